@@ -1,0 +1,221 @@
+import type {
+  Delivery,
+  DevicePresence,
+  EnqueueResult,
+  PollWaiter,
+  QueuedItem,
+  RegisterResult,
+  RelayStore,
+  StoreOptions,
+  WaitOutcome,
+} from './store.js';
+import { itemSize } from './store.js';
+
+interface DeviceState {
+  queue: QueuedItem[];
+  bytes: number;
+  scanCount: number;
+  /** when the last scan that no poll has reported yet happened */
+  scanFlagAt: number | null;
+  lastSeen: number;
+  waiter: MemoryWaiter | null;
+}
+
+interface Window {
+  start: number;
+  end: number;
+  count: number;
+}
+
+class MemoryWaiter implements PollWaiter {
+  private woken = false;
+  private ended: 'superseded' | 'closed' | null = null;
+  private settle: ((outcome: WaitOutcome) => void) | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly store: MemoryStore,
+    readonly deviceId: string,
+  ) {}
+
+  wait(ms: number, signal?: AbortSignal): Promise<WaitOutcome> {
+    if (this.ended) return Promise.resolve(this.ended);
+    if (this.woken) {
+      this.woken = false;
+      return Promise.resolve('wake');
+    }
+    if (signal?.aborted) return Promise.resolve('aborted');
+    return new Promise<WaitOutcome>((resolve) => {
+      const finish = (outcome: WaitOutcome) => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        this.settle = null;
+        resolve(outcome);
+      };
+      const onAbort = () => finish('aborted');
+      const timer = setTimeout(finish, Math.max(0, ms), 'timeout');
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.settle = finish;
+    });
+  }
+
+  wake(): void {
+    if (this.settle) this.settle('wake');
+    else this.woken = true;
+  }
+
+  end(reason: 'superseded' | 'closed'): void {
+    if (this.ended) return;
+    this.ended = reason;
+    this.settle?.(reason);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.store.waiterClosed(this);
+  }
+}
+
+/** The relay's state in this process: the default for a single instance. */
+export class MemoryStore implements RelayStore {
+  private readonly devices = new Map<string, DeviceState>();
+  private readonly windows = new Map<string, Window>();
+  private totalBytes = 0;
+  private readonly now: () => number;
+  private isClosed = false;
+
+  constructor(private readonly options: StoreOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  async register(deviceId: string): Promise<RegisterResult> {
+    const known = this.devices.get(deviceId);
+    if (known) {
+      known.lastSeen = this.now();
+      return 'registered';
+    }
+    if (this.devices.size >= this.options.maxDevices) return 'store_full';
+    this.devices.set(deviceId, {
+      queue: [],
+      bytes: 0,
+      scanCount: 0,
+      scanFlagAt: null,
+      lastSeen: this.now(),
+      waiter: null,
+    });
+    return 'registered';
+  }
+
+  async isRegistered(deviceId: string): Promise<boolean> {
+    return this.devices.has(deviceId);
+  }
+
+  async enqueue(deviceId: string, item: Omit<QueuedItem, 'expiresAt'>): Promise<EnqueueResult> {
+    const device = this.devices.get(deviceId);
+    if (!device) return 'unknown_device';
+    this.dropExpired(device);
+    const size = itemSize(item);
+    if (device.queue.length >= this.options.maxItemsPerDevice || device.bytes + size > this.options.maxBytesPerDevice) {
+      return 'device_full';
+    }
+    if (this.totalBytes + size > this.options.maxTotalBytes) return 'store_full';
+    device.queue.push({ ...item, expiresAt: item.sentAt + this.options.itemTtlMs });
+    device.bytes += size;
+    this.totalBytes += size;
+    device.waiter?.wake();
+    return 'queued';
+  }
+
+  async takeDelivery(deviceId: string): Promise<Delivery | null> {
+    const device = this.devices.get(deviceId);
+    if (!device) return null;
+    this.dropExpired(device);
+    const item = device.queue.shift() ?? null;
+    if (item) this.release(device, itemSize(item));
+    const scanned = device.scanFlagAt !== null && this.now() - device.scanFlagAt <= this.options.scanFlagTtlMs;
+    device.scanFlagAt = null;
+    return { item, scanned, scanCount: device.scanCount };
+  }
+
+  async recordScan(deviceId: string): Promise<number | null> {
+    const device = this.devices.get(deviceId);
+    if (!device) return null;
+    device.scanCount += 1;
+    device.scanFlagAt = this.now();
+    device.waiter?.wake();
+    return device.scanCount;
+  }
+
+  async openWaiter(deviceId: string): Promise<PollWaiter | null> {
+    const device = this.devices.get(deviceId);
+    if (!device) return null;
+    const waiter = new MemoryWaiter(this, deviceId);
+    if (this.isClosed) waiter.end('closed');
+    device.waiter?.end('superseded');
+    device.waiter = waiter;
+    device.lastSeen = this.now();
+    return waiter;
+  }
+
+  /** Called by a waiter as its poll ends. */
+  waiterClosed(waiter: MemoryWaiter): void {
+    const device = this.devices.get(waiter.deviceId);
+    if (!device) return;
+    device.lastSeen = this.now();
+    if (device.waiter === waiter) device.waiter = null;
+  }
+
+  async presence(deviceId: string): Promise<DevicePresence | null> {
+    const device = this.devices.get(deviceId);
+    if (!device) return null;
+    return { waiting: device.waiter !== null, lastSeen: device.lastSeen };
+  }
+
+  async hit(key: string, windowMs: number): Promise<number> {
+    const now = this.now();
+    const start = now - (now % windowMs);
+    const window = this.windows.get(key);
+    if (window && window.start === start) {
+      window.count += 1;
+      return window.count;
+    }
+    this.windows.set(key, { start, end: start + windowMs, count: 1 });
+    return 1;
+  }
+
+  async sweep(): Promise<void> {
+    const now = this.now();
+    for (const [id, device] of this.devices) {
+      this.dropExpired(device);
+      if (device.waiter === null && now - device.lastSeen > this.options.deviceTtlMs) {
+        this.release(device, device.bytes);
+        this.devices.delete(id);
+      }
+    }
+    for (const [key, window] of this.windows) {
+      if (window.end <= now) this.windows.delete(key);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.isClosed = true;
+    for (const device of this.devices.values()) device.waiter?.end('closed');
+  }
+
+  private dropExpired(device: DeviceState): void {
+    if (device.queue.length === 0) return;
+    const now = this.now();
+    const kept = device.queue.filter((item) => item.expiresAt > now);
+    if (kept.length === device.queue.length) return;
+    let freed = 0;
+    for (const item of device.queue) if (item.expiresAt <= now) freed += itemSize(item);
+    device.queue = kept;
+    this.release(device, freed);
+  }
+
+  private release(device: DeviceState, bytes: number): void {
+    device.bytes -= bytes;
+    this.totalBytes -= bytes;
+  }
+}

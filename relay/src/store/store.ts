@@ -1,0 +1,143 @@
+/**
+ * The relay's state behind one asynchronous interface, so that the routes never
+ * know whether it lives in this process or in a store shared by several relay
+ * instances.
+ *
+ * Rules every implementation keeps:
+ * - every operation that changes state is atomic with respect to every other
+ *   instance (a shared store uses server-side scripts or transactions);
+ * - items of one device are taken in the order they were queued, each exactly once;
+ * - a device has at most one current poll waiter: opening a waiter ends the
+ *   older one (on whichever instance it waits) with `superseded`;
+ * - a queued item or a scan wakes the current waiter of its device, wherever it waits.
+ */
+
+export type PayloadType = 'url' | 'text' | 'file';
+
+/** One item waiting for its receiver. `sentAt` and `expiresAt` are epoch milliseconds. */
+export interface QueuedItem {
+  payload: string;
+  type: PayloadType;
+  filename: string | null;
+  fileSize: number | null;
+  sentAt: number;
+  expiresAt: number;
+}
+
+/** What a poll hands to its receiver, taken atomically in one step. */
+export interface Delivery {
+  /** The oldest unexpired item, now removed from the queue; null when there is none. */
+  item: QueuedItem | null;
+  /** True when the sender page was opened since the last delivery (and not longer ago than `scanFlagTtlMs`). */
+  scanned: boolean;
+  /** How often the sender page of this device has been opened in all. */
+  scanCount: number;
+}
+
+export type EnqueueResult =
+  | 'queued'
+  | 'unknown_device'
+  /** the device already holds `maxItemsPerDevice` items or would exceed `maxBytesPerDevice` */
+  | 'device_full'
+  /** the whole store would exceed `maxTotalBytes` */
+  | 'store_full';
+
+export type RegisterResult = 'registered' | 'store_full';
+
+export interface DevicePresence {
+  /** A poll for the device is being held open right now (on any instance). */
+  waiting: boolean;
+  /** Epoch milliseconds of the last registration, poll start or poll end. */
+  lastSeen: number;
+}
+
+export type WaitOutcome =
+  /** an item was queued or the sender page was opened: look again */
+  | 'wake'
+  /** a newer poll for the same device took over */
+  | 'superseded'
+  /** the given time passed */
+  | 'timeout'
+  /** the abort signal fired (client gone, server stopping) */
+  | 'aborted'
+  /** the store was closed */
+  | 'closed';
+
+/** The listening end of one held poll. */
+export interface PollWaiter {
+  /**
+   * Waits until a wake for the device, a newer poll, `ms` milliseconds or the
+   * signal. A wake that arrived since the waiter was opened (or since the last
+   * `wait`) is returned at once, so nothing is missed between a look at the
+   * queue and the wait. Once `superseded` or `closed` was returned, every later
+   * call returns it again at once.
+   */
+  wait(ms: number, signal?: AbortSignal): Promise<WaitOutcome>;
+  /** Stops listening and records the end of the poll for presence. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** Limits and times the store enforces; the same for every implementation. */
+export interface StoreOptions {
+  /** How long a queued item is kept before it expires unseen. */
+  itemTtlMs: number;
+  /** A device that neither registers nor polls for this long is forgotten. */
+  deviceTtlMs: number;
+  /** How long a scan that met no waiting poll is still reported to the next poll. */
+  scanFlagTtlMs: number;
+  maxItemsPerDevice: number;
+  /** Payload and file name characters held for one device. */
+  maxBytesPerDevice: number;
+  /** Payload and file name characters held for all devices together. */
+  maxTotalBytes: number;
+  maxDevices: number;
+  /** Clock in epoch milliseconds; tests may pass their own. */
+  now?: () => number;
+}
+
+export interface RelayStore {
+  /** Registers the device, or refreshes it when known (its queue and counters are kept). */
+  register(deviceId: string): Promise<RegisterResult>;
+  isRegistered(deviceId: string): Promise<boolean>;
+
+  /** Queues an item for a registered device within the limits and wakes its waiter. */
+  enqueue(deviceId: string, item: Omit<QueuedItem, 'expiresAt'>): Promise<EnqueueResult>;
+
+  /**
+   * Atomically removes the oldest unexpired item (dropping expired ones before
+   * it) and consumes the pending scan flag. Null for an unknown device.
+   */
+  takeDelivery(deviceId: string): Promise<Delivery | null>;
+
+  /**
+   * Counts one opening of the sender page, sets the pending scan flag and wakes
+   * the device's waiter. Gives the new count, or null for an unknown device.
+   */
+  recordScan(deviceId: string): Promise<number | null>;
+
+  /**
+   * Opens the poll waiter for a registered device, ending the older one, and
+   * records the poll start for presence. Null for an unknown device.
+   */
+  openWaiter(deviceId: string): Promise<PollWaiter | null>;
+
+  /** Presence of a registered device; null when it is unknown. */
+  presence(deviceId: string): Promise<DevicePresence | null>;
+
+  /**
+   * Counts one hit in the fixed window of `windowMs` that holds now, for a
+   * throttling key such as `send:<deviceId>`; gives the hits in that window so far.
+   */
+  hit(key: string, windowMs: number): Promise<number>;
+
+  /** Drops expired items, forgotten devices and stale counters. Called periodically. */
+  sweep(): Promise<void>;
+
+  /** Ends every waiter of this instance with `closed` and releases resources. */
+  close(): Promise<void>;
+}
+
+/** What an item counts against the byte limits: its payload and file name in UTF-8 bytes. */
+export function itemSize(item: Pick<QueuedItem, 'payload' | 'filename'>): number {
+  return Buffer.byteLength(item.payload, 'utf8') + (item.filename === null ? 0 : Buffer.byteLength(item.filename, 'utf8'));
+}
