@@ -1,0 +1,3 @@
+// Installs this platform's implementation of every device facility.
+// Called once by main() before anything else runs.
+export function installPlatformFacilities(): void {}
