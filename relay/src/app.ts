@@ -1,0 +1,123 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import { sendError, type ErrorStatus, type RelayContext } from './context.js';
+import { LogArchive } from './log_archive.js';
+import { apiRoutes } from './routes/api.js';
+import { logRoutes } from './routes/logs.js';
+import { pageRoutes } from './routes/pages.js';
+import type { Settings } from './settings.js';
+import { MemoryStore } from './store/memory_store.js';
+import type { RelayStore, StoreOptions } from './store/store.js';
+
+export interface RelayOptions {
+  settings: Settings;
+  /** The shared state; closed together with the app. The in-memory store when not given. */
+  store?: RelayStore;
+}
+
+export function storeOptions(settings: Settings): StoreOptions {
+  return {
+    itemTtlMs: settings.itemTtlMs,
+    deviceTtlMs: settings.deviceTtlMs,
+    scanFlagTtlMs: settings.scanFlagTtlMs,
+    maxItemsPerDevice: settings.maxItemsPerDevice,
+    maxBytesPerDevice: settings.maxBytesPerDevice,
+    maxTotalBytes: settings.maxTotalBytes,
+    maxDevices: settings.maxDevices,
+  };
+}
+
+/** Texts for the framework's own client errors; their messages may name internals. */
+const CLIENT_ERRORS: Record<string, [ErrorStatus, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Request body is too large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Content-Type must be application/json'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Request body is empty'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Request body is not valid JSON'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Content-Length does not match the body'],
+};
+
+function clientError(error: FastifyError): [ErrorStatus, string] | null {
+  if (error.validation) return [400, `Invalid request: ${error.message}`];
+  const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
+  if (known) return known;
+  // JSON.parse failures reach here as plain 400s (SyntaxError).
+  if (error.statusCode === 400 || error instanceof SyntaxError) return [400, 'Request body is not valid JSON'];
+  if (error.statusCode === 429) return [429, 'Too many requests from this address; try again later'];
+  if (error.statusCode === 503) return [503, 'The relay is shutting down'];
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return [400, 'Bad request'];
+  return null;
+}
+
+const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
+    const { settings } = options;
+    const store = options.store ?? new MemoryStore(storeOptions(settings));
+    const closing = new AbortController();
+    const ctx: RelayContext = {
+      settings,
+      store,
+      logs: new LogArchive(settings.logDir, settings.logMaxFilesPerDevice, settings.logMaxTotalBytes),
+      closing: closing.signal,
+    };
+
+    await app.register(cors, { origin: '*', credentials: false, methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ['Content-Type'] });
+    await app.register(rateLimit, {
+      global: true,
+      max: settings.ipRequestsPerMinute,
+      timeWindow: 60_000,
+      cache: 100_000,
+    });
+
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const known = clientError(error);
+      if (known) return sendError(reply, known[0], known[1]);
+      request.log.error({ err: error }, 'request failed');
+      return sendError(reply, 500, 'Internal server error');
+    });
+    app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));
+
+    await app.register(apiRoutes(ctx));
+    await app.register(logRoutes(ctx));
+    await app.register(pageRoutes(ctx));
+
+    const sweeper = setInterval(() => {
+      store.sweep().catch((error: unknown) => app.log.error({ err: error }, 'store sweep failed'));
+    }, settings.sweepIntervalMs);
+    sweeper.unref();
+
+    // Held polls are answered (empty) before the server stops taking connections down.
+    app.addHook('preClose', async () => {
+      closing.abort();
+    });
+    app.addHook('onClose', async () => {
+      clearInterval(sweeper);
+      await store.close();
+    });
+};
+
+/** The whole relay: API, sender page, home page, limits and the store's upkeep. */
+export const relayApp = fp(relay, { name: 'relay', fastify: '5.x' });
+
+/** A Fastify instance with the relay's server options and the relay registered, not yet listening. */
+export async function buildRelay(
+  settings: Settings,
+  extra: { store?: RelayStore; logger?: FastifyServerOptions['logger'] } = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: extra.logger ?? { level: settings.logLevel },
+    // One line per held poll would drown everything else; failures are logged where they happen.
+    disableRequestLogging: true,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 64 * 1024,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: 10_000,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  await app.register(relayApp, { settings, store: extra.store });
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,165 @@
+// Runs in the sender's browser. CONFIG is defined just before this script:
+// { deviceId, texts, maxFileBytes, maxFilenameLength }.
+(function () {
+  'use strict';
+  var T = CONFIG.texts;
+  var type = 'url';
+  var sending = false;
+  var $ = function (id) { return document.getElementById(id); };
+  var message = $('message');
+  var sendButton = $('send');
+  var fileInput = $('file');
+
+  function show(kind, text) {
+    message.className = kind;
+    message.textContent = text;
+  }
+  function clearMessage() {
+    message.className = '';
+    message.textContent = '';
+  }
+
+  var tabs = document.querySelectorAll('.tabs button');
+  Array.prototype.forEach.call(tabs, function (tab) {
+    tab.addEventListener('click', function () {
+      type = tab.getAttribute('data-type');
+      Array.prototype.forEach.call(tabs, function (other) {
+        var active = other === tab;
+        other.classList.toggle('active', active);
+        other.setAttribute('aria-selected', active ? 'true' : 'false');
+      });
+      ['url', 'text', 'file'].forEach(function (name) {
+        $('field-' + name).classList.toggle('hidden', name !== type);
+      });
+      clearMessage();
+    });
+  });
+
+  fileInput.addEventListener('change', function () {
+    var file = fileInput.files && fileInput.files[0];
+    if (file && file.size > CONFIG.maxFileBytes) {
+      fileInput.value = '';
+      show('error', T.file_too_large);
+    } else {
+      clearMessage();
+    }
+  });
+
+  function hex(bytes) {
+    var out = '';
+    for (var i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+    return out;
+  }
+
+  // Chunks are a multiple of 3 bytes so that the pieces join into one base64 text.
+  function base64(bytes) {
+    var parts = [];
+    var chunk = 3 * 8192;
+    for (var i = 0; i < bytes.length; i += chunk) {
+      parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + chunk))));
+    }
+    return parts.join('');
+  }
+
+  // salt hex ":" IV hex ":" base64 of AES-256-CBC (PKCS #7) under a PBKDF2-HMAC-SHA-256 key.
+  async function encrypt(plain, code) {
+    var salt = crypto.getRandomValues(new Uint8Array(16));
+    var iv = crypto.getRandomValues(new Uint8Array(16));
+    var encoder = new TextEncoder();
+    var password = await crypto.subtle.importKey('raw', encoder.encode(code), 'PBKDF2', false, ['deriveKey']);
+    var key = await crypto.subtle.deriveKey(
+      { name: 'PBKDF2', salt: salt, iterations: 10000, hash: 'SHA-256' },
+      password,
+      { name: 'AES-CBC', length: 256 },
+      false,
+      ['encrypt']
+    );
+    var cipher = await crypto.subtle.encrypt({ name: 'AES-CBC', iv: iv }, key, encoder.encode(plain));
+    return hex(salt) + ':' + hex(iv) + ':' + base64(new Uint8Array(cipher));
+  }
+
+  function shortName(name) {
+    if (name.length <= CONFIG.maxFilenameLength) return name;
+    var dot = name.lastIndexOf('.');
+    var ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
+    return name.slice(0, CONFIG.maxFilenameLength - ext.length) + ext;
+  }
+
+  // What to send, or a text saying why there is nothing to send.
+  function collect() {
+    if (type === 'file') {
+      var file = fileInput.files && fileInput.files[0];
+      if (!file) return { problem: T.no_file };
+      if (file.size > CONFIG.maxFileBytes) return { problem: T.file_too_large };
+      return { file: file };
+    }
+    var value = (type === 'url' ? $('url') : $('text')).value.trim();
+    if (!value) return { problem: T.no_content };
+    if (type === 'url' && value.indexOf('http://') !== 0 && value.indexOf('https://') !== 0) value = 'https://' + value;
+    return { plain: value };
+  }
+
+  function failureText(status) {
+    if (status === 404) return T.device_gone;
+    if (status === 413) return T.file_too_large;
+    if (status === 429) return T.too_many;
+    if (status === 507) return T.queue_full;
+    return T.send_failed;
+  }
+
+  async function send() {
+    if (sending) return;
+    var what = collect();
+    if (what.problem) return show('error', what.problem);
+    var code = $('code').value.trim();
+    if (!/^[0-9]{4}$/.test(code) && !/^[A-Za-z0-9]{6}$/.test(code)) return show('error', T.code_invalid);
+    if (!window.crypto || !crypto.subtle) return show('error', T.no_crypto);
+
+    sending = true;
+    sendButton.disabled = true;
+    sendButton.textContent = T.sending;
+    clearMessage();
+    try {
+      var filename = null;
+      var fileSize = null;
+      var plain = what.plain;
+      if (what.file) {
+        var bytes = new Uint8Array(await what.file.arrayBuffer());
+        if (bytes.length > CONFIG.maxFileBytes) return show('error', T.file_too_large);
+        plain = base64(bytes);
+        filename = shortName(what.file.name || 'file');
+        fileSize = bytes.length;
+      }
+      var body = JSON.stringify({
+        device_id: CONFIG.deviceId,
+        payload: await encrypt(plain, code),
+        type: type,
+        filename: filename,
+        file_size: fileSize
+      });
+      var response = await fetch('/api/send', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: body
+      });
+      var answer = null;
+      try { answer = await response.json(); } catch (e) { answer = null; }
+      if (response.status === 200 && answer && answer.success === true) {
+        show('success', T.send_success);
+        $('url').value = '';
+        $('text').value = '';
+        fileInput.value = '';
+      } else {
+        show('error', failureText(response.status));
+      }
+    } catch (e) {
+      show('error', T.send_failed);
+    } finally {
+      sending = false;
+      sendButton.disabled = false;
+      sendButton.textContent = T.btn_send;
+    }
+  }
+
+  sendButton.addEventListener('click', send);
+})();

@@ -1,0 +1,105 @@
+export type PageLanguage = 'vi' | 'en';
+
+/** Vietnamese unless English is asked for by name. */
+export function pageLanguage(lang: unknown): PageLanguage {
+  return lang === 'en' ? 'en' : 'vi';
+}
+
+export const PRODUCT_NAME = 'Zumila - Dida Vud az ER';
+
+/** Texts of the web sender page; "URL", "Text" and "File" read the same in both languages, as in the app. */
+export const SENDER_TEXTS = {
+  vi: {
+    heading: 'Gửi dữ liệu',
+    intro: 'Dữ liệu được mã hóa trong trình duyệt trước khi gửi lên máy chủ.',
+    tab_url: 'URL',
+    tab_text: 'Text',
+    tab_file: 'File',
+    enter_url: 'Nhập URL',
+    enter_text: 'Nhập văn bản',
+    select_file: 'Chọn tệp',
+    file_max_size: 'Tối đa 5 MB',
+    no_file: 'Chưa chọn tệp.',
+    code_label: 'Mã xác nhận',
+    code_hint: 'Nhập mã 4 số hiển thị trên TV hoặc Preset code 6 ký tự',
+    btn_send: 'Gửi',
+    sending: 'Đang gửi...',
+    send_success: 'Gửi thành công.',
+    send_failed: 'Gửi thất bại.',
+    no_content: 'Chưa có nội dung để gửi.',
+    code_invalid: 'Mã xác nhận phải gồm 4 chữ số hoặc là Preset code 6 ký tự (chữ hoặc số).',
+    file_too_large: 'Tệp quá lớn. Tối đa 5 MB.',
+    device_gone: 'Thiết bị nhận hiện không kết nối với máy chủ.',
+    too_many: 'Bạn đã gửi quá nhiều lần. Vui lòng thử lại sau ít phút.',
+    queue_full: 'Thiết bị nhận còn quá nhiều dữ liệu chưa nhận. Vui lòng thử lại sau.',
+    no_crypto: 'Trình duyệt này không thể mã hóa dữ liệu tại đây. Hãy mở trang bằng HTTPS.',
+  },
+  en: {
+    heading: 'Send Data',
+    intro: 'Data is encrypted in the browser before being sent to the server.',
+    tab_url: 'URL',
+    tab_text: 'Text',
+    tab_file: 'File',
+    enter_url: 'Enter URL',
+    enter_text: 'Enter text',
+    select_file: 'Select file',
+    file_max_size: 'Maximum 5 MB',
+    no_file: 'No file selected.',
+    code_label: 'Confirmation code',
+    code_hint: 'Enter the 4-digit code shown on the TV or a 6-character preset code',
+    btn_send: 'Send',
+    sending: 'Sending...',
+    send_success: 'Sent successfully.',
+    send_failed: 'Send failed.',
+    no_content: 'Nothing to send yet.',
+    code_invalid: 'The code must be 4 digits or a 6-character preset code (letters or digits).',
+    file_too_large: 'File is too large. Maximum 5 MB.',
+    device_gone: 'The receiving device is not connected to the server right now.',
+    too_many: 'Too many sends. Please try again in a few minutes.',
+    queue_full: 'The receiving device still has too much data waiting. Please try again later.',
+    no_crypto: 'This browser cannot encrypt data here. Open the page over HTTPS.',
+  },
+} satisfies Record<PageLanguage, Record<string, string>>;
+
+export type SenderTexts = (typeof SENDER_TEXTS)['en'];
+
+export const NOT_FOUND_TEXTS = {
+  vi: {
+    title: 'Không tìm thấy thiết bị',
+    body: 'Liên kết không hợp lệ hoặc thiết bị nhận không còn kết nối. Hãy quét lại mã QR trên TV.',
+  },
+  en: {
+    title: 'Device not found',
+    body: 'The link is not valid or the receiving device is no longer connected. Scan the QR code on the TV again.',
+  },
+} satisfies Record<PageLanguage, Record<string, string>>;
+
+/** The home page: what the product does and how it handles data (the app's security screen says the same). */
+export const HOME_TEXTS = {
+  vi: {
+    description: 'Zumila giúp bạn gửi nhanh URL, văn bản hoặc tệp từ điện thoại sang TV/Android Box.',
+    how: 'Mở ứng dụng trên TV, quét mã QR bằng điện thoại (hoặc bằng ứng dụng), nhập mã xác nhận hiển thị trên TV rồi gửi.',
+    security_title: 'Bảo mật dữ liệu',
+    security_id_title: 'ID thiết bị riêng',
+    security_id_desc: 'Mỗi thiết bị có một ID ngẫu nhiên riêng dùng để ghép nối và định tuyến dữ liệu.',
+    security_https_title: 'Truyền qua HTTPS',
+    security_https_desc: 'Dữ liệu qua Internet giữa trình duyệt, máy chủ và ứng dụng được gửi qua HTTPS.',
+    security_temp_title: 'Lưu trữ tạm thời',
+    security_temp_desc: 'Máy chủ lưu dữ liệu tối đa 5 phút, sau đó xóa khi đã giao hoặc hết hạn.',
+    security_e2e_title: 'Mã hóa đầu cuối',
+    security_e2e_desc: 'Ở chế độ Internet, dữ liệu được mã hóa trong trình duyệt trước khi gửi lên máy chủ.',
+  },
+  en: {
+    description: 'Zumila helps you quickly send URLs, text, or files from your phone to a TV or Android Box.',
+    how: 'Open the app on the TV, scan its QR code with your phone (or with the app), type the confirmation code shown on the TV and send.',
+    security_title: 'Data security',
+    security_id_title: 'Unique device ID',
+    security_id_desc: 'Each device has its own random ID used for pairing and routing data.',
+    security_https_title: 'HTTPS transport',
+    security_https_desc: 'Internet traffic between the browser, server, and app is sent over HTTPS.',
+    security_temp_title: 'Temporary storage',
+    security_temp_desc: 'The server stores data for up to 5 minutes, then removes it after delivery or expiration.',
+    security_e2e_title: 'End-to-end encryption',
+    security_e2e_desc: 'In Internet mode, data is encrypted in the browser before being sent to the server.',
+  },
+} satisfies Record<PageLanguage, Record<string, string>>;

@@ -1,0 +1,154 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { sendError, type RelayContext } from '../context.js';
+import {
+  DeviceParams,
+  ERROR_ANSWERS,
+  OkAnswer,
+  PollAnswer,
+  RegisterBody,
+  SendBody,
+  StatusAnswer,
+  VersionAnswer,
+  isEncryptedPayload,
+} from '../schemas.js';
+import type { Delivery } from '../store/store.js';
+
+/** Large enough for the encrypted text of a 5 MiB file with room for the JSON around it. */
+export const SEND_BODY_LIMIT = 10 * 1024 * 1024;
+
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
+
+function pollAnswer(delivery: Delivery | null) {
+  const item = delivery?.item ?? null;
+  return {
+    success: true as const,
+    has_data: item !== null,
+    data: item && {
+      payload: item.payload,
+      type: item.type,
+      filename: item.filename,
+      file_size: item.fileSize,
+      sent_at: Math.floor(item.sentAt / 1000),
+    },
+    scan_count: delivery?.scanCount ?? 0,
+    scanned: delivery?.scanned ?? false,
+  };
+}
+
+export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
+  const { settings, store } = ctx;
+
+  return async (app) => {
+    app.post(
+      '/api/register',
+      { schema: { body: RegisterBody, response: { 200: OkAnswer, ...ERROR_ANSWERS } } },
+      async (request, reply) => {
+        const result = await store.register(request.body.device_id);
+        if (result === 'store_full') return sendError(reply, 507, 'The relay cannot take more devices right now');
+        return { success: true as const };
+      },
+    );
+
+    app.get(
+      '/api/poll_long/:deviceId',
+      { schema: { params: DeviceParams, response: { 200: PollAnswer, ...ERROR_ANSWERS } } },
+      async (request, reply) => {
+        const { deviceId } = request.params;
+        if ((await store.hit(`poll:${deviceId}`, settings.pollWindowMs)) > settings.pollsPerWindow) {
+          return sendError(reply, 429, 'Too many polls for this device');
+        }
+        const waiter = await store.openWaiter(deviceId);
+        if (!waiter) return sendError(reply, 404, 'Unknown device: register first');
+
+        // The poll ends early when its client goes away or the server stops;
+        // nothing is taken from the queue for a client that is gone.
+        const gone = new AbortController();
+        const onClose = () => gone.abort();
+        reply.raw.once('close', onClose);
+        const signal = AbortSignal.any([gone.signal, ctx.closing]);
+        try {
+          const deadline = Date.now() + settings.pollHoldMs;
+          let last: Delivery | null = null;
+          while (!signal.aborted) {
+            last = await store.takeDelivery(deviceId);
+            if (!last) return sendError(reply, 404, 'Unknown device: register first');
+            if (last.item || last.scanned) return pollAnswer(last);
+            const outcome = await waiter.wait(deadline - Date.now(), signal);
+            if (outcome !== 'wake') break;
+          }
+          return pollAnswer(last && { item: null, scanned: false, scanCount: last.scanCount });
+        } finally {
+          reply.raw.off('close', onClose);
+          await waiter.close();
+        }
+      },
+    );
+
+    app.post(
+      '/api/send',
+      { bodyLimit: SEND_BODY_LIMIT, schema: { body: SendBody, response: { 200: OkAnswer, ...ERROR_ANSWERS } } },
+      async (request, reply) => {
+        const body = request.body;
+        if (!isEncryptedPayload(body.payload)) {
+          return sendError(reply, 400, 'payload must be an encrypted payload text (hex salt:hex IV:base64 ciphertext)');
+        }
+        const isFile = body.type === 'file';
+        const filename = body.filename ?? null;
+        const fileSize = body.file_size ?? null;
+        if (isFile && (filename === null || fileSize === null)) {
+          return sendError(reply, 400, 'a file needs filename and file_size');
+        }
+        if (isFile && CONTROL_CHARS.test(filename!)) {
+          return sendError(reply, 400, 'filename must not hold control characters');
+        }
+        if (!(await store.isRegistered(body.device_id))) return sendError(reply, 404, 'Unknown device');
+        if ((await store.hit(`send:${body.device_id}`, settings.sendWindowMs)) > settings.sendsPerWindow) {
+          return sendError(reply, 429, 'Too many sends to this device; try again later');
+        }
+        const result = await store.enqueue(body.device_id, {
+          payload: body.payload,
+          type: body.type,
+          filename: isFile ? filename : null,
+          fileSize: isFile ? fileSize : null,
+          sentAt: Date.now(),
+        });
+        switch (result) {
+          case 'queued':
+            return { success: true as const };
+          case 'unknown_device':
+            return sendError(reply, 404, 'Unknown device');
+          case 'device_full':
+            return sendError(reply, 429, 'The device has too many undelivered items; try again later');
+          case 'store_full':
+            return sendError(reply, 507, 'The relay is out of room for items; try again later');
+        }
+      },
+    );
+
+    app.get(
+      '/api/last_online/:deviceId',
+      { schema: { params: DeviceParams, response: { 200: StatusAnswer, ...ERROR_ANSWERS } } },
+      async (request) => {
+        const presence = await store.presence(request.params.deviceId);
+        if (!presence) return { success: true as const, online: false, status: 'stopped' as const, last_seen: '' };
+        const now = Date.now();
+        const seen = presence.waiting ? now : presence.lastSeen;
+        const silent = now - seen;
+        const status: 'online' | 'pending' | 'stopped' =
+          silent <= settings.onlineWindowMs ? 'online' : silent <= settings.pendingWindowMs ? 'pending' : 'stopped';
+        return { success: true as const, online: status === 'online', status, last_seen: new Date(seen).toISOString() };
+      },
+    );
+
+    app.get('/api/version', { schema: { response: { 200: VersionAnswer, ...ERROR_ANSWERS } } }, async () => ({
+      success: true as const,
+      latest_app_version: settings.latestAppVersion,
+      version: settings.latestAppVersion,
+      min_supported_app_version: settings.minAppVersion,
+      max_supported_app_version: settings.maxAppVersion,
+      download_url: settings.downloadUrl,
+      force_update: settings.forceUpdate,
+      force_update_message: settings.forceUpdateMessage,
+    }));
+  };
+}

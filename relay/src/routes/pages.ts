@@ -1,0 +1,69 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { sendError, type RelayContext } from '../context.js';
+import { contentSecurityPolicy, makeNonce, PAGE_HEADERS } from '../pages/html.js';
+import { homePage } from '../pages/home_page.js';
+import { notFoundPage, senderPage } from '../pages/sender_page.js';
+import { pageLanguage } from '../pages/texts.js';
+import { AnyDeviceParams, AssetLinks, DEVICE_ID, ERROR_ANSWERS, HealthAnswer, Html, PageQuery } from '../schemas.js';
+
+const HTML_ANSWER = { content: { 'text/html': { schema: Html } } };
+
+function sendPage(reply: FastifyReply, status: 200 | 404, build: (nonce: string) => string): FastifyReply {
+  const nonce = makeNonce();
+  return reply
+    .code(status)
+    .headers({ ...PAGE_HEADERS, 'content-security-policy': contentSecurityPolicy(nonce) })
+    .type('text/html; charset=utf-8')
+    .send(build(nonce));
+}
+
+export function pageRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
+  const { settings, store } = ctx;
+  return async (app) => {
+    // No HEAD twin: a link preview asking for headers only should not count as a scan.
+    app.get(
+      '/s/:deviceId',
+      {
+        exposeHeadRoute: false,
+        schema: { params: AnyDeviceParams, querystring: PageQuery, response: { 200: HTML_ANSWER, 404: HTML_ANSWER } },
+      },
+      async (request, reply) => {
+        const lang = pageLanguage(request.query.lang);
+        const { deviceId } = request.params;
+        const count = DEVICE_ID.test(deviceId) ? await store.recordScan(deviceId) : null;
+        if (count === null) return sendPage(reply, 404, (nonce) => notFoundPage(lang, nonce));
+        return sendPage(reply, 200, (nonce) => senderPage(deviceId, lang, nonce));
+      },
+    );
+
+    app.get('/', { schema: { querystring: PageQuery, response: { 200: HTML_ANSWER } } }, async (request, reply) =>
+      sendPage(reply, 200, (nonce) => homePage(pageLanguage(request.query.lang), nonce)),
+    );
+
+    app.get('/health', { schema: { response: { 200: HealthAnswer } } }, async () => ({
+      success: true as const,
+      ok: true as const,
+    }));
+
+    app.get(
+      '/.well-known/assetlinks.json',
+      { schema: { response: { 200: AssetLinks, 404: ERROR_ANSWERS[404] } } },
+      async (_request, reply) => {
+        if (settings.androidPackage === '' || settings.androidCertFingerprints.length === 0) {
+          return sendError(reply, 404, 'App links are not configured');
+        }
+        return [
+          {
+            relation: ['delegate_permission/common.handle_all_urls'],
+            target: {
+              namespace: 'android_app',
+              package_name: settings.androidPackage,
+              sha256_cert_fingerprints: settings.androidCertFingerprints,
+            },
+          },
+        ];
+      },
+    );
+  };
+}
