@@ -26,3 +26,11 @@ jest.mock('@react-native-community/netinfo', () =>
 jest.mock('expo-document-picker', () => ({
   getDocumentAsync: jest.fn(async () => ({ canceled: true, assets: null })),
 }));
+// Icon fonts load asynchronously and re-render after the test has moved on;
+// in tests an icon is a plain text of its name.
+jest.mock('@expo/vector-icons', () => {
+  const React = require('react');
+  const { Text } = require('react-native');
+  const Icon = ({ name, ...rest }: { name: string }) => React.createElement(Text, rest, name);
+  return new Proxy({}, { get: () => Icon });
+});

@@ -1,0 +1,57 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { focusMarks } from '../theme';
+import { FocusableButton, FocusableIconButton, FocusableListRow, FocusableSwitch } from './focusable';
+
+const flat = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never) ?? {};
+
+describe('focus marks', () => {
+  it.each([
+    ['raised', <FocusableButton key="r" label="Send" onPress={() => {}} />],
+    ['outlined', <FocusableButton key="o" label="Send" variant="outlined" onPress={() => {}} />],
+    ['icon', <FocusableIconButton key="i" label="Send" icon="send" onPress={() => {}} />],
+  ])('a focused %s button draws the 2 px focus border, and loses it on blur', (_name, element) => {
+    render(element);
+    const button = screen.getByRole('button', { name: 'Send' });
+    fireEvent(button, 'focus');
+    expect(flat(button)).toMatchObject({ borderWidth: 2, borderColor: focusMarks.focusedBorderColor });
+    fireEvent(button, 'blur');
+    expect(flat(button).borderColor).not.toBe(focusMarks.focusedBorderColor);
+  });
+
+  it('an unfocused outlined button has the faint 1 px border', () => {
+    render(<FocusableButton label="Edit" variant="outlined" onPress={() => {}} />);
+    expect(flat(screen.getByRole('button', { name: 'Edit' }))).toMatchObject({
+      borderWidth: 1,
+      borderColor: focusMarks.outlinedBorderColor,
+    });
+  });
+
+  it('a disabled button does not press and says so', () => {
+    const onPress = jest.fn();
+    render(<FocusableButton label="Send" disabled onPress={onPress} />);
+    const button = screen.getByRole('button', { name: 'Send' });
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+  });
+
+  it('a switch row toggles on select and marks its focus', () => {
+    const onValueChange = jest.fn();
+    render(<FocusableSwitch label="Developer console" value={false} onValueChange={onValueChange} />);
+    const row = screen.getByRole('switch', { name: 'Developer console' });
+    fireEvent.press(row);
+    expect(onValueChange).toHaveBeenCalledWith(true);
+    fireEvent(row, 'focus');
+    expect(flat(row).backgroundColor).toBe(focusMarks.switchFocusOverlay);
+  });
+
+  it('a selected list row has the selection background', () => {
+    render(<FocusableListRow title="Living room TV" selected onPress={() => {}} />);
+    expect(flat(screen.getByRole('button', { name: 'Living room TV' })).backgroundColor).toBe(
+      focusMarks.selectedRowBackground,
+    );
+  });
+});

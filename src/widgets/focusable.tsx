@@ -1,0 +1,279 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { forwardRef, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+  type PressableProps,
+  type StyleProp,
+  type TextStyle,
+  type View as RNView,
+  type ViewStyle,
+} from 'react-native';
+
+import { appTheme, focusMarks } from '../theme';
+
+// Controls that can take the focus of a remote or a keyboard and show it.
+// Every one carries an accessibility label: for icon buttons it is the
+// tooltip text, so screen readers, TV focus and browser tests find the same name.
+
+export type ButtonVariant = 'raised' | 'outlined' | 'text';
+
+type BaseProps = Omit<PressableProps, 'style' | 'children'> & {
+  style?: StyleProp<ViewStyle>;
+  /** Take the initial focus on TV (and in the browser, focus on mount). */
+  preferredFocus?: boolean;
+  testID?: string;
+};
+
+function useFocus(props: BaseProps) {
+  const [focused, setFocused] = useState(false);
+  return {
+    focused,
+    handlers: {
+      onFocus: (e: Parameters<NonNullable<PressableProps['onFocus']>>[0]) => {
+        setFocused(true);
+        props.onFocus?.(e);
+      },
+      onBlur: (e: Parameters<NonNullable<PressableProps['onBlur']>>[0]) => {
+        setFocused(false);
+        props.onBlur?.(e);
+      },
+    },
+  };
+}
+
+/** Props that make a Pressable take the TV's preferred focus (and autofocus in a browser). */
+function preferredFocusProps(preferred: boolean | undefined): Record<string, unknown> {
+  return preferred ? { hasTVPreferredFocus: true, autoFocus: true } : {};
+}
+
+export type FocusableButtonProps = BaseProps & {
+  label: string;
+  variant?: ButtonVariant;
+  icon?: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  labelStyle?: StyleProp<TextStyle>;
+  children?: ReactNode;
+};
+
+export const FocusableButton = forwardRef<RNView, FocusableButtonProps>(function FocusableButton(props, ref) {
+  const {
+    label,
+    variant = 'raised',
+    icon,
+    style,
+    labelStyle,
+    disabled,
+    preferredFocus,
+    children,
+    ...rest
+  } = props;
+  const { focused, handlers } = useFocus(props);
+  const colors = appTheme.colors;
+  const base: ViewStyle[] = [styles.button];
+  if (variant === 'raised') base.push({ backgroundColor: disabled ? colors.surfaceVariant : colors.primary });
+  if (variant === 'outlined')
+    base.push({ borderWidth: focusMarks.outlinedBorderWidth, borderColor: focusMarks.outlinedBorderColor });
+  if (focused) base.push(styles.focused);
+  if (disabled) base.push(styles.disabled);
+  const textColor =
+    variant === 'raised' ? (disabled ? colors.onSurfaceVariant : colors.onPrimary) : colors.primary;
+  return (
+    <Pressable
+      ref={ref}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      focusable={!disabled}
+      {...preferredFocusProps(preferredFocus)}
+      {...rest}
+      {...handlers}
+      style={[...base, style]}
+    >
+      {icon ? (
+        <MaterialCommunityIcons name={icon} size={18} color={textColor} style={styles.leadingIcon} />
+      ) : null}
+      {children ?? <Text style={[styles.label, { color: textColor }, labelStyle]}>{label}</Text>}
+    </Pressable>
+  );
+});
+
+export type FocusableIconButtonProps = BaseProps & {
+  /** The tooltip text, also the accessibility label. */
+  label: string;
+  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  size?: number;
+  color?: string;
+};
+
+export const FocusableIconButton = forwardRef<RNView, FocusableIconButtonProps>(
+  function FocusableIconButton(props, ref) {
+    const { label, icon, size = 24, color, style, disabled, preferredFocus, ...rest } = props;
+    const { focused, handlers } = useFocus(props);
+    return (
+      <Pressable
+        ref={ref}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityHint={label}
+        accessibilityState={{ disabled: !!disabled }}
+        disabled={disabled}
+        focusable={!disabled}
+        {...preferredFocusProps(preferredFocus)}
+        {...rest}
+        {...handlers}
+        style={[styles.iconButton, focused && styles.focused, disabled && styles.disabled, style]}
+      >
+        <MaterialCommunityIcons name={icon} size={size} color={color ?? appTheme.colors.onSurface} />
+      </Pressable>
+    );
+  },
+);
+
+export type FocusableSwitchProps = {
+  label: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/** A labelled switch row; the whole row takes the focus and toggles on select. */
+export function FocusableSwitch({
+  label,
+  value,
+  onValueChange,
+  disabled,
+  style,
+  testID,
+}: FocusableSwitchProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: value, disabled: !!disabled }}
+      disabled={disabled}
+      focusable={!disabled}
+      onPress={() => onValueChange(!value)}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      testID={testID}
+      style={[styles.switchRow, focused && { backgroundColor: focusMarks.switchFocusOverlay }, style]}
+    >
+      <Text style={[styles.rowText, disabled && styles.disabledText]}>{label}</Text>
+      <View pointerEvents="none">
+        <Switch
+          value={value}
+          disabled={disabled}
+          focusable={false}
+          trackColor={{ true: appTheme.colors.primary, false: appTheme.colors.surfaceVariant }}
+          thumbColor={value ? appTheme.colors.onPrimary : appTheme.colors.outline}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+export type FocusableListRowProps = BaseProps & {
+  title: string;
+  subtitle?: string;
+  selected?: boolean;
+  /** Accessibility label; the title when absent. */
+  label?: string;
+  left?: ReactNode;
+  right?: ReactNode;
+};
+
+/** A list row: marked when selected and when it has the focus. */
+export const FocusableListRow = forwardRef<RNView, FocusableListRowProps>(
+  function FocusableListRow(props, ref) {
+    const { title, subtitle, selected, label, left, right, style, disabled, preferredFocus, ...rest } = props;
+    const { focused, handlers } = useFocus(props);
+    return (
+      <Pressable
+        ref={ref}
+        accessibilityRole="button"
+        accessibilityLabel={label ?? title}
+        accessibilityState={{ selected: !!selected, disabled: !!disabled }}
+        disabled={disabled}
+        focusable={!disabled}
+        {...preferredFocusProps(preferredFocus)}
+        {...rest}
+        {...handlers}
+        style={[
+          styles.row,
+          (selected || focused) && { backgroundColor: focusMarks.selectedRowBackground },
+          focused && styles.focused,
+          style,
+        ]}
+      >
+        {left}
+        <View style={styles.rowBody}>
+          <Text style={styles.rowText} numberOfLines={1}>
+            {title}
+          </Text>
+          {subtitle ? (
+            <Text style={styles.rowSubtitle} numberOfLines={2}>
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
+        {right}
+      </Pressable>
+    );
+  },
+);
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: 40,
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+    borderRadius: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
+  focused: { borderWidth: focusMarks.focusedBorderWidth, borderColor: focusMarks.focusedBorderColor },
+  disabled: { opacity: 0.5 },
+  label: { fontSize: 14, fontWeight: '600', fontFamily: 'Roboto' },
+  leadingIcon: { marginRight: 8 },
+  iconButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 8,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 8,
+    borderWidth: 2,
+    borderColor: 'transparent',
+    gap: 12,
+  },
+  rowBody: { flex: 1 },
+  rowText: { color: appTheme.colors.onSurface, fontSize: 16, fontFamily: 'Roboto' },
+  rowSubtitle: { color: appTheme.colors.onSurfaceVariant, fontSize: 13, marginTop: 2 },
+  disabledText: { opacity: 0.5 },
+});
