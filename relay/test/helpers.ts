@@ -1,0 +1,96 @@
+import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildRelay } from '../src/app.js';
+import { settingsWith, type Settings } from '../src/settings.js';
+import type { RelayStore } from '../src/store/store.js';
+
+export function newDeviceId(): string {
+  return randomUUID().replace(/-/g, '');
+}
+
+function keyFor(code: string, salt: Buffer): Buffer {
+  return pbkdf2Sync(Buffer.from(code, 'utf8'), salt, 10_000, 32, 'sha256');
+}
+
+/** The encrypted payload text as every sender makes it. */
+export function encryptPayload(plain: string, code: string): string {
+  const salt = randomBytes(16);
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-cbc', keyFor(code, salt), iv);
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return `${salt.toString('hex')}:${iv.toString('hex')}:${body.toString('base64')}`;
+}
+
+export function decryptPayload(text: string, code: string): string {
+  const [salt, iv, body] = text.split(':');
+  const decipher = createDecipheriv('aes-256-cbc', keyFor(code, Buffer.from(salt!, 'hex')), Buffer.from(iv!, 'hex'));
+  return Buffer.concat([decipher.update(Buffer.from(body!, 'base64')), decipher.final()]).toString('utf8');
+}
+
+/** Settings for tests: short waits, a private log folder, quiet logs. */
+export async function testSettings(overrides: Partial<Settings> = {}): Promise<Settings> {
+  const logDir = await mkdtemp(path.join(tmpdir(), 'relay-test-'));
+  return settingsWith({ logLevel: 'silent', logDir, pollHoldMs: 600, sweepIntervalMs: 50, ...overrides });
+}
+
+export interface TestRelay {
+  app: FastifyInstance;
+  settings: Settings;
+  /** http://127.0.0.1:<port> */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A relay listening on a free loopback port. */
+export async function startRelay(overrides: Partial<Settings> = {}, store?: RelayStore): Promise<TestRelay> {
+  const settings = await testSettings(overrides);
+  const app = await buildRelay(settings, { store });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  let closed = false;
+  return {
+    app,
+    settings,
+    url: `http://127.0.0.1:${address.port}`,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await rm(settings.logDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function postJson(url: string, body: unknown): Promise<{ status: number; json: any }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: response.status, json: await response.json() };
+}
+
+export async function getJson(url: string, signal?: AbortSignal): Promise<{ status: number; json: any }> {
+  const response = await fetch(url, { signal });
+  return { status: response.status, json: await response.json() };
+}
+
+export async function register(relay: TestRelay, deviceId = newDeviceId()): Promise<string> {
+  const { status } = await postJson(`${relay.url}/api/register`, { device_id: deviceId });
+  if (status !== 200) throw new Error(`register answered ${status}`);
+  return deviceId;
+}
+
+export function sendBody(deviceId: string, plain: string, code = '1234', extra: Record<string, unknown> = {}) {
+  return { device_id: deviceId, payload: encryptPayload(plain, code), type: 'text', filename: null, file_size: null, ...extra };
+}
+
+export function poll(relay: TestRelay, deviceId: string, signal?: AbortSignal) {
+  return getJson(`${relay.url}/api/poll_long/${deviceId}`, signal);
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,205 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { QueuedItem, RelayStore, StoreOptions } from '../src/store/store.js';
+import { newDeviceId } from './helpers.js';
+
+/** A clock the test moves by hand. */
+export class ManualClock {
+  constructor(public time = 1_800_000_000_000) {}
+  now = () => this.time;
+  advance(ms: number) {
+    this.time += ms;
+  }
+}
+
+export const BASE_OPTIONS: Omit<StoreOptions, 'now'> = {
+  itemTtlMs: 300_000,
+  deviceTtlMs: 3_600_000,
+  scanFlagTtlMs: 30_000,
+  maxItemsPerDevice: 20,
+  maxBytesPerDevice: 1_000_000,
+  maxTotalBytes: 10_000_000,
+  maxDevices: 1000,
+};
+
+export type StoreFactory = (options: StoreOptions) => Promise<RelayStore>;
+
+function item(payload: string, sentAt: number, overrides: Partial<QueuedItem> = {}): Omit<QueuedItem, 'expiresAt'> {
+  return { payload, type: 'text', filename: null, fileSize: null, sentAt, ...overrides };
+}
+
+/**
+ * What every RelayStore must do, run against one implementation. A shared
+ * store runs the same cases (with a fresh namespace per store).
+ */
+export function storeContract(name: string, make: StoreFactory): void {
+  describe(`${name}: the RelayStore contract`, () => {
+    async function setup(overrides: Partial<StoreOptions> = {}) {
+      const clock = new ManualClock();
+      const store = await make({ ...BASE_OPTIONS, now: clock.now, ...overrides });
+      const id = newDeviceId();
+      assert.equal(await store.register(id), 'registered');
+      return { clock, store, id };
+    }
+
+    it('registers idempotently and keeps the queue on a second registration', async () => {
+      const { store, id, clock } = await setup();
+      assert.equal(await store.enqueue(id, item('a', clock.now())), 'queued');
+      assert.equal(await store.register(id), 'registered');
+      assert.equal(await store.isRegistered(id), true);
+      assert.equal(await store.isRegistered(newDeviceId()), false);
+      assert.equal((await store.takeDelivery(id))?.item?.payload, 'a');
+      await store.close();
+    });
+
+    it('hands items out in order, each exactly once, even to concurrent takers', async () => {
+      const { store, id, clock } = await setup();
+      for (let i = 0; i < 10; i += 1) assert.equal(await store.enqueue(id, item(`p${i}`, clock.now())), 'queued');
+      const taken = await Promise.all(Array.from({ length: 15 }, () => store.takeDelivery(id)));
+      const payloads = taken.map((d) => d?.item?.payload).filter((p): p is string => p !== undefined);
+      assert.deepEqual(payloads, Array.from({ length: 10 }, (_, i) => `p${i}`));
+      assert.equal((await store.takeDelivery(id))?.item, null);
+      await store.close();
+    });
+
+    it('answers null or unknown_device for devices it does not know', async () => {
+      const { store, clock } = await setup();
+      const stranger = newDeviceId();
+      assert.equal(await store.enqueue(stranger, item('x', clock.now())), 'unknown_device');
+      assert.equal(await store.takeDelivery(stranger), null);
+      assert.equal(await store.recordScan(stranger), null);
+      assert.equal(await store.openWaiter(stranger), null);
+      assert.equal(await store.presence(stranger), null);
+      await store.close();
+    });
+
+    it('drops items once their time is up and frees their room', async () => {
+      const { store, id, clock } = await setup({ itemTtlMs: 1000, maxBytesPerDevice: 10 });
+      assert.equal(await store.enqueue(id, item('12345678', clock.now())), 'queued');
+      assert.equal(await store.enqueue(id, item('123', clock.now())), 'device_full');
+      clock.advance(1000);
+      assert.equal(await store.enqueue(id, item('abcdefgh', clock.now())), 'queued');
+      const delivery = await store.takeDelivery(id);
+      assert.equal(delivery?.item?.payload, 'abcdefgh');
+      assert.equal(delivery?.item?.expiresAt, clock.now() + 1000);
+      await store.close();
+    });
+
+    it('keeps a device within its item count and the store within its total', async () => {
+      const { store, id, clock } = await setup({ maxItemsPerDevice: 2, maxTotalBytes: 12 });
+      assert.equal(await store.enqueue(id, item('aaaa', clock.now())), 'queued');
+      assert.equal(await store.enqueue(id, item('bbbb', clock.now())), 'queued');
+      assert.equal(await store.enqueue(id, item('cccc', clock.now())), 'device_full');
+      const other = newDeviceId();
+      await store.register(other);
+      assert.equal(await store.enqueue(other, item('dddd', clock.now(), { filename: 'ee' })), 'store_full');
+      assert.equal(await store.enqueue(other, item('dddd', clock.now())), 'queued');
+      await store.takeDelivery(id);
+      assert.equal(await store.enqueue(other, item('ffff', clock.now())), 'queued');
+      await store.close();
+    });
+
+    it('refuses new devices beyond its device limit but re-registers known ones', async () => {
+      const { store, id } = await setup({ maxDevices: 2 });
+      assert.equal(await store.register(newDeviceId()), 'registered');
+      assert.equal(await store.register(newDeviceId()), 'store_full');
+      assert.equal(await store.register(id), 'registered');
+      await store.close();
+    });
+
+    it('counts scans and reports a pending scan once, within its time', async () => {
+      const { store, id, clock } = await setup({ scanFlagTtlMs: 1000 });
+      assert.equal(await store.recordScan(id), 1);
+      assert.equal(await store.recordScan(id), 2);
+      assert.deepEqual(await store.takeDelivery(id), { item: null, scanned: true, scanCount: 2 });
+      assert.deepEqual(await store.takeDelivery(id), { item: null, scanned: false, scanCount: 2 });
+      await store.recordScan(id);
+      clock.advance(1001);
+      assert.deepEqual(await store.takeDelivery(id), { item: null, scanned: false, scanCount: 3 });
+      await store.close();
+    });
+
+    it('wakes the waiter for an item or a scan, including one that came before the wait', async () => {
+      const { store, id, clock } = await setup();
+      const waiter = (await store.openWaiter(id))!;
+      await store.enqueue(id, item('early', clock.now()));
+      assert.equal(await waiter.wait(5000), 'wake');
+      const pending = waiter.wait(5000);
+      await store.recordScan(id);
+      assert.equal(await pending, 'wake');
+      assert.equal(await waiter.wait(20), 'timeout');
+      await waiter.close();
+      await store.close();
+    });
+
+    it('ends the older waiter when a newer poll opens, for good', async () => {
+      const { store, id, clock } = await setup();
+      const older = (await store.openWaiter(id))!;
+      const waiting = older.wait(5000);
+      const newer = (await store.openWaiter(id))!;
+      assert.equal(await waiting, 'superseded');
+      assert.equal(await older.wait(5000), 'superseded');
+      await older.close();
+      // The older one closing does not take the newer one's place away.
+      assert.equal((await store.presence(id))?.waiting, true);
+      const pending = newer.wait(5000);
+      await store.enqueue(id, item('x', clock.now()));
+      assert.equal(await pending, 'wake');
+      await newer.close();
+      assert.equal((await store.presence(id))?.waiting, false);
+      await store.close();
+    });
+
+    it('stops a wait on abort and on close', async () => {
+      const { store, id } = await setup();
+      const waiter = (await store.openWaiter(id))!;
+      const abort = new AbortController();
+      const aborted = waiter.wait(5000, abort.signal);
+      abort.abort();
+      assert.equal(await aborted, 'aborted');
+      const closing = waiter.wait(5000);
+      await store.close();
+      assert.equal(await closing, 'closed');
+    });
+
+    it('records presence at registration, poll start and poll end', async () => {
+      const { store, id, clock } = await setup();
+      const start = clock.now();
+      assert.deepEqual(await store.presence(id), { waiting: false, lastSeen: start });
+      clock.advance(1000);
+      const waiter = (await store.openWaiter(id))!;
+      assert.deepEqual(await store.presence(id), { waiting: true, lastSeen: start + 1000 });
+      clock.advance(1000);
+      await waiter.close();
+      assert.deepEqual(await store.presence(id), { waiting: false, lastSeen: start + 2000 });
+      await store.close();
+    });
+
+    it('counts hits per key in fixed windows', async () => {
+      const { store, clock } = await setup();
+      clock.time = 1_800_000_000_000; // a multiple of the window
+      assert.equal(await store.hit('send:a', 60_000), 1);
+      assert.equal(await store.hit('send:a', 60_000), 2);
+      assert.equal(await store.hit('send:b', 60_000), 1);
+      clock.advance(59_999);
+      assert.equal(await store.hit('send:a', 60_000), 3);
+      clock.advance(1);
+      assert.equal(await store.hit('send:a', 60_000), 1);
+      await store.close();
+    });
+
+    it('forgets devices that went silent, but never one whose poll is held', async () => {
+      const { store, id, clock } = await setup({ deviceTtlMs: 1000 });
+      const held = newDeviceId();
+      await store.register(held);
+      await store.enqueue(id, item('x', clock.now()));
+      const waiter = (await store.openWaiter(held))!;
+      clock.advance(1001);
+      await store.sweep();
+      assert.equal(await store.isRegistered(id), false);
+      assert.equal(await store.isRegistered(held), true);
+      await waiter.close();
+      await store.close();
+    });
+  });
+}
