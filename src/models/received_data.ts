@@ -1,0 +1,143 @@
+import { LocalDateTime } from './local_date_time';
+
+export type PayloadType = 'url' | 'text' | 'file';
+
+/** The JSON form of a received item, as the relay sends it and the history stores it. */
+export interface ReceivedDataJson {
+  payload: string;
+  type: string;
+  filename: string | null;
+  sent_at: number;
+}
+
+export interface HistoryItemJson {
+  data: ReceivedDataJson;
+  decryptedContent: string | null;
+  filePath: string | null;
+  receivedAt: string;
+}
+
+export class StoredFormError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoredFormError';
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function requireObject(v: unknown, what: string): Record<string, unknown> {
+  if (!isObject(v)) throw new StoredFormError(`${what} must be a JSON object`);
+  return v;
+}
+
+function requireString(o: Record<string, unknown>, key: string): string {
+  const v = o[key];
+  if (typeof v !== 'string') throw new StoredFormError(`"${key}" must be a string`);
+  return v;
+}
+
+function optionalString(o: Record<string, unknown>, key: string): string | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new StoredFormError(`"${key}" must be a string or null`);
+  return v;
+}
+
+/** One received item, as it arrived (the payload still encrypted for relay items). */
+export class ReceivedData {
+  readonly payload: string;
+  readonly type: string;
+  readonly filename: string | null;
+  readonly sentAt: number;
+
+  constructor(fields: { payload: string; type: string; filename?: string | null; sentAt: number }) {
+    this.payload = fields.payload;
+    this.type = fields.type;
+    this.filename = fields.filename ?? null;
+    this.sentAt = fields.sentAt;
+  }
+
+  get isUrl(): boolean {
+    return this.type === 'url';
+  }
+
+  get isText(): boolean {
+    return this.type === 'text';
+  }
+
+  get isFile(): boolean {
+    return this.type === 'file';
+  }
+
+  /** Reads the relay's (and the history's) form; throws StoredFormError when it is not one. */
+  static fromJson(json: unknown): ReceivedData {
+    const o = requireObject(json, 'data');
+    const payload = requireString(o, 'payload');
+    const type = requireString(o, 'type');
+    const filename = optionalString(o, 'filename');
+    const sentAt = o.sent_at;
+    if (typeof sentAt !== 'number' || !Number.isInteger(sentAt)) {
+      throw new StoredFormError('"sent_at" must be an integer');
+    }
+    return new ReceivedData({ payload, type, filename, sentAt });
+  }
+
+  toJson(): ReceivedDataJson {
+    return { payload: this.payload, type: this.type, filename: this.filename, sent_at: this.sentAt };
+  }
+}
+
+/** One entry of the receive history. */
+export class HistoryItem {
+  readonly data: ReceivedData;
+  /** The readable content of a URL or text item; none for files. */
+  readonly decryptedContent: string | null;
+  /** Where the receiver saved a file item's content; none for URL and text items. */
+  readonly filePath: string | null;
+  readonly receivedAt: LocalDateTime;
+
+  constructor(fields: {
+    data: ReceivedData;
+    decryptedContent?: string | null;
+    filePath?: string | null;
+    receivedAt: LocalDateTime;
+  }) {
+    this.data = fields.data;
+    this.decryptedContent = fields.decryptedContent ?? null;
+    this.filePath = fields.filePath ?? null;
+    this.receivedAt = fields.receivedAt;
+  }
+
+  /**
+   * The stored form. A file item's payload is stored as the empty text: its
+   * content lives at `filePath`, and megabytes of base64 per entry would make
+   * the whole history too large to read back.
+   */
+  toJson(): HistoryItemJson {
+    const data = this.data.toJson();
+    if (this.data.isFile) data.payload = '';
+    return {
+      data,
+      decryptedContent: this.decryptedContent,
+      filePath: this.filePath,
+      receivedAt: this.receivedAt.toIsoString(),
+    };
+  }
+
+  static fromJson(json: unknown): HistoryItem {
+    const o = requireObject(json, 'history entry');
+    const data = ReceivedData.fromJson(o.data);
+    const decryptedContent = optionalString(o, 'decryptedContent');
+    const filePath = optionalString(o, 'filePath');
+    const receivedAtText = requireString(o, 'receivedAt');
+    let receivedAt: LocalDateTime;
+    try {
+      receivedAt = LocalDateTime.parse(receivedAtText);
+    } catch {
+      throw new StoredFormError(`"receivedAt" is not an ISO 8601 date and time`);
+    }
+    return new HistoryItem({ data, decryptedContent, filePath, receivedAt });
+  }
+}
