@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { sendError, type ErrorStatus, type RelayContext } from './context.js';
 import { LogArchive } from './log_archive.js';
@@ -108,7 +108,7 @@ export async function buildRelay(
   const app = Fastify({
     logger: extra.logger ?? { level: settings.logLevel },
     // One line per held poll would drown everything else; failures are logged where they happen.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
     requestTimeout: settings.requestTimeoutMs,

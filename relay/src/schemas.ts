@@ -20,7 +20,7 @@ export const OkAnswer = Type.Object({ success: Type.Literal(true) });
 
 export const RegisterBody = Type.Object({ device_id: DeviceId });
 
-export const PayloadType = Type.Union([Type.Literal('url'), Type.Literal('text'), Type.Literal('file')]);
+export const PayloadType = Type.Enum(['url', 'text', 'file']);
 
 export const SendBody = Type.Object({
   device_id: DeviceId,
@@ -51,7 +51,7 @@ export const PollAnswer = Type.Object({
 export const StatusAnswer = Type.Object({
   success: Type.Literal(true),
   online: Type.Boolean(),
-  status: Type.Union([Type.Literal('online'), Type.Literal('pending'), Type.Literal('stopped')]),
+  status: Type.Enum(['online', 'pending', 'stopped']),
   last_seen: Type.String({ description: 'ISO 8601 time, or empty when never seen' }),
 });
 

@@ -1,0 +1,239 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { storeOptions } from '../src/app.js';
+import { settingsWith, type Settings } from '../src/settings.js';
+import { MemoryStore } from '../src/store/memory_store.js';
+import {
+  decryptPayload,
+  getJson,
+  newDeviceId,
+  poll,
+  postJson,
+  register,
+  sendBody,
+  sleep,
+  startRelay,
+  until,
+  type TestRelay,
+} from './helpers.js';
+
+/** A relay whose store the test can look into. */
+async function relayWithStore(overrides: Partial<Settings> = {}) {
+  const store = new MemoryStore(storeOptions(settingsWith(overrides)));
+  const relay = await startRelay(overrides, store);
+  const waiting = (id: string) => until(async () => (await store.presence(id))?.waiting === true, 'the poll waits');
+  return { relay, store, waiting };
+}
+
+const send = (relay: TestRelay, id: string, plain: string, extra: Record<string, unknown> = {}) =>
+  postJson(`${relay.url}/api/send`, sendBody(id, plain, '1234', extra));
+
+async function withRelay<T>(overrides: Partial<Settings>, run: (r: Awaited<ReturnType<typeof relayWithStore>>) => Promise<T>) {
+  const r = await relayWithStore(overrides);
+  try {
+    return await run(r);
+  } finally {
+    await r.relay.close();
+  }
+}
+
+describe('long polls over real sockets', () => {
+  it('hands an item to the poll that is waiting for it', () =>
+    withRelay({ pollHoldMs: 10_000 }, async ({ relay, waiting }) => {
+      const id = await register(relay);
+      const pending = poll(relay, id);
+      await waiting(id);
+      assert.equal((await send(relay, id, 'xin chào 👋')).status, 200);
+      const { status, json } = await pending;
+      assert.equal(status, 200);
+      assert.equal(json.has_data, true);
+      assert.equal(decryptPayload(json.data.payload, '1234'), 'xin chào 👋');
+    }));
+
+  it('ends a poll with nothing after the hold time', () =>
+    withRelay({ pollHoldMs: 200 }, async ({ relay }) => {
+      const id = await register(relay);
+      const { status, json } = await poll(relay, id);
+      assert.equal(status, 200);
+      assert.deepEqual(json, { success: true, has_data: false, data: null, scan_count: 0, scanned: false });
+    }));
+
+  it('hands items out in the order sent, each exactly once', () =>
+    withRelay({ pollHoldMs: 150 }, async ({ relay }) => {
+      const id = await register(relay);
+      const texts = Array.from({ length: 6 }, (_, i) => `item ${i}`);
+      for (const text of texts) assert.equal((await send(relay, id, text)).status, 200);
+      const got: string[] = [];
+      for (let i = 0; i < texts.length + 1; i += 1) {
+        const { json } = await poll(relay, id);
+        if (json.has_data) got.push(decryptPayload(json.data.payload, '1234'));
+      }
+      assert.deepEqual(got, texts);
+    }));
+
+  it('never hands one item to two polls that race for it', () =>
+    withRelay({ pollHoldMs: 300, pollsPerWindow: 1000 }, async ({ relay }) => {
+      const id = await register(relay);
+      const texts = Array.from({ length: 8 }, (_, i) => `race ${i}`);
+      const polls = Array.from({ length: 8 }, () => poll(relay, id));
+      for (const text of texts) await send(relay, id, text);
+      const answers = await Promise.all(polls);
+      const got = answers.filter((a) => a.json.has_data).map((a) => decryptPayload(a.json.data.payload, '1234'));
+      // What the racing polls did not get is still queued, once.
+      for (;;) {
+        const { json } = await poll(relay, id);
+        if (!json.has_data) break;
+        got.push(decryptPayload(json.data.payload, '1234'));
+      }
+      assert.deepEqual([...got].sort(), [...texts].sort());
+    }));
+
+  it('drops an item that nobody fetched within its time', () =>
+    withRelay({ pollHoldMs: 100, itemTtlMs: 200 }, async ({ relay }) => {
+      const id = await register(relay);
+      await send(relay, id, 'old');
+      await sleep(350);
+      await send(relay, id, 'new');
+      const first = await poll(relay, id);
+      assert.equal(decryptPayload(first.json.data.payload, '1234'), 'new');
+      assert.equal((await poll(relay, id)).json.has_data, false);
+    }));
+
+  it('ends the older poll at once, empty, when a newer poll for the device comes', () =>
+    withRelay({ pollHoldMs: 10_000 }, async ({ relay, waiting }) => {
+      const id = await register(relay);
+      const older = poll(relay, id);
+      await waiting(id);
+      const newer = poll(relay, id);
+      const answer = await Promise.race([older.then((a) => ['older', a] as const), newer.then((a) => ['newer', a] as const)]);
+      assert.equal(answer[0], 'older');
+      assert.equal(answer[1].status, 200);
+      assert.equal(answer[1].json.has_data, false);
+      await waiting(id);
+      await send(relay, id, 'for the newer one');
+      const { json } = await newer;
+      assert.equal(decryptPayload(json.data.payload, '1234'), 'for the newer one');
+    }));
+
+  it('keeps the item when the waiting client gave up', () =>
+    withRelay({ pollHoldMs: 10_000 }, async ({ relay, store, waiting }) => {
+      const id = await register(relay);
+      const abort = new AbortController();
+      const gone = poll(relay, id, abort.signal).catch(() => 'aborted');
+      await waiting(id);
+      abort.abort();
+      assert.equal(await gone, 'aborted');
+      await until(async () => (await store.presence(id))?.waiting === false, 'the relay notices');
+      await send(relay, id, 'still here');
+      const { json } = await poll(relay, id);
+      assert.equal(decryptPayload(json.data.payload, '1234'), 'still here');
+    }));
+
+  it('answers a waiting poll at once when the sender page is opened, and counts every opening', () =>
+    withRelay({ pollHoldMs: 10_000 }, async ({ relay, waiting }) => {
+      const id = await register(relay);
+      const pending = poll(relay, id);
+      await waiting(id);
+      const page = await fetch(`${relay.url}/s/${id}?lang=en`);
+      assert.equal(page.status, 200);
+      await page.text();
+      assert.deepEqual((await pending).json, { success: true, has_data: false, data: null, scan_count: 1, scanned: true });
+      // Opened while no poll waited: the next poll hears of it at once.
+      await (await fetch(`${relay.url}/s/${id}`)).text();
+      assert.deepEqual((await poll(relay, id)).json, { success: true, has_data: false, data: null, scan_count: 2, scanned: true });
+    }));
+
+  it('reports the count, not a new scan, to later polls', () =>
+    withRelay({ pollHoldMs: 100 }, async ({ relay }) => {
+      const id = await register(relay);
+      await (await fetch(`${relay.url}/s/${id}`)).text();
+      assert.equal((await poll(relay, id)).json.scanned, true);
+      const later = (await poll(relay, id)).json;
+      assert.equal(later.scanned, false);
+      assert.equal(later.scan_count, 1);
+    }));
+
+  it('refuses more polls per device than its window allows', () =>
+    withRelay({ pollHoldMs: 20, pollsPerWindow: 3, pollWindowMs: 60_000 }, async ({ relay }) => {
+      const id = await register(relay);
+      const other = await register(relay);
+      for (let i = 0; i < 3; i += 1) assert.equal((await poll(relay, id)).status, 200);
+      const refused = await poll(relay, id);
+      assert.equal(refused.status, 429);
+      assert.equal(refused.json.success, false);
+      assert.equal((await poll(relay, other)).status, 200);
+    }));
+
+  it('refuses more sends per device than its window allows', () =>
+    withRelay({ sendsPerWindow: 3, sendWindowMs: 60_000 }, async ({ relay }) => {
+      const id = await register(relay);
+      const other = await register(relay);
+      for (let i = 0; i < 3; i += 1) assert.equal((await send(relay, id, `s${i}`)).status, 200);
+      const refused = await send(relay, id, 'one too many');
+      assert.equal(refused.status, 429);
+      assert.equal(typeof refused.json.error, 'string');
+      assert.equal((await send(relay, other, 'fine')).status, 200);
+    }));
+
+  it('keeps a device within its item count and the relay within its total', () =>
+    withRelay({ maxItemsPerDevice: 2, maxTotalBytes: 400 }, async ({ relay }) => {
+      const id = await register(relay);
+      assert.equal((await send(relay, id, 'a')).status, 200);
+      assert.equal((await send(relay, id, 'b')).status, 200);
+      assert.equal((await send(relay, id, 'c')).status, 429);
+      const other = await register(relay);
+      const big = await send(relay, other, 'x'.repeat(300));
+      assert.equal(big.status, 507);
+      assert.equal(big.json.success, false);
+    }));
+
+  it('tells online, pending and stopped apart', () =>
+    withRelay({ pollHoldMs: 400, onlineWindowMs: 150, pendingWindowMs: 600 }, async ({ relay, waiting }) => {
+      const id = await register(relay);
+      const status = async () => (await getJson(`${relay.url}/api/last_online/${id}`)).json;
+      const pending = poll(relay, id);
+      await waiting(id);
+      await sleep(250); // longer than the online window, but the poll is still held
+      assert.equal((await status()).status, 'online');
+      await pending;
+      await sleep(250);
+      const paused = await status();
+      assert.deepEqual([paused.status, paused.online], ['pending', false]);
+      await sleep(500);
+      const silent = await status();
+      assert.equal(silent.status, 'stopped');
+      assert.ok(Date.parse(silent.last_seen) <= Date.now() - 600);
+    }));
+
+  it('forgets a silent device, which then registers again', () =>
+    withRelay({ deviceTtlMs: 1000, sweepIntervalMs: 50 }, async ({ relay }) => {
+      const id = await register(relay);
+      await sleep(1300);
+      assert.equal((await poll(relay, id)).status, 404);
+      assert.equal((await send(relay, id, 'x')).status, 404);
+      await register(relay, id);
+      assert.equal((await send(relay, id, 'x')).status, 200);
+    }));
+
+  it('answers held polls before it stops', () =>
+    withRelay({ pollHoldMs: 20_000 }, async ({ relay, waiting }) => {
+      const id = await register(relay);
+      const pending = poll(relay, id);
+      await waiting(id);
+      const closed = relay.app.close();
+      const { status, json } = await pending;
+      assert.equal(status, 200);
+      assert.equal(json.has_data, false);
+      await closed;
+      await assert.rejects(fetch(`${relay.url}/health`));
+    }));
+
+  it('answers 404 for the sender page of an unknown device without counting', () =>
+    withRelay({}, async ({ relay, store }) => {
+      const id = newDeviceId();
+      const page = await fetch(`${relay.url}/s/${id}`);
+      assert.equal(page.status, 404);
+      await page.text();
+      assert.equal(await store.isRegistered(id), false);
+    }));
+});
