@@ -4,6 +4,16 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // marks touch hardware as optional.
 const isTv = process.env.EXPO_TV === '1';
 
+// Relay sender links (<relay>/s/<device id>) open the app's send view; the
+// host is the relay's, fixed at build time.
+const relayUrl = new URL(process.env.EXPO_PUBLIC_RELAY_BASE_URL?.trim() || 'http://127.0.0.1:8080');
+const senderLinkFilter = {
+  action: 'VIEW',
+  autoVerify: true,
+  data: [{ scheme: relayUrl.protocol.replace(':', ''), host: relayUrl.hostname, pathPrefix: '/s/' }],
+  category: ['BROWSABLE', 'DEFAULT'],
+};
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Zumila - Dida Vud az ER',
@@ -12,10 +22,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'zumila',
   orientation: 'default',
   userInterfaceStyle: 'dark',
-  icon: './assets/icon.png',
+  icon: './assets/icon/icon.png',
   android: {
     package: 'app.zumila.tv',
     versionCode: 1,
+    intentFilters: [senderLinkFilter],
     // Only what the app uses: the relay and the LAN server (network), QR
     // scanning (camera) and the listening notification. Everything the
     // template or a library would add besides is removed.
@@ -43,5 +54,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
   },
-  plugins: [['@react-native-tvos/config-tv', { isTV: isTv }]],
+  plugins: [
+    ['@react-native-tvos/config-tv', { isTV: isTv }],
+    ['expo-share-intent', { androidIntentFilters: ['text/*'], disableIOS: true }],
+    ['expo-camera', { recordAudioAndroid: false }],
+    './plugins/camera_feature_optional.js',
+  ],
 });

@@ -1,0 +1,64 @@
+import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
+import React, { useCallback, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { DETECTION_INTERVAL_MS, type QrCamera, type QrCameraViewProps } from '../qr_camera';
+
+function NativeQrCameraView({ active, onDetect, style }: QrCameraViewProps) {
+  const [permission, requestPermission] = useCameraPermissions();
+  const last = useRef(0);
+  const onScanned = useCallback(
+    (r: BarcodeScanningResult) => {
+      // The camera reports every frame; a code that stays in view is passed on at most every 250 ms.
+      const now = Date.now();
+      if (now - last.current < DETECTION_INTERVAL_MS) return;
+      last.current = now;
+      onDetect([{ rawValue: typeof r.data === 'string' ? r.data : null }]);
+    },
+    [onDetect],
+  );
+  if (!permission) return <View style={[styles.fill, style]} />;
+  if (!permission.granted) {
+    return (
+      <View style={[styles.fill, styles.center, style]}>
+        <Text style={styles.text}>Camera permission is needed to scan QR codes.</Text>
+        {permission.canAskAgain ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Allow camera"
+            focusable
+            hasTVPreferredFocus
+            onPress={() => void requestPermission()}
+            style={({ focused }) => [styles.button, focused && styles.focused]}
+          >
+            <Text style={styles.text}>Allow camera</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    );
+  }
+  return (
+    <CameraView
+      style={[styles.fill, style]}
+      facing="back"
+      active={active}
+      onBarcodeScanned={active ? onScanned : undefined}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: '#000' },
+  center: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  text: { color: '#fff', fontSize: 16, textAlign: 'center' },
+  button: {
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 20,
+    borderWidth: 2,
+    borderColor: '#ffffff3d',
+  },
+  focused: { borderColor: '#818CF8' },
+});
+
+export const nativeQrCamera = { View: NativeQrCameraView } satisfies QrCamera;

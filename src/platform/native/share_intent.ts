@@ -1,0 +1,85 @@
+import { ShareIntentModule, parseShareIntent } from 'expo-share-intent';
+import { AppState } from 'react-native';
+
+import type { ShareIntent, SharedItem } from '../share_intent';
+
+type ChangeEvent = { value: unknown };
+type ErrorEvent = { value?: string };
+type Module = {
+  addListener(event: 'onChange', l: (e: ChangeEvent) => void): { remove(): void };
+  addListener(event: 'onError', l: (e: ErrorEvent) => void): { remove(): void };
+  getShareIntent(url: string): Promise<void>;
+  hasShareIntent(key: string): boolean;
+  clearShareIntent(key: string): void;
+};
+
+const INITIAL_WAIT_MS = 2000;
+
+function itemsOf(value: unknown): SharedItem[] {
+  const parsed = parseShareIntent(value as never, {});
+  const items: SharedItem[] = [];
+  if (parsed.text) items.push({ value: parsed.text });
+  else if (parsed.webUrl) items.push({ value: parsed.webUrl });
+  return items;
+}
+
+function mod(): Module | null {
+  return (ShareIntentModule as unknown as Module | null) ?? null;
+}
+
+// The module answers getShareIntent() with an onChange event rather than a
+// result, and emits onChange again for every share while the app runs
+// (onNewIntent). While the initial request is open its event belongs to it.
+let initialPending = false;
+
+export const nativeShareIntent = {
+  getInitialItems(): Promise<SharedItem[]> {
+    const m = mod();
+    if (!m || !m.hasShareIntent('')) return Promise.resolve([]);
+    initialPending = true;
+    return new Promise<SharedItem[]>((resolve, reject) => {
+      let done = false;
+      const finish = (fn: () => void) => {
+        if (done) return;
+        done = true;
+        initialPending = false;
+        change.remove();
+        error.remove();
+        clearTimeout(timer);
+        fn();
+      };
+      const change = m.addListener('onChange', (e) => finish(() => resolve(itemsOf(e.value))));
+      const error = m.addListener('onError', (e) =>
+        finish(() => reject(new Error(e?.value ?? 'share intent error'))),
+      );
+      const timer = setTimeout(() => finish(() => resolve([])), INITIAL_WAIT_MS);
+      m.getShareIntent('').catch((e: unknown) => finish(() => reject(e)));
+    });
+  },
+  subscribe(onItems: (items: SharedItem[]) => void, onError: (error: unknown) => void) {
+    const m = mod();
+    if (!m) return { remove: () => undefined };
+    const change = m.addListener('onChange', (e) => {
+      if (initialPending) return;
+      try {
+        onItems(itemsOf(e.value));
+      } catch (err) {
+        onError(err);
+      }
+    });
+    const error = m.addListener('onError', (e) => {
+      if (!initialPending) onError(new Error(e?.value ?? 'share intent error'));
+    });
+    // A share that arrives while the app is in the background is picked up when it comes back.
+    const appState = AppState.addEventListener('change', (s) => {
+      if (s === 'active' && m.hasShareIntent('')) m.getShareIntent('').catch(onError);
+    });
+    return {
+      remove: () => {
+        change.remove();
+        error.remove();
+        appState.remove();
+      },
+    };
+  },
+} satisfies ShareIntent;
