@@ -1,0 +1,445 @@
+import { randomBytes } from 'node:crypto';
+import { Redis, ReplyError, type RedisOptions } from 'ioredis';
+import {
+  CLOSE_WAITER,
+  ENQUEUE,
+  HIT,
+  OPEN_WAITER,
+  PRESENCE,
+  REGISTER,
+  SCAN,
+  SCRIPTS,
+  SWEEP_DEVICES,
+  SWEEP_ITEMS,
+  TAKE,
+  type ScriptDef,
+} from './redis_scripts.js';
+import type {
+  Delivery,
+  DevicePresence,
+  EnqueueResult,
+  PayloadType,
+  PollWaiter,
+  QueuedItem,
+  RegisterResult,
+  RelayStore,
+  StoreOptions,
+  WaitOutcome,
+} from './store.js';
+import { itemSize } from './store.js';
+
+/** The shared store cannot be reached right now; the request may be tried again. */
+export class StoreUnavailableError extends Error {
+  override name = 'StoreUnavailableError';
+  /** read by the relay's error handler: a 503 JSON answer */
+  readonly statusCode = 503;
+  readonly code = 'RELAY_STORE_UNAVAILABLE';
+}
+
+export interface RedisStoreOptions extends StoreOptions {
+  /** redis:// or rediss:// URL */
+  url: string;
+  /** Prefix of every key and channel, so that several relays (or tests) can share one Redis. */
+  prefix?: string;
+  /**
+   * How long an open poll counts as held without being closed: longer than the
+   * longest hold, so that the poll of an instance that died stops counting by itself.
+   */
+  waiterLeaseMs?: number;
+  /** A command without an answer for this long fails (503) instead of holding the request. */
+  commandTimeoutMs?: number;
+  /** How long a request waits for a lost connection to come back before it fails. */
+  reconnectGraceMs?: number;
+  /** How long the first connection may take before the relay gives up starting. */
+  connectTimeoutMs?: number;
+  /** Connection losses and recoveries, once each. */
+  log?: (level: 'info' | 'warn', message: string) => void;
+}
+
+/** Items and devices looked at per script call of the sweep, and calls per sweep. */
+const SWEEP_BATCH = 500;
+const SWEEP_ROUNDS = 20;
+/** Errors Redis answers while it cannot serve for the moment (rather than a fault of ours). */
+const TRANSIENT_REPLY = /^(OOM|LOADING|BUSY|READONLY|MASTERDOWN|TRYAGAIN|CLUSTERDOWN|NOREPLICAS)\b/;
+
+/** The URL without its password, fit for messages and logs. */
+export function redactRedisUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(an invalid URL)';
+  }
+}
+
+class RedisWaiter implements PollWaiter {
+  private woken = false;
+  private ended: 'superseded' | 'closed' | null = null;
+  private settle: ((outcome: WaitOutcome) => void) | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly store: RedisStore,
+    readonly deviceId: string,
+    readonly token: string,
+  ) {}
+
+  wait(ms: number, signal?: AbortSignal): Promise<WaitOutcome> {
+    if (this.ended) return Promise.resolve(this.ended);
+    if (this.woken) {
+      this.woken = false;
+      return Promise.resolve('wake');
+    }
+    if (signal?.aborted) return Promise.resolve('aborted');
+    // The wait is a local timer: it ends on time even while Redis is unreachable.
+    return new Promise<WaitOutcome>((resolve) => {
+      const finish = (outcome: WaitOutcome) => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        this.settle = null;
+        resolve(outcome);
+      };
+      const onAbort = () => finish('aborted');
+      const timer = setTimeout(finish, Math.max(0, ms), 'timeout');
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.settle = finish;
+    });
+  }
+
+  wake(): void {
+    if (this.ended) return;
+    if (this.settle) this.settle('wake');
+    else this.woken = true;
+  }
+
+  end(reason: 'superseded' | 'closed'): void {
+    if (this.ended) return;
+    this.ended = reason;
+    this.settle?.(reason);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.store.waiterClosed(this);
+  }
+}
+
+function fields(reply: unknown): Map<string, string> {
+  const map = new Map<string, string>();
+  if (!Array.isArray(reply)) return map;
+  for (let i = 0; i + 1 < reply.length; i += 2) map.set(String(reply[i]), String(reply[i + 1]));
+  return map;
+}
+
+/**
+ * The relay's state in Redis, shared by every relay instance that uses the same
+ * Redis and prefix. Queued items live in Redis lists and hashes and are taken by
+ * atomic scripts, so no two instances can hand out the same item; pub/sub only
+ * tells a waiting poll to look again, so a lost message delays an item to the
+ * next poll at worst and never loses it.
+ */
+export class RedisStore implements RelayStore {
+  private readonly client: Redis;
+  private readonly subscriber: Redis;
+  private readonly prefix: string;
+  private readonly instance = randomBytes(8).toString('hex');
+  private readonly channel: string;
+  private readonly now: () => number;
+  private readonly leaseMs: number;
+  private readonly graceMs: number;
+  private readonly log: (level: 'info' | 'warn', message: string) => void;
+  private readonly waiters = new Map<string, RedisWaiter>();
+  private readonly pendingCloses = new Set<Promise<void>>();
+  private readonly readyListeners = new Set<() => void>();
+  private seq = 0;
+  private isClosed = false;
+  private started = false;
+  private lost = false;
+
+  private constructor(private readonly options: RedisStoreOptions) {
+    this.prefix = options.prefix ?? 'relay:';
+    this.channel = `${this.prefix}wake:${this.instance}`;
+    this.now = options.now ?? Date.now;
+    this.leaseMs = options.waiterLeaseMs ?? 30_000;
+    this.graceMs = options.reconnectGraceMs ?? 1000;
+    this.log = options.log ?? (() => {});
+    const common: RedisOptions = {
+      lazyConnect: true,
+      // Fail at once instead of queueing while the connection is down, and never
+      // send a command twice: a resent enqueue could queue an item twice.
+      enableOfflineQueue: false,
+      autoResendUnfulfilledCommands: false,
+      maxRetriesPerRequest: 1,
+      commandTimeout: options.commandTimeoutMs ?? 2000,
+      connectTimeout: options.connectTimeoutMs ?? 3000,
+      retryStrategy: (times) => Math.min(50 * times, 500),
+      protocol: 2,
+      connectionName: `relay-${this.instance}`,
+    };
+    this.client = new Redis(options.url, common);
+    this.subscriber = new Redis(options.url, { ...common, autoResubscribe: false, connectionName: `relay-${this.instance}-sub` });
+
+    for (const connection of [this.client, this.subscriber]) {
+      // Without a listener an 'error' event would end the process; the outage is
+      // reported once by the 'close' handler below.
+      connection.on('error', () => {});
+      connection.on('close', () => this.connectionLost());
+    }
+    this.client.on('ready', () => {
+      this.connectionBack();
+      for (const listener of this.readyListeners) listener();
+      this.readyListeners.clear();
+    });
+    this.subscriber.on('ready', () => {
+      if (!this.started) return;
+      // Wakes sent while the subscription was down are gone: every local poll looks again.
+      this.subscriber.subscribe(this.channel).then(
+        () => {
+          for (const waiter of this.waiters.values()) waiter.wake();
+        },
+        () => {},
+      );
+    });
+    this.subscriber.on('message', (_channel: string, message: string) => {
+      const waiter = this.waiters.get(message.slice(2));
+      if (!waiter) return;
+      if (message.startsWith('w ')) waiter.wake();
+      else if (message.startsWith('s ')) waiter.end('superseded');
+    });
+  }
+
+  /** Connects to Redis; throws a `StoreUnavailableError` naming the URL when it cannot. */
+  static async connect(options: RedisStoreOptions): Promise<RedisStore> {
+    const store = new RedisStore(options);
+    try {
+      await Promise.all([store.client.connect(), store.subscriber.connect()]);
+      await store.subscriber.subscribe(store.channel);
+      await Promise.all(SCRIPTS.map((def) => store.client.script('LOAD', def.source)));
+    } catch (error) {
+      store.client.disconnect();
+      store.subscriber.disconnect();
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StoreUnavailableError(`Cannot reach Redis at ${redactRedisUrl(options.url)}: ${reason}`);
+    }
+    store.started = true;
+    return store;
+  }
+
+  async register(deviceId: string): Promise<RegisterResult> {
+    return (await this.run(REGISTER, [deviceId, this.now(), this.options.maxDevices])) as RegisterResult;
+  }
+
+  async isRegistered(deviceId: string): Promise<boolean> {
+    await this.ready();
+    try {
+      return (await this.client.exists(this.key('dev:', deviceId))) === 1;
+    } catch (error) {
+      throw this.translate(error);
+    }
+  }
+
+  async enqueue(deviceId: string, item: Omit<QueuedItem, 'expiresAt'>): Promise<EnqueueResult> {
+    const expiresAt = item.sentAt + this.options.itemTtlMs;
+    const reply = (await this.run(ENQUEUE, [
+      deviceId,
+      this.now(),
+      this.instance,
+      randomBytes(12).toString('hex'),
+      itemSize(item),
+      this.options.maxItemsPerDevice,
+      this.options.maxBytesPerDevice,
+      this.options.maxTotalBytes,
+      expiresAt,
+      item.sentAt,
+      item.type,
+      item.payload,
+      item.filename ?? '',
+      item.fileSize ?? '',
+      this.options.itemTtlMs + 60_000,
+    ])) as [EnqueueResult, string | null];
+    if (reply[1]) this.waiters.get(reply[1])?.wake();
+    return reply[0];
+  }
+
+  async takeDelivery(deviceId: string): Promise<Delivery | null> {
+    const takeId = this.nextToken();
+    let reply: unknown;
+    // A take whose answer was lost on the way is asked for again under the same
+    // id: the script then answers what it took instead of taking the next item.
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        reply = await this.run(TAKE, [deviceId, this.now(), this.options.scanFlagTtlMs, takeId]);
+        break;
+      } catch (error) {
+        if (attempt >= 1 || !(error instanceof StoreUnavailableError)) throw error;
+      }
+    }
+    if (reply === null) return null;
+    const took = fields(reply);
+    const scanned = took.get('sd') === '1';
+    const scanCount = Number(took.get('sc') ?? 0);
+    const payload = took.get('p');
+    this.client.unlink(this.key('took:', takeId)).catch(() => {});
+    if (payload === undefined) return { item: null, scanned, scanCount };
+    const filename = took.get('f');
+    const fileSize = took.get('z');
+    return {
+      item: {
+        payload,
+        type: took.get('t') as PayloadType,
+        filename: filename ?? null,
+        fileSize: fileSize === undefined ? null : Number(fileSize),
+        sentAt: Number(took.get('s')),
+        expiresAt: Number(took.get('e')),
+      },
+      scanned,
+      scanCount,
+    };
+  }
+
+  async recordScan(deviceId: string): Promise<number | null> {
+    const reply = (await this.run(SCAN, [deviceId, this.now(), this.instance])) as [number, string | null] | null;
+    if (reply === null) return null;
+    if (reply[1]) this.waiters.get(reply[1])?.wake();
+    return Number(reply[0]);
+  }
+
+  async openWaiter(deviceId: string): Promise<PollWaiter | null> {
+    const token = this.nextToken();
+    const waiter = new RedisWaiter(this, deviceId, token);
+    if (this.isClosed) {
+      waiter.end('closed');
+      return waiter;
+    }
+    // Listening before the script runs: a wake published right after it is not missed.
+    this.waiters.set(token, waiter);
+    let older: unknown;
+    try {
+      const now = this.now();
+      older = await this.run(OPEN_WAITER, [deviceId, now, this.instance, token, now + this.leaseMs]);
+    } catch (error) {
+      this.waiters.delete(token);
+      throw error;
+    }
+    if (older === null) {
+      this.waiters.delete(token);
+      return null;
+    }
+    if (typeof older === 'string' && older !== '') this.waiters.get(older)?.end('superseded');
+    return waiter;
+  }
+
+  /** Called by a waiter as its poll ends; never fails, the lease covers a close that cannot be written. */
+  waiterClosed(waiter: RedisWaiter): Promise<void> {
+    this.waiters.delete(waiter.token);
+    if (this.client.status !== 'ready') return Promise.resolve();
+    const done = this.run(CLOSE_WAITER, [waiter.deviceId, this.now(), waiter.token], false).then(
+      () => {},
+      () => {},
+    );
+    this.pendingCloses.add(done);
+    void done.finally(() => this.pendingCloses.delete(done));
+    return done;
+  }
+
+  async presence(deviceId: string): Promise<DevicePresence | null> {
+    const reply = (await this.run(PRESENCE, [deviceId, this.now()])) as [number, string] | null;
+    if (reply === null) return null;
+    return { waiting: reply[0] === 1, lastSeen: Number(reply[1]) };
+  }
+
+  async hit(key: string, windowMs: number): Promise<number> {
+    return Number(await this.run(HIT, [key, this.now(), windowMs]));
+  }
+
+  async sweep(): Promise<void> {
+    // A sweep that cannot reach Redis is simply skipped: the next one does the work.
+    if (this.isClosed || this.client.status !== 'ready') return;
+    const now = this.now();
+    for (let round = 0; round < SWEEP_ROUNDS; round += 1) {
+      if (Number(await this.run(SWEEP_ITEMS, ['', now, SWEEP_BATCH], false)) < SWEEP_BATCH) break;
+    }
+    for (let round = 0; round < SWEEP_ROUNDS; round += 1) {
+      const looked = Number(await this.run(SWEEP_DEVICES, ['', now, now - this.options.deviceTtlMs, SWEEP_BATCH], false));
+      if (looked < SWEEP_BATCH) break;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    for (const waiter of this.waiters.values()) waiter.end('closed');
+    await Promise.allSettled([...this.pendingCloses]);
+    await Promise.allSettled(
+      [this.client, this.subscriber].map((connection) =>
+        connection.status === 'ready' ? connection.quit() : Promise.resolve(connection.disconnect()),
+      ),
+    );
+    this.client.disconnect();
+    this.subscriber.disconnect();
+  }
+
+  private key(kind: string, id: string): string {
+    return `${this.prefix}${kind}${id}`;
+  }
+
+  private nextToken(): string {
+    this.seq += 1;
+    return `${this.instance}.${this.seq}`;
+  }
+
+  private connectionLost(): void {
+    if (!this.started || this.isClosed || this.lost) return;
+    this.lost = true;
+    this.log('warn', 'Redis connection lost: requests answer 503 until it is back');
+  }
+
+  private connectionBack(): void {
+    if (!this.lost) return;
+    this.lost = false;
+    this.log('info', 'Redis connection back');
+  }
+
+  /** Waits a moment for a lost connection to come back. */
+  private async ready(): Promise<void> {
+    if (this.isClosed) throw new StoreUnavailableError('The store is closed');
+    if (this.client.status === 'ready') return;
+    await new Promise<void>((resolve, reject) => {
+      const onReady = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.readyListeners.delete(onReady);
+        reject(new StoreUnavailableError('Redis is unreachable'));
+      }, this.graceMs);
+      this.readyListeners.add(onReady);
+    });
+  }
+
+  /** Runs a script by its digest, sending its text only when Redis does not know it (after a restart). */
+  private async run(def: ScriptDef, args: (string | number)[], waitForConnection = true): Promise<unknown> {
+    if (waitForConnection) await this.ready();
+    else if (this.isClosed) throw new StoreUnavailableError('The store is closed');
+    const argv = [this.prefix, ...args];
+    try {
+      return await this.client.evalsha(def.sha, 0, ...argv);
+    } catch (error) {
+      if (!(error instanceof ReplyError) || !String((error as Error).message).startsWith('NOSCRIPT')) throw this.translate(error);
+    }
+    try {
+      return await this.client.eval(def.source, 0, ...argv);
+    } catch (error) {
+      throw this.translate(error);
+    }
+  }
+
+  /** Connection failures and Redis's own "not now" answers become 503s; anything else is a fault. */
+  private translate(error: unknown): Error {
+    if (error instanceof StoreUnavailableError) return error;
+    if (error instanceof ReplyError && !TRANSIENT_REPLY.test(String((error as Error).message))) return error as Error;
+    return new StoreUnavailableError(`Redis is unavailable: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,0 +1,126 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { RedisStore, type RedisStoreOptions } from '../src/store/redis_store.js';
+import type { StoreOptions } from '../src/store/store.js';
+
+/** Why the Redis tests cannot run here, or null when redis-server is installed. */
+export function redisMissing(): string | null {
+  const probe = spawnSync('redis-server', ['--version'], { encoding: 'utf8' });
+  if (probe.error || probe.status !== 0) {
+    return 'redis-server is not installed (apt-get install -y redis-server); the Redis tests are skipped';
+  }
+  return null;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * A private redis-server on 127.0.0.1: append-only file synced on every write,
+ * so that a restart (stop, then start) keeps what was stored, as a production
+ * setup with persistence does.
+ */
+export class TestRedis {
+  private child: ChildProcess | null = null;
+  private constructor(
+    readonly port: number,
+    private readonly dir: string,
+  ) {}
+
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+
+  static async start(): Promise<TestRedis> {
+    const dir = await mkdtemp(path.join(tmpdir(), 'relay-redis-'));
+    const redis = new TestRedis(await freePort(), dir);
+    await redis.startServer();
+    return redis;
+  }
+
+  /** Starts the server again after `stop` or `kill`, on the same port and files. */
+  async startServer(): Promise<void> {
+    if (this.child) return;
+    const child = spawn(
+      'redis-server',
+      [
+        '--port', String(this.port),
+        '--bind', '127.0.0.1',
+        '--dir', this.dir,
+        '--save', '',
+        '--appendonly', 'yes',
+        '--appendfsync', 'always',
+        '--protected-mode', 'yes',
+        '--loglevel', 'warning',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    this.child = child;
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    for (let i = 0; i < 200; i += 1) {
+      if (child.exitCode !== null) throw new Error(`redis-server exited at start: ${stderr}`);
+      if (await canConnect(this.port)) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error('redis-server did not start within 5 s');
+  }
+
+  /** Stops the server the way an operator does (it writes its files first). */
+  async stop(): Promise<void> {
+    await this.end('SIGTERM');
+  }
+
+  /** Ends the server at once. */
+  async kill(): Promise<void> {
+    await this.end('SIGKILL');
+  }
+
+  async close(): Promise<void> {
+    await this.end('SIGKILL');
+    await rm(this.dir, { recursive: true, force: true });
+  }
+
+  private async end(signal: NodeJS.Signals): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.child = null;
+    if (child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill(signal);
+    });
+  }
+}
+
+/** A store on its own key prefix, so that tests sharing one server never see each other. */
+export function redisStore(redis: TestRedis, options: StoreOptions, extra: Partial<RedisStoreOptions> = {}): Promise<RedisStore> {
+  return RedisStore.connect({ ...options, url: redis.url, prefix: newPrefix(), ...extra });
+}
+
+export function newPrefix(): string {
+  return `t${randomBytes(6).toString('hex')}:`;
+}
