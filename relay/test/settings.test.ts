@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { DEFAULT_SETTINGS, loadSettings, SettingsError } from '../src/settings.js';
+
+describe('settings', () => {
+  it('starts from the defaults', () => {
+    const settings = loadSettings({}, []);
+    assert.deepEqual(settings, DEFAULT_SETTINGS);
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 8080);
+    assert.equal(settings.pollHoldMs, 20_000);
+    assert.equal(settings.itemTtlMs, 300_000);
+    assert.equal(settings.backlog, 4096);
+    assert.equal(settings.minAppVersion, '1.0.0');
+    assert.equal(settings.maxAppVersion, '');
+    assert.equal(settings.forceUpdate, false);
+  });
+
+  it('takes environment variables, and flags over them', () => {
+    const settings = loadSettings(
+      { RELAY_PORT: '9000', RELAY_HOST: '0.0.0.0', RELAY_FORCE_UPDATE: 'true', RELAY_LOG_DIR: 'some/where' },
+      ['--port', '9001', '--min-app-version=1.2.0', '--android-cert-fingerprints', ` ${'ab:'.repeat(31)}ab , `],
+    );
+    assert.equal(settings.port, 9001);
+    assert.equal(settings.host, '0.0.0.0');
+    assert.equal(settings.forceUpdate, true);
+    assert.equal(settings.minAppVersion, '1.2.0');
+    assert.equal(settings.logDir, path.resolve('some/where'));
+    assert.deepEqual(settings.androidCertFingerprints, [`${'AB:'.repeat(31)}AB`]);
+  });
+
+  const BAD: [Record<string, string>, string[], RegExp][] = [
+    [{ RELAY_PORT: 'eighty' }, [], /RELAY_PORT: expected an integer from 0 to 65535, got "eighty"/],
+    [{}, ['--port', '70000'], /--port/],
+    [{}, ['--port', '-1'], /--port/],
+    [{}, ['--poll-hold-ms', '30000'], /--poll-hold-ms: expected milliseconds from 10 to 25000/],
+    [{ RELAY_ITEM_TTL_MS: '600000' }, [], /RELAY_ITEM_TTL_MS: .*5 minutes/],
+    [{ RELAY_FORCE_UPDATE: 'yes' }, [], /RELAY_FORCE_UPDATE: expected true or false/],
+    [{ RELAY_MIN_APP_VERSION: '1.0.0-beta' }, [], /RELAY_MIN_APP_VERSION/],
+    [{ RELAY_ANDROID_CERT_FINGERPRINTS: 'AB:CD' }, [], /RELAY_ANDROID_CERT_FINGERPRINTS/],
+    [{ RELAY_LOG_LEVEL: 'loud' }, [], /RELAY_LOG_LEVEL/],
+    [{}, ['--no-such-thing', '1'], /Unknown setting --no-such-thing/],
+    [{}, ['--port'], /Missing value after --port/],
+    [{}, ['8080'], /Unexpected argument "8080"/],
+    [{ RELAY_POLL_HOLD_MS: '20000', RELAY_REQUEST_TIMEOUT_MS: '21000' }, [], /must exceed/],
+  ];
+  for (const [env, argv, message] of BAD) {
+    it(`refuses ${JSON.stringify(env)} ${argv.join(' ')} with a clear message`, () => {
+      assert.throws(() => loadSettings(env, argv), (error: unknown) => error instanceof SettingsError && message.test(error.message));
+    });
+  }
+});
