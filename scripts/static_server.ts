@@ -1,0 +1,154 @@
+// Serves the browser build of the app: files from one folder, and index.html
+// for any other path so that the app's own routes load. Only GET and HEAD.
+//   npx tsx scripts/static_server.ts --root <dir> [--host 127.0.0.1] [--port 8081]
+import { Buffer } from 'node:buffer';
+import { createReadStream, promises as fs, type Stats } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+export interface StaticServerOptions {
+  root: string;
+  host: string;
+  port: number;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+export function parseArgs(argv: string[]): StaticServerOptions {
+  const opts: StaticServerOptions = { root: '', host: '127.0.0.1', port: 8081 };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = argv[i + 1];
+    if (!['--root', '--host', '--port'].includes(flag)) throw new Error(`unknown option ${flag}`);
+    if (value === undefined) throw new Error(`${flag} needs a value`);
+    i++;
+    if (flag === '--port') {
+      if (!/^[0-9]+$/.test(value) || Number(value) > 65535)
+        throw new Error(`--port must be 0..65535, got ${value}`);
+      opts.port = Number(value);
+    } else if (flag === '--root') opts.root = value;
+    else opts.host = value;
+  }
+  if (!opts.root) throw new Error('--root is required');
+  return opts;
+}
+
+function send(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/** Resolves a request path inside root, or null when it would leave it. */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  return full === root || full.startsWith(root + path.sep) ? full : null;
+}
+
+async function fileAt(p: string): Promise<Stats | null> {
+  try {
+    const st = await fs.stat(p);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createStaticServer(rootDir: string): http.Server {
+  const root = path.resolve(rootDir);
+  return http.createServer(async (req, res) => {
+    try {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.setHeader('allow', 'GET, HEAD');
+        return send(res, 405, 'Method not allowed');
+      }
+      const urlPath = (req.url ?? '/').split('?')[0].split('#')[0];
+      let file = resolveInside(root, urlPath);
+      if (file === null) return send(res, 400, 'Bad path');
+      let st = await fileAt(file);
+      if (!st && !path.extname(file)) {
+        // An app route: the single page answers it.
+        file = path.join(root, 'index.html');
+        st = await fileAt(file);
+      }
+      if (!st) return send(res, 404, 'Not found');
+      const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      res.writeHead(200, {
+        'content-type': type,
+        'content-length': st.size,
+        'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
+        'x-content-type-options': 'nosniff',
+      });
+      if (req.method === 'HEAD') return res.end();
+      const stream = createReadStream(file);
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
+    } catch (e) {
+      if (!res.headersSent) send(res, 500, 'Internal error');
+      else res.destroy();
+      console.error('static server:', e instanceof Error ? e.message : e);
+    }
+  });
+}
+
+async function main(): Promise<void> {
+  let opts: StaticServerOptions;
+  try {
+    opts = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(`static server: ${(e as Error).message}`);
+    process.exit(2);
+  }
+  if (!(await fileAt(path.join(path.resolve(opts.root), 'index.html')))) {
+    console.error(`static server: no index.html in ${opts.root}`);
+    process.exit(2);
+  }
+  const server = createStaticServer(opts.root);
+  server.on('error', (e) => {
+    console.error(`static server: cannot listen on ${opts.host}:${opts.port}: ${e.message}`);
+    process.exit(1);
+  });
+  server.listen(opts.port, opts.host, () => {
+    const { port } = server.address() as AddressInfo;
+    const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+    console.log(`App: http://${host}:${port}`);
+  });
+  const stop = () => {
+    server.close(() => process.exit(0));
+    server.closeAllConnections();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) void main();

@@ -1,0 +1,16 @@
+import { facility } from './registry';
+
+/** `immersiveSticky`: bars hidden, shown briefly by a swipe. `edgeToEdge`: bars shown over the content. */
+export type SystemBarsMode = 'immersiveSticky' | 'edgeToEdge';
+
+export type ScreenOrientationName = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+/** System bars, allowed screen orientations and closing the application. */
+export interface SystemUi {
+  setSystemBarsMode(mode: SystemBarsMode): Promise<void>;
+  setAllowedOrientations(orientations: readonly ScreenOrientationName[]): Promise<void>;
+  exitApp(): void;
+}
+
+export const systemUiFacility = facility<SystemUi>('system UI');
+export const systemUi = (): SystemUi => systemUiFacility.get();

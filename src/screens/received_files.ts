@@ -1,0 +1,73 @@
+import { Buffer } from 'buffer';
+
+// How a received file gets its place in the temporary directory: the sender's
+// name, cleaned so that it cannot leave the directory, and numbered so that it
+// never replaces an earlier file.
+
+export const FALLBACK_FILE_NAME = 'received_file';
+
+/** Every character but ASCII letters, digits, ".", "_" and "-" becomes "_". */
+export function cleanFileName(name: string): string {
+  const cleaned = name.replace(/[^a-zA-Z0-9._-]/g, '_');
+  // "" would name the directory itself, "." and ".." not a file in it.
+  if (cleaned === '' || cleaned === '.' || cleaned === '..') return FALLBACK_FILE_NAME;
+  return cleaned;
+}
+
+/** `report.pdf`, 2 → `report-2.pdf`; the number goes before the last extension. */
+export function numberedFileName(cleaned: string, n: number): string {
+  const dot = cleaned.lastIndexOf('.');
+  // A leading dot (".profile") starts the name, not an extension.
+  if (dot <= 0) return `${cleaned}-${n}`;
+  return `${cleaned.slice(0, dot)}-${n}${cleaned.slice(dot)}`;
+}
+
+/**
+ * The first of `name`, `name-2`, `name-3`, … that is neither on disk nor
+ * reserved by a save still under way.
+ */
+export async function freeFileName(
+  cleaned: string,
+  isTaken: (name: string) => Promise<boolean>,
+  reserved: ReadonlySet<string>,
+): Promise<string> {
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? cleaned : numberedFileName(cleaned, n);
+    if (reserved.has(candidate)) continue;
+    if (!(await isTaken(candidate))) return candidate;
+  }
+}
+
+export class Base64FormatError extends Error {
+  constructor() {
+    super('Invalid base64 content');
+    this.name = 'Base64FormatError';
+  }
+}
+
+function isBase64Char(c: number): boolean {
+  return (
+    (c >= 65 && c <= 90) ||
+    (c >= 97 && c <= 122) ||
+    (c >= 48 && c <= 57) ||
+    c === 43 /* + */ ||
+    c === 47 /* / */
+  );
+}
+
+// A plain loop: a regular expression over megabytes of text can exhaust some engines' stacks.
+function isStrictBase64(text: string): boolean {
+  const n = text.length;
+  if (n % 4 !== 0) return false;
+  let pad = 0;
+  if (n > 0 && text.charCodeAt(n - 1) === 61 /* = */) pad = text.charCodeAt(n - 2) === 61 ? 2 : 1;
+  for (let i = 0; i < n - pad; i++) if (!isBase64Char(text.charCodeAt(i))) return false;
+  return true;
+}
+
+/** Standard, padded base64; anything else is damaged content and fails. */
+export function decodeBase64Strict(text: string): Uint8Array {
+  if (!isStrictBase64(text)) throw new Base64FormatError();
+  const buf = Buffer.from(text, 'base64');
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
