@@ -4,8 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { storeOptions } from '../src/app.js';
+import { settingsWith, type Settings } from '../src/settings.js';
 import { RedisStore, type RedisStoreOptions } from '../src/store/redis_store.js';
 import type { StoreOptions } from '../src/store/store.js';
+import { startRelay, type TestRelay } from './helpers.js';
 
 /** Why the Redis tests cannot run here, or null when redis-server is installed. */
 export function redisMissing(): string | null {
@@ -123,4 +126,31 @@ export function redisStore(redis: TestRedis, options: StoreOptions, extra: Parti
 
 export function newPrefix(): string {
   return `t${randomBytes(6).toString('hex')}:`;
+}
+
+export interface RedisRelay extends TestRelay {
+  store: RedisStore;
+}
+
+/** `count` relay instances on free loopback ports, sharing one Redis namespace. */
+export async function startRedisRelays(
+  redis: TestRedis,
+  count: number,
+  overrides: Partial<Settings> = {},
+  extra: Partial<RedisStoreOptions> = {},
+): Promise<RedisRelay[]> {
+  const prefix = newPrefix();
+  const settings = settingsWith(overrides);
+  const relays: RedisRelay[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const store = await RedisStore.connect({
+      ...storeOptions(settings),
+      url: redis.url,
+      prefix,
+      waiterLeaseMs: settings.pollHoldMs + 5000,
+      ...extra,
+    });
+    relays.push({ ...(await startRelay(overrides, store)), store });
+  }
+  return relays;
 }

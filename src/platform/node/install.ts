@@ -1,3 +1,6 @@
+import { preferencesFacility } from '../preferences';
+import { createNodePreferences } from './preferences';
+
 // Node-backed facilities for tests and the Node runners: real files in a
 // temporary folder, real sockets on 127.0.0.1, Node's WebCrypto.
 export interface NodeFacilityOptions {
@@ -5,4 +8,6 @@ export interface NodeFacilityOptions {
   root: string;
 }
 
-export function installNodeFacilities(_options: NodeFacilityOptions): void {}
+export function installNodeFacilities(_options: NodeFacilityOptions): void {
+  preferencesFacility.install(createNodePreferences());
+}
