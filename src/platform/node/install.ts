@@ -1,3 +1,7 @@
+import { filesFacility } from '../files';
+import { httpFacility } from '../http';
+import { createNodeFiles } from './files';
+import { createNodeHttp } from './http';
 import { preferencesFacility } from '../preferences';
 import { createNodePreferences } from './preferences';
 
@@ -8,6 +12,8 @@ export interface NodeFacilityOptions {
   root: string;
 }
 
-export function installNodeFacilities(_options: NodeFacilityOptions): void {
+export function installNodeFacilities(options: NodeFacilityOptions): void {
+  filesFacility.install(createNodeFiles(options.root));
+  httpFacility.install(createNodeHttp());
   preferencesFacility.install(createNodePreferences());
 }
