@@ -1,0 +1,86 @@
+import { Directory, File, Paths } from 'expo-file-system';
+
+import { InvalidPathError, isWithin, pathSegments } from '../file_paths';
+import type { Files } from '../files';
+import { decodeUtf8 } from '../text_codec';
+
+// expo-file-system speaks file:// URIs; the app speaks plain absolute paths
+// (what the settings screen shows as the log's location).
+function uriToPath(uri: string): string {
+  const withoutScheme = uri.replace(/^file:\/\//, '');
+  const decoded = withoutScheme
+    .split('/')
+    .map((s) => decodeURIComponent(s))
+    .join('/');
+  return decoded.length > 1 && decoded.endsWith('/') ? decoded.slice(0, -1) : decoded;
+}
+
+function pathToUri(path: string): string {
+  return `file:///${pathSegments(path).map(encodeURIComponent).join('/')}`;
+}
+
+const roots = () => [uriToPath(Paths.document.uri), uriToPath(Paths.cache.uri)];
+
+function fileAt(path: string): File {
+  pathSegments(path);
+  if (!roots().some((r) => isWithin(r, path))) {
+    throw new InvalidPathError(path, 'outside the application directories');
+  }
+  return new File(pathToUri(path));
+}
+
+function directoryAt(path: string): Directory {
+  fileAt(path);
+  return new Directory(pathToUri(path));
+}
+
+function missing(path: string): Error {
+  return new Error(`No such file: ${path}`);
+}
+
+export const nativeFiles = {
+  async documentsDirectory() {
+    return uriToPath(Paths.document.uri);
+  },
+  async temporaryDirectory() {
+    return uriToPath(Paths.cache.uri);
+  },
+  async makeDirectory(path: string) {
+    directoryAt(path).create({ intermediates: true, idempotent: true });
+  },
+  async exists(path: string) {
+    fileAt(path);
+    return Paths.info(pathToUri(path)).exists;
+  },
+  async size(path: string) {
+    const f = fileAt(path);
+    if (!f.exists) throw missing(path);
+    return f.size;
+  },
+  async readText(path: string) {
+    const f = fileAt(path);
+    if (!f.exists) throw missing(path);
+    return decodeUtf8(await f.bytes(), { fatal: true });
+  },
+  async writeText(path: string, text: string) {
+    fileAt(path).write(text);
+  },
+  async appendText(path: string, text: string) {
+    const f = fileAt(path);
+    if (f.exists) f.write(text, { append: true });
+    else f.write(text);
+  },
+  async readBytes(path: string) {
+    const f = fileAt(path);
+    if (!f.exists) throw missing(path);
+    return new Uint8Array(await f.bytes());
+  },
+  async writeBytes(path: string, bytes: Uint8Array) {
+    fileAt(path).write(bytes);
+  },
+  async delete(path: string) {
+    const f = fileAt(path);
+    if (!f.exists) throw missing(path);
+    f.delete();
+  },
+} satisfies Files;

@@ -1,0 +1,81 @@
+import { promises as fs } from 'node:fs';
+import nodePath from 'node:path';
+
+import { InvalidPathError, isWithin, pathSegments } from '../file_paths';
+import type { Files } from '../files';
+import { decodeUtf8 } from '../text_codec';
+
+/**
+ * Real files under a root folder of the caller's (a fresh temp dir in
+ * tests): documents/ and tmp/ are the application's two directories.
+ */
+export function createNodeFiles(root: string) {
+  const base = nodePath.resolve(root).split(nodePath.sep).join('/');
+  const documents = `${base}/documents`;
+  const temporary = `${base}/tmp`;
+
+  const check = (path: string): string => {
+    pathSegments(path);
+    if (!isWithin(documents, path) && !isWithin(temporary, path)) {
+      throw new InvalidPathError(path, 'outside the application directories');
+    }
+    return path;
+  };
+
+  const files = {
+    async documentsDirectory() {
+      await fs.mkdir(documents, { recursive: true });
+      return documents;
+    },
+    async temporaryDirectory() {
+      await fs.mkdir(temporary, { recursive: true });
+      return temporary;
+    },
+    async makeDirectory(path: string) {
+      await fs.mkdir(check(path), { recursive: true });
+    },
+    async exists(path: string) {
+      try {
+        await fs.stat(check(path));
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw e;
+      }
+    },
+    async size(path: string) {
+      return (await fs.stat(check(path))).size;
+    },
+    async readText(path: string) {
+      // fatal decoding: a file that is not UTF-8 is an error, not replacement characters
+      const bytes = await fs.readFile(check(path));
+      return decodeUtf8(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), { fatal: true });
+    },
+    async writeText(path: string, text: string) {
+      await writeFlushed(check(path), text, 'w');
+    },
+    async appendText(path: string, text: string) {
+      await writeFlushed(check(path), text, 'a');
+    },
+    async readBytes(path: string) {
+      return new Uint8Array(await fs.readFile(check(path)));
+    },
+    async writeBytes(path: string, bytes: Uint8Array) {
+      await writeFlushed(check(path), bytes, 'w');
+    },
+    async delete(path: string) {
+      await fs.unlink(check(path));
+    },
+  } satisfies Files;
+  return files;
+}
+
+async function writeFlushed(path: string, data: string | Uint8Array, flag: 'w' | 'a'): Promise<void> {
+  const handle = await fs.open(path, flag);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

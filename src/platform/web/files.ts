@@ -1,0 +1,115 @@
+import { FacilityUnavailableError } from '../registry';
+import { InvalidPathError, pathSegments } from '../file_paths';
+import type { Files } from '../files';
+import { decodeUtf8, encodeUtf8 } from '../text_codec';
+
+// The browser's Origin Private File System. The app's two directories are
+// top-level folders of it.
+const DOCUMENTS = '/documents';
+const TEMPORARY = '/tmp';
+
+async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    throw new FacilityUnavailableError(
+      'This browser has no private file storage (Origin Private File System)',
+    );
+  }
+  return navigator.storage.getDirectory();
+}
+
+function split(path: string): string[] {
+  const segments = pathSegments(path);
+  const top = `/${segments[0] ?? ''}`;
+  if (top !== DOCUMENTS && top !== TEMPORARY) {
+    throw new InvalidPathError(path, 'outside the application directories');
+  }
+  return segments;
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+async function directoryOf(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await opfsRoot();
+  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+  return dir;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const segments = split(path);
+  if (segments.length < 2) throw new InvalidPathError(path, 'not a file');
+  const parent = await directoryOf(segments.slice(0, -1), false);
+  return parent.getFileHandle(segments[segments.length - 1], { create });
+}
+
+// OPFS writers replace the file on close, so two overlapping writes to one
+// file would lose one of them; every operation runs one after another.
+let queue: Promise<unknown> = Promise.resolve();
+function serial<T>(op: () => Promise<T>): Promise<T> {
+  const run = queue.then(op, op);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+async function write(path: string, data: Uint8Array, append: boolean): Promise<void> {
+  const handle = await fileHandle(path, true);
+  const writable = await handle.createWritable({ keepExistingData: append });
+  try {
+    const position = append ? (await handle.getFile()).size : 0;
+    await writable.write({ type: 'write', position, data: data as Uint8Array<ArrayBuffer> });
+  } catch (e) {
+    await writable.abort();
+    throw e;
+  }
+  await writable.close();
+}
+
+async function read(path: string): Promise<Uint8Array> {
+  const file = await (await fileHandle(path, false)).getFile();
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+export const webFiles = {
+  async documentsDirectory() {
+    await serial(() => directoryOf(['documents'], true));
+    return DOCUMENTS;
+  },
+  async temporaryDirectory() {
+    await serial(() => directoryOf(['tmp'], true));
+    return TEMPORARY;
+  },
+  makeDirectory: (path: string) => serial(async () => void (await directoryOf(split(path), true))),
+  exists: (path: string) =>
+    serial(async () => {
+      const segments = split(path);
+      try {
+        const parent = await directoryOf(segments.slice(0, -1), false);
+        const name = segments[segments.length - 1];
+        try {
+          await parent.getFileHandle(name);
+        } catch (e) {
+          if (!isNotFound(e)) throw e;
+          await parent.getDirectoryHandle(name);
+        }
+        return true;
+      } catch (e) {
+        if (isNotFound(e)) return false;
+        throw e;
+      }
+    }),
+  size: (path: string) => serial(async () => (await (await fileHandle(path, false)).getFile()).size),
+  readText: (path: string) => serial(async () => decodeUtf8(await read(path), { fatal: true })),
+  writeText: (path: string, text: string) => serial(() => write(path, encodeUtf8(text), false)),
+  appendText: (path: string, text: string) => serial(() => write(path, encodeUtf8(text), true)),
+  readBytes: (path: string) => serial(() => read(path)),
+  writeBytes: (path: string, bytes: Uint8Array) => serial(() => write(path, bytes, false)),
+  delete: (path: string) =>
+    serial(async () => {
+      const segments = split(path);
+      if (segments.length < 2) throw new InvalidPathError(path, 'not a file');
+      const parent = await directoryOf(segments.slice(0, -1), false);
+      await parent.getFileHandle(segments[segments.length - 1]); // fails when missing
+      await parent.removeEntry(segments[segments.length - 1]);
+    }),
+} satisfies Files;

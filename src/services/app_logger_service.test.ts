@@ -1,0 +1,235 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { config } from '../config';
+import { files } from '../platform/files';
+import { HttpTransportError } from '../platform/http';
+import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import { ScriptedServer } from '../test_support/scripted_server';
+import { AppLoggerService, LOG_TRIM_LIMIT, formatLocalTimestamp } from './app_logger_service';
+import { DevConsoleService } from './dev_console_service';
+import { HttpStatusError } from './relay_api';
+
+let env: TestFacilities;
+let logFile: string;
+let warn: jest.SpyInstance;
+let log: jest.SpyInstance;
+
+const ENTRY = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})? \[(INFO|WARN|ERROR)\] /;
+
+beforeEach(() => {
+  env = installTestFacilities();
+  logFile = path.join(env.root, 'documents', 'logs', 'kivora.log');
+  AppLoggerService._resetForTesting();
+  DevConsoleService._resetForTesting();
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  warn.mockRestore();
+  log.mockRestore();
+  env.cleanup();
+});
+
+const readFile = () => readFileSync(logFile, 'utf8');
+
+function seedLog(content: string | Buffer) {
+  mkdirSync(path.dirname(logFile), { recursive: true });
+  writeFileSync(logFile, content);
+}
+
+describe('time stamps', () => {
+  const at = new Date(2026, 2, 1, 21, 7, 45, 120).getTime() * 1000;
+  test.each([
+    [at, '2026-03-01T21:07:45.120'],
+    [at + 431, '2026-03-01T21:07:45.120431'],
+    [at + 1, '2026-03-01T21:07:45.120001'],
+    [new Date(2026, 0, 9, 3, 4, 5, 6).getTime() * 1000, '2026-01-09T03:04:05.006'],
+  ])('%d → %s', (micros, text) => {
+    expect(formatLocalTimestamp(micros)).toBe(text);
+  });
+
+  test('an entry carries the microseconds only when they are not zero', async () => {
+    const stamps = [at + 431, at];
+    AppLoggerService._clock = () => stamps.shift() ?? at;
+    await AppLoggerService.initialize();
+    await AppLoggerService.info('second');
+    expect(readFile()).toBe(
+      `2026-03-01T21:07:45.120431 [INFO] logger initialized: ${logFile}\n` +
+        `2026-03-01T21:07:45.120 [INFO] second\n`,
+    );
+  });
+});
+
+describe('initialisation', () => {
+  test('writes made before initialisation wait for it and are stamped when written', async () => {
+    let tick = 0;
+    AppLoggerService._clock = () => new Date(2026, 0, 1, 0, 0, ++tick).getTime() * 1000;
+    const early = [AppLoggerService.info('early one'), AppLoggerService.warning('early two')];
+    const sharedInit = AppLoggerService.initialize();
+    expect(AppLoggerService.initialize()).toBe(sharedInit);
+    await Promise.all([...early, sharedInit]);
+    const lines = readFile().trimEnd().split('\n');
+    expect(lines[0]).toBe(`2026-01-01T00:00:01.000 [INFO] logger initialized: ${logFile}`);
+    expect(lines.slice(1).sort()).toEqual([
+      '2026-01-01T00:00:02.000 [INFO] early one',
+      '2026-01-01T00:00:03.000 [WARN] early two',
+    ]);
+    expect(await AppLoggerService.logPath()).toBe(logFile);
+  });
+
+  test('a log of 600,000 bytes keeps exactly its last 524,288 bytes', async () => {
+    const big = Array.from({ length: 600_000 }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
+    seedLog(big);
+    await AppLoggerService.initialize();
+    const after = readFile();
+    expect(after.slice(0, LOG_TRIM_LIMIT)).toBe(big.slice(-LOG_TRIM_LIMIT));
+    expect(after.slice(LOG_TRIM_LIMIT)).toMatch(
+      new RegExp(`^${ENTRY.source.slice(1)}logger initialized: ${logFile}\\n$`),
+    );
+  });
+
+  test('a log of exactly 524,288 bytes is left alone', async () => {
+    const exact = 'x'.repeat(LOG_TRIM_LIMIT - 1) + '\n';
+    seedLog(exact);
+    await AppLoggerService.initialize();
+    const after = readFile();
+    expect(after.slice(0, LOG_TRIM_LIMIT)).toBe(exact);
+    expect(after.length).toBeGreaterThan(LOG_TRIM_LIMIT);
+  });
+
+  test('a large log of multi-byte text is cut by characters', async () => {
+    const text = 'é'.repeat(300_000); // 600,000 bytes, 300,000 characters
+    seedLog(text);
+    await AppLoggerService.initialize();
+    const after = readFile();
+    expect(after.startsWith(text)).toBe(true);
+    expect(after.slice(text.length)).toMatch(ENTRY);
+  });
+
+  test('a log that is not UTF-8 is kept as it was and later entries are appended', async () => {
+    const broken = Buffer.concat([Buffer.alloc(LOG_TRIM_LIMIT, 0x61), Buffer.from([0xff, 0xfe, 0x0a])]);
+    seedLog(broken);
+    await AppLoggerService.initialize();
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^AppLogger init failed: /));
+    expect(AppLoggerService._initialized).toBe(false);
+    await AppLoggerService.info('still written');
+    const after = readFileSync(logFile);
+    expect(after.subarray(0, broken.length).equals(broken)).toBe(true);
+    expect(after.subarray(broken.length).toString('utf8')).toMatch(/ \[INFO\] still written\n$/);
+    expect(await AppLoggerService.logPath()).toBe(logFile);
+  });
+
+  test('without a documents directory entries go to the debug output', async () => {
+    writeFileSync(path.join(env.root, 'documents'), 'not a folder');
+    await AppLoggerService.info('to the console');
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^AppLogger init failed: /));
+    expect(log).toHaveBeenCalledWith('[INFO] to the console');
+    expect(await AppLoggerService.logPath()).toBeNull();
+    expect(await AppLoggerService.readLog()).toBe('');
+  });
+});
+
+describe('entries', () => {
+  test.each([
+    ['without a stack trace', undefined, 'x | error=Error: boom\n'],
+    [
+      'with a stack trace',
+      'at f (a.ts:1)\nat g (b.ts:2)',
+      'x | error=Error: boom\nat f (a.ts:1)\nat g (b.ts:2)\n',
+    ],
+  ])('error %s', async (_name, stack, tail) => {
+    await AppLoggerService.initialize();
+    await AppLoggerService.error('x', new Error('boom'), stack);
+    const text = readFile();
+    const start = text.indexOf(' [ERROR] ');
+    expect(text.slice(start + ' [ERROR] '.length)).toBe(tail);
+  });
+
+  test('readLog is empty until the file exists and then the whole text', async () => {
+    await AppLoggerService.initialize();
+    expect(await AppLoggerService.readLog()).toBe(readFile());
+    await files().delete(logFile);
+    expect(await AppLoggerService.readLog()).toBe('');
+  });
+
+  test('a failed append loses the entry without failing the caller', async () => {
+    await AppLoggerService.initialize();
+    await files().delete(logFile);
+    mkdirSync(logFile); // a folder where the file was: appends fail
+    await expect(AppLoggerService.info('lost')).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^AppLogger write failed: /));
+  });
+});
+
+describe('upload', () => {
+  let server: ScriptedServer;
+  const baseUrl = config.relayBaseUrl;
+
+  beforeEach(async () => {
+    server = await new ScriptedServer().start();
+    config.relayBaseUrl = server.baseUrl;
+  });
+
+  afterEach(async () => {
+    config.relayBaseUrl = baseUrl;
+    await server.stop();
+  });
+
+  test('status 200 posts every field in order and returns true, unrecorded by the console', async () => {
+    await DevConsoleService.instance.setEnabled(true);
+    await AppLoggerService.info('something happened: ước');
+    const logged = await AppLoggerService.readLog();
+    server.reply({ status: 200, body: 'ignored, not JSON' });
+    await expect(AppLoggerService.uploadLog('a'.repeat(32), 'auto')).resolves.toBe(true);
+    expect(server.requests).toHaveLength(1);
+    const req = server.requests[0];
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/api/upload_log');
+    expect(req.headers['content-type']).toBe('application/json');
+    const body = JSON.parse(req.body.toString('utf8'));
+    expect(Object.keys(body)).toEqual([
+      'device_id',
+      'app_version',
+      'locale',
+      'platform',
+      'platform_version',
+      'sent_at',
+      'log',
+    ]);
+    expect(body).toMatchObject({ device_id: 'a'.repeat(32), app_version: '1.0.0', locale: 'auto' });
+    expect(body.platform).toBe('android');
+    expect(typeof body.platform_version).toBe('string');
+    expect(body.sent_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
+    expect(body.log).toBe(logged);
+    expect(req.body.toString('utf8')).not.toMatch(/\\u/); // UTF-8, not escaped
+    expect(await AppLoggerService.readLog()).toMatch(/ \[INFO\] log uploaded successfully\n$/);
+    expect(DevConsoleService.instance.entries.value).toEqual([]);
+  });
+
+  test.each([500, 404, 413])('status %d fails with its number and logs a warning', async (status) => {
+    await AppLoggerService.initialize();
+    server.reply({ status, body: '{}' });
+    const failure = AppLoggerService.uploadLog('b'.repeat(32), 'vi');
+    await expect(failure).rejects.toThrow(new HttpStatusError(`Log upload failed: HTTP ${status}`, status));
+    await expect(failure).rejects.toBeInstanceOf(HttpStatusError);
+    expect(await AppLoggerService.readLog()).toMatch(
+      new RegExp(` \\[WARN\\] log upload failed: HTTP ${status}\\n$`),
+    );
+  });
+
+  test('a log of only white space is not sent', async () => {
+    await AppLoggerService.initialize();
+    writeFileSync(logFile, '  \n \n\t\n');
+    await expect(AppLoggerService.uploadLog('c'.repeat(32), 'en')).resolves.toBe(false);
+    expect(server.requests).toHaveLength(0);
+    expect(readFile()).toMatch(/ \[WARN\] upload skipped: log file is empty\n$/);
+  });
+
+  test('a transport failure reaches the caller', async () => {
+    await AppLoggerService.initialize();
+    await server.stop();
+    await expect(AppLoggerService.uploadLog('d'.repeat(32), 'en')).rejects.toBeInstanceOf(HttpTransportError);
+  });
+});

@@ -1,0 +1,145 @@
+import { HttpTimeoutError } from '../platform/http';
+import { ReceivedData } from '../models/received_data';
+import { AppLoggerService } from './app_logger_service';
+import { systemClock, type Clock } from './clock';
+import { ProxyHttpClient } from './proxy_http_client';
+import { JSON_HEADERS, LONG_POLL_TIMEOUT_MS, REGISTER_TIMEOUT_MS, RelayApi } from './relay_api';
+
+/** Pause after the relay says the device polls too often. */
+export const RATE_LIMIT_PAUSE_MS = 5_000;
+/** Pause after a failed poll, so that a failing relay is not asked in a busy loop. */
+export const FAILURE_PAUSE_MS = 2_000;
+
+export const REGISTRATION_FAILED_PREFIX = 'Không thể kết nối server: ';
+
+export class MalformedPollAnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedPollAnswerError';
+  }
+}
+
+export interface PollingServiceOptions {
+  deviceId: string;
+  onDataReceived: (data: ReceivedData) => Promise<void> | void;
+  onError: (message: string) => void;
+  onDeviceScanned: () => void;
+  onScanCount: (count: number) => void;
+  clock?: Clock;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Registers a receiver with the relay and long-polls it for items. */
+export class PollingService {
+  _isPolling = false;
+  readonly deviceId: string;
+  readonly onDataReceived: PollingServiceOptions['onDataReceived'];
+  readonly onError: PollingServiceOptions['onError'];
+  readonly onDeviceScanned: PollingServiceOptions['onDeviceScanned'];
+  readonly onScanCount: PollingServiceOptions['onScanCount'];
+  private readonly _clock: Clock;
+  // Each start gets a new number; a loop whose number is no longer current
+  // ends, so a stop followed by a quick start never leaves two loops.
+  private _generation = 0;
+
+  constructor(options: PollingServiceOptions) {
+    this.deviceId = options.deviceId;
+    this.onDataReceived = options.onDataReceived;
+    this.onError = options.onError;
+    this.onDeviceScanned = options.onDeviceScanned;
+    this.onScanCount = options.onScanCount;
+    this._clock = options.clock ?? systemClock;
+  }
+
+  /** True when the relay confirmed the registration; never fails. */
+  async registerDevice(): Promise<boolean> {
+    try {
+      const response = await ProxyHttpClient.post(
+        RelayApi.registerUrl(),
+        JSON.stringify({ device_id: this.deviceId }),
+        { ...JSON_HEADERS },
+        { timeoutMs: REGISTER_TIMEOUT_MS },
+      );
+      if (response.status !== 200) return false;
+      const json: unknown = JSON.parse(response.body);
+      return isObject(json) && json.success === true;
+    } catch (e) {
+      try {
+        this.onError(`${REGISTRATION_FAILED_PREFIX}${String(e)}`);
+      } catch (callbackError) {
+        void AppLoggerService.error('registration error callback failed', callbackError);
+      }
+      return false;
+    }
+  }
+
+  startPolling(): void {
+    if (this._isPolling) return;
+    this._isPolling = true;
+    const generation = ++this._generation;
+    void this._longPoll(generation);
+  }
+
+  stopPolling(): void {
+    this._isPolling = false;
+  }
+
+  private _running(generation: number): boolean {
+    return this._isPolling && this._generation === generation;
+  }
+
+  async _longPoll(generation: number = this._generation): Promise<void> {
+    while (this._running(generation)) {
+      try {
+        let response;
+        try {
+          response = await ProxyHttpClient.get(RelayApi.longPollUrl(this.deviceId), LONG_POLL_TIMEOUT_MS);
+        } catch (e) {
+          if (!this._running(generation)) return;
+          if (e instanceof HttpTimeoutError) continue;
+          throw e;
+        }
+        // stopped while waiting: the answer is dropped, even one with an item
+        if (!this._running(generation)) return;
+        if (response.status === 200) {
+          this._handleAnswer(response.body);
+        } else if (response.status === 404) {
+          const registered = await this.registerDevice();
+          if (!registered && this._running(generation)) await this._clock.delay(FAILURE_PAUSE_MS);
+        } else if (response.status === 429) {
+          await this._clock.delay(RATE_LIMIT_PAUSE_MS);
+        } else {
+          await this._clock.delay(FAILURE_PAUSE_MS);
+        }
+      } catch {
+        if (this._running(generation)) await this._clock.delay(FAILURE_PAUSE_MS);
+      }
+    }
+  }
+
+  private _handleAnswer(body: string): void {
+    const json: unknown = JSON.parse(body);
+    if (!isObject(json)) throw new MalformedPollAnswerError('poll answer is not a JSON object');
+    const scanCount = json.scan_count;
+    if (scanCount !== undefined && scanCount !== null) {
+      if (typeof scanCount !== 'number' || !Number.isInteger(scanCount)) {
+        throw new MalformedPollAnswerError('"scan_count" must be an integer');
+      }
+      this.onScanCount(scanCount);
+    }
+    if (json.has_data === true && json.data !== null && json.data !== undefined) {
+      const data = ReceivedData.fromJson(json.data);
+      // not awaited: the next poll is under way while the receiver handles this item
+      const unhandled = (e: unknown) => AppLoggerService.error('Uncaught zone error', e, (e as Error)?.stack);
+      try {
+        const result = this.onDataReceived(data);
+        if (result) void Promise.resolve(result).catch(unhandled);
+      } catch (e) {
+        void unhandled(e);
+      }
+    }
+    if (json.scanned === true) this.onDeviceScanned();
+  }
+}

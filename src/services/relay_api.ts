@@ -1,0 +1,74 @@
+import { Platform } from 'react-native';
+
+import { config } from '../config';
+import { ProxyHttpClient } from './proxy_http_client';
+
+// The relay's HTTP API as the app uses it: one place for every endpoint's
+// URL and time-out. URLs are read from the configuration at call time.
+
+export const REGISTER_TIMEOUT_MS = 30_000;
+export const LONG_POLL_TIMEOUT_MS = 30_000;
+export const SEND_TIMEOUT_MS = 10_000;
+export const DEVICE_STATUS_TIMEOUT_MS = 5_000;
+export const VERSION_TIMEOUT_MS = 10_000;
+export const LOG_UPLOAD_TIMEOUT_MS = 20_000;
+
+/** The one header the app sets, on every POST. */
+export const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Type': 'application/json',
+});
+
+/** A relay answer whose status means failure for the caller. */
+export class HttpStatusError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'HttpStatusError';
+  }
+}
+
+// A device identifier is 32 hex digits; one read from a link or a QR code
+// is escaped so that it can never change the path or add a query.
+const segment = (deviceId: string) => encodeURIComponent(deviceId);
+
+export const RelayApi = {
+  registerUrl: () => `${config.relayBaseUrl}/api/register`,
+  longPollUrl: (deviceId: string) => `${config.relayBaseUrl}/api/poll_long/${segment(deviceId)}`,
+  sendUrl: () => `${config.relayBaseUrl}/api/send`,
+  deviceStatusUrl: (deviceId: string) => `${config.relayBaseUrl}/api/last_online/${segment(deviceId)}`,
+  versionUrl: () => config.versionUrl,
+  logUploadUrl: () => `${config.relayBaseUrl}/api/upload_log`,
+  /** The web sender page of a device; what the receiver's QR code shows. */
+  senderLink: (deviceId: string, lang: 'vi' | 'en') =>
+    `${config.relayBaseUrl}/s/${segment(deviceId)}?lang=${lang}`,
+};
+
+export type DeviceStatus = Record<string, unknown>;
+
+/** What a device status query answers when the relay could not say. */
+export function standbyDeviceStatus(): DeviceStatus {
+  return { online: false, status: 'stopped', last_seen: '' };
+}
+
+/**
+ * Device status never fails toward its caller: any status but 200, any
+ * failure and any body that is not a JSON object give the stand-by object.
+ */
+export async function queryDeviceStatus(deviceId: string): Promise<DeviceStatus> {
+  try {
+    const response = await ProxyHttpClient.get(RelayApi.deviceStatusUrl(deviceId), DEVICE_STATUS_TIMEOUT_MS);
+    if (response.status !== 200) return standbyDeviceStatus();
+    const json: unknown = JSON.parse(response.body);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return standbyDeviceStatus();
+    return json as DeviceStatus;
+  } catch {
+    return standbyDeviceStatus();
+  }
+}
+
+/** The operating system's version text sent with a log upload. */
+export function platformVersion(): string {
+  return String(Platform.Version ?? '');
+}
