@@ -55,6 +55,7 @@ main{width:100%;max-width:520px;background:#1e293b;border-radius:16px;padding:24
 h1{margin:0 0 4px;font-size:22px}
 h2{font-size:17px;margin:20px 0 8px}
 p{color:#94a3b8;line-height:1.5;margin:8px 0}
+a{color:#a5b4fc}
 .product{color:#a5b4fc;font-size:13px;margin:0 0 12px}
 .tabs{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;margin:16px 0}
 .tabs button{padding:10px;border-radius:10px;border:1px solid #334155;background:#0f172a;color:#cbd5e1;font-size:15px;cursor:pointer}

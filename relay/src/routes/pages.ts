@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { sendError, type RelayContext } from '../context.js';
 import { contentSecurityPolicy, makeNonce, PAGE_HEADERS } from '../pages/html.js';
@@ -39,6 +39,11 @@ export function pageRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
 
     app.get('/', { schema: { querystring: PageQuery, response: { 200: HTML_ANSWER } } }, async (request, reply) =>
       sendPage(reply, 200, (nonce) => homePage(pageLanguage(request.query.lang), nonce)),
+    );
+
+    // Browsers ask for it on every page; there is no icon to give.
+    app.get('/favicon.ico', { schema: { response: { 204: Type.Null() } } }, async (_request, reply) =>
+      reply.code(204).header('cache-control', 'public, max-age=86400').send(null),
     );
 
     app.get('/health', { schema: { response: { 200: HealthAnswer } } }, async () => ({

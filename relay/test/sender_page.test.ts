@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { storeOptions } from '../src/app.js';
+import { settingsWith, type Settings } from '../src/settings.js';
+import { MemoryStore } from '../src/store/memory_store.js';
+import { decryptPayload, newDeviceId, poll, postJson, register, sendBody, startRelay, until, type TestRelay } from './helpers.js';
+
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const MAX_FILE = 5_242_880;
+
+describe('web sender page in Chromium', () => {
+  const overrides: Partial<Settings> = { pollHoldMs: 15_000, sendsPerWindow: 3 };
+  const store = new MemoryStore(storeOptions(settingsWith(overrides)));
+  let relay: TestRelay;
+  let browser: Browser;
+  const problems: string[] = [];
+
+  before(async () => {
+    relay = await startRelay(overrides, store);
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
+  });
+  after(async () => {
+    await browser?.close();
+    await relay?.close();
+  });
+
+  async function open(id: string, lang?: string): Promise<Page> {
+    const page = await browser.newPage();
+    page.on('console', (msg) => {
+      // A refused send shows as a failed resource; that one is expected where a test provokes it.
+      if (msg.type() === 'error' && !/status of 429/.test(msg.text())) problems.push(msg.text());
+    });
+    page.on('pageerror', (error) => problems.push(error.message));
+    const response = await page.goto(`${relay.url}/s/${id}${lang ? `?lang=${lang}` : ''}`);
+    assert.equal(response?.status(), 200);
+    return page;
+  }
+
+  /** Sends from the page while a poll waits, and gives what the poll got. */
+  async function sendFromPage(page: Page, id: string) {
+    // Opening the page was a scan: the first poll reports it at once.
+    const scan = (await poll(relay, id)).json;
+    assert.deepEqual([scan.scanned, scan.has_data], [true, false]);
+    const pending = poll(relay, id);
+    await until(async () => (await store.presence(id))?.waiting === true, 'the poll waits');
+    await page.click('#send');
+    await page.waitForSelector('#message.success, #message.error');
+    const message = await page.textContent('#message');
+    return { message, answer: (await pending).json };
+  }
+
+  it('sends a URL, putting https:// in front of a bare address', async () => {
+    const id = await register(relay);
+    const page = await open(id, 'en');
+    await page.fill('#url', '  example.com/path?q=1&r=ü  ');
+    await page.fill('#code', '4821');
+    const { message, answer } = await sendFromPage(page, id);
+    assert.equal(message, 'Sent successfully.');
+    assert.equal(answer.has_data, true);
+    assert.equal(answer.data.type, 'url');
+    assert.equal(answer.data.filename, null);
+    assert.equal(decryptPayload(answer.data.payload, '4821'), 'https://example.com/path?q=1&r=ü');
+    assert.equal(await page.inputValue('#url'), '', 'the field is emptied after a send');
+    await page.close();
+  });
+
+  it('sends a text with a preset code, exactly as typed but trimmed', async () => {
+    const id = await register(relay);
+    const page = await open(id, 'en');
+    await page.click('button[data-type="text"]');
+    const text = 'Xin chào!\nline two 🎉 <b>&amp;</b>';
+    await page.fill('#text', `\n ${text} \n`);
+    await page.fill('#code', 'Ab12cD');
+    const { message, answer } = await sendFromPage(page, id);
+    assert.equal(message, 'Sent successfully.');
+    assert.equal(answer.data.type, 'text');
+    assert.equal(decryptPayload(answer.data.payload, 'Ab12cD'), text);
+    await page.close();
+  });
+
+  it('sends a file of exactly 5,242,880 bytes as the base64 of its content', async () => {
+    const id = await register(relay);
+    const page = await open(id, 'en');
+    await page.click('button[data-type="file"]');
+    const content = randomBytes(MAX_FILE);
+    await page.setInputFiles('#file', { name: 'ảnh chụp.bin', mimeType: 'application/octet-stream', buffer: content });
+    await page.fill('#code', '9999');
+    const { message, answer } = await sendFromPage(page, id);
+    assert.equal(message, 'Sent successfully.');
+    assert.equal(answer.data.type, 'file');
+    assert.equal(answer.data.filename, 'ảnh chụp.bin');
+    assert.equal(answer.data.file_size, MAX_FILE);
+    assert.equal(decryptPayload(answer.data.payload, '9999'), content.toString('base64'));
+    await page.close();
+  });
+
+  it('refuses a file over 5,242,880 bytes as soon as it is chosen', async () => {
+    const id = await register(relay);
+    const page = await open(id, 'en');
+    await page.click('button[data-type="file"]');
+    await page.setInputFiles('#file', { name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(MAX_FILE + 1) });
+    assert.equal(await page.textContent('#message.error'), 'File is too large. Maximum 5 MB.');
+    await page.fill('#code', '1234');
+    await page.click('#send');
+    assert.equal(await page.textContent('#message.error'), 'No file selected.');
+    assert.equal((await store.takeDelivery(id))?.item, null, 'nothing was sent');
+    await page.close();
+  });
+
+  it('shows what is wrong with the inputs, in the page language, and sends nothing', async () => {
+    const id = await register(relay);
+    const cases: [string | undefined, () => Promise<void>, string][] = [
+      ['en', async () => {}, 'Nothing to send yet.'],
+      ['en', async () => void (await page.fill('#url', 'example.com')), 'The code must be 4 digits or a 6-character preset code (letters or digits).'],
+      ['en', async () => {
+          await page.fill('#url', 'a.b');
+          await page.fill('#code', '12a');
+        }, 'The code must be 4 digits or a 6-character preset code (letters or digits).'],
+      [undefined, async () => void (await page.fill('#code', '1234')), 'Chưa có nội dung để gửi.'],
+      ['vi', async () => void (await page.fill('#url', 'x.vn')), 'Mã xác nhận phải gồm 4 chữ số hoặc là Preset code 6 ký tự (chữ hoặc số).'],
+    ];
+    let page!: Page;
+    for (const [lang, prepare, expected] of cases) {
+      page = await open(id, lang);
+      await prepare();
+      await page.click('#send');
+      assert.equal(await page.textContent('#message.error'), expected);
+      await page.close();
+    }
+    assert.equal((await store.takeDelivery(id))?.item, null, 'nothing was sent');
+  });
+
+  it('shows the relay refusing a send', async () => {
+    const id = await register(relay);
+    for (let i = 0; i < 3; i += 1) assert.equal((await postJson(`${relay.url}/api/send`, sendBody(id, `n${i}`))).status, 200);
+    const page = await open(id, 'en');
+    await page.fill('#url', 'https://example.com');
+    await page.fill('#code', '1234');
+    await page.click('#send');
+    assert.equal(await page.textContent('#message.error'), 'Too many sends. Please try again in a few minutes.');
+    assert.equal(await page.textContent('#send'), 'Send', 'the button is usable again');
+    await page.close();
+  });
+
+  it('is Vietnamese unless English is asked for, and runs under its nonce policy', async () => {
+    const id = await register(relay);
+    const vi = await open(id, 'fr');
+    assert.equal(await vi.getAttribute('html', 'lang'), 'vi');
+    assert.equal(await vi.textContent('#send'), 'Gửi');
+    const response = await fetch(`${relay.url}/s/${id}?lang=en`);
+    const csp = response.headers.get('content-security-policy') ?? '';
+    const html = await response.text();
+    const nonce = /script-src 'nonce-([A-Za-z0-9+/=]+)'/.exec(csp)?.[1];
+    assert.ok(nonce, csp);
+    assert.match(csp, /default-src 'none'/);
+    assert.ok(html.includes(`<script nonce="${nonce}">`));
+    assert.equal((html.match(/<script/g) ?? []).length, 1);
+    await vi.close();
+    assert.deepEqual(problems, [], `no script errors or policy violations: ${problems.join(' | ')}`);
+  });
+
+  it('answers an unknown or malformed link with a 404 page that does not repeat it', async () => {
+    for (const id of [newDeviceId(), '%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E', 'ABCDEF0123456789ABCDEF0123456789']) {
+      const response = await fetch(`${relay.url}/s/${id}?lang=en`);
+      assert.equal(response.status, 404);
+      assert.match(response.headers.get('content-type') ?? '', /^text\/html/);
+      const html = await response.text();
+      assert.ok(html.includes('Device not found'));
+      assert.ok(!html.includes('<img'), 'the id is not echoed');
+      assert.ok(!html.includes(decodeURIComponent(id)));
+    }
+    const page = await browser.newPage();
+    let dialogs = 0;
+    page.on('dialog', async (dialog) => {
+      dialogs += 1;
+      await dialog.dismiss();
+    });
+    await page.goto(`${relay.url}/s/%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E`);
+    assert.equal(await page.textContent('h1'), 'Không tìm thấy thiết bị');
+    assert.equal(dialogs, 0);
+    await page.close();
+  });
+});
