@@ -1,0 +1,115 @@
+// CryptoService (with the Node facilities: WebCrypto for PBKDF2 and AES) against
+// node:crypto doing the same work, measured side by side in one run. The floor
+// does every step natively in C++ (Buffer's UTF-8 and base64, synchronous PBKDF2),
+// so the ratio shows what CryptoService's own conversions and the async
+// WebCrypto calls cost on top of the ciphers.
+import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
+
+import { base64Facility } from '../src/platform/base64';
+import { cryptoFacility } from '../src/platform/crypto_primitives';
+import { nodeBase64 } from '../src/platform/node/base64';
+import { nodeCryptoPrimitives } from '../src/platform/node/crypto_primitives';
+import { nodeSecureRandom } from '../src/platform/node/random';
+import { portableBase64 } from '../src/platform/portable_base64';
+import { randomFacility } from '../src/platform/random';
+import { CryptoService } from '../src/services/crypto_service';
+
+const ITERATIONS = 10000; // the payload format's PBKDF2 iteration count
+const PAYLOAD_CHARS = 9_300_000;
+const RUNS = 7;
+const CODE = '4821';
+
+function nodeEncrypt(text: string, code: string): string {
+  const salt = randomBytes(16);
+  const iv = randomBytes(16);
+  const key = pbkdf2Sync(code, salt, ITERATIONS, 32, 'sha256');
+  const c = createCipheriv('aes-256-cbc', key, iv);
+  const ct = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+  return `${salt.toString('hex')}:${iv.toString('hex')}:${ct.toString('base64')}`;
+}
+
+function nodeDecrypt(payload: string, code: string): string {
+  const [saltHex, ivHex, b64] = payload.split(':');
+  const key = pbkdf2Sync(code, Buffer.from(saltHex, 'hex'), ITERATIONS, 32, 'sha256');
+  const d = createDecipheriv('aes-256-cbc', key, Buffer.from(ivHex, 'hex'));
+  return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8');
+}
+
+async function median(fn: () => Promise<unknown> | unknown): Promise<number> {
+  await fn(); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(RUNS / 2)];
+}
+
+function fileLikeText(): string {
+  // What a file payload is: the base64 text of the file's bytes.
+  return randomBytes(Math.ceil((PAYLOAD_CHARS * 3) / 4))
+    .toString('base64')
+    .slice(0, PAYLOAD_CHARS);
+}
+
+function vietnameseText(): string {
+  const line = 'Xin chào, đây là một đoạn văn bản dài được gửi tới tivi – ';
+  let s = '';
+  while (Buffer.byteLength(s, 'utf8') < PAYLOAD_CHARS) s += line.repeat(1000);
+  return s;
+}
+
+async function main(): Promise<void> {
+  // The Node facilities CryptoService uses, as installNodeFacilities installs them.
+  cryptoFacility.install(nodeCryptoPrimitives);
+  randomFacility.install(nodeSecureRandom);
+  base64Facility.install(nodeBase64);
+  const salt = randomBytes(16);
+  const rows: [string, number, number][] = [];
+
+  rows.push([
+    `PBKDF2-HMAC-SHA-256, ${ITERATIONS} iterations`,
+    await median(() => CryptoService._deriveKey(CODE, salt)),
+    await median(() => pbkdf2Sync(CODE, salt, ITERATIONS, 32, 'sha256')),
+  ]);
+
+  for (const [label, text] of [
+    ['file payload', fileLikeText()],
+    ['Vietnamese text', vietnameseText()],
+  ] as const) {
+    const mb = (Buffer.byteLength(text, 'utf8') / 1e6).toFixed(1);
+    // Each side checks the other's output once, so both do the same work.
+    if ((await CryptoService.decrypt(nodeEncrypt(text, CODE), CODE)) !== text) throw new Error('mismatch');
+    if (nodeDecrypt(await CryptoService.encryptData(text, CODE), CODE) !== text) throw new Error('mismatch');
+    rows.push([
+      `encrypt + decrypt, ${mb} MB ${label}`,
+      await median(async () => CryptoService.decrypt(await CryptoService.encryptData(text, CODE), CODE)),
+      await median(() => nodeDecrypt(nodeEncrypt(text, CODE), CODE)),
+    ]);
+  }
+
+  // For comparison: the JavaScript base64 the browser build runs.
+  base64Facility.install(portableBase64);
+  const file = fileLikeText();
+  rows.push([
+    'same, file payload, JavaScript base64 (browser codec)',
+    await median(async () => CryptoService.decrypt(await CryptoService.encryptData(file, CODE), CODE)),
+    await median(() => nodeDecrypt(nodeEncrypt(file, CODE), CODE)),
+  ]);
+
+  const w = Math.max(...rows.map((r) => r[0].length));
+  console.log(`median of ${RUNS} runs after one warm-up; goal: ratio <= 1.3`);
+  console.log(`${'work'.padEnd(w)}  CryptoService   node:crypto   ratio`);
+  for (const [name, ours, floor] of rows) {
+    console.log(
+      `${name.padEnd(w)}  ${ours.toFixed(1).padStart(10)} ms  ${floor.toFixed(1).padStart(8)} ms  ${(ours / floor).toFixed(2).padStart(5)}x`,
+    );
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,232 @@
+import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { cryptoFacility, type CryptoPrimitives } from '../platform/crypto_primitives';
+import { nodeCryptoPrimitives } from '../platform/node/crypto_primitives';
+import { installNodeFacilities } from '../platform/node/install';
+import { randomFacility, type SecureRandom } from '../platform/random';
+import fixtures from './__fixtures__/crypto_openssl.json';
+import { ArgumentError, CryptoService, FormatError } from './crypto_service';
+
+const PAYLOAD = /^[0-9a-f]{32}:[0-9a-f]{32}:([A-Za-z0-9+/]*={0,2})$/;
+
+// Decrypts our text with node:crypto alone, as an independent receiver would.
+function nodeDecrypt(text: string, code: string): Buffer {
+  const [saltHex, ivHex, b64] = text.split(':');
+  const key = pbkdf2Sync(Buffer.from(code, 'utf8'), Buffer.from(saltHex, 'hex'), 10000, 32, 'sha256');
+  const d = createDecipheriv('aes-256-cbc', key, Buffer.from(ivHex, 'hex'));
+  return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]);
+}
+
+// Counts key derivations while using the real primitives.
+let derivations = 0;
+const counting: CryptoPrimitives = {
+  ...nodeCryptoPrimitives,
+  pbkdf2Sha256: (...args) => {
+    derivations++;
+    return nodeCryptoPrimitives.pbkdf2Sha256(...args);
+  },
+};
+
+beforeAll(() => {
+  installNodeFacilities({ root: mkdtempSync(join(tmpdir(), 'crypto-')) });
+});
+beforeEach(() => {
+  cryptoFacility.install(counting);
+  derivations = 0;
+});
+
+describe('OpenSSL known answers', () => {
+  test.each(fixtures.cases.map((c) => [c.name, c] as const))('%s decrypts', async (_name, c) => {
+    const expected = new TextDecoder('utf-8', { ignoreBOM: true }).decode(Buffer.from(c.plaintextHex, 'hex'));
+    expect(await CryptoService.decrypt(c.text, c.code)).toBe(expected);
+    const salt = CryptoService._hexToBytes(c.text.split(':')[0]);
+    expect(Buffer.from(await CryptoService._deriveKey(c.code, salt)).toString('hex')).toBe(c.keyHex);
+  });
+
+  test('malformed UTF-8 becomes U+FFFD instead of failing', async () => {
+    const c = fixtures.cases.find((x) => x.name === 'malformed UTF-8 inside')!;
+    expect(await CryptoService.decrypt(c.text, c.code)).toBe('\uFFFDA\uFFFD\uFFFD\uFFFD');
+  });
+
+  test('a wrong code never returns the plaintext', async () => {
+    const c = fixtures.cases.find((x) => x.name === 'short ASCII')!;
+    for (const code of ['4822', '482', '4821 ', 'ab3de9']) {
+      const result = await CryptoService.decrypt(c.text, code).catch((e: Error) => e);
+      expect(result).not.toBe('hello');
+    }
+  });
+});
+
+describe('encryptData', () => {
+  const texts = [
+    '',
+    'a',
+    '0123456789abcdef',
+    '0123456789abcdef0123456789abcdef',
+    'Xin chào thế giới 🌍',
+    'ü'.repeat(8), // 16 UTF-8 bytes
+    'https://example.com/path?q=1&r=a:b',
+    '\uFEFFleading BOM is content',
+    'x'.repeat(100_003),
+  ];
+
+  test.each(texts.map((t) => [t.slice(0, 24), t] as const))(
+    'round trip and node:crypto agree: %j',
+    async (_l, t) => {
+      const out = await CryptoService.encryptData(t, '7351');
+      const m = PAYLOAD.exec(out);
+      expect(m).not.toBeNull();
+      const n = Buffer.byteLength(t, 'utf8');
+      const c = 16 * (Math.floor(n / 16) + 1);
+      expect(m![1].length).toBe(4 * Math.ceil(c / 3));
+      expect(Buffer.from(m![1], 'base64').length).toBe(c);
+      expect(nodeDecrypt(out, '7351').toString('utf8')).toBe(t);
+      expect(await CryptoService.decrypt(out, '7351')).toBe(t);
+    },
+  );
+
+  test('an empty text is one block: 24 base64 characters ending in "=="', async () => {
+    const b64 = (await CryptoService.encryptData('', '1000')).split(':')[2];
+    expect(b64).toHaveLength(24);
+    expect(b64.endsWith('==')).toBe(true);
+  });
+
+  test('a fresh salt and IV each time', async () => {
+    const a = await CryptoService.encryptData('same', '1234');
+    const b = await CryptoService.encryptData('same', '1234');
+    expect(a.slice(0, 65)).not.toBe(b.slice(0, 65));
+    expect(a).not.toBe(b);
+  });
+
+  test('the code is used exactly as given', async () => {
+    const salt = Array.from({ length: 16 }, (_, i) => i);
+    const keys = await Promise.all(
+      ['1234', ' 1234', '1234 ', 'Ab3dE9', 'ab3de9'].map(async (code) =>
+        Buffer.from(await CryptoService._deriveKey(code, salt)).toString('hex'),
+      ),
+    );
+    expect(new Set(keys).size).toBe(5);
+    expect(keys[0]).toBe(pbkdf2Sync('1234', Buffer.from(salt), 10000, 32, 'sha256').toString('hex'));
+  });
+
+  test('same salt and IV give the same text as node:crypto would', async () => {
+    const fixed: SecureRandom = {
+      bytes: (count) => Uint8Array.from({ length: count }, (_, i) => (i * 37 + count) & 255),
+      uuidV4: () => '00000000-0000-4000-8000-000000000000',
+    };
+    const saved = randomFacility.get();
+    randomFacility.install(fixed);
+    try {
+      const out = await CryptoService.encryptData('fixed salt and IV', '2024');
+      const [saltHex, ivHex, b64] = out.split(':');
+      expect(saltHex).toBe(Buffer.from(fixed.bytes(16)).toString('hex'));
+      expect(ivHex).toBe(saltHex);
+      const key = pbkdf2Sync('2024', Buffer.from(saltHex, 'hex'), 10000, 32, 'sha256');
+      const c = createCipheriv('aes-256-cbc', key, Buffer.from(ivHex, 'hex'));
+      expect(b64).toBe(Buffer.concat([c.update('fixed salt and IV'), c.final()]).toString('base64'));
+    } finally {
+      randomFacility.install(saved);
+    }
+  });
+});
+
+describe('decrypt rejects malformed texts', () => {
+  const good = fixtures.cases.find((c) => c.name === 'exactly 32 bytes')!;
+  const [salt, iv, ct] = good.text.split(':');
+  const cases: [string, string, new (...a: never[]) => Error, RegExp | null, boolean][] = [
+    // name, text, error type, message, key derived before failing
+    ['no colon', 'abc', FormatError, /^Invalid encrypted payload format$/, false],
+    ['one colon', `${salt}:${iv}${ct}`, FormatError, /^Invalid encrypted payload format$/, false],
+    ['three colons', `${salt}:${iv}:${ct}:`, FormatError, /^Invalid encrypted payload format$/, false],
+    ['four parts', `${salt}:${iv}:x:${ct}`, FormatError, /^Invalid encrypted payload format$/, false],
+    ['odd-length salt', `${salt}0:${iv}:${ct}`, RangeError, null, false],
+    ['odd-length IV', `${salt}:${iv}0:${ct}`, RangeError, null, false],
+    ['non-hex salt', `${salt.slice(2)}zz:${iv}:${ct}`, FormatError, null, false],
+    ['signed pair in IV', `${salt}:-f${iv.slice(2)}:${ct}`, FormatError, null, false],
+    ['30-char IV', `${salt}:${iv.slice(2)}:${ct}`, ArgumentError, /IV/, false],
+    ['34-char IV', `${salt}:${iv}00:${ct}`, ArgumentError, /IV/, false],
+    ['bad base64 character', `${salt}:${iv}:${ct.slice(0, -4)}a*b=`, FormatError, null, false],
+    ['base64 without padding', `${salt}:${iv}:${ct.slice(0, -1)}`, FormatError, null, false],
+    ['non-ASCII in base64', `${salt}:${iv}:${ct.slice(0, -4)}ééé=`, FormatError, null, false],
+    ['empty ciphertext', `${salt}:${iv}:`, Error, /ciphertext length/, false],
+    ['ciphertext of 12 bytes', `${salt}:${iv}:AAAAAAAAAAAAAAAA`, Error, /ciphertext length/, false],
+    ['wrong code (bad padding)', good.text, ArgumentError, /pad/, true],
+  ];
+
+  test.each(cases)('%s', async (name, text, type, message, derived) => {
+    const code = name.startsWith('wrong code') ? '1001' : good.code;
+    const err = await CryptoService.decrypt(text, code).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(err).toBeInstanceOf(type);
+    if (message) expect(err!.message).toMatch(message);
+    expect(derivations > 0).toBe(derived);
+  });
+
+  test('upper-case hex and any even salt length, even empty, are accepted', async () => {
+    expect(await CryptoService.decrypt(`${salt.toUpperCase()}:${iv.toUpperCase()}:${ct}`, good.code)).toBe(
+      'https://example.com/abcdefghijkl',
+    );
+    for (const s of ['', '00', 'aabbccdd'.repeat(5)]) {
+      const key = pbkdf2Sync(good.code, Buffer.from(s, 'hex'), 10000, 32, 'sha256');
+      const c = createCipheriv('aes-256-cbc', key, Buffer.from(iv, 'hex'));
+      const b64 = Buffer.concat([c.update('short salt'), c.final()]).toString('base64');
+      expect(await CryptoService.decrypt(`${s}:${iv}:${b64}`, good.code)).toBe('short salt');
+    }
+  });
+
+  test('wrong codes fail in the great majority of attempts', async () => {
+    let failures = 0;
+    for (let code = 2000; code < 2100; code++) {
+      const r = await CryptoService.decrypt(good.text, String(code)).catch(() => 'failed');
+      expect(r).not.toBe('https://example.com/abcdefghijkl');
+      if (r === 'failed') failures++;
+    }
+    expect(failures).toBeGreaterThanOrEqual(90);
+  });
+});
+
+describe('codes and hex', () => {
+  test('generateCode stays in 1000..9999 and covers the range', () => {
+    const codes = Array.from({ length: 20000 }, () => CryptoService.generateCode());
+    expect(codes.filter((c) => !/^[1-9][0-9]{3}$/.test(c))).toEqual([]);
+    const seen = new Set(codes);
+    // 20,000 uniform draws from 9,000 values leave ~800 unseen; a skewed draw leaves far more.
+    expect(seen.size).toBeGreaterThan(8000);
+  });
+
+  test('generateCode maps the extreme random values to the ends of the range', () => {
+    const saved = randomFacility.get();
+    const draws = [
+      [0xf6, 0x18], // 63000: rejected
+      [0xff, 0xff], // rejected
+      [0x23, 0x27], // 8999 -> 9999
+    ];
+    randomFacility.install({ bytes: () => Uint8Array.from(draws.shift() ?? [0, 0]), uuidV4: saved.uuidV4 });
+    try {
+      expect(CryptoService.generateCode()).toBe('9999');
+      expect(CryptoService.generateCode()).toBe('1000');
+    } finally {
+      randomFacility.install(saved);
+    }
+  });
+
+  test.each([
+    ['', []],
+    ['00ff10', [0, 255, 16]],
+    ['ABcd', [171, 205]],
+  ])('_hexToBytes(%j)', (hex, bytes) => {
+    expect(CryptoService._hexToBytes(hex)).toEqual(bytes);
+    expect(CryptoService._bytesToHex(bytes)).toBe(hex.toLowerCase());
+  });
+
+  test('_hexToBytes fails on odd length and bad pairs', () => {
+    expect(() => CryptoService._hexToBytes('abc')).toThrow(RangeError);
+    expect(() => CryptoService._hexToBytes('0g')).toThrow(FormatError);
+    expect(() => CryptoService._hexToBytes('+1')).toThrow(FormatError);
+  });
+});
