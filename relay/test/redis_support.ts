@@ -97,6 +97,15 @@ export class TestRedis {
     await this.end('SIGTERM');
   }
 
+  /** Freezes the server (SIGSTOP): connections stay open, nothing is answered. */
+  pause(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this.child?.kill('SIGCONT');
+  }
+
   /** Ends the server at once. */
   async kill(): Promise<void> {
     await this.end('SIGKILL');
@@ -112,6 +121,7 @@ export class TestRedis {
     if (!child) return;
     this.child = null;
     if (child.exitCode !== null) return;
+    child.kill('SIGCONT');
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.kill(signal);
