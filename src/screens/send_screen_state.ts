@@ -1,0 +1,687 @@
+import { Buffer } from 'buffer';
+
+import { AppStrings } from '../i18n/strings';
+import { LocalDateTime } from '../models/local_date_time';
+import { SavedDevice, TEMP_DEVICE_PREFIX } from '../models/saved_device';
+import { clipboard as clipboardFacility, type Clipboard } from '../platform/clipboard';
+import { filePicker as filePickerFacility, type FilePicker, type PickedFile } from '../platform/file_picker';
+import { secureRandom } from '../platform/random';
+import { AppLoggerService } from '../services/app_logger_service';
+import { systemClock, type Clock, type TimerHandle } from '../services/clock';
+import { DeviceStoreService } from '../services/device_store_service';
+import { writeOperationMode } from '../services/operation_mode';
+import { SendService } from '../services/send_service';
+import type { AddDeviceResult, EditDeviceResult } from './device_dialog_rules';
+
+export const MAX_FILE_BYTES = 5_242_880;
+export const STATUS_PERIOD_MS = 10_000;
+
+export type SendType = 'url' | 'text' | 'file';
+
+/** "0 B", "1.3 KB", "5.0 MB": one decimal, halves rounded up, "." whatever the language. */
+export function _formatFileSize(n: number): string {
+  const oneDecimal = (d: number) => {
+    // Exact integer rounding of n / d to tenths (halfway rounds up).
+    const tenths = Math.floor((20 * n + d) / (2 * d));
+    return `${Math.floor(tenths / 10)}.${tenths % 10}`;
+  };
+  if (n < 1024) return `${n} B`;
+  if (n < 1_048_576) return `${oneDecimal(1024)} KB`;
+  return `${oneDecimal(1_048_576)} MB`;
+}
+
+/** Inputs given by the host (the home screen's send view) each time it builds the screen. */
+export interface SendScreenInputs {
+  locale: string;
+  deepLinkDeviceId: string | null;
+  sharedText: string | null;
+  onDeepLinkHandled: () => void;
+  operationMode: string;
+  onOperationModeChanged: (mode: string) => void;
+  onLocaleChanged: (locale: string) => void;
+  onDisplaySettingsChanged: () => void;
+  onSettingsVisibilityChanged: (open: boolean) => void;
+}
+
+/** The inputs the settings page is opened with. */
+export interface SettingsPageInputs {
+  locale: string;
+  onLocaleChanged: (locale: string) => void;
+  operationMode: string;
+  onOperationModeChanged: (mode: string) => void;
+  onDisplaySettingsChanged: () => void;
+}
+
+export type SendDialog =
+  | { kind: 'add'; key: number; deviceId: string; resolve: (r: AddDeviceResult | null) => void }
+  | { kind: 'edit'; key: number; device: SavedDevice; resolve: (r: EditDeviceResult | null) => void }
+  | { kind: 'remove'; key: number; device: SavedDevice; resolve: (yes: boolean) => void };
+
+export type SendPage =
+  | {
+      kind: 'scanner';
+      key: number;
+      locale: string;
+      sharedText: string | null;
+      resolve: (device: SavedDevice | null) => void;
+    }
+  | { kind: 'settings'; key: number; inputs: SettingsPageInputs; resolve: () => void };
+
+export type MessageTone = 'success' | 'error' | 'default';
+
+export interface TransientMessage {
+  key: number;
+  text: string;
+  tone: MessageTone;
+}
+
+export interface SendScreenSnapshot {
+  locale: string;
+  devices: readonly SavedDevice[];
+  selectedDevice: SavedDevice | null;
+  isLoading: boolean;
+  isSending: boolean;
+  selectedType: SendType;
+  operationMode: string;
+  deviceStatus: string;
+  selectedFileName: string | null;
+  selectedFileSize: number | null;
+  hasFile: boolean;
+  url: string;
+  text: string;
+  code: readonly string[];
+  /** The preset code in use for the selected device, or null when the boxes are shown. */
+  presetCode: string | null;
+  canSend: boolean;
+  /** 0..1 while a file is being uploaded and the platform reports progress; null otherwise. */
+  uploadProgress: number | null;
+  dialog: SendDialog | null;
+  page: SendPage | null;
+  message: TransientMessage | null;
+}
+
+export interface DeviceStore {
+  getDevices(): Promise<SavedDevice[]>;
+  addDevice(deviceId: string, name: string, presetCode: string | null): Promise<SavedDevice>;
+  removeDevice(id: string): Promise<void>;
+  updateDeviceName(id: string, name: string): Promise<void>;
+  updateDevicePresetCode(id: string, presetCode: string | null): Promise<void>;
+  findByDeviceId(deviceId: string): Promise<SavedDevice | null>;
+}
+
+export interface SendScreenDeps {
+  clock?: Clock;
+  deviceStore?: DeviceStore;
+  sendService?: Pick<typeof SendService, 'sendData' | 'checkDeviceStatus'>;
+  filePicker?: () => FilePicker;
+  clipboard?: () => Clipboard;
+  uuid?: () => string;
+  now?: () => LocalDateTime;
+  writeOperationMode?: (mode: string) => Promise<void>;
+}
+
+const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? null) : null);
+
+/** A temporary device: used once, never stored. */
+export function buildTemporaryDevice(
+  deviceId: string,
+  name: string,
+  code: string | null,
+  uuid: string,
+  addedAt: LocalDateTime,
+): SavedDevice {
+  return new SavedDevice({
+    id: `${TEMP_DEVICE_PREFIX}${uuid}`,
+    deviceId,
+    name,
+    addedAt,
+    presetCode: code === null || code === '' ? null : code,
+    isTemporary: true,
+  });
+}
+
+/**
+ * The sender: the device list, the selection and its status polling, what
+ * to send and the code, and the send itself. The view renders getSnapshot()
+ * and calls the operations; dialogs and pages are requested through the
+ * snapshot and answered by the view.
+ */
+export class _SendScreenState {
+  _devices: SavedDevice[] = [];
+  _selectedDevice: SavedDevice | null = null;
+  _isLoading = true;
+  _isSending = false;
+  _selectedType: SendType = 'url';
+  _operationMode: string;
+  _deviceStatus = 'stopped';
+  _statusTimer: TimerHandle | null = null;
+  _selectedFile: PickedFile | null = null;
+  _selectedFileName: string | null = null;
+  _selectedFileSize: number | null = null;
+  _urlController = '';
+  _textController = '';
+  _codeControllers: string[] = ['', '', '', ''];
+  _uploadProgress: number | null = null;
+
+  private _inputs: SendScreenInputs;
+  private readonly _clock: Clock;
+  private readonly _store: DeviceStore;
+  private readonly _sendService: Pick<typeof SendService, 'sendData' | 'checkDeviceStatus'>;
+  private readonly _deps: SendScreenDeps;
+  private _disposed = false;
+  private _dialogs: SendDialog[] = [];
+  private _page: SendPage | null = null;
+  private _message: TransientMessage | null = null;
+  private _nextKey = 1;
+  /** Deep-link identifiers being handled or already handled while the host still holds them. */
+  private readonly _deepLinksInFlight = new Set<string>();
+  private _handledDeepLinkId: string | null = null;
+  private _snapshot: SendScreenSnapshot;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(inputs: SendScreenInputs, deps: SendScreenDeps = {}) {
+    this._inputs = inputs;
+    this._deps = deps;
+    this._clock = deps.clock ?? systemClock;
+    this._store = deps.deviceStore ?? DeviceStoreService;
+    this._sendService = deps.sendService ?? SendService;
+    // On creation: the mode, the device list, and a pending shared text.
+    this._operationMode = inputs.operationMode;
+    if (inputs.sharedText) this._urlController = inputs.sharedText;
+    this._snapshot = this._buildSnapshot();
+    void this._loadDevices();
+  }
+
+  get s(): AppStrings {
+    return new AppStrings(this._inputs.locale);
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  // --- React binding ---------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): SendScreenSnapshot => this._snapshot;
+
+  private _rebuild(): void {
+    if (this._disposed) return;
+    this._snapshot = this._buildSnapshot();
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _buildSnapshot(): SendScreenSnapshot {
+    const preset = this._presetCodeOfSelected();
+    return {
+      locale: this._inputs.locale,
+      devices: [...this._devices],
+      selectedDevice: this._selectedDevice,
+      isLoading: this._isLoading,
+      isSending: this._isSending,
+      selectedType: this._selectedType,
+      operationMode: this._operationMode,
+      deviceStatus: this._deviceStatus,
+      selectedFileName: this._selectedFileName,
+      selectedFileSize: this._selectedFileSize,
+      hasFile: this._selectedFile !== null,
+      url: this._urlController,
+      text: this._textController,
+      code: [...this._codeControllers],
+      presetCode: preset,
+      canSend: this._canSend(),
+      uploadProgress: this._uploadProgress,
+      dialog: this._dialogs[0] ?? null,
+      page: this._page,
+      message: this._message,
+    };
+  }
+
+  // --- Inputs ------------------------------------------------------------
+
+  /** The host built the screen again; react to what changed. */
+  updateInputs(next: SendScreenInputs): void {
+    if (this._disposed) return;
+    const prev = this._inputs;
+    this._inputs = next;
+    if (next.operationMode !== prev.operationMode) this._operationMode = next.operationMode;
+    if (next.sharedText && next.sharedText !== prev.sharedText) {
+      this._urlController = next.sharedText;
+      this._selectedType = 'url';
+    }
+    if (!next.deepLinkDeviceId) this._handledDeepLinkId = null;
+    const id = next.deepLinkDeviceId;
+    if (id && id !== prev.deepLinkDeviceId && !this._isLoading) void this._handleDeepLinkDevice(id);
+    this._rebuild();
+  }
+
+  // --- Devices -----------------------------------------------------------
+
+  async _loadDevices(): Promise<void> {
+    this._isLoading = true;
+    this._rebuild();
+    const devices = await this._store.getDevices();
+    if (this._disposed) return;
+    this._devices = devices;
+    this._isLoading = false;
+    const id = this._inputs.deepLinkDeviceId;
+    if (id) {
+      void this._handleDeepLinkDevice(id);
+    } else if (this._devices.length === 1) {
+      this._selectDevice(this._devices[0]);
+    }
+    this._rebuild();
+  }
+
+  _selectDevice(device: SavedDevice): void {
+    if (this._disposed) return;
+    this._selectedDevice = device;
+    this._codeControllers = ['', '', '', ''];
+    this._startStatusPolling();
+    this._rebuild();
+  }
+
+  _startStatusPolling(): void {
+    this._clock.clearInterval(this._statusTimer);
+    void this._checkStatus();
+    this._statusTimer = this._clock.setInterval(() => void this._checkStatus(), STATUS_PERIOD_MS);
+  }
+
+  async _checkStatus(): Promise<void> {
+    const device = this._selectedDevice;
+    if (!device || this._disposed) return;
+    const record = await this._sendService.checkDeviceStatus(device.deviceId);
+    if (this._disposed) return;
+    const status = record.status;
+    if (typeof status === 'string') this._deviceStatus = status;
+    else if (status === undefined || status === null) this._deviceStatus = 'stopped';
+    // Any other kind of value: this check failed and the shown status stays.
+    this._rebuild();
+  }
+
+  _insertTemporaryDevice(device: SavedDevice): void {
+    this._devices = [device, ...this._devices.filter((d) => d.deviceId !== device.deviceId)];
+  }
+
+  _buildTemporaryDevice(deviceId: string, name: string, code: string | null): SavedDevice {
+    const uuid = this._deps.uuid?.() ?? secureRandom().uuidV4();
+    const now = this._deps.now?.() ?? LocalDateTime.now();
+    return buildTemporaryDevice(deviceId, name, code, uuid, now);
+  }
+
+  async _removeDevice(device: SavedDevice): Promise<void> {
+    const yes = await this._ask<boolean>((key, resolve) => ({ kind: 'remove', key, device, resolve }), false);
+    if (!yes || this._disposed) return;
+    await this._store.removeDevice(device.id);
+    const devices = await this._store.getDevices();
+    if (this._disposed) return;
+    this._devices = devices;
+    if (this._selectedDevice?.id === device.id) {
+      this._selectedDevice = null;
+      this._clock.clearInterval(this._statusTimer);
+      this._statusTimer = null;
+    }
+    this._rebuild();
+  }
+
+  async _editDevice(device: SavedDevice): Promise<void> {
+    const result = await this._ask<EditDeviceResult | null>(
+      (key, resolve) => ({ kind: 'edit', key, device, resolve }),
+      null,
+    );
+    if (!result || this._disposed) return;
+    await this._store.updateDeviceName(device.id, result.name);
+    await this._store.updateDevicePresetCode(device.id, result.code === '' ? null : result.code);
+    const devices = await this._store.getDevices();
+    if (this._disposed) return;
+    this._devices = devices;
+    if (this._selectedDevice?.id === device.id) {
+      // A changed preset code takes effect at once; boxes and polling stay.
+      this._selectedDevice = devices.find((d) => d.id === device.id) ?? this._selectedDevice;
+    }
+    this._rebuild();
+  }
+
+  async _scanQr(): Promise<void> {
+    if (this._page) return;
+    const device = await new Promise<SavedDevice | null>((resolve) => {
+      this._page = {
+        kind: 'scanner',
+        key: this._nextKey++,
+        locale: this._inputs.locale,
+        sharedText: this._inputs.sharedText,
+        resolve,
+      };
+      this._rebuild();
+    });
+    if (!device || this._disposed) return;
+    const devices = await this._store.getDevices();
+    if (this._disposed) return;
+    this._devices = devices;
+    if (device.isTemporary) this._insertTemporaryDevice(device);
+    this._selectDevice(device);
+  }
+
+  /** The scanner (or the settings page) closed. */
+  closePage(result: SavedDevice | null = null): void {
+    const page = this._page;
+    if (!page) return;
+    this._page = null;
+    this._rebuild();
+    if (page.kind === 'scanner') page.resolve(result);
+    else page.resolve();
+  }
+
+  async _handleDeepLinkDevice(deviceId: string): Promise<void> {
+    // One link is handled once while the host still holds it, however many
+    // times it arrives or the list reloads meanwhile.
+    if (this._deepLinksInFlight.has(deviceId) || this._handledDeepLinkId === deviceId) return;
+    this._deepLinksInFlight.add(deviceId);
+    try {
+      let device = await this._store.findByDeviceId(deviceId);
+      if (!device) {
+        if (this._disposed) return;
+        const result = await this._promptDeviceNameAndCode(deviceId);
+        if (this._disposed) return;
+        if (result && result.save === 'false') {
+          device = this._buildTemporaryDevice(deviceId, result.name, result.code);
+          this._insertTemporaryDevice(device);
+        } else if (result) {
+          device = await this._store.addDevice(
+            deviceId,
+            result.name,
+            result.code === '' ? null : result.code,
+          );
+          const devices = await this._store.getDevices();
+          if (this._disposed) return;
+          this._devices = devices;
+        }
+      }
+      if (this._disposed) return;
+      if (device) this._selectDevice(device);
+      this._handledDeepLinkId = deviceId;
+      this._inputs.onDeepLinkHandled();
+    } finally {
+      this._deepLinksInFlight.delete(deviceId);
+    }
+  }
+
+  _promptDeviceNameAndCode(deviceId: string): Promise<AddDeviceResult | null> {
+    return this._ask<AddDeviceResult | null>(
+      (key, resolve) => ({ kind: 'add', key, deviceId, resolve }),
+      null,
+    );
+  }
+
+  /** Shows a dialog (after any already showing) and waits for its answer. */
+  private _ask<T>(make: (key: number, resolve: (v: T) => void) => SendDialog, onDispose: T): Promise<T> {
+    return new Promise<T>((resolve) => {
+      if (this._disposed) {
+        resolve(onDispose);
+        return;
+      }
+      const dialog = make(this._nextKey++, resolve);
+      this._dialogs.push(dialog);
+      this._rebuild();
+    });
+  }
+
+  /** The view's answer to the dialog showing now. */
+  answerDialog(key: number, answer: AddDeviceResult | EditDeviceResult | boolean | null): void {
+    const i = this._dialogs.findIndex((d) => d.key === key);
+    if (i < 0) return;
+    const [dialog] = this._dialogs.splice(i, 1);
+    this._rebuild();
+    switch (dialog.kind) {
+      case 'add':
+        dialog.resolve((answer as AddDeviceResult | null) || null);
+        break;
+      case 'edit':
+        dialog.resolve((answer as EditDeviceResult | null) || null);
+        break;
+      case 'remove':
+        dialog.resolve(answer === true);
+        break;
+    }
+  }
+
+  // --- Settings ------------------------------------------------------------
+
+  async _openSettings(): Promise<void> {
+    if (this._page) return;
+    this._inputs.onSettingsVisibilityChanged(true);
+    try {
+      await new Promise<void>((resolve) => {
+        this._page = {
+          kind: 'settings',
+          key: this._nextKey++,
+          inputs: {
+            locale: this._inputs.locale,
+            onLocaleChanged: (l) => this._inputs.onLocaleChanged(l),
+            operationMode: this._operationMode,
+            onOperationModeChanged: (m) => void this._onModeChanged(m),
+            onDisplaySettingsChanged: () => this._inputs.onDisplaySettingsChanged(),
+          },
+          resolve,
+        };
+        this._rebuild();
+      });
+    } finally {
+      this._inputs.onSettingsVisibilityChanged(false);
+    }
+  }
+
+  async _onModeChanged(mode: string): Promise<void> {
+    await (this._deps.writeOperationMode ?? writeOperationMode)(mode);
+    if (this._disposed) return;
+    this._operationMode = mode;
+    this._rebuild();
+    this._inputs.onOperationModeChanged(mode);
+  }
+
+  // --- What to send ------------------------------------------------------
+
+  setType(type: SendType): void {
+    this._selectedType = type;
+    this._rebuild();
+  }
+
+  setUrl(text: string): void {
+    this._urlController = text;
+    this._rebuild();
+  }
+
+  setText(text: string): void {
+    this._textController = text;
+    this._rebuild();
+  }
+
+  /** One character per box; a longer input is cut to one. */
+  setCode(index: number, text: string): void {
+    if (index < 0 || index > 3) return;
+    this._codeControllers = this._codeControllers.map((c, i) =>
+      i === index ? [...text].slice(0, 1).join('') : c,
+    );
+    this._rebuild();
+  }
+
+  async _paste(field: 'url' | 'text'): Promise<void> {
+    let text: string | null = null;
+    try {
+      text = await (this._deps.clipboard ?? clipboardFacility)().getText();
+    } catch (e) {
+      void AppLoggerService.error('clipboard read failed', e, stackOf(e));
+    }
+    if (this._disposed) return;
+    if (!text) {
+      this._showMessage(this.s.get('clipboard_empty'));
+      return;
+    }
+    if (field === 'url') this._urlController = text;
+    else this._textController = text;
+    this._rebuild();
+  }
+
+  async _pickFile(): Promise<void> {
+    const file = await (this._deps.filePicker ?? filePickerFacility)().pickFile();
+    if (!file || this._disposed) return;
+    const size = await file.size();
+    if (this._disposed) return;
+    if (size <= MAX_FILE_BYTES) {
+      this._selectedFile = file;
+      this._selectedFileName = file.name;
+      this._selectedFileSize = size;
+      this._rebuild();
+    } else {
+      this._showMessage(this.s.get('file_too_large'));
+    }
+  }
+
+  clearSelectedFile(): void {
+    this._selectedFile = null;
+    this._selectedFileName = null;
+    this._selectedFileSize = null;
+    this._rebuild();
+  }
+
+  private _presetCodeOfSelected(): string | null {
+    const p = this._selectedDevice?.presetCode;
+    return p !== null && p !== undefined && p !== '' ? p : null;
+  }
+
+  _getCode(): string {
+    return this._presetCodeOfSelected() ?? this._codeControllers.join('');
+  }
+
+  _canSend(): boolean {
+    const required = this._presetCodeOfSelected() !== null ? 6 : 4;
+    if ([...this._getCode()].length !== required) return false;
+    switch (this._selectedType) {
+      case 'url':
+        return this._urlController.trim() !== '';
+      case 'text':
+        return this._textController.trim() !== '';
+      case 'file':
+        return this._selectedFile !== null;
+      default:
+        return false;
+    }
+  }
+
+  async _send(): Promise<void> {
+    const device = this._selectedDevice;
+    if (!this._canSend() || !device || this._isSending) return;
+    this._isSending = true;
+    this._uploadProgress = null;
+    this._rebuild();
+    try {
+      const type = this._selectedType;
+      let payload: string;
+      let filename: string | null = null;
+      let fileSize: number | null = null;
+      if (type === 'url') {
+        payload = this._urlController.trim();
+        // Case-sensitive on purpose: "HTTP://x" gets the prefix too.
+        if (!payload.startsWith('http://') && !payload.startsWith('https://')) payload = `https://${payload}`;
+      } else if (type === 'file') {
+        const file = this._selectedFile;
+        if (!file) return;
+        // The size is checked before reading, so an oversized file is never loaded whole.
+        if ((await file.size()) > MAX_FILE_BYTES) {
+          if (!this._disposed) this._showMessage(this.s.get('file_too_large'));
+          return;
+        }
+        const bytes = await file.read();
+        if (bytes.length > MAX_FILE_BYTES) {
+          if (!this._disposed) this._showMessage(this.s.get('file_too_large'));
+          return;
+        }
+        payload = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+        filename = this._selectedFileName;
+        fileSize = bytes.length;
+      } else {
+        payload = this._textController.trim();
+      }
+      const ok = await this._sendService.sendData(
+        device.deviceId,
+        type,
+        payload,
+        this._getCode(),
+        filename,
+        fileSize,
+        {
+          onUploadProgress:
+            type === 'file'
+              ? (sent, total) => {
+                  if (this._disposed || total <= 0) return;
+                  this._uploadProgress = Math.min(1, sent / total);
+                  this._rebuild();
+                }
+              : undefined,
+        },
+      );
+      if (this._disposed) return;
+      if (ok) {
+        this._showMessage(this.s.get('send_success'), 'success');
+        this._urlController = '';
+        this._textController = '';
+        this._selectedFile = null;
+        this._selectedFileName = null;
+        this._selectedFileSize = null;
+      } else {
+        this._showMessage(this.s.get('send_failed'), 'error');
+      }
+    } catch (e) {
+      void AppLoggerService.error('send failed', e, stackOf(e));
+      if (!this._disposed) this._showMessage(this.s.get('send_failed'));
+    } finally {
+      if (!this._disposed) {
+        this._isSending = false;
+        this._uploadProgress = null;
+        this._rebuild();
+      }
+    }
+  }
+
+  // --- Messages ----------------------------------------------------------
+
+  _showMessage(text: string, tone: MessageTone = 'default'): void {
+    if (this._disposed) return;
+    this._message = { key: this._nextKey++, text, tone };
+    this._rebuild();
+  }
+
+  dismissMessage(key: number): void {
+    if (this._message?.key !== key) return;
+    this._message = null;
+    this._rebuild();
+  }
+
+  // --- Removal -------------------------------------------------------------
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._clock.clearInterval(this._statusTimer);
+    this._statusTimer = null;
+    this._disposed = true;
+    // Waiting dialogs and pages end without an answer; their callers see the screen is gone.
+    const dialogs = this._dialogs;
+    this._dialogs = [];
+    for (const d of dialogs) {
+      if (d.kind === 'remove') d.resolve(false);
+      else d.resolve(null);
+    }
+    const page = this._page;
+    this._page = null;
+    if (page?.kind === 'scanner') page.resolve(null);
+    else page?.resolve();
+    this._urlController = '';
+    this._textController = '';
+    this._codeControllers = ['', '', '', ''];
+    this._listeners.clear();
+  }
+}

@@ -1,0 +1,46 @@
+import { ManualClock } from '../services/clock';
+import { _SendScreenState, type SendScreenDeps, type SendScreenInputs } from './send_screen_state';
+
+/** Waits (real time, bounded) until the condition holds. */
+export async function until(cond: () => boolean, what = 'condition', timeoutMs = 8000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export interface HostRecord {
+  handled: number;
+  modes: string[];
+  settingsVisibility: boolean[];
+  locales: string[];
+  displayChanges: number;
+}
+
+/** A host like the home screen's send view: it clears its pending link when told it was handled. */
+export function makeSendScreen(overrides: Partial<SendScreenInputs> = {}, deps: SendScreenDeps = {}) {
+  const host: HostRecord = { handled: 0, modes: [], settingsVisibility: [], locales: [], displayChanges: 0 };
+  const clock = (deps.clock as ManualClock | undefined) ?? new ManualClock();
+  let inputs: SendScreenInputs = {
+    locale: 'en',
+    deepLinkDeviceId: null,
+    sharedText: null,
+    onDeepLinkHandled: () => {
+      host.handled++;
+      setInputs({ deepLinkDeviceId: null, sharedText: null });
+    },
+    operationMode: 'send_receive',
+    onOperationModeChanged: (m) => host.modes.push(m),
+    onLocaleChanged: (l) => host.locales.push(l),
+    onDisplaySettingsChanged: () => host.displayChanges++,
+    onSettingsVisibilityChanged: (v) => host.settingsVisibility.push(v),
+    ...overrides,
+  };
+  const state = new _SendScreenState(inputs, { ...deps, clock });
+  function setInputs(change: Partial<SendScreenInputs>) {
+    inputs = { ...inputs, ...change };
+    state.updateInputs(inputs);
+  }
+  return { state, clock, host, setInputs, snap: () => state.getSnapshot() };
+}
