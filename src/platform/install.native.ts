@@ -4,6 +4,16 @@ import { nativeFiles } from './native/files';
 import { nativeHttp } from './native/http';
 import { preferencesFacility } from './preferences';
 import { nativePreferences } from './native/preferences';
+import { clipboardFacility } from './clipboard';
+import { filePickerFacility } from './file_picker';
+import { deepLinksFacility } from './deep_links';
+import { shareIntentFacility } from './share_intent';
+import { qrCameraFacility } from './qr_camera';
+import { nativeClipboard } from './native/clipboard';
+import { nativeFilePicker } from './native/file_picker';
+import { nativeDeepLinks } from './native/deep_links';
+import { nativeShareIntent } from './native/share_intent';
+import { nativeQrCamera } from './native/qr_camera';
 
 // Installs this platform's implementation of every device facility.
 // Called once by main() before anything else runs.
@@ -11,4 +21,9 @@ export function installPlatformFacilities(): void {
   filesFacility.install(nativeFiles);
   httpFacility.install(nativeHttp);
   preferencesFacility.install(nativePreferences);
+  clipboardFacility.install(nativeClipboard);
+  filePickerFacility.install(nativeFilePicker);
+  deepLinksFacility.install(nativeDeepLinks);
+  shareIntentFacility.install(nativeShareIntent);
+  qrCameraFacility.install(nativeQrCamera);
 }

@@ -4,6 +4,16 @@ import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
 import { preferencesFacility } from '../preferences';
 import { createNodePreferences } from './preferences';
+import { clipboardFacility } from '../clipboard';
+import { filePickerFacility } from '../file_picker';
+import { deepLinksFacility } from '../deep_links';
+import { shareIntentFacility } from '../share_intent';
+import { qrCameraFacility } from '../qr_camera';
+import { NodeClipboard } from './clipboard';
+import { NodeFilePicker } from './file_picker';
+import { NodeDeepLinks } from './deep_links';
+import { NodeShareIntent } from './share_intent';
+import { NodeQrCamera } from './qr_camera';
 
 // Node-backed facilities for tests and the Node runners: real files in a
 // temporary folder, real sockets on 127.0.0.1, Node's WebCrypto.
@@ -16,4 +26,9 @@ export function installNodeFacilities(options: NodeFacilityOptions): void {
   filesFacility.install(createNodeFiles(options.root));
   httpFacility.install(createNodeHttp());
   preferencesFacility.install(createNodePreferences());
+  clipboardFacility.install(new NodeClipboard());
+  filePickerFacility.install(new NodeFilePicker());
+  deepLinksFacility.install(new NodeDeepLinks());
+  shareIntentFacility.install(new NodeShareIntent());
+  qrCameraFacility.install(new NodeQrCamera());
 }
