@@ -1,0 +1,77 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { LocalDateTime } from '../models/local_date_time';
+import { DevConsoleEntry, DevConsoleService } from '../services/dev_console_service';
+import { installTestFacilities } from '../test_support/facilities';
+import { DevConsoleOverlay } from './dev_console_overlay';
+
+const service = DevConsoleService.instance;
+
+function entry(fields: Partial<ConstructorParameters<typeof DevConsoleEntry>[0]>): DevConsoleEntry {
+  return new DevConsoleEntry({
+    timestamp: LocalDateTime.of(2026, 3, 1, 14, 3, 59, 27),
+    method: 'GET',
+    url: 'https://relay.example.com/api/poll_long/abc?x=1',
+    ...fields,
+  });
+}
+
+beforeAll(() => installTestFacilities());
+beforeEach(async () => {
+  await act(async () => {
+    await service.setEnabled(true);
+    service.clear();
+  });
+});
+
+const renderOverlay = () => render(<DevConsoleOverlay child={<Text>screen below</Text>} />);
+
+describe('DevConsoleOverlay', () => {
+  it('adds nothing while the console is off', async () => {
+    await act(async () => service.setEnabled(false));
+    renderOverlay();
+    expect(screen.getByText('screen below')).toBeTruthy();
+    expect(screen.queryByText('DEV CONSOLE')).toBeNull();
+  });
+
+  it('shows the bar with a count, the empty text, and clears without closing', async () => {
+    renderOverlay();
+    expect(screen.getByTestId('dev-console-count')).toHaveTextContent('0');
+    fireEvent.press(screen.getByRole('button', { name: 'DEV CONSOLE' }));
+    expect(screen.getByText('No requests logged yet.')).toBeTruthy();
+    act(() => {
+      service.add(entry({ statusCode: 200, responseBody: '{"success":true}' }));
+      service.add(entry({ method: 'POST', url: 'https://relay.example.com/api/send', error: 'timed out' }));
+    });
+    expect(screen.getByTestId('dev-console-count')).toHaveTextContent('2');
+    expect(screen.getByText('ERR')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'CLR' }));
+    expect(screen.getByTestId('dev-console-count')).toHaveTextContent('0');
+    expect(screen.getByText('No requests logged yet.')).toBeTruthy();
+  });
+
+  it('opens a row to show the full URL, indented JSON, errors, or "No body."', () => {
+    act(() => {
+      service.add(entry({ statusCode: 200, responseBody: '{"success":true}' }));
+      service.add(entry({ method: 'POST', url: 'https://relay.example.com/api/send', error: 'timed out' }));
+      service.add(entry({ statusCode: 204 }));
+    });
+    renderOverlay();
+    fireEvent.press(screen.getByRole('button', { name: 'DEV CONSOLE' }));
+    expect(screen.getAllByText('/api/poll_long/abc?x=1')).toHaveLength(2);
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'GET /api/poll_long/abc?x=1' })[0]);
+    expect(screen.getByText('RESPONSE BODY')).toBeTruthy();
+    expect(screen.getByText('{\n  "success": true\n}')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'POST /api/send' }));
+    expect(screen.getByText('ERROR')).toBeTruthy();
+    expect(screen.getByText('timed out')).toBeTruthy();
+    expect(screen.queryByText('REQUEST BODY')).toBeNull();
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'GET /api/poll_long/abc?x=1' })[1]);
+    expect(screen.getByText('No body.')).toBeTruthy();
+  });
+});
