@@ -1,0 +1,220 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { LocalDateTime } from '../models/local_date_time';
+import { HistoryItem, ReceivedData } from '../models/received_data';
+import { NodePreferences } from '../platform/node/preferences';
+import { preferencesFacility } from '../platform/preferences';
+import { PreferencesFormatError } from '../platform/text_preferences';
+import { HISTORY_KEY, HistoryService, MAX_HISTORY_ENTRIES } from './history_service';
+
+let prefs: NodePreferences;
+beforeEach(() => {
+  prefs = new NodePreferences();
+  preferencesFacility.install(prefs);
+});
+
+const at = (n: number) => LocalDateTime.of(2025, 3, 7, 9, 5, 3, 42, n % 1000);
+
+const textItem = (n: number) =>
+  new HistoryItem({
+    data: new ReceivedData({ payload: `salt:iv:ct${n}`, type: 'text', sentAt: 1_741_338_303 + n }),
+    decryptedContent: `text ${n}`,
+    receivedAt: at(n),
+  });
+
+const rawList = () => JSON.parse(prefs.memory.raw(HISTORY_KEY) ?? 'null') as string[] | null;
+const contents = async () => (await HistoryService.loadHistory()).map((i) => i.decryptedContent);
+
+const validText =
+  '{"data":{"payload":"a:b:c","type":"url","filename":null,"sent_at":1},' +
+  '"decryptedContent":"https://example.com","filePath":null,"receivedAt":"2025-03-07T09:05:03.042"}';
+
+describe('loadHistory', () => {
+  test('is empty when nothing is stored', async () => {
+    expect(await HistoryService.loadHistory()).toEqual([]);
+  });
+
+  test('skips entries that cannot be read and keeps the stored order', async () => {
+    const second = validText.replace('https://example.com', 'second');
+    const stored = [
+      'not json',
+      validText,
+      '[1,2]',
+      '{"data":{"payload":"p","type":"text","filename":null},"receivedAt":"2025-03-07T09:05:03.042"}',
+      '{"data":{"payload":"p","type":"text","sent_at":"1"},"receivedAt":"2025-03-07T09:05:03.042"}',
+      '{"data":{"payload":"p","type":"text","sent_at":1},"receivedAt":"later"}',
+      'null',
+      second,
+    ];
+    prefs.memory.setRaw(HISTORY_KEY, JSON.stringify(stored));
+    expect(await contents()).toEqual(['https://example.com', 'second']);
+    // Reading changes nothing.
+    expect(rawList()).toEqual(stored);
+  });
+
+  test('missing filename, decryptedContent and filePath load as none', async () => {
+    prefs.memory.setRaw(
+      HISTORY_KEY,
+      JSON.stringify([
+        '{"data":{"payload":"p","type":"file","sent_at":1},"receivedAt":"2025-03-07T09:05:03.042"}',
+      ]),
+    );
+    const [item] = await HistoryService.loadHistory();
+    expect([item.data.filename, item.decryptedContent, item.filePath]).toEqual([null, null, null]);
+  });
+
+  test('a stored value that is not a list is reported, and changes leave it in place', async () => {
+    prefs.memory.setRaw(HISTORY_KEY, '{"oops":true}');
+    await expect(HistoryService.loadHistory()).rejects.toThrow(PreferencesFormatError);
+    await expect(HistoryService.addHistory(textItem(1))).rejects.toThrow(PreferencesFormatError);
+    expect(prefs.memory.raw(HISTORY_KEY)).toBe('{"oops":true}');
+  });
+});
+
+describe('addHistory', () => {
+  test('stores the exact entry form, newest first', async () => {
+    await HistoryService.addHistory(textItem(1));
+    await HistoryService.addHistory(
+      new HistoryItem({
+        data: new ReceivedData({ payload: 'https://x.example/a?b=1', type: 'url', sentAt: 5 }),
+        decryptedContent: 'https://x.example/a?b=1',
+        receivedAt: LocalDateTime.of(2025, 3, 7, 9, 5, 3, 42),
+      }),
+    );
+    expect(rawList()).toEqual([
+      '{"data":{"payload":"https://x.example/a?b=1","type":"url","filename":null,"sent_at":5},' +
+        '"decryptedContent":"https://x.example/a?b=1","filePath":null,"receivedAt":"2025-03-07T09:05:03.042"}',
+      '{"data":{"payload":"salt:iv:ct1","type":"text","filename":null,"sent_at":1741338304},' +
+        '"decryptedContent":"text 1","filePath":null,"receivedAt":"2025-03-07T09:05:03.042001"}',
+    ]);
+  });
+
+  test("a file entry stores the path, not the file's content", async () => {
+    const content = 'A'.repeat(9 * 1024 * 1024);
+    await HistoryService.addHistory(
+      new HistoryItem({
+        data: new ReceivedData({ payload: content, type: 'file', filename: 'movie.mp4', sentAt: 9 }),
+        filePath: '/data/tmp/movie.mp4',
+        receivedAt: at(0),
+      }),
+    );
+    expect(rawList()).toEqual([
+      '{"data":{"payload":"","type":"file","filename":"movie.mp4","sent_at":9},' +
+        '"decryptedContent":null,"filePath":"/data/tmp/movie.mp4","receivedAt":"2025-03-07T09:05:03.042"}',
+    ]);
+    const [back] = await HistoryService.loadHistory();
+    expect([back.data.isFile, back.data.filename, back.filePath]).toEqual([
+      true,
+      'movie.mp4',
+      '/data/tmp/movie.mp4',
+    ]);
+  });
+
+  test('a 51st entry keeps the 50 newest', async () => {
+    for (let n = 1; n <= MAX_HISTORY_ENTRIES; n++) await HistoryService.addHistory(textItem(n));
+    expect(await contents()).toHaveLength(50);
+    await HistoryService.addHistory(textItem(51));
+    const list = await contents();
+    expect(list).toHaveLength(50);
+    expect(list[0]).toBe('text 51');
+    expect(list[49]).toBe('text 2');
+    expect(list).not.toContain('text 1');
+  });
+
+  test('stored entries that cannot be read are kept in place and count toward the 50', async () => {
+    prefs.memory.setRaw(HISTORY_KEY, JSON.stringify([validText, 'from a newer version', validText]));
+    await HistoryService.addHistory(textItem(1));
+    expect(rawList()?.slice(1)).toEqual([validText, 'from a newer version', validText]);
+    for (let n = 2; n <= 47; n++) await HistoryService.addHistory(textItem(n));
+    expect(rawList()).toHaveLength(50);
+    expect(rawList()?.[49]).toBe(validText);
+    await HistoryService.addHistory(textItem(48));
+    expect(rawList()).toHaveLength(50);
+    expect(rawList()?.[49]).toBe('from a newer version');
+    await HistoryService.addHistory(textItem(49));
+    expect(rawList()).not.toContain('from a newer version');
+  });
+
+  test('keeps receivedAt to the microsecond and as local time', async () => {
+    const receivedAt = LocalDateTime.parse('2024-12-31T23:59:59.999999');
+    await HistoryService.addHistory(new HistoryItem({ ...textItem(1), receivedAt }));
+    const [back] = await HistoryService.loadHistory();
+    expect(back.receivedAt.toIsoString()).toBe('2024-12-31T23:59:59.999999');
+    expect(back.receivedAt.toDate().getHours()).toBe(23);
+  });
+
+  test('overlapping additions are all kept, in the order they were made', async () => {
+    await Promise.all(Array.from({ length: 20 }, (_, i) => HistoryService.addHistory(textItem(i))));
+    expect(await contents()).toEqual(Array.from({ length: 20 }, (_, i) => `text ${19 - i}`));
+  });
+
+  test('a failed write reaches the caller, keeps the stored list, and later changes still run', async () => {
+    await HistoryService.addHistory(textItem(1));
+    prefs.memory.injectFailure({ op: 'set', key: HISTORY_KEY, error: new Error('disk full') });
+    const failing = HistoryService.addHistory(textItem(2));
+    const next = HistoryService.addHistory(textItem(3));
+    await expect(failing).rejects.toThrow('disk full');
+    await next;
+    expect(await contents()).toEqual(['text 3', 'text 1']);
+  });
+});
+
+describe('saveHistory, deleteHistoryItem and clearHistory', () => {
+  test('saveHistory replaces the stored list', async () => {
+    await HistoryService.addHistory(textItem(1));
+    await HistoryService.saveHistory([textItem(7), textItem(8)]);
+    expect(await contents()).toEqual(['text 7', 'text 8']);
+    await HistoryService.saveHistory([]);
+    expect(prefs.memory.raw(HISTORY_KEY)).toBe('[]');
+  });
+
+  test('deleteHistoryItem removes only the first equal entry and keeps unreadable ones', async () => {
+    for (const n of [1, 2, 1]) await HistoryService.addHistory(textItem(n));
+    const texts = rawList()!;
+    prefs.memory.setRaw(HISTORY_KEY, JSON.stringify(['broken', ...texts]));
+    const [, second] = await HistoryService.loadHistory();
+    expect(await HistoryService.deleteHistoryItem(second)).toBe(true);
+    expect(rawList()).toEqual(['broken', texts[0], texts[2]]);
+    expect(await HistoryService.deleteHistoryItem(textItem(99))).toBe(false);
+    expect(rawList()).toEqual(['broken', texts[0], texts[2]]);
+  });
+
+  test('an item arriving while one is deleted is kept, and the deleted one stays gone', async () => {
+    await HistoryService.addHistory(textItem(1));
+    await HistoryService.addHistory(textItem(2));
+    const shown = await HistoryService.loadHistory();
+    await Promise.all([HistoryService.addHistory(textItem(3)), HistoryService.deleteHistoryItem(shown[1])]);
+    expect(await contents()).toEqual(['text 3', 'text 2']);
+  });
+
+  test('clearing while an item arrives never brings cleared entries back', async () => {
+    await HistoryService.addHistory(textItem(1));
+    await Promise.all([HistoryService.addHistory(textItem(2)), HistoryService.clearHistory()]);
+    expect(await contents()).toEqual([]);
+    expect(prefs.memory.raw(HISTORY_KEY)).toBeNull();
+    await Promise.all([HistoryService.clearHistory(), HistoryService.addHistory(textItem(3))]);
+    expect(await contents()).toEqual(['text 3']);
+  });
+
+  test('clearHistory removes the key and leaves saved files in place', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'history-'));
+    try {
+      const file = path.join(dir, 'a.pdf');
+      fs.writeFileSync(file, 'content');
+      await HistoryService.addHistory(
+        new HistoryItem({
+          data: new ReceivedData({ payload: 'x', type: 'file', filename: 'a.pdf', sentAt: 1 }),
+          filePath: file,
+          receivedAt: at(0),
+        }),
+      );
+      await HistoryService.clearHistory();
+      expect(prefs.memory.keys()).not.toContain(HISTORY_KEY);
+      expect(fs.readFileSync(file, 'utf8')).toBe('content');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
