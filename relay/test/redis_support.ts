@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { storeOptions } from '../src/app.js';
 import { settingsWith, type Settings } from '../src/settings.js';
 import { RedisStore, type RedisStoreOptions } from '../src/store/redis_store.js';
@@ -163,4 +164,54 @@ export async function startRedisRelays(
     relays.push({ ...(await startRelay(overrides, store)), store });
   }
   return relays;
+}
+
+const RELAY_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+/** A relay process started from its real entry point, as an operator starts it. */
+export class RelayProcess {
+  private constructor(
+    readonly child: ChildProcess,
+    readonly url: string,
+    readonly exited: Promise<number | null>,
+    readonly output: () => string,
+  ) {}
+
+  /** Starts `src/server.ts` with the given flags and waits for the address it prints. */
+  static async start(args: string[], env: Record<string, string> = {}, timeoutMs = 20_000): Promise<RelayProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts', ...args], {
+      cwd: RELAY_DIR,
+      env: { ...process.env, RELAY_LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`the relay printed no address: ${output}`));
+      }, timeoutMs);
+      const look = () => {
+        const match = /Relay listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]!);
+        }
+      };
+      child.stdout!.on('data', look);
+      void exited.then((code) => {
+        clearTimeout(timer);
+        reject(new Error(`the relay exited with ${code}: ${output}`));
+      });
+    });
+    return new RelayProcess(child, url, exited, () => output);
+  }
+
+  /** Stops it (SIGTERM: held polls are answered first; SIGKILL: at once) and waits for the exit. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+    return this.exited;
+  }
 }
