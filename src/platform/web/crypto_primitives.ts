@@ -2,20 +2,26 @@ import type { CryptoPrimitives } from '../crypto_primitives';
 import { FacilityUnavailableError } from '../registry';
 import { subtleCryptoPrimitives, type SubtleLike } from '../subtle_crypto_primitives';
 
-const unavailable = async (): Promise<never> => {
-  // Browsers hide WebCrypto outside secure contexts (https or localhost).
-  throw new FacilityUnavailableError(
-    'Encryption needs a secure page: open the app over https or on localhost',
-  );
-};
+let primitives: CryptoPrimitives | null = null;
 
-function make(): CryptoPrimitives {
+// Looked up on first use: browsers hide WebCrypto outside secure contexts
+// (https or localhost), and the page should say so rather than fail to load.
+function get(): CryptoPrimitives {
+  if (primitives) return primitives;
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) {
-    return { pbkdf2Sha256: unavailable, aes256CbcEncrypt: unavailable, aes256CbcDecrypt: unavailable };
+    throw new FacilityUnavailableError(
+      'Encryption needs a secure page: open the app over https or on localhost',
+    );
   }
   // The DOM typings overload importKey per format, which a structural check cannot match.
-  return subtleCryptoPrimitives(subtle as unknown as SubtleLike);
+  primitives = subtleCryptoPrimitives(subtle as unknown as SubtleLike);
+  return primitives;
 }
 
-export const webCryptoPrimitives = make() satisfies CryptoPrimitives;
+export const webCryptoPrimitives = {
+  pbkdf2Sha256: async (password, salt, iterations, lengthBytes) =>
+    get().pbkdf2Sha256(password, salt, iterations, lengthBytes),
+  aes256CbcEncrypt: async (key, iv, plaintext) => get().aes256CbcEncrypt(key, iv, plaintext),
+  aes256CbcDecrypt: async (key, iv, ciphertext) => get().aes256CbcDecrypt(key, iv, ciphertext),
+} satisfies CryptoPrimitives;
