@@ -20,6 +20,7 @@ jest.mock('react-native-tcp-socket', () => ({
   default: { createServer: jest.fn() },
 }));
 jest.mock('react-native-quick-crypto', () => ({}));
+jest.mock('react-native-quick-base64', () => ({}));
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );

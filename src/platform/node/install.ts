@@ -2,6 +2,14 @@ import { filesFacility } from '../files';
 import { httpFacility } from '../http';
 import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
+import { cryptoFacility } from '../crypto_primitives';
+import { randomFacility } from '../random';
+import { nodeCryptoPrimitives } from './crypto_primitives';
+import { nodeSecureRandom } from './random';
+import { base64Facility } from '../base64';
+import { nodeBase64 } from './base64';
+import { notificationsFacility } from '../notifications';
+import { createNodeNotifications } from './notifications';
 import { preferencesFacility } from '../preferences';
 import { createNodePreferences } from './preferences';
 import { clipboardFacility } from '../clipboard';
@@ -25,6 +33,10 @@ export interface NodeFacilityOptions {
 export function installNodeFacilities(options: NodeFacilityOptions): void {
   filesFacility.install(createNodeFiles(options.root));
   httpFacility.install(createNodeHttp());
+  cryptoFacility.install(nodeCryptoPrimitives);
+  randomFacility.install(nodeSecureRandom);
+  base64Facility.install(nodeBase64);
+  notificationsFacility.install(createNodeNotifications());
   preferencesFacility.install(createNodePreferences());
   clipboardFacility.install(new NodeClipboard());
   filePickerFacility.install(new NodeFilePicker());
