@@ -7,7 +7,9 @@ const ISO_PATTERN =
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
-const daysInMonth = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
+const isLeap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+const daysInMonth = (year: number, month: number) =>
+  month === 2 ? (isLeap(year) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
 
 export class LocalDateTime {
   private constructor(
