@@ -26,6 +26,8 @@ export interface PollingServiceOptions {
   onDeviceScanned: () => void;
   onScanCount: (count: number) => void;
   clock?: Clock;
+  /** The client's wait for one long poll; 30 s unless a test says otherwise. */
+  longPollTimeoutMs?: number;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -40,6 +42,7 @@ export class PollingService {
   readonly onDeviceScanned: PollingServiceOptions['onDeviceScanned'];
   readonly onScanCount: PollingServiceOptions['onScanCount'];
   private readonly _clock: Clock;
+  private readonly _longPollTimeoutMs: number;
   // Each start gets a new number; a loop whose number is no longer current
   // ends, so a stop followed by a quick start never leaves two loops.
   private _generation = 0;
@@ -51,6 +54,7 @@ export class PollingService {
     this.onDeviceScanned = options.onDeviceScanned;
     this.onScanCount = options.onScanCount;
     this._clock = options.clock ?? systemClock;
+    this._longPollTimeoutMs = options.longPollTimeoutMs ?? LONG_POLL_TIMEOUT_MS;
   }
 
   /** True when the relay confirmed the registration; never fails. */
@@ -95,7 +99,7 @@ export class PollingService {
       try {
         let response;
         try {
-          response = await ProxyHttpClient.get(RelayApi.longPollUrl(this.deviceId), LONG_POLL_TIMEOUT_MS);
+          response = await ProxyHttpClient.get(RelayApi.longPollUrl(this.deviceId), this._longPollTimeoutMs);
         } catch (e) {
           if (!this._running(generation)) return;
           if (e instanceof HttpTimeoutError) continue;

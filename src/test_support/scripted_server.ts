@@ -10,7 +10,10 @@ export interface RecordedRequest {
 
 /** What the server does with one request: answer it, or hold it until the test says. */
 export type Reply =
-  { status: number; body?: string | Buffer; headers?: Record<string, string> } | { hold: true };
+  | { status: number; body?: string | Buffer; headers?: Record<string, string> }
+  | { hold: true }
+  /** closes the connection without an answer */
+  | { destroy: true };
 
 /**
  * A small HTTP server on 127.0.0.1 that answers each request with the next
@@ -37,7 +40,9 @@ export class ScriptedServer {
           body: Buffer.concat(chunks),
         });
         const reply = this.queue.shift() ?? this.fallback;
-        if ('hold' in reply) {
+        if ('destroy' in reply) {
+          req.socket.destroy();
+        } else if ('hold' in reply) {
           this.held.add(res);
           res.on('close', () => this.held.delete(res));
         } else {

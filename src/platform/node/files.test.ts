@@ -1,0 +1,62 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { installTestFacilities, type TestFacilities } from '../../test_support/facilities';
+import { InvalidPathError } from '../file_paths';
+import { files } from '../files';
+
+let env: TestFacilities;
+beforeEach(() => {
+  env = installTestFacilities();
+});
+afterEach(() => env.cleanup());
+
+test('write, append, read, size, exists and delete work on real files', async () => {
+  const docs = await files().documentsDirectory();
+  expect(docs).toBe(path.join(env.root, 'documents'));
+  const dir = `${docs}/a/b`;
+  await files().makeDirectory(dir);
+  await files().makeDirectory(dir); // no error when it exists
+  const f = `${dir}/x.txt`;
+  expect(await files().exists(f)).toBe(false);
+  await files().writeText(f, 'ước ');
+  await files().appendText(f, 'mơ');
+  expect(await files().readText(f)).toBe('ước mơ');
+  expect(await files().size(f)).toBe(Buffer.byteLength('ước mơ'));
+  expect(readFileSync(f, 'utf8')).toBe('ước mơ');
+  await files().writeText(f, 'new');
+  expect(await files().readText(f)).toBe('new');
+  expect(await files().exists(dir)).toBe(true);
+  await files().delete(f);
+  expect(await files().exists(f)).toBe(false);
+  await expect(files().delete(f)).rejects.toThrow();
+  await expect(files().size(f)).rejects.toThrow();
+});
+
+test('bytes go in and out unchanged in the temporary directory', async () => {
+  const tmp = await files().temporaryDirectory();
+  const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) & 0xff);
+  await files().writeBytes(`${tmp}/b.bin`, bytes);
+  const back = await files().readBytes(`${tmp}/b.bin`);
+  expect(Buffer.from(back).equals(Buffer.from(bytes))).toBe(true);
+});
+
+test('reading a file that is not UTF-8 as text fails', async () => {
+  const docs = await files().documentsDirectory();
+  writeFileSync(`${docs}/bad.txt`, Buffer.from([0x61, 0xff, 0x62]));
+  await expect(files().readText(`${docs}/bad.txt`)).rejects.toThrow(/UTF-8/);
+});
+
+test.each([
+  ['a relative path', 'documents/x'],
+  ['a climb out', '/DOCS/../../etc/passwd'],
+  ['a dot segment', '/DOCS/./x'],
+  ['an empty segment', '/DOCS//x'],
+  ['a NUL', '/DOCS/x\0y'],
+  ['a path outside the app folders', '/etc/passwd'],
+])('%s is refused', async (_name, raw) => {
+  const docs = await files().documentsDirectory();
+  const p = raw.replace('/DOCS', docs);
+  await expect(files().writeText(p, 'x')).rejects.toBeInstanceOf(InvalidPathError);
+  await expect(files().exists(p)).rejects.toBeInstanceOf(InvalidPathError);
+});

@@ -1,0 +1,52 @@
+import type { NodePreferences } from '../platform/node/preferences';
+import { preferences } from '../platform/preferences';
+import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import { DEVICE_ID_KEY, DeviceIdService } from './device_id_service';
+
+let env: TestFacilities;
+beforeEach(() => {
+  env = installTestFacilities();
+});
+afterEach(() => env.cleanup());
+
+const store = () => preferences() as NodePreferences;
+
+test('the first call stores 32 lower-case hex digits; later calls and later services read the same', async () => {
+  const first = new DeviceIdService();
+  const id = await first.getDeviceId();
+  expect(id).toMatch(/^[0-9a-f]{32}$/);
+  expect(id[12]).toBe('4'); // a version 4 UUID without its hyphens
+  expect(await preferences().getString(DEVICE_ID_KEY)).toBe(id);
+  expect(await first.getDeviceId()).toBe(id);
+  expect(await new DeviceIdService().getDeviceId()).toBe(id);
+});
+
+test('a stored identifier is used as it is', async () => {
+  await preferences().setString(DEVICE_ID_KEY, 'abcdefabcdefabcdefabcdefabcdef12');
+  expect(await new DeviceIdService().getDeviceId()).toBe('abcdefabcdefabcdefabcdefabcdef12');
+});
+
+test('a stored empty identifier is replaced by a new one', async () => {
+  await preferences().setString(DEVICE_ID_KEY, '');
+  const id = await new DeviceIdService().getDeviceId();
+  expect(id).toMatch(/^[0-9a-f]{32}$/);
+  expect(await preferences().getString(DEVICE_ID_KEY)).toBe(id);
+});
+
+test('two services asking at once on a fresh installation get one identifier', async () => {
+  const [a, b] = await Promise.all([
+    new DeviceIdService().getDeviceId(),
+    new DeviceIdService().getDeviceId(),
+  ]);
+  expect(a).toBe(b);
+  expect(await preferences().getString(DEVICE_ID_KEY)).toBe(a);
+});
+
+test('a failing store reaches the caller, and the next call tries again', async () => {
+  store().memory.injectFailure({ op: 'set', key: DEVICE_ID_KEY, error: new Error('disk full') });
+  const service = new DeviceIdService();
+  await expect(service.getDeviceId()).rejects.toThrow('disk full');
+  expect(service._deviceId).toBeNull();
+  const id = await service.getDeviceId();
+  expect(await preferences().getString(DEVICE_ID_KEY)).toBe(id);
+});

@@ -1,0 +1,319 @@
+import { config } from '../config';
+import type { ReceivedData } from '../models/received_data';
+import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import { ScriptedServer, type Reply } from '../test_support/scripted_server';
+import { AppLoggerService } from './app_logger_service';
+import { ManualClock } from './clock';
+import { DevConsoleService } from './dev_console_service';
+import { FAILURE_PAUSE_MS, PollingService, RATE_LIMIT_PAUSE_MS } from './polling_service';
+
+const DEVICE = '0123456789abcdef0123456789abcdef';
+const PAYLOAD = '00112233445566778899aabbccddeeff:0102030405060708090a0b0c0d0e0f10:QUJD';
+
+let env: TestFacilities;
+let server: ScriptedServer;
+let clock: ManualClock;
+const baseUrl = config.relayBaseUrl;
+const services: PollingService[] = [];
+
+interface Seen {
+  data: ReceivedData[];
+  errors: string[];
+  scanned: number;
+  counts: number[];
+}
+
+function makeService(extra: { longPollTimeoutMs?: number } = {}) {
+  const seen: Seen = { data: [], errors: [], scanned: 0, counts: [] };
+  const service = new PollingService({
+    deviceId: DEVICE,
+    onDataReceived: async (d) => void seen.data.push(d),
+    onError: (m) => void seen.errors.push(m),
+    onDeviceScanned: () => void seen.scanned++,
+    onScanCount: (n) => void seen.counts.push(n),
+    clock,
+    ...extra,
+  });
+  services.push(service);
+  return { service, seen };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Real time passes until the loop is waiting on the manual clock (bounded). */
+async function untilPaused(): Promise<void> {
+  for (let i = 0; i < 200 && clock.pendingTimers === 0; i++) await sleep(10);
+  expect(clock.pendingTimers).toBe(1);
+}
+
+const polls = () => server.requests.filter((r) => r.url.startsWith('/api/poll_long/'));
+const registers = () => server.requests.filter((r) => r.url === '/api/register');
+
+beforeEach(async () => {
+  env = installTestFacilities();
+  AppLoggerService._resetForTesting();
+  DevConsoleService._resetForTesting();
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  clock = new ManualClock();
+  server = await new ScriptedServer().start();
+  server.fallback = { hold: true };
+  config.relayBaseUrl = server.baseUrl;
+});
+
+afterEach(async () => {
+  for (const s of services.splice(0)) s.stopPolling();
+  config.relayBaseUrl = baseUrl;
+  await server.stop();
+  jest.restoreAllMocks();
+  env.cleanup();
+});
+
+describe('registerDevice', () => {
+  test.each<[string, Reply, boolean]>([
+    ['200 with success true: registered', { status: 200, body: '{"success":true}' }, true],
+    ['200 with success "true": not registered', { status: 200, body: '{"success":"true"}' }, false],
+    ['200 without success: not registered', { status: 200, body: '{}' }, false],
+    ['200 with a JSON array: not registered', { status: 200, body: '[true]' }, false],
+    ['500 with success true: not registered', { status: 500, body: '{"success":true}' }, false],
+  ])('%s, no error callback', async (_name, reply, registered) => {
+    server.reply(reply);
+    const { service, seen } = makeService();
+    await expect(service.registerDevice()).resolves.toBe(registered);
+    expect(seen.errors).toEqual([]);
+    const [req] = server.requests;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/api/register');
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.body.toString()).toBe(`{"device_id":"${DEVICE}"}`);
+  });
+
+  test.each<[string, Reply]>([
+    ['a dropped connection', { destroy: true }],
+    ['malformed JSON', { status: 200, body: '{"success":' }],
+  ])('%s reports the Vietnamese message and returns false', async (_name, reply) => {
+    server.reply(reply);
+    const { service, seen } = makeService();
+    await expect(service.registerDevice()).resolves.toBe(false);
+    expect(seen.errors).toHaveLength(1);
+    expect(seen.errors[0]).toMatch(/^Không thể kết nối server: \S/);
+  });
+});
+
+describe('the loop', () => {
+  test('an item, the scan count and the scan signal are handed over, then the next poll is made', async () => {
+    server.reply({
+      status: 200,
+      body: JSON.stringify({
+        scan_count: 2,
+        has_data: true,
+        data: { payload: PAYLOAD, type: 'file', filename: 'a.txt', sent_at: 1700000000123 },
+        scanned: true,
+      }),
+    });
+    const { service, seen } = makeService();
+    service.startPolling();
+    await server.waitForRequests(2);
+    expect(polls().map((r) => r.url)).toEqual([`/api/poll_long/${DEVICE}`, `/api/poll_long/${DEVICE}`]);
+    expect(polls()[0].method).toBe('GET');
+    expect(seen.counts).toEqual([2]);
+    expect(seen.scanned).toBe(1);
+    expect(seen.data).toHaveLength(1);
+    expect(seen.data[0]).toMatchObject({
+      payload: PAYLOAD,
+      type: 'file',
+      filename: 'a.txt',
+      sentAt: 1700000000123,
+    });
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  test('has_data with data null delivers nothing but reports the count', async () => {
+    server.reply({ status: 200, body: '{"scan_count":3,"has_data":true,"data":null}' });
+    const { service, seen } = makeService();
+    service.startPolling();
+    await server.waitForRequests(2);
+    expect(seen).toEqual({ data: [], errors: [], scanned: 0, counts: [3] });
+  });
+
+  test('data is read only when has_data is the boolean true', async () => {
+    const data = { payload: PAYLOAD, type: 'text', sent_at: 1 };
+    server.reply(
+      { status: 200, body: JSON.stringify({ has_data: 'true', data }) },
+      { status: 200, body: JSON.stringify({ has_data: true, data }) },
+    );
+    const { service, seen } = makeService();
+    service.startPolling();
+    await server.waitForRequests(3);
+    expect(seen.data).toHaveLength(1);
+    expect(seen.data[0].filename).toBeNull();
+  });
+
+  // Every answer below must be followed by a pause on the clock, not by a new poll at once.
+  test.each<[string, Reply, number, Partial<Seen>]>([
+    ['status 500', { status: 500, body: 'oops' }, FAILURE_PAUSE_MS, {}],
+    ['status 503', { status: 503, body: '{}' }, FAILURE_PAUSE_MS, {}],
+    ['status 429', { status: 429, body: '{}' }, RATE_LIMIT_PAUSE_MS, {}],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, FAILURE_PAUSE_MS, {}],
+    ['a JSON array', { status: 200, body: '[]' }, FAILURE_PAUSE_MS, {}],
+    [
+      'a scan count that is a text',
+      { status: 200, body: '{"scan_count":"3","scanned":true}' },
+      FAILURE_PAUSE_MS,
+      {},
+    ],
+    [
+      'sent_at that is a text (count already reported, scan signal not)',
+      {
+        status: 200,
+        body: JSON.stringify({
+          scan_count: 4,
+          has_data: true,
+          data: { payload: PAYLOAD, type: 'url', sent_at: '1700000000' },
+          scanned: true,
+        }),
+      },
+      FAILURE_PAUSE_MS,
+      { counts: [4] },
+    ],
+    [
+      'data that is not an object',
+      { status: 200, body: '{"has_data":true,"data":"x"}' },
+      FAILURE_PAUSE_MS,
+      {},
+    ],
+    ['a dropped connection', { destroy: true }, FAILURE_PAUSE_MS, {}],
+  ])('%s pauses the loop', async (_name, reply, pause, expected) => {
+    server.reply(reply);
+    const { service, seen } = makeService();
+    service.startPolling();
+    await server.waitForRequests(1);
+    await untilPaused();
+    await clock.advance(pause - 1);
+    await sleep(50);
+    expect(polls()).toHaveLength(1);
+    await clock.advance(1);
+    await server.waitForRequests(2);
+    expect(seen).toEqual({ data: [], errors: [], scanned: 0, counts: [], ...expected });
+  });
+
+  test('a time-out polls again at once', async () => {
+    server.reply({ hold: true });
+    const { service } = makeService({ longPollTimeoutMs: 100 });
+    service.startPolling();
+    await server.waitForRequests(2);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  test('404 registers again and then polls at once', async () => {
+    server.reply({ status: 404, body: '{}' }, { status: 200, body: '{"success":true}' });
+    const { service } = makeService();
+    service.startPolling();
+    await server.waitForRequests(3);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      `/api/poll_long/${DEVICE}`,
+      '/api/register',
+      `/api/poll_long/${DEVICE}`,
+    ]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  test.each<[string, Reply, number]>([
+    ['refused', { status: 500, body: '{}' }, 0],
+    ['unreachable', { destroy: true }, 1],
+  ])('404 with a re-registration that is %s pauses, then keeps polling', async (_name, reply, errors) => {
+    server.reply({ status: 404, body: '{}' }, reply);
+    const { service, seen } = makeService();
+    service.startPolling();
+    await server.waitForRequests(2);
+    await untilPaused();
+    expect(seen.errors).toHaveLength(errors);
+    await clock.advance(FAILURE_PAUSE_MS - 1);
+    await sleep(50);
+    expect(server.requests).toHaveLength(2);
+    await clock.advance(1);
+    await server.waitForRequests(3);
+    expect(server.requests[2].url).toBe(`/api/poll_long/${DEVICE}`);
+    expect(registers()).toHaveLength(1);
+  });
+
+  test('stopPolling during a poll drops its answer, even one with an item', async () => {
+    const { service, seen } = makeService();
+    service.startPolling();
+    await server.waitForRequests(1);
+    service.stopPolling();
+    server.release(
+      200,
+      JSON.stringify({
+        scan_count: 1,
+        has_data: true,
+        data: { payload: PAYLOAD, type: 'text', sent_at: 5 },
+        scanned: true,
+      }),
+    );
+    await sleep(150);
+    expect(seen).toEqual({ data: [], errors: [], scanned: 0, counts: [] });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('startPolling twice runs one loop', async () => {
+    const { service } = makeService();
+    service.startPolling();
+    service.startPolling();
+    await server.waitForRequests(1);
+    await sleep(100);
+    expect(polls()).toHaveLength(1);
+  });
+
+  test('a stop and a quick start while a poll is in flight still leave one loop', async () => {
+    const { service, seen } = makeService();
+    service.startPolling();
+    await server.waitForRequests(1);
+    service.stopPolling();
+    service.startPolling();
+    await server.waitForRequests(2); // the new loop's poll; the old one is still held
+    const item = { payload: PAYLOAD, type: 'text', sent_at: 9 };
+    server.release(200, JSON.stringify({ has_data: true, data: item }));
+    await server.waitForRequests(3);
+    await sleep(100);
+    expect(polls()).toHaveLength(3);
+    expect(seen.data).toHaveLength(1);
+  });
+
+  test('a service can be started again after it stopped', async () => {
+    server.reply({ status: 200, body: '{"scan_count":1}' });
+    const { service, seen } = makeService();
+    service.startPolling();
+    await server.waitForRequests(2);
+    service.stopPolling();
+    server.release(200, '{"scan_count":2}');
+    await sleep(50);
+    service.startPolling();
+    server.reply({ status: 200, body: '{"scan_count":7}' });
+    await server.waitForRequests(4);
+    expect(seen.counts).toEqual([1, 7]);
+  });
+
+  test('a receiver that fails on an item does not stop the loop, and the failure is logged', async () => {
+    const data = { payload: PAYLOAD, type: 'text', sent_at: 1 };
+    server.reply({ status: 200, body: JSON.stringify({ has_data: true, data, scanned: true }) });
+    const seen: string[] = [];
+    const service = new PollingService({
+      deviceId: DEVICE,
+      onDataReceived: async () => {
+        throw new Error('decrypt blew up');
+      },
+      onError: () => {},
+      onDeviceScanned: () => void seen.push('scanned'),
+      onScanCount: () => {},
+      clock,
+    });
+    services.push(service);
+    service.startPolling();
+    await server.waitForRequests(2);
+    expect(seen).toEqual(['scanned']);
+    await sleep(50);
+    expect(await AppLoggerService.readLog()).toMatch(
+      /\[ERROR\] Uncaught zone error \| error=Error: decrypt blew up/,
+    );
+  });
+});
