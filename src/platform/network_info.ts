@@ -1,0 +1,16 @@
+import { facility } from './registry';
+
+export interface NetworkInterfaceInfo {
+  name: string;
+  /** Address texts in the order the system reports them (IPv4 dotted decimal, IPv6 as written). */
+  addresses: string[];
+}
+
+/** The device's network interfaces, for finding the address a LAN server is reached at. */
+export interface NetworkInfo {
+  /** Interfaces in the order the system reports them; may include loopback and link-local ones. */
+  interfaces(): Promise<NetworkInterfaceInfo[]>;
+}
+
+export const networkInfoFacility = facility<NetworkInfo>('network information');
+export const networkInfo = (): NetworkInfo => networkInfoFacility.get();

@@ -1,0 +1,194 @@
+import nodeHttp from 'node:http';
+import type { Socket } from 'node:net';
+
+import {
+  bindFailureText,
+  HttpBodyTooLargeError,
+  HttpConnectionError,
+  HttpServerBindError,
+  type HttpExchange,
+  type HttpServer,
+  type HttpServerFactory,
+  type HttpServerRequest,
+  type HttpServerResponse,
+} from '../http_server';
+import { HttpRequestQueue } from '../http_request_queue';
+
+export interface NodeHttpServerOptions {
+  /** Body bytes discarded after an early answer before the connection is dropped instead. */
+  discardLimitBytes?: number;
+}
+
+/** node:http, for tests and the Node runners. */
+export function createNodeHttpServerFactory(options: NodeHttpServerOptions = {}): HttpServerFactory {
+  const discardLimit = options.discardLimitBytes ?? 64 * 1024 * 1024;
+  return {
+    listen: ({ host, port }) =>
+      new Promise<HttpServer>((resolve, reject) => {
+        const queue = new HttpRequestQueue();
+        const sockets = new Set<Socket>();
+        const server = nodeHttp.createServer((req, res) => {
+          queue.push(new NodeExchange(req, res, discardLimit));
+        });
+        server.on('connection', (socket: Socket) => {
+          sockets.add(socket);
+          socket.on('close', () => sockets.delete(socket));
+        });
+        const onError = (error: unknown) => {
+          server.close();
+          reject(new HttpServerBindError(bindFailureText(error)));
+        };
+        server.once('error', onError);
+        server.listen({ port, host }, () => {
+          server.off('error', onError);
+          // Later server errors concern single connections, which report them themselves.
+          server.on('error', () => {});
+          const address = server.address();
+          const bound = address && typeof address === 'object' ? address.port : port;
+          let closing: Promise<void> | null = null;
+          resolve({
+            port: bound,
+            nextRequest: () => queue.next(),
+            close: () => {
+              closing ??= new Promise<void>((done) => {
+                queue.close();
+                server.close(() => done());
+                for (const socket of sockets) socket.destroy();
+              });
+              return closing;
+            },
+          });
+        });
+      }),
+  };
+}
+
+class NodeExchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly remoteAddress: string;
+  readonly contentLength: number | null;
+  status = 200;
+  private readonly _responseHeaders = new Map<string, string>();
+  private _headersSent = false;
+  private _reading = false;
+  private _discarding = false;
+
+  constructor(
+    private readonly _req: nodeHttp.IncomingMessage,
+    private readonly _res: nodeHttp.ServerResponse,
+    private readonly _discardLimit: number,
+  ) {
+    this.method = _req.method ?? '';
+    this.url = _req.url ?? '';
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(_req.headers)) {
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    this.headers = headers;
+    this.remoteAddress = _req.socket.remoteAddress ?? '';
+    const length = headers['content-length'];
+    this.contentLength =
+      length !== undefined && headers['transfer-encoding'] === undefined ? Number(length) : null;
+  }
+
+  get request(): HttpServerRequest {
+    return this;
+  }
+
+  get response(): HttpServerResponse {
+    return this;
+  }
+
+  get headersSent(): boolean {
+    return this._headersSent;
+  }
+
+  readBody(maxBytes: number): Promise<Uint8Array> {
+    if (this._reading) return Promise.reject(new Error('The request body is already being read'));
+    this._reading = true;
+    const req = this._req;
+    if (req.complete && req.readableEnded) return Promise.resolve(new Uint8Array(0));
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const cleanup = () => {
+        req.off('data', onData);
+        req.off('end', onEnd);
+        req.off('close', onClose);
+      };
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) {
+          cleanup();
+          chunks.length = 0;
+          this._discardRest(size);
+          reject(new HttpBodyTooLargeError(maxBytes));
+          return;
+        }
+        chunks.push(chunk);
+      };
+      const onEnd = () => {
+        cleanup();
+        const body = Buffer.concat(chunks);
+        resolve(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+      };
+      const onClose = () => {
+        if (req.complete) return;
+        cleanup();
+        reject(new HttpConnectionError('Connection closed before the request body was complete'));
+      };
+      req.on('data', onData);
+      req.on('end', onEnd);
+      req.on('close', onClose);
+    });
+  }
+
+  /** Reads and drops what is left of the body, up to the discard limit. */
+  private _discardRest(alreadyRead: number): void {
+    if (this._discarding || this._req.complete) return;
+    this._discarding = true;
+    let discarded = alreadyRead;
+    this._req.on('data', (chunk: Buffer) => {
+      discarded += chunk.length;
+      if (discarded > this._discardLimit) this._req.socket.destroy();
+    });
+    this._req.resume();
+  }
+
+  setHeader(name: string, value: string): void {
+    if (this._headersSent) throw new Error('Headers were already sent');
+    this._responseHeaders.set(name.toLowerCase(), value);
+  }
+
+  end(body: Uint8Array = new Uint8Array(0)): Promise<void> {
+    if (this._headersSent) return Promise.reject(new Error('The answer was already written'));
+    this._headersSent = true;
+    const res = this._res;
+    if (!this._reading) this._discardRest(0);
+    if (res.destroyed || this._req.socket.destroyed) {
+      return Promise.reject(new HttpConnectionError('Connection closed before the answer was written'));
+    }
+    res.statusCode = this.status;
+    for (const [name, value] of this._responseHeaders) res.setHeader(name, value);
+    const bodyless = this.status < 200 || this.status === 204 || this.status === 304;
+    if (!bodyless) res.setHeader('content-length', String(body.byteLength));
+    return new Promise<void>((resolve, reject) => {
+      res.once('finish', () => resolve());
+      res.once('close', () => {
+        if (!res.writableFinished) {
+          reject(new HttpConnectionError('Connection closed before the answer was written'));
+        }
+      });
+      res.once('error', (e) =>
+        reject(new HttpConnectionError(`Connection broke while writing the answer: ${e.message}`)),
+      );
+      res.end(bodyless ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+    });
+  }
+
+  destroy(): void {
+    this._req.socket.destroy();
+  }
+}

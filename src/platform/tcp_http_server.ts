@@ -1,0 +1,635 @@
+// HTTP/1.1 server framing over a plain TCP server. On Android the TCP server
+// is react-native-tcp-socket, which mirrors node:net closely enough that the
+// same code runs (and is tested) over node:net on 127.0.0.1.
+import { Buffer } from 'buffer';
+import { HTTPParser } from 'http-parser-js';
+
+import {
+  bindFailureText,
+  HttpBodyTooLargeError,
+  HttpConnectionError,
+  HttpServerBindError,
+  type HttpExchange,
+  type HttpServer,
+  type HttpServerFactory,
+  type HttpServerRequest,
+  type HttpServerResponse,
+} from './http_server';
+import { HttpRequestQueue } from './http_request_queue';
+import { decodeUtf8 } from './text_codec';
+
+// The default 'ascii' drops the high bit of every byte; latin1 keeps the
+// bytes so that header values can be decoded as UTF-8 afterwards.
+HTTPParser.encoding = 'latin1';
+
+/** The part of a node:net / react-native-tcp-socket socket that the framing uses. */
+export interface TcpSocketLike {
+  remoteAddress?: string;
+  on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
+  on(event: 'error', listener: (error: unknown) => void): unknown;
+  on(event: 'close' | 'end' | 'timeout', listener: () => void): unknown;
+  write(data: Uint8Array, encoding?: undefined, callback?: (error?: Error | null) => void): boolean;
+  end(): unknown;
+  destroy(): unknown;
+  pause(): unknown;
+  resume(): unknown;
+  setTimeout(ms: number): unknown;
+}
+
+/** The part of a node:net / react-native-tcp-socket server that the framing uses. */
+export interface TcpServerLike {
+  listen(options: { port: number; host?: string }): unknown;
+  on(event: 'listening', listener: () => void): unknown;
+  on(event: 'error', listener: (error: unknown) => void): unknown;
+  close(callback?: (error?: Error) => void): unknown;
+  address(): { port: number } | string | null;
+}
+
+export type CreateTcpServer = (onConnection: (socket: TcpSocketLike) => void) => TcpServerLike;
+
+export interface TcpHttpServerOptions {
+  /** A connection that sends nothing for this long while a request is incomplete (or while idle) is dropped. */
+  idleTimeoutMs?: number;
+  /** Body bytes buffered ahead of `readBody` before the connection is paused. */
+  readAheadBytes?: number;
+  /** Body bytes discarded after an early answer before the connection is dropped instead. */
+  discardLimitBytes?: number;
+}
+
+const DEFAULTS: Required<TcpHttpServerOptions> = {
+  idleTimeoutMs: 30_000,
+  readAheadBytes: 256 * 1024,
+  discardLimitBytes: 64 * 1024 * 1024,
+};
+
+const STATUS_TEXT: Record<number, string> = {
+  100: 'Continue',
+  200: 'OK',
+  204: 'No Content',
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  413: 'Content Too Large',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+};
+
+const BAD_REQUEST = Buffer.from(
+  'HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n',
+  'latin1',
+);
+const CONTINUE = Buffer.from('HTTP/1.1 100 Continue\r\n\r\n', 'latin1');
+
+export function createTcpHttpServerFactory(
+  createServer: CreateTcpServer,
+  options: TcpHttpServerOptions = {},
+): HttpServerFactory {
+  const opts = { ...DEFAULTS, ...options };
+  return {
+    listen: ({ host, port }) => listen(createServer, host, port, opts),
+  };
+}
+
+function listen(
+  createServer: CreateTcpServer,
+  host: string,
+  port: number,
+  opts: Required<TcpHttpServerOptions>,
+): Promise<HttpServer> {
+  return new Promise<HttpServer>((resolve, reject) => {
+    let server: TcpServerLike;
+    let httpServer: TcpHttpServer | undefined;
+    let settled = false;
+    try {
+      server = createServer((socket) => {
+        if (httpServer) httpServer.accept(socket);
+        else socket.destroy();
+      });
+    } catch (e) {
+      reject(new HttpServerBindError(bindFailureText(e)));
+      return;
+    }
+    server.on('error', (error) => {
+      if (settled) return;
+      settled = true;
+      try {
+        server.close();
+      } catch {
+        // a server that never listened may refuse to close
+      }
+      reject(new HttpServerBindError(bindFailureText(error)));
+    });
+    server.on('listening', () => {
+      if (settled) return;
+      settled = true;
+      const address = server.address();
+      const bound = address && typeof address === 'object' ? address.port : port;
+      httpServer = new TcpHttpServer(server, bound, opts);
+      resolve(httpServer);
+    });
+    try {
+      server.listen({ port, host });
+    } catch (e) {
+      if (!settled) {
+        settled = true;
+        reject(new HttpServerBindError(bindFailureText(e)));
+      }
+    }
+  });
+}
+
+class TcpHttpServer implements HttpServer {
+  private readonly _queue = new HttpRequestQueue();
+  private readonly _connections = new Set<Connection>();
+  private _closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly _server: TcpServerLike,
+    readonly port: number,
+    readonly opts: Required<TcpHttpServerOptions>,
+  ) {}
+
+  accept(socket: TcpSocketLike): void {
+    if (this._queue.closed) {
+      socket.destroy();
+      return;
+    }
+    const connection = new Connection(this, socket);
+    this._connections.add(connection);
+  }
+
+  forget(connection: Connection): void {
+    this._connections.delete(connection);
+  }
+
+  enqueue(exchange: HttpExchange): void {
+    this._queue.push(exchange);
+  }
+
+  nextRequest(): Promise<HttpExchange | null> {
+    return this._queue.next();
+  }
+
+  close(): Promise<void> {
+    if (this._closing) return this._closing;
+    this._queue.close();
+    this._closing = new Promise<void>((resolve) => {
+      // Some socket servers only report the close once every connection has
+      // reported its own; the connections are gone already, so do not hang.
+      let timer: ReturnType<typeof setTimeout> | undefined = undefined;
+      const finish = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      timer = setTimeout(finish, 1000);
+      try {
+        this._server.close(() => finish());
+      } catch {
+        finish();
+      }
+      for (const connection of [...this._connections]) connection.destroy();
+    });
+    return this._closing;
+  }
+}
+
+class Connection {
+  private readonly _parser = new HTTPParser(HTTPParser.REQUEST);
+  /** Requests of this connection whose answer has not been written yet, in order. */
+  private readonly _unanswered: Exchange[] = [];
+  /** The request whose body is being parsed. */
+  private _current: Exchange | null = null;
+  /** Set when the input could not be parsed: answer what came before, then close. */
+  private _broken: 'bad-request' | 'close' | null = null;
+  private _closeAfterAnswers = false;
+  private _destroyed = false;
+  private _paused = false;
+  private _writing = false;
+  readonly remoteAddress: string;
+
+  constructor(
+    private readonly _server: TcpHttpServer,
+    private readonly _socket: TcpSocketLike,
+  ) {
+    this.remoteAddress = _socket.remoteAddress ?? '';
+    const parser = this._parser as unknown as Record<number | string, unknown>;
+    parser[HTTPParser.kOnHeadersComplete] = (info: ParsedHead) => this._onHead(info);
+    parser[HTTPParser.kOnBody] = (chunk: Buffer, offset: number, length: number) =>
+      this._current?.pushBody(chunk.subarray(offset, offset + length));
+    parser[HTTPParser.kOnMessageComplete] = () => {
+      const current = this._current;
+      this._current = null;
+      current?.completeBody();
+    };
+    // The library's chunk-size reader accepts negative and non-hex sizes,
+    // which can make it loop over the same bytes; this one refuses them.
+    parser.BODY_CHUNKHEAD = safeChunkHead;
+
+    _socket.on('data', (data) => this._onData(data));
+    _socket.on('error', () => this.destroy());
+    _socket.on('close', () => this._onClose());
+    _socket.on('end', () => this._onEnd());
+    _socket.on('timeout', () => this._onTimeout());
+    _socket.setTimeout(_server.opts.idleTimeoutMs);
+  }
+
+  private _onData(data: Uint8Array | string): void {
+    if (this._destroyed || this._broken) return;
+    const chunk =
+      typeof data === 'string'
+        ? Buffer.from(data, 'latin1')
+        : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    let result: number | Error;
+    try {
+      result = this._parser.execute(chunk);
+    } catch (e) {
+      result = e instanceof Error ? e : new Error(String(e));
+    }
+    if (result instanceof Error) this._onParseError(result);
+  }
+
+  private _onHead(info: ParsedHead): number {
+    const headers: Record<string, string> = {};
+    for (let i = 0; i + 1 < info.headers.length; i += 2) {
+      const name = info.headers[i].toLowerCase();
+      const value = fromLatin1(info.headers[i + 1]);
+      headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+    }
+    let contentLength: number | null = null;
+    if (headers['content-length'] !== undefined) {
+      const values = headers['content-length'].split(',').map((v) => v.trim());
+      if (!values.every((v) => /^\d{1,15}$/.test(v) && v === values[0])) {
+        throw new Error('Invalid Content-Length');
+      }
+      contentLength = Number(values[0]);
+    }
+    const te = headers['transfer-encoding'];
+    if (te !== undefined && te.trim().toLowerCase() !== 'chunked') {
+      throw new Error('Unsupported Transfer-Encoding');
+    }
+    if (te !== undefined) contentLength = null;
+    if (info.upgrade) throw new Error('Protocol upgrades are not supported');
+    const method = HTTPParser.methods[info.method] ?? String(info.method);
+    const exchange = new Exchange(this, {
+      method,
+      url: fromLatin1(info.url),
+      headers,
+      contentLength,
+      keepAlive: info.shouldKeepAlive,
+    });
+    const hasBody = te !== undefined || (contentLength !== null && contentLength > 0);
+    if (hasBody) this._current = exchange;
+    else exchange.completeBody();
+    this._unanswered.push(exchange);
+    this._server.enqueue(exchange);
+    return 0;
+  }
+
+  private _onParseError(error: Error): void {
+    const current = this._current;
+    this._current = null;
+    if (current) {
+      // The request is known but its body is not: its answer is the last one.
+      current.failBody(new HttpConnectionError(`Malformed request body: ${error.message}`));
+      this._broken = 'close';
+    } else {
+      this._broken = 'bad-request';
+    }
+    this.flush();
+  }
+
+  private _onEnd(): void {
+    const current = this._current;
+    if (current) {
+      this._current = null;
+      current.failBody(new HttpConnectionError('Connection closed before the request body was complete'));
+    }
+    // The client will send nothing more; answer what it asked for, then close.
+    this._closeAfterAnswers = true;
+    this.flush();
+  }
+
+  private _onTimeout(): void {
+    // A request waiting for its turn in the server's queue is not idle.
+    if (this._unanswered.some((e) => e.bodyComplete) && !this._current) return;
+    this.destroy();
+  }
+
+  private _onClose(): void {
+    this._destroyed = true;
+    this._server.forget(this);
+    const current = this._current;
+    this._current = null;
+    current?.failBody(new HttpConnectionError('Connection closed before the request body was complete'));
+    for (const exchange of this._unanswered) exchange.connectionClosed();
+  }
+
+  /** Pauses reading while a request's body is buffered ahead of its reader. */
+  setBackpressure(pause: boolean): void {
+    if (this._destroyed || pause === this._paused) return;
+    this._paused = pause;
+    if (pause) this._socket.pause();
+    else this._socket.resume();
+  }
+
+  writeContinue(): void {
+    if (this._destroyed) return;
+    try {
+      this._socket.write(CONTINUE);
+    } catch {
+      // the answer's own write reports a broken connection
+    }
+  }
+
+  /** Writes every answer that is ready and whose predecessors were written. */
+  flush(): void {
+    if (this._destroyed || this._writing) return;
+    const head = this._unanswered[0];
+    if (head && head.output) {
+      this._writing = true;
+      const { bytes, close } = head.output;
+      const written = (error?: Error | null) => {
+        this._writing = false;
+        this._unanswered.shift();
+        if (error) {
+          head.written(
+            new HttpConnectionError(`Connection broke while writing the answer: ${error.message}`),
+          );
+          this.destroy();
+          return;
+        }
+        head.written(null);
+        if (close || !head.keepAlive) this._closeAfterAnswers = true;
+        this.flush();
+      };
+      try {
+        this._socket.write(bytes, undefined, written);
+      } catch (e) {
+        written(e instanceof Error ? e : new Error(String(e)));
+      }
+      return;
+    }
+    if (head) return;
+    if (this._broken === 'bad-request') {
+      this._broken = 'close';
+      this._writing = true;
+      try {
+        this._socket.write(BAD_REQUEST, undefined, () => {
+          this._writing = false;
+          this._end();
+        });
+      } catch {
+        this.destroy();
+      }
+      return;
+    }
+    if (this._broken || this._closeAfterAnswers) this._end();
+  }
+
+  private _end(): void {
+    if (this._destroyed) return;
+    try {
+      this._socket.end();
+    } catch {
+      this.destroy();
+    }
+  }
+
+  destroy(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    try {
+      this._socket.destroy();
+    } catch {
+      // already gone
+    }
+    this._onClose();
+  }
+
+  get destroyed(): boolean {
+    return this._destroyed;
+  }
+
+  get opts(): Required<TcpHttpServerOptions> {
+    return this._server.opts;
+  }
+}
+
+interface ParsedHead {
+  headers: string[];
+  method: number;
+  url: string;
+  upgrade: boolean;
+  shouldKeepAlive: boolean;
+}
+
+class Exchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly contentLength: number | null;
+  readonly keepAlive: boolean;
+  readonly remoteAddress: string;
+  status = 200;
+  output: { bytes: Uint8Array; close: boolean } | null = null;
+  bodyComplete = false;
+
+  private readonly _responseHeaders = new Map<string, string>();
+  private _headersSent = false;
+  private _chunks: Buffer[] = [];
+  private _bodyBytes = 0;
+  private _bodyError: Error | null = null;
+  private _reader: { max: number; resolve: (b: Uint8Array) => void; reject: (e: Error) => void } | null =
+    null;
+  private _reading = false;
+  private _discarding = false;
+  private _discarded = 0;
+  private _onWritten: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  private _connectionClosed = false;
+
+  constructor(
+    private readonly _connection: Connection,
+    head: {
+      method: string;
+      url: string;
+      headers: Record<string, string>;
+      contentLength: number | null;
+      keepAlive: boolean;
+    },
+  ) {
+    this.method = head.method;
+    this.url = head.url;
+    this.headers = head.headers;
+    this.contentLength = head.contentLength;
+    this.keepAlive = head.keepAlive;
+    this.remoteAddress = _connection.remoteAddress;
+  }
+
+  get request(): HttpServerRequest {
+    return this;
+  }
+
+  get response(): HttpServerResponse {
+    return this;
+  }
+
+  get headersSent(): boolean {
+    return this._headersSent;
+  }
+
+  // ---- request body
+
+  pushBody(chunk: Buffer): void {
+    if (this._discarding) {
+      this._discarded += chunk.length;
+      if (this._discarded > this._connection.opts.discardLimitBytes) this._connection.destroy();
+      return;
+    }
+    this._bodyBytes += chunk.length;
+    if (this._reader && this._bodyBytes > this._reader.max) {
+      this._tooLarge();
+      return;
+    }
+    this._chunks.push(chunk);
+    if (!this._reading && this._bodyBytes > this._connection.opts.readAheadBytes) {
+      this._connection.setBackpressure(true);
+    }
+  }
+
+  completeBody(): void {
+    this.bodyComplete = true;
+    if (this._discarding) {
+      this._connection.setBackpressure(false);
+      return;
+    }
+    const reader = this._reader;
+    if (reader) {
+      this._reader = null;
+      reader.resolve(this._takeBody());
+    }
+  }
+
+  failBody(error: Error): void {
+    if (this.bodyComplete || this._bodyError) return;
+    this._bodyError = error;
+    this._chunks = [];
+    const reader = this._reader;
+    if (reader) {
+      this._reader = null;
+      reader.reject(error);
+    }
+  }
+
+  connectionClosed(): void {
+    this._connectionClosed = true;
+    this.failBody(new HttpConnectionError('Connection closed before the request body was complete'));
+    const waiting = this._onWritten;
+    if (waiting) {
+      this._onWritten = null;
+      waiting.reject(new HttpConnectionError('Connection closed before the answer was written'));
+    }
+  }
+
+  readBody(maxBytes: number): Promise<Uint8Array> {
+    if (this._reading) return Promise.reject(new Error('The request body is already being read'));
+    this._reading = true;
+    if (this._bodyError) return Promise.reject(this._bodyError);
+    if (this._bodyBytes > maxBytes) {
+      this._discardRest();
+      return Promise.reject(new HttpBodyTooLargeError(maxBytes));
+    }
+    if (this.bodyComplete) return Promise.resolve(this._takeBody());
+    return new Promise<Uint8Array>((resolve, reject) => {
+      this._reader = { max: maxBytes, resolve, reject };
+      if (this.headers['expect']?.toLowerCase() === '100-continue' && this._bodyBytes === 0) {
+        this._connection.writeContinue();
+      }
+      this._connection.setBackpressure(false);
+    });
+  }
+
+  private _tooLarge(): void {
+    const reader = this._reader;
+    this._reader = null;
+    this._discardRest();
+    reader?.reject(new HttpBodyTooLargeError(reader.max));
+  }
+
+  private _discardRest(): void {
+    this._chunks = [];
+    if (this.bodyComplete || this._discarding) return;
+    this._discarding = true;
+    this._connection.setBackpressure(false);
+  }
+
+  private _takeBody(): Uint8Array {
+    const body = this._chunks.length === 1 ? this._chunks[0] : Buffer.concat(this._chunks);
+    this._chunks = [];
+    return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+  }
+
+  // ---- response
+
+  setHeader(name: string, value: string): void {
+    if (this._headersSent) throw new Error('Headers were already sent');
+    this._responseHeaders.set(name.toLowerCase(), value);
+  }
+
+  end(body: Uint8Array = new Uint8Array(0)): Promise<void> {
+    if (this._headersSent) return Promise.reject(new Error('The answer was already written'));
+    this._headersSent = true;
+    // An answer given before the body arrived: drop the rest of the body as
+    // it comes, so that the connection can carry the next request.
+    if (!this.bodyComplete && !this._bodyError) this._discardRest();
+    const close = !!this._bodyError || this._connection.destroyed;
+    const headers = new Map(this._responseHeaders);
+    // No body, and no length, on 1xx/204/304; HEAD gets the length only.
+    const bodyless = this.status < 200 || this.status === 204 || this.status === 304;
+    if (bodyless) headers.delete('content-length');
+    else headers.set('content-length', String(body.byteLength));
+    if (bodyless || this.method === 'HEAD') body = new Uint8Array(0);
+    headers.set('connection', close || !this.keepAlive ? 'close' : 'keep-alive');
+    let head = `HTTP/1.1 ${this.status} ${STATUS_TEXT[this.status] ?? 'Status'}\r\n`;
+    for (const [name, value] of headers) head += `${name}: ${value}\r\n`;
+    head += '\r\n';
+    const headBytes = Buffer.from(head, 'utf8');
+    const bytes = new Uint8Array(headBytes.length + body.byteLength);
+    bytes.set(headBytes, 0);
+    bytes.set(body, headBytes.length);
+    if (this._connectionClosed) {
+      return Promise.reject(new HttpConnectionError('Connection closed before the answer was written'));
+    }
+    return new Promise<void>((resolve, reject) => {
+      this._onWritten = { resolve, reject };
+      this.output = { bytes, close };
+      this._connection.flush();
+    });
+  }
+
+  written(error: Error | null): void {
+    const waiting = this._onWritten;
+    this._onWritten = null;
+    if (!waiting) return;
+    if (error) waiting.reject(error);
+    else waiting.resolve();
+  }
+
+  destroy(): void {
+    this._connection.destroy();
+  }
+}
+
+/** Header values and targets arrive as latin1 text of the raw bytes; most senders mean UTF-8. */
+function fromLatin1(text: string): string {
+  if (!/[\u0080-\u00ff]/.test(text)) return text;
+  return decodeUtf8(Buffer.from(text, 'latin1'));
+}
+
+function safeChunkHead(this: { consumeLine(): string | undefined; body_bytes: number; state: string }): void {
+  const line = this.consumeLine();
+  if (line === undefined) return;
+  const match = /^([0-9a-fA-F]{1,8})[ \t]*(;.*)?$/.exec(line);
+  if (!match) throw new Error('Invalid chunk size');
+  this.body_bytes = parseInt(match[1], 16);
+  this.state = this.body_bytes ? 'BODY_CHUNK' : 'BODY_CHUNKTRAILERS';
+}
