@@ -1,0 +1,746 @@
+import http from 'node:http';
+import { promises as fs } from 'node:fs';
+
+import { config } from '../config';
+import { ReceivedData } from '../models/received_data';
+import { fileOpenerFacility } from '../platform/file_opener';
+import type { NodeFileOpener } from '../platform/node/file_opener';
+import type { NodeSystemUi } from '../platform/node/system_ui';
+import type { NodeUrlOpener } from '../platform/node/url_opener';
+import { preferences } from '../platform/preferences';
+import { systemUiFacility } from '../platform/system_ui';
+import { urlOpenerFacility } from '../platform/url_opener';
+import { AppLoggerService } from '../services/app_logger_service';
+import { ManualClock } from '../services/clock';
+import { CryptoService } from '../services/crypto_service';
+import { DeviceStoreService } from '../services/device_store_service';
+import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
+import { HistoryService } from '../services/history_service';
+import { LocalShareServerInfo, type LocalSharePayload } from '../services/local_share_server_service';
+import { OPERATION_MODE_KEY } from '../services/operation_mode';
+import { PresetCodeService } from '../services/preset_code_service';
+import { TestRelay } from '../test_support/relay';
+import { ScriptedServer } from '../test_support/scripted_server';
+import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import {
+  _HomeScreenState,
+  isOpenableWebUrl,
+  withQueryParameter,
+  type HomeScreenInputs,
+  type LocalShareServer,
+} from './home_screen_state';
+
+jest.setTimeout(60_000);
+
+type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A LAN server whose starts the test finishes by hand. */
+class ScriptedLanServer implements LocalShareServer {
+  starts: Deferred<LocalShareServerInfo>[] = [];
+  stops = 0;
+  handler: ((p: LocalSharePayload) => Promise<boolean>) | null = null;
+  /** When set, starts finish at once with this address. */
+  autoInfo: LocalShareServerInfo | null = new LocalShareServerInfo('192.168.1.20', 8787);
+
+  start(onPayload: (p: LocalSharePayload) => Promise<boolean>): Promise<LocalShareServerInfo> {
+    this.handler = onPayload;
+    const d = deferred<LocalShareServerInfo>();
+    this.starts.push(d);
+    if (this.autoInfo) d.resolve(this.autoInfo);
+    return d.promise;
+  }
+
+  async stop(): Promise<void> {
+    this.stops++;
+  }
+}
+
+async function waitFor(what: string, cond: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function post(url: string, body: unknown): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        let b = '';
+        res.on('data', (c) => (b += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: b }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+function inputs(over: Partial<HomeScreenInputs> = {}): HomeScreenInputs {
+  return {
+    locale: 'en',
+    onLocaleChanged: () => {},
+    deepLinkDeviceId: null,
+    sharedText: null,
+    onDeepLinkConsumed: () => {},
+    onSharedTextConsumed: () => {},
+    ...over,
+  };
+}
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+let facilities: TestFacilities;
+let relay: TestRelay;
+const savedConfig = { ...config };
+const states: _HomeScreenState[] = [];
+
+function makeState(
+  over: Partial<HomeScreenInputs> = {},
+  lan: LocalShareServer = new ScriptedLanServer(),
+  clock = new ManualClock(),
+) {
+  const state = new _HomeScreenState(inputs(over), { clock, localShareServer: lan });
+  states.push(state);
+  return { state, clock, lan };
+}
+
+async function startedState(over: Partial<HomeScreenInputs> = {}) {
+  const made = makeState(over);
+  made.state.start();
+  await waitFor('registration', () => made.state._isRegistered);
+  return made;
+}
+
+beforeAll(async () => {
+  relay = await TestRelay.start({ pollHoldMs: 5_000 });
+  config.relayBaseUrl = relay.baseUrl;
+  config.versionUrl = `${relay.baseUrl}/api/version`;
+});
+
+afterAll(async () => {
+  Object.assign(config, savedConfig);
+  await relay.stop();
+});
+
+beforeEach(async () => {
+  facilities = installTestFacilities();
+  AppLoggerService._resetForTesting();
+  await AppLoggerService.initialize();
+});
+
+afterEach(() => {
+  for (const s of states.splice(0)) s.dispose();
+  jest.restoreAllMocks();
+  facilities.cleanup();
+});
+
+const urlOpener = () => urlOpenerFacility.get() as NodeUrlOpener;
+const fileOpener = () => fileOpenerFacility.get() as NodeFileOpener;
+
+describe('a relay session', () => {
+  it('registers, shows the sender link and a code, and receives an item sent with that code', async () => {
+    const { state } = await startedState();
+    expect(state._currentCode).toMatch(/^[1-9][0-9]{3}$/);
+    const id = state._senderLink.match(/\/s\/([0-9a-f]{32})\?lang=en$/)?.[1];
+    expect(state._senderLink).toBe(`${relay.baseUrl}/s/${id}?lang=en`);
+    expect(state._pollingService?._isPolling).toBe(true);
+
+    const payload = await CryptoService.encryptData('hello TV', state._currentCode);
+    const sent = await post(`${relay.baseUrl}/api/send`, {
+      device_id: id,
+      payload,
+      type: 'text',
+      filename: null,
+      file_size: null,
+    });
+    expect(sent.status).toBe(200);
+    await waitFor('the item', () => state._receivedContent === 'hello TV');
+    await waitFor('history', () => true);
+    const history = await HistoryService.loadHistory();
+    expect(history).toHaveLength(1);
+    expect(history[0].decryptedContent).toBe('hello TV');
+  });
+
+  it('shows the connection failure when the relay cannot be reached', async () => {
+    config.relayBaseUrl = 'http://127.0.0.1:9';
+    try {
+      const { state } = makeState();
+      const ok = await state._initialize();
+      expect(ok).toBe(false);
+      expect(state._isRegistered).toBe(false);
+      expect(state._errorMessage).toMatch(/^Không thể kết nối server: /);
+      expect(state._currentCode).toMatch(/^[0-9]{4}$/);
+    } finally {
+      config.relayBaseUrl = relay.baseUrl;
+    }
+  });
+});
+
+describe('inactivity time-out', () => {
+  it('fires after more than 600 s and no later than 610 s, stops polling, and Continue starts a new session', async () => {
+    const { state, clock } = await startedState();
+    const firstService = state._pollingService!;
+    await clock.advance(600_000);
+    expect(state._isTimedOut).toBe(false);
+    await clock.advance(10_000);
+    expect(state._isTimedOut).toBe(true);
+    expect(firstService._isPolling).toBe(false);
+
+    const generate = jest.spyOn(CryptoService, 'generateCode');
+    state._resumeFromTimeout();
+    expect(state._isTimedOut).toBe(false);
+    await waitFor('new registration', () => state._pollingService !== firstService && state._isRegistered);
+    expect(generate).toHaveBeenCalledTimes(1);
+    expect(state._pollingService!._isPolling).toBe(true);
+  });
+
+  it('counts a scan, a dismissal and a new code as activity, but nothing else', async () => {
+    const { state, clock } = await startedState();
+    await clock.advance(590_000);
+    state._handleDeviceScanned();
+    expect(state.getSnapshot().snack?.text).toBe('A device just scanned the code.');
+    await clock.advance(590_000);
+    state._setAutoOpenLink(false); // not activity
+    state._dismissReceived();
+    await clock.advance(590_000);
+    state._regenerateCode();
+    await clock.advance(600_000);
+    expect(state._isTimedOut).toBe(false);
+    await clock.advance(10_000);
+    expect(state._isTimedOut).toBe(true);
+  });
+
+  it('a scan while timed out resumes with a new session', async () => {
+    const { state, clock } = await startedState();
+    await clock.advance(610_000);
+    expect(state._isTimedOut).toBe(true);
+    const old = state._pollingService;
+    state._handleDeviceScanned();
+    expect(state._isTimedOut).toBe(false);
+    await waitFor('new session', () => state._pollingService !== old && state._isRegistered);
+  });
+});
+
+describe('decryption fall-back', () => {
+  async function relayItem(text: string, code: string, type = 'text') {
+    return new ReceivedData({ payload: await CryptoService.encryptData(text, code), type, sentAt: 1 });
+  }
+
+  it('tries the current code, then the own preset codes in order, then the saved devices’ codes', async () => {
+    const { state } = makeState();
+    state._currentCode = '1234';
+    await PresetCodeService.addCode('own111');
+    await PresetCodeService.addCode('own222');
+    await DeviceStoreService.addDevice('a'.repeat(32), 'TV', 'dev333');
+    const decrypt = jest.spyOn(CryptoService, 'decrypt');
+
+    await state._handleReceivedData(await relayItem('via device code', 'dev333'));
+    expect(decrypt.mock.calls.map((c) => c[1])).toEqual(['1234', 'own111', 'own222', 'dev333']);
+    expect(state._receivedContent).toBe('via device code');
+
+    decrypt.mockClear();
+    await state._handleReceivedData(await relayItem('via own code', 'own111'));
+    expect(decrypt.mock.calls.map((c) => c[1])).toEqual(['1234', 'own111']);
+    expect(state._receivedContent).toBe('via own code');
+  });
+
+  it('drops an item no code opens: the waiting view with the error, nothing in the history', async () => {
+    const { state } = makeState();
+    state._currentCode = '1234';
+    await state._handleReceivedData(await relayItem('first', '1234'));
+    expect(state._receivedContent).toBe('first');
+    await state._handleReceivedData(await relayItem('secret', '9999'));
+    expect(state._receivedContent).toBeNull();
+    expect(state._errorMessage).toBe('Decryption failed. Wrong confirmation code?');
+    expect(await HistoryService.loadHistory()).toHaveLength(1);
+  });
+
+  it('after Regenerate code, a sender still using the old code fails', async () => {
+    const { state } = makeState();
+    state._currentCode = '1234';
+    state._regenerateCode();
+    const code = state._currentCode;
+    await state._handleReceivedData(await relayItem('old', '1234'));
+    expect(state._errorMessage).toBe(code === '1234' ? null : 'Decryption failed. Wrong confirmation code?');
+  });
+});
+
+describe('received items', () => {
+  const item = (type: string, payload: string, filename: string | null = null) =>
+    new ReceivedData({ payload, type, filename, sentAt: 7 });
+
+  it.each([
+    ['url shown and opened', 'url', 'https://example.com/a?b=1', true, ['https://example.com/a?b=1']],
+    ['url shown, auto-open off', 'url', 'https://example.com/', false, []],
+    ['ftp never opened', 'url', 'ftp://example.com/x', true, []],
+    ['no scheme never opened', 'url', 'example.com', true, []],
+    ['text only shown', 'text', 'https://example.com/', true, []],
+    ['other type handled as text', 'weird', 'hello', true, []],
+  ])('%s', async (_name, type, content, autoOpen, opened) => {
+    const { state } = makeState();
+    state._setAutoOpenLink(autoOpen as boolean);
+    await state._presentReceivedData(item(type as string, content as string), content as string);
+    expect(state._receivedContent).toBe(content);
+    expect(state._errorMessage).toBeNull();
+    await waitFor('open', () => urlOpener().opened.length === (opened as string[]).length);
+    expect(urlOpener().opened).toEqual(opened);
+    const [entry] = await HistoryService.loadHistory();
+    expect(entry.decryptedContent).toBe(content);
+    expect(entry.filePath).toBeNull();
+  });
+
+  it('shows "Cannot open URL" when opening raises an error, and nothing when the system declines', async () => {
+    const { state } = makeState();
+    urlOpener().accept = false;
+    await state._openUrl('https://example.com/');
+    expect(state._errorMessage).toBeNull();
+    urlOpener().failWith = new Error('no browser');
+    await state._openUrl('https://example.com/');
+    expect(state._errorMessage).toBe('Cannot open URL: https://example.com/');
+  });
+
+  it('saves files under cleaned names without replacing earlier ones, and offers each for opening', async () => {
+    const { state } = makeState();
+    await state._presentReceivedData(item('file', b64('one'), 'my report (1).pdf'), b64('one'));
+    await state._presentReceivedData(item('file', b64('two'), 'my report (1).pdf'), b64('two'));
+    await state._presentReceivedData(item('file', b64('three'), '..'), b64('three'));
+    const history = await HistoryService.loadHistory();
+    const paths = history.map((h) => h.filePath!);
+    const tmp = `${facilities.root}`;
+    expect(paths.map((p) => p.slice(p.lastIndexOf('/') + 1))).toEqual([
+      'received_file',
+      'my_report__1_-2.pdf',
+      'my_report__1_.pdf',
+    ]);
+    for (const p of paths) expect(p.startsWith(tmp)).toBe(true);
+    expect(await fs.readFile(paths[2], 'utf8')).toBe('one');
+    expect(await fs.readFile(paths[1], 'utf8')).toBe('two');
+    expect(await fs.readFile(paths[0], 'utf8')).toBe('three');
+
+    // one dialog at a time, in arrival order; Open hands the file to the system
+    const first = state.getSnapshot().dialog!;
+    expect(first.dialog).toEqual({
+      kind: 'openFile',
+      path: paths[2],
+      name: 'my report (1).pdf',
+      isApk: false,
+    });
+    state.closeDialog(first.id, true);
+    await waitFor('opened', () => fileOpener().opened.length === 1);
+    expect(fileOpener().opened).toEqual([paths[2]]);
+    state.closeDialog(state.getSnapshot().dialog!.id, false);
+    expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', name: '..' });
+  });
+
+  it('saves two same-named files arriving together under two names', async () => {
+    const { state } = makeState();
+    await Promise.all([
+      state._presentReceivedData(item('file', b64('a'), 'same.txt'), b64('a')),
+      state._presentReceivedData(item('file', b64('b'), 'same.txt'), b64('b')),
+    ]);
+    const names = (await HistoryService.loadHistory()).map((h) => h.filePath!.split('/').pop()).sort();
+    expect(names).toEqual(['same-2.txt', 'same.txt']);
+  });
+
+  it('warns about APKs in any letter case', async () => {
+    const { state } = makeState();
+    await state._presentReceivedData(item('file', b64('x'), 'App.APK'), b64('x'));
+    expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', isApk: true });
+  });
+
+  it('a damaged file leaves no history entry and no dialog', async () => {
+    const { state } = makeState();
+    await expect(
+      state._presentReceivedData(item('file', 'not base64!', 'a.bin'), 'not base64!'),
+    ).rejects.toThrow('Invalid base64 content');
+    expect(state._receivedContent).toBe('not base64!');
+    expect(await HistoryService.loadHistory()).toHaveLength(0);
+    expect(state.getSnapshot().dialog).toBeNull();
+  });
+
+  it('tells the user when the system cannot open the file', async () => {
+    const { state } = makeState();
+    await state._openFile(`${facilities.root}/missing.pdf`);
+    expect(state.getSnapshot().snack?.text).toBe(
+      `File save error: File not found: ${facilities.root}/missing.pdf`,
+    );
+  });
+
+  it('Close and Regenerate code go back to waiting; another item replaces the shown one', async () => {
+    const { state } = makeState();
+    await state._presentReceivedData(item('text', 'a'), 'a');
+    await state._presentReceivedData(item('text', 'b'), 'b');
+    expect(state._receivedContent).toBe('b');
+    state._dismissReceived();
+    expect([state._receivedData, state._receivedContent, state._errorMessage]).toEqual([null, null, null]);
+    await state._presentReceivedData(item('text', 'c'), 'c');
+    state._regenerateCode();
+    expect(state._receivedContent).toBeNull();
+  });
+
+  it('an item arriving while the send view shows brings the receive view to the front', async () => {
+    const { state } = makeState({ deepLinkDeviceId: 'b'.repeat(32) });
+    state.start();
+    expect(state._selectedTab).toBe(1);
+    state._currentCode = '4321';
+    await state._handleReceivedData(
+      new ReceivedData({ payload: await CryptoService.encryptData('x', '4321'), type: 'text', sentAt: 1 }),
+    );
+    expect(state._selectedTab).toBe(0);
+  });
+});
+
+describe('LAN receive', () => {
+  const lanPost = (code: string, over: Partial<LocalSharePayload> = {}): LocalSharePayload => ({
+    type: 'text',
+    payload: 'from the LAN',
+    filename: null,
+    code,
+    sentAt: 1_700_000_000,
+    ...over,
+  });
+
+  it('keeps one start in flight: creation and the stored mode end with one server and one address', async () => {
+    const lan = new ScriptedLanServer();
+    lan.autoInfo = null;
+    const { state } = makeState({}, lan);
+    state.start();
+    await waitFor('mode loaded', () => lan.starts.length >= 1 && state._operationMode === 'send_receive');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lan.starts).toHaveLength(1);
+    lan.starts[0].resolve(new LocalShareServerInfo('192.168.1.20', 8787));
+    await waitFor('address', () => state._lanShareUrl !== null);
+    expect(state._lanShareUrl).toBe('http://192.168.1.20:8787?lang=en');
+    expect(lan.starts).toHaveLength(1);
+  });
+
+  it('shows why the server could not start, and starts again on the next mode change that receives', async () => {
+    const lan = new ScriptedLanServer();
+    lan.autoInfo = null;
+    const { state } = makeState({}, lan);
+    const started = state._startLocalShareServer();
+    lan.starts[0].reject(new Error('Bad state: No LAN IPv4 address found'));
+    await started;
+    expect(state._lanShareUrl).toBeNull();
+    expect(state._lanShareError).toBe(
+      'LAN sharing is currently unavailable: Error: Bad state: No LAN IPv4 address found',
+    );
+    lan.autoInfo = new LocalShareServerInfo('10.0.0.2', 8788);
+    state._onOperationModeChanged('receive_only');
+    await waitFor('address', () => state._lanShareUrl !== null);
+    expect(state._lanShareUrl).toBe('http://10.0.0.2:8788?lang=en');
+    expect(state._lanShareError).toBeNull();
+  });
+
+  it('send-only stops the server and clears address and error; leaving it starts the server again', async () => {
+    const lan = new ScriptedLanServer();
+    const { state } = makeState({}, lan);
+    await state._startLocalShareServer();
+    state._selectedTab = 1;
+    state._onOperationModeChanged('send_only');
+    expect([state._lanShareUrl, state._lanShareError, lan.stops]).toEqual([null, null, 1]);
+    state._onOperationModeChanged('receive_only');
+    expect(state._selectedTab).toBe(0);
+    await waitFor('restart', () => state._lanShareUrl !== null);
+    expect(lan.starts).toHaveLength(2);
+  });
+
+  it('a stored send-only mode leaves no server running even when the start was already under way', async () => {
+    await preferences().setString(OPERATION_MODE_KEY, 'send_only');
+    const lan = new ScriptedLanServer();
+    lan.autoInfo = null;
+    const { state } = makeState({}, lan);
+    state.start();
+    await waitFor('mode', () => state._operationMode === 'send_only' && lan.stops >= 1);
+    lan.starts[0].resolve(new LocalShareServerInfo('192.168.1.20', 8787));
+    await waitFor('stopped again', () => lan.stops >= 2);
+    expect(state._lanShareUrl).toBeNull();
+  });
+
+  it.each([
+    ['the current code with blanks', ' 4821 ', true],
+    ['an own preset code', 'abc123', true],
+    ['a saved device’s preset code', 'dev999', true],
+    ['a preset code in another letter case', 'ABC123', false],
+    ['a wrong code', '1111', false],
+    ['only blanks', '   ', false],
+  ])('%s', async (_name, code, accepted) => {
+    await PresetCodeService.addCode('abc123');
+    await DeviceStoreService.addDevice('c'.repeat(32), 'Phone', 'dev999');
+    await DisplayCodeSettingsService.setShowLanCode(false);
+    const { state } = makeState();
+    state._currentCode = '4821';
+    expect(await state._handleLocalSharePayload(lanPost(code as string))).toBe(accepted);
+    const history = await HistoryService.loadHistory();
+    if (accepted) {
+      expect(state._receivedContent).toBe('from the LAN');
+      expect(history).toHaveLength(1);
+      expect(history[0].data.payload).toBe('from the LAN');
+      expect(history[0].decryptedContent).toBe('from the LAN');
+    } else {
+      expect(state._errorMessage).toBe('The LAN confirmation code is incorrect.');
+      expect(history).toHaveLength(0);
+    }
+  });
+
+  it('only preset codes are accepted before the first code is made', async () => {
+    const { state } = makeState();
+    expect(await state._matchesIncomingCode('')).toBe(false);
+    await PresetCodeService.addCode('zzz999');
+    expect(await state._matchesIncomingCode('zzz999')).toBe(true);
+  });
+
+  it('records a LAN item during the time-out, opens its URL, and keeps the time-out view', async () => {
+    const { state, clock } = await startedState();
+    await clock.advance(610_000);
+    expect(state._isTimedOut).toBe(true);
+    const ok = await state._handleLocalSharePayload(
+      lanPost(state._currentCode, { type: 'url', payload: 'http://example.org/x' }),
+    );
+    expect(ok).toBe(true);
+    expect(state._isTimedOut).toBe(true);
+    expect(await HistoryService.loadHistory()).toHaveLength(1);
+    await waitFor('opened', () => urlOpener().opened.includes('http://example.org/x'));
+  });
+
+  it('a LAN item switches the send view to the receive view', async () => {
+    const { state } = makeState({ sharedText: 'hi' });
+    state.start();
+    expect(state._selectedTab).toBe(1);
+    await state._handleLocalSharePayload(lanPost('nope'));
+    expect(state._selectedTab).toBe(0);
+  });
+
+  it('a language change rewrites both links without a new server or registration', async () => {
+    const lan = new ScriptedLanServer();
+    const { state } = makeState({}, lan);
+    state._senderLink = 'http://relay.test/s/abc?lang=en';
+    await state._startLocalShareServer();
+    const code = state._currentCode;
+    state.updateInputs(inputs({ locale: 'vi' }));
+    expect(state._lanShareUrl).toBe('http://192.168.1.20:8787?lang=vi');
+    expect(state._senderLink).toBe('http://relay.test/s/abc?lang=vi');
+    expect(lan.starts).toHaveLength(1);
+    expect(state._currentCode).toBe(code);
+  });
+});
+
+describe('inputs and the screen’s surroundings', () => {
+  it('a new deep link or shared text opens the send view; callbacks alone change nothing', () => {
+    const { state } = makeState();
+    let rebuilds = 0;
+    state.subscribe(() => rebuilds++);
+    state.updateInputs(inputs({ onDeepLinkConsumed: () => {} }));
+    expect(rebuilds).toBe(0);
+    state.updateInputs(inputs({ deepLinkDeviceId: 'd'.repeat(32) }));
+    expect(state._selectedTab).toBe(1);
+    state._selectTab(0);
+    state.updateInputs(inputs({ deepLinkDeviceId: 'd'.repeat(32) }));
+    expect(state._selectedTab).toBe(0);
+    state.updateInputs(inputs({ deepLinkDeviceId: 'd'.repeat(32), sharedText: 'x' }));
+    expect(state._selectedTab).toBe(1);
+  });
+
+  it.each([
+    [{ width: 1920, height: 1080 }, true, 'immersiveSticky', ['landscapeLeft', 'landscapeRight']],
+    [
+      { width: 400, height: 800 },
+      false,
+      'edgeToEdge',
+      ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'],
+    ],
+    [
+      { width: 960, height: 500 },
+      false,
+      'edgeToEdge',
+      ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'],
+    ],
+  ])('%j: large %s', async (size, large, bars, orientations) => {
+    const { state } = makeState();
+    state._detectAndSetOrientation(size);
+    expect(state._isLargeScreen).toBe(large);
+    const ui = systemUiFacility.get() as NodeSystemUi;
+    await waitFor('system ui', () => ui.barsMode === bars);
+    expect(ui.orientations).toEqual(orientations);
+  });
+
+  it('drops late results after removal', async () => {
+    const { state } = makeState();
+    const init = state._initialize();
+    state.dispose();
+    expect(await init).toBe(false);
+    expect(state._currentCode).toBe('');
+    expect(state._pollingService).toBeNull();
+  });
+
+  it('the settings button opens one settings page at a time', async () => {
+    const { state } = makeState();
+    const opened = state._openSettings();
+    void state._openSettings();
+    expect(state._isSettingsOpen).toBe(true);
+    const page = state.getSnapshot().page!;
+    expect(page.kind).toBe('settings');
+    state.closePage(page.id);
+    await opened;
+    expect(state._isSettingsOpen).toBe(false);
+    expect(state.getSnapshot().page).toBeNull();
+  });
+});
+
+describe('link helpers', () => {
+  it.each([
+    ['http://192.168.1.20:8787', 'http://192.168.1.20:8787?lang=vi'],
+    ['http://r.test/s/abc?lang=en', 'http://r.test/s/abc?lang=vi'],
+    ['http://r.test/s/abc?a=1&lang=en&b=2#top', 'http://r.test/s/abc?a=1&b=2&lang=vi#top'],
+  ])('%s', (url, out) => {
+    expect(withQueryParameter(url, 'lang', 'vi')).toBe(out);
+  });
+
+  it.each([
+    ['https://example.com', true],
+    ['HTTP://EXAMPLE.COM/path', true],
+    ['http://[::1]:8080/', true],
+    ['http://user@host.test/x', true],
+    ['ftp://example.com', false],
+    ['example.com', false],
+    ['javascript:alert(1)', false],
+    ['http://', false],
+    ['http://exa mple.com', false],
+    [' https://example.com', false],
+  ])('openable %s: %s', (text, ok) => {
+    expect(isOpenableWebUrl(text)).toBe(ok);
+  });
+});
+
+describe('server compatibility', () => {
+  let version: ScriptedServer;
+
+  beforeEach(async () => {
+    version = await new ScriptedServer().start();
+    config.versionUrl = `${version.baseUrl}/api/version`;
+  });
+
+  afterEach(async () => {
+    config.versionUrl = `${relay.baseUrl}/api/version`;
+    await version.stop();
+  });
+
+  const lanState = async () => {
+    await DisplayCodeSettingsService.setReceiveTransport('lan');
+    const made = makeState();
+    made.state._receiveTransport = 'lan';
+    return made;
+  };
+
+  it('accepted: picking Internet stores it once the relay session is live', async () => {
+    version.reply({ status: 200, body: '{}' });
+    const { state } = await lanState();
+    await state._selectReceiveTransport('internet');
+    expect(state._receiveTransport).toBe('internet');
+    expect(await DisplayCodeSettingsService.getReceiveTransport()).toBe('internet');
+    expect(state._compatibilityChecked).toBe(true);
+    expect(state._isRegistered).toBe(true);
+    expect(state._isCheckingCompatibility).toBe(false);
+    // later switches only make sure the session lives; no second question
+    await state._selectReceiveTransport('lan');
+    await state._selectReceiveTransport('internet');
+    expect(version.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'an empty message',
+      { min_supported_app_version: '1.0.1' },
+      'Your current app version is no longer compatible with the server. Please update to continue.',
+    ],
+    ['the server’s message', { force_update: true, force_update_message: 'Cập nhật ngay' }, 'Cập nhật ngay'],
+  ])('refused with %s: LAN, the dialog, and Internet stays off', async (_name, answer, shown) => {
+    version.reply({ status: 200, body: JSON.stringify(answer) });
+    const { state } = await lanState();
+    const picked = state._selectReceiveTransport('internet');
+    await waitFor('dialog', () => state.getSnapshot().dialog !== null);
+    expect(state.getSnapshot().dialog!.dialog).toEqual({ kind: 'incompatibleVersion', message: shown });
+    expect(state._serverIncompatible).toBe(true);
+    state.closeDialog(state.getSnapshot().dialog!.id, true);
+    await picked;
+    expect(state._receiveTransport).toBe('lan');
+    expect(await DisplayCodeSettingsService.getReceiveTransport()).toBe('lan');
+    expect(await state._ensureInternetCompatibility()).toBe(false);
+    expect(version.requests).toHaveLength(1);
+  });
+
+  it('503: LAN, the message, and the reason in the log', async () => {
+    version.reply({ status: 503, body: '{}' });
+    await DisplayCodeSettingsService.setReceiveTransport('internet');
+    const { state } = makeState();
+    await state._loadDisplayPreferences();
+    await waitFor('check', () => state._compatibilityChecked && !state._isCheckingCompatibility);
+    expect(state._receiveTransport).toBe('lan');
+    expect(await DisplayCodeSettingsService.getReceiveTransport()).toBe('lan');
+    expect(state.getSnapshot().snack).toMatchObject({
+      text: 'Cannot connect to the Over Internet server right now. Please try again later. The app switched back to Over LAN.',
+      background: '#334155',
+    });
+    await waitFor('log', () => true);
+    const log = await AppLoggerService.readLog();
+    expect(log).toContain(
+      '[WARN] internet compat check failed: VersionApiError: Version API unavailable: 503',
+    );
+    expect(log).toContain('[ERROR] compat exception detail | error=');
+  });
+
+  it('unreachable: LAN and the message; the failed check is not repeated', async () => {
+    await version.stop();
+    config.versionUrl = 'http://127.0.0.1:9/api/version';
+    const { state } = await lanState();
+    expect(await state._ensureInternetCompatibility()).toBe(false);
+    expect(state._receiveTransport).toBe('lan');
+    expect(state.getSnapshot().snack?.text).toMatch(/^Cannot connect to the Over Internet server/);
+    expect(state._compatibilityChecked).toBe(true);
+    // the next pick goes straight to the relay session
+    await state._selectReceiveTransport('internet');
+    expect(state._receiveTransport).toBe('internet');
+  });
+
+  it('a failed registration after an accepted check falls back to LAN', async () => {
+    version.reply({ status: 200, body: '{"min_supported_app_version":"1.0"}' });
+    config.relayBaseUrl = 'http://127.0.0.1:9';
+    try {
+      const { state } = await lanState();
+      expect(await state._ensureInternetCompatibility()).toBe(false);
+      expect(state._receiveTransport).toBe('lan');
+      expect(state.getSnapshot().snack?.text).toMatch(/^Cannot connect to the Over Internet server/);
+    } finally {
+      config.relayBaseUrl = relay.baseUrl;
+    }
+  });
+
+  it('picking Internet twice quickly asks once; the second pick gets false at once', async () => {
+    version.reply({ hold: true });
+    const { state } = await lanState();
+    const first = state._ensureInternetCompatibility();
+    await version.waitForRequests(1);
+    expect(state.getSnapshot().isCheckingCompatibility).toBe(true);
+    expect(await state._ensureInternetCompatibility()).toBe(false);
+    version.release(200, '{}');
+    expect(await first).toBe(true);
+    expect(version.requests).toHaveLength(1);
+  });
+});
