@@ -28,6 +28,10 @@ import { nativeFilePicker } from './native/file_picker';
 import { nativeDeepLinks } from './native/deep_links';
 import { nativeShareIntent } from './native/share_intent';
 import { nativeQrCamera } from './native/qr_camera';
+import { httpServerFacility } from './http_server';
+import { networkInfoFacility } from './network_info';
+import { nativeHttpServer } from './native/http_server';
+import { nativeNetworkInfo } from './native/network_info';
 
 // Installs this platform's implementation of every device facility.
 // Called once by main() before anything else runs.
@@ -47,4 +51,6 @@ export function installPlatformFacilities(): void {
   deepLinksFacility.install(nativeDeepLinks);
   shareIntentFacility.install(nativeShareIntent);
   qrCameraFacility.install(nativeQrCamera);
+  httpServerFacility.install(nativeHttpServer);
+  networkInfoFacility.install(nativeNetworkInfo);
 }

@@ -28,6 +28,10 @@ import { webFilePicker } from './web/file_picker';
 import { webDeepLinks } from './web/deep_links';
 import { webShareIntent } from './web/share_intent';
 import { webQrCamera } from './web/qr_camera';
+import { httpServerFacility } from './http_server';
+import { networkInfoFacility } from './network_info';
+import { webHttpServer } from './web/http_server';
+import { webNetworkInfo } from './web/network_info';
 
 // Installs this platform's implementation of every device facility.
 // Called once by main() before anything else runs.
@@ -47,4 +51,6 @@ export function installPlatformFacilities(): void {
   deepLinksFacility.install(webDeepLinks);
   shareIntentFacility.install(webShareIntent);
   qrCameraFacility.install(webQrCamera);
+  httpServerFacility.install(webHttpServer);
+  networkInfoFacility.install(webNetworkInfo);
 }

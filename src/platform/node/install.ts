@@ -28,6 +28,10 @@ import { NodeFilePicker } from './file_picker';
 import { NodeDeepLinks } from './deep_links';
 import { NodeShareIntent } from './share_intent';
 import { NodeQrCamera } from './qr_camera';
+import { httpServerFacility } from '../http_server';
+import { networkInfoFacility } from '../network_info';
+import { createNodeHttpServerFactory } from './http_server';
+import { nodeNetworkInfo } from './network_info';
 
 // Node-backed facilities for tests and the Node runners: real files in a
 // temporary folder, real sockets on 127.0.0.1, Node's WebCrypto.
@@ -52,4 +56,6 @@ export function installNodeFacilities(options: NodeFacilityOptions): void {
   deepLinksFacility.install(new NodeDeepLinks());
   shareIntentFacility.install(new NodeShareIntent());
   qrCameraFacility.install(new NodeQrCamera());
+  httpServerFacility.install(createNodeHttpServerFactory());
+  networkInfoFacility.install(nodeNetworkInfo);
 }
