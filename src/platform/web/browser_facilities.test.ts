@@ -1,0 +1,154 @@
+import type http from 'node:http';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { serveBrowserModules } from '../../test_support/browser_modules';
+
+// The browser's files (Origin Private File System) and HTTP client
+// (XMLHttpRequest) in the real Chromium, against a server on 127.0.0.1.
+let browser: Browser;
+let page: Page;
+let site: Awaited<ReturnType<typeof serveBrowserModules>>;
+const held: http.ServerResponse[] = [];
+
+beforeAll(async () => {
+  site = await serveBrowserModules((req, res, body) => {
+    if (req.url === '/echo') {
+      res.writeHead(201, { 'content-type': 'application/json; charset=utf-8', 'x-extra': 'Yes' });
+      res.end(
+        JSON.stringify({
+          method: req.method,
+          type: req.headers['content-type'] ?? null,
+          body: body.toString(),
+        }),
+      );
+      return true;
+    }
+    if (req.url === '/hold') {
+      held.push(res);
+      return true;
+    }
+    if (req.url === '/bytes') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(Buffer.from([0, 1, 2, 253, 254, 255]));
+      return true;
+    }
+    return false;
+  });
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  page = await browser.newPage();
+  await page.goto(site.origin);
+});
+
+afterAll(async () => {
+  for (const res of held) res.destroy();
+  await browser?.close();
+  await site?.close();
+});
+
+// Browser code goes in as text: jest's transform would rewrite a function
+// into helpers that do not exist in the page.
+function inPage(body: string): Promise<any> {
+  return page.evaluate(`(async () => { const origin = ${JSON.stringify(site.origin)}; ${body} })()`);
+}
+
+describe('files', () => {
+  test('write, append, read, size, exists and delete', async () => {
+    const result = await inPage(`
+      const { webFiles: f } = await import('/src/platform/web/files.js');
+      const docs = await f.documentsDirectory();
+      await f.makeDirectory(docs + '/logs');
+      const p = docs + '/logs/kivora.log';
+      const before = await f.exists(p);
+      await f.writeText(p, 'ước ');
+      await f.appendText(p, 'mơ\\n');
+      // overlapping appends must all land
+      await Promise.all(Array.from({ length: 20 }, (_, i) => f.appendText(p, i + ';')));
+      const text = await f.readText(p);
+      const size = await f.size(p);
+      const dirExists = await f.exists(docs + '/logs');
+      await f.delete(p);
+      const after = await f.exists(p);
+      let deleteMissing = '';
+      await f.delete(p).catch((e) => (deleteMissing = e.name));
+      const tmp = await f.temporaryDirectory();
+      await f.writeBytes(tmp + '/b.bin', new Uint8Array([0, 255, 7]));
+      const bytes = Array.from(await f.readBytes(tmp + '/b.bin'));
+      let refused = '';
+      await f.writeText(docs + '/../x', 'x').catch((e) => (refused = e.name));
+      return { docs, before, text, size, dirExists, after, deleteMissing, bytes, refused };
+    `);
+    expect(result.docs).toBe('/documents');
+    expect(result.before).toBe(false);
+    const appended = Array.from({ length: 20 }, (_, i) => `${i};`);
+    expect(result.text.startsWith('ước mơ\n')).toBe(true);
+    expect(
+      result.text
+        .slice('ước mơ\n'.length)
+        .split(';')
+        .filter(Boolean)
+        .map((s) => `${s};`)
+        .sort(),
+    ).toEqual(appended.sort());
+    expect(result.size).toBe(Buffer.byteLength(result.text));
+    expect(result.dirExists).toBe(true);
+    expect(result.after).toBe(false);
+    expect(result.deleteMissing).toBe('NotFoundError');
+    expect(result.bytes).toEqual([0, 255, 7]);
+    expect(result.refused).toBe('InvalidPathError');
+  });
+});
+
+describe('HTTP client', () => {
+  test('posts UTF-8 with its headers and reads status, lower-case headers and bytes', async () => {
+    const result = await inPage(`
+      const { webHttp } = await import('/src/platform/web/http.js');
+      const progress = [];
+      const res = await webHttp.request({
+        method: 'POST',
+        url: origin + '/echo',
+        headers: { 'Content-Type': 'application/json' },
+        body: new TextEncoder().encode('{"a":"ước"}'),
+        timeoutMs: 5000,
+        onUploadProgress: (sent, total) => progress.push([sent, total]),
+      });
+      const bin = await webHttp.request({ method: 'GET', url: origin + '/bytes', timeoutMs: 5000 });
+      return {
+        status: res.status,
+        headers: res.headers,
+        body: new TextDecoder().decode(res.body),
+        progress,
+        bin: Array.from(bin.body),
+      };
+    `);
+    expect(result.status).toBe(201);
+    expect(result.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(result.headers['x-extra']).toBe('Yes');
+    expect(JSON.parse(result.body)).toEqual({
+      method: 'POST',
+      type: 'application/json',
+      body: '{"a":"ước"}',
+    });
+    expect(result.progress.length).toBeGreaterThan(0);
+    expect(result.progress[result.progress.length - 1]).toEqual([14, 14]);
+    expect(result.bin).toEqual([0, 1, 2, 253, 254, 255]);
+  });
+
+  test('a time-out and a refused connection are told apart', async () => {
+    const result = await inPage(`
+      const { webHttp } = await import('/src/platform/web/http.js');
+      const outcome = async (url, timeoutMs) => {
+        try {
+          await webHttp.request({ method: 'GET', url, timeoutMs });
+          return 'answered';
+        } catch (e) {
+          return e.name;
+        }
+      };
+      return {
+        timeout: await outcome(origin + '/hold', 200),
+        refused: await outcome('http://127.0.0.1:9/', 5000),
+      };
+    `);
+    expect(result).toEqual({ timeout: 'HttpTimeoutError', refused: 'HttpTransportError' });
+  });
+});
