@@ -103,6 +103,8 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 export type HomeScreenProps = HomeScreenInputs & {
   /** Tests only: replaces the clock, the LAN server and the like. */
   dependencies?: HomeScreenDependencies;
+  /** Tests only: a state made by the caller, shown instead of a new one. */
+  controller?: _HomeScreenState;
 };
 
 /** Two blanks between neighbouring characters, so that a code reads well from a sofa. */
@@ -111,7 +113,7 @@ export function spacedCode(code: string): string {
 }
 
 export function HomeScreen(props: HomeScreenProps) {
-  const [state] = useState(() => new _HomeScreenState(props, props.dependencies));
+  const [state] = useState(() => props.controller ?? new _HomeScreenState(props, props.dependencies));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const { width, height } = useWindowDimensions();
 

@@ -1,0 +1,211 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { config } from '../config';
+import { ReceivedData } from '../models/received_data';
+import { ManualClock } from '../services/clock';
+import { LocalShareServerInfo } from '../services/local_share_server_service';
+import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import { appTheme } from '../theme';
+import { HomeScreen, spacedCode } from './home_screen';
+import { _HomeScreenState, type HomeScreenInputs, type LocalShareServer } from './home_screen_state';
+
+// Nothing listens here: the relay session fails at once and quietly.
+const CLOSED = 'http://127.0.0.1:9';
+const saved = { ...config };
+let facilities: TestFacilities;
+
+beforeAll(() => {
+  config.relayBaseUrl = CLOSED;
+  config.versionUrl = `${CLOSED}/api/version`;
+});
+afterAll(() => Object.assign(config, saved));
+beforeEach(() => {
+  facilities = installTestFacilities();
+});
+afterEach(() => facilities.cleanup());
+
+class PendingLan implements LocalShareServer {
+  start(): Promise<LocalShareServerInfo> {
+    return new Promise(() => {});
+  }
+  async stop(): Promise<void> {}
+}
+
+const inputs = (over: Partial<HomeScreenInputs> = {}): HomeScreenInputs => ({
+  locale: 'en',
+  onLocaleChanged: () => {},
+  deepLinkDeviceId: null,
+  sharedText: null,
+  onDeepLinkConsumed: () => {},
+  onSharedTextConsumed: () => {},
+  ...over,
+});
+
+/** A state that is never started, so each test sets exactly the fields it looks at. */
+function controller(fields: Partial<Record<keyof _HomeScreenState, unknown>> = {}) {
+  const state = new _HomeScreenState(inputs(), {
+    clock: new ManualClock(),
+    localShareServer: new PendingLan(),
+  });
+  state.start = () => {};
+  Object.assign(state, fields);
+  return state;
+}
+
+function show(state: _HomeScreenState) {
+  render(
+    <PaperProvider theme={appTheme}>
+      <HomeScreen {...inputs()} controller={state} />
+    </PaperProvider>,
+  );
+}
+
+const preferred = (name: string) => screen.getByRole('button', { name }).props.hasTVPreferredFocus === true;
+
+describe('HomeScreen', () => {
+  it('before the first code: "----" and a progress indicator instead of the Internet QR code', () => {
+    show(controller({ _receiveTransport: 'internet' }));
+    expect(screen.getByTestId('code-text')).toHaveTextContent('----');
+    expect(screen.getByTestId('qr-progress')).toBeTruthy();
+    expect(screen.getByText('Server disconnected')).toBeTruthy();
+  });
+
+  it('shows the code spaced out, the QR code and the address for the selected transport', () => {
+    show(
+      controller({
+        _receiveTransport: 'lan',
+        _currentCode: '4821',
+        _lanShareUrl: 'http://192.168.1.20:8787?lang=en',
+      }),
+    );
+    expect(screen.getByTestId('code-text')).toHaveTextContent('4  8  2  1');
+    expect(screen.queryByTestId('qr-progress')).toBeNull();
+    expect(screen.getByTestId('receive-address')).toHaveTextContent('http://192.168.1.20:8787?lang=en');
+    expect(screen.getByText('LAN confirmation code')).toBeTruthy();
+    expect(screen.getByText('Waiting for data...')).toBeTruthy();
+    expect(spacedCode('12')).toBe('1  2');
+  });
+
+  it('LAN without a server: red status "LAN sharing is currently unavailable" and a progress indicator', () => {
+    show(controller({ _receiveTransport: 'lan', _currentCode: '4821' }));
+    expect(screen.getByTestId('status-down')).toBeTruthy();
+    expect(screen.getByText('LAN sharing is currently unavailable')).toBeTruthy();
+    expect(screen.getByTestId('qr-progress')).toBeTruthy();
+  });
+
+  it('a hidden code disables "Regenerate code"', () => {
+    show(controller({ _receiveTransport: 'internet', _showInternetCode: false, _currentCode: '4821' }));
+    expect(screen.getByText('Code hidden. Use a preset code for confirmation.')).toBeTruthy();
+    expect(screen.queryByTestId('code-text')).toBeNull();
+    const regenerate = screen.getByRole('button', { name: 'Regenerate code' });
+    expect(regenerate.props.accessibilityState).toMatchObject({ disabled: true });
+  });
+
+  it('an incompatible server disables "Over Internet" but not "Over LAN"', () => {
+    show(controller({ _receiveTransport: 'lan', _serverIncompatible: true }));
+    expect(screen.getByRole('radio', { name: 'Over Internet' }).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    expect(screen.getByRole('radio', { name: 'Over LAN' }).props.accessibilityState).toMatchObject({
+      disabled: false,
+      selected: true,
+    });
+  });
+
+  it.each([
+    ['internet', 3, true],
+    ['internet', 0, false],
+    ['lan', 3, false],
+  ])('scan badge for %s with count %d: %s', (transport, count, shown) => {
+    show(
+      controller({
+        _receiveTransport: transport,
+        _scanCount: count,
+        _senderLink: 'http://r.test/s/x?lang=en',
+      }),
+    );
+    if (shown) {
+      expect(screen.getByTestId('scan-badge')).toBeTruthy();
+      // the English prefix is empty: a blank, the count, a blank and the suffix
+      expect(screen.getByText(' 3 device(s) scanned', { normalizer: (t) => t })).toBeTruthy();
+    } else expect(screen.queryByTestId('scan-badge')).toBeNull();
+  });
+
+  it('the time-out view has no top bar, and Continue has the initial focus and resumes', () => {
+    const state = controller({ _isTimedOut: true });
+    const resume = jest.spyOn(state, '_resumeFromTimeout').mockImplementation(() => {});
+    show(state);
+    expect(screen.getByText('No data received for 10 minutes')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    expect(preferred('Continue')).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    expect(resume).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['url', 'https://example.com/', 'Received URL', 'Open link'],
+    ['file', 'AAAA', 'Received file', 'Close'],
+    ['text', 'hello', 'Received text', 'Close'],
+  ])('a received %s (%s, "%s"): the initial focus is on %s', (type, content, heading, focused) => {
+    show(
+      controller({
+        _receivedData: new ReceivedData({ payload: content, type, filename: 'a.pdf', sentAt: 1 }),
+        _receivedContent: content,
+      }),
+    );
+    expect(screen.getByText(heading)).toBeTruthy();
+    expect(preferred(focused)).toBe(true);
+    if (type === 'url') expect(preferred('Close')).toBe(false);
+    if (type === 'file') expect(screen.getByText('📁 a.pdf')).toBeTruthy();
+  });
+
+  it.each([
+    ['report.pdf', false, 'Open'],
+    ['App.APK', true, 'Cancel'],
+  ])('the open-file dialog for %s (APK: %s) puts the focus on %s', async (name, isApk, focused) => {
+    const state = controller();
+    show(state);
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = state._showDialog({ kind: 'openFile', path: `/tmp/${name}`, name, isApk });
+    });
+    expect(screen.getByText(`Filename: ${name}`)).toBeTruthy();
+    expect(
+      screen.queryByText('Warning: This is an APK file. Install it only if you trust the sender.') !== null,
+    ).toBe(isApk);
+    expect(preferred(focused)).toBe(true);
+    expect(preferred(focused === 'Open' ? 'Cancel' : 'Open')).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it.each([
+    ['send_receive', true, false],
+    ['receive_only', false, false],
+    ['send_only', false, true],
+  ])('mode %s: bottom bar %s, send view %s', (mode, bar, send) => {
+    show(controller({ _operationMode: mode }));
+    expect(screen.queryByRole('tab', { name: 'Receive' }) !== null).toBe(bar);
+    expect(
+      screen.queryByText('Receive history') === null &&
+        screen.queryByText('Scan the QR code to send data to this device') === null,
+    ).toBe(send);
+  });
+
+  it('the bottom bar switches between the receive and the send view', () => {
+    show(controller({ _operationMode: 'send_receive' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Send' }));
+    expect(screen.queryByText('Scan the QR code to send data to this device')).toBeNull();
+    fireEvent.press(screen.getByRole('tab', { name: 'Receive' }));
+    expect(screen.getByText('Scan the QR code to send data to this device')).toBeTruthy();
+  });
+
+  it('the settings button opens the settings page and hides the bottom bar while it shows', () => {
+    show(controller());
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    expect(screen.getByTestId('page-settings')).toBeTruthy();
+    expect(screen.queryByRole('tab', { name: 'Receive' })).toBeNull();
+  });
+});
