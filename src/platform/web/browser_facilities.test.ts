@@ -86,7 +86,7 @@ describe('files', () => {
         .slice('ước mơ\n'.length)
         .split(';')
         .filter(Boolean)
-        .map((s) => `${s};`)
+        .map((s: string) => `${s};`)
         .sort(),
     ).toEqual(appended.sort());
     expect(result.size).toBe(Buffer.byteLength(result.text));
