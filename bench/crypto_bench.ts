@@ -16,7 +16,7 @@ import { CryptoService } from '../src/services/crypto_service';
 
 const ITERATIONS = 10000; // the payload format's PBKDF2 iteration count
 const PAYLOAD_CHARS = 9_300_000;
-const RUNS = 7;
+const RUNS = 9;
 const CODE = '4821';
 
 function nodeEncrypt(text: string, code: string): string {
@@ -35,16 +35,24 @@ function nodeDecrypt(payload: string, code: string): string {
   return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8');
 }
 
-async function median(fn: () => Promise<unknown> | unknown): Promise<number> {
-  await fn(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
+type Work = () => Promise<unknown> | unknown;
+
+// Runs the two sides in turn, so a change in the machine's load hits both alike.
+async function sideBySide(ours: Work, floor: Work, runs = RUNS): Promise<[number, number]> {
+  await ours(); // warm-up
+  await floor();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t0 = performance.now();
+    await ours();
+    a.push(performance.now() - t0);
+    t0 = performance.now();
+    await floor();
+    b.push(performance.now() - t0);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(RUNS / 2)];
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(runs / 2)];
+  return [median(a), median(b)];
 }
 
 function fileLikeText(): string {
@@ -71,8 +79,12 @@ async function main(): Promise<void> {
 
   rows.push([
     `PBKDF2-HMAC-SHA-256, ${ITERATIONS} iterations`,
-    await median(() => CryptoService._deriveKey(CODE, salt)),
-    await median(() => pbkdf2Sync(CODE, salt, ITERATIONS, 32, 'sha256')),
+    // A few ms each, so more runs keep the median steady.
+    ...(await sideBySide(
+      () => CryptoService._deriveKey(CODE, salt),
+      () => pbkdf2Sync(CODE, salt, ITERATIONS, 32, 'sha256'),
+      5 * RUNS,
+    )),
   ]);
 
   for (const [label, text] of [
@@ -85,8 +97,10 @@ async function main(): Promise<void> {
     if (nodeDecrypt(await CryptoService.encryptData(text, CODE), CODE) !== text) throw new Error('mismatch');
     rows.push([
       `encrypt + decrypt, ${mb} MB ${label}`,
-      await median(async () => CryptoService.decrypt(await CryptoService.encryptData(text, CODE), CODE)),
-      await median(() => nodeDecrypt(nodeEncrypt(text, CODE), CODE)),
+      ...(await sideBySide(
+        async () => CryptoService.decrypt(await CryptoService.encryptData(text, CODE), CODE),
+        () => nodeDecrypt(nodeEncrypt(text, CODE), CODE),
+      )),
     ]);
   }
 
@@ -95,12 +109,14 @@ async function main(): Promise<void> {
   const file = fileLikeText();
   rows.push([
     'same, file payload, JavaScript base64 (browser codec)',
-    await median(async () => CryptoService.decrypt(await CryptoService.encryptData(file, CODE), CODE)),
-    await median(() => nodeDecrypt(nodeEncrypt(file, CODE), CODE)),
+    ...(await sideBySide(
+      async () => CryptoService.decrypt(await CryptoService.encryptData(file, CODE), CODE),
+      () => nodeDecrypt(nodeEncrypt(file, CODE), CODE),
+    )),
   ]);
 
   const w = Math.max(...rows.map((r) => r[0].length));
-  console.log(`median of ${RUNS} runs after one warm-up; goal: ratio <= 1.3`);
+  console.log(`median of ${RUNS} runs (PBKDF2 alone: ${5 * RUNS}) after one warm-up; goal: ratio <= 1.3`);
   console.log(`${'work'.padEnd(w)}  CryptoService   node:crypto   ratio`);
   for (const [name, ours, floor] of rows) {
     console.log(

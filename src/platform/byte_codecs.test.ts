@@ -38,6 +38,7 @@ const TEXTS = [
   'lone \uD800 high',
   'lone \uDC00 low',
   'end \uD83C',
+  'ascii first, then '.repeat(50) + 'Đà Nẵng 🌍 '.repeat(500),
 ];
 
 describe.each([

@@ -68,12 +68,18 @@ export function _usePortableUtf8ForTesting(portable: boolean): void {
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as every UTF-8 encoder does. */
 export function utf8Encode(text: string): Uint8Array {
   if (nativeEncoder) {
-    // Mostly-ASCII texts (file payloads are base64) fit in one byte per
-    // character: encoding into a buffer of that size avoids a second pass.
+    // Mostly-ASCII texts (file payloads are base64) need one byte per
+    // character; the rest continues into a buffer sized for the worst case.
     if (nativeEncoder.encodeInto) {
-      const out = new Uint8Array(text.length);
-      const { read, written } = nativeEncoder.encodeInto(text, out);
-      if (read === text.length) return out.subarray(0, written);
+      let out = new Uint8Array(text.length);
+      const first = nativeEncoder.encodeInto(text, out);
+      if (first.read === text.length) return out.subarray(0, first.written);
+      const rest = text.length - first.read;
+      const grown = new Uint8Array(first.written + rest * 3);
+      grown.set(out.subarray(0, first.written));
+      out = grown;
+      const second = nativeEncoder.encodeInto(text.slice(first.read), out.subarray(first.written));
+      return out.subarray(0, first.written + second.written);
     }
     return nativeEncoder.encode(text);
   }

@@ -191,12 +191,16 @@ describe('decrypt rejects malformed texts', () => {
 });
 
 describe('codes and hex', () => {
-  test('generateCode stays in 1000..9999 and covers the range', () => {
-    const codes = Array.from({ length: 20000 }, () => CryptoService.generateCode());
+  test('generateCode stays in 1000..9999 and spreads evenly', () => {
+    const codes = Array.from({ length: 45000 }, () => CryptoService.generateCode());
     expect(codes.filter((c) => !/^[1-9][0-9]{3}$/.test(c))).toEqual([]);
-    const seen = new Set(codes);
-    // 20,000 uniform draws from 9,000 values leave ~800 unseen; a skewed draw leaves far more.
-    expect(seen.size).toBeGreaterThan(8000);
+    // 45,000 uniform draws: ~5,000 per thousand (sd ~67) and ~8,940 distinct codes (sd ~20).
+    const perThousand = Array.from(
+      { length: 9 },
+      (_, k) => codes.filter((c) => c[0] === String(k + 1)).length,
+    );
+    for (const n of perThousand) expect(Math.abs(n - 5000)).toBeLessThan(350);
+    expect(new Set(codes).size).toBeGreaterThan(8850);
   });
 
   test('generateCode maps the extreme random values to the ends of the range', () => {
