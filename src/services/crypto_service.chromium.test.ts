@@ -1,0 +1,100 @@
+// The browser build's encryption in the real Chromium: CryptoService with the
+// web facilities (the page's WebCrypto, the JavaScript base64, the engine's
+// TextEncoder/TextDecoder), bundled as the page would load it.
+import { createCipheriv, pbkdf2Sync } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import fixtures from './__fixtures__/crypto_openssl.json';
+
+const ENTRY = `
+import { base64Facility } from './src/platform/base64';
+import { cryptoFacility } from './src/platform/crypto_primitives';
+import { randomFacility } from './src/platform/random';
+import { webBase64 } from './src/platform/web/base64';
+import { webCryptoPrimitives } from './src/platform/web/crypto_primitives';
+import { webSecureRandom } from './src/platform/web/random';
+import { CryptoService } from './src/services/crypto_service';
+cryptoFacility.install(webCryptoPrimitives);
+base64Facility.install(webBase64);
+randomFacility.install(webSecureRandom);
+const fixed = { bytes: (n) => Uint8Array.from({ length: n }, (_, i) => (i * 29 + 3) & 255), uuidV4: () => '' };
+globalThis.crypt = {
+  decrypt: (text, code) => CryptoService.decrypt(text, code),
+  encryptFixed: (text, code) => {
+    randomFacility.install(fixed);
+    return CryptoService.encryptData(text, code).finally(() => randomFacility.install(webSecureRandom));
+  },
+  roundTrip: async (text, code) => CryptoService.decrypt(await CryptoService.encryptData(text, code), code),
+};
+`;
+
+let browser: Browser;
+let page: Page;
+let server: http.Server;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: ENTRY, resolveDir: path.resolve(__dirname, '..', '..'), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+  });
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  // A page from 127.0.0.1 is a secure context, so it has WebCrypto as on https.
+  const script = bundle.outputFiles[0].text;
+  server = http.createServer((req, res) => {
+    if (req.url === '/app.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    else
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><script src="/app.js"></script>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+test('Chromium reads every OpenSSL text', async () => {
+  for (const c of fixtures.cases) {
+    const text = await page.evaluate((a) => (globalThis as any).crypt.decrypt(a.text, a.code), c);
+    expect(text).toBe(Buffer.from(c.plaintextHex, 'hex').toString('utf8'));
+  }
+});
+
+test('Chromium makes the same text as node:crypto for the same salt and IV', async () => {
+  const plain = 'Xin chào 🌍 '.repeat(3000);
+  const out: string = await page.evaluate((t) => (globalThis as any).crypt.encryptFixed(t, 'Ab3dE9'), plain);
+  const salt = Buffer.from(Array.from({ length: 16 }, (_, i) => (i * 29 + 3) & 255));
+  const key = pbkdf2Sync('Ab3dE9', salt, 10000, 32, 'sha256');
+  const c = createCipheriv('aes-256-cbc', key, salt);
+  const expected = `${salt.toString('hex')}:${salt.toString('hex')}:${Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('base64')}`;
+  expect(out).toBe(expected);
+});
+
+test('Chromium round-trips a large file payload and rejects a wrong code', async () => {
+  const payload = Buffer.alloc(3_000_000, 7).toString('base64');
+  const back: string = await page.evaluate((t) => (globalThis as any).crypt.roundTrip(t, '4821'), payload);
+  const same = back === payload;
+  expect(same).toBe(true);
+  const c = fixtures.cases[1];
+  const err = await page.evaluate(
+    (t) =>
+      (globalThis as any).crypt.decrypt(t, '0000').then(
+        () => 'returned',
+        (e: Error) => e.name,
+      ),
+    c.text,
+  );
+  expect(err).toBe('ArgumentError');
+});
