@@ -19,19 +19,32 @@ function pathToUri(path: string): string {
   return `file:///${pathSegments(path).map(encodeURIComponent).join('/')}`;
 }
 
-const roots = () => [uriToPath(Paths.document.uri), uriToPath(Paths.cache.uri)];
+// The web build's typings of expo-file-system lack the native members used
+// here, and both builds are type-checked; these are the members we use.
+type NativeFile = {
+  readonly exists: boolean;
+  readonly size: number;
+  bytes(): Promise<Uint8Array>;
+  write(content: string | Uint8Array, options?: { append?: boolean }): void;
+  delete(): void;
+};
+type NativeDirectory = { create(options: { intermediates: boolean; idempotent: boolean }): void };
+const uriOf = (dir: Directory) => (dir as unknown as { uri: string }).uri;
 
-function fileAt(path: string): File {
+const documentsPath = () => uriToPath(uriOf(Paths.document));
+const cachePath = () => uriToPath(uriOf(Paths.cache));
+
+function fileAt(path: string): NativeFile {
   pathSegments(path);
-  if (!roots().some((r) => isWithin(r, path))) {
+  if (![documentsPath(), cachePath()].some((r) => isWithin(r, path))) {
     throw new InvalidPathError(path, 'outside the application directories');
   }
-  return new File(pathToUri(path));
+  return new File(pathToUri(path)) as unknown as NativeFile;
 }
 
-function directoryAt(path: string): Directory {
+function directoryAt(path: string): NativeDirectory {
   fileAt(path);
-  return new Directory(pathToUri(path));
+  return new Directory(pathToUri(path)) as unknown as NativeDirectory;
 }
 
 function missing(path: string): Error {
@@ -40,10 +53,10 @@ function missing(path: string): Error {
 
 export const nativeFiles = {
   async documentsDirectory() {
-    return uriToPath(Paths.document.uri);
+    return documentsPath();
   },
   async temporaryDirectory() {
-    return uriToPath(Paths.cache.uri);
+    return cachePath();
   },
   async makeDirectory(path: string) {
     directoryAt(path).create({ intermediates: true, idempotent: true });

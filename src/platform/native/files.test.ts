@@ -1,0 +1,43 @@
+import { InvalidPathError } from '../file_paths';
+import { nativeFiles as f } from './files';
+
+// Runs against expo-file-system's in-memory stand-in that jest-expo loads:
+// what is checked here is our side, the paths and the calls.
+test('plain paths map onto the app directories and back', async () => {
+  expect(await f.documentsDirectory()).toBe('/mock/document');
+  expect(await f.temporaryDirectory()).toBe('/mock/cache');
+});
+
+test('write, append, read, size, exists and delete', async () => {
+  const docs = await f.documentsDirectory();
+  await f.makeDirectory(`${docs}/logs`);
+  await f.makeDirectory(`${docs}/logs`);
+  const p = `${docs}/logs/kivora.log`;
+  expect(await f.exists(p)).toBe(false);
+  await f.appendText(p, 'first\n'); // append creates a missing file
+  await f.appendText(p, 'ước\n');
+  expect(await f.readText(p)).toBe('first\nước\n');
+  expect(await f.size(p)).toBe(Buffer.byteLength('first\nước\n'));
+  expect(await f.exists(`${docs}/logs`)).toBe(true);
+  await f.writeText(p, 'over');
+  expect(await f.readText(p)).toBe('over');
+  await f.delete(p);
+  expect(await f.exists(p)).toBe(false);
+  await expect(f.delete(p)).rejects.toThrow(/No such file/);
+  await expect(f.readText(p)).rejects.toThrow(/No such file/);
+});
+
+test('a name with URI characters is kept as it is', async () => {
+  const tmp = await f.temporaryDirectory();
+  const p = `${tmp}/a b#1?.txt`;
+  await f.writeBytes(p, new Uint8Array([1, 2, 3]));
+  expect(Array.from(await f.readBytes(p))).toEqual([1, 2, 3]);
+  expect(await f.exists(`${tmp}/a b`)).toBe(false);
+});
+
+test.each(['/mock/document/../bundle/x', '/mock/bundle/x', 'mock/document/x', '/mock/document//x'])(
+  '%s is refused',
+  async (p) => {
+    await expect(f.writeText(p, 'x')).rejects.toBeInstanceOf(InvalidPathError);
+  },
+);
