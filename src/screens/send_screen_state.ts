@@ -248,15 +248,21 @@ export class _SendScreenState {
     if (this._disposed) return;
     const prev = this._inputs;
     this._inputs = next;
-    if (next.operationMode !== prev.operationMode) this._operationMode = next.operationMode;
+    let changed = next.locale !== prev.locale;
+    if (next.operationMode !== prev.operationMode) {
+      this._operationMode = next.operationMode;
+      changed = true;
+    }
     if (next.sharedText && next.sharedText !== prev.sharedText) {
       this._urlController = next.sharedText;
       this._selectedType = 'url';
+      changed = true;
     }
     if (!next.deepLinkDeviceId) this._handledDeepLinkId = null;
     const id = next.deepLinkDeviceId;
     if (id && id !== prev.deepLinkDeviceId && !this._isLoading) void this._handleDeepLinkDevice(id);
-    this._rebuild();
+    // New callback identities alone change nothing that is shown.
+    if (changed) this._rebuild();
   }
 
   // --- Devices -----------------------------------------------------------

@@ -1,0 +1,266 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useState, type ReactNode } from 'react';
+import {
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
+
+import type { AppStrings } from '../i18n/strings';
+import { appTheme, focusMarks } from '../theme';
+import { FocusableButton, FocusableSwitch } from '../widgets/focusable';
+import {
+  checkDeviceDialogInput,
+  shortDeviceId,
+  type AddDeviceResult,
+  type EditDeviceResult,
+} from './device_dialog_rules';
+
+const colors = appTheme.colors;
+
+/** A labelled one-line text field with the focus mark. */
+export function LabelledField(
+  props: {
+    label: string;
+    value: string;
+    onChangeText: (t: string) => void;
+    hint?: string;
+    icon?: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+    keyboardType?: KeyboardTypeOptions;
+    trailing?: ReactNode;
+    testID?: string;
+  } & Pick<TextInputProps, 'autoFocus' | 'maxLength' | 'multiline' | 'numberOfLines' | 'autoCapitalize'>,
+) {
+  const [focused, setFocused] = useState(false);
+  const { label, hint, icon, trailing, ...input } = props;
+  return (
+    <View style={styles.fieldBlock}>
+      <Text style={styles.fieldLabel}>{label}</Text>
+      <View style={[styles.field, focused && styles.fieldFocused]}>
+        {icon ? <MaterialCommunityIcons name={icon} size={20} color={colors.onSurfaceVariant} /> : null}
+        <TextInput
+          accessibilityLabel={label}
+          placeholder={hint}
+          placeholderTextColor={colors.onSurfaceVariant}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.input, props.multiline && styles.multiline]}
+          autoCorrect={false}
+          {...input}
+        />
+        {trailing}
+      </View>
+    </View>
+  );
+}
+
+function DialogFrame(props: {
+  title: string;
+  /** Tapping outside; absent when the dialog cannot be dismissed that way. */
+  onDismiss?: () => void;
+  /** The system back action. */
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={props.onBack}>
+      <View style={styles.backdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          focusable={false}
+          accessible={false}
+          onPress={props.onDismiss}
+          disabled={!props.onDismiss}
+        />
+        <View style={styles.dialog} accessibilityRole="alert" accessibilityLabel={props.title}>
+          <Text style={styles.title}>{props.title}</Text>
+          {props.children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function NameAndCodeFields(props: {
+  s: AppStrings;
+  deviceId: string;
+  name: string;
+  code: string;
+  setName: (t: string) => void;
+  setCode: (t: string) => void;
+}) {
+  const { s } = props;
+  return (
+    <>
+      <Text style={styles.small}>{`${s.get('device_id_label')}: ${shortDeviceId(props.deviceId)}`}</Text>
+      <LabelledField
+        label={s.get('device_name')}
+        hint={s.get('device_name_hint')}
+        value={props.name}
+        onChangeText={props.setName}
+        autoFocus
+        testID="device-name"
+      />
+      <LabelledField
+        label={s.get('preset_code_optional')}
+        hint={s.get('preset_code_hint')}
+        icon="key"
+        value={props.code}
+        onChangeText={props.setCode}
+        maxLength={6}
+        autoCapitalize="none"
+        testID="device-preset-code"
+      />
+    </>
+  );
+}
+
+/** Add a device by its identifier; cannot be dismissed by tapping outside. */
+export function AddDeviceDialog(props: {
+  s: AppStrings;
+  deviceId: string;
+  onResult: (r: AddDeviceResult | null) => void;
+  onInvalidCode: (text: string) => void;
+}) {
+  const { s } = props;
+  const [name, setName] = useState('');
+  const [code, setCode] = useState('');
+  const [save, setSave] = useState(true);
+  const confirm = () => {
+    const check = checkDeviceDialogInput(name, code);
+    if (check.ok) props.onResult({ name: check.name, code: check.code, save: save ? 'true' : 'false' });
+    else if (check.reason === 'preset_code_invalid') props.onInvalidCode(s.get('preset_code_invalid'));
+  };
+  return (
+    <DialogFrame title={s.get('add_device')} onBack={() => props.onResult(null)}>
+      <NameAndCodeFields
+        s={s}
+        deviceId={props.deviceId}
+        name={name}
+        code={code}
+        setName={setName}
+        setCode={setCode}
+      />
+      <FocusableSwitch label={s.get('save_device_toggle')} value={save} onValueChange={setSave} />
+      <Text style={styles.switchHint}>
+        {s.get(save ? 'save_device_toggle_on' : 'save_device_toggle_off')}
+      </Text>
+      <View style={styles.actions}>
+        <FocusableButton label={s.get('btn_cancel')} variant="text" onPress={() => props.onResult(null)} />
+        <FocusableButton label={s.get(save ? 'save_device' : 'use_once')} onPress={confirm} />
+      </View>
+    </DialogFrame>
+  );
+}
+
+/** Rename a saved device and set or clear its preset code; tapping outside cancels. */
+export function EditDeviceDialog(props: {
+  s: AppStrings;
+  deviceId: string;
+  initialName: string;
+  initialCode: string;
+  onResult: (r: EditDeviceResult | null) => void;
+  onInvalidCode: (text: string) => void;
+}) {
+  const { s } = props;
+  const [name, setName] = useState(props.initialName);
+  const [code, setCode] = useState(props.initialCode);
+  const cancel = () => props.onResult(null);
+  const confirm = () => {
+    const check = checkDeviceDialogInput(name, code);
+    if (check.ok) props.onResult({ name: check.name, code: check.code });
+    else if (check.reason === 'preset_code_invalid') props.onInvalidCode(s.get('preset_code_invalid'));
+  };
+  return (
+    <DialogFrame title={s.get('edit_device')} onDismiss={cancel} onBack={cancel}>
+      <NameAndCodeFields
+        s={s}
+        deviceId={props.deviceId}
+        name={name}
+        code={code}
+        setName={setName}
+        setCode={setCode}
+      />
+      <View style={styles.actions}>
+        <FocusableButton label={s.get('btn_cancel')} variant="text" onPress={cancel} />
+        <FocusableButton label={s.get('save_device')} onPress={confirm} />
+      </View>
+    </DialogFrame>
+  );
+}
+
+/** A question with up to two answers; tapping outside answers no. */
+export function QuestionDialog(props: {
+  title: string;
+  message: string;
+  yesLabel: string;
+  noLabel?: string;
+  /** Which button has the input focus when the dialog opens. */
+  focus?: 'yes' | 'no';
+  onAnswer: (yes: boolean) => void;
+}) {
+  const no = () => props.onAnswer(false);
+  return (
+    <DialogFrame title={props.title} onDismiss={no} onBack={no}>
+      <Text style={styles.message}>{props.message}</Text>
+      <View style={styles.actions}>
+        {props.noLabel ? (
+          <FocusableButton
+            label={props.noLabel}
+            variant="text"
+            preferredFocus={props.focus === 'no'}
+            onPress={no}
+          />
+        ) : null}
+        <FocusableButton
+          label={props.yesLabel}
+          variant={props.noLabel ? 'raised' : 'text'}
+          preferredFocus={props.focus !== 'no'}
+          onPress={() => props.onAnswer(true)}
+        />
+      </View>
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 440,
+    backgroundColor: colors.surface,
+    borderRadius: 24,
+    padding: 24,
+    gap: 12,
+  },
+  title: { color: colors.onSurface, fontSize: 22, fontFamily: 'Roboto' },
+  small: { color: colors.onSurfaceVariant, fontSize: 12 },
+  message: { color: colors.onSurfaceVariant, fontSize: 15, lineHeight: 21 },
+  switchHint: { color: colors.onSurfaceVariant, fontSize: 12, marginTop: -8, paddingHorizontal: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  fieldBlock: { gap: 4 },
+  fieldLabel: { color: colors.onSurfaceVariant, fontSize: 12 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderColor: colors.outline,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+  },
+  fieldFocused: { borderWidth: focusMarks.focusedBorderWidth, borderColor: focusMarks.focusedBorderColor },
+  input: { flex: 1, color: colors.onSurface, fontSize: 16, paddingVertical: 10, fontFamily: 'Roboto' },
+  multiline: { minHeight: 72, textAlignVertical: 'top' },
+});

@@ -1,0 +1,101 @@
+import React, { useCallback, useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AppStrings } from '../i18n/strings';
+import { qrCamera } from '../platform/qr_camera';
+import { appTheme } from '../theme';
+import { FocusableIconButton } from '../widgets/focusable';
+import { AddDeviceDialog, QuestionDialog } from './device_dialogs';
+import { _QrScannerScreenState, type QrScannerDeps, type QrScannerInputs } from './qr_scanner_screen_state';
+import { useScreenState } from './use_screen_state';
+
+export type QrScannerScreenProps = QrScannerInputs & { deps?: QrScannerDeps };
+
+/** The camera preview with an aiming frame; the first usable code is handled. */
+export function QrScannerScreen(props: QrScannerScreenProps) {
+  const [state, snap] = useScreenState(() => new _QrScannerScreenState(props, props.deps));
+  const { locale, sharedText, onClose, showMessage } = props;
+  useEffect(() => {
+    state.updateInputs({ locale, sharedText, onClose, showMessage });
+  }, [state, locale, sharedText, onClose, showMessage]);
+  const s = new AppStrings(snap.locale);
+  const onDetect = useCallback(
+    (codes: Parameters<typeof state._onDetect>[0]) => state._onDetect(codes),
+    [state],
+  );
+  const Camera = qrCamera().View;
+  const dialog = snap.dialog;
+  return (
+    <View style={styles.screen}>
+      <View style={styles.titleBar}>
+        <FocusableIconButton label={s.get('btn_close')} icon="arrow-left" onPress={() => state.leave()} />
+        <Text style={styles.title} accessibilityRole="header">
+          {s.get('scan_qr')}
+        </Text>
+      </View>
+      <View style={styles.preview}>
+        <Camera active={snap.cameraActive} onDetect={onDetect} style={StyleSheet.absoluteFill} />
+        <View pointerEvents="none" style={styles.overlay}>
+          <View style={styles.frame} />
+        </View>
+        <Text pointerEvents="none" style={styles.hint}>
+          {s.get('scan_qr_hint')}
+        </Text>
+      </View>
+      {dialog?.kind === 'exists' ? (
+        <QuestionDialog
+          title={s.get('device_exists_title')}
+          message={`${s.get('device_exists_msg')}\n${dialog.device.name}`}
+          yesLabel={s.get('btn_close')}
+          onAnswer={() => state.answerDialog(dialog.key, null)}
+        />
+      ) : null}
+      {dialog?.kind === 'lan' ? (
+        <QuestionDialog
+          title={s.get('lan_qr_title')}
+          message={s.get('lan_qr_message')}
+          yesLabel={s.get('lan_qr_open_browser')}
+          noLabel={s.get('btn_cancel')}
+          focus="yes"
+          onAnswer={(yes) => state.answerDialog(dialog.key, yes)}
+        />
+      ) : null}
+      {dialog?.kind === 'add' ? (
+        <AddDeviceDialog
+          key={dialog.key}
+          s={s}
+          deviceId={dialog.deviceId}
+          onResult={(r) => state.answerDialog(dialog.key, r)}
+          onInvalidCode={showMessage}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000' },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    backgroundColor: appTheme.colors.surface,
+  },
+  title: { color: appTheme.colors.onSurface, fontSize: 20, fontFamily: 'Roboto' },
+  preview: { flex: 1, overflow: 'hidden' },
+  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  frame: { width: 260, height: 260, borderRadius: 16, borderWidth: 3, borderColor: appTheme.colors.primary },
+  hint: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 48,
+    textAlign: 'center',
+    color: '#fff',
+    fontSize: 15,
+    textShadowColor: '#000',
+    textShadowRadius: 4,
+  },
+});

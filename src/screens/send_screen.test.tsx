@@ -1,0 +1,161 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import React from 'react';
+import { TextInput } from 'react-native';
+
+import { config } from '../config';
+import { filePickerFacility } from '../platform/file_picker';
+import type { NodeFilePicker } from '../platform/node/file_picker';
+import { DeviceStoreService } from '../services/device_store_service';
+import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import { ScriptedServer } from '../test_support/scripted_server';
+import { SendScreen } from './send_screen';
+import type { SendScreenInputs } from './send_screen_state';
+
+const ID = '0123456789abcdef0123456789abcdef';
+
+let fac: TestFacilities;
+let server: ScriptedServer;
+const savedRelay = config.relayBaseUrl;
+
+beforeEach(async () => {
+  fac = installTestFacilities();
+  server = await new ScriptedServer().start();
+  server.fallback = { status: 200, body: '{"status":"online"}' };
+  config.relayBaseUrl = server.baseUrl;
+});
+
+afterEach(async () => {
+  cleanup();
+  await server.stop();
+  config.relayBaseUrl = savedRelay;
+  fac.cleanup();
+});
+
+function inputs(change: Partial<SendScreenInputs> = {}): SendScreenInputs {
+  return {
+    locale: 'en',
+    deepLinkDeviceId: null,
+    sharedText: null,
+    onDeepLinkHandled: () => undefined,
+    operationMode: 'send_receive',
+    onOperationModeChanged: () => undefined,
+    onLocaleChanged: () => undefined,
+    onDisplaySettingsChanged: () => undefined,
+    onSettingsVisibilityChanged: () => undefined,
+    ...change,
+  };
+}
+
+// Role queries also match an outer pressable by its descendants' names; keep the control itself.
+const buttonsLabelled = (name: string) =>
+  screen.getAllByRole('button', { name }).filter((b) => b.props.accessibilityLabel === name);
+
+const focusMock = (TextInput.prototype as unknown as { focus: jest.Mock }).focus;
+const focusedIds = () =>
+  focusMock.mock.contexts.map((c) => (c as { props: { testID?: string } }).props.testID);
+
+async function renderWithOneDevice(presetCode: string | null = null) {
+  await DeviceStoreService.addDevice(ID, 'Living room', presetCode);
+  render(<SendScreen {...inputs()} />);
+  await screen.findByText('Living room - Online');
+}
+
+test('with no device selected only the header and the device panel show', async () => {
+  render(<SendScreen {...inputs()} />);
+  await screen.findByText('No saved devices yet.');
+  expect(screen.getByText('Send Data')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
+  expect(screen.getAllByRole('button', { name: 'Scan QR to add a device' })).toHaveLength(1);
+  expect(screen.queryByTestId('send-button')).toBeNull();
+  expect(screen.queryByText('URL')).toBeNull();
+});
+
+test('typing into a code box moves the focus to the next, and the fourth keeps it', async () => {
+  await renderWithOneDevice();
+  focusMock.mockClear();
+  fireEvent.changeText(screen.getByTestId('code-box-0'), '4');
+  fireEvent.changeText(screen.getByTestId('code-box-1'), '8');
+  fireEvent.changeText(screen.getByTestId('code-box-2'), '2');
+  fireEvent.changeText(screen.getByTestId('code-box-3'), '1');
+  expect(focusedIds()).toEqual(['code-box-1', 'code-box-2', 'code-box-3']);
+  // Deleting does not move the focus.
+  fireEvent.changeText(screen.getByTestId('code-box-1'), '');
+  expect(focusedIds()).toHaveLength(3);
+});
+
+test('the send button is enabled only with a URL and four code characters', async () => {
+  await renderWithOneDevice();
+  const button = () => screen.getByTestId('send-button');
+  expect(button().props.accessibilityState).toMatchObject({ disabled: true });
+  fireEvent.changeText(screen.getByTestId('url-field'), 'example.com');
+  ['1', '2', '3'].forEach((c, i) => fireEvent.changeText(screen.getByTestId(`code-box-${i}`), c));
+  expect(button().props.accessibilityState).toMatchObject({ disabled: true });
+  fireEvent.changeText(screen.getByTestId('code-box-3'), '4');
+  expect(button().props.accessibilityState).toMatchObject({ disabled: false });
+  fireEvent.changeText(screen.getByTestId('url-field'), '   ');
+  expect(button().props.accessibilityState).toMatchObject({ disabled: true });
+});
+
+test('a device with a preset code shows the preset line instead of the boxes', async () => {
+  await renderWithOneDevice('Abc123');
+  expect(screen.getByTestId('preset-line')).toHaveTextContent(/Preset code: Abc123$/);
+  expect(screen.queryByTestId('code-box-0')).toBeNull();
+  fireEvent.changeText(screen.getByTestId('url-field'), 'example.com');
+  expect(screen.getByTestId('send-button').props.accessibilityState).toMatchObject({ disabled: false });
+});
+
+test('a deep-linked device used once shows as a temporary row without edit and remove', async () => {
+  await DeviceStoreService.addDevice('ffffffffeeeeeeeeddddddddcccccccc', 'Saved TV', null);
+  render(<SendScreen {...inputs({ deepLinkDeviceId: ID })} />);
+  await screen.findByText('Add device');
+  expect(screen.getByText('Device ID: 01234567...')).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('device-name'), '  Hotel TV ');
+  fireEvent.changeText(screen.getByTestId('device-preset-code'), 'Zz0099');
+  fireEvent.press(screen.getByRole('switch', { name: 'Save device' }));
+  expect(screen.getByText('Use it once only and do not save it to the list.')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Use once' }));
+  await screen.findByText('Hotel TV - Online');
+  expect(screen.getByText('ID: 01234567...  •  Preset code: Zz0099  •  Temporary')).toBeTruthy();
+  // Only the saved device has edit and remove buttons.
+  expect(buttonsLabelled('Edit device')).toHaveLength(1);
+  expect(buttonsLabelled('Remove device')).toHaveLength(1);
+  expect(await DeviceStoreService.getDevices()).toHaveLength(1);
+});
+
+test('the add dialog ignores a blank name and refuses a bad preset code', async () => {
+  render(<SendScreen {...inputs({ deepLinkDeviceId: ID })} />);
+  await screen.findByText('Add device');
+  fireEvent.changeText(screen.getByTestId('device-name'), '   ');
+  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  expect(screen.getByText('Add device')).toBeTruthy();
+  expect(screen.queryByText('Preset code must be exactly 6 alphanumeric characters.')).toBeNull();
+  fireEvent.changeText(screen.getByTestId('device-name'), 'TV');
+  for (const bad of ['abc12', 'abc 12']) {
+    fireEvent.changeText(screen.getByTestId('device-preset-code'), bad);
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByText('Preset code must be exactly 6 alphanumeric characters.')).toBeTruthy();
+    expect(screen.getByText('Add device')).toBeTruthy();
+  }
+  fireEvent.changeText(screen.getByTestId('device-preset-code'), '');
+  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  await screen.findByText('TV - Online');
+  expect((await DeviceStoreService.getDevices())[0]).toMatchObject({ name: 'TV', presetCode: null });
+});
+
+test('the file area shows the picked file with its size and can be cleared', async () => {
+  const file = path.join(fac.root, 'notes.txt');
+  await fs.writeFile(file, Buffer.alloc(1280));
+  (filePickerFacility.get() as NodeFilePicker).queue(file);
+  await renderWithOneDevice();
+  fireEvent.press(screen.getByRole('button', { name: 'File' }));
+  expect(screen.getByText('Maximum 5 MB')).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Select file' }));
+  });
+  expect(await screen.findByText('1.3 KB')).toBeTruthy();
+  expect(screen.getByText('notes.txt')).toBeTruthy();
+  fireEvent.press(buttonsLabelled('Remove selected file')[0]);
+  expect(screen.getByText('Select file')).toBeTruthy();
+});

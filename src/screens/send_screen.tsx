@@ -1,0 +1,564 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { AppStrings } from '../i18n/strings';
+import type { SavedDevice } from '../models/saved_device';
+import { appTheme, focusMarks } from '../theme';
+import { FocusableButton, FocusableIconButton, FocusableListRow } from '../widgets/focusable';
+import { shortDeviceId } from './device_dialog_rules';
+import { AddDeviceDialog, EditDeviceDialog, LabelledField, QuestionDialog } from './device_dialogs';
+import { QrScannerScreen } from './qr_scanner_screen';
+import type { QrScannerDeps } from './qr_scanner_screen_state';
+import {
+  _formatFileSize,
+  _SendScreenState,
+  type SendScreenDeps,
+  type SendScreenInputs,
+  type SendScreenSnapshot,
+  type SendType,
+  type SettingsPageInputs,
+  type TransientMessage,
+} from './send_screen_state';
+import { useScreenState } from './use_screen_state';
+
+const colors = appTheme.colors;
+const STATUS_COLORS = { online: '#22C55E', pending: '#F59E0B', stopped: '#EF4444' } as const;
+const MESSAGE_MS = 4000;
+const TYPES: { type: SendType; label: string }[] = [
+  { type: 'url', label: 'URL' },
+  { type: 'text', label: 'Text' },
+  { type: 'file', label: 'File' },
+];
+
+export type SendScreenProps = SendScreenInputs & {
+  deps?: SendScreenDeps;
+  scannerDeps?: QrScannerDeps;
+  /** Renders the settings page; `close` ends it. */
+  renderSettings?: (inputs: SettingsPageInputs, close: () => void) => ReactNode;
+};
+
+/** The second line of a device row: identifier, preset code, temporary mark. */
+export function deviceRowSubtitle(s: AppStrings, d: SavedDevice): string {
+  const parts = [`ID: ${shortDeviceId(d.deviceId)}`];
+  if (d.presetCode) parts.push(`${s.get('preset_code_prefix')}: ${d.presetCode}`);
+  if (d.isTemporary) parts.push(s.get('temporary_device_label'));
+  return parts.join('  •  ');
+}
+
+/** The sender: pick a receiver, choose what to send, type its code, send. */
+export function SendScreen(props: SendScreenProps) {
+  const [state, snap] = useScreenState(() => new _SendScreenState(props, props.deps));
+  const {
+    locale,
+    deepLinkDeviceId,
+    sharedText,
+    onDeepLinkHandled,
+    operationMode,
+    onOperationModeChanged,
+    onLocaleChanged,
+    onDisplaySettingsChanged,
+    onSettingsVisibilityChanged,
+  } = props;
+  useEffect(() => {
+    state.updateInputs({
+      locale,
+      deepLinkDeviceId,
+      sharedText,
+      onDeepLinkHandled,
+      operationMode,
+      onOperationModeChanged,
+      onLocaleChanged,
+      onDisplaySettingsChanged,
+      onSettingsVisibilityChanged,
+    });
+  }, [
+    state,
+    locale,
+    deepLinkDeviceId,
+    sharedText,
+    onDeepLinkHandled,
+    operationMode,
+    onOperationModeChanged,
+    onLocaleChanged,
+    onDisplaySettingsChanged,
+    onSettingsVisibilityChanged,
+  ]);
+  const s = new AppStrings(snap.locale);
+  const showMessage = useCallback((text: string) => state._showMessage(text), [state]);
+  const closeScanner = useCallback((d: SavedDevice | null) => state.closePage(d), [state]);
+
+  if (snap.isLoading) {
+    return (
+      <View style={[styles.screen, styles.center]}>
+        <ActivityIndicator color={colors.primary} size="large" accessibilityLabel="loading" />
+      </View>
+    );
+  }
+  const page = snap.page;
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <View style={styles.headerSide} />
+          <Text style={styles.title} accessibilityRole="header">
+            {s.get('send_title')}
+          </Text>
+          <View style={[styles.headerSide, styles.headerRight]}>
+            <FocusableIconButton
+              label={s.get('settings_title')}
+              icon="cog"
+              onPress={() => void state._openSettings()}
+            />
+          </View>
+        </View>
+        <DevicePanel s={s} snap={snap} state={state} />
+        {snap.selectedDevice ? <SendPanel s={s} snap={snap} state={state} /> : null}
+      </ScrollView>
+      <Dialogs s={s} snap={snap} state={state} />
+      {page?.kind === 'scanner' ? (
+        <Modal visible animationType="slide" onRequestClose={() => state.closePage(null)}>
+          <QrScannerScreen
+            locale={page.locale}
+            sharedText={page.sharedText}
+            onClose={closeScanner}
+            showMessage={showMessage}
+            deps={props.scannerDeps}
+          />
+          <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
+        </Modal>
+      ) : null}
+      {page?.kind === 'settings' ? (
+        <Modal visible animationType="slide" onRequestClose={() => state.closePage()}>
+          {props.renderSettings ? (
+            props.renderSettings(page.inputs, () => state.closePage())
+          ) : (
+            <SettingsUnavailable s={s} onClose={() => state.closePage()} />
+          )}
+        </Modal>
+      ) : null}
+      <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
+    </View>
+  );
+}
+
+type PanelProps = { s: AppStrings; snap: SendScreenSnapshot; state: _SendScreenState };
+
+function DevicePanel({ s, snap, state }: PanelProps) {
+  return (
+    <View style={styles.panel}>
+      <View style={styles.panelHeading}>
+        <Text style={styles.heading}>{s.get('select_device')}</Text>
+        <FocusableButton
+          label={s.get('scan_qr')}
+          variant="text"
+          icon="qrcode-scan"
+          preferredFocus={snap.devices.length === 0}
+          onPress={() => void state._scanQr()}
+        />
+      </View>
+      {snap.devices.length === 0 ? (
+        <View style={styles.empty}>
+          <MaterialCommunityIcons name="devices" size={40} color={colors.onSurfaceVariant} />
+          <Text style={styles.muted}>{s.get('no_saved_devices')}</Text>
+          <FocusableButton
+            label={s.get('scan_qr_to_add')}
+            variant="outlined"
+            icon="qrcode-scan"
+            onPress={() => void state._scanQr()}
+          />
+        </View>
+      ) : (
+        snap.devices.map((d, i) => {
+          const selected = snap.selectedDevice?.id === d.id;
+          return (
+            <FocusableListRow
+              key={d.id}
+              title={d.name}
+              subtitle={deviceRowSubtitle(s, d)}
+              selected={selected}
+              label={d.name}
+              testID={`device-row-${d.id}`}
+              preferredFocus={snap.selectedDevice ? selected : i === 0}
+              onPress={() => state._selectDevice(d)}
+              left={
+                <MaterialCommunityIcons
+                  name="television"
+                  size={28}
+                  color={selected ? colors.primary : colors.onSurfaceVariant}
+                />
+              }
+              right={
+                <View style={styles.rowActions}>
+                  {selected ? (
+                    <MaterialCommunityIcons
+                      name="check-circle"
+                      size={22}
+                      color={colors.primary}
+                      accessibilityLabel="selected"
+                    />
+                  ) : null}
+                  {d.isTemporary ? null : (
+                    <>
+                      <FocusableIconButton
+                        label={s.get('edit_device')}
+                        icon="pencil"
+                        size={20}
+                        onPress={() => void state._editDevice(d)}
+                      />
+                      <FocusableIconButton
+                        label={s.get('remove_device')}
+                        icon="delete"
+                        size={20}
+                        onPress={() => void state._removeDevice(d)}
+                      />
+                    </>
+                  )}
+                </View>
+              }
+            />
+          );
+        })
+      )}
+    </View>
+  );
+}
+
+function statusOf(status: string): keyof typeof STATUS_COLORS {
+  return status === 'online' || status === 'pending' ? status : 'stopped';
+}
+
+function SendPanel({ s, snap, state }: PanelProps) {
+  const device = snap.selectedDevice!;
+  const status = statusOf(snap.deviceStatus);
+  const label = s.get(
+    status === 'online' ? 'device_online' : status === 'pending' ? 'device_pending' : 'device_stopped',
+  );
+  return (
+    <View style={styles.sendPanel}>
+      <View style={styles.statusLine} accessibilityLabel={`${device.name} - ${label}`}>
+        <View style={[styles.dot, { backgroundColor: STATUS_COLORS[status] }]} />
+        <Text style={styles.statusText}>{`${device.name} - ${label}`}</Text>
+      </View>
+      <View style={styles.typeSelector} accessibilityRole="tablist">
+        {TYPES.map(({ type, label: typeLabel }) => (
+          <FocusableButton
+            key={type}
+            label={typeLabel}
+            variant={snap.selectedType === type ? 'raised' : 'outlined'}
+            accessibilityState={{ selected: snap.selectedType === type }}
+            style={styles.typeButton}
+            onPress={() => state.setType(type)}
+          />
+        ))}
+      </View>
+      {snap.selectedType === 'url' ? (
+        <LabelledField
+          label={s.get('enter_url')}
+          hint="https://..."
+          icon="link-variant"
+          keyboardType="url"
+          autoCapitalize="none"
+          value={snap.url}
+          onChangeText={(t) => state.setUrl(t)}
+          testID="url-field"
+          trailing={
+            <FocusableIconButton
+              label={s.get('paste_clipboard')}
+              icon="content-paste"
+              size={20}
+              onPress={() => void state._paste('url')}
+            />
+          }
+        />
+      ) : null}
+      {snap.selectedType === 'text' ? (
+        <LabelledField
+          label={s.get('enter_text')}
+          icon="text"
+          multiline
+          numberOfLines={3}
+          value={snap.text}
+          onChangeText={(t) => state.setText(t)}
+          testID="text-field"
+          trailing={
+            <FocusableIconButton
+              label={s.get('paste_clipboard')}
+              icon="content-paste"
+              size={20}
+              onPress={() => void state._paste('text')}
+            />
+          }
+        />
+      ) : null}
+      {snap.selectedType === 'file' ? <FileArea s={s} snap={snap} state={state} /> : null}
+      {snap.presetCode !== null ? (
+        <View style={styles.presetLine} testID="preset-line">
+          <MaterialCommunityIcons name="key" size={18} color={colors.primary} />
+          <Text style={styles.statusText}>{`${s.get('preset_code_prefix')}: ${snap.presetCode}`}</Text>
+        </View>
+      ) : (
+        <CodeBoxes s={s} code={snap.code} onChange={(i, t) => state.setCode(i, t)} />
+      )}
+      <SendButton s={s} snap={snap} onPress={() => void state._send()} />
+    </View>
+  );
+}
+
+function FileArea({ s, snap, state }: PanelProps) {
+  const [focused, setFocused] = useState(false);
+  const chosen = snap.hasFile;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={chosen ? (snap.selectedFileName ?? 'file') : s.get('select_file')}
+      focusable
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onPress={() => void state._pickFile()}
+      style={[styles.fileArea, chosen && styles.fileAreaChosen, focused && styles.focused]}
+    >
+      {chosen ? (
+        <>
+          <MaterialCommunityIcons name="check-circle" size={32} color={colors.primary} />
+          <Text style={styles.fileName}>{snap.selectedFileName ?? 'file'}</Text>
+          {snap.selectedFileSize !== null ? (
+            <Text style={styles.muted}>{_formatFileSize(snap.selectedFileSize)}</Text>
+          ) : null}
+          <FocusableButton
+            label={s.get('remove_selected_file')}
+            variant="text"
+            onPress={() => state.clearSelectedFile()}
+          />
+        </>
+      ) : (
+        <>
+          <MaterialCommunityIcons name="paperclip" size={32} color={colors.onSurfaceVariant} />
+          <Text style={styles.statusText}>{s.get('select_file')}</Text>
+          <Text style={styles.muted}>{s.get('file_max_size')}</Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+/** Four one-character boxes; typing a character moves the focus to the next box. */
+export function CodeBoxes(props: {
+  s: AppStrings;
+  code: readonly string[];
+  onChange: (index: number, text: string) => void;
+}) {
+  const refs = useRef<(TextInput | null)[]>([null, null, null, null]);
+  const [focused, setFocused] = useState(-1);
+  return (
+    <View style={styles.codeBlock}>
+      <Text style={styles.muted}>{props.s.get('enter_code_on_tv')}</Text>
+      <View style={styles.codeRow}>
+        {[0, 1, 2, 3].map((i) => (
+          <TextInput
+            key={i}
+            ref={(r) => {
+              refs.current[i] = r;
+            }}
+            accessibilityLabel={`${props.s.get('enter_code_on_tv')} ${i + 1}`}
+            testID={`code-box-${i}`}
+            value={props.code[i] ?? ''}
+            keyboardType="number-pad"
+            maxLength={1}
+            textAlign="center"
+            onFocus={() => setFocused(i)}
+            onBlur={() => setFocused((f) => (f === i ? -1 : f))}
+            onChangeText={(t) => {
+              props.onChange(i, t);
+              if ([...t].length === 1 && i < 3) refs.current[i + 1]?.focus();
+            }}
+            style={[styles.codeBox, focused === i && styles.focused]}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function SendButton({ s, snap, onPress }: { s: AppStrings; snap: SendScreenSnapshot; onPress: () => void }) {
+  const enabled = snap.canSend && !snap.isSending;
+  const progress = snap.uploadProgress;
+  const sendingLabel =
+    progress !== null ? `${s.get('sending')} ${Math.floor(progress * 100)}%` : s.get('sending');
+  return (
+    <FocusableButton
+      label={snap.isSending ? sendingLabel : s.get('btn_send')}
+      icon={snap.isSending ? undefined : 'send'}
+      disabled={!enabled}
+      onPress={onPress}
+      style={styles.sendButton}
+      testID="send-button"
+    >
+      {snap.isSending ? (
+        <View style={styles.sendingContent}>
+          <View style={styles.sendingRow}>
+            <ActivityIndicator size="small" color={colors.onSurfaceVariant} />
+            <Text style={styles.sendingText}>{sendingLabel}</Text>
+          </View>
+          {progress !== null ? (
+            <View style={styles.progressTrack} accessibilityRole="progressbar">
+              <View style={[styles.progressFill, { width: `${Math.round(progress * 100)}%` }]} />
+            </View>
+          ) : null}
+        </View>
+      ) : undefined}
+    </FocusableButton>
+  );
+}
+
+function Dialogs({ s, snap, state }: PanelProps) {
+  const d = snap.dialog;
+  const invalid = (t: string) => state._showMessage(t);
+  if (!d) return null;
+  switch (d.kind) {
+    case 'add':
+      return (
+        <AddDeviceDialog
+          key={d.key}
+          s={s}
+          deviceId={d.deviceId}
+          onResult={(r) => state.answerDialog(d.key, r)}
+          onInvalidCode={invalid}
+        />
+      );
+    case 'edit':
+      return (
+        <EditDeviceDialog
+          key={d.key}
+          s={s}
+          deviceId={d.device.deviceId}
+          initialName={d.device.name}
+          initialCode={d.device.presetCode ?? ''}
+          onResult={(r) => state.answerDialog(d.key, r)}
+          onInvalidCode={invalid}
+        />
+      );
+    case 'remove':
+      return (
+        <QuestionDialog
+          key={d.key}
+          title={s.get('remove_device')}
+          message={s.get('remove_device_confirm')}
+          noLabel={s.get('btn_cancel')}
+          yesLabel={s.get('btn_delete')}
+          focus="no"
+          onAnswer={(yes) => state.answerDialog(d.key, yes)}
+        />
+      );
+  }
+}
+
+const TONES = { success: '#2E7D32', error: '#C62828', default: colors.inverseSurface } as const;
+
+/** The transient message at the bottom of the screen; it goes by itself. */
+function MessageBar({
+  message,
+  onDone,
+}: {
+  message: TransientMessage | null;
+  onDone: (key: number) => void;
+}) {
+  useEffect(() => {
+    if (!message) return;
+    const t = setTimeout(() => onDone(message.key), MESSAGE_MS);
+    return () => clearTimeout(t);
+  }, [message, onDone]);
+  if (!message) return null;
+  return (
+    <View
+      style={[styles.message, { backgroundColor: TONES[message.tone] }]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+    >
+      <Text style={[styles.messageText, message.tone === 'default' && { color: colors.inverseOnSurface }]}>
+        {message.text}
+      </Text>
+    </View>
+  );
+}
+
+function SettingsUnavailable({ s, onClose }: { s: AppStrings; onClose: () => void }) {
+  return (
+    <View style={[styles.screen, styles.center]}>
+      <Text style={styles.title}>{s.get('settings_title')}</Text>
+      <FocusableButton label={s.get('btn_close')} preferredFocus onPress={onClose} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  center: { alignItems: 'center', justifyContent: 'center', gap: 16 },
+  column: { padding: 16, gap: 16, paddingBottom: 96 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  headerSide: { width: 48 },
+  headerRight: { alignItems: 'flex-end' },
+  title: { flex: 1, textAlign: 'center', color: colors.onSurface, fontSize: 22, fontFamily: 'Roboto' },
+  panel: { backgroundColor: colors.surfaceVariant, borderRadius: 16, padding: 12, gap: 4 },
+  panelHeading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  heading: { color: colors.onSurface, fontSize: 16, fontWeight: '600', paddingLeft: 4 },
+  empty: { alignItems: 'center', gap: 8, paddingVertical: 16 },
+  muted: { color: colors.onSurfaceVariant, fontSize: 13 },
+  rowActions: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  sendPanel: { gap: 16 },
+  statusLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  statusText: { color: colors.onSurface, fontSize: 15 },
+  typeSelector: { flexDirection: 'row', gap: 8 },
+  typeButton: { flex: 1 },
+  fileArea: {
+    alignItems: 'center',
+    gap: 6,
+    padding: 16,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.outlineVariant,
+  },
+  fileAreaChosen: { borderColor: colors.primary, borderWidth: 2 },
+  fileName: { color: colors.onSurface, fontSize: 15, fontWeight: '700' },
+  focused: { borderWidth: focusMarks.focusedBorderWidth, borderColor: focusMarks.focusedBorderColor },
+  presetLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  codeBlock: { gap: 8, alignItems: 'center' },
+  codeRow: { flexDirection: 'row', gap: 12 },
+  codeBox: {
+    width: 56,
+    height: 64,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.outline,
+    color: colors.onSurface,
+    fontSize: 28,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
+  sendButton: { alignSelf: 'stretch', minHeight: 52 },
+  sendingContent: { alignItems: 'center', gap: 6, flex: 1 },
+  sendingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  sendingText: { color: colors.onSurfaceVariant, fontSize: 14, fontWeight: '600' },
+  progressTrack: { alignSelf: 'stretch', height: 4, borderRadius: 2, backgroundColor: colors.outlineVariant },
+  progressFill: { height: 4, borderRadius: 2, backgroundColor: colors.primary },
+  message: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 16,
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  messageText: { color: '#fff', fontSize: 14 },
+});
