@@ -104,11 +104,11 @@ async function main(): Promise<void> {
     ]);
   }
 
-  // For comparison: the JavaScript base64 the browser build runs.
+  // For comparison: the JavaScript base64 that browsers without a native one run.
   base64Facility.install(portableBase64);
   const file = fileLikeText();
   rows.push([
-    'same, file payload, JavaScript base64 (browser codec)',
+    'same, file payload, JavaScript base64 (older browsers)',
     ...(await sideBySide(
       async () => CryptoService.decrypt(await CryptoService.encryptData(file, CODE), CODE),
       () => nodeDecrypt(nodeEncrypt(file, CODE), CODE),

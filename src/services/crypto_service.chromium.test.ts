@@ -16,6 +16,7 @@ import { base64Facility } from './src/platform/base64';
 import { cryptoFacility } from './src/platform/crypto_primitives';
 import { randomFacility } from './src/platform/random';
 import { webBase64 } from './src/platform/web/base64';
+import { portableBase64 } from './src/platform/portable_base64';
 import { webCryptoPrimitives } from './src/platform/web/crypto_primitives';
 import { webSecureRandom } from './src/platform/web/random';
 import { CryptoService } from './src/services/crypto_service';
@@ -29,6 +30,8 @@ globalThis.crypt = {
     randomFacility.install(fixed);
     return CryptoService.encryptData(text, code).finally(() => randomFacility.install(webSecureRandom));
   },
+  usesNativeBase64: webBase64.encode !== portableBase64.encode,
+  base64Decode: (text) => webBase64.decode(text) !== null,
   roundTrip: async (text, code) => CryptoService.decrypt(await CryptoService.encryptData(text, code), code),
 };
 `;
@@ -97,4 +100,27 @@ test('Chromium round-trips a large file payload and rejects a wrong code', async
     c.text,
   );
   expect(err).toBe('ArgumentError');
+});
+
+test('Chromium converts base64 natively and accepts only canonical text, like the other platforms', async () => {
+  expect(await page.evaluate(() => (globalThis as any).crypt.usesNativeBase64)).toBe(true);
+  const cases: [string, boolean][] = [
+    ['QUJD', true],
+    ['QQ==', true],
+    ['QUI=', true],
+    ['', true],
+    ['QR==', false],
+    ['QUJ=QUJD', false],
+    ['QU D', false],
+    ['QUJD\n', false],
+    ['QUJ', false],
+    ['-_-_', false],
+    ['QQ', false],
+  ];
+  for (const [text, ok] of cases) {
+    expect([text, await page.evaluate((t) => (globalThis as any).crypt.base64Decode(t), text)]).toEqual([
+      text,
+      ok,
+    ]);
+  }
 });
