@@ -54,54 +54,69 @@ export function decodeUtf8(bytes: Uint8Array, options: { fatal?: boolean } = {})
 }
 
 export function decodeUtf8Js(bytes: Uint8Array, options: { fatal?: boolean } = {}): string {
+  // The decoder of the Encoding Standard: one U+FFFD per maximal broken part.
   const parts: string[] = [];
   let units: number[] = [];
-  const flush = () => {
-    parts.push(String.fromCharCode(...units));
-    units = [];
-  };
-  let i = 0;
-  // A UTF-8 byte-order mark is not part of the text.
-  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3;
-  while (i < bytes.length) {
-    const b = bytes[i];
-    let cp = -1;
-    let len = 1;
-    if (b < 0x80) cp = b;
-    else if (b >= 0xc2 && b <= 0xdf) len = 2;
-    else if (b >= 0xe0 && b <= 0xef) len = 3;
-    else if (b >= 0xf0 && b <= 0xf4) len = 4;
-    if (len > 1) {
-      if (i + len <= bytes.length) {
-        let v = b & (0xff >> (len + 1));
-        let ok = true;
-        for (let k = 1; k < len; k++) {
-          const c = bytes[i + k];
-          if ((c & 0xc0) !== 0x80) {
-            ok = false;
-            break;
-          }
-          v = (v << 6) | (c & 0x3f);
-        }
-        const min = len === 2 ? 0x80 : len === 3 ? 0x800 : 0x10000;
-        if (ok && v >= min && v <= 0x10ffff && !(v >= 0xd800 && v <= 0xdfff)) cp = v;
-      }
-    }
-    if (cp < 0) {
-      if (options.fatal) throw new Utf8DecodeError(i);
-      cp = 0xfffd;
-      len = 1;
-      // skip the continuation bytes of this broken sequence
-      while (i + len < bytes.length && (bytes[i + len] & 0xc0) === 0x80 && len < 4) len++;
-    }
+  const emit = (cp: number) => {
     if (cp >= 0x10000) {
       const v = cp - 0x10000;
       units.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
     } else units.push(cp);
-    if (units.length >= 8192) flush();
-    i += len;
+    if (units.length >= 8192) {
+      parts.push(String.fromCharCode(...units));
+      units = [];
+    }
+  };
+  const broken = (at: number) => {
+    if (options.fatal) throw new Utf8DecodeError(at);
+    emit(0xfffd);
+  };
+  let needed = 0;
+  let seen = 0;
+  let cp = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  let i = 0;
+  // A UTF-8 byte-order mark is not part of the text.
+  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3;
+  for (; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (needed === 0) {
+      if (b <= 0x7f) emit(b);
+      else if (b >= 0xc2 && b <= 0xdf) {
+        needed = 1;
+        cp = b & 0x1f;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        if (b === 0xe0) lower = 0xa0;
+        if (b === 0xed) upper = 0x9f;
+        needed = 2;
+        cp = b & 0xf;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        if (b === 0xf0) lower = 0x90;
+        if (b === 0xf4) upper = 0x8f;
+        needed = 3;
+        cp = b & 0x7;
+      } else broken(i);
+      continue;
+    }
+    if (b < lower || b > upper) {
+      needed = seen = cp = 0;
+      lower = 0x80;
+      upper = 0xbf;
+      broken(i);
+      i--; // this byte starts afresh
+      continue;
+    }
+    lower = 0x80;
+    upper = 0xbf;
+    cp = (cp << 6) | (b & 0x3f);
+    if (++seen === needed) {
+      emit(cp);
+      needed = seen = cp = 0;
+    }
   }
-  flush();
+  if (needed !== 0) broken(bytes.length);
+  parts.push(String.fromCharCode(...units));
   return parts.join('');
 }
 
