@@ -1,6 +1,11 @@
-import { after, before, describe } from 'node:test';
-import { storeContract } from './store_contract.js';
-import { redisMissing, redisStore, TestRedis } from './redis_support.js';
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Redis } from 'ioredis';
+import { TAKE } from '../src/store/redis_scripts.js';
+import { RedisStore } from '../src/store/redis_store.js';
+import { newDeviceId, until } from './helpers.js';
+import { BASE_OPTIONS, storeContract } from './store_contract.js';
+import { newPrefix, redisMissing, redisStore, TestRedis } from './redis_support.js';
 
 const missing = redisMissing();
 
@@ -15,4 +20,51 @@ describe('RedisStore', { skip: missing ?? false }, () => {
 
   // The same cases as the in-memory store, each store on its own prefix.
   storeContract('RedisStore', (options) => redisStore(redis, options));
+
+  it('answers a take asked again (its first answer lost) with what it took, not the next item', async () => {
+    const prefix = newPrefix();
+    const store = await RedisStore.connect({ ...BASE_OPTIONS, url: redis.url, prefix });
+    const client = new Redis(redis.url);
+    try {
+      const id = newDeviceId();
+      await store.register(id);
+      for (const payload of ['first', 'second']) {
+        assert.equal(await store.enqueue(id, { payload, type: 'text', filename: null, fileSize: null, sentAt: Date.now() }), 'queued');
+      }
+      await store.recordScan(id);
+      const take = () => client.eval(TAKE.source, 0, prefix, id, Date.now(), BASE_OPTIONS.scanFlagTtlMs, 'lost-answer');
+      const first = (await take()) as string[];
+      const again = (await take()) as string[];
+      assert.deepEqual(again, first);
+      const fields = new Map<string, string>();
+      for (let i = 0; i < first.length; i += 2) fields.set(first[i]!, first[i + 1]!);
+      assert.deepEqual([fields.get('p'), fields.get('sd'), fields.get('sc')], ['first', '1', '1']);
+      assert.equal((await store.takeDelivery(id))?.item?.payload, 'second');
+      assert.equal((await store.takeDelivery(id))?.item, null);
+    } finally {
+      client.disconnect();
+      await store.close();
+    }
+  });
+
+  it('keeps nothing of a delivered item in Redis', async () => {
+    const prefix = newPrefix();
+    const store = await RedisStore.connect({ ...BASE_OPTIONS, url: redis.url, prefix });
+    const client = new Redis(redis.url);
+    try {
+      const id = newDeviceId();
+      await store.register(id);
+      await store.enqueue(id, { payload: 'x'.repeat(1000), type: 'file', filename: 'a.bin', fileSize: 750, sentAt: Date.now() });
+      const delivery = await store.takeDelivery(id);
+      assert.deepEqual([delivery?.item?.filename, delivery?.item?.fileSize], ['a.bin', 750]);
+      // The record of the take is removed once its answer has arrived.
+      await until(async () => (await client.keys(`${prefix}took:*`)).length === 0, 'the take record is gone');
+      assert.deepEqual(await client.keys(`${prefix}item:*`), []);
+      assert.equal(await client.get(`${prefix}total`), '0');
+      assert.equal(await client.zcard(`${prefix}exp`), 0);
+    } finally {
+      client.disconnect();
+      await store.close();
+    }
+  });
 });

@@ -2,14 +2,16 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
+import { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { storeOptions } from '../src/app.js';
+import http from 'node:http';
+import { buildRelay, storeOptions } from '../src/app.js';
 import { settingsWith, type Settings } from '../src/settings.js';
 import { RedisStore, type RedisStoreOptions } from '../src/store/redis_store.js';
 import type { StoreOptions } from '../src/store/store.js';
-import { startRelay, type TestRelay } from './helpers.js';
+import { testSettings, type TestRelay } from './helpers.js';
 
 /** Why the Redis tests cannot run here, or null when redis-server is installed. */
 export function redisMissing(): string | null {
@@ -143,6 +145,27 @@ export interface RedisRelay extends TestRelay {
   store: RedisStore;
 }
 
+/** One relay on the given store, listening on a free loopback port. */
+async function listenRelay(settings: Settings, store: RedisStore): Promise<RedisRelay> {
+  const app = await buildRelay(settings, { store });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  let closed = false;
+  return {
+    app,
+    settings,
+    store,
+    url: `http://127.0.0.1:${address.port}`,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await rm(settings.logDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** `count` relay instances on free loopback ports, sharing one Redis namespace. */
 export async function startRedisRelays(
   redis: TestRedis,
@@ -161,7 +184,7 @@ export async function startRedisRelays(
       waiterLeaseMs: settings.pollHoldMs + 5000,
       ...extra,
     });
-    relays.push({ ...(await startRelay(overrides, store)), store });
+    relays.push(await listenRelay(await testSettings(overrides), store));
   }
   return relays;
 }
@@ -214,4 +237,89 @@ export class RelayProcess {
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
     return this.exited;
   }
+}
+
+/**
+ * A front like a load balancer's: long polls go to one instance, everything else
+ * (registrations, sends, sender pages, status) to the other, so that every
+ * delivery and every wake-up crosses instances.
+ */
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'host', 'content-length', 'upgrade', 'expect']);
+
+function startFront(pollPort: number, otherPort: number): Promise<{ server: http.Server; port: number }> {
+  const server = http.createServer((req, res) => {
+    const port = req.method === 'GET' && req.url?.startsWith('/api/poll_long/') ? pollPort : otherPort;
+    const gone = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value === undefined || HOP_BY_HOP.has(name)) continue;
+      for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
+    }
+    const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+    // fetch, unlike http.request, still reads an answer the instance gave early
+    // (413) before it closed the connection under the rest of the body.
+    fetch(`http://127.0.0.1:${port}${req.url}`, {
+      method: req.method,
+      headers,
+      body: hasBody ? (Readable.toWeb(req) as ReadableStream) : undefined,
+      duplex: 'half',
+      redirect: 'manual',
+      signal: gone.signal,
+    } as RequestInit).then(
+      async (answer) => {
+        const out: Record<string, string[]> = {};
+        answer.headers.forEach((value, name) => {
+          if (!HOP_BY_HOP.has(name) && name !== 'content-encoding') (out[name] ??= []).push(value);
+        });
+        res.writeHead(answer.status, out);
+        if (!answer.body) return void res.end();
+        Readable.fromWeb(answer.body as never).on('error', () => res.destroy()).pipe(res);
+      },
+      // An instance that dropped the connection without answering: so does the front.
+      () => res.destroy(),
+    );
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ server, port: typeof address === 'object' && address ? address.port : 0 });
+    });
+  });
+}
+
+/**
+ * Two instances on the Redis at `url` behind one front, looking like a single
+ * relay to a test: `app` and `store` are the polling instance's, and closing
+ * that app closes the front as well.
+ */
+export async function startRedisPair(url: string, overrides: Partial<Settings> = {}): Promise<RedisRelay> {
+  const prefix = newPrefix();
+  const settings = settingsWith(overrides);
+  const stores: RedisStore[] = [];
+  for (let i = 0; i < 2; i += 1) {
+    stores.push(
+      await RedisStore.connect({ ...storeOptions(settings), url, prefix, waiterLeaseMs: settings.pollHoldMs + 5000 }),
+    );
+  }
+  // One log folder for both: uploads land on one instance, a test may look for them.
+  const shared = await testSettings(overrides);
+  const polls = await listenRelay(shared, stores[0]!);
+  const other = await listenRelay(shared, stores[1]!);
+  const front = await startFront(Number(new URL(polls.url).port), Number(new URL(other.url).port));
+  const closeFront = () => {
+    front.server.close();
+    front.server.closeAllConnections();
+  };
+  polls.app.server.once('close', closeFront);
+  return {
+    ...polls,
+    url: `http://127.0.0.1:${front.port}`,
+    async close() {
+      closeFront();
+      await Promise.all([polls.close(), other.close()]);
+    },
+  };
 }

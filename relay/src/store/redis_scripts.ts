@@ -142,6 +142,8 @@ local scanned = 0
 if state[2] and now - tonumber(state[2]) <= tonumber(ARGV[4]) then scanned = 1 end
 redis.call('HDEL', dev, 'sa')
 local iid = redis.call('LPOP', q)
+-- Nothing taken: asking again changes nothing, so no record is needed.
+if not iid and scanned == 0 then return { 'sc', state[1] or 0, 'sd', 0 } end
 if iid then
   local item = P .. 'item:' .. iid
   local n = tonumber(redis.call('HGET', item, 'n')) or 0

@@ -224,7 +224,21 @@ export class RedisStore implements RelayStore {
       throw new StoreUnavailableError(`Cannot reach Redis at ${redactRedisUrl(options.url)}: ${reason}`);
     }
     store.started = true;
+    await store.checkEviction();
     return store;
+  }
+
+  /** Items must never be evicted to make room: the relay keeps its own limits. */
+  private async checkEviction(): Promise<void> {
+    try {
+      const reply = (await this.client.config('GET', 'maxmemory-policy')) as string[];
+      const policy = reply[1];
+      if (policy && policy !== 'noeviction') {
+        this.log('warn', `Redis evicts keys (maxmemory-policy ${policy}): set it to noeviction, or queued items may vanish`);
+      }
+    } catch {
+      // CONFIG is often disabled on managed Redis; nothing to check then.
+    }
   }
 
   async register(deviceId: string): Promise<RegisterResult> {
@@ -281,7 +295,8 @@ export class RedisStore implements RelayStore {
     const scanned = took.get('sd') === '1';
     const scanCount = Number(took.get('sc') ?? 0);
     const payload = took.get('p');
-    this.client.unlink(this.key('took:', takeId)).catch(() => {});
+    // The answer arrived: the record kept for a second asking can go.
+    if (payload !== undefined || scanned) this.client.unlink(this.key('took:', takeId)).catch(() => {});
     if (payload === undefined) return { item: null, scanned, scanCount };
     const filename = took.get('f');
     const fileSize = took.get('z');
