@@ -1,0 +1,269 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { createNodeHttpServerFactory } from '../platform/node/http_server';
+import { fixedNetworkInfo } from '../platform/node/network_info';
+import { createNodeNetHttpServerFactory } from '../platform/node/tcp_http_server';
+import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import { freePortRange } from '../test_support/lan_http';
+import { buildSenderPage, escapeAttribute, SENDER_PAGE_TEXTS } from './local_share_sender_page';
+import { LocalShareServerService, type LocalSharePayload } from './local_share_server_service';
+
+describe('building the sender page', () => {
+  test.each(['en', 'vi'] as const)(
+    'the %s page carries its language and every text of its dictionary',
+    (lang) => {
+      const html = buildSenderPage(lang, '');
+      expect(html.startsWith('<!DOCTYPE html>\n<html lang="' + lang + '">')).toBe(true);
+      const i18n = JSON.parse(/const I18N = (\{.*\});/.exec(html)![1]);
+      expect(i18n).toEqual(SENDER_PAGE_TEXTS[lang]);
+      expect(Object.keys(i18n)).toEqual([
+        'title',
+        'description',
+        'tab_text',
+        'tab_file',
+        'label_text',
+        'text_placeholder',
+        'label_code',
+        'code_placeholder',
+        'send_button',
+        'meta',
+        'no_file',
+        'no_content',
+        'no_code',
+        'send_failed',
+        'sent',
+      ]);
+      expect(html).toContain(`<title>${SENDER_PAGE_TEXTS[lang].title}</title>`);
+      expect(html).toContain(`<p>${SENDER_PAGE_TEXTS[lang].description}</p>`);
+    },
+  );
+
+  test('the initial URL is escaped for the attribute: &, " and < only, in that order', () => {
+    expect(escapeAttribute('a&b"c<d>e&amp;')).toBe('a&amp;b&quot;c&lt;d>e&amp;amp;');
+    const html = buildSenderPage('en', 'https://x.example/?a=1&b="2"<script>');
+    expect(html).toContain('value="https://x.example/?a=1&amp;b=&quot;2&quot;&lt;script>"');
+    expect(html).not.toContain('<script>"');
+  });
+});
+
+const CHROMIUM = '/usr/bin/chromium';
+
+describe.each([
+  ['node:http', () => createNodeHttpServerFactory()],
+  ['the TCP-socket framing', () => createNodeNetHttpServerFactory()],
+])('the sender page in Chromium, served over %s', (_name, makeFactory) => {
+  let facilities: TestFacilities;
+  let browser: Browser;
+  let service: LocalShareServerService;
+  let port: number;
+  let received: LocalSharePayload[];
+  let page: Page;
+  let requests: { contentType: string | undefined }[];
+
+  async function startServer(): Promise<LocalShareServerService> {
+    const server = new LocalShareServerService({
+      httpServer: makeFactory(),
+      networkInfo: fixedNetworkInfo([{ name: 'wlan0', addresses: ['192.168.1.20'] }]),
+      bindHost: '127.0.0.1',
+      firstPort: await freePortRange(10),
+    });
+    await server.start(async (p) => {
+      received.push(p);
+      return p.code === '4821';
+    });
+    return server;
+  }
+
+  beforeAll(async () => {
+    facilities = installTestFacilities();
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+    service = await startServer();
+    port = service._info!.port;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    facilities.cleanup();
+  });
+
+  beforeEach(() => {
+    received = [];
+    requests = [];
+  });
+
+  afterEach(async () => {
+    await page?.close();
+  });
+
+  async function open(query: string, at = port): Promise<Page> {
+    page = await browser.newPage();
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/send')) requests.push({ contentType: r.headers()['content-type'] });
+    });
+    // The page is served from 127.0.0.1; the advertised LAN address is never contacted.
+    await page.goto(`http://127.0.0.1:${at}/${query}`);
+    return page;
+  }
+
+  async function send(p: Page): Promise<{ className: string; text: string }> {
+    // blank the box so that an answer equal to the previous one is still seen arriving
+    await p.evaluate(() => (document.getElementById('message')!.textContent = ''));
+    await p.click('#sendBtn');
+    await p.waitForFunction(() => document.getElementById('message')!.textContent !== '', undefined, {
+      timeout: 10_000,
+    });
+    return {
+      className: (await p.locator('#message').getAttribute('class')) ?? '',
+      text: (await p.locator('#message').textContent()) ?? '',
+    };
+  }
+
+  const EN = SENDER_PAGE_TEXTS.en;
+  const VI = SENDER_PAGE_TEXTS.vi;
+
+  test('a URL without a scheme is sent with https:// and the page says it was sent', async () => {
+    const p = await open('?lang=en');
+    expect(await p.locator('html').getAttribute('lang')).toBe('en');
+    expect(await p.locator('#sendBtn').textContent()).toBe(EN.send_button);
+    await p.fill('#url', '  example.com/path?q=1  ');
+    await p.fill('#code', ' 4821 ');
+    expect(await send(p)).toEqual({ className: 'message success', text: EN.sent });
+    expect(received).toEqual([
+      {
+        type: 'url',
+        payload: 'https://example.com/path?q=1',
+        filename: null,
+        code: '4821',
+        sentAt: expect.any(Number),
+      },
+    ]);
+    expect(requests).toEqual([{ contentType: 'application/json' }]);
+  });
+
+  test('the initial URL from the link is in the field, and HTTP:// in capitals is sent unchanged', async () => {
+    const p = await open('?lang=en&url=HTTP%3A%2F%2FExample.com%2F%3Fa%3D1%26b%3D%222%22');
+    expect(await p.inputValue('#url')).toBe('HTTP://Example.com/?a=1&b="2"');
+    await p.fill('#code', '4821');
+    await send(p);
+    expect(received.map((r) => r.payload)).toEqual(['HTTP://Example.com/?a=1&b="2"']);
+  });
+
+  test('a text is sent from the text tab; switching tabs clears the message and keeps what was typed', async () => {
+    const p = await open('?lang=vi');
+    await p.fill('#code', '4821');
+    await p.click('.tab[data-type="text"]');
+    expect(await p.isVisible('#field-text')).toBe(true);
+    expect(await p.isVisible('#field-url')).toBe(false);
+    await p.fill('#text', '  Xin chào 👋\ndòng hai  ');
+    expect(await send(p)).toEqual({ className: 'message success', text: VI.sent });
+    expect(received.map((r) => [r.type, r.payload, r.filename])).toEqual([
+      ['text', 'Xin chào 👋\ndòng hai', null],
+    ]);
+
+    await p.click('.tab[data-type="url"]');
+    expect(await p.getAttribute('#message', 'class')).toBe('message');
+    expect(await p.textContent('#message')).toBe('');
+    expect(await p.getAttribute('.tab[data-type="url"]', 'class')).toBe('tab active');
+    expect(await p.getAttribute('.tab[data-type="text"]', 'class')).toBe('tab');
+    await p.click('.tab[data-type="text"]');
+    expect(await p.inputValue('#text')).toBe('  Xin chào 👋\ndòng hai  ');
+  });
+
+  test('a file is sent as standard base64 with its name', async () => {
+    const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
+    const p = await open('?lang=en');
+    await p.click('.tab[data-type="file"]');
+    await p.setInputFiles('#file', { name: 'báo cáo.pdf', mimeType: 'application/pdf', buffer: bytes });
+    await p.fill('#code', '4821');
+    expect(await send(p)).toEqual({ className: 'message success', text: EN.sent });
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatchObject({ type: 'file', filename: 'báo cáo.pdf', code: '4821' });
+    expect(received[0].payload).toBe(bytes.toString('base64'));
+  });
+
+  test.each([
+    ['en', EN],
+    ['vi', VI],
+  ] as const)('the page checks what is missing before any request (%s)', async (lang, texts) => {
+    const p = await open(`?lang=${lang}`);
+    await p.click('.tab[data-type="file"]');
+    await p.fill('#code', '4821');
+    expect(await send(p)).toEqual({ className: 'message error', text: texts.no_file });
+
+    await p.setInputFiles('#file', { name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) });
+    expect(await send(p)).toEqual({ className: 'message error', text: texts.no_content });
+
+    await p.click('.tab[data-type="url"]');
+    await p.fill('#url', 'example.com');
+    await p.fill('#code', '   ');
+    expect(await send(p)).toEqual({ className: 'message error', text: texts.no_code });
+    expect(requests).toEqual([]);
+    expect(received).toEqual([]);
+  });
+
+  test('the code field holds at most six characters', async () => {
+    const p = await open('?lang=en');
+    await p.locator('#code').pressSequentially('abcdefgh');
+    expect(await p.inputValue('#code')).toBe('abcdef');
+  });
+
+  test('a wrong code shows the server’s answer, and after five of them the server’s refusal', async () => {
+    // its own server: the shut-out would last a minute for this client address
+    const own = await startServer();
+    try {
+      const p = await open('?lang=vi', own._info!.port);
+      await p.fill('#url', 'https://example.com');
+      for (let i = 0; i < 5; i++) {
+        await p.fill('#code', `11${i}1`);
+        expect(await send(p)).toEqual({ className: 'message error', text: 'Invalid confirmation code' });
+      }
+      await p.fill('#code', '4821');
+      expect(await send(p)).toEqual({
+        className: 'message error',
+        text: 'Too many wrong codes. Try again in a minute.',
+      });
+      expect(received).toHaveLength(5);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  test('a file too large for the server shows the server’s 413 text', async () => {
+    const p = await open('?lang=en');
+    await p.click('.tab[data-type="file"]');
+    await p.setInputFiles('#file', {
+      name: 'big.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(6.5 * 1024 * 1024, 1),
+    });
+    await p.fill('#code', '4821');
+    expect(await send(p)).toEqual({ className: 'message error', text: 'Request body is larger than 8 MiB' });
+    expect(received).toEqual([]);
+  });
+
+  test.each([
+    ['en', EN],
+    ['vi', VI],
+  ] as const)(
+    'an answer without an error text shows send_failed (%s); one with a text shows that text',
+    async (lang, texts) => {
+      const p = await open(`?lang=${lang}`);
+      await p.route('**/api/send', (route) =>
+        route.fulfill({ status: 502, contentType: 'application/json', body: '{}' }),
+      );
+      await p.fill('#url', 'example.com');
+      await p.fill('#code', '4821');
+      expect(await send(p)).toEqual({ className: 'message error', text: texts.send_failed });
+      await p.unroute('**/api/send');
+      await p.route('**/api/send', (route) =>
+        route.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: '{"success":false,"error":"Invalid type, payload, or code"}',
+        }),
+      );
+      expect(await send(p)).toEqual({ className: 'message error', text: 'Invalid type, payload, or code' });
+    },
+  );
+});
