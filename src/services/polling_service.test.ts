@@ -127,12 +127,12 @@ describe('the loop', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  test('has_data with data null delivers nothing but reports the count', async () => {
-    server.reply({ status: 200, body: '{"scan_count":3,"has_data":true,"data":null}' });
+  test('has_data with data null delivers nothing but reports the count and the scan', async () => {
+    server.reply({ status: 200, body: '{"scan_count":3,"has_data":true,"data":null,"scanned":true}' });
     const { service, seen } = makeService();
     service.startPolling();
     await server.waitForRequests(2);
-    expect(seen).toEqual({ data: [], errors: [], scanned: 0, counts: [3] });
+    expect(seen).toEqual({ data: [], errors: [], scanned: 1, counts: [3] });
   });
 
   test('data is read only when has_data is the boolean true', async () => {
