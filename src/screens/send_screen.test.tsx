@@ -7,6 +7,8 @@ import { TextInput } from 'react-native';
 import { config } from '../config';
 import { filePickerFacility } from '../platform/file_picker';
 import type { NodeFilePicker } from '../platform/node/file_picker';
+import type { NodeQrCamera } from '../platform/node/qr_camera';
+import { qrCameraFacility } from '../platform/qr_camera';
 import { DeviceStoreService } from '../services/device_store_service';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { ScriptedServer } from '../test_support/scripted_server';
@@ -158,4 +160,25 @@ test('the file area shows the picked file with its size and can be cleared', asy
   expect(screen.getByText('notes.txt')).toBeTruthy();
   fireEvent.press(buttonsLabelled('Remove selected file')[0]);
   expect(screen.getByText('Select file')).toBeTruthy();
+});
+
+test('scanning a relay link from the send screen adds a temporary device and selects it', async () => {
+  const camera = qrCameraFacility.get() as NodeQrCamera;
+  render(<SendScreen {...inputs()} />);
+  await screen.findByText('No saved devices yet.');
+  fireEvent.press(buttonsLabelled('Scan QR')[0]);
+  await screen.findByText('Point the camera at the QR code on the TV');
+  expect(camera.activeViews).toBe(1);
+  act(() => camera.detect([{ rawValue: 'not a code' }]));
+  expect(await screen.findByText('Invalid QR code.')).toBeTruthy();
+  await act(async () => camera.detect([{ rawValue: `${server.baseUrl}/s/${ID}?lang=en` }]));
+  await screen.findByText('Add device');
+  expect(camera.activeViews).toBe(0);
+  fireEvent.changeText(screen.getByTestId('device-name'), 'Bedroom');
+  fireEvent.press(screen.getByRole('switch', { name: 'Save device' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Use once' }));
+  await screen.findByText('Bedroom - Online');
+  expect(screen.queryByText('Point the camera at the QR code on the TV')).toBeNull();
+  expect(screen.getByText('ID: 01234567...  •  Temporary')).toBeTruthy();
+  expect(await DeviceStoreService.getDevices()).toHaveLength(0);
 });

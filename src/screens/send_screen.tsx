@@ -146,7 +146,9 @@ export function SendScreen(props: SendScreenProps) {
           )}
         </Modal>
       ) : null}
-      <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
+      {page?.kind === 'scanner' ? null : (
+        <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
+      )}
     </View>
   );
 }

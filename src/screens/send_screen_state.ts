@@ -1,8 +1,7 @@
-import { Buffer } from 'buffer';
-
 import { AppStrings } from '../i18n/strings';
 import { LocalDateTime } from '../models/local_date_time';
 import { SavedDevice, TEMP_DEVICE_PREFIX } from '../models/saved_device';
+import { base64Facility } from '../platform/base64';
 import { clipboard as clipboardFacility, type Clipboard } from '../platform/clipboard';
 import { filePicker as filePickerFacility, type FilePicker, type PickedFile } from '../platform/file_picker';
 import { secureRandom } from '../platform/random';
@@ -606,7 +605,7 @@ export class _SendScreenState {
           if (!this._disposed) this._showMessage(this.s.get('file_too_large'));
           return;
         }
-        payload = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+        payload = base64Facility.get().encode(bytes);
         filename = this._selectedFileName;
         fileSize = bytes.length;
       } else {
