@@ -1,0 +1,50 @@
+import React, { act } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import { browserBarcodeDetector, webQrCamera } from './qr_camera';
+
+// Scanning in a browser uses only the browser's own BarcodeDetector.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+test('without BarcodeDetector the view says the browser cannot scan, and asks for no camera', async () => {
+  const getUserMedia = jest.fn();
+  Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
+  expect(browserBarcodeDetector()).toBeNull();
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  await act(async () => root.render(<webQrCamera.View active onDetect={() => undefined} />));
+  expect(host.textContent).toBe('This browser cannot scan QR codes.');
+  expect(host.querySelector('video')).toBeNull();
+  expect(getUserMedia).not.toHaveBeenCalled();
+  await act(async () => root.unmount());
+});
+
+test('with BarcodeDetector the preview runs and each detection is reported', async () => {
+  const track = { stop: jest.fn() };
+  const stream = { getTracks: () => [track] };
+  const getUserMedia = jest.fn(async () => stream);
+  Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
+  const detect = jest.fn(async () => [{ rawValue: 'http://192.168.1.2:8787' }]);
+  (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector = class {
+    detect = detect;
+  };
+  Object.defineProperty(HTMLMediaElement.prototype, 'readyState', { get: () => 4, configurable: true });
+  HTMLMediaElement.prototype.play = jest.fn(async () => undefined);
+  const seen: (string | null)[] = [];
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  await act(async () =>
+    root.render(<webQrCamera.View active onDetect={(codes) => seen.push(...codes.map((c) => c.rawValue))} />),
+  );
+  await act(async () => new Promise((r) => setTimeout(r, 50)));
+  expect(host.querySelector('video')).not.toBeNull();
+  expect(getUserMedia).toHaveBeenCalledWith({ video: { facingMode: 'environment' } });
+  expect(seen[0]).toBe('http://192.168.1.2:8787');
+  // Stopping the camera (inactive) ends the stream.
+  await act(async () => root.render(<webQrCamera.View active={false} onDetect={() => undefined} />));
+  expect(track.stop).toHaveBeenCalled();
+  await act(async () => root.unmount());
+  delete (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
+});
