@@ -1,7 +1,11 @@
-import React, { act } from 'react';
-import { createRoot } from 'react-dom/client';
+import React, { act, type ReactNode } from 'react';
 
 import { browserBarcodeDetector, webQrCamera } from './qr_camera';
+
+// react-dom ships no types in this project; only these two calls are used.
+const { createRoot } = require('react-dom/client') as {
+  createRoot(host: Element): { render(node: ReactNode): void; unmount(): void };
+};
 
 // Scanning in a browser uses only the browser's own BarcodeDetector.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
