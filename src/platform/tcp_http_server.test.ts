@@ -222,6 +222,25 @@ describe('HTTP framing over a TCP server', () => {
     expect(JSON.parse(parseResponses(client.text)[0].body).body).toBe(body);
   });
 
+  test('a body held back while its request waits longer than the idle time is not dropped', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const server = await start(
+      async (exchange) => {
+        await gate;
+        await echo(exchange);
+      },
+      { readAheadBytes: 16 * 1024, idleTimeoutMs: 100 },
+    );
+    const client = await connect(server);
+    const body = 'w'.repeat(400_000);
+    void client.write(`POST /held HTTP/1.1\r\nHost: a\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+    await new Promise((r) => setTimeout(r, 400));
+    release();
+    await client.waitFor((t) => countResponses(t) === 1);
+    expect(JSON.parse(parseResponses(client.text)[0].body).body).toBe(body);
+  });
+
   test('Expect: 100-continue gets its interim answer when the body is read', async () => {
     const server = await start();
     const client = await connect(server);

@@ -310,7 +310,9 @@ class Connection {
   }
 
   private _onTimeout(): void {
-    // A request waiting for its turn in the server's queue is not idle.
+    // Only the client can be idle: not while this side holds its input back,
+    // nor while a complete request waits for its turn in the server's queue.
+    if (this._paused) return;
     if (this._unanswered.some((e) => e.bodyComplete) && !this._current) return;
     this.destroy();
   }
