@@ -45,9 +45,11 @@ async function canConnect(port: number): Promise<boolean> {
 }
 
 /**
- * A private redis-server on 127.0.0.1: append-only file synced on every write,
- * so that a restart (stop, then start) keeps what was stored, as a production
- * setup with persistence does.
+ * A private redis-server on 127.0.0.1 with an append-only file, so that a
+ * restart (stop, then start) keeps what was stored, as a production setup with
+ * persistence does. The file is synced every second (Redis's usual setting; a
+ * stopping server syncs it first): syncing on every write would make each
+ * command wait for the disk.
  */
 export class TestRedis {
   private child: ChildProcess | null = null;
@@ -78,7 +80,7 @@ export class TestRedis {
         '--dir', this.dir,
         '--save', '',
         '--appendonly', 'yes',
-        '--appendfsync', 'always',
+        '--appendfsync', 'everysec',
         '--protected-mode', 'yes',
         '--loglevel', 'warning',
       ],

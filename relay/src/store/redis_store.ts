@@ -73,6 +73,9 @@ export function redactRedisUrl(url: string): string {
   }
 }
 
+/** Whatever the interface lets a poll stop its wait with. */
+type WaitSignal = Parameters<PollWaiter['wait']>[1];
+
 class RedisWaiter implements PollWaiter {
   private woken = false;
   private ended: 'superseded' | 'closed' | null = null;
@@ -85,7 +88,7 @@ class RedisWaiter implements PollWaiter {
     readonly token: string,
   ) {}
 
-  wait(ms: number, signal?: AbortSignal): Promise<WaitOutcome> {
+  wait(ms: number, signal?: WaitSignal): Promise<WaitOutcome> {
     if (this.ended) return Promise.resolve(this.ended);
     if (this.woken) {
       this.woken = false;
@@ -157,6 +160,8 @@ export class RedisStore implements RelayStore {
   private isClosed = false;
   private started = false;
   private lost = false;
+  /** the socket's own error (ECONNREFUSED …) says more than the failed command */
+  private lastError: Error | null = null;
 
   private constructor(private readonly options: RedisStoreOptions) {
     this.prefix = options.prefix ?? 'relay:';
@@ -184,7 +189,7 @@ export class RedisStore implements RelayStore {
     for (const connection of [this.client, this.subscriber]) {
       // Without a listener an 'error' event would end the process; the outage is
       // reported once by the 'close' handler below.
-      connection.on('error', () => {});
+      connection.on('error', (error: Error) => (this.lastError = error));
       connection.on('close', () => this.connectionLost());
     }
     this.client.on('ready', () => {
@@ -220,7 +225,7 @@ export class RedisStore implements RelayStore {
     } catch (error) {
       store.client.disconnect();
       store.subscriber.disconnect();
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = store.lastError?.message ?? (error instanceof Error ? error.message : String(error));
       throw new StoreUnavailableError(`Cannot reach Redis at ${redactRedisUrl(options.url)}: ${reason}`);
     }
     store.started = true;
