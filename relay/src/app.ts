@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { sendError, type ErrorStatus, type RelayContext } from './context.js';
+import { HeldPolls, sendError, type ErrorStatus, type RelayContext } from './context.js';
 import { LogArchive } from './log_archive.js';
 import { apiRoutes } from './routes/api.js';
 import { logRoutes } from './routes/logs.js';
@@ -54,12 +54,12 @@ function clientError(error: FastifyError): [ErrorStatus, string] | null {
 const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
     const { settings } = options;
     const store = options.store ?? new MemoryStore(storeOptions(settings));
-    const closing = new AbortController();
+    const heldPolls = new HeldPolls();
     const ctx: RelayContext = {
       settings,
       store,
       logs: new LogArchive(settings.logDir, settings.logMaxFilesPerDevice, settings.logMaxTotalBytes),
-      closing: closing.signal,
+      heldPolls,
     };
 
     await app.register(cors, { origin: '*', credentials: false, methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ['Content-Type'] });
@@ -89,7 +89,7 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
 
     // Held polls are answered (empty) before the server stops taking connections down.
     app.addHook('preClose', async () => {
-      closing.abort();
+      heldPolls.abortAll();
     });
     app.addHook('onClose', async () => {
       clearInterval(sweeper);

@@ -24,9 +24,9 @@ export const PayloadType = Type.Enum(['url', 'text', 'file']);
 
 export const SendBody = Type.Object({
   device_id: DeviceId,
-  // The shape (hex ":" hex ":" base64) is checked by hand: a pattern over a
-  // 9 MB string is far slower than one linear scan.
-  payload: Type.String({ minLength: 1 }),
+  // The shape (hex ":" hex ":" base64) is checked in the route: a pattern, or
+  // even a length limit, here would walk all of a 9 MB string character by character.
+  payload: Type.String(),
   type: PayloadType,
   filename: Type.Optional(Type.Union([Type.String({ minLength: 1, maxLength: MAX_FILENAME_LENGTH }), Type.Null()])),
   file_size: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: MAX_FILE_BYTES }), Type.Null()])),
@@ -107,40 +107,41 @@ export const ERROR_ANSWERS = {
   507: ErrorAnswer,
 };
 
+const HEX_BYTES = /^(?:[0-9a-fA-F]{2})*$/;
+const HEX_IV = /^[0-9a-fA-F]{32}$/;
+
+/** Reused for large payloads so that checking one does not leave megabytes of garbage behind. */
+let scratch = Buffer.alloc(0);
+
+/** How many bytes the base64 text decodes to, counting only what the decoder accepts. */
+function decodedLength(base64: string): number {
+  const need = Math.ceil((base64.length * 3) / 4);
+  if (need <= 64 * 1024) return Buffer.from(base64, 'base64').length;
+  if (scratch.length < need) scratch = Buffer.allocUnsafeSlow(need);
+  return scratch.write(base64, 0, 'base64');
+}
+
 /**
- * True for the encrypted payload text: hexadecimal salt (even length),
- * ":", a 16-byte hexadecimal IV, ":", standard base64 of a non-empty
- * ciphertext whose length is a multiple of the 16-byte block.
+ * True for the encrypted payload text: hexadecimal salt (whole bytes), ":",
+ * a 16-byte hexadecimal IV, ":", standard padded base64 of a non-empty
+ * ciphertext of whole 16-byte blocks.
+ *
+ * The base64 part is checked without walking it in script: the built-in
+ * decoder skips (or stops at) every character outside the alphabet and any
+ * "=" before the end, so the text is well formed exactly when it decodes to
+ * the length its own length and padding promise, and holds neither of the
+ * URL-safe letters "-" and "_" that the decoder also takes.
  */
 export function isEncryptedPayload(text: string): boolean {
   const first = text.indexOf(':');
   if (first === -1) return false;
   const second = text.indexOf(':', first + 1);
-  if (second === -1 || second - first - 1 !== 32) return false;
-  if (first % 2 !== 0 || !isHex(text, 0, first) || !isHex(text, first + 1, second)) return false;
-  const start = second + 1;
-  const length = text.length - start;
-  if (length === 0 || length % 4 !== 0) return false;
-  let padding = 0;
-  if (text.charCodeAt(text.length - 1) === 61) padding = text.charCodeAt(text.length - 2) === 61 ? 2 : 1;
-  for (let i = start; i < text.length - padding; i += 1) {
-    if (!isBase64Char(text.charCodeAt(i))) return false;
-  }
-  const decoded = (length / 4) * 3 - padding;
-  return decoded % 16 === 0;
-}
-
-function isHex(text: string, from: number, to: number): boolean {
-  for (let i = from; i < to; i += 1) {
-    const c = text.charCodeAt(i);
-    const digit = c >= 48 && c <= 57;
-    const lower = c >= 97 && c <= 102;
-    const upper = c >= 65 && c <= 70;
-    if (!digit && !lower && !upper) return false;
-  }
-  return true;
-}
-
-function isBase64Char(c: number): boolean {
-  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47;
+  if (second === -1) return false;
+  if (!HEX_BYTES.test(text.slice(0, first)) || !HEX_IV.test(text.slice(first + 1, second))) return false;
+  const body = text.slice(second + 1);
+  if (body.length === 0 || body.length % 4 !== 0) return false;
+  const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
+  const promised = (body.length / 4) * 3 - padding;
+  if (promised % 16 !== 0 || body.includes('-') || body.includes('_')) return false;
+  return decodedLength(body) === promised;
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sendError, type RelayContext } from '../context.js';
+import type { FastifyReply } from 'fastify';
+import { PollStop, sendError, type RelayContext } from '../context.js';
 import {
   DeviceParams,
   ERROR_ANSWERS,
@@ -11,34 +12,74 @@ import {
   VersionAnswer,
   isEncryptedPayload,
 } from '../schemas.js';
-import type { Delivery } from '../store/store.js';
+import { parseSendBody } from '../send_body.js';
+import type { Delivery, QueuedItem } from '../store/store.js';
 
 /** Large enough for the encrypted text of a 5 MiB file with room for the JSON around it. */
 export const SEND_BODY_LIMIT = 10 * 1024 * 1024;
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
-function pollAnswer(delivery: Delivery | null) {
-  const item = delivery?.item ?? null;
+
+/** The answer of a poll that delivers nothing (the framework serializes it). */
+function emptyAnswer(delivery: Pick<Delivery, 'scanCount' | 'scanned'> | null) {
   return {
     success: true as const,
-    has_data: item !== null,
-    data: item && {
-      payload: item.payload,
-      type: item.type,
-      filename: item.filename,
-      file_size: item.fileSize,
-      sent_at: Math.floor(item.sentAt / 1000),
-    },
+    has_data: false,
+    data: null,
     scan_count: delivery?.scanCount ?? 0,
     scanned: delivery?.scanned ?? false,
   };
+}
+
+/**
+ * Answers a poll with its item. The payload is a checked encrypted payload
+ * text (ASCII letters, digits and "+/=:" only), so it needs no JSON escaping
+ * and is written to the socket as it is, between the JSON around it: no
+ * encoder walks its (up to 9 MB of) characters and no copy of it is made
+ * here. The answer is the JSON of `PollAnswer`, byte for byte.
+ */
+function sendItem(reply: FastifyReply, delivery: Delivery & { item: QueuedItem }): FastifyReply {
+  const { item } = delivery;
+  const head = '{"success":true,"has_data":true,"data":{"payload":"';
+  const tail =
+    `","type":${JSON.stringify(item.type)},"filename":${JSON.stringify(item.filename)}` +
+    `,"file_size":${JSON.stringify(item.fileSize)},"sent_at":${Math.floor(item.sentAt / 1000)}}` +
+    `,"scan_count":${delivery.scanCount},"scanned":${delivery.scanned}}`;
+  const length = Buffer.byteLength(head) + item.payload.length + Buffer.byteLength(tail);
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': length,
+    'access-control-allow-origin': '*',
+    'cache-control': 'no-store',
+  });
+  res.write(head);
+  res.write(item.payload, 'latin1');
+  res.end(tail);
+  return reply;
 }
 
 export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
   const { settings, store } = ctx;
 
   return async (app) => {
+    // Bodies of these routes are read whole as bytes and parsed without
+    // decoding a large payload twice (see parseSendBody).
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, raw: Buffer, done) => {
+      if (raw.length === 0) {
+        done(Object.assign(new Error('Request body is empty'), { statusCode: 400, code: 'FST_ERR_CTP_EMPTY_JSON_BODY' }));
+        return;
+      }
+      try {
+        done(null, parseSendBody(raw));
+      } catch (error) {
+        done(error as Error);
+      }
+    });
+
     app.post(
       '/api/register',
       { schema: { body: RegisterBody, response: { 200: OkAnswer, ...ERROR_ANSWERS } } },
@@ -62,23 +103,25 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
 
         // The poll ends early when its client goes away or the server stops;
         // nothing is taken from the queue for a client that is gone.
-        const gone = new AbortController();
-        const onClose = () => gone.abort();
+        const stop = new PollStop();
+        const onClose = () => stop.abort();
         reply.raw.once('close', onClose);
-        const signal = AbortSignal.any([gone.signal, ctx.closing]);
+        ctx.heldPolls.add(stop);
         try {
           const deadline = Date.now() + settings.pollHoldMs;
           let last: Delivery | null = null;
-          while (!signal.aborted) {
+          while (!stop.aborted) {
             last = await store.takeDelivery(deviceId);
             if (!last) return sendError(reply, 404, 'Unknown device: register first');
-            if (last.item || last.scanned) return pollAnswer(last);
-            const outcome = await waiter.wait(deadline - Date.now(), signal);
+            if (last.item) return sendItem(reply, { ...last, item: last.item });
+            if (last.scanned) return emptyAnswer(last);
+            const outcome = await waiter.wait(deadline - Date.now(), stop);
             if (outcome !== 'wake') break;
           }
-          return pollAnswer(last && { item: null, scanned: false, scanCount: last.scanCount });
+          return emptyAnswer(last && { scanned: false, scanCount: last.scanCount });
         } finally {
           reply.raw.off('close', onClose);
+          ctx.heldPolls.delete(stop);
           await waiter.close();
         }
       },

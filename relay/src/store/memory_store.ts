@@ -6,6 +6,7 @@ import type {
   QueuedItem,
   RegisterResult,
   RelayStore,
+  StopSignal,
   StoreOptions,
   WaitOutcome,
 } from './store.js';
@@ -38,7 +39,7 @@ class MemoryWaiter implements PollWaiter {
     readonly deviceId: string,
   ) {}
 
-  wait(ms: number, signal?: AbortSignal): Promise<WaitOutcome> {
+  wait(ms: number, signal?: StopSignal): Promise<WaitOutcome> {
     if (this.ended) return Promise.resolve(this.ended);
     if (this.woken) {
       this.woken = false;
@@ -53,7 +54,7 @@ class MemoryWaiter implements PollWaiter {
         resolve(outcome);
       };
       const onAbort = () => finish('aborted');
-      const timer = setTimeout(finish, Math.max(0, ms), 'timeout');
+      const timer = setTimeout(() => finish('timeout'), Math.max(0, ms));
       signal?.addEventListener('abort', onAbort, { once: true });
       this.settle = finish;
     });

@@ -63,6 +63,18 @@ export type WaitOutcome =
   /** the store was closed */
   | 'closed';
 
+/**
+ * What can stop a wait early: an AbortSignal, or any object of the same shape
+ * (the relay passes a lighter one per held poll, since an AbortSignal listener
+ * alone costs more memory than the rest of a waiting poll). A wait adds at most
+ * one listener and removes it when it ends.
+ */
+export interface StopSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 /** The listening end of one held poll. */
 export interface PollWaiter {
   /**
@@ -72,7 +84,7 @@ export interface PollWaiter {
    * queue and the wait. Once `superseded` or `closed` was returned, every later
    * call returns it again at once.
    */
-  wait(ms: number, signal?: AbortSignal): Promise<WaitOutcome>;
+  wait(ms: number, signal?: StopSignal): Promise<WaitOutcome>;
   /** Stops listening and records the end of the poll for presence. Safe to call twice. */
   close(): Promise<void>;
 }
