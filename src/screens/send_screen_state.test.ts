@@ -494,6 +494,40 @@ describe('deep links', () => {
   });
 });
 
+describe('scanning', () => {
+  test('a temporary device from the scanner replaces the entry with the same identifier and is selected', async () => {
+    await DeviceStoreService.addDevice(ID_A, 'Saved A', null);
+    await DeviceStoreService.addDevice(ID_B, 'Saved B', null);
+    const t = makeSendScreen({ sharedText: 'shared words' });
+    await until(() => !t.snap().isLoading, 'loaded');
+    const scanning = t.state._scanQr();
+    const page = t.snap().page;
+    if (page?.kind !== 'scanner') throw new Error('scanner not shown');
+    expect(page).toMatchObject({ locale: 'en', sharedText: 'shared words' });
+    const temp = t.state._buildTemporaryDevice(ID_A, 'Once', 'Abc123');
+    t.state.closePage(temp);
+    await scanning;
+    expect(t.snap().page).toBeNull();
+    expect(t.snap().devices.map((d) => d.name)).toEqual(['Once', 'Saved B']);
+    expect(t.snap().selectedDevice).toBe(temp);
+    expect(t.snap().presetCode).toBe('Abc123');
+    t.state.dispose();
+  });
+
+  test('leaving the scanner without a result changes nothing', async () => {
+    await DeviceStoreService.addDevice(ID_A, 'Saved A', null);
+    await DeviceStoreService.addDevice(ID_B, 'Saved B', null);
+    const t = makeSendScreen();
+    await until(() => !t.snap().isLoading, 'loaded');
+    const scanning = t.state._scanQr();
+    t.state.closePage(null);
+    await scanning;
+    expect(t.snap().selectedDevice).toBeNull();
+    expect(statusRequests()).toHaveLength(0);
+    t.state.dispose();
+  });
+});
+
 describe('shared text, paste and settings', () => {
   test('a shared text fills the URL field on creation and switches the type back to url later', async () => {
     const t = makeSendScreen({ sharedText: 'https://shared.example/1' });
