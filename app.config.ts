@@ -55,7 +55,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
   },
   plugins: [
-    ['@react-native-tvos/config-tv', { isTV: isTv }],
+    ['@react-native-tvos/config-tv', { isTV: isTv, androidTVBanner: './assets/tv_banner.png' }],
     ['expo-share-intent', { androidIntentFilters: ['text/*'], disableIOS: true }],
     ['expo-camera', { recordAudioAndroid: false }],
     './plugins/camera_feature_optional.js',

@@ -6,7 +6,7 @@ const good = `<manifest xmlns:android="a" xmlns:tools="t">
   <uses-feature android:name="android.hardware.touchscreen" android:required="false"/>
   <uses-permission android:name="android.permission.INTERNET"/>
   <uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>
-  <application>
+  <application android:banner="@drawable/tv_banner">
     <activity android:name=".MainActivity">
       <intent-filter><action android:name="android.intent.action.MAIN"/><category android:name="android.intent.category.LEANBACK_LAUNCHER"/></intent-filter>
       <intent-filter android:autoVerify="true"><action android:name="android.intent.action.VIEW"/><category android:name="android.intent.category.BROWSABLE"/><data android:scheme="https" android:host="relay.example.com" android:pathPrefix="/s/"/></intent-filter>
@@ -32,6 +32,7 @@ describe('checkManifest', () => {
     ['verified deep link to the relay /s/ paths', good.replace('relay.example.com', 'other.example.com')],
     ['text share filter', good.replace('text/*', 'image/*')],
     ['TV launcher entry', good.replace('LEANBACK_LAUNCHER', 'LAUNCHER')],
+    ['TV banner', good.replace(' android:banner="@drawable/tv_banner"', '')],
     ['camera hardware not required', good.replace(/camera" android:required="false"/, 'camera"')],
     ['only the permissions the app uses', good.replace(' tools:node="remove"', '')],
   ])('reports "%s" when it is missing', (name, xml) => {

@@ -74,6 +74,7 @@ export function checkManifest(
     opts.tv ? 'TV launcher entry' : 'no TV launcher entry in the phone build',
     opts.tv ? leanback : !leanback,
   );
+  if (opts.tv) add('TV banner', /<application\b[^>]*android:banner="@drawable\/tv_banner"/.test(xml));
 
   const features = xml.match(/<uses-feature\b[^>]*>/g) ?? [];
   const notRequired = (feature: string) =>

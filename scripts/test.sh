@@ -33,9 +33,10 @@ npx jest --ci
 step "relay tests"
 npm --prefix relay test
 
-step "bundles"
+step "bundles and the generated Android manifests"
 npm run export:android
 npm run export:web
+npm run check:android
 
 if [ -d e2e ] && ls e2e/*.test.ts >/dev/null 2>&1; then
   step "browser tests"
