@@ -466,17 +466,45 @@ describe('deep links', () => {
     t.setInputs({ deepLinkDeviceId: ID_B });
     t.setInputs({ sharedText: 'x' });
     await new Promise((r) => setTimeout(r, 30));
-    const shown: number[] = [];
-    const dialogKey = t.snap().dialog!.key;
-    t.state.answerDialog(dialogKey, null);
+    const first = t.snap().dialog!;
+    t.state.answerDialog(first.key, null);
     await until(() => t.host.handled === 1, 'handled');
     await new Promise((r) => setTimeout(r, 30));
-    if (t.snap().dialog) shown.push(t.snap().dialog!.key);
-    expect(shown).toEqual([]);
+    expect(t.snap().dialog).toBeNull();
     expect(t.host.handled).toBe(1);
     // Once cleared, the same link arriving again is handled again.
     t.setInputs({ deepLinkDeviceId: ID_B });
     await until(() => t.snap().dialog !== null, 'second dialog');
+    t.state.dispose();
+  });
+
+  test('a link arriving again while its own dialog is still open is not asked twice', async () => {
+    const t = makeSendScreen();
+    await until(() => !t.snap().isLoading, 'loaded');
+    t.setInputs({ deepLinkDeviceId: ID_A });
+    await until(() => t.snap().dialog !== null, 'dialog A');
+    t.setInputs({ deepLinkDeviceId: ID_B });
+    t.setInputs({ deepLinkDeviceId: ID_A });
+    await new Promise((r) => setTimeout(r, 30));
+    const asked: string[] = [];
+    for (let i = 0; i < 3 && t.snap().dialog; i++) {
+      const d = t.snap().dialog as Extract<SendDialog, { kind: 'add' }>;
+      asked.push(d.deviceId);
+      t.state.answerDialog(d.key, null);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    expect(asked).toEqual([ID_A, ID_B]);
+    t.state.dispose();
+  });
+
+  test('an identifier from a link is escaped in the status path and kept as it came', async () => {
+    const odd = 'abc/../register?x=1#y';
+    const t = makeSendScreen({ deepLinkDeviceId: odd });
+    await until(() => t.snap().dialog !== null, 'dialog');
+    t.state.answerDialog(t.snap().dialog!.key, { name: 'Odd', code: '', save: 'true' });
+    await until(() => statusRequests().length === 1, 'status check');
+    expect(statusRequests()[0].url).toBe('/api/last_online/abc%2F..%2Fregister%3Fx%3D1%23y');
+    expect((await DeviceStoreService.getDevices())[0].deviceId).toBe(odd);
     t.state.dispose();
   });
 
