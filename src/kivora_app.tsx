@@ -1,27 +1,61 @@
-import React, { useCallback, useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import React, { useEffect, type ComponentType } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider, Portal } from 'react-native-paper';
 
-import type { LocaleSetting } from './i18n/strings';
-import { HomeScreen } from './screens/home_screen';
+import { _KivoraAppState, type KivoraAppDependencies } from './kivora_app_state';
+import { HomeScreen, type HomeScreenProps } from './screens/home_screen';
+import { useScreenStateObject } from './screens/screen_state';
 import { appTheme } from './theme';
+import { DevConsoleOverlay } from './widgets/dev_console_overlay';
+import { ToolkitErrorBoundary } from './widgets/toolkit_error_boundary';
 
-/** The root of the user interface: the dark theme and the home screen. */
-export function KivoraApp() {
-  const [locale, setLocale] = useState<LocaleSetting>('auto');
-  const [deepLinkDeviceId, setDeepLinkDeviceId] = useState<string | null>(null);
-  const [sharedText, setSharedText] = useState<string | null>(null);
-  const onDeepLinkConsumed = useCallback(() => setDeepLinkDeviceId(null), []);
-  const onSharedTextConsumed = useCallback(() => setSharedText(null), []);
+export const APP_TITLE = 'Zumila - Dida Vud az ER';
+
+export type KivoraAppProps = {
+  /** Tests only: the root's listeners and stores. */
+  dependencies?: KivoraAppDependencies;
+  /** Tests only: the screen the root shows in place of the home screen. */
+  home?: ComponentType<HomeScreenProps>;
+};
+
+/**
+ * The root of the user interface: the dark theme with its focus marks, the
+ * language of the running app, the home screen, and every page and dialog
+ * inside the developer console overlay.
+ */
+export function KivoraApp({ dependencies, home: Home = HomeScreen }: KivoraAppProps = {}) {
+  const [state, snap] = useScreenStateObject(() => new _KivoraAppState(dependencies));
+
+  useEffect(() => {
+    // the name the browser shows for the running app
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
+
   return (
     <PaperProvider theme={appTheme}>
-      <HomeScreen
-        locale={locale}
-        onLocaleChanged={setLocale}
-        deepLinkDeviceId={deepLinkDeviceId}
-        sharedText={sharedText}
-        onDeepLinkConsumed={onDeepLinkConsumed}
-        onSharedTextConsumed={onSharedTextConsumed}
-      />
+      <View style={styles.root}>
+        <DevConsoleOverlay
+          child={
+            // Dialogs open into this host, so they too sit inside the overlay.
+            <Portal.Host>
+              <ToolkitErrorBoundary>
+                <Home
+                  locale={snap.locale}
+                  onLocaleChanged={state._setLocale}
+                  deepLinkDeviceId={snap.deepLinkDeviceId}
+                  sharedText={snap.sharedText}
+                  onDeepLinkConsumed={state.onDeepLinkConsumed}
+                  onSharedTextConsumed={state.onSharedTextConsumed}
+                />
+              </ToolkitErrorBoundary>
+            </Portal.Host>
+          }
+        />
+      </View>
     </PaperProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: appTheme.colors.background },
+});

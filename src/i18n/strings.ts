@@ -215,6 +215,7 @@ const TABLE = {
     vi: 'Toàn bộ dữ liệu và tệp đã lưu sẽ bị xóa khỏi thiết bị này.',
     en: 'All saved data and files will be removed from this device.',
   },
+  history_load_failed: { vi: 'Không thể tải lịch sử.', en: 'Could not load the history.' },
 
   // Settings screen
   language_label: { vi: 'Ngôn ngữ', en: 'Language' },

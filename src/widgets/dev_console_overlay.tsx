@@ -58,15 +58,19 @@ export function DevConsoleOverlay({ child }: { child: ReactNode }) {
 
   const onLayout = (e: LayoutChangeEvent) => setAvailable(e.nativeEvent.layout.height);
 
-  if (!enabled) return <>{child}</>;
-
+  // The same tree whether the console is on or off: switching it must not
+  // remount the screens below (they would lose their state).
   return (
     <View style={styles.root} onLayout={onLayout}>
       <View style={styles.fill}>{child}</View>
-      <Animated.View style={[styles.panel, { height }]} testID="dev-console">
-        {_buildHeader(entries.length, _isExpanded, _toggle, () => service.clear())}
-        {_isExpanded ? <LogList entries={entries} open={_expandedEntries} toggleEntry={toggleEntry} /> : null}
-      </Animated.View>
+      {enabled ? (
+        <Animated.View style={[styles.panel, { height }]} testID="dev-console">
+          {_buildHeader(entries.length, _isExpanded, _toggle, () => service.clear())}
+          {_isExpanded ? (
+            <LogList entries={entries} open={_expandedEntries} toggleEntry={toggleEntry} />
+          ) : null}
+        </Animated.View>
+      ) : null}
     </View>
   );
 }

@@ -135,6 +135,8 @@ export const FocusableIconButton = forwardRef<RNView, FocusableIconButtonProps>(
 
 export type FocusableSwitchProps = {
   label: string;
+  /** A second, smaller line under the label. */
+  subtitle?: string;
   value: boolean;
   onValueChange: (value: boolean) => void;
   disabled?: boolean;
@@ -145,6 +147,7 @@ export type FocusableSwitchProps = {
 /** A labelled switch row; the whole row takes the focus and toggles on select. */
 export function FocusableSwitch({
   label,
+  subtitle,
   value,
   onValueChange,
   disabled,
@@ -165,7 +168,12 @@ export function FocusableSwitch({
       testID={testID}
       style={[styles.switchRow, focused && { backgroundColor: focusMarks.switchFocusOverlay }, style]}
     >
-      <Text style={[styles.rowText, disabled && styles.disabledText]}>{label}</Text>
+      <View style={styles.rowBody}>
+        <Text style={[styles.rowText, disabled && styles.disabledText]}>{label}</Text>
+        {subtitle ? (
+          <Text style={[styles.rowSubtitle, disabled && styles.disabledText]}>{subtitle}</Text>
+        ) : null}
+      </View>
       <View pointerEvents="none">
         <Switch
           value={value}

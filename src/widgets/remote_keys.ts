@@ -1,0 +1,76 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { Platform, useTVEventHandler, type HWEvent } from 'react-native';
+
+// Keys of a TV remote and of a keyboard, under one set of names. Android TV
+// remotes have no page keys: channel up and down stand in for them.
+
+export type RemoteKey = 'up' | 'down' | 'left' | 'right' | 'pageUp' | 'pageDown';
+
+const TV_KEYS: Record<string, RemoteKey> = {
+  up: 'up',
+  down: 'down',
+  left: 'left',
+  right: 'right',
+  channelUp: 'pageUp',
+  channelDown: 'pageDown',
+  pageUp: 'pageUp',
+  pageDown: 'pageDown',
+};
+
+const WEB_KEYS: Record<string, RemoteKey> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+  PageUp: 'pageUp',
+  PageDown: 'pageDown',
+};
+
+/**
+ * The key of a TV event, once per press: the remote sends the key-up event
+ * (and key-down ones, repeating while held, only when they are enabled), so
+ * key-down events are skipped.
+ */
+export function remoteKeyOfTvEvent(event: HWEvent): RemoteKey | null {
+  if (event.eventKeyAction === 0) return null;
+  return TV_KEYS[event.eventType] ?? null;
+}
+
+/** The key of a browser key-down event; repeats of a held key are skipped. */
+export function remoteKeyOfWebEvent(event: { key: string; repeat?: boolean }): RemoteKey | null {
+  if (event.repeat) return null;
+  return WEB_KEYS[event.key] ?? null;
+}
+
+/** `true` from the handler means the key was used (the browser then does not scroll on its own). */
+export type RemoteKeyHandler = (key: RemoteKey) => boolean;
+
+const noTvEvents = (_handler: (event: HWEvent) => void) => {};
+// react-native-web has no TV events; the browser's key events take their place.
+const useTvEvents: (handler: (event: HWEvent) => void) => void =
+  Platform.OS === 'web' || typeof useTVEventHandler !== 'function' ? noTvEvents : useTVEventHandler;
+
+/** Calls `handler` for remote and keyboard keys while `active`. */
+export function useRemoteKeys(handler: RemoteKeyHandler, active = true): void {
+  const latest = useRef(handler);
+  const isActive = useRef(active);
+  useEffect(() => {
+    latest.current = handler;
+    isActive.current = active;
+  });
+  const onTvEvent = useCallback((event: HWEvent) => {
+    if (!isActive.current) return;
+    const key = remoteKeyOfTvEvent(event);
+    if (key) latest.current(key);
+  }, []);
+  useTvEvents(onTvEvent);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined' || !active) return;
+    const listener = (event: KeyboardEvent) => {
+      const key = remoteKeyOfWebEvent(event);
+      if (key && latest.current(key)) event.preventDefault();
+    };
+    document.addEventListener('keydown', listener);
+    return () => document.removeEventListener('keydown', listener);
+  }, [active]);
+}

@@ -1,0 +1,70 @@
+import React, { Component, type ErrorInfo, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AppLoggerService } from '../services/app_logger_service';
+
+// The toolkit's error hook: a failure while building a view is presented on
+// the debug output by React itself (console.error), then written to the log
+// as "ToolkitError: " and its one-line description. The rest of the app keeps
+// running; only the failed part is replaced by a plain box.
+
+type Logger = Pick<typeof AppLoggerService, 'error'>;
+
+/** The one-line description of an error: its first line, e.g. "TypeError: x is not a function". */
+export function describeToolkitError(error: unknown): string {
+  let text: string;
+  try {
+    text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  } catch {
+    text = 'unknown error';
+  }
+  return text.split('\n', 1)[0];
+}
+
+export function reportToolkitError(
+  error: unknown,
+  componentStack?: string | null,
+  logger: Logger = AppLoggerService,
+): Promise<void> {
+  const stack = error instanceof Error && error.stack ? error.stack : (componentStack ?? undefined);
+  return logger.error(`ToolkitError: ${describeToolkitError(error)}`, error, stack);
+}
+
+type Props = {
+  children: ReactNode;
+  /** Shown instead of the failed views; a plain box when absent. */
+  fallback?: (error: unknown) => ReactNode;
+  logger?: Logger;
+};
+
+export class ToolkitErrorBoundary extends Component<Props, { error: unknown; failed: boolean }> {
+  state = { error: null as unknown, failed: false };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error, failed: true };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    void reportToolkitError(error, info.componentStack, this.props.logger);
+  }
+
+  render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    if (this.props.fallback) return this.props.fallback(this.state.error);
+    return <FailedView error={this.state.error} />;
+  }
+}
+
+/** What stands in for views that failed to build; the description only in development builds. */
+export function FailedView({ error }: { error: unknown }) {
+  return (
+    <View style={styles.box} testID="toolkit-error">
+      {__DEV__ ? <Text style={styles.text}>{describeToolkitError(error)}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1, backgroundColor: '#3a3a3a', alignItems: 'center', justifyContent: 'center', padding: 16 },
+  text: { color: '#ffb4ab', fontSize: 14 },
+});
