@@ -34,6 +34,22 @@ for p in "$RELAY_PORT" "$APP_PORT"; do
   fi
 done
 
+# Another program on a port would answer in our place; refuse before building.
+port_free() {
+  node -e '
+    const s = require("net").createServer();
+    s.once("error", () => process.exit(1));
+    s.listen(Number(process.argv[2]), process.argv[1], () => s.close(() => process.exit(0)));
+  ' "$1" "$2"
+}
+for hp in "$RELAY_HOST $RELAY_PORT" "$APP_HOST $APP_PORT"; do
+  # shellcheck disable=SC2086
+  if ! port_free $hp; then
+    echo "start: ${hp// /:} is already in use; choose another with --relay-port / --app-port" >&2
+    exit 1
+  fi
+done
+
 url_host() { if [[ "$1" == *:* ]]; then echo "[$1]"; else echo "$1"; fi; }
 RELAY_URL="http://$(url_host "$RELAY_HOST"):$RELAY_PORT"
 APP_DIR=".expo/web-start"
@@ -42,11 +58,14 @@ mkdir -p .expo
 [ -d node_modules ] || npm ci --no-audit --no-fund
 [ -d relay/node_modules ] || npm ci --prefix relay --no-audit --no-fund
 
-# A build made for another relay address would talk to the wrong relay.
+# A build made for another relay address would talk to the wrong relay. The
+# bundler's cache keeps the inlined addresses of earlier builds, so this build
+# has a cache of its own (TMPDIR) and clears it.
 if [ "$BUILD" = 1 ] || [ ! -f "$APP_DIR/index.html" ] || [ "$(cat "$APP_DIR/.relay" 2>/dev/null)" != "$RELAY_URL" ]; then
   echo "Building the browser app for the relay at $RELAY_URL ..."
+  mkdir -p .expo/web-start-tmp
   EXPO_PUBLIC_RELAY_BASE_URL="$RELAY_URL" EXPO_PUBLIC_VERSION_URL="$RELAY_URL/api/version" \
-    EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir "$APP_DIR" >"$APP_DIR.build.log" 2>&1 || {
+    TMPDIR="$PWD/.expo/web-start-tmp" EXPO_OFFLINE=1 CI=1 npx expo export --platform web --clear --output-dir "$APP_DIR" >"$APP_DIR.build.log" 2>&1 || {
     cat "$APP_DIR.build.log" >&2
     echo "start: the browser build failed" >&2
     exit 1
@@ -83,13 +102,13 @@ for _ in $(seq 300); do
   fi
   sleep 0.2
 done
-if [ "$ready" != 1 ]; then
+if [ "$ready" != 1 ] || ! kill -0 "$relay_pid" 2>/dev/null; then
   echo "start: the relay did not start on $RELAY_URL" >&2
   exit 1
 fi
 echo "Relay: $RELAY_URL"
 
-npx --no-install tsx scripts/static_server.ts --root "$APP_DIR" --host "$APP_HOST" --port "$APP_PORT" &
+node --import tsx scripts/static_server.ts --root "$APP_DIR" --host "$APP_HOST" --port "$APP_PORT" &
 app_pid=$!
 
 # Either one ending ends both.

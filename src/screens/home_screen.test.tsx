@@ -185,18 +185,17 @@ describe('HomeScreen', () => {
     ['send_receive', true, false],
     ['receive_only', false, false],
     ['send_only', false, true],
-  ])('mode %s: bottom bar %s, send view %s', (mode, bar, send) => {
+  ])('mode %s: bottom bar %s, send view %s', async (mode, bar, send) => {
     show(controller({ _operationMode: mode }));
     expect(screen.queryByRole('tab', { name: 'Receive' }) !== null).toBe(bar);
-    expect(
-      screen.queryByText('Receive history') === null &&
-        screen.queryByText('Scan the QR code to send data to this device') === null,
-    ).toBe(send);
+    if (send) expect(await screen.findByText('Send Data')).toBeTruthy();
+    expect(screen.queryByText('Scan the QR code to send data to this device') === null).toBe(send);
   });
 
-  it('the bottom bar switches between the receive and the send view', () => {
+  it('the bottom bar switches between the receive and the send view', async () => {
     show(controller({ _operationMode: 'send_receive' }));
     fireEvent.press(screen.getByRole('tab', { name: 'Send' }));
+    expect(await screen.findByText('Send Data')).toBeTruthy();
     expect(screen.queryByText('Scan the QR code to send data to this device')).toBeNull();
     fireEvent.press(screen.getByRole('tab', { name: 'Receive' }));
     expect(screen.getByText('Scan the QR code to send data to this device')).toBeTruthy();

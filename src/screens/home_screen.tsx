@@ -24,6 +24,7 @@ import QRCode from 'react-native-qrcode-svg';
 import type { AppStrings, LocaleSetting } from '../i18n/strings';
 import { appTheme } from '../theme';
 import { FocusableButton, FocusableIconButton, FocusableSwitch } from '../widgets/focusable';
+import { SendScreen } from './send_screen';
 import {
   _HomeScreenState,
   type HomeScreenDependencies,
@@ -78,7 +79,11 @@ function NotYetAvailable({ title, onClose }: { title: string; onClose?: () => vo
   );
 }
 
-const SendView: ComponentType<EmbeddedSendScreenProps> = () => <NotYetAvailable title="Send" />;
+function SendView(props: EmbeddedSendScreenProps) {
+  return (
+    <SendScreen {...props} renderSettings={(inputs, close) => <SettingsPage {...inputs} onClose={close} />} />
+  );
+}
 
 const SettingsPage: ComponentType<SettingsPageProps> = ({ onClose, locale }) => (
   <NotYetAvailable title={locale === 'en' ? 'Settings' : 'Cài đặt'} onClose={onClose} />
@@ -214,6 +219,7 @@ export function HomeScreen(props: HomeScreenProps) {
         onDismiss={() => snap.snack && state.dismissSnack(snap.snack.id)}
         duration={4000}
         style={snap.snack?.background ? { backgroundColor: snap.snack.background } : undefined}
+        theme={snap.snack?.background ? { colors: { inverseOnSurface: '#FFFFFF' } } : undefined}
       >
         {snap.snack?.text ?? ''}
       </Snackbar>

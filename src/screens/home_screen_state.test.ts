@@ -8,6 +8,7 @@ import type { NodeFileOpener } from '../platform/node/file_opener';
 import type { NodeSystemUi } from '../platform/node/system_ui';
 import type { NodeUrlOpener } from '../platform/node/url_opener';
 import { preferences } from '../platform/preferences';
+import { FacilityUnavailableError } from '../platform/registry';
 import { systemUiFacility } from '../platform/system_ui';
 import { urlOpenerFacility } from '../platform/url_opener';
 import { AppLoggerService } from '../services/app_logger_service';
@@ -447,6 +448,18 @@ describe('LAN receive', () => {
     await waitFor('address', () => state._lanShareUrl !== null);
     expect(state._lanShareUrl).toBe('http://10.0.0.2:8788?lang=en');
     expect(state._lanShareError).toBeNull();
+  });
+
+  it('a platform without a LAN server says so in its own words', async () => {
+    const lan = new ScriptedLanServer();
+    lan.autoInfo = null;
+    const { state } = makeState({}, lan);
+    const started = state._startLocalShareServer();
+    lan.starts[0].reject(new FacilityUnavailableError('A LAN server cannot run in a browser'));
+    await started;
+    expect(state._lanShareError).toBe(
+      'LAN sharing is currently unavailable: A LAN server cannot run in a browser',
+    );
   });
 
   it('send-only stops the server and clears address and error; leaving it starts the server again', async () => {

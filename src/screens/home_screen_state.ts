@@ -3,6 +3,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { HistoryItem, ReceivedData } from '../models/received_data';
 import { fileOpener } from '../platform/file_opener';
 import { files } from '../platform/files';
+import { FacilityUnavailableError } from '../platform/registry';
 import { systemUi } from '../platform/system_ui';
 import { urlOpener } from '../platform/url_opener';
 import { AppCompatibilityService } from '../services/app_compatibility_service';
@@ -114,6 +115,8 @@ export interface HomeScreenSnapshot {
 }
 
 function errorText(e: unknown): string {
+  // A facility missing on this platform words its message for the user.
+  if (e instanceof FacilityUnavailableError) return e.message;
   return String(e);
 }
 
