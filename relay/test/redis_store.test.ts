@@ -38,7 +38,8 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       assert.deepEqual(again, first);
       const fields = new Map<string, string>();
       for (let i = 0; i < first.length; i += 2) fields.set(first[i]!, first[i + 1]!);
-      assert.deepEqual([fields.get('p'), fields.get('sd'), fields.get('sc')], ['first', '1', '1']);
+      assert.deepEqual([fields.get('t'), fields.get('sd'), fields.get('sc')], ['text', '1', '1']);
+      assert.equal(await client.get(`${prefix}tookbody:lost-answer`), 'first');
       assert.equal((await store.takeDelivery(id))?.item?.payload, 'second');
       assert.equal((await store.takeDelivery(id))?.item, null);
     } finally {
@@ -47,7 +48,24 @@ describe('RedisStore', { skip: missing ?? false }, () => {
     }
   });
 
-  it('keeps nothing of a delivered item in Redis', async () => {
+  it('goes on when Redis has forgotten its scripts', async () => {
+    const store = await RedisStore.connect({ ...BASE_OPTIONS, url: redis.url, prefix: newPrefix() });
+    const client = new Redis(redis.url);
+    try {
+      const id = newDeviceId();
+      await client.script('FLUSH');
+      assert.equal(await store.register(id), 'registered');
+      await client.script('FLUSH');
+      assert.equal(await store.enqueue(id, { payload: 'after a flush', type: 'url', filename: null, fileSize: null, sentAt: Date.now() }), 'queued');
+      await client.script('FLUSH');
+      assert.equal((await store.takeDelivery(id))?.item?.payload, 'after a flush');
+    } finally {
+      client.disconnect();
+      await store.close();
+    }
+  });
+
+  it('keeps nothing of a delivered, refused or expired item in Redis', async () => {
     const prefix = newPrefix();
     const store = await RedisStore.connect({ ...BASE_OPTIONS, url: redis.url, prefix });
     const client = new Redis(redis.url);
@@ -58,7 +76,15 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       const delivery = await store.takeDelivery(id);
       assert.deepEqual([delivery?.item?.filename, delivery?.item?.fileSize], ['a.bin', 750]);
       // The record of the take is removed once its answer has arrived.
-      await until(async () => (await client.keys(`${prefix}took:*`)).length === 0, 'the take record is gone');
+      await until(async () => (await client.keys(`${prefix}took*`)).length === 0, 'the take record is gone');
+      assert.deepEqual(await client.keys(`${prefix}item:*`), []);
+      assert.deepEqual(await client.keys(`${prefix}body:*`), []);
+      // Refused for the limit, and expired then swept: nothing of either stays.
+      const big = { payload: 'y'.repeat(BASE_OPTIONS.maxBytesPerDevice + 1), type: 'text' as const, filename: null, fileSize: null };
+      assert.equal(await store.enqueue(id, { ...big, sentAt: Date.now() }), 'device_full');
+      assert.equal(await store.enqueue(id, { payload: 'old', type: 'text', filename: null, fileSize: null, sentAt: Date.now() - BASE_OPTIONS.itemTtlMs - 1 }), 'queued');
+      await store.sweep();
+      assert.deepEqual(await client.keys(`${prefix}body:*`), []);
       assert.deepEqual(await client.keys(`${prefix}item:*`), []);
       assert.equal(await client.get(`${prefix}total`), '0');
       assert.equal(await client.zcard(`${prefix}exp`), 0);

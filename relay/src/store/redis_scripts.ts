@@ -8,9 +8,13 @@ import { createHash } from 'node:crypto';
  *   P dev:<id>    hash: sc scan count, sa time of the unreported scan, b bytes queued,
  *                 w token of the current poll waiter, wu until when that waiter counts
  *   P q:<id>      list of the device's item ids, oldest first
- *   P item:<iid>  hash: p payload, t type, f file name, z file size, s sent, e expires, n size
- *   P took:<tid>  hash: the answer of one take (item fields plus sc, sd), kept briefly so
- *                 that a take whose answer was lost on the wire can be asked for again
+ *   P item:<iid>  hash: t type, f file name, z file size, s sent, e expires, n size
+ *   P body:<iid>  the item's payload, written and read with plain commands pipelined
+ *                 around the scripts: a payload of megabytes copied through Lua costs
+ *                 as much again as its transfer
+ *   P took:<tid>, P tookbody:<tid>  the answer of one take (item fields plus sc, sd, and
+ *                 the payload), kept briefly so that a take whose answer was lost on the
+ *                 wire can be asked for again
  *   P devices     sorted set of device ids by last-seen time
  *   P exp         sorted set of "<id>:<iid>" by expiry time, for the sweep
  *   P total       bytes queued for all devices
@@ -36,7 +40,7 @@ local function release(n)
 end
 
 local function forget_item(iid, n)
-  redis.call('DEL', P .. 'item:' .. iid)
+  redis.call('DEL', P .. 'item:' .. iid, P .. 'body:' .. iid)
   redis.call('ZREM', P .. 'exp', id .. ':' .. iid)
   release(n)
 end
@@ -47,7 +51,7 @@ local function drop_expired()
   for _, iid in ipairs(ids) do
     local meta = redis.call('HMGET', P .. 'item:' .. iid, 'e', 'n')
     local e, n = tonumber(meta[1]), tonumber(meta[2]) or 0
-    if e == nil or e <= now then
+    if e == nil or e <= now or redis.call('EXISTS', P .. 'body:' .. iid) == 0 then
       redis.call('LREM', q, 1, iid)
       forget_item(iid, n)
     end
@@ -95,27 +99,34 @@ return 'registered'
 );
 
 /**
+ * Runs right after the plain SET of P body:<iid> (same connection, so it is there).
  * ARGV: P, id, now, instance, iid, size, maxItems, maxBytes, maxTotal, expiresAt, sentAt,
- * type, payload, filename ('' for none), fileSize ('' for none), safety ttl in ms
+ * type, filename ('' for none), fileSize ('' for none), safety ttl in ms
  * → { result, token of a local waiter to wake or false }
  */
 export const ENQUEUE = script(
   'enqueue',
   `
-if redis.call('EXISTS', dev) == 0 then return { 'unknown_device', false } end
 local iid, size = ARGV[5], tonumber(ARGV[6])
+local body = P .. 'body:' .. iid
+local function refuse(why)
+  redis.call('DEL', body)
+  return { why, false }
+end
+if redis.call('EXISTS', dev) == 0 then return refuse('unknown_device') end
 local maxItems, maxBytes, maxTotal = tonumber(ARGV[7]), tonumber(ARGV[8]), tonumber(ARGV[9])
 drop_expired()
 local bytes = tonumber(redis.call('HGET', dev, 'b')) or 0
-if redis.call('LLEN', q) >= maxItems or bytes + size > maxBytes then return { 'device_full', false } end
+if redis.call('LLEN', q) >= maxItems or bytes + size > maxBytes then return refuse('device_full') end
 local total = tonumber(redis.call('GET', P .. 'total')) or 0
-if total + size > maxTotal then return { 'store_full', false } end
+if total + size > maxTotal then return refuse('store_full') end
 local item = P .. 'item:' .. iid
-redis.call('HSET', item, 'p', ARGV[13], 't', ARGV[12], 's', ARGV[11], 'e', ARGV[10], 'n', size)
-if ARGV[14] ~= '' then redis.call('HSET', item, 'f', ARGV[14]) end
-if ARGV[15] ~= '' then redis.call('HSET', item, 'z', ARGV[15]) end
+redis.call('HSET', item, 't', ARGV[12], 's', ARGV[11], 'e', ARGV[10], 'n', size)
+if ARGV[13] ~= '' then redis.call('HSET', item, 'f', ARGV[13]) end
+if ARGV[14] ~= '' then redis.call('HSET', item, 'z', ARGV[14]) end
 -- A safety net only: the sweep and the takes release items long before this.
-redis.call('PEXPIRE', item, ARGV[16])
+redis.call('PEXPIRE', item, ARGV[15])
+redis.call('PEXPIRE', body, ARGV[15])
 redis.call('RPUSH', q, iid)
 redis.call('HINCRBY', dev, 'b', size)
 redis.call('INCRBY', P .. 'total', size)
@@ -128,7 +139,8 @@ return { 'queued', false }
 
 /**
  * ARGV: P, id, now, scanFlagTtl, takeId → flat field list of the take (see `took`), or
- * nil for an unknown device. Asked again with the same takeId, it answers the same.
+ * nil for an unknown device; the payload is then read from P tookbody:<takeId> with a
+ * plain GET pipelined behind. Asked again with the same takeId, it answers the same.
  */
 export const TAKE = script(
   'take',
@@ -151,6 +163,9 @@ if iid then
   release(n)
   redis.call('RENAME', item, took)
   redis.call('PERSIST', took)
+  local tookbody = P .. 'tookbody:' .. ARGV[5]
+  redis.call('RENAME', P .. 'body:' .. iid, tookbody)
+  redis.call('PEXPIRE', tookbody, 60000)
 end
 redis.call('HSET', took, 'sc', state[1] or 0, 'sd', scanned)
 redis.call('PEXPIRE', took, 60000)
@@ -238,7 +253,7 @@ for _, entry in ipairs(entries) do
   local owner, iid = string.match(entry, '^([^:]+):(.+)$')
   local item = P .. 'item:' .. iid
   local n = tonumber(redis.call('HGET', item, 'n')) or 0
-  redis.call('DEL', item)
+  redis.call('DEL', item, P .. 'body:' .. iid)
   redis.call('ZREM', P .. 'exp', entry)
   if redis.call('LREM', P .. 'q:' .. owner, 1, iid) > 0 and n > 0 then
     redis.call('HINCRBY', P .. 'dev:' .. owner, 'b', -n)
@@ -267,7 +282,7 @@ for _, owner in ipairs(ids) do
     for _, iid in ipairs(redis.call('LRANGE', queue, 0, -1)) do
       local item = P .. 'item:' .. iid
       local n = tonumber(redis.call('HGET', item, 'n')) or 0
-      redis.call('DEL', item)
+      redis.call('DEL', item, P .. 'body:' .. iid)
       redis.call('ZREM', P .. 'exp', owner .. ':' .. iid)
       if n > 0 then redis.call('DECRBY', P .. 'total', n) end
     end

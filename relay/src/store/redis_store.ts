@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Redis, ReplyError, type RedisOptions } from 'ioredis';
+import { Redis, ReplyError, type ChainableCommander, type RedisOptions } from 'ioredis';
 import {
   CLOSE_WAITER,
   ENQUEUE,
@@ -127,6 +127,10 @@ class RedisWaiter implements PollWaiter {
     this.closed = true;
     await this.store.waiterClosed(this);
   }
+}
+
+function isNoScript(error: unknown): boolean {
+  return error instanceof ReplyError && String((error as Error).message).startsWith('NOSCRIPT');
 }
 
 function fields(reply: unknown): Map<string, string> {
@@ -260,36 +264,49 @@ export class RedisStore implements RelayStore {
   }
 
   async enqueue(deviceId: string, item: Omit<QueuedItem, 'expiresAt'>): Promise<EnqueueResult> {
-    const expiresAt = item.sentAt + this.options.itemTtlMs;
-    const reply = (await this.run(ENQUEUE, [
+    const iid = randomBytes(12).toString('hex');
+    const safetyMs = this.options.itemTtlMs + 60_000;
+    const args = [
       deviceId,
       this.now(),
       this.instance,
-      randomBytes(12).toString('hex'),
+      iid,
       itemSize(item),
       this.options.maxItemsPerDevice,
       this.options.maxBytesPerDevice,
       this.options.maxTotalBytes,
-      expiresAt,
+      item.sentAt + this.options.itemTtlMs,
       item.sentAt,
       item.type,
-      item.payload,
       item.filename ?? '',
       item.fileSize ?? '',
-      this.options.itemTtlMs + 60_000,
-    ])) as [EnqueueResult, string | null];
+      safetyMs,
+    ];
+    // The payload goes by a plain SET in the same write as the script, which then
+    // links it in or deletes it: one round trip, and no copy of it through Lua.
+    // Until the script has run nobody knows its key; if the script never runs, it expires.
+    const [reply] = (await this.runPipelined(ENQUEUE, args, (pipeline) =>
+      pipeline.set(this.key('body:', iid), item.payload, 'PX', safetyMs),
+    )) as [[EnqueueResult, string | null]];
     if (reply[1]) this.waiters.get(reply[1])?.wake();
     return reply[0];
   }
 
   async takeDelivery(deviceId: string): Promise<Delivery | null> {
     const takeId = this.nextToken();
+    const bodyKey = this.key('tookbody:', takeId);
     let reply: unknown;
+    let payload: unknown;
     // A take whose answer was lost on the way is asked for again under the same
     // id: the script then answers what it took instead of taking the next item.
     for (let attempt = 0; ; attempt += 1) {
       try {
-        reply = await this.run(TAKE, [deviceId, this.now(), this.options.scanFlagTtlMs, takeId]);
+        [reply, payload] = await this.runPipelined(
+          TAKE,
+          [deviceId, this.now(), this.options.scanFlagTtlMs, takeId],
+          undefined,
+          (pipeline) => pipeline.get(bodyKey),
+        );
         break;
       } catch (error) {
         if (attempt >= 1 || !(error instanceof StoreUnavailableError)) throw error;
@@ -299,15 +316,15 @@ export class RedisStore implements RelayStore {
     const took = fields(reply);
     const scanned = took.get('sd') === '1';
     const scanCount = Number(took.get('sc') ?? 0);
-    const payload = took.get('p');
+    const hasItem = took.has('t') && typeof payload === 'string';
     // The answer arrived: the record kept for a second asking can go.
-    if (payload !== undefined || scanned) this.client.unlink(this.key('took:', takeId)).catch(() => {});
-    if (payload === undefined) return { item: null, scanned, scanCount };
+    if (took.has('t') || scanned) this.client.unlink(this.key('took:', takeId), bodyKey).catch(() => {});
+    if (!hasItem) return { item: null, scanned, scanCount };
     const filename = took.get('f');
     const fileSize = took.get('z');
     return {
       item: {
-        payload,
+        payload: payload as string,
         type: took.get('t') as PayloadType,
         filename: filename ?? null,
         fileSize: fileSize === undefined ? null : Number(fileSize),
@@ -447,13 +464,68 @@ export class RedisStore implements RelayStore {
     try {
       return await this.client.evalsha(def.sha, 0, ...argv);
     } catch (error) {
-      if (!(error instanceof ReplyError) || !String((error as Error).message).startsWith('NOSCRIPT')) throw this.translate(error);
+      if (!isNoScript(error)) throw this.translate(error);
     }
     try {
       return await this.client.eval(def.source, 0, ...argv);
     } catch (error) {
       throw this.translate(error);
     }
+  }
+
+  /**
+   * Runs a script with plain commands before and after it in one write: Redis
+   * runs them in this order, and the answer of each comes back in one round trip.
+   * Gives the script's answer followed by the answers of the commands after it.
+   */
+  private async runPipelined(
+    def: ScriptDef,
+    args: (string | number)[],
+    before?: (pipeline: ChainableCommander) => void,
+    after?: (pipeline: ChainableCommander) => void,
+  ): Promise<unknown[]> {
+    await this.ready();
+    const argv = [this.prefix, ...args];
+    const pipeline = this.client.pipeline();
+    before?.(pipeline);
+    const scriptAt = pipeline.length;
+    pipeline.evalsha(def.sha, 0, ...argv);
+    after?.(pipeline);
+    let results: [Error | null, unknown][];
+    try {
+      results = ((await pipeline.exec()) ?? []) as [Error | null, unknown][];
+    } catch (error) {
+      throw this.translate(error);
+    }
+    if (results.length !== pipeline.length) throw new StoreUnavailableError('Redis answered part of a pipeline');
+    for (let i = 0; i < scriptAt; i += 1) if (results[i]![0]) throw this.translate(results[i]![0]);
+    const [scriptError] = results[scriptAt]!;
+    if (scriptError) {
+      if (!isNoScript(scriptError)) throw this.translate(scriptError);
+      // Redis lost its scripts (a restart): the script was not run, nor what followed
+      // it in a way that matters (reads); run both again, the script by its text.
+      const answers: unknown[] = [];
+      try {
+        answers.push(await this.client.eval(def.source, 0, ...argv));
+        if (after) {
+          const rest = this.client.pipeline();
+          after(rest);
+          for (const [error, value] of ((await rest.exec()) ?? []) as [Error | null, unknown][]) {
+            if (error) throw error;
+            answers.push(value);
+          }
+        }
+      } catch (error) {
+        throw this.translate(error);
+      }
+      return answers;
+    }
+    const answers: unknown[] = [results[scriptAt]![1]];
+    for (let i = scriptAt + 1; i < results.length; i += 1) {
+      if (results[i]![0]) throw this.translate(results[i]![0]);
+      answers.push(results[i]![1]);
+    }
+    return answers;
   }
 
   /** Connection failures and Redis's own "not now" answers become 503s; anything else is a fault. */
