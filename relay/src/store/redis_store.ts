@@ -125,7 +125,7 @@ class RedisWaiter implements PollWaiter {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.store.waiterClosed(this);
+    this.store.waiterClosed(this);
   }
 }
 
@@ -368,17 +368,21 @@ export class RedisStore implements RelayStore {
     return waiter;
   }
 
-  /** Called by a waiter as its poll ends; never fails, the lease covers a close that cannot be written. */
-  waiterClosed(waiter: RedisWaiter): Promise<void> {
+  /**
+   * Called by a waiter as its poll ends. The poll's answer does not wait for this
+   * write: it is sent at once on the store's connection, so every later command
+   * of this instance sees it, and other instances a moment later. It never
+   * fails: the lease covers a close that cannot be written.
+   */
+  waiterClosed(waiter: RedisWaiter): void {
     this.waiters.delete(waiter.token);
-    if (this.client.status !== 'ready') return Promise.resolve();
+    if (this.client.status !== 'ready') return;
     const done = this.run(CLOSE_WAITER, [waiter.deviceId, this.now(), waiter.token], false).then(
       () => {},
       () => {},
     );
     this.pendingCloses.add(done);
     void done.finally(() => this.pendingCloses.delete(done));
-    return done;
   }
 
   async presence(deviceId: string): Promise<DevicePresence | null> {
