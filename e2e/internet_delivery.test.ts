@@ -1,0 +1,221 @@
+// Over the Internet: the app's browser build receives what the relay's web
+// sender page sends with the code read from the receiver's screen.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  control,
+  eventually,
+  launchBrowser,
+  newPage,
+  openInternetReceiver,
+  openSenderPage,
+  RELAY_URL,
+  screenshot,
+  visible,
+} from './support';
+import { t, type Lang } from './texts';
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** Sends one item from the relay's sender page and waits for its success line. */
+async function sendFromWebPage(
+  sender: Page,
+  item: { type: 'url' | 'text'; value: string } | { type: 'file'; name: string; bytes: Buffer },
+  code: string,
+  lang: Lang = 'en',
+): Promise<void> {
+  const tab = { url: 'URL', text: 'Text', file: 'File' }[item.type];
+  await sender.getByRole('tab', { name: tab, exact: true }).click();
+  if (item.type === 'file') {
+    await sender.locator('#file').setInputFiles({
+      name: item.name,
+      mimeType: 'application/octet-stream',
+      buffer: item.bytes,
+    });
+  } else {
+    await sender.locator(item.type === 'url' ? '#url' : '#text').fill(item.value);
+  }
+  await sender.getByLabel(lang === 'en' ? 'Confirmation code' : 'Mã xác nhận', { exact: true }).fill(code);
+  await sender.getByRole('button', { name: lang === 'en' ? 'Send' : 'Gửi', exact: true }).click();
+  const status = sender.getByRole('status');
+  const success = lang === 'en' ? 'Sent successfully.' : 'Gửi thành công.';
+  await eventually(`"${success}" on the sender page`, async () => {
+    const text = (await status.textContent())?.trim() ?? '';
+    if (text && text !== success && !/^(Sending|Đang gửi)/.test(text)) {
+      throw new Error(`the sender page says "${text}"`);
+    }
+    return text === success;
+  });
+}
+
+/** The entries the history screen lists, top to bottom, read from its rows. */
+async function historyTitles(page: Page, lang: Lang): Promise<string[]> {
+  await control(page, t(lang, 'history_title')).click();
+  const screen = await visible(page.getByTestId('history-screen'));
+  const titles = await eventually('the history list', async () => {
+    if (await screen.getByText(t(lang, 'history_empty'), { exact: true }).isVisible()) return [];
+    const rows = screen.locator('[data-testid^="history-row-"]');
+    const count = await rows.count();
+    if (count === 0) return undefined;
+    const out: string[] = [];
+    for (let i = 0; i < count; i++) {
+      out.push(((await rows.nth(i).locator('div[dir="auto"]').first().textContent()) ?? '').trim());
+    }
+    return out;
+  });
+  return titles;
+}
+
+async function closeHistory(page: Page, lang: Lang): Promise<void> {
+  const screen = page.getByTestId('history-screen');
+  await screen.getByRole('button', { name: t(lang, 'btn_close'), exact: true }).click();
+  await screen.waitFor({ state: 'detached' });
+}
+
+async function storedHistory(page: Page): Promise<unknown[]> {
+  const raw = await page.evaluate(() => localStorage.getItem('kivora_history'));
+  return raw === null ? [] : (JSON.parse(raw) as unknown[]);
+}
+
+function otherCode(code: string): string {
+  return String(((Number(code) - 1000 + 1) % 9000) + 1000);
+}
+
+describe('Internet delivery from the relay sender page', () => {
+  test('a URL, a text and a file arrive in the received view and in the history', async () => {
+    const receiver = await newPage(browser);
+    const page = receiver.page;
+    const { code, senderLink } = await openInternetReceiver(page);
+    assert.match(senderLink, new RegExp(`^${RELAY_URL}/s/[0-9a-f]{32}\\?lang=en$`));
+    await screenshot(page, 'internet-receiver-waiting-phone-en');
+    const sender = await openSenderPage(browser, senderLink);
+
+    // A URL opens at once (the auto-open switch is on by default) and is shown.
+    const url = `${RELAY_URL}/?e2e=${Date.now()}`;
+    const popup = receiver.context.waitForEvent('page', { timeout: 15_000 });
+    await sendFromWebPage(sender.page, { type: 'url', value: url }, code);
+    await visible(page.getByText(t('en', 'received_url'), { exact: true }));
+    await visible(page.getByText(url, { exact: true }));
+    const opened = await popup;
+    await eventually('the opened tab to reach the URL', () => opened.url() === url);
+    await opened.close();
+    await screenshot(page, 'internet-received-url-phone-en');
+    await control(page, t('en', 'btn_close')).click();
+    await visible(page.getByTestId('code-text'));
+
+    // A text of several lines and scripts is shown as it was typed.
+    const text = 'Xin chào TV 👋\nsecond line: <b>not bold</b> & "quotes"';
+    await sendFromWebPage(sender.page, { type: 'text', value: text }, code);
+    await visible(page.getByText(t('en', 'received_text'), { exact: true }));
+    const shown = await eventually('the received text', async () => {
+      const box = page
+        .getByTestId('received-text')
+        .locator('div[dir="auto"]')
+        .filter({ hasText: 'Xin chào' });
+      return (await box.count()) ? box.last().innerText() : undefined;
+    });
+    assert.equal(shown, text);
+    await screenshot(page, 'internet-received-text-phone-en');
+    await control(page, t('en', 'btn_close')).click();
+
+    // A file is offered for opening; in a browser "Open" hands it over as a download.
+    const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 31 + 7) % 256));
+    await sendFromWebPage(sender.page, { type: 'file', name: 'my report (1).pdf', bytes }, code);
+    await visible(page.getByText(t('en', 'received_file'), { exact: true }));
+    await visible(page.getByText('📁 my report (1).pdf', { exact: true }));
+    const dialog = await visible(page.getByTestId('open-file-dialog'));
+    assert.match(await dialog.innerText(), /Filename: my report \(1\)\.pdf/);
+    await screenshot(page, 'internet-received-file-dialog-phone-en');
+    const download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: t('en', 'btn_open'), exact: true }).click();
+    const file = await download;
+    assert.equal(file.suggestedFilename(), 'my_report__1_.pdf');
+    assert.deepEqual(await readFile(await file.path()), bytes);
+    await control(page, t('en', 'btn_close')).click();
+
+    assert.deepEqual(await historyTitles(page, 'en'), ['my report (1).pdf', text.split('\n')[0], url]);
+    await screenshot(page, 'internet-history-phone-en');
+    await closeHistory(page, 'en');
+    assert.equal((await storedHistory(page)).length, 3);
+    assert.deepEqual(receiver.errors, []);
+    await sender.context.close();
+    await receiver.context.close();
+  });
+
+  for (const lang of ['en', 'vi'] as const) {
+    test(`a wrong code shows the decryption failure (${lang}) and adds nothing`, async () => {
+      const receiver = await newPage(browser);
+      const page = receiver.page;
+      const { code, senderLink } = await openInternetReceiver(page, lang);
+      const sender = await openSenderPage(browser, senderLink, lang);
+      await sendFromWebPage(sender.page, { type: 'text', value: 'never shown' }, otherCode(code), lang);
+      const expected =
+        lang === 'en' ? 'Decryption failed. Wrong confirmation code?' : t('vi', 'decrypt_failed');
+      const error = await visible(page.getByTestId('inline-error'));
+      await visible(error.getByText(expected, { exact: true }));
+      await screenshot(page, `internet-wrong-code-phone-${lang}`);
+      assert.equal(await page.getByText('never shown').count(), 0);
+      // The receiver still waits with the same code.
+      assert.equal((await page.getByTestId('code-text').innerText()).replace(/\s+/g, ''), code);
+      assert.deepEqual(await storedHistory(page), []);
+      assert.deepEqual(await historyTitles(page, lang), []);
+      await closeHistory(page, lang);
+      await sender.context.close();
+      await receiver.context.close();
+    });
+  }
+
+  test('a preset code delivers while the code is hidden', async () => {
+    const receiver = await newPage(browser);
+    const page = receiver.page;
+    const { senderLink } = await openInternetReceiver(page);
+
+    await control(page, t('en', 'settings_title')).click();
+    const settings = await visible(page.getByTestId('settings-screen'));
+    const showCode = settings.getByRole('switch', { name: t('en', 'show_code_internet_title'), exact: true });
+    await showCode.click();
+    await eventually('the Internet code switch to turn off', async () => {
+      return (await showCode.getAttribute('aria-checked')) === 'false';
+    });
+    await settings.getByRole('button', { name: t('en', 'add_preset_code') }).click();
+    const dialog = await visible(page.getByTestId('add-preset-code-dialog'));
+    await dialog.getByLabel(t('en', 'preset_code_label')).first().fill('Tv2024');
+    await dialog.getByRole('button', { name: t('en', 'save_device'), exact: true }).click();
+    await visible(settings.getByTestId('preset-code-Tv2024'));
+    await screenshot(page, 'settings-preset-code-phone-en');
+    await settings
+      .getByRole('button', { name: t('en', 'btn_close'), exact: true })
+      .first()
+      .click();
+    await settings.waitFor({ state: 'detached' });
+
+    await visible(page.getByText(t('en', 'hidden_code_message'), { exact: true }));
+    assert.equal(await page.getByTestId('code-text').count(), 0);
+    assert.equal(await control(page, t('en', 'regenerate_code')).isDisabled(), true);
+    await screenshot(page, 'internet-code-hidden-phone-en');
+
+    const sender = await openSenderPage(browser, senderLink);
+    await sendFromWebPage(sender.page, { type: 'text', value: 'sent with a preset code' }, 'Tv2024');
+    await visible(page.getByText(t('en', 'received_text'), { exact: true }));
+    await visible(page.getByText('sent with a preset code', { exact: true }));
+    assert.equal((await storedHistory(page)).length, 1);
+    // Preset codes are compared exactly: another case is a wrong code.
+    await control(page, t('en', 'btn_close')).click();
+    await sendFromWebPage(sender.page, { type: 'text', value: 'wrong case' }, 'tv2024');
+    await visible(page.getByText('Decryption failed. Wrong confirmation code?', { exact: true }));
+    assert.equal((await storedHistory(page)).length, 1);
+    await sender.context.close();
+    await receiver.context.close();
+  });
+});

@@ -1,0 +1,125 @@
+// Shared pieces of the browser tests: the browser, the addresses run.ts hands
+// over, polling waits, and the steps every receiver test starts with.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+export const APP_URL = required('E2E_APP_URL', process.env.E2E_APP_URL);
+export const RELAY_URL = required('E2E_RELAY_URL', process.env.E2E_RELAY_URL);
+export const ARTIFACTS = process.env.E2E_ARTIFACTS ?? path.resolve(__dirname, 'artifacts');
+
+export const PHONE = { width: 412, height: 915 };
+export const TV = { width: 1920, height: 1080 };
+
+function required(name: string, value: string | undefined): string {
+  if (!value) throw new Error(`${name} is not set: run the browser tests with "npm run e2e"`);
+  return value;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--no-sandbox', '--disable-gpu'],
+  });
+}
+
+/** A fresh profile (own storage, so a new device id) with a page at the given size. */
+export async function newPage(
+  browser: Browser,
+  viewport: { width: number; height: number } = PHONE,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.setDefaultTimeout(15_000);
+  return { context, page, errors };
+}
+
+/** Polls `check` until it returns a value other than undefined/false, or fails with `what`. */
+export async function eventually<T>(
+  what: string,
+  check: () => Promise<T | undefined | false> | T | undefined | false,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== false) return value as T;
+      last = value;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > deadline) {
+      const why = last instanceof Error ? last.message : JSON.stringify(last);
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what} (last: ${why})`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Waits until the locator is visible. */
+export async function visible(locator: Locator, timeoutMs = 15_000): Promise<Locator> {
+  await locator.first().waitFor({ state: 'visible', timeout: timeoutMs });
+  return locator.first();
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** A control by its accessibility label (react-native-web renders it as aria-label). */
+export function control(page: Page, label: string | RegExp): Locator {
+  return page
+    .getByRole('button', { name: label, exact: typeof label === 'string' })
+    .or(page.getByRole('switch', { name: label, exact: typeof label === 'string' }));
+}
+
+/** Opens the app as a receiver and switches it to the Internet transport (the stored default is LAN). */
+export async function openInternetReceiver(
+  page: Page,
+  lang: 'en' | 'vi' = 'en',
+): Promise<{ code: string; senderLink: string }> {
+  if (lang === 'en') await setAppLanguage(page, 'en');
+  else await page.goto(APP_URL);
+  const internet = lang === 'en' ? 'Over Internet' : /Internet/;
+  await (await visible(page.getByRole('radio', { name: internet }))).click();
+  const senderLink = await eventually('the sender link under the QR code', async () => {
+    const text = await page.getByTestId('receive-address').textContent({ timeout: 1000 });
+    return text && text.includes('/s/') ? text.trim() : undefined;
+  });
+  await eventually('the green status line', () => page.getByTestId('status-ok').isVisible());
+  return { code: await readCode(page), senderLink };
+}
+
+/** The confirmation code as the receiver shows it, without the spacing. */
+export async function readCode(page: Page): Promise<string> {
+  return eventually('a four-digit confirmation code', async () => {
+    const text = (await page.getByTestId('code-text').textContent({ timeout: 1000 })) ?? '';
+    const code = text.replace(/\s+/g, '');
+    return /^[0-9]{4}$/.test(code) ? code : undefined;
+  });
+}
+
+/** Stores the language setting before the app starts (the root reads it on start). */
+export async function setAppLanguage(page: Page, lang: 'en' | 'vi' | 'auto'): Promise<void> {
+  await page.goto(APP_URL);
+  await page.evaluate((value) => localStorage.setItem('app_locale', value), lang);
+  await page.reload();
+}
+
+/** The relay's web sender page for a sender link, in a second page of its own profile. */
+export async function openSenderPage(browser: Browser, senderLink: string, lang: 'en' | 'vi' = 'en') {
+  const url = new URL(senderLink);
+  if (url.origin !== RELAY_URL) throw new Error(`sender link ${senderLink} is not on the test relay`);
+  url.searchParams.set('lang', lang);
+  const opened = await newPage(browser);
+  await opened.page.goto(url.href);
+  return opened;
+}
