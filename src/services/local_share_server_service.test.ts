@@ -385,6 +385,24 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
     expect((await httpRequest(port, { path: '/health' })).status).toBe(200);
   });
 
+  test('a post whose client vanished in the middle of its body does not stall the server', async () => {
+    let finish: (ok: boolean) => void = () => undefined;
+    verdict = () => new Promise((r) => (finish = r));
+    const first = post({ type: 'text', payload: 'x', code: '4821' });
+    for (let i = 0; i < 100 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    const client = await RawClient.connect(port);
+    await client.write('POST /api/send HTTP/1.1\r\nHost: a\r\nContent-Length: 100\r\n\r\n{"type":');
+    await new Promise((r) => setTimeout(r, 50));
+    client.reset();
+    await new Promise((r) => setTimeout(r, 50));
+    verdict = async () => true;
+    finish(true);
+    expect((await first).status).toBe(200);
+    const health = await httpRequest(port, { path: '/health' });
+    expect(health.status).toBe(200);
+    expect(received).toHaveLength(1);
+  });
+
   test('a second start returns the running address without binding again', async () => {
     const before = service._server;
     const info = await service.start(async () => false);

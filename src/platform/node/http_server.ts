@@ -110,6 +110,13 @@ class NodeExchange implements HttpExchange, HttpServerRequest, HttpServerRespons
     this._reading = true;
     const req = this._req;
     if (req.complete && req.readableEnded) return Promise.resolve(new Uint8Array(0));
+    // A request that waited in the queue may have lost its client meanwhile;
+    // its stream then reports nothing more.
+    if (req.destroyed) {
+      return Promise.reject(
+        new HttpConnectionError('Connection closed before the request body was complete'),
+      );
+    }
     return new Promise<Uint8Array>((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
