@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { config } from '../config';
@@ -385,5 +386,21 @@ describe('SettingsScreen view', () => {
     fireEvent.press(screen.getByRole('button', { name: vi.get('security_title') }));
     expect(screen.getByText(vi.get('security_e2e_title'))).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it("the system's back closes the open dialog or sub-page first, then the page", async () => {
+    const { onClose } = show();
+    await screen.findByText('Settings');
+    fireEvent.press(screen.getByRole('button', { name: 'Data security' }));
+    expect(screen.getByText('End-to-end encryption')).toBeTruthy();
+    act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.queryByText('End-to-end encryption')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Send diagnostic log' }));
+    await screen.findByTestId('send-log-dialog');
+    act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    await waitFor(() => expect(screen.queryByTestId('send-log-dialog')).toBeNull());
+    expect(onClose).not.toHaveBeenCalled();
+    act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,0 +1,155 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { Portal } from 'react-native-paper';
+
+import { config } from './config';
+import { AppStrings } from './i18n/strings';
+import { KivoraApp } from './kivora_app';
+import { _KivoraAppState } from './kivora_app_state';
+import { deepLinksFacility } from './platform/deep_links';
+import { NodeDeepLinks } from './platform/node/deep_links';
+import { NodeShareIntent } from './platform/node/share_intent';
+import { shareIntentFacility } from './platform/share_intent';
+import type { HomeScreenProps } from './screens/home_screen';
+import { AppLoggerService } from './services/app_logger_service';
+import { DevConsoleService } from './services/dev_console_service';
+import { installTestFacilities, type TestFacilities } from './test_support/facilities';
+
+const ID = '0123456789abcdef0123456789abcdef';
+
+let fac: TestFacilities;
+let links: NodeDeepLinks;
+let shares: NodeShareIntent;
+beforeEach(() => {
+  fac = installTestFacilities();
+  AppLoggerService._resetForTesting();
+  DevConsoleService._resetForTesting();
+  links = new NodeDeepLinks();
+  shares = new NodeShareIntent();
+  deepLinksFacility.install(links);
+  shareIntentFacility.install(shares);
+});
+afterEach(() => fac.cleanup());
+
+/** Stands in for the home screen: shows the inputs the root hands it. */
+function ProbeHome(props: HomeScreenProps) {
+  return (
+    <View>
+      <Text testID="locale">{props.locale}</Text>
+      <Text testID="title">{new AppStrings(props.locale).get('settings_title')}</Text>
+      <Text testID="device">{props.deepLinkDeviceId ?? '-'}</Text>
+      <Text testID="shared">{props.sharedText ?? '-'}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="english"
+        onPress={() => props.onLocaleChanged('en')}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="handled"
+        onPress={() => {
+          props.onDeepLinkConsumed();
+          props.onSharedTextConsumed();
+        }}
+      />
+    </View>
+  );
+}
+
+describe('_KivoraAppState', () => {
+  it('starts with auto and shows the saved language once it is read', async () => {
+    await AppStrings.saveLocale('vi');
+    const state = new _KivoraAppState();
+    state.start();
+    expect(state.getSnapshot().locale).toBe('auto');
+    await waitFor(() => expect(state.getSnapshot().locale).toBe('vi'));
+    state._setLocale('en');
+    expect(state.getSnapshot().locale).toBe('en');
+    state.dispose();
+  });
+
+  it('keeps auto and logs when the saved language cannot be read', async () => {
+    const logged: string[] = [];
+    const state = new _KivoraAppState({
+      getSavedLocale: async () => {
+        throw new Error('store unavailable');
+      },
+      logger: { error: async (message, error) => void logged.push(`${message} | ${String(error)}`) },
+    });
+    state.start();
+    await waitFor(() => expect(logged).toEqual(['load locale failed | Error: store unavailable']));
+    expect(state._locale).toBe('auto');
+    state.dispose();
+  });
+
+  it('cancels both listeners on removal', () => {
+    const state = new _KivoraAppState();
+    state.start();
+    expect(links.listenerCount).toBe(1);
+    expect(state._linkSubscription).not.toBeNull();
+    state.dispose();
+    expect(links.listenerCount).toBe(0);
+    expect(state._shareSubscription).toBeNull();
+  });
+});
+
+describe('KivoraApp', () => {
+  it('builds the home with auto until the saved vi has been read', async () => {
+    await AppStrings.saveLocale('vi');
+    render(<KivoraApp home={ProbeHome} />);
+    expect(screen.getByTestId('locale')).toHaveTextContent('auto');
+    await waitFor(() => expect(screen.getByTestId('locale')).toHaveTextContent('vi'));
+    expect(screen.getByTestId('title')).toHaveTextContent(new AppStrings('vi').get('settings_title'));
+    fireEvent.press(screen.getByRole('button', { name: 'english' }));
+    expect(screen.getByTestId('title')).toHaveTextContent('Settings');
+  });
+
+  it('hands a deep link and shared text to the home until it has taken them', async () => {
+    shares.initialItems = [{ value: '' }, { value: 'https://shared.example/' }] as never;
+    render(<KivoraApp home={ProbeHome} />);
+    await waitFor(() => expect(screen.getByTestId('shared')).toHaveTextContent('https://shared.example/'));
+    act(() => links.open(`${config.relayBaseUrl}/s/${ID}?lang=vi`));
+    expect(screen.getByTestId('device')).toHaveTextContent(ID);
+    fireEvent.press(screen.getByRole('button', { name: 'handled' }));
+    expect(screen.getByTestId('device')).toHaveTextContent('-');
+    expect(screen.getByTestId('shared')).toHaveTextContent('-');
+  });
+
+  it('shows dialogs inside the developer console overlay', async () => {
+    await act(async () => DevConsoleService.instance.setEnabled(true));
+    function DialogHome() {
+      return (
+        <Portal>
+          <Text>a dialog</Text>
+        </Portal>
+      );
+    }
+    render(<KivoraApp home={DialogHome} />);
+    const barAncestors = new Set<unknown>();
+    for (let n = screen.getByTestId('dev-console').parent; n; n = n.parent) barAncestors.add(n);
+    let common = screen.getByText('a dialog').parent;
+    while (common && !barAncestors.has(common)) common = common.parent;
+    // the nearest element holding both the dialog and the console bar is the
+    // overlay itself (it measures the screen), not the provider above it
+    expect(common?.type).toBe('View');
+    expect(typeof common?.props.onLayout).toBe('function');
+  });
+
+  it('logs a view that fails to build as a toolkit error and keeps running', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await act(async () => DevConsoleService.instance.setEnabled(true));
+    function Broken(): React.ReactElement {
+      throw new TypeError('cannot read the code');
+    }
+    render(<KivoraApp home={Broken} />);
+    expect(screen.getByTestId('toolkit-error')).toBeTruthy();
+    expect(screen.getByTestId('dev-console')).toBeTruthy();
+    await waitFor(async () =>
+      expect(await AppLoggerService.readLog()).toMatch(
+        /\[ERROR\] ToolkitError: TypeError: cannot read the code \| error=TypeError: cannot read the code\n\s*TypeError/,
+      ),
+    );
+    quiet.mockRestore();
+  });
+});
