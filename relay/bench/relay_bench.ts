@@ -30,8 +30,8 @@ const guard = setTimeout(() => {
 guard.unref();
 
 /** Starts a server script in its own process and gives its port once it prints it. */
-function startChild(args: string[], env: Record<string, string>, pattern: RegExp): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+function startChild(args: string[], env: Record<string, string>, pattern: RegExp, nodeFlags: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...args], {
     cwd: RELAY_DIR,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -114,6 +114,8 @@ async function main() {
       RELAY_MAX_TOTAL_BYTES: String(4 * 1024 * 1024 * 1024),
     },
     /Relay listening on http:\/\/127\.0\.0\.1:(\d+)/,
+    // e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the relay spends its time
+    (process.env.BENCH_RELAY_NODE_FLAGS ?? '').split(' ').filter(Boolean),
   );
   const plain = await startChild(['bench/plain_server.ts'], {}, /listening (\d+)/);
   const port = relay.port;
@@ -227,9 +229,10 @@ async function main() {
   pollAgent.destroy();
   sendAgent.destroy();
   plainAgent.destroy();
+  const exited = [relay.child, plain.child].map((child) => new Promise((resolve) => child.once('exit', resolve)));
   relay.child.kill('SIGTERM');
   plain.child.kill('SIGTERM');
-  await Promise.race([Promise.allSettled(held), sleep(10_000)]);
+  await Promise.race([Promise.all([...exited, Promise.allSettled(held)]), sleep(10_000)]);
 }
 
 main()

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import sjson from 'secure-json-parse';
+import { isEncryptedPayload } from './schemas.js';
 
 const PAYLOAD_KEY = Buffer.from('"payload"');
 const QUOTE = 0x22;
@@ -40,9 +41,12 @@ export function parseSendBody(raw: Buffer): unknown {
           const rest = Buffer.concat([raw.subarray(0, start), Buffer.from(JSON.stringify(marker).slice(1, -1)), raw.subarray(end)]);
           const parsed = parseJson(rest.toString('utf8'));
           if (typeof parsed === 'object' && parsed !== null && (parsed as Record<string, unknown>).payload === marker) {
-            // Bytes outside ASCII cannot form an encrypted payload text and are refused later
-            // whichever way they are decoded; latin1 keeps this step a plain copy.
-            (parsed as Record<string, unknown>).payload = raw.toString('latin1', start, end);
+            // A well-formed payload is ASCII, for which latin1 is the same decoding and
+            // the cheapest (a plain copy). Anything else is decoded as UTF-8 (exactly as
+            // decoding the whole body would: the cut is at ASCII quotes), to be refused later.
+            let payload = raw.toString('latin1', start, end);
+            if (!isEncryptedPayload(payload)) payload = raw.toString('utf8', start, end);
+            (parsed as Record<string, unknown>).payload = payload;
             return parsed;
           }
         }
