@@ -1,0 +1,204 @@
+// Over the LAN: the sender page that `npm run lan-server` serves posts a URL,
+// a text and a file; the server prints each accepted item as a JSON line.
+// Everything goes to 127.0.0.1, whatever else the machine has.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { eventually, launchBrowser, newPage, screenshot, visible } from './support';
+
+const CODE = '4821';
+const PRESET = 'Lan2go';
+
+interface Accepted {
+  type: string;
+  payload: string;
+  filename: string | null;
+  code: string;
+}
+
+class LanServer {
+  readonly accepted: Accepted[] = [];
+  readonly stderr: string[] = [];
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly baseUrl: string,
+  ) {}
+
+  static async start(): Promise<LanServer> {
+    const port = await freePort();
+    const child = spawn(
+      'npm',
+      [
+        'run',
+        '--silent',
+        'lan-server',
+        '--',
+        '--code',
+        CODE,
+        '--preset',
+        PRESET,
+        '--address',
+        '127.0.0.1',
+        '--port',
+        String(port),
+      ],
+      { cwd: path.resolve(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    );
+    let out = '';
+    let server: LanServer | null = null;
+    const lines: string[] = [];
+    const stderr: string[] = [];
+    child.stderr!.on('data', (c: Buffer) => stderr.push(c.toString('utf8')));
+    const baseUrl = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no LAN server within 30 s:\n${stderr.join('')}`)),
+        30_000,
+      );
+      child.stdout!.on('data', (c: Buffer) => {
+        out += c.toString('utf8');
+        let nl: number;
+        while ((nl = out.indexOf('\n')) >= 0) {
+          const line = out.slice(0, nl).trim();
+          out = out.slice(nl + 1);
+          if (server) server.take(line);
+          else lines.push(line);
+          const m = /^LAN share server: (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+          if (m) {
+            clearTimeout(timer);
+            resolve(m[1]);
+          }
+        }
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the LAN server ended (${code}) before listening:\n${stderr.join('')}`));
+      });
+    });
+    server = new LanServer(child, baseUrl);
+    server.stderr.push(...stderr);
+    child.stderr!.on('data', (c: Buffer) => server!.stderr.push(c.toString('utf8')));
+    for (const line of lines) server.take(line);
+    return server;
+  }
+
+  private take(line: string): void {
+    if (line.startsWith('{')) this.accepted.push(JSON.parse(line) as Accepted);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    process.kill(-child.pid, 'SIGTERM');
+    const force = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 5_000);
+    await ended;
+    clearTimeout(force);
+  }
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+const TEXTS = {
+  en: { text: 'Text', code: 'Confirmation code', send: 'Send to device', sent: 'Sent to device' },
+  vi: { text: 'Văn bản', code: 'Mã xác nhận', send: 'Gửi đến thiết bị', sent: 'Đã gửi đến thiết bị' },
+};
+
+type LanItem = { type: 'url' | 'text'; value: string } | { type: 'file'; name: string; bytes: Buffer };
+
+/** Fills the page for one item, presses send, and returns what the message box then says. */
+async function post(page: Page, item: LanItem, code: string, lang: 'en' | 'vi'): Promise<string> {
+  const tx = TEXTS[lang];
+  const tab = item.type === 'url' ? 'URL' : item.type === 'text' ? tx.text : 'File';
+  await page.getByRole('button', { name: tab, exact: true }).click();
+  if (item.type === 'file') {
+    await page.getByLabel('File', { exact: true }).setInputFiles({
+      name: item.name,
+      mimeType: 'application/octet-stream',
+      buffer: item.bytes,
+    });
+  } else if (item.type === 'url') {
+    await page.getByLabel('URL', { exact: true }).fill(item.value);
+  } else {
+    await page.getByLabel(tx.text, { exact: true }).fill(item.value);
+  }
+  await page.getByLabel(tx.code, { exact: true }).fill(code);
+  const message = page.locator('#message');
+  await message.evaluate((el) => {
+    el.textContent = '';
+  });
+  await page.getByRole('button', { name: tx.send, exact: true }).click();
+  return eventually('the answer in the message box', async () => (await message.textContent()) || undefined);
+}
+
+let browser: Browser;
+let lan: LanServer;
+
+before(async () => {
+  [browser, lan] = await Promise.all([launchBrowser(), LanServer.start()]);
+});
+after(async () => {
+  await Promise.all([browser?.close(), lan?.stop()]);
+});
+
+describe('LAN delivery from the LAN sender page', () => {
+  test('a URL, a text and a file are accepted with the code', async () => {
+    const { page, context, errors } = await newPage(browser);
+    await page.goto(`${lan.baseUrl}/?lang=en`);
+    assert.equal(await page.locator('html').getAttribute('lang'), 'en');
+    await visible(page.getByRole('button', { name: 'Send to device', exact: true }));
+    await screenshot(page, 'lan-sender-page-phone-en');
+
+    // A URL without a scheme goes out as https.
+    assert.equal(
+      await post(page, { type: 'url', value: 'tv.example/watch?v=1' }, CODE, 'en'),
+      'Sent to device',
+    );
+    const text = 'Xin chào từ LAN 👋\nline two';
+    assert.equal(await post(page, { type: 'text', value: text }, CODE, 'en'), 'Sent to device');
+    const bytes = Buffer.from(Array.from({ length: 50_000 }, (_, i) => (i * 17 + 3) % 256));
+    assert.equal(
+      await post(page, { type: 'file', name: 'clip 1.bin', bytes }, PRESET, 'en'),
+      'Sent to device',
+    );
+    await screenshot(page, 'lan-sender-sent-phone-en');
+    await eventually('three accepted items', () => lan.accepted.length >= 3);
+    assert.deepEqual(
+      lan.accepted.map(({ type, payload, filename, code }) => ({ type, payload, filename, code })),
+      [
+        { type: 'url', payload: 'https://tv.example/watch?v=1', filename: null, code: CODE },
+        { type: 'text', payload: text, filename: null, code: CODE },
+        { type: 'file', payload: bytes.toString('base64'), filename: 'clip 1.bin', code: PRESET },
+      ],
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('a wrong code shows the server error and nothing is accepted (vi page)', async () => {
+    const { page, context } = await newPage(browser);
+    await page.goto(`${lan.baseUrl}/?lang=vi`);
+    assert.equal(await page.locator('html').getAttribute('lang'), 'vi');
+    const before = lan.accepted.length;
+    const answer = await post(page, { type: 'text', value: 'không được nhận' }, '1111', 'vi');
+    assert.equal(answer, 'Invalid confirmation code');
+    assert.match((await page.locator('#message').getAttribute('class')) ?? '', /\berror\b/);
+    await screenshot(page, 'lan-sender-wrong-code-phone-vi');
+    await eventually('the refusal on the server', () => lan.stderr.join('').includes('wrong code'));
+    // The right code right after is still accepted.
+    assert.equal(await post(page, { type: 'text', value: 'đã nhận' }, CODE, 'vi'), 'Đã gửi đến thiết bị');
+    await eventually('one more accepted item', () => lan.accepted.length === before + 1);
+    assert.equal(lan.accepted.at(-1)?.payload, 'đã nhận');
+    await context.close();
+  });
+});
