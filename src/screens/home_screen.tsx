@@ -24,7 +24,9 @@ import QRCode from 'react-native-qrcode-svg';
 import type { AppStrings, LocaleSetting } from '../i18n/strings';
 import { appTheme } from '../theme';
 import { FocusableButton, FocusableIconButton, FocusableSwitch } from '../widgets/focusable';
+import { HistoryScreen } from './history_screen';
 import { SendScreen } from './send_screen';
+import { SettingsScreen } from './settings_screen';
 import {
   _HomeScreenState,
   type HomeScreenDependencies,
@@ -69,29 +71,15 @@ export interface HistoryPageProps {
   onClose: () => void;
 }
 
-function NotYetAvailable({ title, onClose }: { title: string; onClose?: () => void }) {
-  return (
-    <View style={styles.placeholder} testID="not-yet-available">
-      <Text style={styles.placeholderTitle}>{title}</Text>
-      <Text style={styles.placeholderText}>Not yet available</Text>
-      {onClose ? <FocusableButton label="Close" variant="outlined" onPress={onClose} preferredFocus /> : null}
-    </View>
-  );
-}
-
 function SendView(props: EmbeddedSendScreenProps) {
   return (
     <SendScreen {...props} renderSettings={(inputs, close) => <SettingsPage {...inputs} onClose={close} />} />
   );
 }
 
-const SettingsPage: ComponentType<SettingsPageProps> = ({ onClose, locale }) => (
-  <NotYetAvailable title={locale === 'en' ? 'Settings' : 'Cài đặt'} onClose={onClose} />
-);
+const SettingsPage: ComponentType<SettingsPageProps> = SettingsScreen;
 
-const HistoryPage: ComponentType<HistoryPageProps> = ({ onClose, locale }) => (
-  <NotYetAvailable title={locale === 'en' ? 'Receive history' : 'Lịch sử nhận'} onClose={onClose} />
-);
+const HistoryPage: ComponentType<HistoryPageProps> = HistoryScreen;
 
 // ---------------------------------------------------------------------------
 
@@ -565,16 +553,6 @@ function HomeDialogs({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BACKGROUND },
   body: { flex: 1 },
-  placeholder: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-    backgroundColor: BACKGROUND,
-    padding: 24,
-  },
-  placeholderTitle: { color: appTheme.colors.onSurface, fontSize: 22, fontWeight: '700' },
-  placeholderText: { color: appTheme.colors.onSurfaceVariant, fontSize: 16 },
   bottomBar: {
     flexDirection: 'row',
     justifyContent: 'space-around',
