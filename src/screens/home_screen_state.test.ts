@@ -17,7 +17,11 @@ import { CryptoService } from '../services/crypto_service';
 import { DeviceStoreService } from '../services/device_store_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
 import { HistoryService } from '../services/history_service';
-import { LocalShareServerInfo, type LocalSharePayload } from '../services/local_share_server_service';
+import {
+  LocalShareServerInfo,
+  LocalShareServerService,
+  type LocalSharePayload,
+} from '../services/local_share_server_service';
 import { OPERATION_MODE_KEY } from '../services/operation_mode';
 import { PresetCodeService } from '../services/preset_code_service';
 import { TestRelay } from '../test_support/relay';
@@ -146,9 +150,11 @@ beforeEach(async () => {
   await AppLoggerService.initialize();
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const s of states.splice(0)) s.dispose();
   jest.restoreAllMocks();
+  // let the log entries of the last steps land before their folder goes
+  await new Promise((r) => setTimeout(r, 30));
   facilities.cleanup();
 });
 
@@ -207,9 +213,13 @@ describe('inactivity time-out', () => {
     const generate = jest.spyOn(CryptoService, 'generateCode');
     state._resumeFromTimeout();
     expect(state._isTimedOut).toBe(false);
-    await waitFor('new registration', () => state._pollingService !== firstService && state._isRegistered);
+    // the flag stays from the first session, so wait for the new service itself to poll
+    await waitFor(
+      'new session polling',
+      () => state._pollingService !== firstService && !!state._pollingService?._isPolling,
+    );
     expect(generate).toHaveBeenCalledTimes(1);
-    expect(state._pollingService!._isPolling).toBe(true);
+    expect(state._isRegistered).toBe(true);
   });
 
   it('counts a scan, a dismissal and a new code as activity, but nothing else', async () => {
@@ -235,7 +245,7 @@ describe('inactivity time-out', () => {
     const old = state._pollingService;
     state._handleDeviceScanned();
     expect(state._isTimedOut).toBe(false);
-    await waitFor('new session', () => state._pollingService !== old && state._isRegistered);
+    await waitFor('new session', () => state._pollingService !== old && !!state._pollingService?._isPolling);
   });
 });
 
@@ -552,6 +562,47 @@ describe('LAN receive', () => {
     expect(state._senderLink).toBe('http://relay.test/s/abc?lang=vi');
     expect(lan.starts).toHaveLength(1);
     expect(state._currentCode).toBe(code);
+  });
+});
+
+describe('LAN receive over real sockets', () => {
+  it('a browser post with the right code is shown and recorded; a wrong code gets 403 and the inline error', async () => {
+    const lan = new LocalShareServerService({
+      advertisedIp: '127.0.0.1',
+      bindHost: '127.0.0.1',
+      firstPort: 0,
+    });
+    const { state } = makeState({}, lan);
+    state._currentCode = '4821';
+    await state._startLocalShareServer();
+    expect(state._lanShareUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\?lang=en$/);
+    const base = state._lanShareUrl!.split('?')[0];
+
+    const wrong = await post(`${base}/api/send`, { type: 'text', payload: 'nope', code: '1111' });
+    expect(wrong.status).toBe(403);
+    expect(JSON.parse(wrong.body)).toEqual({ success: false, error: 'Invalid confirmation code' });
+    expect(state._errorMessage).toBe('The LAN confirmation code is incorrect.');
+
+    const file = await post(`${base}/api/send`, {
+      type: 'file',
+      payload: b64('%PDF-1'),
+      filename: 'report.pdf',
+      code: ' 4821 ',
+    });
+    expect([file.status, JSON.parse(file.body)]).toEqual([200, { success: true, message: 'Sent to device' }]);
+    expect(state._receivedData?.filename).toBe('report.pdf');
+    const [entry] = await HistoryService.loadHistory();
+    expect(await fs.readFile(entry.filePath!, 'utf8')).toBe('%PDF-1');
+
+    const damaged = await post(`${base}/api/send`, {
+      type: 'file',
+      payload: '@@',
+      filename: 'x.bin',
+      code: '4821',
+    });
+    expect(damaged.status).toBe(500);
+    expect(await HistoryService.loadHistory()).toHaveLength(1);
+    await lan.stop();
   });
 });
 

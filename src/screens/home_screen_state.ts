@@ -24,7 +24,7 @@ import { readOperationMode } from '../services/operation_mode';
 import { PollingService, type PollingServiceOptions } from '../services/polling_service';
 import { PresetCodeService } from '../services/preset_code_service';
 import { RelayApi } from '../services/relay_api';
-import { cleanFileName, decodeBase64Strict, FALLBACK_FILE_NAME, freeFileName } from './received_files';
+import { cleanFileName, decodeBase64Strict, FALLBACK_FILE_NAME, reserveFreeFileName } from './received_files';
 
 /** Inputs the root gives the home screen each time it builds it. */
 export interface HomeScreenInputs {
@@ -490,12 +490,11 @@ export class _HomeScreenState {
   async _saveFileToTemp(content: string, name: string): Promise<string> {
     const bytes = decodeBase64Strict(content);
     const dir = await files().temporaryDirectory();
-    const fileName = await freeFileName(
+    const fileName = await reserveFreeFileName(
       cleanFileName(name),
       (n) => files().exists(`${dir}/${n}`),
       reservedFileNames,
     );
-    reservedFileNames.add(fileName);
     try {
       const path = `${dir}/${fileName}`;
       await files().writeBytes(path, bytes);

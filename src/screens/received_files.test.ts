@@ -1,7 +1,7 @@
 import {
   cleanFileName,
   decodeBase64Strict,
-  freeFileName,
+  reserveFreeFileName,
   numberedFileName,
   Base64FormatError,
 } from './received_files';
@@ -34,13 +34,35 @@ describe('numberedFileName', () => {
   });
 });
 
-describe('freeFileName', () => {
-  it('skips names on disk and names reserved by saves under way', async () => {
-    const onDisk = new Set(['report.pdf', 'report-2.pdf']);
-    const taken = async (n: string) => onDisk.has(n);
-    expect(await freeFileName('report.pdf', taken, new Set())).toBe('report-3.pdf');
-    expect(await freeFileName('report.pdf', taken, new Set(['report-3.pdf']))).toBe('report-4.pdf');
-    expect(await freeFileName('other.pdf', taken, new Set())).toBe('other.pdf');
+describe('reserveFreeFileName', () => {
+  const onDisk = new Set(['report.pdf', 'report-2.pdf']);
+  const taken = async (n: string) => onDisk.has(n);
+
+  it('skips names on disk and names reserved by saves under way, and reserves its pick', async () => {
+    const reserved = new Set<string>();
+    expect(await reserveFreeFileName('report.pdf', taken, reserved)).toBe('report-3.pdf');
+    expect(reserved).toEqual(new Set(['report-3.pdf']));
+    expect(await reserveFreeFileName('report.pdf', taken, reserved)).toBe('report-4.pdf');
+    expect(await reserveFreeFileName('other.pdf', taken, reserved)).toBe('other.pdf');
+  });
+
+  it('two saves asking at the same time get two names', async () => {
+    const reserved = new Set<string>();
+    const slowDisk = (n: string) => new Promise<boolean>((r) => setTimeout(() => r(onDisk.has(n)), 5));
+    const picks = await Promise.all([
+      reserveFreeFileName('same.txt', slowDisk, reserved),
+      reserveFreeFileName('same.txt', slowDisk, reserved),
+    ]);
+    expect(picks.sort()).toEqual(['same-2.txt', 'same.txt']);
+  });
+
+  it('releases the name when the disk cannot be asked', async () => {
+    const reserved = new Set<string>();
+    const broken = async () => {
+      throw new Error('disk gone');
+    };
+    await expect(reserveFreeFileName('a.txt', broken, reserved)).rejects.toThrow('disk gone');
+    expect(reserved.size).toBe(0);
   });
 });
 

@@ -24,17 +24,28 @@ export function numberedFileName(cleaned: string, n: number): string {
 
 /**
  * The first of `name`, `name-2`, `name-3`, … that is neither on disk nor
- * reserved by a save still under way.
+ * reserved by a save still under way. The name returned is reserved for the
+ * caller, who releases it (deletes it from `reserved`) once the file is written.
  */
-export async function freeFileName(
+export async function reserveFreeFileName(
   cleaned: string,
   isTaken: (name: string) => Promise<boolean>,
-  reserved: ReadonlySet<string>,
+  reserved: Set<string>,
 ): Promise<string> {
   for (let n = 1; ; n++) {
     const candidate = n === 1 ? cleaned : numberedFileName(cleaned, n);
     if (reserved.has(candidate)) continue;
-    if (!(await isTaken(candidate))) return candidate;
+    // Reserved before the disk is asked, so a save running meanwhile skips it.
+    reserved.add(candidate);
+    let taken: boolean;
+    try {
+      taken = await isTaken(candidate);
+    } catch (e) {
+      reserved.delete(candidate);
+      throw e;
+    }
+    if (!taken) return candidate;
+    reserved.delete(candidate);
   }
 }
 
