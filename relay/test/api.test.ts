@@ -58,6 +58,8 @@ describe('relay API (in-process)', () => {
     assert.equal(body.scan_count, 0);
     assert.deepEqual({ ...body.data, sent_at: undefined }, { payload, type: 'url', filename: null, file_size: null, sent_at: undefined });
     assert.ok(Number.isInteger(body.data.sent_at) && Math.abs(body.data.sent_at - before) <= 1, 'sent_at is in seconds');
+    assert.equal(polled.headers['cache-control'], 'no-store');
+    assert.equal(sent.headers['cache-control'], 'no-store');
   });
 
   it('keeps a file name and size only for files', async () => {

@@ -65,6 +65,11 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
   const { settings, store } = ctx;
 
   return async (app) => {
+    // Answers are about one moment (a poll, a status): no cache may keep them.
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+
     // Bodies of these routes are read whole as bytes and parsed without
     // decoding a large payload twice (see parseSendBody).
     app.removeContentTypeParser('application/json');
