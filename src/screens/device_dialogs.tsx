@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useState, type ReactNode } from 'react';
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  Modal,
+  BackHandler,
   Pressable,
   StyleSheet,
   Text,
@@ -59,6 +59,24 @@ export function LabelledField(
   );
 }
 
+/** While mounted, the system back action calls `onBack` instead of leaving the screen. */
+export function useBackAction(onBack: () => void): void {
+  const ref = useRef(onBack);
+  useEffect(() => {
+    ref.current = onBack;
+  }, [onBack]);
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      ref.current();
+      return true;
+    });
+    return () => sub.remove();
+  }, []);
+}
+
+// Dialogs are drawn over the whole area of their host (the app's portal, or
+// the page that opened them), so that they stay inside the developer console
+// overlay like every other page.
 function DialogFrame(props: {
   title: string;
   /** Tapping outside; absent when the dialog cannot be dismissed that way. */
@@ -67,22 +85,21 @@ function DialogFrame(props: {
   onBack: () => void;
   children: ReactNode;
 }) {
+  useBackAction(props.onBack);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={props.onBack}>
-      <View style={styles.backdrop}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          focusable={false}
-          accessible={false}
-          onPress={props.onDismiss}
-          disabled={!props.onDismiss}
-        />
-        <View style={styles.dialog} accessibilityRole="alert" accessibilityLabel={props.title}>
-          <Text style={styles.title}>{props.title}</Text>
-          {props.children}
-        </View>
+    <View style={styles.backdrop} accessibilityViewIsModal>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        focusable={false}
+        accessible={false}
+        onPress={props.onDismiss}
+        disabled={!props.onDismiss}
+      />
+      <View style={styles.dialog} accessibilityRole="alert" accessibilityLabel={props.title}>
+        <Text style={styles.title}>{props.title}</Text>
+        {props.children}
       </View>
-    </Modal>
+    </View>
   );
 }
 

@@ -1,8 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render as rtlRender, screen } from '@testing-library/react-native';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import React from 'react';
-import { TextInput } from 'react-native';
+import React, { type ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { DeviceEventEmitter, TextInput } from 'react-native';
 
 import { config } from '../config';
 import { filePickerFacility } from '../platform/file_picker';
@@ -12,10 +13,14 @@ import { qrCameraFacility } from '../platform/qr_camera';
 import { DeviceStoreService } from '../services/device_store_service';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { ScriptedServer } from '../test_support/scripted_server';
+import { appTheme } from '../theme';
 import { SendScreen } from './send_screen';
 import type { SendScreenInputs } from './send_screen_state';
 
 const ID = '0123456789abcdef0123456789abcdef';
+
+// Dialogs and pages open into the app's portal host, as under the root.
+const render = (ui: ReactElement) => rtlRender(<PaperProvider theme={appTheme}>{ui}</PaperProvider>);
 
 let fac: TestFacilities;
 let server: ScriptedServer;
@@ -181,4 +186,23 @@ test('scanning a relay link from the send screen adds a temporary device and sel
   expect(screen.queryByText('Point the camera at the QR code on the TV')).toBeNull();
   expect(screen.getByText('ID: 01234567...  •  Temporary')).toBeTruthy();
   expect(await DeviceStoreService.getDevices()).toHaveLength(0);
+});
+
+test('the back action cancels an open dialog first, then leaves the scanner', async () => {
+  const camera = qrCameraFacility.get() as NodeQrCamera;
+  render(<SendScreen {...inputs()} />);
+  await screen.findByText('No saved devices yet.');
+  fireEvent.press(buttonsLabelled('Scan QR')[0]);
+  await screen.findByText('Point the camera at the QR code on the TV');
+  await act(async () => camera.detect([{ rawValue: `${server.baseUrl}/s/${ID}` }]));
+  await screen.findByText('Add device');
+  // Cancelling the add dialog closes the scanner without a result.
+  await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+  expect(screen.queryByText('Add device')).toBeNull();
+  expect(screen.queryByText('Point the camera at the QR code on the TV')).toBeNull();
+  expect(screen.getByText('No saved devices yet.')).toBeTruthy();
+  fireEvent.press(buttonsLabelled('Scan QR')[0]);
+  await screen.findByText('Point the camera at the QR code on the TV');
+  await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+  expect(screen.queryByText('Point the camera at the QR code on the TV')).toBeNull();
 });

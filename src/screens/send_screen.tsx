@@ -1,22 +1,20 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Portal } from 'react-native-paper';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppStrings } from '../i18n/strings';
 import type { SavedDevice } from '../models/saved_device';
 import { appTheme, focusMarks } from '../theme';
 import { FocusableButton, FocusableIconButton, FocusableListRow } from '../widgets/focusable';
 import { shortDeviceId } from './device_dialog_rules';
-import { AddDeviceDialog, EditDeviceDialog, LabelledField, QuestionDialog } from './device_dialogs';
+import {
+  AddDeviceDialog,
+  EditDeviceDialog,
+  LabelledField,
+  QuestionDialog,
+  useBackAction,
+} from './device_dialogs';
 import { QrScannerScreen } from './qr_scanner_screen';
 import type { QrScannerDeps } from './qr_scanner_screen_state';
 import {
@@ -124,33 +122,47 @@ export function SendScreen(props: SendScreenProps) {
         <DevicePanel s={s} snap={snap} state={state} />
         {snap.selectedDevice ? <SendPanel s={s} snap={snap} state={state} /> : null}
       </ScrollView>
-      <Dialogs s={s} snap={snap} state={state} />
+      {page === null && snap.dialog ? (
+        <Portal>
+          <Dialogs s={s} snap={snap} state={state} />
+        </Portal>
+      ) : null}
       {page?.kind === 'scanner' ? (
-        <Modal visible animationType="slide" onRequestClose={() => state.closePage(null)}>
-          <QrScannerScreen
-            locale={page.locale}
-            sharedText={page.sharedText}
-            onClose={closeScanner}
-            showMessage={showMessage}
-            deps={props.scannerDeps}
-          />
-          <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
-        </Modal>
+        <Portal>
+          <Page onBack={() => state.closePage(null)}>
+            <QrScannerScreen
+              locale={page.locale}
+              sharedText={page.sharedText}
+              onClose={closeScanner}
+              showMessage={showMessage}
+              deps={props.scannerDeps}
+            />
+            <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
+          </Page>
+        </Portal>
       ) : null}
       {page?.kind === 'settings' ? (
-        <Modal visible animationType="slide" onRequestClose={() => state.closePage()}>
-          {props.renderSettings ? (
-            props.renderSettings(page.inputs, () => state.closePage())
-          ) : (
-            <SettingsUnavailable s={s} onClose={() => state.closePage()} />
-          )}
-        </Modal>
+        <Portal>
+          <Page onBack={() => state.closePage()}>
+            {props.renderSettings ? (
+              props.renderSettings(page.inputs, () => state.closePage())
+            ) : (
+              <SettingsUnavailable s={s} onClose={() => state.closePage()} />
+            )}
+          </Page>
+        </Portal>
       ) : null}
       {page?.kind === 'scanner' ? null : (
         <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
       )}
     </View>
   );
+}
+
+/** A full-screen page over the app; the back action leaves it. */
+function Page({ onBack, children }: { onBack: () => void; children: ReactNode }) {
+  useBackAction(onBack);
+  return <View style={styles.page}>{children}</View>;
 }
 
 type PanelProps = { s: AppStrings; snap: SendScreenSnapshot; state: _SendScreenState };
@@ -504,6 +516,7 @@ function SettingsUnavailable({ s, onClose }: { s: AppStrings; onClose: () => voi
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  page: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
   center: { alignItems: 'center', justifyContent: 'center', gap: 16 },
   column: { padding: 16, gap: 16, paddingBottom: 96 },
   header: { flexDirection: 'row', alignItems: 'center' },
