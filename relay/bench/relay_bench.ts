@@ -96,7 +96,6 @@ const json = (value: unknown) => Buffer.from(JSON.stringify(value));
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
-const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 const ratio = (value: number, floor: number) => (value / floor).toFixed(2);
 
@@ -184,37 +183,33 @@ async function main() {
     return elapsed;
   }
 
-  // Warm both paths up, then interleave the samples so that both see the same machine.
-  for (let i = 0; i < 30; i += 1) {
-    await deliver(smallBody);
-    await roundTrip(smallBody);
+  /** Warms both paths up, then interleaves the samples so that both see the same machine. */
+  async function sample(body: Buffer, warmUp: number, count: number) {
+    for (let i = 0; i < warmUp; i += 1) {
+      await deliver(body);
+      await roundTrip(body);
+    }
+    const relayTimes: number[] = [];
+    const floorTimes: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      relayTimes.push(await deliver(body));
+      floorTimes.push(await roundTrip(body));
+    }
+    return [relayTimes.sort((a, b) => a - b), floorTimes.sort((a, b) => a - b)] as const;
   }
-  const relayTimes: number[] = [];
-  const floorTimes: number[] = [];
-  for (let i = 0; i < LATENCY_SAMPLES; i += 1) {
-    relayTimes.push(await deliver(smallBody));
-    floorTimes.push(await roundTrip(smallBody));
-  }
-  relayTimes.sort((a, b) => a - b);
-  floorTimes.sort((a, b) => a - b);
+
+  const [relayTimes, floorTimes] = await sample(smallBody, 30, LATENCY_SAMPLES);
   const heldDuringLatency = POLLS - answered;
 
   // The largest item: the encrypted text of a 5,242,880-byte file.
   const file = Buffer.alloc(MAX_FILE);
   for (let i = 0; i < file.length; i += 1) file[i] = (i * 2654435761) >>> 24;
   const bigBody = json({ device_id: latencyId, payload: encryptPayload(file.toString('base64'), '1234'), type: 'file', filename: 'big.bin', file_size: MAX_FILE });
-  await deliver(bigBody);
-  await roundTrip(bigBody);
-  const bigRelay: number[] = [];
-  const bigFloor: number[] = [];
-  for (let i = 0; i < BIG_SAMPLES; i += 1) {
-    bigRelay.push(await deliver(bigBody));
-    bigFloor.push(await roundTrip(bigBody));
-  }
+  const [bigRelay, bigFloor] = await sample(bigBody, 2, BIG_SAMPLES);
 
   const p50 = [percentile(relayTimes, 50), percentile(floorTimes, 50)] as const;
   const p99 = [percentile(relayTimes, 99), percentile(floorTimes, 99)] as const;
-  const big = [median(bigRelay), median(bigFloor)] as const;
+  const big = [percentile(bigRelay, 50), percentile(bigFloor, 50)] as const;
   console.log(`relay benchmark: ${POLLS} held polls on loopback, relay and floor server each in their own process`);
   console.log(
     `memory: RSS ${(before / 1024).toFixed(1)} MB -> ${(after / 1024).toFixed(1)} MB with ${heldNow} polls held: ${perPollKb.toFixed(2)} KB per waiting poll (goal <= 12 KB)`,

@@ -3,8 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildRelay } from '../src/app.js';
+import { buildRelay, storeOptions } from '../src/app.js';
 import { settingsWith, type Settings } from '../src/settings.js';
+import { MemoryStore } from '../src/store/memory_store.js';
 import type { RelayStore } from '../src/store/store.js';
 
 export function newDeviceId(): string {
@@ -101,5 +102,25 @@ export async function until(condition: () => Promise<boolean> | boolean, what: s
   while (!(await condition())) {
     if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
     await sleep(5);
+  }
+}
+
+export interface RelayRun {
+  relay: TestRelay;
+  /** the relay's own store, to look into */
+  store: MemoryStore;
+  /** resolves once a poll for the device is held */
+  waiting(deviceId: string): Promise<void>;
+}
+
+/** Runs `run` against a fresh relay on loopback and stops the relay afterwards. */
+export async function withRelay<T>(overrides: Partial<Settings>, run: (r: RelayRun) => Promise<T>): Promise<T> {
+  const store = new MemoryStore(storeOptions(settingsWith(overrides)));
+  const relay = await startRelay(overrides, store);
+  const waiting = (id: string) => until(async () => (await store.presence(id))?.waiting === true, 'the poll waits');
+  try {
+    return await run({ relay, store, waiting });
+  } finally {
+    await relay.close();
   }
 }

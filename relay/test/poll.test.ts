@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { storeOptions } from '../src/app.js';
-import { settingsWith, type Settings } from '../src/settings.js';
-import { MemoryStore } from '../src/store/memory_store.js';
 import {
   decryptPayload,
   getJson,
@@ -12,30 +9,13 @@ import {
   register,
   sendBody,
   sleep,
-  startRelay,
   until,
+  withRelay,
   type TestRelay,
 } from './helpers.js';
 
-/** A relay whose store the test can look into. */
-async function relayWithStore(overrides: Partial<Settings> = {}) {
-  const store = new MemoryStore(storeOptions(settingsWith(overrides)));
-  const relay = await startRelay(overrides, store);
-  const waiting = (id: string) => until(async () => (await store.presence(id))?.waiting === true, 'the poll waits');
-  return { relay, store, waiting };
-}
-
 const send = (relay: TestRelay, id: string, plain: string, extra: Record<string, unknown> = {}) =>
   postJson(`${relay.url}/api/send`, sendBody(id, plain, '1234', extra));
-
-async function withRelay<T>(overrides: Partial<Settings>, run: (r: Awaited<ReturnType<typeof relayWithStore>>) => Promise<T>) {
-  const r = await relayWithStore(overrides);
-  try {
-    return await run(r);
-  } finally {
-    await r.relay.close();
-  }
-}
 
 describe('long polls over real sockets', () => {
   it('hands an item to the poll that is waiting for it', () =>

@@ -6,10 +6,9 @@ import type {
   QueuedItem,
   RegisterResult,
   RelayStore,
-  StopSignal,
   StoreOptions,
-  WaitOutcome,
 } from './store.js';
+import { LocalWaiter } from './local_waiter.js';
 import { itemSize } from './store.js';
 
 interface DeviceState {
@@ -28,52 +27,15 @@ interface Window {
   count: number;
 }
 
-class MemoryWaiter implements PollWaiter {
-  private woken = false;
-  private ended: 'superseded' | 'closed' | null = null;
-  private settle: ((outcome: WaitOutcome) => void) | null = null;
-  private closed = false;
-
+class MemoryWaiter extends LocalWaiter {
   constructor(
     private readonly store: MemoryStore,
     readonly deviceId: string,
-  ) {}
-
-  wait(ms: number, signal?: StopSignal): Promise<WaitOutcome> {
-    if (this.ended) return Promise.resolve(this.ended);
-    if (this.woken) {
-      this.woken = false;
-      return Promise.resolve('wake');
-    }
-    if (signal?.aborted) return Promise.resolve('aborted');
-    return new Promise<WaitOutcome>((resolve) => {
-      const finish = (outcome: WaitOutcome) => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        this.settle = null;
-        resolve(outcome);
-      };
-      const onAbort = () => finish('aborted');
-      const timer = setTimeout(() => finish('timeout'), Math.max(0, ms));
-      signal?.addEventListener('abort', onAbort, { once: true });
-      this.settle = finish;
-    });
+  ) {
+    super();
   }
 
-  wake(): void {
-    if (this.settle) this.settle('wake');
-    else this.woken = true;
-  }
-
-  end(reason: 'superseded' | 'closed'): void {
-    if (this.ended) return;
-    this.ended = reason;
-    this.settle?.(reason);
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
+  protected onClose(): void {
     this.store.waiterClosed(this);
   }
 }
