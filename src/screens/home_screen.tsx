@@ -91,6 +91,9 @@ const ORANGE = '#FB923C';
 const URL_BLUE = '#60A5FA';
 const MONOSPACE = Platform.select({ ios: 'Courier', default: 'monospace' });
 
+// A link has no blanks to wrap at; a browser must be told it may break anywhere.
+const WRAP_ANYWHERE = (Platform.OS === 'web' ? { wordBreak: 'break-all' } : {}) as TextStyle;
+
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export type HomeScreenProps = HomeScreenInputs & {
@@ -350,7 +353,7 @@ function ReceiveSection({
         </View>
       ) : null}
       {address !== null ? (
-        <Text selectable style={styles.address} testID="receive-address">
+        <Text selectable style={[styles.address, WRAP_ANYWHERE]} testID="receive-address">
           {address}
         </Text>
       ) : null}
@@ -599,7 +602,13 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   badgeText: { color: appTheme.colors.onPrimaryContainer, fontSize: 13 },
-  address: { color: appTheme.colors.onSurface, fontFamily: MONOSPACE, fontSize: 13, textAlign: 'center' },
+  address: {
+    color: appTheme.colors.onSurface,
+    fontFamily: MONOSPACE,
+    fontSize: 13,
+    textAlign: 'center',
+    alignSelf: 'stretch',
+  },
   description: { color: appTheme.colors.onSurfaceVariant, fontSize: 13, textAlign: 'center' },
   codeLabel: { color: appTheme.colors.onSurface, fontSize: 16, fontWeight: '600' },
   codeBox: {
