@@ -311,9 +311,10 @@ export async function startRedisPair(url: string, overrides: Partial<Settings> =
   const polls = await listenRelay(shared, stores[0]!);
   const other = await listenRelay(shared, stores[1]!);
   const front = await startFront(Number(new URL(polls.url).port), Number(new URL(other.url).port));
+  // Like the instance behind it: no new connections, answers under way still delivered.
   const closeFront = () => {
     front.server.close();
-    front.server.closeAllConnections();
+    front.server.closeIdleConnections();
   };
   polls.app.server.once('close', closeFront);
   return {
