@@ -87,7 +87,7 @@ function DialogFrame(props: {
 }) {
   useBackAction(props.onBack);
   return (
-    <View style={styles.backdrop} accessibilityViewIsModal>
+    <View style={styles.backdrop}>
       <Pressable
         style={StyleSheet.absoluteFill}
         focusable={false}

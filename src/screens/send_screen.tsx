@@ -125,6 +125,7 @@ export function SendScreen(props: SendScreenProps) {
       {page === null && snap.dialog ? (
         <Portal>
           <Dialogs s={s} snap={snap} state={state} />
+          <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
         </Portal>
       ) : null}
       {page?.kind === 'scanner' ? (
@@ -149,12 +150,13 @@ export function SendScreen(props: SendScreenProps) {
             ) : (
               <SettingsUnavailable s={s} onClose={() => state.closePage()} />
             )}
+            <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
           </Page>
         </Portal>
       ) : null}
-      {page?.kind === 'scanner' ? null : (
+      {page === null && !snap.dialog ? (
         <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
-      )}
+      ) : null}
     </View>
   );
 }
