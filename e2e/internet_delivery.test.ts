@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   control,
   eventually,
+  isSwitchOn,
   launchBrowser,
   newPage,
   openInternetReceiver,
@@ -186,7 +187,7 @@ describe('Internet delivery from the relay sender page', () => {
     const showCode = settings.getByRole('switch', { name: t('en', 'show_code_internet_title'), exact: true });
     await showCode.click();
     await eventually('the Internet code switch to turn off', async () => {
-      return (await showCode.getAttribute('aria-checked')) === 'false';
+      return !(await isSwitchOn(showCode));
     });
     await settings.getByRole('button', { name: t('en', 'add_preset_code') }).click();
     const dialog = await visible(page.getByTestId('add-preset-code-dialog'));

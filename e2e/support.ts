@@ -123,3 +123,13 @@ export async function openSenderPage(browser: Browser, senderLink: string, lang:
   await opened.page.goto(url.href);
   return opened;
 }
+
+/**
+ * Whether a labelled switch row is on. The row itself carries no aria-checked,
+ * so this reads the switch inside it.
+ */
+export async function isSwitchOn(row: Locator): Promise<boolean> {
+  const own = await row.getAttribute('aria-checked');
+  if (own !== null) return own === 'true';
+  return row.locator('input[type="checkbox"]').first().isChecked();
+}
