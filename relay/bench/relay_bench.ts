@@ -1,13 +1,14 @@
 // Bounded loopback benchmark of the relay: memory per held poll, send→deliver
 // latency and a 9.3 MB delivery, each next to a floor measured in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encryptPayload, newDeviceId } from '../test/helpers.js';
+import { printRedisColumn } from './redis_column.js';
+import { ms, percentile, ratio, request, sleep } from './support.js';
 
 const RELAY_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const POLLS = Number(process.env.BENCH_POLLS ?? 10_000);
@@ -53,51 +54,9 @@ function rssKb(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]);
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface Answer {
-  status: number;
-  body: Buffer;
-}
-
-function request(
-  port: number,
-  method: string,
-  urlPath: string,
-  body: Buffer | null,
-  agent: http.Agent | false,
-  onSent?: () => void,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: urlPath,
-        agent,
-        headers: body ? { 'content-type': 'application/json', 'content-length': body.length } : {},
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    if (onSent) req.on('finish', onSent);
-    req.end(body ?? undefined);
-  });
-}
 
 const json = (value: unknown) => Buffer.from(JSON.stringify(value));
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-const ms = (value: number) => `${value.toFixed(3)} ms`;
-const ratio = (value: number, floor: number) => (value / floor).toFixed(2);
 
 async function main() {
   const relay = await startChild(
@@ -228,6 +187,9 @@ async function main() {
   relay.child.kill('SIGTERM');
   plain.child.kill('SIGTERM');
   await Promise.race([Promise.all([...exited, Promise.allSettled(held)]), sleep(10_000)]);
+
+  // The same deliveries across two relay instances on one Redis, when redis-server is there.
+  await printRedisColumn({ p50: p50[0], p99: p99[0], big: big[0], floorP50: p50[1], floorP99: p99[1] }, LATENCY_SAMPLES, BIG_SAMPLES, bigBody);
 }
 
 main()

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { HeldPolls, sendError, type ErrorStatus, type RelayContext } from './context.js';
 import { LogArchive } from './log_archive.js';
@@ -37,6 +37,7 @@ const CLIENT_ERRORS: Record<string, [ErrorStatus, string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Request body is empty'],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Request body is not valid JSON'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Content-Length does not match the body'],
+  RELAY_STORE_UNAVAILABLE: [503, 'The relay cannot reach its store right now; try again shortly'],
 };
 
 function clientError(error: FastifyError): [ErrorStatus, string] | null {
@@ -103,10 +104,10 @@ export const relayApp = fp(relay, { name: 'relay', fastify: '5.x' });
 /** A Fastify instance with the relay's server options and the relay registered, not yet listening. */
 export async function buildRelay(
   settings: Settings,
-  extra: { store?: RelayStore; logger?: FastifyServerOptions['logger'] } = {},
+  extra: { store?: RelayStore; loggerInstance?: FastifyBaseLogger } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: extra.logger ?? { level: settings.logLevel },
+    ...(extra.loggerInstance ? { loggerInstance: extra.loggerInstance } : { logger: { level: settings.logLevel } }),
     // One line per held poll would drown everything else; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,

@@ -1,5 +1,21 @@
-import { buildRelay } from './app.js';
+import pino from 'pino';
+import { buildRelay, storeOptions } from './app.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
+import type { RelayStore } from './store/store.js';
+
+/** The shared Redis store when one is configured; the app makes its in-process store otherwise. */
+async function openStore(settings: Settings, log: pino.Logger): Promise<RelayStore | undefined> {
+  if (settings.redisUrl === '') return undefined;
+  const { RedisStore } = await import('./store/redis_store.js');
+  return RedisStore.connect({
+    ...storeOptions(settings),
+    url: settings.redisUrl,
+    prefix: settings.redisPrefix,
+    // A poll of an instance that died stops counting as held soon after its hold would have ended.
+    waiterLeaseMs: settings.pollHoldMs + 10_000,
+    log: (level, message) => log[level](message),
+  });
+}
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -13,7 +29,15 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const app = await buildRelay(settings);
+  const log = pino({ level: settings.logLevel });
+  let store: RelayStore | undefined;
+  try {
+    store = await openStore(settings, log);
+  } catch (error) {
+    console.error(`relay: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  const app = await buildRelay(settings, { store, loggerInstance: log });
   await app.listen({ host: settings.host, port: settings.port, backlog: settings.backlog });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

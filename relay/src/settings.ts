@@ -36,6 +36,9 @@ export interface Settings {
   forceUpdateMessage: string;
   androidPackage: string;
   androidCertFingerprints: string[];
+  /** empty: state in this process; otherwise shared with every relay on the same Redis and prefix */
+  redisUrl: string;
+  redisPrefix: string;
 }
 
 export class SettingsError extends Error {
@@ -90,6 +93,8 @@ export const DEFAULT_SETTINGS: Settings = {
   forceUpdateMessage: '',
   androidPackage: '',
   androidCertFingerprints: [],
+  redisUrl: '',
+  redisPrefix: 'relay:',
 };
 
 function integer(min: number, max: number): Parser<number> {
@@ -162,6 +167,8 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     },
     expect: 'comma-separated SHA-256 fingerprints (32 hex pairs joined by colons)',
   },
+  { key: 'redisUrl', env: 'RELAY_REDIS_URL', flag: 'redis-url', parse: text(/^(rediss?:\/\/[^\s]+)?$/), expect: 'a redis:// or rediss:// URL, or empty for the in-process store' },
+  { key: 'redisPrefix', env: 'RELAY_REDIS_PREFIX', flag: 'redis-prefix', parse: text(/^[A-Za-z0-9:_.-]{1,64}$/), expect: 'up to 64 letters, digits or ":_.-"' },
 ];
 
 /** Reads `--name value` and `--name=value` pairs; anything else is an error. */
@@ -203,7 +210,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
       try {
         (settings as unknown as Record<string, unknown>)[spec.key] = spec.parse(raw);
       } catch {
-        throw new SettingsError(`Invalid value for ${source}: expected ${spec.expect}, got ${JSON.stringify(raw)}`);
+        const shown = spec.key === 'redisUrl' ? '(not shown: it may hold a password)' : JSON.stringify(raw);
+        throw new SettingsError(`Invalid value for ${source}: expected ${spec.expect}, got ${shown}`);
       }
     }
   }

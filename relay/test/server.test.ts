@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -70,5 +71,19 @@ describe('relay process', () => {
     server.address.catch(() => undefined);
     assert.equal(await server.exited, 2);
     assert.match(server.output().stderr, /Invalid value for --port: expected an integer from 0 to 65535, got "abc"/);
+  });
+
+  it('refuses to start when its Redis cannot be reached, without showing the password', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const server = startServer(['--port', '0'], { RELAY_REDIS_URL: `redis://:hunter2@127.0.0.1:${port}` });
+    server.address.catch(() => undefined);
+    assert.equal(await server.exited, 1);
+    assert.match(server.output().stderr, /Cannot reach Redis at redis:\/\/:\*\*\*@127\.0\.0\.1/);
+    assert.doesNotMatch(server.output().stderr + server.output().stdout, /hunter2/);
   });
 });

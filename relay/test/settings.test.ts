@@ -20,12 +20,13 @@ describe('settings', () => {
   it('takes environment variables, and flags over them', () => {
     const settings = loadSettings(
       { RELAY_PORT: '9000', RELAY_HOST: '0.0.0.0', RELAY_FORCE_UPDATE: 'true', RELAY_LOG_DIR: 'some/where' },
-      ['--port', '9001', '--min-app-version=1.2.0', '--android-cert-fingerprints', ` ${'ab:'.repeat(31)}ab , `],
+      ['--port', '9001', '--redis-url', 'redis://127.0.0.1:6390/2', '--min-app-version=1.2.0', '--android-cert-fingerprints', ` ${'ab:'.repeat(31)}ab , `],
     );
     assert.equal(settings.port, 9001);
     assert.equal(settings.host, '0.0.0.0');
     assert.equal(settings.forceUpdate, true);
     assert.equal(settings.minAppVersion, '1.2.0');
+    assert.equal(settings.redisUrl, 'redis://127.0.0.1:6390/2');
     assert.equal(settings.logDir, path.resolve('some/where'));
     assert.deepEqual(settings.androidCertFingerprints, [`${'AB:'.repeat(31)}AB`]);
   });
@@ -44,6 +45,8 @@ describe('settings', () => {
     [{}, ['--port'], /Missing value after --port/],
     [{}, ['8080'], /Unexpected argument "8080"/],
     [{ RELAY_POLL_HOLD_MS: '20000', RELAY_REQUEST_TIMEOUT_MS: '21000' }, [], /must exceed/],
+    [{ RELAY_REDIS_URL: 'http://:pw@host' }, [], /RELAY_REDIS_URL: expected a redis:\/\/ .*not shown/],
+    [{ RELAY_REDIS_PREFIX: 'a b' }, [], /RELAY_REDIS_PREFIX/],
   ];
   for (const [env, argv, message] of BAD) {
     it(`refuses ${JSON.stringify(env)} ${argv.join(' ')} with a clear message`, () => {
