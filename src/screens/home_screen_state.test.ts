@@ -23,6 +23,9 @@ import {
   type LocalSharePayload,
 } from '../services/local_share_server_service';
 import { OPERATION_MODE_KEY } from '../services/operation_mode';
+import { NotificationService } from '../services/notification_service';
+import type { NodeNotifications } from '../platform/node/notifications';
+import { notificationsFacility } from '../platform/notifications';
 import { PresetCodeService } from '../services/preset_code_service';
 import { TestRelay } from '../test_support/relay';
 import { ScriptedServer } from '../test_support/scripted_server';
@@ -200,6 +203,25 @@ describe('a relay session', () => {
   });
 });
 
+describe('the listening notification and the operation mode', () => {
+  it('send-only still registers, polls and shows the notification; it stays after the time-out and goes on removal', async () => {
+    NotificationService._resetForTesting();
+    await NotificationService.initialize();
+    const shade = notificationsFacility.get() as NodeNotifications;
+    await preferences().setString(OPERATION_MODE_KEY, 'send_only');
+    const { state, clock } = await startedState();
+    await waitFor('mode', () => state._operationMode === 'send_only');
+    expect(state._pollingService?._isPolling).toBe(true);
+    await waitFor('notification', () => shade.shown.size === 1);
+    expect([...shade.shown.values()][0].body).toBe('Waiting for data...');
+    await clock.advance(610_000);
+    expect(state._isTimedOut).toBe(true);
+    expect(shade.shown.size).toBe(1);
+    state.dispose();
+    await waitFor('cancelled', () => shade.shown.size === 0);
+  });
+});
+
 describe('inactivity time-out', () => {
   it('fires after more than 600 s and no later than 610 s, stops polling, and Continue starts a new session', async () => {
     const { state, clock } = await startedState();
@@ -236,6 +258,15 @@ describe('inactivity time-out', () => {
     expect(state._isTimedOut).toBe(false);
     await clock.advance(10_000);
     expect(state._isTimedOut).toBe(true);
+  });
+
+  it('Continue returns to the item that was showing before the time-out', async () => {
+    const { state, clock } = await startedState();
+    await state._presentReceivedData(new ReceivedData({ payload: 'x', type: 'text', sentAt: 1 }), 'x');
+    await clock.advance(610_000);
+    expect(state._isTimedOut).toBe(true);
+    state._resumeFromTimeout();
+    expect([state._isTimedOut, state._receivedContent]).toEqual([false, 'x']);
   });
 
   it('a scan while timed out resumes with a new session', async () => {
