@@ -144,7 +144,8 @@ async function main(): Promise<number> {
     const sentAt = new Map<number, number>();
     const acknowledged = new Set<number>();
     const deliveries = new Map<number, number>();
-    const latencies: number[] = [];
+    /** [send start, send→deliver ms] of each first delivery */
+    const latencies: [number, number][] = [];
     const counts = { attempted: 0, refusedThenRetried: 0, failed: 0, pollErrors: 0, polls: 0 };
 
     // Each device polls without pause, switching instance after every poll and
@@ -161,7 +162,7 @@ async function main(): Promise<number> {
             const seen = (deliveries.get(n) ?? 0) + 1;
             deliveries.set(n, seen);
             const started = sentAt.get(n);
-            if (seen === 1 && started !== undefined) latencies.push(performance.now() - started);
+            if (seen === 1 && started !== undefined) latencies.push([started, performance.now() - started]);
           } else if (answer.status !== 200) {
             counts.pollErrors += 1;
             await sleep(answer.status === 429 ? 1000 : 100);
@@ -202,6 +203,7 @@ async function main(): Promise<number> {
     const sends: Promise<void>[] = [];
     let restart: Promise<void> | null = null;
     let downMs = 0;
+    let downFrom = Infinity;
     for (let n = 0; n < total; n += 1) {
       const due = started + (n * 1000) / options.rate;
       const wait = due - performance.now();
@@ -212,10 +214,14 @@ async function main(): Promise<number> {
         restart = (async () => {
           const signal = options.kill ? 'SIGKILL' : 'SIGTERM';
           const down = performance.now();
+          downFrom = down;
           await relays[1]!.stop(signal);
+          const stoppedMs = performance.now() - down;
           relays[1] = await RelayProcess.start(['--host', '127.0.0.1', '--port', ports[1]!], env);
           downMs = performance.now() - down;
-          console.log(`soak: instance 2 restarted (${signal}), down for ${downMs.toFixed(0)} ms`);
+          console.log(
+            `soak: instance 2 restarted (${signal}): stopped after ${stoppedMs.toFixed(0)} ms, serving again after ${downMs.toFixed(0)} ms`,
+          );
         })();
       }
     }
@@ -231,7 +237,13 @@ async function main(): Promise<number> {
     const lost = [...acknowledged].filter((n) => !deliveries.has(n));
     const duplicated = [...deliveries].filter(([, times]) => times > 1).map(([n]) => n);
     const unacknowledgedDelivered = [...deliveries.keys()].filter((n) => !acknowledged.has(n)).length;
-    latencies.sort((a, b) => a - b);
+    // Sends from a second before the restart until a second after it may meet a poll
+    // cut off by it, or a device that waits to poll again; the rest is the steady state.
+    const all = latencies.map(([, ms]) => ms).sort((a, b) => a - b);
+    const steady = latencies
+      .filter(([at]) => at < downFrom - 1000 || at > downFrom + downMs + 1000)
+      .map(([, ms]) => ms)
+      .sort((a, b) => a - b);
     const figures = {
       sent: counts.attempted,
       acknowledged: acknowledged.size,
@@ -244,10 +256,12 @@ async function main(): Promise<number> {
       polls: counts.polls,
       'failed polls': counts.pollErrors,
       'restart downtime ms': Math.round(downMs),
-      'send→deliver p50 ms': Number(percentile(latencies, 50).toFixed(2)),
-      'send→deliver p99 ms': Number(percentile(latencies, 99).toFixed(2)),
+      'send→deliver p50 ms': Number(percentile(all, 50).toFixed(2)),
+      'send→deliver p99 ms': Number(percentile(all, 99).toFixed(2)),
+      'send→deliver p50 ms away from the restart': Number(percentile(steady, 50).toFixed(2)),
+      'send→deliver p99 ms away from the restart': Number(percentile(steady, 99).toFixed(2)),
     };
-    for (const [name, value] of Object.entries(figures)) console.log(`${name.padEnd(42)} ${value}`);
+    for (const [name, value] of Object.entries(figures)) console.log(`${name.padEnd(44)} ${value}`);
     if (lost.length > 0 || duplicated.length > 0) {
       console.error(`soak: FAILED: ${lost.length} acknowledged items lost (${lost.slice(0, 10).join(', ')}), ${duplicated.length} duplicated`);
       return 1;
