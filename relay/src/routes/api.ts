@@ -20,7 +20,6 @@ export const SEND_BODY_LIMIT = 10 * 1024 * 1024;
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
-
 /** The answer of a poll that delivers nothing (the framework serializes it). */
 function emptyAnswer(delivery: Pick<Delivery, 'scanCount' | 'scanned'> | null) {
   return {
@@ -36,8 +35,8 @@ function emptyAnswer(delivery: Pick<Delivery, 'scanCount' | 'scanned'> | null) {
  * Answers a poll with its item. The payload is a checked encrypted payload
  * text (ASCII letters, digits and "+/=:" only), so it needs no JSON escaping
  * and is written to the socket as it is, between the JSON around it: no
- * encoder walks its (up to 9 MB of) characters and no copy of it is made
- * here. The answer is the JSON of `PollAnswer`, byte for byte.
+ * encoder walks its (up to 9 MB of) characters and no joined copy of the
+ * answer is built. The answer is the JSON of `PollAnswer`, byte for byte.
  */
 function sendItem(reply: FastifyReply, delivery: Delivery & { item: QueuedItem }): FastifyReply {
   const { item } = delivery;
