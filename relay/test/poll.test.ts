@@ -133,6 +133,16 @@ describe('long polls over real sockets', () => {
       assert.equal(later.scan_count, 1);
     }));
 
+  it('reports a scan together with an item when both are waiting', () =>
+    withRelay({ pollHoldMs: 100 }, async ({ relay }) => {
+      const id = await register(relay);
+      await (await fetch(`${relay.url}/s/${id}`)).text();
+      await send(relay, id, 'with a scan');
+      const { json } = await poll(relay, id);
+      assert.deepEqual([json.has_data, json.scanned, json.scan_count], [true, true, 1]);
+      assert.equal(decryptPayload(json.data.payload, '1234'), 'with a scan');
+    }));
+
   it('refuses more polls per device than its window allows', () =>
     withRelay({ pollHoldMs: 20, pollsPerWindow: 3, pollWindowMs: 60_000 }, async ({ relay }) => {
       const id = await register(relay);
