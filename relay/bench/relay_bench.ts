@@ -12,8 +12,8 @@ import { ms, percentile, ratio, request, sleep } from './support.js';
 
 const RELAY_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const POLLS = Number(process.env.BENCH_POLLS ?? 10_000);
-const LATENCY_SAMPLES = Number(process.env.BENCH_LATENCY_SAMPLES ?? 400);
-const BIG_SAMPLES = Number(process.env.BENCH_BIG_SAMPLES ?? 8);
+const LATENCY_SAMPLES = Number(process.env.BENCH_LATENCY_SAMPLES ?? 1000);
+const BIG_SAMPLES = Number(process.env.BENCH_BIG_SAMPLES ?? 12);
 const DEADLINE_MS = 240_000;
 const MAX_FILE = 5_242_880;
 

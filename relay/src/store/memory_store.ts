@@ -11,8 +11,14 @@ import type {
 import { LocalWaiter } from './local_waiter.js';
 import { itemSize } from './store.js';
 
+/** A queued item with its size, counted once: counting walks the whole payload. */
+interface Held {
+  item: QueuedItem;
+  size: number;
+}
+
 interface DeviceState {
-  queue: QueuedItem[];
+  queue: Held[];
   bytes: number;
   scanCount: number;
   /** when the last scan that no poll has reported yet happened */
@@ -83,7 +89,7 @@ export class MemoryStore implements RelayStore {
       return 'device_full';
     }
     if (this.totalBytes + size > this.options.maxTotalBytes) return 'store_full';
-    device.queue.push({ ...item, expiresAt: item.sentAt + this.options.itemTtlMs });
+    device.queue.push({ item: { ...item, expiresAt: item.sentAt + this.options.itemTtlMs }, size });
     device.bytes += size;
     this.totalBytes += size;
     device.waiter?.wake();
@@ -94,8 +100,9 @@ export class MemoryStore implements RelayStore {
     const device = this.devices.get(deviceId);
     if (!device) return null;
     this.dropExpired(device);
-    const item = device.queue.shift() ?? null;
-    if (item) this.release(device, itemSize(item));
+    const held = device.queue.shift();
+    if (held) this.release(device, held.size);
+    const item = held?.item ?? null;
     const scanned = device.scanFlagAt !== null && this.now() - device.scanFlagAt <= this.options.scanFlagTtlMs;
     device.scanFlagAt = null;
     return { item, scanned, scanCount: device.scanCount };
@@ -169,10 +176,10 @@ export class MemoryStore implements RelayStore {
   private dropExpired(device: DeviceState): void {
     if (device.queue.length === 0) return;
     const now = this.now();
-    const kept = device.queue.filter((item) => item.expiresAt > now);
+    const kept = device.queue.filter((held) => held.item.expiresAt > now);
     if (kept.length === device.queue.length) return;
     let freed = 0;
-    for (const item of device.queue) if (item.expiresAt <= now) freed += itemSize(item);
+    for (const held of device.queue) if (held.item.expiresAt <= now) freed += held.size;
     device.queue = kept;
     this.release(device, freed);
   }
