@@ -582,6 +582,17 @@ describe('LAN receive', () => {
     expect(state._selectedTab).toBe(0);
   });
 
+  it('a language change while the server starts still shows the new language', async () => {
+    const lan = new ScriptedLanServer();
+    lan.autoInfo = null;
+    const { state } = makeState({}, lan);
+    const started = state._startLocalShareServer();
+    state.updateInputs(inputs({ locale: 'vi' }));
+    lan.starts[0].resolve(new LocalShareServerInfo('192.168.1.20', 8787));
+    await started;
+    expect(state._lanShareUrl).toBe('http://192.168.1.20:8787?lang=vi');
+  });
+
   it('a language change rewrites both links without a new server or registration', async () => {
     const lan = new ScriptedLanServer();
     const { state } = makeState({}, lan);

@@ -367,7 +367,6 @@ export class _HomeScreenState {
 
   /** A new code, sender link and registration; true when the relay registered the device. */
   async _initialize(): Promise<boolean> {
-    const lang = AppStrings.resolveLocale(this._inputs.locale);
     const notificationText = this.s.get('waiting_data');
     try {
       void AppLoggerService.info('home initialize started');
@@ -376,7 +375,8 @@ export class _HomeScreenState {
       this._notify();
       const id = await this._deviceIdService.getDeviceId();
       const code = CryptoService.generateCode();
-      const link = RelayApi.senderLink(id, lang as 'vi' | 'en');
+      // the language as it is now: it may have changed while the identifier was read
+      const link = RelayApi.senderLink(id, AppStrings.resolveLocale(this._inputs.locale) as 'vi' | 'en');
       void AppLoggerService.info(`device id ready: ${id}`);
       if (this._disposed) return false;
       this._currentCode = code;
@@ -724,7 +724,6 @@ export class _HomeScreenState {
 
   /** Starts the LAN share server; a request made while a start is under way waits for it. */
   async _startLocalShareServer(): Promise<void> {
-    const lang = AppStrings.resolveLocale(this._inputs.locale);
     void AppLoggerService.info('local share server start requested');
     let pending = this._pendingLanStart;
     if (pending === null) {
@@ -743,6 +742,8 @@ export class _HomeScreenState {
         await this._localShareServer.stop();
         return;
       }
+      // the language as it is now: it may have changed while the server started
+      const lang = AppStrings.resolveLocale(this._inputs.locale);
       this._lanShareUrl = withQueryParameter(info.baseUrl.split('?')[0], 'lang', lang);
       this._lanShareError = null;
       void AppLoggerService.info(`local share server started: ${info.baseUrl}`);
