@@ -5,6 +5,7 @@
 #
 #   npm start [-- --relay-host H --relay-port P --app-host H --app-port P --no-build]
 #   (or RELAY_HOST, RELAY_PORT, APP_HOST, APP_PORT in the environment)
+#   --no-build reuses the last build when it was made for the same relay address.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
