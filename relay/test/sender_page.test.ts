@@ -39,13 +39,13 @@ describe('web sender page in Chromium', () => {
   }
 
   /** Sends from the page while a poll waits, and gives what the poll got. */
-  async function sendFromPage(page: Page, id: string) {
+  async function sendFromPage(page: Page, id: string, press = () => page.click('#send')) {
     // Opening the page was a scan: the first poll reports it at once.
     const scan = (await poll(relay, id)).json;
     assert.deepEqual([scan.scanned, scan.has_data], [true, false]);
     const pending = poll(relay, id);
     await until(async () => (await store.presence(id))?.waiting === true, 'the poll waits');
-    await page.click('#send');
+    await press();
     await page.waitForSelector('#message.success, #message.error');
     const message = await page.textContent('#message');
     return { message, answer: (await pending).json };
@@ -66,14 +66,14 @@ describe('web sender page in Chromium', () => {
     await page.close();
   });
 
-  it('sends a text with a preset code, exactly as typed but trimmed', async () => {
+  it('sends a text with a preset code (Enter in the code field), exactly as typed but trimmed', async () => {
     const id = await register(relay);
     const page = await open(id, 'en');
     await page.click('button[data-type="text"]');
     const text = 'Xin chào!\nline two 🎉 <b>&amp;</b>';
     await page.fill('#text', `\n ${text} \n`);
     await page.fill('#code', 'Ab12cD');
-    const { message, answer } = await sendFromPage(page, id);
+    const { message, answer } = await sendFromPage(page, id, () => page.press('#code', 'Enter'));
     assert.equal(message, 'Sent successfully.');
     assert.equal(answer.data.type, 'text');
     assert.equal(decryptPayload(answer.data.payload, 'Ab12cD'), text);

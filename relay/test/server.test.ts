@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -39,12 +40,22 @@ function startServer(args: string[], env: Record<string, string> = {}) {
   return { child, address, exited, output: () => ({ stdout, stderr }) };
 }
 
+/** The listen queue the kernel reports for the port: the backlog asked for, up to the system's cap. */
+function assertBacklog(port: number): void {
+  const ss = spawnSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' });
+  if (ss.error) return; // no ss on this machine: nothing to look at
+  const sendQ = Number(ss.stdout.trim().split(/\s+/)[2]);
+  const cap = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+  assert.equal(sendQ, Math.min(4096, cap), ss.stdout);
+}
+
 describe('relay process', () => {
-  it('prints its address, and on SIGTERM answers the held poll before it exits', async () => {
+  it('prints its address, listens with a deep backlog, and on SIGTERM answers the held poll before it exits', async () => {
     const logDir = await mkdtemp(path.join(tmpdir(), 'relay-proc-'));
     const server = startServer(['--host', '127.0.0.1', '--port', '0'], { RELAY_LOG_DIR: logDir, RELAY_POLL_HOLD_MS: '20000' });
     try {
       const url = await server.address;
+      assertBacklog(Number(new URL(url).port));
       const id = newDeviceId();
       const registered = await fetch(`${url}/api/register`, {
         method: 'POST',

@@ -162,4 +162,11 @@
   }
 
   sendButton.addEventListener('click', send);
+  // The code is typed last: Enter there sends, as the button would.
+  $('code').addEventListener('keydown', function (event) {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      send();
+    }
+  });
 })();
