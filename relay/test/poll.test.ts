@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { storeOptions } from '../src/app.js';
+import { settingsWith } from '../src/settings.js';
+import { MemoryStore } from '../src/store/memory_store.js';
 import {
   decryptPayload,
   getJson,
@@ -9,6 +12,7 @@ import {
   register,
   sendBody,
   sleep,
+  startRelay,
   until,
   withRelay,
   type TestRelay,
@@ -108,6 +112,41 @@ describe('long polls over real sockets', () => {
       const { json } = await poll(relay, id);
       assert.equal(decryptPayload(json.data.payload, '1234'), 'still here');
     }));
+
+  it('puts an item back when its client left while it was being taken', async () => {
+    /** A store whose take waits for the test to let it go. */
+    class GatedStore extends MemoryStore {
+      gate: Promise<void> | null = null;
+      override async takeDelivery(deviceId: string) {
+        if (this.gate) await this.gate;
+        return super.takeDelivery(deviceId);
+      }
+    }
+    const overrides = { pollHoldMs: 10_000 };
+    const store = new GatedStore(storeOptions(settingsWith(overrides)));
+    const relay = await startRelay(overrides, store);
+    try {
+      const id = await register(relay);
+      const abort = new AbortController();
+      const gone = poll(relay, id, abort.signal).catch(() => 'aborted');
+      await until(async () => (await store.presence(id))?.waiting === true, 'the poll waits');
+      let open!: () => void;
+      store.gate = new Promise((resolve) => (open = resolve));
+      assert.equal((await send(relay, id, 'not lost')).status, 200);
+      const connections = () => new Promise<number>((resolve) => relay.app.server.getConnections((_e, n) => resolve(n)));
+      const before = await connections();
+      abort.abort();
+      assert.equal(await gone, 'aborted');
+      await until(async () => (await connections()) < before, 'the relay sees the client leave');
+      store.gate = null;
+      open();
+      await until(async () => (await store.presence(id))?.waiting === false, 'the poll ends');
+      const { json } = await poll(relay, id);
+      assert.equal(decryptPayload(json.data.payload, '1234'), 'not lost');
+    } finally {
+      await relay.close();
+    }
+  });
 
   it('answers a waiting poll at once when the sender page is opened, and counts every opening', () =>
     withRelay({ pollHoldMs: 10_000 }, async ({ relay, waiting }) => {

@@ -117,6 +117,12 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           while (!stop.aborted) {
             last = await store.takeDelivery(deviceId);
             if (!last) return sendError(reply, 404, 'Unknown device: register first');
+            if (last.item && stop.aborted) {
+              // The client left while the item was being taken: it goes back rather than being lost.
+              const { expiresAt: _expiresAt, ...item } = last.item;
+              await store.enqueue(deviceId, item);
+              break;
+            }
             if (last.item) return sendItem(reply, { ...last, item: last.item });
             if (last.scanned) return emptyAnswer(last);
             const outcome = await waiter.wait(deadline - Date.now(), stop);
