@@ -14,6 +14,7 @@ import {
   TAKE,
   type ScriptDef,
 } from './redis_scripts.js';
+import { LocalWaiter } from './local_waiter.js';
 import type {
   Delivery,
   DevicePresence,
@@ -24,7 +25,6 @@ import type {
   RegisterResult,
   RelayStore,
   StoreOptions,
-  WaitOutcome,
 } from './store.js';
 import { itemSize } from './store.js';
 
@@ -73,58 +73,18 @@ export function redactRedisUrl(url: string): string {
   }
 }
 
-/** Whatever the interface lets a poll stop its wait with. */
-type WaitSignal = Parameters<PollWaiter['wait']>[1];
-
-class RedisWaiter implements PollWaiter {
-  private woken = false;
-  private ended: 'superseded' | 'closed' | null = null;
-  private settle: ((outcome: WaitOutcome) => void) | null = null;
-  private closed = false;
-
+/** The in-process half of a held poll; wakes and ends come from the store (local or through pub/sub). */
+class RedisWaiter extends LocalWaiter {
   constructor(
     private readonly store: RedisStore,
     readonly deviceId: string,
     readonly token: string,
-  ) {}
-
-  wait(ms: number, signal?: WaitSignal): Promise<WaitOutcome> {
-    if (this.ended) return Promise.resolve(this.ended);
-    if (this.woken) {
-      this.woken = false;
-      return Promise.resolve('wake');
-    }
-    if (signal?.aborted) return Promise.resolve('aborted');
-    // The wait is a local timer: it ends on time even while Redis is unreachable.
-    return new Promise<WaitOutcome>((resolve) => {
-      const finish = (outcome: WaitOutcome) => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        this.settle = null;
-        resolve(outcome);
-      };
-      const onAbort = () => finish('aborted');
-      const timer = setTimeout(finish, Math.max(0, ms), 'timeout');
-      signal?.addEventListener('abort', onAbort, { once: true });
-      this.settle = finish;
-    });
+  ) {
+    super();
   }
 
-  wake(): void {
-    if (this.ended) return;
-    if (this.settle) this.settle('wake');
-    else this.woken = true;
-  }
-
-  end(reason: 'superseded' | 'closed'): void {
-    if (this.ended) return;
-    this.ended = reason;
-    this.settle?.(reason);
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
+  // The wait is a local timer: it ends on time even while Redis is unreachable.
+  protected onClose(): void {
     this.store.waiterClosed(this);
   }
 }
