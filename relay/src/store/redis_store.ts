@@ -73,7 +73,11 @@ export function redactRedisUrl(url: string): string {
   }
 }
 
-/** The in-process half of a held poll; wakes and ends come from the store (local or through pub/sub). */
+/**
+ * The in-process half of a held poll: wakes and ends come from the store, locally
+ * or through pub/sub. Its wait is a local timer, so it ends on time even while
+ * Redis is unreachable.
+ */
 class RedisWaiter extends LocalWaiter {
   constructor(
     private readonly store: RedisStore,
@@ -83,7 +87,6 @@ class RedisWaiter extends LocalWaiter {
     super();
   }
 
-  // The wait is a local timer: it ends on time even while Redis is unreachable.
   protected onClose(): void {
     this.store.waiterClosed(this);
   }
