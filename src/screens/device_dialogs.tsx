@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   BackHandler,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -9,6 +10,7 @@ import {
   View,
   type KeyboardTypeOptions,
   type TextInputProps,
+  type TextStyle,
 } from 'react-native';
 
 import type { AppStrings } from '../i18n/strings';
@@ -22,6 +24,10 @@ import {
 } from './device_dialog_rules';
 
 const colors = appTheme.colors;
+
+/** Browsers draw their own outline around a focused input; the field's focus mark replaces it. */
+export const noBrowserOutline: TextStyle | null =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 /** A labelled one-line text field with the focus mark. */
 export function LabelledField(
@@ -49,7 +55,7 @@ export function LabelledField(
           placeholderTextColor={colors.onSurfaceVariant}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={[styles.input, props.multiline && styles.multiline]}
+          style={[styles.input, props.multiline && styles.multiline, noBrowserOutline]}
           autoCorrect={false}
           {...input}
         />

@@ -12,6 +12,7 @@ import {
   AddDeviceDialog,
   EditDeviceDialog,
   LabelledField,
+  noBrowserOutline,
   QuestionDialog,
   useBackAction,
 } from './device_dialogs';
@@ -397,7 +398,7 @@ export function CodeBoxes(props: {
               props.onChange(i, t);
               if ([...t].length === 1 && i < 3) refs.current[i + 1]?.focus();
             }}
-            style={[styles.codeBox, focused === i && styles.focused]}
+            style={[styles.codeBox, noBrowserOutline, focused === i && styles.focused]}
           />
         ))}
       </View>
