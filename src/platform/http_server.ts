@@ -66,6 +66,8 @@ export interface HttpServer {
 }
 
 export interface HttpServerFactory {
+  /** False where this platform cannot run a server at all (a browser); absent means it can. */
+  readonly supported?: boolean;
   /** Binds a fresh server. Fails with HttpServerBindError (or FacilityUnavailableError where there is no server). */
   listen(options: { host: string; port: number }): Promise<HttpServer>;
 }
@@ -114,4 +116,9 @@ export function bindFailureText(error: unknown): string {
 }
 
 export const httpServerFacility = facility<HttpServerFactory>('HTTP server');
+
+/** Whether this platform can run the LAN server at all. */
+export function lanServerSupported(): boolean {
+  return !httpServerFacility.installed || httpServerFacility.get().supported !== false;
+}
 export const httpServer = (): HttpServerFactory => httpServerFacility.get();

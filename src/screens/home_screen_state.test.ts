@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import { config } from '../config';
 import { ReceivedData } from '../models/received_data';
 import { fileOpenerFacility } from '../platform/file_opener';
+import { httpServerFacility } from '../platform/http_server';
 import type { NodeFileOpener } from '../platform/node/file_opener';
 import type { NodeSystemUi } from '../platform/node/system_ui';
 import type { NodeUrlOpener } from '../platform/node/url_opener';
@@ -790,6 +791,24 @@ describe('server compatibility', () => {
     expect(await DisplayCodeSettingsService.getReceiveTransport()).toBe('lan');
     expect(await state._ensureInternetCompatibility()).toBe(false);
     expect(version.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a platform with a LAN server, nothing stored', true, null, 'lan'],
+    ['a browser, nothing stored', false, null, 'internet'],
+    ['a browser where LAN was chosen before', false, 'lan', 'lan'],
+  ])('starts on the right transport: %s', async (_name, supported, stored, expected) => {
+    version.reply({ status: 200, body: '{}' });
+    const real = httpServerFacility.get();
+    httpServerFacility.install({ supported, listen: (o) => real.listen(o) });
+    try {
+      if (stored) await DisplayCodeSettingsService.setReceiveTransport(stored);
+      const { state } = makeState();
+      await state._loadDisplayPreferences();
+      expect(state._receiveTransport).toBe(expected);
+    } finally {
+      httpServerFacility.install(real);
+    }
   });
 
   it('503: LAN, the message, and the reason in the log', async () => {

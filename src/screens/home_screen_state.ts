@@ -3,6 +3,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { HistoryItem, ReceivedData } from '../models/received_data';
 import { fileOpener } from '../platform/file_opener';
 import { files } from '../platform/files';
+import { lanServerSupported } from '../platform/http_server';
 import { FacilityUnavailableError } from '../platform/registry';
 import { systemUi } from '../platform/system_ui';
 import { urlOpener } from '../platform/url_opener';
@@ -599,7 +600,11 @@ export class _HomeScreenState {
 
   async _loadDisplayPreferences(): Promise<void> {
     try {
-      const transport = await DisplayCodeSettingsService.getReceiveTransport();
+      // Where no LAN server can run (a browser), a receiver that has never
+      // chosen starts on the Internet rather than on a transport that cannot work.
+      const transport = await DisplayCodeSettingsService.getReceiveTransport(
+        lanServerSupported() ? 'lan' : 'internet',
+      );
       const showInternet = await DisplayCodeSettingsService.getShowInternetCode();
       const showLan = await DisplayCodeSettingsService.getShowLanCode();
       if (this._disposed) return;

@@ -26,8 +26,9 @@ export class DisplayCodeSettingsService {
   }
 
   /** `internet` or `lan` as stored (any other stored text is returned unchanged); `lan` when absent. */
-  static async getReceiveTransport(): Promise<string> {
-    return (await preferences().getString(RECEIVE_TRANSPORT_KEY)) ?? DEFAULT_RECEIVE_TRANSPORT;
+  /** The stored transport; `fallback` (by default `lan`) when none is stored. */
+  static async getReceiveTransport(fallback: string = DEFAULT_RECEIVE_TRANSPORT): Promise<string> {
+    return (await preferences().getString(RECEIVE_TRANSPORT_KEY)) ?? fallback;
   }
 
   static async setReceiveTransport(value: string): Promise<void> {
