@@ -1,5 +1,7 @@
 import { Buffer } from 'buffer';
 
+import { base64Facility } from '../platform/base64';
+
 // How a received file gets its place in the temporary directory: the sender's
 // name, cleaned so that it cannot leave the directory, and numbered so that it
 // never replaces an earlier file.
@@ -78,6 +80,13 @@ function isStrictBase64(text: string): boolean {
 
 /** Standard, padded base64; anything else is damaged content and fails. */
 export function decodeBase64Strict(text: string): Uint8Array {
+  // The platform's codec is native where it can be: a 7 MB file costs several
+  // times more through a JavaScript loop.
+  if (base64Facility.installed) {
+    const bytes = base64Facility.get().decode(text);
+    if (!bytes) throw new Base64FormatError();
+    return bytes;
+  }
   if (!isStrictBase64(text)) throw new Base64FormatError();
   const buf = Buffer.from(text, 'base64');
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
