@@ -1,5 +1,6 @@
 // Shared pieces of the browser tests: the browser, the addresses run.ts hands
 // over, polling waits, and the steps every receiver test starts with.
+import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -30,6 +31,9 @@ export async function newPage(
   viewport: { width: number; height: number } = PHONE,
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport });
+  // tsx names the functions it compiles with a helper; functions handed to
+  // page.evaluate need it in the page too.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -132,4 +136,42 @@ export async function isSwitchOn(row: Locator): Promise<boolean> {
   const own = await row.getAttribute('aria-checked');
   if (own !== null) return own === 'true';
   return row.locator('input[type="checkbox"]').first().isChecked();
+}
+
+/** Encrypts as every sender does: hex salt ":" hex IV ":" base64 AES-256-CBC under a PBKDF2 key. */
+export function encryptPayload(plain: string, code: string): string {
+  const salt = randomBytes(16);
+  const iv = randomBytes(16);
+  const key = pbkdf2Sync(Buffer.from(code, 'utf8'), salt, 10000, 32, 'sha256');
+  const cipher = createCipheriv('aes-256-cbc', key, iv);
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return `${salt.toString('hex')}:${iv.toString('hex')}:${body.toString('base64')}`;
+}
+
+/** Posts one item to the test relay for a device, as a sender would. */
+export async function sendViaRelay(
+  deviceId: string,
+  code: string,
+  type: 'url' | 'text',
+  plain: string,
+): Promise<void> {
+  const res = await fetch(`${RELAY_URL}/api/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      device_id: deviceId,
+      payload: encryptPayload(plain, code),
+      type,
+      filename: null,
+      file_size: null,
+    }),
+  });
+  if (res.status !== 200) throw new Error(`relay send answered ${res.status}: ${await res.text()}`);
+}
+
+/** The device identifier in a sender link. */
+export function deviceIdOf(senderLink: string): string {
+  const id = new URL(senderLink).pathname.split('/')[2] ?? '';
+  if (!/^[0-9a-f]{32}$/.test(id)) throw new Error(`no device id in ${senderLink}`);
+  return id;
 }
