@@ -1,13 +1,14 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useEffect, type ComponentProps } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, type ComponentProps } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View, type View as RNView } from 'react-native';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import type { AppStrings, LocaleSetting } from '../i18n/strings';
 import type { HistoryItem } from '../models/received_data';
 import { appTheme } from '../theme';
-import { useBackAction } from '../widgets/back_navigation';
+import { useBackAction, useCoverBelow } from '../widgets/back_navigation';
 import { FocusableButton, FocusableIconButton } from '../widgets/focusable';
+import { useDialogFocusOrder } from '../widgets/remote_keys';
 import {
   _formatDate,
   _HistoryScreenState,
@@ -76,8 +77,9 @@ export function HistoryScreen({ locale, onClose }: HistoryScreenProps) {
     );
   }
 
+  const cover = useCoverBelow();
   return (
-    <View style={styles.page} testID="history-screen">
+    <View ref={cover as never} style={styles.page} testID="history-screen">
       <View style={styles.bar}>
         <FocusableIconButton
           label={s.get('btn_close')}
@@ -178,6 +180,9 @@ function OpenDialog({
 }) {
   const no = () => state._close(false);
   useBackAction(no);
+  const first = useRef<RNView>(null);
+  const second = useRef<RNView>(null);
+  useDialogFocusOrder(dialog.kind === 'text' ? [first] : [first, second]);
   if (dialog.kind === 'text') {
     return (
       <Dialog visible onDismiss={no} style={styles.dialog} testID="received-text-dialog">
@@ -188,7 +193,13 @@ function OpenDialog({
           </Text>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <FocusableButton variant="text" label={s.get('btn_close')} onPress={no} preferredFocus />
+          <FocusableButton
+            ref={first}
+            variant="text"
+            label={s.get('btn_close')}
+            onPress={no}
+            preferredFocus
+          />
         </Dialog.Actions>
       </Dialog>
     );
@@ -201,8 +212,8 @@ function OpenDialog({
         <Text style={styles.dialogText}>{s.get(clear ? 'history_clear_msg' : 'history_delete_msg')}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <FocusableButton variant="text" label={s.get('btn_cancel')} onPress={no} preferredFocus />
-        <FocusableButton label={s.get('btn_delete')} onPress={() => state._close(true)} />
+        <FocusableButton ref={first} variant="text" label={s.get('btn_cancel')} onPress={no} preferredFocus />
+        <FocusableButton ref={second} label={s.get('btn_delete')} onPress={() => state._close(true)} />
       </Dialog.Actions>
     </Dialog>
   );

@@ -25,14 +25,14 @@ import { Dialog, Portal, Snackbar, TextInput } from 'react-native-paper';
 import type { AppStrings, LocaleSetting } from '../i18n/strings';
 import { DevConsoleService } from '../services/dev_console_service';
 import { appTheme } from '../theme';
-import { useBackAction } from '../widgets/back_navigation';
+import { useBackAction, useCoverBelow } from '../widgets/back_navigation';
 import {
   FocusableButton,
   FocusableIconButton,
   FocusableListRow,
   FocusableSwitch,
 } from '../widgets/focusable';
-import { useRemoteKeys, type RemoteKey } from '../widgets/remote_keys';
+import { useDialogFocusOrder, useRemoteKeys } from '../widgets/remote_keys';
 import { AboutScreen } from './about_screen';
 import { useScreenStateObject } from './screen_state';
 import { SecurityScreen } from './security_screen';
@@ -82,8 +82,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
   // The back action closes the page; an open sub-page or dialog registers after it and closes first.
   useBackAction(props.onClose);
 
+  const cover = useCoverBelow();
   return (
-    <View style={styles.page} testID="settings-screen">
+    <View ref={cover as never} style={styles.page} testID="settings-screen">
       <View style={styles.bar}>
         <FocusableIconButton label={s.get('btn_close')} icon="arrow-left" onPress={props.onClose} />
         <Text style={styles.title} accessibilityRole="header">
@@ -124,10 +125,15 @@ function SubPageView({
   onBack: () => void;
 }) {
   useBackAction(onBack);
-  return page === 'about' ? (
-    <AboutScreen locale={locale} onBack={onBack} />
-  ) : (
-    <SecurityScreen locale={locale} onBack={onBack} />
+  const cover = useCoverBelow();
+  return (
+    <View ref={cover as never} style={styles.fill}>
+      {page === 'about' ? (
+        <AboutScreen locale={locale} onBack={onBack} />
+      ) : (
+        <SecurityScreen locale={locale} onBack={onBack} />
+      )}
+    </View>
   );
 }
 
@@ -399,20 +405,11 @@ function SettingsDialogs({ s, snap, state }: SectionProps) {
   );
 }
 
-type Focusable = { focus?: () => void; requestTVFocus?: () => void } | null;
-
-function focusOn(target: Focusable) {
-  if (!target) return;
-  if (Platform.isTV && target.requestTVFocus) target.requestTVFocus();
-  else target.focus?.();
-}
-
 function AddPresetCodeDialog({ s, state }: { s: AppStrings; state: _SettingsScreenState }) {
   const [text, setText] = useState('');
   const field = useRef<RNTextInput>(null);
   const cancel = useRef<RNView>(null);
   const save = useRef<RNView>(null);
-  const focused = useRef(0);
   const order = [field, cancel, save] as const;
   const [handles, setHandles] = useState<(number | null)[]>([null, null, null]);
   // the TV's own focus engine follows this order: field, cancel, save
@@ -422,16 +419,11 @@ function AddPresetCodeDialog({ s, state }: { s: AppStrings; state: _SettingsScre
 
   const close = () => state._close(null);
   useBackAction(close);
-  // In the browser the arrow keys walk the same order; left and right keep
-  // moving the caret while the field has the focus.
-  useRemoteKeys((key: RemoteKey) => {
-    if (Platform.OS !== 'web') return false;
-    if (focused.current === 0 && (key === 'left' || key === 'right')) return false;
-    const step = key === 'down' || key === 'right' ? 1 : key === 'up' || key === 'left' ? -1 : 0;
-    if (step === 0) return false;
-    const next = Math.min(Math.max(focused.current + step, 0), order.length - 1);
-    focusOn(order[next].current as Focusable);
-    return true;
+  // In the browser Tab stays in the dialog and the arrow keys walk the same
+  // order; left and right keep moving the caret while the field has the focus.
+  useDialogFocusOrder(order, {
+    arrows: true,
+    keepArrowsIn: (index, key) => index === 0 && (key === 'left' || key === 'right'),
   });
   const tvNext = (i: number) =>
     Platform.isTV
@@ -460,8 +452,10 @@ function AddPresetCodeDialog({ s, state }: { s: AppStrings; state: _SettingsScre
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="done"
+          // the field keeps the focus when a wrong code is refused
+          submitBehavior="submit"
+          blurOnSubmit={false}
           onSubmitEditing={submit}
-          onFocus={() => (focused.current = 0)}
           accessibilityLabel={s.get('preset_code_label')}
           testID="preset-code-field"
           {...tvNext(0)}
@@ -473,16 +467,9 @@ function AddPresetCodeDialog({ s, state }: { s: AppStrings; state: _SettingsScre
           variant="text"
           label={s.get('btn_cancel')}
           onPress={close}
-          onFocus={() => (focused.current = 1)}
           {...tvNext(1)}
         />
-        <FocusableButton
-          ref={save}
-          label={s.get('save_device')}
-          onPress={submit}
-          onFocus={() => (focused.current = 2)}
-          {...tvNext(2)}
-        />
+        <FocusableButton ref={save} label={s.get('save_device')} onPress={submit} {...tvNext(2)} />
       </Dialog.Actions>
     </Dialog>
   );
@@ -499,6 +486,9 @@ function ConfirmSendLogDialog({
 }) {
   const no = () => state._close(false);
   useBackAction(no);
+  const cancel = useRef<RNView>(null);
+  const send = useRef<RNView>(null);
+  useDialogFocusOrder([cancel, send]);
   return (
     <Dialog visible onDismiss={no} style={styles.dialog} testID="send-log-dialog">
       <Dialog.Title>{s.get('send_log_title')}</Dialog.Title>
@@ -506,8 +496,13 @@ function ConfirmSendLogDialog({
         <Text style={styles.dialogText}>{`${s.get('send_log_confirm')}\n\n${logPath}`}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <FocusableButton variant="text" label={s.get('btn_cancel')} onPress={no} />
-        <FocusableButton label={s.get('send_log_action')} onPress={() => state._close(true)} preferredFocus />
+        <FocusableButton ref={cancel} variant="text" label={s.get('btn_cancel')} onPress={no} />
+        <FocusableButton
+          ref={send}
+          label={s.get('send_log_action')}
+          onPress={() => state._close(true)}
+          preferredFocus
+        />
       </Dialog.Actions>
     </Dialog>
   );
@@ -528,6 +523,7 @@ function SendingLogDialog({ s }: { s: AppStrings }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
+  fill: { flex: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8, paddingVertical: 8 },
   title: { color: colors.onSurface, fontSize: 20, fontWeight: '600', fontFamily: 'Roboto' },
   list: { flex: 1 },

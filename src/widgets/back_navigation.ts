@@ -50,3 +50,34 @@ export function useBackAction(run: () => void, active = true): void {
     return pushBackAction(() => latest.current());
   }, [active]);
 }
+
+type InertElement = Element & { inert?: boolean };
+
+/**
+ * For a full-screen page drawn over another one in the browser: while it is
+ * shown, everything drawn before it (the page below) is inert, so Tab cannot
+ * reach controls hidden under it. What comes after it in the document (its
+ * dialogs, the developer console bar) stays usable. Put the returned ref on
+ * the page's outermost view.
+ */
+export function useCoverBelow(active = true) {
+  const page = useRef<unknown>(null);
+  useEffect(() => {
+    const root = page.current as Element | null;
+    if (Platform.OS !== 'web' || !active || !root || typeof document === 'undefined') return;
+    const covered: InertElement[] = [];
+    for (let node: Element | null = root; node && node !== document.body; node = node.parentElement) {
+      for (let prev = node.previousElementSibling as InertElement | null; prev;) {
+        if (!prev.inert) {
+          prev.inert = true;
+          covered.push(prev);
+        }
+        prev = prev.previousElementSibling as InertElement | null;
+      }
+    }
+    return () => {
+      for (const el of covered) el.inert = false;
+    };
+  }, [active]);
+  return page;
+}

@@ -62,7 +62,10 @@ export function DevConsoleOverlay({ child }: { child: ReactNode }) {
   // remount the screens below (they would lose their state).
   return (
     <View style={styles.root} onLayout={onLayout}>
-      <View style={styles.fill}>{child}</View>
+      {/* the closed bar takes its own strip, so it hides nothing at the screen's bottom */}
+      <View style={[styles.fill, enabled && { paddingBottom: panelHeight(available || 36, false) }]}>
+        {child}
+      </View>
       {enabled ? (
         <Animated.View style={[styles.panel, { height }]} testID="dev-console">
           {_buildHeader(entries.length, _isExpanded, _toggle, () => service.clear())}

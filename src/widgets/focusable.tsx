@@ -1,6 +1,16 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { forwardRef, useState, type ComponentProps, type ReactNode } from 'react';
+import React, {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ForwardedRef,
+  type ReactNode,
+} from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   Switch,
@@ -50,6 +60,20 @@ function preferredFocusProps(preferred: boolean | undefined): Record<string, unk
   return preferred ? { hasTVPreferredFocus: true, autoFocus: true } : {};
 }
 
+/**
+ * The control's own ref, shared with the caller's. A browser ignores
+ * `autoFocus` on these controls, so the preferred one is focused when it
+ * mounts (or becomes the preferred one).
+ */
+function usePreferredFocusRef(ref: ForwardedRef<RNView>, preferred: boolean | undefined) {
+  const own = useRef<RNView>(null);
+  useImperativeHandle(ref, () => own.current as RNView, []);
+  useEffect(() => {
+    if (preferred && Platform.OS === 'web') own.current?.focus?.();
+  }, [preferred]);
+  return own;
+}
+
 export type FocusableButtonProps = BaseProps & {
   label: string;
   variant?: ButtonVariant;
@@ -71,6 +95,7 @@ export const FocusableButton = forwardRef<RNView, FocusableButtonProps>(function
     ...rest
   } = props;
   const { focused, handlers } = useFocus(props);
+  const own = usePreferredFocusRef(ref, preferredFocus);
   const colors = appTheme.colors;
   const base: ViewStyle[] = [styles.button];
   if (variant === 'raised') base.push({ backgroundColor: disabled ? colors.surfaceVariant : colors.primary });
@@ -82,7 +107,7 @@ export const FocusableButton = forwardRef<RNView, FocusableButtonProps>(function
     variant === 'raised' ? (disabled ? colors.onSurfaceVariant : colors.onPrimary) : colors.primary;
   return (
     <Pressable
-      ref={ref}
+      ref={own}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !!disabled }}
@@ -113,9 +138,10 @@ export const FocusableIconButton = forwardRef<RNView, FocusableIconButtonProps>(
   function FocusableIconButton(props, ref) {
     const { label, icon, size = 24, color, style, disabled, preferredFocus, ...rest } = props;
     const { focused, handlers } = useFocus(props);
+    const own = usePreferredFocusRef(ref, preferredFocus);
     return (
       <Pressable
-        ref={ref}
+        ref={own}
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityHint={label}
@@ -202,9 +228,10 @@ export const FocusableListRow = forwardRef<RNView, FocusableListRowProps>(
   function FocusableListRow(props, ref) {
     const { title, subtitle, selected, label, left, right, style, disabled, preferredFocus, ...rest } = props;
     const { focused, handlers } = useFocus(props);
+    const own = usePreferredFocusRef(ref, preferredFocus);
     return (
       <Pressable
-        ref={ref}
+        ref={own}
         accessibilityRole="button"
         accessibilityLabel={label ?? title}
         accessibilityState={{ selected: !!selected, disabled: !!disabled }}

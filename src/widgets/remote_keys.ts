@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, useTVEventHandler, type HWEvent } from 'react-native';
 
 // Keys of a TV remote and of a keyboard, under one set of names. Android TV
@@ -73,4 +73,58 @@ export function useRemoteKeys(handler: RemoteKeyHandler, active = true): void {
     document.addEventListener('keydown', listener);
     return () => document.removeEventListener('keydown', listener);
   }, [active]);
+}
+
+type FocusTarget = { focus?: () => void; isFocused?: () => boolean } | null;
+
+/**
+ * Keeps Tab and Shift+Tab inside a browser dialog: the focus walks `targets`
+ * (in order, round) instead of reaching the page below. With `arrows`, the
+ * arrow keys walk the same order without wrapping (down and right forward).
+ * Returns nothing on a TV, where the focus engine keeps to the dialog.
+ */
+export function useDialogFocusOrder(
+  targets: readonly { readonly current: unknown }[],
+  options: { arrows?: boolean; keepArrowsIn?: (index: number, key: RemoteKey) => boolean } = {},
+): void {
+  const latest = useRef({ targets, options });
+  // the focus goes back where it was before the dialog opened (read while
+  // rendering: by the time effects run, the dialog's field has the focus)
+  const [before] = useState(() =>
+    Platform.OS === 'web' && typeof document !== 'undefined'
+      ? (document.activeElement as HTMLElement | null)
+      : null,
+  );
+  useEffect(() => {
+    latest.current = { targets, options };
+  });
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const listener = (event: KeyboardEvent) => {
+      const { targets: list, options: opts } = latest.current;
+      const nodes = list.map((t) => t.current as FocusTarget);
+      const at = nodes.findIndex(
+        (n) => n !== null && (n === (document.activeElement as unknown) || n.isFocused?.() === true),
+      );
+      let next: number | null = null;
+      if (event.key === 'Tab') {
+        const step = event.shiftKey ? -1 : 1;
+        next = at < 0 ? 0 : (at + step + nodes.length) % nodes.length;
+      } else if (opts.arrows) {
+        const key = remoteKeyOfWebEvent(event);
+        const step = key === 'down' || key === 'right' ? 1 : key === 'up' || key === 'left' ? -1 : 0;
+        if (step === 0 || (key && at >= 0 && opts.keepArrowsIn?.(at, key))) return;
+        next = Math.min(Math.max((at < 0 ? 0 : at) + step, 0), nodes.length - 1);
+      }
+      if (next === null) return;
+      event.preventDefault();
+      nodes[next]?.focus?.();
+    };
+    // capture: a text field stops its key events from bubbling
+    document.addEventListener('keydown', listener, true);
+    return () => {
+      document.removeEventListener('keydown', listener, true);
+      if (before && before.isConnected && before !== document.body) before.focus?.();
+    };
+  }, [before]);
 }
