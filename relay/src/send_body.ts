@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import sjson from 'secure-json-parse';
-import { isEncryptedPayload } from './schemas.js';
 
 const PAYLOAD_KEY = Buffer.from('"payload"');
 const QUOTE = 0x22;
@@ -41,12 +40,11 @@ export function parseSendBody(raw: Buffer): unknown {
           const rest = Buffer.concat([raw.subarray(0, start), Buffer.from(JSON.stringify(marker).slice(1, -1)), raw.subarray(end)]);
           const parsed = parseJson(rest.toString('utf8'));
           if (typeof parsed === 'object' && parsed !== null && (parsed as Record<string, unknown>).payload === marker) {
-            // A well-formed payload is ASCII, for which latin1 is the same decoding and
-            // the cheapest (a plain copy). Anything else is decoded as UTF-8 (exactly as
-            // decoding the whole body would: the cut is at ASCII quotes), to be refused later.
-            let payload = raw.toString('latin1', start, end);
-            if (!isEncryptedPayload(payload)) payload = raw.toString('utf8', start, end);
-            (parsed as Record<string, unknown>).payload = payload;
+            // A well-formed payload is ASCII, for which latin1 is the same decoding as
+            // UTF-8 and the cheapest (a plain copy). A payload with other bytes reads
+            // differently this way, but it is no encrypted payload text either way and
+            // is refused just the same.
+            (parsed as Record<string, unknown>).payload = raw.toString('latin1', start, end);
             return parsed;
           }
         }

@@ -39,6 +39,7 @@ const CASES: Case[] = [
   { name: 'send with a payload that is not encrypted text', method: 'POST', path: '/api/send', body: send({ payload: 'hello world' }), status: 400 },
   { name: 'send with an IV of 30 digits', method: 'POST', path: '/api/send', body: send({ payload: `${'a'.repeat(32)}:${'b'.repeat(30)}:${'A'.repeat(24)}` }), status: 400 },
   { name: 'send with a ciphertext that is not whole blocks', method: 'POST', path: '/api/send', body: send({ payload: `${'a'.repeat(32)}:${'b'.repeat(32)}:${'A'.repeat(20)}` }), status: 400 },
+  { name: 'send with a payload outside ASCII', method: 'POST', path: '/api/send', body: send({ payload: `${'a'.repeat(32)}:${'b'.repeat(32)}:${'A'.repeat(21)}é==` }), status: 400 },
   { name: 'send with a payload as a number', method: 'POST', path: '/api/send', body: send({ payload: 42 }), status: 400 },
   { name: 'send of a file without a name', method: 'POST', path: '/api/send', body: send({ ...file, filename: null }), status: 400 },
   { name: 'send of a file without a size', method: 'POST', path: '/api/send', body: send({ ...file, file_size: undefined }), status: 400 },

@@ -149,7 +149,11 @@ export interface RelayStore {
   close(): Promise<void>;
 }
 
-/** What an item counts against the byte limits: its payload and file name in UTF-8 bytes. */
+/**
+ * What an item counts against the byte limits: its payload and file name in
+ * UTF-8 bytes. A queued payload is a checked encrypted payload text, which is
+ * ASCII, so its length is its size without walking its megabytes.
+ */
 export function itemSize(item: Pick<QueuedItem, 'payload' | 'filename'>): number {
-  return Buffer.byteLength(item.payload, 'utf8') + (item.filename === null ? 0 : Buffer.byteLength(item.filename, 'utf8'));
+  return item.payload.length + (item.filename === null ? 0 : Buffer.byteLength(item.filename, 'utf8'));
 }
