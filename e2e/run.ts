@@ -3,10 +3,19 @@
 // time and stops everything. Exits with the tests' code.
 //
 //   npm run e2e [-- <name filter>...]
-//   E2E_REUSE_BUILD=1 reuses the last build when its relay port is free again
-//   (for working on the tests; a normal run always builds afresh).
+//   E2E_REUSE_BUILD=1 keeps the build and reuses it while its relay port is
+//   free (for working on the tests; a normal run builds afresh in a folder of
+//   its own and removes it afterwards).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -18,8 +27,12 @@ import { TestRelay } from '../src/test_support/relay';
 const ROOT = path.resolve(__dirname, '..');
 const E2E_DIR = __dirname;
 const ARTIFACTS = path.join(E2E_DIR, 'artifacts');
-// Outside the repository, so that lint and format checks never see the bundle.
-const BUILD_BASE = path.join(os.tmpdir(), 'zumila-e2e');
+const REUSE = process.env.E2E_REUSE_BUILD === '1';
+// Outside the repository, so that lint and format checks never see the bundle;
+// a folder of its own for every run, so that two runs at once cannot mix builds.
+const BUILD_BASE = REUSE
+  ? path.join(os.tmpdir(), 'zumila-e2e-reuse')
+  : mkdtempSync(path.join(os.tmpdir(), 'zumila-e2e-'));
 const BUILD_DIR = path.join(BUILD_BASE, 'web');
 const BUILD_TMP = path.join(BUILD_BASE, 'tmp');
 const BUILD_TIMEOUT_MS = 240_000;
@@ -54,7 +67,7 @@ async function startRelay(reusePort: number | null): Promise<TestRelay> {
 }
 
 function lastBuildPort(): number | null {
-  if (process.env.E2E_REUSE_BUILD !== '1') return null;
+  if (!REUSE) return null;
   try {
     const url = new URL(readFileSync(path.join(BUILD_DIR, '.relay'), 'utf8').trim());
     return existsSync(path.join(BUILD_DIR, 'index.html')) ? Number(url.port) : null;
@@ -65,7 +78,7 @@ function lastBuildPort(): number | null {
 
 async function build(relayUrl: string): Promise<void> {
   const marker = path.join(BUILD_DIR, '.relay');
-  if (process.env.E2E_REUSE_BUILD === '1' && existsSync(marker)) {
+  if (REUSE && existsSync(marker)) {
     if (readFileSync(marker, 'utf8').trim() === relayUrl) {
       log(`reusing the build in ${BUILD_DIR}`);
       return;
@@ -178,6 +191,7 @@ async function main(): Promise<number> {
       await new Promise<void>((resolve) => app!.server.close(() => resolve()));
     }
     await relay?.stop();
+    if (!REUSE) rmSync(BUILD_BASE, { recursive: true, force: true });
   }
 }
 

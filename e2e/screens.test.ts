@@ -106,6 +106,25 @@ for (const lang of ['en', 'vi'] as Lang[]) {
           await tabToAndEnter(page, t(lang, 'btn_close'));
           await visible(page.getByTestId('code-text'));
 
+          // A file: the open-file dialog, with the focus on Open.
+          const fileContent = Buffer.from(`notes for the ${form}\n`).toString('base64');
+          await sendViaRelay(deviceIdOf(senderLink), code, 'file', fileContent, 'notes.txt');
+          const fileDialog = await visible(page.getByTestId('open-file-dialog'));
+          await visible(fileDialog.getByText(t(lang, 'open_file_confirm'), { exact: true }));
+          await eventually(
+            'the initial focus on "Open"',
+            async () => {
+              return (await activeLabel(page)) === t(lang, 'btn_open');
+            },
+            3000,
+          ).catch((e: Error) => problems.push(`${n('home-open-file-dialog')}: ${e.message}`));
+          await look(page, n('home-open-file-dialog'), problems);
+          await tabToAndEnter(page, t(lang, 'btn_cancel'));
+          await fileDialog.waitFor({ state: 'detached' });
+          await visible(page.getByText('📁 notes.txt', { exact: true }));
+          await control(page, t(lang, 'btn_close')).click();
+          await visible(page.getByTestId('code-text'));
+
           // The send view.
           await page.getByRole('tab', { name: t(lang, 'mode_send'), exact: true }).click();
           await visible(page.getByText(t(lang, 'send_title'), { exact: true }));

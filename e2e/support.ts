@@ -148,12 +148,13 @@ export function encryptPayload(plain: string, code: string): string {
   return `${salt.toString('hex')}:${iv.toString('hex')}:${body.toString('base64')}`;
 }
 
-/** Posts one item to the test relay for a device, as a sender would. */
+/** Posts one item to the test relay for a device, as a sender would (a file's content as base64). */
 export async function sendViaRelay(
   deviceId: string,
   code: string,
-  type: 'url' | 'text',
+  type: 'url' | 'text' | 'file',
   plain: string,
+  filename: string | null = null,
 ): Promise<void> {
   const res = await fetch(`${RELAY_URL}/api/send`, {
     method: 'POST',
@@ -162,8 +163,8 @@ export async function sendViaRelay(
       device_id: deviceId,
       payload: encryptPayload(plain, code),
       type,
-      filename: null,
-      file_size: null,
+      filename,
+      file_size: type === 'file' ? Buffer.from(plain, 'base64').length : null,
     }),
   });
   if (res.status !== 200) throw new Error(`relay send answered ${res.status}: ${await res.text()}`);
