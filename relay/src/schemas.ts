@@ -91,7 +91,8 @@ export const AssetLinks = Type.Array(
   }),
 );
 
-export const PageQuery = Type.Object({ lang: Type.Optional(Type.String()) });
+// Any value is taken (a repeated or odd one reads as Vietnamese): a page never answers 400 for its language.
+export const PageQuery = Type.Object({ lang: Type.Optional(Type.Unknown()) });
 export const AnyDeviceParams = Type.Object({ deviceId: Type.String() });
 export const Html = Type.String({ description: 'an HTML page' });
 

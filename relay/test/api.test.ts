@@ -149,6 +149,9 @@ describe('relay API (in-process)', () => {
     assert.match(String(vi.headers['content-type']), /^text\/html/);
     assert.match(vi.body, /<html lang="vi">/);
     assert.match(vi.body, /tối đa 5 phút/);
+    const odd = await app.inject({ method: 'GET', url: '/?lang=en&lang=vi' });
+    assert.equal(odd.statusCode, 200);
+    assert.match(odd.body, /<html lang="vi">/);
     const en = await app.inject({ method: 'GET', url: '/?lang=en' });
     assert.match(en.body, /<html lang="en">/);
     for (const promise of [
