@@ -223,6 +223,20 @@ describe('HistoryScreen view', () => {
       </PaperProvider>,
     );
 
+  it.each(['vi', 'en', 'auto'] as const)('its texts in %s', async (locale) => {
+    const strings = new AppStrings(locale === 'auto' ? 'vi' : locale);
+    await store(entry('url', { content: 'https://example.com/' }));
+    show(locale);
+    await screen.findByText('https://example.com/');
+    expect(screen.getByText(strings.get('history_title'))).toBeTruthy();
+    expect(screen.getByRole('button', { name: strings.get('btn_reopen') })).toBeTruthy();
+    fireEvent.press(
+      screen.getByRole('button', { name: strings.get('history_clear_title').replace('?', '') }),
+    );
+    expect(await screen.findByText(strings.get('history_clear_msg'))).toBeTruthy();
+    expect(screen.getByRole('button', { name: strings.get('btn_cancel') })).toBeTruthy();
+  });
+
   it('an empty history shows "No data yet." and a disabled clear-all button', async () => {
     show();
     await screen.findByText('No data yet.');

@@ -3,12 +3,13 @@ import React, { useEffect, useRef, type ComponentProps } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type View as RNView } from 'react-native';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
-import type { AppStrings, LocaleSetting } from '../i18n/strings';
+import { AppStrings, type LocaleSetting } from '../i18n/strings';
 import type { HistoryItem } from '../models/received_data';
 import { appTheme } from '../theme';
 import { useBackAction, useCoverBelow } from '../widgets/back_navigation';
 import { FocusableButton, FocusableIconButton } from '../widgets/focusable';
 import { useDialogFocusOrder } from '../widgets/remote_keys';
+import { FailedPage, ToolkitErrorBoundary } from '../widgets/toolkit_error_boundary';
 import {
   _formatDate,
   _HistoryScreenState,
@@ -41,7 +42,24 @@ function reopenIcon(type: string): IconName {
 }
 
 /** The items this device has received, newest first: reopen, delete, clear all. */
-export function HistoryScreen({ locale, onClose }: HistoryScreenProps) {
+export function HistoryScreen(props: HistoryScreenProps) {
+  // a failure while building the page leaves the way back open
+  return (
+    <ToolkitErrorBoundary
+      fallback={(error) => (
+        <FailedPage
+          error={error}
+          backLabel={new AppStrings(props.locale).get('btn_close')}
+          onBack={props.onClose}
+        />
+      )}
+    >
+      <HistoryPage {...props} />
+    </ToolkitErrorBoundary>
+  );
+}
+
+function HistoryPage({ locale, onClose }: HistoryScreenProps) {
   const [state, snap] = useScreenStateObject(() => new _HistoryScreenState(locale));
   useEffect(() => state.setLocale(locale), [state, locale]);
   useBackAction(onClose);

@@ -296,6 +296,42 @@ describe('SettingsScreen view', () => {
 
   const switchNamed = (name: string) => screen.getByRole('switch', { name });
 
+  it.each(['vi', 'en', 'auto'] as const)('every text of the screen in %s', async (locale) => {
+    const strings = new AppStrings(locale === 'auto' ? 'vi' : locale);
+    show({ locale });
+    await screen.findByText(strings.get('no_preset_codes'));
+    const keys = [
+      'settings_title',
+      'language_label',
+      'lang_auto',
+      'lang_vi',
+      'lang_en',
+      'mode_setting',
+      'mode_setting_desc',
+      'mode_receive_only',
+      'mode_send_only',
+      'mode_send_receive',
+      'show_code_section_title',
+      'show_code_section_desc_disabled',
+      'show_code_internet_title',
+      'show_code_internet_desc_on',
+      'show_code_lan_title',
+      'show_code_lan_desc_on',
+      'preset_codes_title',
+      'preset_codes_desc',
+      'add_preset_code',
+      'dev_console_title',
+      'dev_console_desc',
+      'dev_console_enable',
+      'send_log_title',
+      'send_log_desc',
+      'about_title',
+      'security_title',
+    ] as const;
+    for (const key of keys) expect(screen.getAllByText(strings.get(key)).length).toBeGreaterThan(0);
+    if (locale !== 'en') expect(screen.queryByText('Operation mode')).toBeNull();
+  });
+
   it('with no preset codes both switches are on and disabled', async () => {
     show();
     await screen.findByText(en.get('no_preset_codes'));

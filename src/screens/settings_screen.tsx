@@ -22,7 +22,7 @@ import {
 } from 'react-native';
 import { Dialog, Portal, Snackbar, TextInput } from 'react-native-paper';
 
-import type { AppStrings, LocaleSetting } from '../i18n/strings';
+import { AppStrings, type LocaleSetting } from '../i18n/strings';
 import { DevConsoleService } from '../services/dev_console_service';
 import { appTheme } from '../theme';
 import { useBackAction, useCoverBelow } from '../widgets/back_navigation';
@@ -33,6 +33,7 @@ import {
   FocusableSwitch,
 } from '../widgets/focusable';
 import { useDialogFocusOrder, useRemoteKeys } from '../widgets/remote_keys';
+import { FailedPage, ToolkitErrorBoundary } from '../widgets/toolkit_error_boundary';
 import { AboutScreen } from './about_screen';
 import { useScreenStateObject } from './screen_state';
 import { SecurityScreen } from './security_screen';
@@ -61,6 +62,23 @@ type SubPage = 'about' | 'security' | null;
 
 /** Language, operation mode, code visibility, preset codes, developer console, log, About and Security. */
 export function SettingsScreen(props: SettingsScreenProps) {
+  // a failure while building the page leaves the way back open
+  return (
+    <ToolkitErrorBoundary
+      fallback={(error) => (
+        <FailedPage
+          error={error}
+          backLabel={new AppStrings(props.locale).get('btn_close')}
+          onBack={props.onClose}
+        />
+      )}
+    >
+      <SettingsPage {...props} />
+    </ToolkitErrorBoundary>
+  );
+}
+
+function SettingsPage(props: SettingsScreenProps) {
   const [state, snap] = useScreenStateObject(() => new _SettingsScreenState(props, props.dependencies));
   const { locale, onLocaleChanged, operationMode, onOperationModeChanged, onDisplaySettingsChanged } = props;
   useEffect(() => {

@@ -13,7 +13,6 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  Switch,
   Text,
   View,
   type PressableProps,
@@ -200,13 +199,24 @@ export function FocusableSwitch({
           <Text style={[styles.rowSubtitle, disabled && styles.disabledText]}>{subtitle}</Text>
         ) : null}
       </View>
-      <View pointerEvents="none">
-        <Switch
-          value={value}
-          disabled={disabled}
-          focusable={false}
-          trackColor={{ true: appTheme.colors.primary, false: appTheme.colors.surfaceVariant }}
-          thumbColor={value ? appTheme.colors.onPrimary : appTheme.colors.outline}
+      {/* Drawn, not a platform switch: the row is the one focus stop (a browser
+          would give the switch's own checkbox a second, unmarked one). */}
+      <View
+        pointerEvents="none"
+        style={[
+          styles.track,
+          { backgroundColor: value ? appTheme.colors.primary : appTheme.colors.surfaceVariant },
+          !value && { borderColor: appTheme.colors.outline },
+          disabled && styles.disabledText,
+        ]}
+      >
+        <View
+          style={[
+            styles.thumb,
+            value
+              ? { alignSelf: 'flex-end', backgroundColor: appTheme.colors.onPrimary }
+              : { alignSelf: 'flex-start', backgroundColor: appTheme.colors.outline },
+          ]}
         />
       </View>
     </Pressable>
@@ -311,4 +321,14 @@ const styles = StyleSheet.create({
   rowText: { color: appTheme.colors.onSurface, fontSize: 16, fontFamily: 'Roboto' },
   rowSubtitle: { color: appTheme.colors.onSurfaceVariant, fontSize: 13, marginTop: 2 },
   disabledText: { opacity: 0.5 },
+  track: {
+    width: 44,
+    height: 24,
+    borderRadius: 12,
+    padding: 3,
+    borderWidth: 1,
+    borderColor: 'transparent',
+    justifyContent: 'center',
+  },
+  thumb: { width: 16, height: 16, borderRadius: 8 },
 });

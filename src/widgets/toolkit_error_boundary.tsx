@@ -2,6 +2,7 @@ import React, { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppLoggerService } from '../services/app_logger_service';
+import { FocusableIconButton } from './focusable';
 
 // The toolkit's error hook: a failure while building a view is presented on
 // the debug output by React itself (console.error), then written to the log
@@ -67,4 +68,26 @@ export function FailedView({ error }: { error: unknown }) {
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: '#3a3a3a', alignItems: 'center', justifyContent: 'center', padding: 16 },
   text: { color: '#ffb4ab', fontSize: 14 },
+  page: { flex: 1, backgroundColor: '#121212' },
+  bar: { flexDirection: 'row', paddingHorizontal: 8, paddingVertical: 8 },
 });
+
+/** A full-screen page whose views failed: the plain box under a bar with the way back. */
+export function FailedPage({
+  error,
+  backLabel,
+  onBack,
+}: {
+  error: unknown;
+  backLabel: string;
+  onBack: () => void;
+}) {
+  return (
+    <View style={styles.page}>
+      <View style={styles.bar}>
+        <FocusableIconButton label={backLabel} icon="arrow-left" onPress={onBack} preferredFocus />
+      </View>
+      <FailedView error={error} />
+    </View>
+  );
+}
