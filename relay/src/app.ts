@@ -117,6 +117,8 @@ export async function buildRelay(
     keepAliveTimeout: 10_000,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    // A value of the wrong type is refused, never turned into the right one ("5" for 5, [id] for id).
+    ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   await app.register(relayApp, { settings, store: extra.store });
   await app.ready();
