@@ -71,7 +71,12 @@ async function historyTitles(page: Page, lang: Lang): Promise<string[]> {
     if (count === 0) return undefined;
     const out: string[] = [];
     for (let i = 0; i < count; i++) {
-      out.push(((await rows.nth(i).locator('div[dir="auto"]').first().textContent()) ?? '').trim());
+      // The first line of text that is not an icon glyph (icons are private-use characters).
+      const lines = (await rows.nth(i).innerText()).split('\n');
+      out.push(
+        lines.map((l) => l.replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{10FFFD}]/gu, '').trim()).find(Boolean) ??
+          '',
+      );
     }
     return out;
   });
@@ -145,7 +150,7 @@ describe('Internet delivery from the relay sender page', () => {
     assert.deepEqual(await readFile(await file.path()), bytes);
     await control(page, t('en', 'btn_close')).click();
 
-    assert.deepEqual(await historyTitles(page, 'en'), ['my report (1).pdf', text.split('\n')[0], url]);
+    assert.deepEqual(await historyTitles(page, 'en'), ['my report (1).pdf', text.replace(/\s+/g, ' '), url]);
     await screenshot(page, 'internet-history-phone-en');
     await closeHistory(page, 'en');
     assert.equal((await storedHistory(page)).length, 3);
@@ -184,16 +189,17 @@ describe('Internet delivery from the relay sender page', () => {
 
     await control(page, t('en', 'settings_title')).click();
     const settings = await visible(page.getByTestId('settings-screen'));
-    const showCode = settings.getByRole('switch', { name: t('en', 'show_code_internet_title'), exact: true });
-    await showCode.click();
-    await eventually('the Internet code switch to turn off', async () => {
-      return !(await isSwitchOn(showCode));
-    });
+    // Hiding the code needs a preset code first.
     await settings.getByRole('button', { name: t('en', 'add_preset_code') }).click();
     const dialog = await visible(page.getByTestId('add-preset-code-dialog'));
     await dialog.getByLabel(t('en', 'preset_code_label')).first().fill('Tv2024');
     await dialog.getByRole('button', { name: t('en', 'save_device'), exact: true }).click();
     await visible(settings.getByTestId('preset-code-Tv2024'));
+    const showCode = settings.getByRole('switch', { name: t('en', 'show_code_internet_title'), exact: true });
+    await showCode.click();
+    await eventually('the Internet code switch to turn off', async () => {
+      return !(await isSwitchOn(showCode));
+    });
     await screenshot(page, 'settings-preset-code-phone-en');
     await settings
       .getByRole('button', { name: t('en', 'btn_close'), exact: true })
