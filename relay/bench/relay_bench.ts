@@ -31,7 +31,12 @@ const guard = setTimeout(() => {
 guard.unref();
 
 /** Starts a server script in its own process and gives its port once it prints it. */
-function startChild(args: string[], env: Record<string, string>, pattern: RegExp, nodeFlags: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+function startChild(
+  args: string[],
+  env: Record<string, string>,
+  pattern: RegExp,
+  nodeFlags: string[] = [],
+): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...args], {
     cwd: RELAY_DIR,
     env: { ...process.env, ...env },
@@ -54,9 +59,7 @@ function rssKb(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]);
 }
 
-
 const json = (value: unknown) => Buffer.from(JSON.stringify(value));
-
 
 async function main() {
   const relay = await startChild(
@@ -83,7 +86,11 @@ async function main() {
   const ids = Array.from({ length: POLLS }, newDeviceId);
   const registerAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   for (let i = 0; i < ids.length; i += 256) {
-    await Promise.all(ids.slice(i, i + 256).map((id) => request(port, 'POST', '/api/register', json({ device_id: id }), registerAgent)));
+    await Promise.all(
+      ids
+        .slice(i, i + 256)
+        .map((id) => request(port, 'POST', '/api/register', json({ device_id: id }), registerAgent)),
+    );
   }
   registerAgent.destroy();
   await sleep(500);
@@ -118,7 +125,13 @@ async function main() {
   const pollAgent = keepAlive();
   const sendAgent = keepAlive();
   const plainAgent = keepAlive();
-  const smallBody = json({ device_id: latencyId, payload: encryptPayload('https://example.com/some/page', '1234'), type: 'url', filename: null, file_size: null });
+  const smallBody = json({
+    device_id: latencyId,
+    payload: encryptPayload('https://example.com/some/page', '1234'),
+    type: 'url',
+    filename: null,
+    file_size: null,
+  });
 
   async function deliver(body: Buffer): Promise<number> {
     const polled = request(port, 'GET', `/api/poll_long/${latencyId}`, null, pollAgent);
@@ -163,17 +176,27 @@ async function main() {
   // The largest item: the encrypted text of a 5,242,880-byte file.
   const file = Buffer.alloc(MAX_FILE);
   for (let i = 0; i < file.length; i += 1) file[i] = (i * 2654435761) >>> 24;
-  const bigBody = json({ device_id: latencyId, payload: encryptPayload(file.toString('base64'), '1234'), type: 'file', filename: 'big.bin', file_size: MAX_FILE });
+  const bigBody = json({
+    device_id: latencyId,
+    payload: encryptPayload(file.toString('base64'), '1234'),
+    type: 'file',
+    filename: 'big.bin',
+    file_size: MAX_FILE,
+  });
   const [bigRelay, bigFloor] = await sample(bigBody, 2, BIG_SAMPLES);
 
   const p50 = [percentile(relayTimes, 50), percentile(floorTimes, 50)] as const;
   const p99 = [percentile(relayTimes, 99), percentile(floorTimes, 99)] as const;
   const big = [percentile(bigRelay, 50), percentile(bigFloor, 50)] as const;
-  console.log(`relay benchmark: ${POLLS} held polls on loopback, relay and floor server each in their own process`);
+  console.log(
+    `relay benchmark: ${POLLS} held polls on loopback, relay and floor server each in their own process`,
+  );
   console.log(
     `memory: RSS ${(before / 1024).toFixed(1)} MB -> ${(after / 1024).toFixed(1)} MB with ${heldNow} polls held: ${perPollKb.toFixed(2)} KB per waiting poll (goal <= 12 KB)`,
   );
-  console.log(`latency (${LATENCY_SAMPLES} samples, ${heldDuringLatency} polls still held): send->deliver p50 ${ms(p50[0])}, p99 ${ms(p99[0])}`);
+  console.log(
+    `latency (${LATENCY_SAMPLES} samples, ${heldDuringLatency} polls still held): send->deliver p50 ${ms(p50[0])}, p99 ${ms(p99[0])}`,
+  );
   console.log(`floor (plain loopback HTTP round trip, same body): p50 ${ms(p50[1])}, p99 ${ms(p99[1])}`);
   console.log(`ratio p50 ${ratio(p50[0], p50[1])} (goal <= 1.5), p99 ${ratio(p99[0], p99[1])} (goal <= 2)`);
   console.log(
@@ -183,13 +206,20 @@ async function main() {
   pollAgent.destroy();
   sendAgent.destroy();
   plainAgent.destroy();
-  const exited = [relay.child, plain.child].map((child) => new Promise((resolve) => child.once('exit', resolve)));
+  const exited = [relay.child, plain.child].map(
+    (child) => new Promise((resolve) => child.once('exit', resolve)),
+  );
   relay.child.kill('SIGTERM');
   plain.child.kill('SIGTERM');
   await Promise.race([Promise.all([...exited, Promise.allSettled(held)]), sleep(10_000)]);
 
   // The same deliveries across two relay instances on one Redis, when redis-server is there.
-  await printRedisColumn({ p50: p50[0], p99: p99[0], big: big[0], floorP50: p50[1], floorP99: p99[1] }, LATENCY_SAMPLES, BIG_SAMPLES, bigBody);
+  await printRedisColumn(
+    { p50: p50[0], p99: p99[0], big: big[0], floorP50: p50[1], floorP99: p99[1] },
+    LATENCY_SAMPLES,
+    BIG_SAMPLES,
+    bigBody,
+  );
 }
 
 main()

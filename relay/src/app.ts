@@ -1,7 +1,12 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import { HeldPolls, sendError, type ErrorStatus, type RelayContext } from './context.js';
 import { LogArchive } from './log_archive.js';
@@ -45,7 +50,8 @@ function clientError(error: FastifyError): [ErrorStatus, string] | null {
   const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
   if (known) return known;
   // JSON.parse failures reach here as plain 400s (SyntaxError).
-  if (error.statusCode === 400 || error instanceof SyntaxError) return [400, 'Request body is not valid JSON'];
+  if (error.statusCode === 400 || error instanceof SyntaxError)
+    return [400, 'Request body is not valid JSON'];
   if (error.statusCode === 429) return [429, 'Too many requests from this address; try again later'];
   if (error.statusCode === 503) return [503, 'The relay is shutting down'];
   if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return [400, 'Bad request'];
@@ -53,49 +59,54 @@ function clientError(error: FastifyError): [ErrorStatus, string] | null {
 }
 
 const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
-    const { settings } = options;
-    const store = options.store ?? new MemoryStore(storeOptions(settings));
-    const heldPolls = new HeldPolls();
-    const ctx: RelayContext = {
-      settings,
-      store,
-      logs: new LogArchive(settings.logDir, settings.logMaxFilesPerDevice, settings.logMaxTotalBytes),
-      heldPolls,
-    };
+  const { settings } = options;
+  const store = options.store ?? new MemoryStore(storeOptions(settings));
+  const heldPolls = new HeldPolls();
+  const ctx: RelayContext = {
+    settings,
+    store,
+    logs: new LogArchive(settings.logDir, settings.logMaxFilesPerDevice, settings.logMaxTotalBytes),
+    heldPolls,
+  };
 
-    await app.register(cors, { origin: '*', credentials: false, methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ['Content-Type'] });
-    await app.register(rateLimit, {
-      global: true,
-      max: settings.ipRequestsPerMinute,
-      timeWindow: 60_000,
-      cache: 100_000,
-    });
+  await app.register(cors, {
+    origin: '*',
+    credentials: false,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type'],
+  });
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.ipRequestsPerMinute,
+    timeWindow: 60_000,
+    cache: 100_000,
+  });
 
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      const known = clientError(error);
-      if (known) return sendError(reply, known[0], known[1]);
-      request.log.error({ err: error }, 'request failed');
-      return sendError(reply, 500, 'Internal server error');
-    });
-    app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const known = clientError(error);
+    if (known) return sendError(reply, known[0], known[1]);
+    request.log.error({ err: error }, 'request failed');
+    return sendError(reply, 500, 'Internal server error');
+  });
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));
 
-    await app.register(apiRoutes(ctx));
-    await app.register(logRoutes(ctx));
-    await app.register(pageRoutes(ctx));
+  await app.register(apiRoutes(ctx));
+  await app.register(logRoutes(ctx));
+  await app.register(pageRoutes(ctx));
 
-    const sweeper = setInterval(() => {
-      store.sweep().catch((error: unknown) => app.log.error({ err: error }, 'store sweep failed'));
-    }, settings.sweepIntervalMs);
-    sweeper.unref();
+  const sweeper = setInterval(() => {
+    store.sweep().catch((error: unknown) => app.log.error({ err: error }, 'store sweep failed'));
+  }, settings.sweepIntervalMs);
+  sweeper.unref();
 
-    // Held polls are answered (empty) before the server stops taking connections down.
-    app.addHook('preClose', async () => {
-      heldPolls.abortAll();
-    });
-    app.addHook('onClose', async () => {
-      clearInterval(sweeper);
-      await store.close();
-    });
+  // Held polls are answered (empty) before the server stops taking connections down.
+  app.addHook('preClose', async () => {
+    heldPolls.abortAll();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await store.close();
+  });
 };
 
 /** The whole relay: API, sender page, home page, limits and the store's upkeep. */
@@ -107,7 +118,9 @@ export async function buildRelay(
   extra: { store?: RelayStore; loggerInstance?: FastifyBaseLogger } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    ...(extra.loggerInstance ? { loggerInstance: extra.loggerInstance } : { logger: { level: settings.logLevel } }),
+    ...(extra.loggerInstance
+      ? { loggerInstance: extra.loggerInstance }
+      : { logger: { level: settings.logLevel } }),
     // One line per held poll would drown everything else; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,

@@ -7,7 +7,10 @@ export const DEVICE_ID = /^[0-9a-f]{32}$/;
 export const MAX_FILE_BYTES = 5_242_880;
 export const MAX_FILENAME_LENGTH = 255;
 
-export const DeviceId = Type.String({ pattern: DEVICE_ID_PATTERN, description: '32 lower-case hexadecimal digits' });
+export const DeviceId = Type.String({
+  pattern: DEVICE_ID_PATTERN,
+  description: '32 lower-case hexadecimal digits',
+});
 
 export const DeviceParams = Type.Object({ deviceId: DeviceId });
 
@@ -28,7 +31,9 @@ export const SendBody = Type.Object({
   // even a length limit, here would walk all of a 9 MB string character by character.
   payload: Type.String(),
   type: PayloadType,
-  filename: Type.Optional(Type.Union([Type.String({ minLength: 1, maxLength: MAX_FILENAME_LENGTH }), Type.Null()])),
+  filename: Type.Optional(
+    Type.Union([Type.String({ minLength: 1, maxLength: MAX_FILENAME_LENGTH }), Type.Null()]),
+  ),
   file_size: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: MAX_FILE_BYTES }), Type.Null()])),
 });
 

@@ -37,9 +37,17 @@ export function parseSendBody(raw: Buffer): unknown {
         const escape = raw.indexOf(BACKSLASH, start);
         if (end !== -1 && (escape === -1 || escape > end)) {
           const marker = `\u0000${randomBytes(12).toString('hex')}`;
-          const rest = Buffer.concat([raw.subarray(0, start), Buffer.from(JSON.stringify(marker).slice(1, -1)), raw.subarray(end)]);
+          const rest = Buffer.concat([
+            raw.subarray(0, start),
+            Buffer.from(JSON.stringify(marker).slice(1, -1)),
+            raw.subarray(end),
+          ]);
           const parsed = parseJson(rest.toString('utf8'));
-          if (typeof parsed === 'object' && parsed !== null && (parsed as Record<string, unknown>).payload === marker) {
+          if (
+            typeof parsed === 'object' &&
+            parsed !== null &&
+            (parsed as Record<string, unknown>).payload === marker
+          ) {
             // A well-formed payload is ASCII, for which latin1 is the same decoding as
             // UTF-8 and the cheapest (a plain copy). A payload with other bytes reads
             // differently this way, but it is no encrypted payload text either way and

@@ -123,52 +123,268 @@ const VERSION = /^([0-9]+(\.[0-9]+)*)?$/;
 const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
 
 const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
-  { key: 'host', env: 'RELAY_HOST', flag: 'host', parse: text(/^[0-9A-Za-z.:\-[\]]+$/), expect: 'a host name or IP address' },
-  { key: 'port', env: 'RELAY_PORT', flag: 'port', parse: integer(0, 65535), expect: 'an integer from 0 to 65535' },
-  { key: 'logLevel', env: 'RELAY_LOG_LEVEL', flag: 'log-level', parse: text(/^(fatal|error|warn|info|debug|trace|silent)$/), expect: 'one of fatal, error, warn, info, debug, trace, silent' },
-  { key: 'trustProxy', env: 'RELAY_TRUST_PROXY', flag: 'trust-proxy', parse: boolean, expect: 'true or false' },
-  { key: 'pollHoldMs', env: 'RELAY_POLL_HOLD_MS', flag: 'poll-hold-ms', parse: integer(10, 25_000), expect: 'milliseconds from 10 to 25000 (the app gives up after 30 s)' },
-  { key: 'itemTtlMs', env: 'RELAY_ITEM_TTL_MS', flag: 'item-ttl-ms', parse: integer(10, 300_000), expect: 'milliseconds from 10 to 300000 (the app promises at most 5 minutes)' },
-  { key: 'deviceTtlMs', env: 'RELAY_DEVICE_TTL_MS', flag: 'device-ttl-ms', parse: integer(1000, 365 * 24 * 3600_000), expect: 'milliseconds from 1000 to one year' },
-  { key: 'scanFlagTtlMs', env: 'RELAY_SCAN_FLAG_TTL_MS', flag: 'scan-flag-ttl-ms', parse: integer(0, 3600_000), expect: 'milliseconds from 0 to 3600000' },
-  { key: 'onlineWindowMs', env: 'RELAY_ONLINE_WINDOW_MS', flag: 'online-window-ms', parse: integer(0, 3600_000), expect: 'milliseconds from 0 to 3600000' },
-  { key: 'pendingWindowMs', env: 'RELAY_PENDING_WINDOW_MS', flag: 'pending-window-ms', parse: integer(0, 24 * 3600_000), expect: 'milliseconds from 0 to one day' },
-  { key: 'maxItemsPerDevice', env: 'RELAY_MAX_ITEMS_PER_DEVICE', flag: 'max-items-per-device', parse: integer(1, 10_000), expect: 'an integer from 1 to 10000' },
-  { key: 'maxBytesPerDevice', env: 'RELAY_MAX_BYTES_PER_DEVICE', flag: 'max-bytes-per-device', parse: integer(1, 1024 * MIB), expect: 'bytes from 1 to 1 GiB' },
-  { key: 'maxTotalBytes', env: 'RELAY_MAX_TOTAL_BYTES', flag: 'max-total-bytes', parse: integer(1, 64 * 1024 * MIB), expect: 'bytes from 1 to 64 GiB' },
-  { key: 'maxDevices', env: 'RELAY_MAX_DEVICES', flag: 'max-devices', parse: integer(1, 100_000_000), expect: 'an integer from 1 to 100000000' },
-  { key: 'pollsPerWindow', env: 'RELAY_POLLS_PER_WINDOW', flag: 'polls-per-window', parse: integer(1, 1_000_000), expect: 'an integer from 1 to 1000000' },
-  { key: 'pollWindowMs', env: 'RELAY_POLL_WINDOW_MS', flag: 'poll-window-ms', parse: integer(100, 3600_000), expect: 'milliseconds from 100 to 3600000' },
-  { key: 'sendsPerWindow', env: 'RELAY_SENDS_PER_WINDOW', flag: 'sends-per-window', parse: integer(1, 1_000_000), expect: 'an integer from 1 to 1000000' },
-  { key: 'sendWindowMs', env: 'RELAY_SEND_WINDOW_MS', flag: 'send-window-ms', parse: integer(100, 3600_000), expect: 'milliseconds from 100 to 3600000' },
-  { key: 'ipRequestsPerMinute', env: 'RELAY_IP_REQUESTS_PER_MINUTE', flag: 'ip-requests-per-minute', parse: integer(1, 100_000_000), expect: 'an integer from 1 to 100000000' },
-  { key: 'ipUploadsPerMinute', env: 'RELAY_IP_UPLOADS_PER_MINUTE', flag: 'ip-uploads-per-minute', parse: integer(1, 1_000_000), expect: 'an integer from 1 to 1000000' },
-  { key: 'requestTimeoutMs', env: 'RELAY_REQUEST_TIMEOUT_MS', flag: 'request-timeout-ms', parse: integer(1000, 600_000), expect: 'milliseconds from 1000 to 600000' },
-  { key: 'sweepIntervalMs', env: 'RELAY_SWEEP_INTERVAL_MS', flag: 'sweep-interval-ms', parse: integer(10, 3600_000), expect: 'milliseconds from 10 to 3600000' },
-  { key: 'backlog', env: 'RELAY_BACKLOG', flag: 'backlog', parse: integer(1, 65535), expect: 'an integer from 1 to 65535' },
-  { key: 'logDir', env: 'RELAY_LOG_DIR', flag: 'log-dir', parse: (raw) => { if (raw === '' || raw.includes('\0')) throw new Error(); return path.resolve(raw); }, expect: 'a folder path' },
-  { key: 'logMaxFilesPerDevice', env: 'RELAY_LOG_MAX_FILES_PER_DEVICE', flag: 'log-max-files-per-device', parse: integer(1, 100_000), expect: 'an integer from 1 to 100000' },
-  { key: 'logMaxTotalBytes', env: 'RELAY_LOG_MAX_TOTAL_BYTES', flag: 'log-max-total-bytes', parse: integer(1, 1024 * 1024 * MIB), expect: 'bytes from 1 to 1 TiB' },
-  { key: 'latestAppVersion', env: 'RELAY_LATEST_APP_VERSION', flag: 'latest-app-version', parse: text(VERSION), expect: 'a version such as 1.0.0' },
-  { key: 'minAppVersion', env: 'RELAY_MIN_APP_VERSION', flag: 'min-app-version', parse: text(VERSION), expect: 'a version such as 1.0.0' },
-  { key: 'maxAppVersion', env: 'RELAY_MAX_APP_VERSION', flag: 'max-app-version', parse: text(VERSION), expect: 'a version such as 1.0.0, or empty for no maximum' },
-  { key: 'downloadUrl', env: 'RELAY_DOWNLOAD_URL', flag: 'download-url', parse: text(/^(https?:\/\/[^\s"<>]+)?$/), expect: 'an http(s) URL or empty' },
-  { key: 'forceUpdate', env: 'RELAY_FORCE_UPDATE', flag: 'force-update', parse: boolean, expect: 'true or false' },
-  { key: 'forceUpdateMessage', env: 'RELAY_FORCE_UPDATE_MESSAGE', flag: 'force-update-message', parse: text(/^[^\u0000-\u0008\u000b-\u001f]{0,1000}$/), expect: 'a text of at most 1000 characters' },
-  { key: 'androidPackage', env: 'RELAY_ANDROID_PACKAGE', flag: 'android-package', parse: text(/^([A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+)?$/), expect: 'an Android package name such as com.example.app, or empty' },
+  {
+    key: 'host',
+    env: 'RELAY_HOST',
+    flag: 'host',
+    parse: text(/^[0-9A-Za-z.:\-[\]]+$/),
+    expect: 'a host name or IP address',
+  },
+  {
+    key: 'port',
+    env: 'RELAY_PORT',
+    flag: 'port',
+    parse: integer(0, 65535),
+    expect: 'an integer from 0 to 65535',
+  },
+  {
+    key: 'logLevel',
+    env: 'RELAY_LOG_LEVEL',
+    flag: 'log-level',
+    parse: text(/^(fatal|error|warn|info|debug|trace|silent)$/),
+    expect: 'one of fatal, error, warn, info, debug, trace, silent',
+  },
+  {
+    key: 'trustProxy',
+    env: 'RELAY_TRUST_PROXY',
+    flag: 'trust-proxy',
+    parse: boolean,
+    expect: 'true or false',
+  },
+  {
+    key: 'pollHoldMs',
+    env: 'RELAY_POLL_HOLD_MS',
+    flag: 'poll-hold-ms',
+    parse: integer(10, 25_000),
+    expect: 'milliseconds from 10 to 25000 (the app gives up after 30 s)',
+  },
+  {
+    key: 'itemTtlMs',
+    env: 'RELAY_ITEM_TTL_MS',
+    flag: 'item-ttl-ms',
+    parse: integer(10, 300_000),
+    expect: 'milliseconds from 10 to 300000 (the app promises at most 5 minutes)',
+  },
+  {
+    key: 'deviceTtlMs',
+    env: 'RELAY_DEVICE_TTL_MS',
+    flag: 'device-ttl-ms',
+    parse: integer(1000, 365 * 24 * 3600_000),
+    expect: 'milliseconds from 1000 to one year',
+  },
+  {
+    key: 'scanFlagTtlMs',
+    env: 'RELAY_SCAN_FLAG_TTL_MS',
+    flag: 'scan-flag-ttl-ms',
+    parse: integer(0, 3600_000),
+    expect: 'milliseconds from 0 to 3600000',
+  },
+  {
+    key: 'onlineWindowMs',
+    env: 'RELAY_ONLINE_WINDOW_MS',
+    flag: 'online-window-ms',
+    parse: integer(0, 3600_000),
+    expect: 'milliseconds from 0 to 3600000',
+  },
+  {
+    key: 'pendingWindowMs',
+    env: 'RELAY_PENDING_WINDOW_MS',
+    flag: 'pending-window-ms',
+    parse: integer(0, 24 * 3600_000),
+    expect: 'milliseconds from 0 to one day',
+  },
+  {
+    key: 'maxItemsPerDevice',
+    env: 'RELAY_MAX_ITEMS_PER_DEVICE',
+    flag: 'max-items-per-device',
+    parse: integer(1, 10_000),
+    expect: 'an integer from 1 to 10000',
+  },
+  {
+    key: 'maxBytesPerDevice',
+    env: 'RELAY_MAX_BYTES_PER_DEVICE',
+    flag: 'max-bytes-per-device',
+    parse: integer(1, 1024 * MIB),
+    expect: 'bytes from 1 to 1 GiB',
+  },
+  {
+    key: 'maxTotalBytes',
+    env: 'RELAY_MAX_TOTAL_BYTES',
+    flag: 'max-total-bytes',
+    parse: integer(1, 64 * 1024 * MIB),
+    expect: 'bytes from 1 to 64 GiB',
+  },
+  {
+    key: 'maxDevices',
+    env: 'RELAY_MAX_DEVICES',
+    flag: 'max-devices',
+    parse: integer(1, 100_000_000),
+    expect: 'an integer from 1 to 100000000',
+  },
+  {
+    key: 'pollsPerWindow',
+    env: 'RELAY_POLLS_PER_WINDOW',
+    flag: 'polls-per-window',
+    parse: integer(1, 1_000_000),
+    expect: 'an integer from 1 to 1000000',
+  },
+  {
+    key: 'pollWindowMs',
+    env: 'RELAY_POLL_WINDOW_MS',
+    flag: 'poll-window-ms',
+    parse: integer(100, 3600_000),
+    expect: 'milliseconds from 100 to 3600000',
+  },
+  {
+    key: 'sendsPerWindow',
+    env: 'RELAY_SENDS_PER_WINDOW',
+    flag: 'sends-per-window',
+    parse: integer(1, 1_000_000),
+    expect: 'an integer from 1 to 1000000',
+  },
+  {
+    key: 'sendWindowMs',
+    env: 'RELAY_SEND_WINDOW_MS',
+    flag: 'send-window-ms',
+    parse: integer(100, 3600_000),
+    expect: 'milliseconds from 100 to 3600000',
+  },
+  {
+    key: 'ipRequestsPerMinute',
+    env: 'RELAY_IP_REQUESTS_PER_MINUTE',
+    flag: 'ip-requests-per-minute',
+    parse: integer(1, 100_000_000),
+    expect: 'an integer from 1 to 100000000',
+  },
+  {
+    key: 'ipUploadsPerMinute',
+    env: 'RELAY_IP_UPLOADS_PER_MINUTE',
+    flag: 'ip-uploads-per-minute',
+    parse: integer(1, 1_000_000),
+    expect: 'an integer from 1 to 1000000',
+  },
+  {
+    key: 'requestTimeoutMs',
+    env: 'RELAY_REQUEST_TIMEOUT_MS',
+    flag: 'request-timeout-ms',
+    parse: integer(1000, 600_000),
+    expect: 'milliseconds from 1000 to 600000',
+  },
+  {
+    key: 'sweepIntervalMs',
+    env: 'RELAY_SWEEP_INTERVAL_MS',
+    flag: 'sweep-interval-ms',
+    parse: integer(10, 3600_000),
+    expect: 'milliseconds from 10 to 3600000',
+  },
+  {
+    key: 'backlog',
+    env: 'RELAY_BACKLOG',
+    flag: 'backlog',
+    parse: integer(1, 65535),
+    expect: 'an integer from 1 to 65535',
+  },
+  {
+    key: 'logDir',
+    env: 'RELAY_LOG_DIR',
+    flag: 'log-dir',
+    parse: (raw) => {
+      if (raw === '' || raw.includes('\0')) throw new Error();
+      return path.resolve(raw);
+    },
+    expect: 'a folder path',
+  },
+  {
+    key: 'logMaxFilesPerDevice',
+    env: 'RELAY_LOG_MAX_FILES_PER_DEVICE',
+    flag: 'log-max-files-per-device',
+    parse: integer(1, 100_000),
+    expect: 'an integer from 1 to 100000',
+  },
+  {
+    key: 'logMaxTotalBytes',
+    env: 'RELAY_LOG_MAX_TOTAL_BYTES',
+    flag: 'log-max-total-bytes',
+    parse: integer(1, 1024 * 1024 * MIB),
+    expect: 'bytes from 1 to 1 TiB',
+  },
+  {
+    key: 'latestAppVersion',
+    env: 'RELAY_LATEST_APP_VERSION',
+    flag: 'latest-app-version',
+    parse: text(VERSION),
+    expect: 'a version such as 1.0.0',
+  },
+  {
+    key: 'minAppVersion',
+    env: 'RELAY_MIN_APP_VERSION',
+    flag: 'min-app-version',
+    parse: text(VERSION),
+    expect: 'a version such as 1.0.0',
+  },
+  {
+    key: 'maxAppVersion',
+    env: 'RELAY_MAX_APP_VERSION',
+    flag: 'max-app-version',
+    parse: text(VERSION),
+    expect: 'a version such as 1.0.0, or empty for no maximum',
+  },
+  {
+    key: 'downloadUrl',
+    env: 'RELAY_DOWNLOAD_URL',
+    flag: 'download-url',
+    parse: text(/^(https?:\/\/[^\s"<>]+)?$/),
+    expect: 'an http(s) URL or empty',
+  },
+  {
+    key: 'forceUpdate',
+    env: 'RELAY_FORCE_UPDATE',
+    flag: 'force-update',
+    parse: boolean,
+    expect: 'true or false',
+  },
+  {
+    key: 'forceUpdateMessage',
+    env: 'RELAY_FORCE_UPDATE_MESSAGE',
+    flag: 'force-update-message',
+    parse: text(/^[^\u0000-\u0008\u000b-\u001f]{0,1000}$/),
+    expect: 'a text of at most 1000 characters',
+  },
+  {
+    key: 'androidPackage',
+    env: 'RELAY_ANDROID_PACKAGE',
+    flag: 'android-package',
+    parse: text(/^([A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+)?$/),
+    expect: 'an Android package name such as com.example.app, or empty',
+  },
   {
     key: 'androidCertFingerprints',
     env: 'RELAY_ANDROID_CERT_FINGERPRINTS',
     flag: 'android-cert-fingerprints',
     parse: (raw) => {
-      const list = raw.split(',').map((part) => part.trim().toUpperCase()).filter((part) => part !== '');
+      const list = raw
+        .split(',')
+        .map((part) => part.trim().toUpperCase())
+        .filter((part) => part !== '');
       if (!list.every((part) => FINGERPRINT.test(part))) throw new Error();
       return list;
     },
     expect: 'comma-separated SHA-256 fingerprints (32 hex pairs joined by colons)',
   },
-  { key: 'redisUrl', env: 'RELAY_REDIS_URL', flag: 'redis-url', parse: text(/^(rediss?:\/\/[^\s]+)?$/), expect: 'a redis:// or rediss:// URL, or empty for the in-process store' },
-  { key: 'redisPrefix', env: 'RELAY_REDIS_PREFIX', flag: 'redis-prefix', parse: text(/^[A-Za-z0-9:_.-]{1,64}$/), expect: 'up to 64 letters, digits or ":_.-"' },
+  {
+    key: 'redisUrl',
+    env: 'RELAY_REDIS_URL',
+    flag: 'redis-url',
+    parse: text(/^(rediss?:\/\/[^\s]+)?$/),
+    expect: 'a redis:// or rediss:// URL, or empty for the in-process store',
+  },
+  {
+    key: 'redisPrefix',
+    env: 'RELAY_REDIS_PREFIX',
+    flag: 'redis-prefix',
+    parse: text(/^[A-Za-z0-9:_.-]{1,64}$/),
+    expect: 'up to 64 letters, digits or ":_.-"',
+  },
 ];
 
 /** Reads `--name value` and `--name=value` pairs; anything else is an error. */
@@ -176,7 +392,8 @@ function parseFlags(argv: readonly string[]): Map<string, string> {
   const flags = new Map<string, string>();
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
-    if (!arg.startsWith('--')) throw new SettingsError(`Unexpected argument "${arg}": settings are given as --name value`);
+    if (!arg.startsWith('--'))
+      throw new SettingsError(`Unexpected argument "${arg}": settings are given as --name value`);
     const eq = arg.indexOf('=');
     if (eq !== -1) {
       flags.set(arg.slice(2, eq), arg.slice(eq + 1));

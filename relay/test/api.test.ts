@@ -4,7 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildRelay } from '../src/app.js';
 import { encryptPayload, newDeviceId, testSettings } from './helpers.js';
 
-const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7 % 256).toString(16).padStart(2, '0').toUpperCase()).join(':');
+const FINGERPRINT = Array.from({ length: 32 }, (_, i) =>
+  ((i * 7) % 256).toString(16).padStart(2, '0').toUpperCase(),
+).join(':');
 
 describe('relay API (in-process)', () => {
   let app: FastifyInstance;
@@ -56,8 +58,14 @@ describe('relay API (in-process)', () => {
     assert.equal(body.has_data, true);
     assert.equal(body.scanned, false);
     assert.equal(body.scan_count, 0);
-    assert.deepEqual({ ...body.data, sent_at: undefined }, { payload, type: 'url', filename: null, file_size: null, sent_at: undefined });
-    assert.ok(Number.isInteger(body.data.sent_at) && Math.abs(body.data.sent_at - before) <= 1, 'sent_at is in seconds');
+    assert.deepEqual(
+      { ...body.data, sent_at: undefined },
+      { payload, type: 'url', filename: null, file_size: null, sent_at: undefined },
+    );
+    assert.ok(
+      Number.isInteger(body.data.sent_at) && Math.abs(body.data.sent_at - before) <= 1,
+      'sent_at is in seconds',
+    );
     assert.equal(polled.headers['cache-control'], 'no-store');
     assert.equal(sent.headers['cache-control'], 'no-store');
   });
@@ -78,7 +86,10 @@ describe('relay API (in-process)', () => {
     }
     const first = (await app.inject({ method: 'GET', url: `/api/poll_long/${id}` })).json();
     const second = (await app.inject({ method: 'GET', url: `/api/poll_long/${id}` })).json();
-    assert.deepEqual([first.data.type, first.data.filename, first.data.file_size], ['file', 'báo cáo.pdf', 5]);
+    assert.deepEqual(
+      [first.data.type, first.data.filename, first.data.file_size],
+      ['file', 'báo cáo.pdf', 5],
+    );
     assert.deepEqual([second.data.type, second.data.filename, second.data.file_size], ['text', null, null]);
   });
 
@@ -115,13 +126,20 @@ describe('relay API (in-process)', () => {
   });
 
   it('serves health, the App Links file and a JSON 404 for unknown paths', async () => {
-    assert.deepEqual((await app.inject({ method: 'GET', url: '/health' })).json(), { success: true, ok: true });
+    assert.deepEqual((await app.inject({ method: 'GET', url: '/health' })).json(), {
+      success: true,
+      ok: true,
+    });
     const links = await app.inject({ method: 'GET', url: '/.well-known/assetlinks.json' });
     assert.equal(links.statusCode, 200);
     assert.deepEqual(links.json(), [
       {
         relation: ['delegate_permission/common.handle_all_urls'],
-        target: { namespace: 'android_app', package_name: 'com.example.zumila', sha256_cert_fingerprints: [FINGERPRINT] },
+        target: {
+          namespace: 'android_app',
+          package_name: 'com.example.zumila',
+          sha256_cert_fingerprints: [FINGERPRINT],
+        },
       },
     ]);
     const missing = await app.inject({ method: 'GET', url: '/nothing/here' });
@@ -133,13 +151,21 @@ describe('relay API (in-process)', () => {
     const preflight = await app.inject({
       method: 'OPTIONS',
       url: '/api/send',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     assert.ok(preflight.statusCode === 204 || preflight.statusCode === 200);
     assert.equal(preflight.headers['access-control-allow-origin'], '*');
     assert.match(String(preflight.headers['access-control-allow-methods']), /POST/);
     assert.equal(preflight.headers['access-control-allow-credentials'], undefined);
-    const simple = await app.inject({ method: 'GET', url: '/api/version', headers: { origin: 'http://localhost:8081' } });
+    const simple = await app.inject({
+      method: 'GET',
+      url: '/api/version',
+      headers: { origin: 'http://localhost:8081' },
+    });
     assert.equal(simple.headers['access-control-allow-origin'], '*');
   });
 

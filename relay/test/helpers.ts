@@ -27,7 +27,11 @@ export function encryptPayload(plain: string, code: string): string {
 
 export function decryptPayload(text: string, code: string): string {
   const [salt, iv, body] = text.split(':');
-  const decipher = createDecipheriv('aes-256-cbc', keyFor(code, Buffer.from(salt!, 'hex')), Buffer.from(iv!, 'hex'));
+  const decipher = createDecipheriv(
+    'aes-256-cbc',
+    keyFor(code, Buffer.from(salt!, 'hex')),
+    Buffer.from(iv!, 'hex'),
+  );
   return Buffer.concat([decipher.update(Buffer.from(body!, 'base64')), decipher.final()]).toString('utf8');
 }
 
@@ -86,8 +90,20 @@ export async function register(relay: TestRelay, deviceId = newDeviceId()): Prom
   return deviceId;
 }
 
-export function sendBody(deviceId: string, plain: string, code = '1234', extra: Record<string, unknown> = {}) {
-  return { device_id: deviceId, payload: encryptPayload(plain, code), type: 'text', filename: null, file_size: null, ...extra };
+export function sendBody(
+  deviceId: string,
+  plain: string,
+  code = '1234',
+  extra: Record<string, unknown> = {},
+) {
+  return {
+    device_id: deviceId,
+    payload: encryptPayload(plain, code),
+    type: 'text',
+    filename: null,
+    file_size: null,
+    ...extra,
+  };
 }
 
 export function poll(relay: TestRelay, deviceId: string, signal?: AbortSignal) {
@@ -97,7 +113,11 @@ export function poll(relay: TestRelay, deviceId: string, signal?: AbortSignal) {
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits (bounded) until the condition holds. */
-export async function until(condition: () => Promise<boolean> | boolean, what: string, timeoutMs = 5000): Promise<void> {
+export async function until(
+  condition: () => Promise<boolean> | boolean,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await condition())) {
     if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
@@ -114,10 +134,14 @@ export interface RelayRun {
 }
 
 /** Runs `run` against a fresh relay on loopback and stops the relay afterwards. */
-export async function withRelay<T>(overrides: Partial<Settings>, run: (r: RelayRun) => Promise<T>): Promise<T> {
+export async function withRelay<T>(
+  overrides: Partial<Settings>,
+  run: (r: RelayRun) => Promise<T>,
+): Promise<T> {
   const store = new MemoryStore(storeOptions(settingsWith(overrides)));
   const relay = await startRelay(overrides, store);
-  const waiting = (id: string) => until(async () => (await store.presence(id))?.waiting === true, 'the poll waits');
+  const waiting = (id: string) =>
+    until(async () => (await store.presence(id))?.waiting === true, 'the poll waits');
   try {
     return await run({ relay, store, waiting });
   } finally {

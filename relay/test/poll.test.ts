@@ -62,7 +62,9 @@ describe('long polls over real sockets', () => {
       const polls = Array.from({ length: 8 }, () => poll(relay, id));
       for (const text of texts) await send(relay, id, text);
       const answers = await Promise.all(polls);
-      const got = answers.filter((a) => a.json.has_data).map((a) => decryptPayload(a.json.data.payload, '1234'));
+      const got = answers
+        .filter((a) => a.json.has_data)
+        .map((a) => decryptPayload(a.json.data.payload, '1234'));
       // What the racing polls did not get is still queued, once.
       for (;;) {
         const { json } = await poll(relay, id);
@@ -89,7 +91,10 @@ describe('long polls over real sockets', () => {
       const older = poll(relay, id);
       await waiting(id);
       const newer = poll(relay, id);
-      const answer = await Promise.race([older.then((a) => ['older', a] as const), newer.then((a) => ['newer', a] as const)]);
+      const answer = await Promise.race([
+        older.then((a) => ['older', a] as const),
+        newer.then((a) => ['newer', a] as const),
+      ]);
       assert.equal(answer[0], 'older');
       assert.equal(answer[1].status, 200);
       assert.equal(answer[1].json.has_data, false);
@@ -133,7 +138,8 @@ describe('long polls over real sockets', () => {
       let open!: () => void;
       store.gate = new Promise((resolve) => (open = resolve));
       assert.equal((await send(relay, id, 'not lost')).status, 200);
-      const connections = () => new Promise<number>((resolve) => relay.app.server.getConnections((_e, n) => resolve(n)));
+      const connections = () =>
+        new Promise<number>((resolve) => relay.app.server.getConnections((_e, n) => resolve(n)));
       const before = await connections();
       abort.abort();
       assert.equal(await gone, 'aborted');
@@ -156,10 +162,22 @@ describe('long polls over real sockets', () => {
       const page = await fetch(`${relay.url}/s/${id}?lang=en`);
       assert.equal(page.status, 200);
       await page.text();
-      assert.deepEqual((await pending).json, { success: true, has_data: false, data: null, scan_count: 1, scanned: true });
+      assert.deepEqual((await pending).json, {
+        success: true,
+        has_data: false,
+        data: null,
+        scan_count: 1,
+        scanned: true,
+      });
       // Opened while no poll waited: the next poll hears of it at once.
       await (await fetch(`${relay.url}/s/${id}`)).text();
-      assert.deepEqual((await poll(relay, id)).json, { success: true, has_data: false, data: null, scan_count: 2, scanned: true });
+      assert.deepEqual((await poll(relay, id)).json, {
+        success: true,
+        has_data: false,
+        data: null,
+        scan_count: 2,
+        scanned: true,
+      });
     }));
 
   it('reports the count, not a new scan, to later polls', () =>

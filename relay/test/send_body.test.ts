@@ -38,7 +38,12 @@ describe('send body parsing', () => {
   });
 
   it('refuses what JSON refuses, and prototype keys', () => {
-    for (const body of ['{"payload":"abc"', '{"payload":"abc",}', 'payload', '{"payload":"x","__proto__":{"a":1}}']) {
+    for (const body of [
+      '{"payload":"abc"',
+      '{"payload":"abc",}',
+      'payload',
+      '{"payload":"x","__proto__":{"a":1}}',
+    ]) {
       assert.throws(() => parseSendBody(Buffer.from(body)), SyntaxError, body);
     }
     assert.throws(() => parseJson('{"constructor":{"prototype":{}}}'), SyntaxError);

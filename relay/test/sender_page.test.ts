@@ -5,7 +5,17 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { storeOptions } from '../src/app.js';
 import { settingsWith, type Settings } from '../src/settings.js';
 import { MemoryStore } from '../src/store/memory_store.js';
-import { decryptPayload, newDeviceId, poll, postJson, register, sendBody, startRelay, until, type TestRelay } from './helpers.js';
+import {
+  decryptPayload,
+  newDeviceId,
+  poll,
+  postJson,
+  register,
+  sendBody,
+  startRelay,
+  until,
+  type TestRelay,
+} from './helpers.js';
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const MAX_FILE = 5_242_880;
@@ -85,7 +95,11 @@ describe('web sender page in Chromium', () => {
     const page = await open(id, 'en');
     await page.click('button[data-type="file"]');
     const content = randomBytes(MAX_FILE);
-    await page.setInputFiles('#file', { name: 'ảnh chụp.bin', mimeType: 'application/octet-stream', buffer: content });
+    await page.setInputFiles('#file', {
+      name: 'ảnh chụp.bin',
+      mimeType: 'application/octet-stream',
+      buffer: content,
+    });
     await page.fill('#code', '9999');
     const { message, answer } = await sendFromPage(page, id);
     assert.equal(message, 'Sent successfully.');
@@ -100,7 +114,11 @@ describe('web sender page in Chromium', () => {
     const id = await register(relay);
     const page = await open(id, 'en');
     await page.click('button[data-type="file"]');
-    await page.setInputFiles('#file', { name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(MAX_FILE + 1) });
+    await page.setInputFiles('#file', {
+      name: 'big.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(MAX_FILE + 1),
+    });
     assert.equal(await page.textContent('#message.error'), 'File is too large. Maximum 5 MB.');
     await page.fill('#code', '1234');
     await page.click('#send');
@@ -113,13 +131,25 @@ describe('web sender page in Chromium', () => {
     const id = await register(relay);
     const cases: [string | undefined, () => Promise<void>, string][] = [
       ['en', async () => {}, 'Nothing to send yet.'],
-      ['en', async () => void (await page.fill('#url', 'example.com')), 'The code must be 4 digits or a 6-character preset code (letters or digits).'],
-      ['en', async () => {
+      [
+        'en',
+        async () => void (await page.fill('#url', 'example.com')),
+        'The code must be 4 digits or a 6-character preset code (letters or digits).',
+      ],
+      [
+        'en',
+        async () => {
           await page.fill('#url', 'a.b');
           await page.fill('#code', '12a');
-        }, 'The code must be 4 digits or a 6-character preset code (letters or digits).'],
+        },
+        'The code must be 4 digits or a 6-character preset code (letters or digits).',
+      ],
       [undefined, async () => void (await page.fill('#code', '1234')), 'Chưa có nội dung để gửi.'],
-      ['vi', async () => void (await page.fill('#url', 'x.vn')), 'Mã xác nhận phải gồm 4 chữ số hoặc là Preset code 6 ký tự (chữ hoặc số).'],
+      [
+        'vi',
+        async () => void (await page.fill('#url', 'x.vn')),
+        'Mã xác nhận phải gồm 4 chữ số hoặc là Preset code 6 ký tự (chữ hoặc số).',
+      ],
     ];
     let page!: Page;
     for (const [lang, prepare, expected] of cases) {
@@ -134,12 +164,16 @@ describe('web sender page in Chromium', () => {
 
   it('shows the relay refusing a send', async () => {
     const id = await register(relay);
-    for (let i = 0; i < 3; i += 1) assert.equal((await postJson(`${relay.url}/api/send`, sendBody(id, `n${i}`))).status, 200);
+    for (let i = 0; i < 3; i += 1)
+      assert.equal((await postJson(`${relay.url}/api/send`, sendBody(id, `n${i}`))).status, 200);
     const page = await open(id, 'en');
     await page.fill('#url', 'https://example.com');
     await page.fill('#code', '1234');
     await page.click('#send');
-    assert.equal(await page.textContent('#message.error'), 'Too many sends. Please try again in a few minutes.');
+    assert.equal(
+      await page.textContent('#message.error'),
+      'Too many sends. Please try again in a few minutes.',
+    );
     assert.equal(await page.textContent('#send'), 'Send', 'the button is usable again');
     await page.close();
   });
@@ -162,7 +196,11 @@ describe('web sender page in Chromium', () => {
   });
 
   it('answers an unknown or malformed link with a 404 page that does not repeat it', async () => {
-    for (const id of [newDeviceId(), '%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E', 'ABCDEF0123456789ABCDEF0123456789']) {
+    for (const id of [
+      newDeviceId(),
+      '%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E',
+      'ABCDEF0123456789ABCDEF0123456789',
+    ]) {
       const response = await fetch(`${relay.url}/s/${id}?lang=en`);
       assert.equal(response.status, 404);
       assert.match(response.headers.get('content-type') ?? '', /^text\/html/);

@@ -52,7 +52,10 @@ function assertBacklog(port: number): void {
 describe('relay process', () => {
   it('prints its address, listens with a deep backlog, and on SIGTERM answers the held poll before it exits', async () => {
     const logDir = await mkdtemp(path.join(tmpdir(), 'relay-proc-'));
-    const server = startServer(['--host', '127.0.0.1', '--port', '0'], { RELAY_LOG_DIR: logDir, RELAY_POLL_HOLD_MS: '20000' });
+    const server = startServer(['--host', '127.0.0.1', '--port', '0'], {
+      RELAY_LOG_DIR: logDir,
+      RELAY_POLL_HOLD_MS: '20000',
+    });
     try {
       const url = await server.address;
       assertBacklog(Number(new URL(url).port));
@@ -63,7 +66,10 @@ describe('relay process', () => {
         body: JSON.stringify({ device_id: id }),
       });
       assert.equal(registered.status, 200);
-      const held = fetch(`${url}/api/poll_long/${id}`).then(async (r) => ({ status: r.status, json: await r.json() }));
+      const held = fetch(`${url}/api/poll_long/${id}`).then(async (r) => ({
+        status: r.status,
+        json: await r.json(),
+      }));
       // Give the poll a moment to reach the relay and be held there.
       await new Promise((resolve) => setTimeout(resolve, 500));
       server.child.kill('SIGTERM');
@@ -81,7 +87,10 @@ describe('relay process', () => {
     const server = startServer(['--port', 'abc']);
     server.address.catch(() => undefined);
     assert.equal(await server.exited, 2);
-    assert.match(server.output().stderr, /Invalid value for --port: expected an integer from 0 to 65535, got "abc"/);
+    assert.match(
+      server.output().stderr,
+      /Invalid value for --port: expected an integer from 0 to 65535, got "abc"/,
+    );
   });
 
   it('refuses to start when its Redis cannot be reached, without showing the password', async () => {

@@ -20,7 +20,15 @@ describe('settings', () => {
   it('takes environment variables, and flags over them', () => {
     const settings = loadSettings(
       { RELAY_PORT: '9000', RELAY_HOST: '0.0.0.0', RELAY_FORCE_UPDATE: 'true', RELAY_LOG_DIR: 'some/where' },
-      ['--port', '9001', '--redis-url', 'redis://127.0.0.1:6390/2', '--min-app-version=1.2.0', '--android-cert-fingerprints', ` ${'ab:'.repeat(31)}ab , `],
+      [
+        '--port',
+        '9001',
+        '--redis-url',
+        'redis://127.0.0.1:6390/2',
+        '--min-app-version=1.2.0',
+        '--android-cert-fingerprints',
+        ` ${'ab:'.repeat(31)}ab , `,
+      ],
     );
     assert.equal(settings.port, 9001);
     assert.equal(settings.host, '0.0.0.0');
@@ -50,7 +58,10 @@ describe('settings', () => {
   ];
   for (const [env, argv, message] of BAD) {
     it(`refuses ${JSON.stringify(env)} ${argv.join(' ')} with a clear message`, () => {
-      assert.throws(() => loadSettings(env, argv), (error: unknown) => error instanceof SettingsError && message.test(error.message));
+      assert.throws(
+        () => loadSettings(env, argv),
+        (error: unknown) => error instanceof SettingsError && message.test(error.message),
+      );
     });
   }
 });

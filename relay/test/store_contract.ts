@@ -24,7 +24,11 @@ export const BASE_OPTIONS: Omit<StoreOptions, 'now'> = {
 
 export type StoreFactory = (options: StoreOptions) => Promise<RelayStore>;
 
-function item(payload: string, sentAt: number, overrides: Partial<QueuedItem> = {}): Omit<QueuedItem, 'expiresAt'> {
+function item(
+  payload: string,
+  sentAt: number,
+  overrides: Partial<QueuedItem> = {},
+): Omit<QueuedItem, 'expiresAt'> {
   return { payload, type: 'text', filename: null, fileSize: null, sentAt, ...overrides };
 }
 
@@ -54,10 +58,14 @@ export function storeContract(name: string, make: StoreFactory): void {
 
     it('hands items out in order, each exactly once, even to concurrent takers', async () => {
       const { store, id, clock } = await setup();
-      for (let i = 0; i < 10; i += 1) assert.equal(await store.enqueue(id, item(`p${i}`, clock.now())), 'queued');
+      for (let i = 0; i < 10; i += 1)
+        assert.equal(await store.enqueue(id, item(`p${i}`, clock.now())), 'queued');
       const taken = await Promise.all(Array.from({ length: 15 }, () => store.takeDelivery(id)));
       const payloads = taken.map((d) => d?.item?.payload).filter((p): p is string => p !== undefined);
-      assert.deepEqual(payloads, Array.from({ length: 10 }, (_, i) => `p${i}`));
+      assert.deepEqual(
+        payloads,
+        Array.from({ length: 10 }, (_, i) => `p${i}`),
+      );
       assert.equal((await store.takeDelivery(id))?.item, null);
       await store.close();
     });

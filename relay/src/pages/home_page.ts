@@ -10,7 +10,8 @@ export function homePage(lang: PageLanguage, nonce: string): string {
       return `<div class="card"><strong>${escapeHtml(title)}</strong><p>${escapeHtml(desc)}</p></div>`;
     })
     .join('\n');
-  const other = lang === 'en' ? { href: '/?lang=vi', label: 'Tiếng Việt' } : { href: '/?lang=en', label: 'English' };
+  const other =
+    lang === 'en' ? { href: '/?lang=vi', label: 'Tiếng Việt' } : { href: '/?lang=en', label: 'English' };
   const body = `<h1>${escapeHtml(PRODUCT_NAME)}</h1>
 <p>${escapeHtml(t.description)}</p>
 <p>${escapeHtml(t.how)}</p>

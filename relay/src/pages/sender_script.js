@@ -5,7 +5,9 @@
   var T = CONFIG.texts;
   var type = 'url';
   var sending = false;
-  var $ = function (id) { return document.getElementById(id); };
+  var $ = function (id) {
+    return document.getElementById(id);
+  };
   var message = $('message');
   var sendButton = $('send');
   var fileInput = $('file');
@@ -72,7 +74,7 @@
       password,
       { name: 'AES-CBC', length: 256 },
       false,
-      ['encrypt']
+      ['encrypt'],
     );
     var cipher = await crypto.subtle.encrypt({ name: 'AES-CBC', iv: iv }, key, encoder.encode(plain));
     return hex(salt) + ':' + hex(iv) + ':' + base64(new Uint8Array(cipher));
@@ -95,7 +97,8 @@
     }
     var value = (type === 'url' ? $('url') : $('text')).value.trim();
     if (!value) return { problem: T.no_content };
-    if (type === 'url' && value.indexOf('http://') !== 0 && value.indexOf('https://') !== 0) value = 'https://' + value;
+    if (type === 'url' && value.indexOf('http://') !== 0 && value.indexOf('https://') !== 0)
+      value = 'https://' + value;
     return { plain: value };
   }
 
@@ -135,15 +138,19 @@
         payload: await encrypt(plain, code),
         type: type,
         filename: filename,
-        file_size: fileSize
+        file_size: fileSize,
       });
       var response = await fetch('/api/send', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: body
+        body: body,
       });
       var answer = null;
-      try { answer = await response.json(); } catch (e) { answer = null; }
+      try {
+        answer = await response.json();
+      } catch (e) {
+        answer = null;
+      }
       if (response.status === 200 && answer && answer.success === true) {
         show('success', T.send_success);
         $('url').value = '';

@@ -98,7 +98,8 @@ export const HOME_TEXTS = {
     security_https_title: 'HTTPS transport',
     security_https_desc: 'Internet traffic between the browser, server, and app is sent over HTTPS.',
     security_temp_title: 'Temporary storage',
-    security_temp_desc: 'The server stores data for up to 5 minutes, then removes it after delivery or expiration.',
+    security_temp_desc:
+      'The server stores data for up to 5 minutes, then removes it after delivery or expiration.',
     security_e2e_title: 'End-to-end encryption',
     security_e2e_desc: 'In Internet mode, data is encrypted in the browser before being sent to the server.',
   },

@@ -74,7 +74,12 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, raw: Buffer, done) => {
       if (raw.length === 0) {
-        done(Object.assign(new Error('Request body is empty'), { statusCode: 400, code: 'FST_ERR_CTP_EMPTY_JSON_BODY' }));
+        done(
+          Object.assign(new Error('Request body is empty'), {
+            statusCode: 400,
+            code: 'FST_ERR_CTP_EMPTY_JSON_BODY',
+          }),
+        );
         return;
       }
       try {
@@ -89,7 +94,8 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       { schema: { body: RegisterBody, response: { 200: OkAnswer, ...ERROR_ANSWERS } } },
       async (request, reply) => {
         const result = await store.register(request.body.device_id);
-        if (result === 'store_full') return sendError(reply, 507, 'The relay cannot take more devices right now');
+        if (result === 'store_full')
+          return sendError(reply, 507, 'The relay cannot take more devices right now');
         return { success: true as const };
       },
     );
@@ -139,11 +145,18 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
 
     app.post(
       '/api/send',
-      { bodyLimit: SEND_BODY_LIMIT, schema: { body: SendBody, response: { 200: OkAnswer, ...ERROR_ANSWERS } } },
+      {
+        bodyLimit: SEND_BODY_LIMIT,
+        schema: { body: SendBody, response: { 200: OkAnswer, ...ERROR_ANSWERS } },
+      },
       async (request, reply) => {
         const body = request.body;
         if (!isEncryptedPayload(body.payload)) {
-          return sendError(reply, 400, 'payload must be an encrypted payload text (hex salt:hex IV:base64 ciphertext)');
+          return sendError(
+            reply,
+            400,
+            'payload must be an encrypted payload text (hex salt:hex IV:base64 ciphertext)',
+          );
         }
         const isFile = body.type === 'file';
         const filename = body.filename ?? null;
@@ -183,13 +196,23 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       { schema: { params: DeviceParams, response: { 200: StatusAnswer, ...ERROR_ANSWERS } } },
       async (request) => {
         const presence = await store.presence(request.params.deviceId);
-        if (!presence) return { success: true as const, online: false, status: 'stopped' as const, last_seen: '' };
+        if (!presence)
+          return { success: true as const, online: false, status: 'stopped' as const, last_seen: '' };
         const now = Date.now();
         const seen = presence.waiting ? now : presence.lastSeen;
         const silent = now - seen;
         const status: 'online' | 'pending' | 'stopped' =
-          silent <= settings.onlineWindowMs ? 'online' : silent <= settings.pendingWindowMs ? 'pending' : 'stopped';
-        return { success: true as const, online: status === 'online', status, last_seen: new Date(seen).toISOString() };
+          silent <= settings.onlineWindowMs
+            ? 'online'
+            : silent <= settings.pendingWindowMs
+              ? 'pending'
+              : 'stopped';
+        return {
+          success: true as const,
+          online: status === 'online',
+          status,
+          last_seen: new Date(seen).toISOString(),
+        };
       },
     );
 

@@ -15,7 +15,10 @@ export function logRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const name = await ctx.logs.save(request.body);
-        request.log.info({ deviceId: request.body.device_id, file: name, bytes: request.body.log.length }, 'log uploaded');
+        request.log.info(
+          { deviceId: request.body.device_id, file: name, bytes: request.body.log.length },
+          'log uploaded',
+        );
         return { success: true as const };
       },
     );

@@ -5,7 +5,15 @@ import { contentSecurityPolicy, makeNonce, PAGE_HEADERS } from '../pages/html.js
 import { homePage } from '../pages/home_page.js';
 import { notFoundPage, senderPage } from '../pages/sender_page.js';
 import { pageLanguage } from '../pages/texts.js';
-import { AnyDeviceParams, AssetLinks, DEVICE_ID, ERROR_ANSWERS, HealthAnswer, Html, PageQuery } from '../schemas.js';
+import {
+  AnyDeviceParams,
+  AssetLinks,
+  DEVICE_ID,
+  ERROR_ANSWERS,
+  HealthAnswer,
+  Html,
+  PageQuery,
+} from '../schemas.js';
 
 const HTML_ANSWER = { content: { 'text/html': { schema: Html } } };
 
@@ -26,7 +34,11 @@ export function pageRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       '/s/:deviceId',
       {
         exposeHeadRoute: false,
-        schema: { params: AnyDeviceParams, querystring: PageQuery, response: { 200: HTML_ANSWER, 404: HTML_ANSWER } },
+        schema: {
+          params: AnyDeviceParams,
+          querystring: PageQuery,
+          response: { 200: HTML_ANSWER, 404: HTML_ANSWER },
+        },
       },
       async (request, reply) => {
         const lang = pageLanguage(request.query.lang);
@@ -37,8 +49,11 @@ export function pageRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       },
     );
 
-    app.get('/', { schema: { querystring: PageQuery, response: { 200: HTML_ANSWER } } }, async (request, reply) =>
-      sendPage(reply, 200, (nonce) => homePage(pageLanguage(request.query.lang), nonce)),
+    app.get(
+      '/',
+      { schema: { querystring: PageQuery, response: { 200: HTML_ANSWER } } },
+      async (request, reply) =>
+        sendPage(reply, 200, (nonce) => homePage(pageLanguage(request.query.lang), nonce)),
     );
 
     // Browsers ask for it on every page; there is no icon to give.

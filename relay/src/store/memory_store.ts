@@ -85,7 +85,10 @@ export class MemoryStore implements RelayStore {
     if (!device) return 'unknown_device';
     this.dropExpired(device);
     const size = itemSize(item);
-    if (device.queue.length >= this.options.maxItemsPerDevice || device.bytes + size > this.options.maxBytesPerDevice) {
+    if (
+      device.queue.length >= this.options.maxItemsPerDevice ||
+      device.bytes + size > this.options.maxBytesPerDevice
+    ) {
       return 'device_full';
     }
     if (this.totalBytes + size > this.options.maxTotalBytes) return 'store_full';
@@ -103,7 +106,8 @@ export class MemoryStore implements RelayStore {
     const held = device.queue.shift();
     if (held) this.release(device, held.size);
     const item = held?.item ?? null;
-    const scanned = device.scanFlagAt !== null && this.now() - device.scanFlagAt <= this.options.scanFlagTtlMs;
+    const scanned =
+      device.scanFlagAt !== null && this.now() - device.scanFlagAt <= this.options.scanFlagTtlMs;
     device.scanFlagAt = null;
     return { item, scanned, scanCount: device.scanCount };
   }
