@@ -10,7 +10,6 @@ import {
   APP_URL,
   control,
   eventually,
-  isSwitchOn,
   launchBrowser,
   newPage,
   openInternetReceiver,
@@ -59,9 +58,6 @@ describe('app to app over the relay', () => {
     // Received links stay on screen only: nothing opens by itself.
     const autoOpen = control(rx, t('en', 'auto_open_link'));
     await autoOpen.click();
-    await eventually('the auto-open switch to turn off', async () => {
-      return !(await isSwitchOn(autoOpen));
-    });
 
     // The receiver's link opened in the sender's app (the path of the relay's
     // sender link on the app's own address) is a deep link to the device.

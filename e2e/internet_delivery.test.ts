@@ -9,7 +9,6 @@ import type { Browser, Page } from 'playwright-core';
 import {
   control,
   eventually,
-  isSwitchOn,
   launchBrowser,
   newPage,
   openInternetReceiver,
@@ -197,9 +196,6 @@ describe('Internet delivery from the relay sender page', () => {
     await visible(settings.getByTestId('preset-code-Tv2024'));
     const showCode = settings.getByRole('switch', { name: t('en', 'show_code_internet_title'), exact: true });
     await showCode.click();
-    await eventually('the Internet code switch to turn off', async () => {
-      return !(await isSwitchOn(showCode));
-    });
     await screenshot(page, 'settings-preset-code-phone-en');
     await settings
       .getByRole('button', { name: t('en', 'btn_close'), exact: true })

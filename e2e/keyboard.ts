@@ -42,6 +42,8 @@ export interface KeyboardReport {
   unmarked: string[];
   /** Focus stops hidden under what is on top (controls of a page or view underneath). */
   hidden: string[];
+  /** Switches, radios and tabs that do not expose whether they are on (aria-checked / aria-selected). */
+  stateless: string[];
   /** Whether Shift+Tab went back to the control before, at each of a few places. */
   backOk: boolean;
 }
@@ -210,6 +212,18 @@ export async function walkWithKeyboard(page: Page): Promise<KeyboardReport> {
     const back = await currentStop(page);
     if (!back || back.index !== stops[k - 1].index || !back.own) backOk = false;
   }
+  // A switch, radio or tab tells assistive technology whether it is on.
+  const stateless = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-e2e-ctl]'))
+      .filter((el) => {
+        const role = el.getAttribute('role');
+        if (role === 'switch' || role === 'radio' || role === 'checkbox')
+          return !el.hasAttribute('aria-checked');
+        if (role === 'tab') return !el.hasAttribute('aria-selected');
+        return false;
+      })
+      .map((el) => `${el.getAttribute('role')} "${el.getAttribute('aria-label') ?? ''}"`),
+  );
   const unreached = controls.filter((_, i) => !seen.has(i));
   const unmarked = [
     ...new Set(
@@ -219,5 +233,5 @@ export async function walkWithKeyboard(page: Page): Promise<KeyboardReport> {
     ),
   ];
   const hidden = [...new Set(stops.filter((s) => s.covered).map((s) => `${s.role} "${s.label}"`))];
-  return { controls, stops, unreached, unmarked, hidden, backOk };
+  return { controls, stops, unreached, unmarked, hidden, stateless, backOk };
 }

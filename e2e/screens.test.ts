@@ -48,6 +48,9 @@ async function look(page: Page, name: string, problems: string[]): Promise<void>
       `${name}: Tab moves the focus to ${report.hidden.length} controls hidden under the screen on top (${some}, ...)`,
     );
   }
+  if (report.stateless.length > 0) {
+    problems.push(`${name}: no on/off state for assistive technology on ${report.stateless.join(', ')}`);
+  }
   if (!report.backOk) problems.push(`${name}: Shift+Tab does not go back to the control before`);
 }
 

@@ -128,16 +128,6 @@ export async function openSenderPage(browser: Browser, senderLink: string, lang:
   return opened;
 }
 
-/**
- * Whether a labelled switch row is on. The row itself carries no aria-checked,
- * so this reads the switch inside it.
- */
-export async function isSwitchOn(row: Locator): Promise<boolean> {
-  const own = await row.getAttribute('aria-checked');
-  if (own !== null) return own === 'true';
-  return row.locator('input[type="checkbox"]').first().isChecked();
-}
-
 /** Encrypts as every sender does: hex salt ":" hex IV ":" base64 AES-256-CBC under a PBKDF2 key. */
 export function encryptPayload(plain: string, code: string): string {
   const salt = randomBytes(16);
