@@ -21,7 +21,13 @@ export interface MemoryFigures {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function request(port: number, method: string, urlPath: string, body: Buffer | null, agent: http.Agent | false) {
+function request(
+  port: number,
+  method: string,
+  urlPath: string,
+  body: Buffer | null,
+  agent: http.Agent | false,
+) {
   return new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
     const req = http.request(
       {
@@ -55,7 +61,12 @@ const ratio = (value: number, floor: number) => (value / floor).toFixed(2);
  * Measures cross-instance send→deliver on Redis and prints it next to the
  * in-memory figures. Prints why it is left out when redis-server is missing.
  */
-export async function printRedisColumn(memory: MemoryFigures, samples: number, bigSamples: number, bigBody: Buffer | null) {
+export async function printRedisColumn(
+  memory: MemoryFigures,
+  samples: number,
+  bigSamples: number,
+  bigBody: Buffer | null,
+) {
   const missing = redisMissing();
   if (missing) {
     console.log(`redis: left out (${missing})`);
@@ -75,7 +86,8 @@ export async function printRedisColumn(memory: MemoryFigures, samples: number, b
       RELAY_SENDS_PER_WINDOW: '1000000',
       RELAY_MAX_TOTAL_BYTES: String(4 * 1024 * 1024 * 1024),
     };
-    for (let i = 0; i < 2; i += 1) relays.push(await RelayProcess.start(['--host', '127.0.0.1', '--port', '0'], env));
+    for (let i = 0; i < 2; i += 1)
+      relays.push(await RelayProcess.start(['--host', '127.0.0.1', '--port', '0'], env));
     const [pollPort, sendPort] = relays.map((relay) => Number(new URL(relay.url).port)) as [number, number];
     const id = newDeviceId();
     await request(pollPort, 'POST', '/api/register', Buffer.from(JSON.stringify({ device_id: id })), false);
@@ -98,7 +110,13 @@ export async function printRedisColumn(memory: MemoryFigures, samples: number, b
     };
 
     const small = Buffer.from(
-      JSON.stringify({ device_id: id, payload: encryptPayload('https://example.com/some/page', '1234'), type: 'url', filename: null, file_size: null }),
+      JSON.stringify({
+        device_id: id,
+        payload: encryptPayload('https://example.com/some/page', '1234'),
+        type: 'url',
+        filename: null,
+        file_size: null,
+      }),
     );
     for (let i = 0; i < 30; i += 1) await deliver(small);
     const times: number[] = [];
@@ -118,8 +136,13 @@ export async function printRedisColumn(memory: MemoryFigures, samples: number, b
       await deliver(body);
       const bigTimes: number[] = [];
       for (let i = 0; i < bigSamples; i += 1) bigTimes.push(await deliver(body));
-      const median = percentile(bigTimes.sort((a, b) => a - b), 50);
-      console.log(`  9.3 MB item through Redis (median of ${bigSamples}): ${ms(median)}, ${ratio(median, memory.big)}x the in-memory relay`);
+      const median = percentile(
+        bigTimes.sort((a, b) => a - b),
+        50,
+      );
+      console.log(
+        `  9.3 MB item through Redis (median of ${bigSamples}): ${ms(median)}, ${ratio(median, memory.big)}x the in-memory relay`,
+      );
     }
   } finally {
     for (const agent of agents) agent.destroy();

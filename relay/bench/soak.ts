@@ -34,10 +34,16 @@ function parseArgs(argv: string[]): Options {
     }
     const name = arg.replace(/^--/, '') as keyof Options;
     const value = Number(argv[i + 1]);
-    const limits: Partial<Record<keyof Options, [number, number]>> = { devices: [1, 5000], seconds: [5, 600], rate: [1, 500] };
+    const limits: Partial<Record<keyof Options, [number, number]>> = {
+      devices: [1, 5000],
+      seconds: [5, 600],
+      rate: [1, 500],
+    };
     const range = limits[name];
     if (!range || !Number.isInteger(value) || value < range[0] || value > range[1]) {
-      throw new Error(`usage: soak [--devices 1..5000] [--seconds 5..600] [--rate 1..500] [--kill] (bad "${arg}")`);
+      throw new Error(
+        `usage: soak [--devices 1..5000] [--seconds 5..600] [--rate 1..500] [--kill] (bad "${arg}")`,
+      );
     }
     (options as unknown as Record<string, number>)[name] = value;
     i += 1;
@@ -54,7 +60,13 @@ interface Answer {
 }
 
 /** One HTTP exchange; rejects with the socket error (its `code` tells refused from reset). */
-function request(agent: http.Agent | false, url: string, method: 'GET' | 'POST', body?: unknown, signal?: AbortSignal) {
+function request(
+  agent: http.Agent | false,
+  url: string,
+  method: 'GET' | 'POST',
+  body?: unknown,
+  signal?: AbortSignal,
+) {
   return new Promise<Answer>((resolve, reject) => {
     const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
     const req = http.request(
@@ -70,7 +82,10 @@ function request(agent: http.Agent | false, url: string, method: 'GET' | 'POST',
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
           try {
-            resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+            resolve({
+              status: res.statusCode ?? 0,
+              body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+            });
           } catch (error) {
             reject(error);
           }
@@ -119,23 +134,31 @@ async function main(): Promise<number> {
   // one listener per held poll
   setMaxListeners(0, stopPolling.signal);
   // A hard stop for the whole run, whatever happens.
-  const deadline = setTimeout(() => {
-    console.error('soak: did not finish in time');
-    process.exit(1);
-  }, (options.seconds + 120) * 1000);
+  const deadline = setTimeout(
+    () => {
+      console.error('soak: did not finish in time');
+      process.exit(1);
+    },
+    (options.seconds + 120) * 1000,
+  );
   deadline.unref();
 
   try {
-    for (let i = 0; i < 2; i += 1) relays.push(await RelayProcess.start(['--host', '127.0.0.1', '--port', '0'], env));
+    for (let i = 0; i < 2; i += 1)
+      relays.push(await RelayProcess.start(['--host', '127.0.0.1', '--port', '0'], env));
     const ports = relays.map((relay) => new URL(relay.url).port);
     const base = (i: number) => `http://127.0.0.1:${ports[i]}`;
-    console.log(`soak: redis ${redis.url}, relays ${base(0)} ${base(1)}; ${options.devices} devices, ${options.rate} sends/s for ${options.seconds} s`);
+    console.log(
+      `soak: redis ${redis.url}, relays ${base(0)} ${base(1)}; ${options.devices} devices, ${options.rate} sends/s for ${options.seconds} s`,
+    );
 
     const devices = Array.from({ length: options.devices }, () => newDeviceId());
     for (let i = 0; i < devices.length; i += 50) {
       await Promise.all(
         devices.slice(i, i + 50).map(async (id, j) => {
-          const answer = await request(agents[(i + j) % 2]!, `${base((i + j) % 2)}/api/register`, 'POST', { device_id: id });
+          const answer = await request(agents[(i + j) % 2]!, `${base((i + j) % 2)}/api/register`, 'POST', {
+            device_id: id,
+          });
           if (answer.status !== 200) throw new Error(`register answered ${answer.status}`);
         }),
       );
@@ -155,7 +178,13 @@ async function main(): Promise<number> {
       while (!stopPolling.signal.aborted) {
         turn = 1 - turn;
         try {
-          const answer = await request(agents[turn]!, `${base(turn)}/api/poll_long/${id}`, 'GET', undefined, stopPolling.signal);
+          const answer = await request(
+            agents[turn]!,
+            `${base(turn)}/api/poll_long/${id}`,
+            'GET',
+            undefined,
+            stopPolling.signal,
+          );
           counts.polls += 1;
           if (answer.status === 200 && answer.body.has_data) {
             const n = numberOf(answer.body.data.payload);
@@ -176,7 +205,13 @@ async function main(): Promise<number> {
     });
 
     const sendOne = async (n: number, device: number, first: number) => {
-      const body = { device_id: devices[device], payload: payloadFor(n), type: 'text', filename: null, file_size: null };
+      const body = {
+        device_id: devices[device],
+        payload: payloadFor(n),
+        type: 'text',
+        filename: null,
+        file_size: null,
+      };
       for (const turn of [first, 1 - first]) {
         try {
           sentAt.set(n, performance.now());
@@ -230,7 +265,8 @@ async function main(): Promise<number> {
 
     // Drain: everything acknowledged should arrive within a hold time or two.
     const drainEnd = performance.now() + 3 * HOLD_MS;
-    while (performance.now() < drainEnd && [...acknowledged].some((n) => !deliveries.has(n))) await sleep(100);
+    while (performance.now() < drainEnd && [...acknowledged].some((n) => !deliveries.has(n)))
+      await sleep(100);
     stopPolling.abort();
     await Promise.allSettled(pollers);
 
@@ -263,7 +299,9 @@ async function main(): Promise<number> {
     };
     for (const [name, value] of Object.entries(figures)) console.log(`${name.padEnd(44)} ${value}`);
     if (lost.length > 0 || duplicated.length > 0) {
-      console.error(`soak: FAILED: ${lost.length} acknowledged items lost (${lost.slice(0, 10).join(', ')}), ${duplicated.length} duplicated`);
+      console.error(
+        `soak: FAILED: ${lost.length} acknowledged items lost (${lost.slice(0, 10).join(', ')}), ${duplicated.length} duplicated`,
+      );
       return 1;
     }
     if (acknowledged.size === 0) {

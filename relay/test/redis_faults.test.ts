@@ -40,13 +40,21 @@ describe('the Redis store when Redis fails', { skip: missing ?? false }, () => {
       ),
     );
     assert.ok(error instanceof StoreUnavailableError);
-    assert.match(error.message, new RegExp(`Cannot reach Redis at redis://:\\*\\*\\*@127\\.0\\.0\\.1:${port}`));
+    assert.match(
+      error.message,
+      new RegExp(`Cannot reach Redis at redis://:\\*\\*\\*@127\\.0\\.0\\.1:${port}`),
+    );
     assert.doesNotMatch(error.message, /hunter2/);
     assert.ok(ms < 5000, `gave up after ${ms} ms`);
   });
 
   it('answers 503 while Redis is away, never holds a poll past its time, and recovers by itself', async () => {
-    relays = await startRedisRelays(redis, 2, { pollHoldMs: 1500 }, { reconnectGraceMs: 300, commandTimeoutMs: 500 });
+    relays = await startRedisRelays(
+      redis,
+      2,
+      { pollHoldMs: 1500 },
+      { reconnectGraceMs: 300, commandTimeoutMs: 500 },
+    );
     const [a, b] = relays as [RedisRelay, RedisRelay];
     const id = await register(a);
     assert.equal((await send(a, id, 'kept over the restart')).status, 200);
@@ -75,8 +83,16 @@ describe('the Redis store when Redis fails', { skip: missing ?? false }, () => {
     }
 
     await redis.startServer();
-    await until(async () => (await getJson(`${a.url}/api/last_online/${id}`)).status === 200, 'instance 1 is back', 10_000);
-    await until(async () => (await getJson(`${b.url}/api/last_online/${id}`)).status === 200, 'instance 2 is back', 10_000);
+    await until(
+      async () => (await getJson(`${a.url}/api/last_online/${id}`)).status === 200,
+      'instance 1 is back',
+      10_000,
+    );
+    await until(
+      async () => (await getJson(`${b.url}/api/last_online/${id}`)).status === 200,
+      'instance 2 is back',
+      10_000,
+    );
 
     // What was acknowledged before the outage is still there.
     const kept = await poll(b, id);
@@ -91,7 +107,12 @@ describe('the Redis store when Redis fails', { skip: missing ?? false }, () => {
   });
 
   it('fails a request at once when Redis stops answering, instead of hanging', async () => {
-    relays = await startRedisRelays(redis, 1, { pollHoldMs: 1000 }, { reconnectGraceMs: 200, commandTimeoutMs: 400 });
+    relays = await startRedisRelays(
+      redis,
+      1,
+      { pollHoldMs: 1000 },
+      { reconnectGraceMs: 200, commandTimeoutMs: 400 },
+    );
     const [a] = relays as [RedisRelay];
     const id = await register(a);
     // A stopped (not exited) Redis keeps its connections open but answers nothing.
@@ -103,6 +124,10 @@ describe('the Redis store when Redis fails', { skip: missing ?? false }, () => {
     } finally {
       redis.resume();
     }
-    await until(async () => (await send(a, id, 'answered again')).status === 200, 'Redis answers again', 10_000);
+    await until(
+      async () => (await send(a, id, 'answered again')).status === 200,
+      'Redis answers again',
+      10_000,
+    );
   });
 });

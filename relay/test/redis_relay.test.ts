@@ -69,20 +69,28 @@ describe('several relay instances on one Redis', { skip: missing ?? false }, () 
       const { json } = await poll(three[i % 3]!, id);
       if (json.has_data) got.push(decryptPayload(json.data.payload, '1234'));
     }
-    assert.deepEqual(got, Array.from({ length: 12 }, (_, i) => `m${i}`));
+    assert.deepEqual(
+      got,
+      Array.from({ length: 12 }, (_, i) => `m${i}`),
+    );
   });
 
   it('never hands one item to two instances, however their takes race', async () => {
     const [a, b, c] = await start(3);
     const ids = await Promise.all(Array.from({ length: 8 }, () => register(a!)));
     for (const id of ids) {
-      for (let i = 0; i < 10; i += 1) assert.equal((await send(i % 2 ? a! : b!, id, `${id}:${i}`)).status, 200);
+      for (let i = 0; i < 10; i += 1)
+        assert.equal((await send(i % 2 ? a! : b!, id, `${id}:${i}`)).status, 200);
     }
     const stores = [a!.store, b!.store, c!.store];
     const taken = await Promise.all(
-      ids.flatMap((id) => Array.from({ length: 15 }, (_, i) => stores[i % 3]!.takeDelivery(id).then((d) => d?.item ?? null))),
+      ids.flatMap((id) =>
+        Array.from({ length: 15 }, (_, i) => stores[i % 3]!.takeDelivery(id).then((d) => d?.item ?? null)),
+      ),
     );
-    const payloads = taken.filter((item) => item !== null).map((item) => decryptPayload(item!.payload, '1234'));
+    const payloads = taken
+      .filter((item) => item !== null)
+      .map((item) => decryptPayload(item!.payload, '1234'));
     assert.equal(payloads.length, 80);
     assert.equal(new Set(payloads).size, 80);
     for (const id of ids) {

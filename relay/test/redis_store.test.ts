@@ -29,10 +29,20 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       const id = newDeviceId();
       await store.register(id);
       for (const payload of ['first', 'second']) {
-        assert.equal(await store.enqueue(id, { payload, type: 'text', filename: null, fileSize: null, sentAt: Date.now() }), 'queued');
+        assert.equal(
+          await store.enqueue(id, {
+            payload,
+            type: 'text',
+            filename: null,
+            fileSize: null,
+            sentAt: Date.now(),
+          }),
+          'queued',
+        );
       }
       await store.recordScan(id);
-      const take = () => client.eval(TAKE.source, 0, prefix, id, Date.now(), BASE_OPTIONS.scanFlagTtlMs, 'lost-answer');
+      const take = () =>
+        client.eval(TAKE.source, 0, prefix, id, Date.now(), BASE_OPTIONS.scanFlagTtlMs, 'lost-answer');
       const first = (await take()) as string[];
       const again = (await take()) as string[];
       assert.deepEqual(again, first);
@@ -56,7 +66,16 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       await client.script('FLUSH');
       assert.equal(await store.register(id), 'registered');
       await client.script('FLUSH');
-      assert.equal(await store.enqueue(id, { payload: 'after a flush', type: 'url', filename: null, fileSize: null, sentAt: Date.now() }), 'queued');
+      assert.equal(
+        await store.enqueue(id, {
+          payload: 'after a flush',
+          type: 'url',
+          filename: null,
+          fileSize: null,
+          sentAt: Date.now(),
+        }),
+        'queued',
+      );
       await client.script('FLUSH');
       assert.equal((await store.takeDelivery(id))?.item?.payload, 'after a flush');
     } finally {
@@ -72,7 +91,13 @@ describe('RedisStore', { skip: missing ?? false }, () => {
     try {
       const id = newDeviceId();
       await store.register(id);
-      await store.enqueue(id, { payload: 'x'.repeat(1000), type: 'file', filename: 'a.bin', fileSize: 750, sentAt: Date.now() });
+      await store.enqueue(id, {
+        payload: 'x'.repeat(1000),
+        type: 'file',
+        filename: 'a.bin',
+        fileSize: 750,
+        sentAt: Date.now(),
+      });
       const delivery = await store.takeDelivery(id);
       assert.deepEqual([delivery?.item?.filename, delivery?.item?.fileSize], ['a.bin', 750]);
       // The record of the take is removed once its answer has arrived.
@@ -80,9 +105,23 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       assert.deepEqual(await client.keys(`${prefix}item:*`), []);
       assert.deepEqual(await client.keys(`${prefix}body:*`), []);
       // Refused for the limit, and expired then swept: nothing of either stays.
-      const big = { payload: 'y'.repeat(BASE_OPTIONS.maxBytesPerDevice + 1), type: 'text' as const, filename: null, fileSize: null };
+      const big = {
+        payload: 'y'.repeat(BASE_OPTIONS.maxBytesPerDevice + 1),
+        type: 'text' as const,
+        filename: null,
+        fileSize: null,
+      };
       assert.equal(await store.enqueue(id, { ...big, sentAt: Date.now() }), 'device_full');
-      assert.equal(await store.enqueue(id, { payload: 'old', type: 'text', filename: null, fileSize: null, sentAt: Date.now() - BASE_OPTIONS.itemTtlMs - 1 }), 'queued');
+      assert.equal(
+        await store.enqueue(id, {
+          payload: 'old',
+          type: 'text',
+          filename: null,
+          fileSize: null,
+          sentAt: Date.now() - BASE_OPTIONS.itemTtlMs - 1,
+        }),
+        'queued',
+      );
       await store.sweep();
       assert.deepEqual(await client.keys(`${prefix}body:*`), []);
       assert.deepEqual(await client.keys(`${prefix}item:*`), []);

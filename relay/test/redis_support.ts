@@ -28,7 +28,9 @@ export async function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -75,14 +77,22 @@ export class TestRedis {
     const child = spawn(
       'redis-server',
       [
-        '--port', String(this.port),
-        '--bind', '127.0.0.1',
-        '--dir', this.dir,
-        '--save', '',
-        '--appendonly', 'yes',
-        '--appendfsync', 'everysec',
-        '--protected-mode', 'yes',
-        '--loglevel', 'warning',
+        '--port',
+        String(this.port),
+        '--bind',
+        '127.0.0.1',
+        '--dir',
+        this.dir,
+        '--save',
+        '',
+        '--appendonly',
+        'yes',
+        '--appendfsync',
+        'everysec',
+        '--protected-mode',
+        'yes',
+        '--loglevel',
+        'warning',
       ],
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
@@ -135,7 +145,11 @@ export class TestRedis {
 }
 
 /** A store on its own key prefix, so that tests sharing one server never see each other. */
-export function redisStore(redis: TestRedis, options: StoreOptions, extra: Partial<RedisStoreOptions> = {}): Promise<RedisStore> {
+export function redisStore(
+  redis: TestRedis,
+  options: StoreOptions,
+  extra: Partial<RedisStoreOptions> = {},
+): Promise<RedisStore> {
   return RedisStore.connect({ ...options, url: redis.url, prefix: newPrefix(), ...extra });
 }
 
@@ -203,7 +217,11 @@ export class RelayProcess {
   ) {}
 
   /** Starts `src/server.ts` with the given flags and waits for the address it prints. */
-  static async start(args: string[], env: Record<string, string> = {}, timeoutMs = 20_000): Promise<RelayProcess> {
+  static async start(
+    args: string[],
+    env: Record<string, string> = {},
+    timeoutMs = 20_000,
+  ): Promise<RelayProcess> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts', ...args], {
       cwd: RELAY_DIR,
       env: { ...process.env, RELAY_LOG_LEVEL: 'warn', ...env },
@@ -246,7 +264,15 @@ export class RelayProcess {
  * (registrations, sends, sender pages, status) to the other, so that every
  * delivery and every wake-up crosses instances.
  */
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'host', 'content-length', 'upgrade', 'expect']);
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'host',
+  'content-length',
+  'upgrade',
+  'expect',
+]);
 
 function startFront(pollPort: number, otherPort: number): Promise<{ server: http.Server; port: number }> {
   const server = http.createServer((req, res) => {
@@ -278,7 +304,9 @@ function startFront(pollPort: number, otherPort: number): Promise<{ server: http
         });
         res.writeHead(answer.status, out);
         if (!answer.body) return void res.end();
-        Readable.fromWeb(answer.body as never).on('error', () => res.destroy()).pipe(res);
+        Readable.fromWeb(answer.body as never)
+          .on('error', () => res.destroy())
+          .pipe(res);
       },
       // An instance that dropped the connection without answering: so does the front.
       () => res.destroy(),
@@ -303,7 +331,12 @@ export async function startRedisPair(url: string, overrides: Partial<Settings> =
   const stores: RedisStore[] = [];
   for (let i = 0; i < 2; i += 1) {
     stores.push(
-      await RedisStore.connect({ ...storeOptions(settings), url, prefix, waiterLeaseMs: settings.pollHoldMs + 5000 }),
+      await RedisStore.connect({
+        ...storeOptions(settings),
+        url,
+        prefix,
+        waiterLeaseMs: settings.pollHoldMs + 5000,
+      }),
     );
   }
   // One log folder for both: uploads land on one instance, a test may look for them.

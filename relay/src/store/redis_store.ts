@@ -151,7 +151,11 @@ export class RedisStore implements RelayStore {
       connectionName: `relay-${this.instance}`,
     };
     this.client = new Redis(options.url, common);
-    this.subscriber = new Redis(options.url, { ...common, autoResubscribe: false, connectionName: `relay-${this.instance}-sub` });
+    this.subscriber = new Redis(options.url, {
+      ...common,
+      autoResubscribe: false,
+      connectionName: `relay-${this.instance}-sub`,
+    });
 
     for (const connection of [this.client, this.subscriber]) {
       // Without a listener an 'error' event would end the process; the outage is
@@ -206,7 +210,10 @@ export class RedisStore implements RelayStore {
       const reply = (await this.client.config('GET', 'maxmemory-policy')) as string[];
       const policy = reply[1];
       if (policy && policy !== 'noeviction') {
-        this.log('warn', `Redis evicts keys (maxmemory-policy ${policy}): set it to noeviction, or queued items may vanish`);
+        this.log(
+          'warn',
+          `Redis evicts keys (maxmemory-policy ${policy}): set it to noeviction, or queued items may vanish`,
+        );
       }
     } catch {
       // CONFIG is often disabled on managed Redis; nothing to check then.
@@ -300,7 +307,8 @@ export class RedisStore implements RelayStore {
   }
 
   async recordScan(deviceId: string): Promise<number | null> {
-    const reply = (await this.run(SCAN, [deviceId, this.now(), this.instance])) as [number, string | null] | null;
+    const reply = (await this.run(SCAN, [deviceId, this.now(), this.instance])) as
+      [number, string | null] | null;
     if (reply === null) return null;
     if (reply[1]) this.waiters.get(reply[1])?.wake();
     return Number(reply[0]);
@@ -366,7 +374,9 @@ export class RedisStore implements RelayStore {
       if (Number(await this.run(SWEEP_ITEMS, ['', now, SWEEP_BATCH], false)) < SWEEP_BATCH) break;
     }
     for (let round = 0; round < SWEEP_ROUNDS; round += 1) {
-      const looked = Number(await this.run(SWEEP_DEVICES, ['', now, now - this.options.deviceTtlMs, SWEEP_BATCH], false));
+      const looked = Number(
+        await this.run(SWEEP_DEVICES, ['', now, now - this.options.deviceTtlMs, SWEEP_BATCH], false),
+      );
       if (looked < SWEEP_BATCH) break;
     }
   }
@@ -464,7 +474,8 @@ export class RedisStore implements RelayStore {
     } catch (error) {
       throw this.translate(error);
     }
-    if (results.length !== pipeline.length) throw new StoreUnavailableError('Redis answered part of a pipeline');
+    if (results.length !== pipeline.length)
+      throw new StoreUnavailableError('Redis answered part of a pipeline');
     for (let i = 0; i < scriptAt; i += 1) if (results[i]![0]) throw this.translate(results[i]![0]);
     const [scriptError] = results[scriptAt]!;
     if (scriptError) {
@@ -498,7 +509,10 @@ export class RedisStore implements RelayStore {
   /** Connection failures and Redis's own "not now" answers become 503s; anything else is a fault. */
   private translate(error: unknown): Error {
     if (error instanceof StoreUnavailableError) return error;
-    if (error instanceof ReplyError && !TRANSIENT_REPLY.test(String((error as Error).message))) return error as Error;
-    return new StoreUnavailableError(`Redis is unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof ReplyError && !TRANSIENT_REPLY.test(String((error as Error).message)))
+      return error as Error;
+    return new StoreUnavailableError(
+      `Redis is unavailable: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
