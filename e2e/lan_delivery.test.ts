@@ -80,6 +80,16 @@ class LanServer {
       });
     });
     server = new LanServer(child, baseUrl);
+    // Should this process end without its after() hook, the server goes with it.
+    process.once('exit', () => {
+      if (child.exitCode === null && child.signalCode === null && child.pid) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    });
     server.stderr.push(...stderr);
     child.stderr!.on('data', (c: Buffer) => server!.stderr.push(c.toString('utf8')));
     for (const line of lines) server.take(line);

@@ -36,6 +36,8 @@ const BUILD_BASE = REUSE
 const BUILD_DIR = path.join(BUILD_BASE, 'web');
 const BUILD_TMP = path.join(BUILD_BASE, 'tmp');
 const BUILD_TIMEOUT_MS = 240_000;
+// No single test may hang the suite.
+const TEST_TIMEOUT_MS = 120_000;
 
 // Generous limits: the suite makes many polls and sends from one address.
 const RELAY_SETTINGS: Record<string, string> = {
@@ -151,7 +153,15 @@ function testFiles(filters: string[]): string[] {
 async function runTests(files: string[], env: Record<string, string>): Promise<number> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=1',
+      `--test-timeout=${TEST_TIMEOUT_MS}`,
+      '--test-reporter=spec',
+      ...files,
+    ],
     { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'inherit' },
   );
   const stop = () => child.kill('SIGTERM');
