@@ -55,10 +55,10 @@ class LanServer {
     const stderr: string[] = [];
     child.stderr!.on('data', (c: Buffer) => stderr.push(c.toString('utf8')));
     const baseUrl = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no LAN server within 30 s:\n${stderr.join('')}`)),
-        30_000,
-      );
+      const timer = setTimeout(() => {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+        reject(new Error(`no LAN server within 30 s:\n${stderr.join('')}`));
+      }, 30_000);
       child.stdout!.on('data', (c: Buffer) => {
         out += c.toString('utf8');
         let nl: number;
