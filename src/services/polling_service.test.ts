@@ -311,9 +311,9 @@ describe('the loop', () => {
     service.startPolling();
     await server.waitForRequests(2);
     expect(seen).toEqual(['scanned']);
-    await sleep(50);
-    expect(await AppLoggerService.readLog()).toMatch(
-      /\[ERROR\] Uncaught zone error \| error=Error: decrypt blew up/,
-    );
+    // the entry is appended without the loop waiting for it: give a busy machine time
+    const logged = /\[ERROR\] Uncaught zone error \| error=Error: decrypt blew up/;
+    for (let i = 0; i < 100 && !logged.test(await AppLoggerService.readLog()); i++) await sleep(20);
+    expect(await AppLoggerService.readLog()).toMatch(logged);
   });
 });
