@@ -378,6 +378,14 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     parse: text(/^(rediss?:\/\/[^\s]+)?$/),
     expect: 'a redis:// or rediss:// URL, or empty for the in-process store',
   },
+  // The short form: npm run relay -- --redis redis://127.0.0.1:6379
+  {
+    key: 'redisUrl',
+    env: 'RELAY_REDIS_URL',
+    flag: 'redis',
+    parse: text(/^(rediss?:\/\/[^\s]+)?$/),
+    expect: 'a redis:// or rediss:// URL, or empty for the in-process store',
+  },
   {
     key: 'redisPrefix',
     env: 'RELAY_REDIS_PREFIX',
