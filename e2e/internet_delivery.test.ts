@@ -105,6 +105,11 @@ describe('Internet delivery from the relay sender page', () => {
     assert.match(senderLink, new RegExp(`^${RELAY_URL}/s/[0-9a-f]{32}\\?lang=en$`));
     await screenshot(page, 'internet-receiver-waiting-phone-en');
     const sender = await openSenderPage(browser, senderLink);
+    // Opening the link counts as a scan: the receiver says so and counts it.
+    await visible(page.getByText(t('en', 'device_scanned_notification'), { exact: true }));
+    await eventually('the scan count badge', async () => {
+      return /(^|\s)1 device\(s\) scanned$/.test((await page.getByTestId('scan-badge').innerText()).trim());
+    });
 
     // A URL opens at once (the auto-open switch is on by default) and is shown.
     const url = `${RELAY_URL}/?e2e=${Date.now()}`;
