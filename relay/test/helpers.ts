@@ -44,6 +44,8 @@ export async function testSettings(overrides: Partial<Settings> = {}): Promise<S
 export interface TestRelay {
   app: FastifyInstance;
   settings: Settings;
+  /** the relay's own store, to look into */
+  store: RelayStore;
   /** http://127.0.0.1:<port> */
   url: string;
   close(): Promise<void>;
@@ -51,7 +53,12 @@ export interface TestRelay {
 
 /** A relay listening on a free loopback port. */
 export async function startRelay(overrides: Partial<Settings> = {}, store?: RelayStore): Promise<TestRelay> {
+  // Set by the Redis run of the suite: a relay without a store of its own is then
+  // two instances on one Redis behind a front.
+  const redisUrl = process.env.RELAY_TEST_REDIS_URL;
+  if (redisUrl && !store) return (await import('./redis_support.js')).startRedisPair(redisUrl, overrides);
   const settings = await testSettings(overrides);
+  store ??= new MemoryStore(storeOptions(settings));
   const app = await buildRelay(settings, { store });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -60,6 +67,7 @@ export async function startRelay(overrides: Partial<Settings> = {}, store?: Rela
   return {
     app,
     settings,
+    store,
     url: `http://127.0.0.1:${address.port}`,
     async close() {
       if (closed) return;
@@ -128,7 +136,7 @@ export async function until(
 export interface RelayRun {
   relay: TestRelay;
   /** the relay's own store, to look into */
-  store: MemoryStore;
+  store: RelayStore;
   /** resolves once a poll for the device is held */
   waiting(deviceId: string): Promise<void>;
 }
@@ -138,8 +146,8 @@ export async function withRelay<T>(
   overrides: Partial<Settings>,
   run: (r: RelayRun) => Promise<T>,
 ): Promise<T> {
-  const store = new MemoryStore(storeOptions(settingsWith(overrides)));
-  const relay = await startRelay(overrides, store);
+  const relay = await startRelay(overrides);
+  const store = relay.store;
   const waiting = (id: string) =>
     until(async () => (await store.presence(id))?.waiting === true, 'the poll waits');
   try {

@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { storeOptions } from '../src/app.js';
-import { settingsWith, type Settings } from '../src/settings.js';
-import { MemoryStore } from '../src/store/memory_store.js';
+import type { Settings } from '../src/settings.js';
+import type { RelayStore } from '../src/store/store.js';
 import {
   decryptPayload,
   newDeviceId,
@@ -22,13 +21,14 @@ const MAX_FILE = 5_242_880;
 
 describe('web sender page in Chromium', () => {
   const overrides: Partial<Settings> = { pollHoldMs: 15_000, sendsPerWindow: 3 };
-  const store = new MemoryStore(storeOptions(settingsWith(overrides)));
+  let store: RelayStore;
   let relay: TestRelay;
   let browser: Browser;
   const problems: string[] = [];
 
   before(async () => {
-    relay = await startRelay(overrides, store);
+    relay = await startRelay(overrides);
+    store = relay.store;
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
   });
   after(async () => {
