@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
+import { redisMissing, TestRedis } from './redis_support.js';
+
+const missing = redisMissing();
+const RELAY_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const RUN_LIMIT_MS = 150_000;
+
+/** Times each script ran on the server, from INFO commandstats. */
+async function scriptCalls(url: string): Promise<number> {
+  const client = new Redis(url, { lazyConnect: true });
+  try {
+    await client.connect();
+    const stats = await client.info('commandstats');
+    let calls = 0;
+    for (const match of stats.matchAll(/^cmdstat_(?:evalsha|eval):calls=(\d+)/gm)) calls += Number(match[1]);
+    return calls;
+  } finally {
+    client.disconnect();
+  }
+}
+
+describe('the whole relay suite on Redis', { skip: missing ?? false }, () => {
+  let redis: TestRedis;
+  before(async () => {
+    redis = await TestRedis.start();
+  });
+  after(async () => {
+    await redis.close();
+  });
+
+  it(
+    'passes with every relay of the suite made of two instances on one Redis behind a front',
+    { timeout: RUN_LIMIT_MS + 10_000 },
+    async () => {
+      const files = (await readdir(path.join(RELAY_DIR, 'test')))
+        .filter((name) => name.endsWith('.test.ts') && !name.startsWith('redis'))
+        .sort()
+        .map((name) => path.join('test', name));
+      assert.ok(files.length > 0);
+      const before = await scriptCalls(redis.url);
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        RELAY_TEST_REDIS_URL: redis.url,
+      };
+      // The inner run reports in its own words, not to this runner.
+      delete env.NODE_TEST_CONTEXT;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {
+        cwd: RELAY_DIR,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+      const guard = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      clearTimeout(guard);
+      const failures = output
+        .split('\n')
+        .filter((line) => /^\s*not ok /.test(line))
+        .join('\n');
+      assert.equal(code, 0, `the suite on Redis failed:\n${failures}\n${output.slice(-4000)}`);
+      assert.match(output, /^# fail 0$/m);
+      assert.doesNotMatch(output, /^# pass 0$/m);
+      // The relays of the inner run really kept their state in this Redis.
+      assert.ok((await scriptCalls(redis.url)) - before > 200, 'the suite ran against Redis');
+    },
+  );
+});
