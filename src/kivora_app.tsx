@@ -7,6 +7,7 @@ import { HomeScreen, type HomeScreenProps } from './screens/home_screen';
 import { useScreenStateObject } from './screens/screen_state';
 import { appTheme } from './theme';
 import { DevConsoleOverlay } from './widgets/dev_console_overlay';
+import { useDialogFocusTrap } from './widgets/dialog_focus_trap';
 import { ToolkitErrorBoundary } from './widgets/toolkit_error_boundary';
 
 export const APP_TITLE = 'Zumila - Dida Vud az ER';
@@ -25,6 +26,7 @@ export type KivoraAppProps = {
  */
 export function KivoraApp({ dependencies, home: Home = HomeScreen }: KivoraAppProps = {}) {
   const [state, snap] = useScreenStateObject(() => new _KivoraAppState(dependencies));
+  const dialogHost = useDialogFocusTrap();
 
   useEffect(() => {
     // the name the browser shows for the running app
@@ -37,18 +39,20 @@ export function KivoraApp({ dependencies, home: Home = HomeScreen }: KivoraAppPr
         <DevConsoleOverlay
           child={
             // Dialogs open into this host, so they too sit inside the overlay.
-            <Portal.Host>
-              <ToolkitErrorBoundary>
-                <Home
-                  locale={snap.locale}
-                  onLocaleChanged={state._setLocale}
-                  deepLinkDeviceId={snap.deepLinkDeviceId}
-                  sharedText={snap.sharedText}
-                  onDeepLinkConsumed={state.onDeepLinkConsumed}
-                  onSharedTextConsumed={state.onSharedTextConsumed}
-                />
-              </ToolkitErrorBoundary>
-            </Portal.Host>
+            <View ref={dialogHost as never} style={styles.fill} collapsable={false}>
+              <Portal.Host>
+                <ToolkitErrorBoundary>
+                  <Home
+                    locale={snap.locale}
+                    onLocaleChanged={state._setLocale}
+                    deepLinkDeviceId={snap.deepLinkDeviceId}
+                    sharedText={snap.sharedText}
+                    onDeepLinkConsumed={state.onDeepLinkConsumed}
+                    onSharedTextConsumed={state.onSharedTextConsumed}
+                  />
+                </ToolkitErrorBoundary>
+              </Portal.Host>
+            </View>
           }
         />
       </View>
@@ -58,4 +62,5 @@ export function KivoraApp({ dependencies, home: Home = HomeScreen }: KivoraAppPr
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: appTheme.colors.background },
+  fill: { flex: 1 },
 });

@@ -73,6 +73,19 @@ function usePreferredFocusRef(ref: ForwardedRef<RNView>, preferred: boolean | un
   return own;
 }
 
+type A11yState = { disabled?: boolean; selected?: boolean; checked?: boolean | 'mixed' };
+
+/**
+ * The state also as aria attributes: react-native-web shows only those to
+ * assistive technology, so a switch, radio or tab says whether it is on.
+ */
+function ariaOf(state: A11yState): Record<string, unknown> {
+  const aria: Record<string, unknown> = { 'aria-disabled': !!state.disabled };
+  if (state.checked !== undefined) aria['aria-checked'] = state.checked;
+  if (state.selected !== undefined) aria['aria-selected'] = state.selected;
+  return aria;
+}
+
 export type FocusableButtonProps = BaseProps & {
   label: string;
   variant?: ButtonVariant;
@@ -109,11 +122,12 @@ export const FocusableButton = forwardRef<RNView, FocusableButtonProps>(function
       ref={own}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
       focusable={!disabled}
       {...preferredFocusProps(preferredFocus)}
       {...rest}
+      accessibilityState={{ disabled: !!disabled, ...rest.accessibilityState }}
+      {...ariaOf({ disabled: !!disabled, ...rest.accessibilityState })}
       {...handlers}
       style={[...base, style]}
     >
@@ -144,11 +158,12 @@ export const FocusableIconButton = forwardRef<RNView, FocusableIconButtonProps>(
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityHint={label}
-        accessibilityState={{ disabled: !!disabled }}
         disabled={disabled}
         focusable={!disabled}
         {...preferredFocusProps(preferredFocus)}
         {...rest}
+        accessibilityState={{ disabled: !!disabled, ...rest.accessibilityState }}
+        {...ariaOf({ disabled: !!disabled, ...rest.accessibilityState })}
         {...handlers}
         style={[styles.iconButton, focused && styles.focused, disabled && styles.disabled, style]}
       >
@@ -185,6 +200,7 @@ export function FocusableSwitch({
       accessibilityRole="switch"
       accessibilityLabel={label}
       accessibilityState={{ checked: value, disabled: !!disabled }}
+      {...ariaOf({ checked: value, disabled: !!disabled })}
       disabled={disabled}
       focusable={!disabled}
       onPress={() => onValueChange(!value)}
@@ -244,11 +260,12 @@ export const FocusableListRow = forwardRef<RNView, FocusableListRowProps>(
         ref={own}
         accessibilityRole="button"
         accessibilityLabel={label ?? title}
-        accessibilityState={{ selected: !!selected, disabled: !!disabled }}
         disabled={disabled}
         focusable={!disabled}
         {...preferredFocusProps(preferredFocus)}
         {...rest}
+        accessibilityState={{ selected: !!selected, disabled: !!disabled, ...rest.accessibilityState }}
+        {...ariaOf({ selected: !!selected, disabled: !!disabled, ...rest.accessibilityState })}
         {...handlers}
         style={[
           styles.row,

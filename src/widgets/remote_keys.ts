@@ -78,10 +78,11 @@ export function useRemoteKeys(handler: RemoteKeyHandler, active = true): void {
 type FocusTarget = { focus?: () => void; isFocused?: () => boolean } | null;
 
 /**
- * Keeps Tab and Shift+Tab inside a browser dialog: the focus walks `targets`
- * (in order, round) instead of reaching the page below. With `arrows`, the
- * arrow keys walk the same order without wrapping (down and right forward).
- * Returns nothing on a TV, where the focus engine keeps to the dialog.
+ * A browser dialog's focus order: with `arrows`, the arrow keys walk
+ * `targets` without wrapping (down and right forward), as a remote does; when
+ * the dialog closes the focus goes back where it was. (Tab is kept inside the
+ * dialog by the shell's focus trap.) Does nothing on a TV, where the focus
+ * engine keeps to the dialog.
  */
 export function useDialogFocusOrder(
   targets: readonly { readonly current: unknown }[],
@@ -107,10 +108,7 @@ export function useDialogFocusOrder(
         (n) => n !== null && (n === (document.activeElement as unknown) || n.isFocused?.() === true),
       );
       let next: number | null = null;
-      if (event.key === 'Tab') {
-        const step = event.shiftKey ? -1 : 1;
-        next = at < 0 ? 0 : (at + step + nodes.length) % nodes.length;
-      } else if (opts.arrows) {
+      if (opts.arrows) {
         const key = remoteKeyOfWebEvent(event);
         const step = key === 'down' || key === 'right' ? 1 : key === 'up' || key === 'left' ? -1 : 0;
         if (step === 0 || (key && at >= 0 && opts.keepArrowsIn?.(at, key))) return;
