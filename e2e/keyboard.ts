@@ -26,6 +26,8 @@ export interface FocusStop {
   own: boolean;
   /** The focused element is hidden under something else (a page or dialog on top). */
   covered: boolean;
+  /** The label of the control this one is drawn inside, if any. */
+  nestedIn: string | null;
   role: string;
   label: string;
   marked: boolean;
@@ -42,6 +44,8 @@ export interface KeyboardReport {
   unmarked: string[];
   /** Focus stops hidden under what is on top (controls of a page or view underneath). */
   hidden: string[];
+  /** Controls drawn inside other controls (reached and judged on their own; noted, not a failure). */
+  nested: string[];
   /** Switches, radios and tabs that do not expose whether they are on (aria-checked / aria-selected). */
   stateless: string[];
   /** Whether Shift+Tab went back to the control before, at each of a few places. */
@@ -102,66 +106,73 @@ async function tagControls(page: Page): Promise<string[]> {
 }
 
 async function currentStop(page: Page): Promise<FocusStop | null> {
-  return page.evaluate((focusBorder) => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return null;
-    const tagged = el.closest('[data-e2e-ctl]') as HTMLElement | null;
-    const index = tagged ? Number(tagged.getAttribute('data-e2e-ctl')) : -1;
-    const target = tagged ?? el;
-    const role = target.getAttribute('role') ?? target.tagName.toLowerCase();
-    const label = target.getAttribute('aria-label') ?? target.textContent?.trim().slice(0, 40) ?? '';
-    const r = el.getBoundingClientRect();
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    // A switch's own checkbox takes no pointer events, so only the control itself is hit-tested.
-    const covered = !hit || !target.contains(hit);
-    if (tagged && el !== tagged) {
-      // A second stop inside a control (e.g. the checkbox drawn inside a switch row).
-      const inner = `${el.getAttribute('role') ?? el.tagName.toLowerCase()} ${el.tagName === 'INPUT' ? (el as HTMLInputElement).type : ''}`;
-      return {
-        index,
-        own: false,
-        covered,
-        role,
-        label,
-        marked: false,
-        look: `a focus stop inside it: ${inner.trim()}`,
-      };
-    }
-    const cs = getComputedStyle(target);
-    const sides = [cs.borderTopColor, cs.borderRightColor, cs.borderBottomColor, cs.borderLeftColor];
-    const widths = [cs.borderTopWidth, cs.borderRightWidth, cs.borderBottomWidth, cs.borderLeftWidth];
-    let marked: boolean;
-    let look: string;
-    if (role === 'switch') {
-      const m = /rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)/.exec(cs.backgroundColor);
-      marked =
-        !!m && m[1] === '79' && m[2] === '70' && m[3] === '229' && Math.abs(Number(m[4]) - 0.267) < 0.01;
-      look = `background ${cs.backgroundColor}`;
-    } else if (role === 'button' || role === 'tab' || role === 'radio' || role === 'link') {
-      marked = sides.every((c) => c === focusBorder) && widths.every((x) => x === '2px');
-      look = `border ${widths.join('/')} ${sides.join('/')}`;
-    } else {
-      const box = target.parentElement?.parentElement ?? target;
-      const parts: string[] = [];
-      for (const node of [box, ...Array.from(box.querySelectorAll('*'))]) {
-        const s = getComputedStyle(node);
-        parts.push(
-          [
-            s.borderTopColor,
-            s.borderTopWidth,
-            s.outlineStyle,
-            s.outlineColor,
-            s.backgroundColor,
-            s.boxShadow,
-          ].join(' '),
-        );
+  return page.evaluate(
+    ({ focusBorder, selector }) => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const tagged = el.closest('[data-e2e-ctl]') as HTMLElement | null;
+      const index = tagged ? Number(tagged.getAttribute('data-e2e-ctl')) : -1;
+      // A control of its own drawn inside another (a row's edit button) is judged by itself.
+      const nestedIn =
+        tagged && el !== tagged && el.matches(selector) ? (tagged.getAttribute('aria-label') ?? '') : null;
+      const target = nestedIn !== null ? el : (tagged ?? el);
+      const role = target.getAttribute('role') ?? target.tagName.toLowerCase();
+      const label = target.getAttribute('aria-label') ?? target.textContent?.trim().slice(0, 40) ?? '';
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      // A switch's own checkbox takes no pointer events, so only the control itself is hit-tested.
+      const covered = !hit || !target.contains(hit);
+      if (tagged && el !== tagged && nestedIn === null) {
+        // A second stop inside a control (e.g. the checkbox drawn inside a switch row).
+        const inner = `${el.getAttribute('role') ?? el.tagName.toLowerCase()} ${el.tagName === 'INPUT' ? (el as HTMLInputElement).type : ''}`;
+        return {
+          index,
+          own: false,
+          covered,
+          role,
+          label,
+          marked: false,
+          look: `a focus stop inside it: ${inner.trim()}`,
+          nestedIn: null,
+        };
       }
-      const before = (window as unknown as { __e2eLook: Record<string, string> }).__e2eLook[String(index)];
-      marked = before !== undefined && before !== parts.join('|');
-      look = 'looks the same as without the focus';
-    }
-    return { index, own: true, covered, role, label, marked, look };
-  }, FOCUS_BORDER);
+      const cs = getComputedStyle(target);
+      const sides = [cs.borderTopColor, cs.borderRightColor, cs.borderBottomColor, cs.borderLeftColor];
+      const widths = [cs.borderTopWidth, cs.borderRightWidth, cs.borderBottomWidth, cs.borderLeftWidth];
+      let marked: boolean;
+      let look: string;
+      if (role === 'switch') {
+        const m = /rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)/.exec(cs.backgroundColor);
+        marked =
+          !!m && m[1] === '79' && m[2] === '70' && m[3] === '229' && Math.abs(Number(m[4]) - 0.267) < 0.01;
+        look = `background ${cs.backgroundColor}`;
+      } else if (role === 'button' || role === 'tab' || role === 'radio' || role === 'link') {
+        marked = sides.every((c) => c === focusBorder) && widths.every((x) => x === '2px');
+        look = `border ${widths.join('/')} ${sides.join('/')}`;
+      } else {
+        const box = target.parentElement?.parentElement ?? target;
+        const parts: string[] = [];
+        for (const node of [box, ...Array.from(box.querySelectorAll('*'))]) {
+          const s = getComputedStyle(node);
+          parts.push(
+            [
+              s.borderTopColor,
+              s.borderTopWidth,
+              s.outlineStyle,
+              s.outlineColor,
+              s.backgroundColor,
+              s.boxShadow,
+            ].join(' '),
+          );
+        }
+        const before = (window as unknown as { __e2eLook: Record<string, string> }).__e2eLook[String(index)];
+        marked = before !== undefined && before !== parts.join('|');
+        look = 'looks the same as without the focus';
+      }
+      return { index, own: true, covered, role, label, marked, look, nestedIn };
+    },
+    { focusBorder: FOCUS_BORDER, selector: CONTROL_SELECTOR },
+  );
 }
 
 /** Waits briefly for the focus mark, which the app draws after the focus event. */
@@ -232,6 +243,11 @@ export async function walkWithKeyboard(page: Page): Promise<KeyboardReport> {
         .map((s) => `${s.role} "${s.label}" (${s.look})`),
     ),
   ];
+  const nested = [
+    ...new Set(
+      stops.filter((s) => s.nestedIn !== null).map((s) => `${s.role} "${s.label}" inside "${s.nestedIn}"`),
+    ),
+  ];
   const hidden = [...new Set(stops.filter((s) => s.covered).map((s) => `${s.role} "${s.label}"`))];
-  return { controls, stops, unreached, unmarked, hidden, stateless, backOk };
+  return { controls, stops, unreached, unmarked, hidden, nested, stateless, backOk };
 }

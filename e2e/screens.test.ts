@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { walkWithKeyboard } from './keyboard';
 import {
+  APP_URL,
   control,
   deviceIdOf,
   eventually,
@@ -24,12 +25,15 @@ import {
 import { t, type Lang } from './texts';
 
 let browser: Browser;
+/** Findings worth a look that do not fail the suite, printed at the end. */
+const notes = new Set<string>();
 
 before(async () => {
   browser = await launchBrowser();
 });
 after(async () => {
   await browser?.close();
+  if (notes.size > 0) console.log(`notes:\n  ${[...notes].join('\n  ')}`);
 });
 
 const FORMS = { phone: PHONE, tv: TV } as const;
@@ -51,6 +55,7 @@ async function look(page: Page, name: string, problems: string[]): Promise<void>
   if (report.stateless.length > 0) {
     problems.push(`${name}: no on/off state for assistive technology on ${report.stateless.join(', ')}`);
   }
+  for (const c of report.nested) notes.add(`${name.replace(/-(phone|tv)-(en|vi)$/, '')}: ${c}`);
   if (!report.backOk) problems.push(`${name}: Shift+Tab does not go back to the control before`);
 }
 
@@ -192,6 +197,41 @@ for (const lang of ['en', 'vi'] as Lang[]) {
           const after = await readCode(page);
           await eventually('the green status line again', () => page.getByTestId('status-ok').isVisible());
           assert.notEqual(after, before, 'Continue must make a new code');
+
+          // The send view's add-device dialog, opened by the receiver's link (its own, here):
+          // the name field has the focus, and Escape (the back action) cancels it.
+          const deepLink = `${APP_URL}/s/${deviceIdOf(senderLink)}?lang=${lang}`;
+          await page.goto(deepLink);
+          let addDialog = await visible(
+            page.getByRole('alert', { name: t(lang, 'add_device'), exact: true }),
+          );
+          await eventually(
+            'the initial focus on the device name',
+            async () => {
+              return (await activeLabel(page)) === t(lang, 'device_name');
+            },
+            3000,
+          ).catch((e: Error) => problems.push(`${n('send-add-device')}: ${e.message}`));
+          await look(page, n('send-add-device'), problems);
+          await page.keyboard.press('Escape');
+          const closed = await eventually(
+            'Escape to cancel the dialog',
+            async () => !(await addDialog.isVisible()),
+            3000,
+          )
+            .then(() => true)
+            .catch(() => false);
+          if (!closed) {
+            problems.push(`${n('send-add-device')}: Escape does not cancel the dialog`);
+            await addDialog.getByRole('button', { name: t(lang, 'btn_cancel'), exact: true }).click();
+          }
+          await page.goto(deepLink);
+          addDialog = await visible(page.getByRole('alert', { name: t(lang, 'add_device'), exact: true }));
+          await page.keyboard.type(`TV ${form}`);
+          await addDialog.getByRole('button', { name: t(lang, 'save_device'), exact: true }).click();
+          await addDialog.waitFor({ state: 'detached' });
+          await visible(page.getByTestId('send-button'));
+          await look(page, n('send-device-selected'), problems);
         } catch (e) {
           await screenshot(page, n('failure')).catch(() => undefined);
           throw e;
