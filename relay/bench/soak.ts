@@ -6,7 +6,9 @@
  *
  *   npm --prefix relay run soak -- [--devices 1000] [--seconds 60] [--rate 50] [--kill]
  *
- * --kill ends the restarted instance with SIGKILL instead of SIGTERM.
+ * --kill ends the restarted instance with SIGKILL instead of SIGTERM. The same
+ * settings can come as SOAK_DEVICES, SOAK_SECONDS, SOAK_RATE and SOAK_KILL=1
+ * (npm run soak:relay from the root passes no flags through).
  */
 import { randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
@@ -24,8 +26,15 @@ interface Options {
   kill: boolean;
 }
 
-function parseArgs(argv: string[]): Options {
+function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
   const options: Options = { devices: 1000, seconds: 60, rate: 50, kill: false };
+  const fromEnv: string[] = [];
+  for (const name of ['devices', 'seconds', 'rate'] as const) {
+    const value = env[`SOAK_${name.toUpperCase()}`];
+    if (value !== undefined) fromEnv.push(`--${name}`, value);
+  }
+  if (env.SOAK_KILL === '1') fromEnv.push('--kill');
+  argv = [...fromEnv, ...argv];
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
     if (arg === '--kill') {
@@ -113,7 +122,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function main(): Promise<number> {
-  const options = parseArgs(process.argv.slice(2));
+  const options = parseArgs(process.argv.slice(2), process.env);
   const missing = redisMissing();
   if (missing) {
     console.error(`soak: ${missing}`);
