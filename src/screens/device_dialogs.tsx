@@ -1,7 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  BackHandler,
   Platform,
   Pressable,
   StyleSheet,
@@ -15,6 +14,7 @@ import {
 
 import type { AppStrings } from '../i18n/strings';
 import { appTheme, focusMarks } from '../theme';
+import { pushBackAction } from '../widgets/back_navigation';
 import { FocusableButton, FocusableSwitch } from '../widgets/focusable';
 import {
   checkDeviceDialogInput,
@@ -71,13 +71,8 @@ export function useBackAction(onBack: () => void): void {
   useEffect(() => {
     ref.current = onBack;
   }, [onBack]);
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      ref.current();
-      return true;
-    });
-    return () => sub.remove();
-  }, []);
+  // the hardware back key on Android, Escape in the browser
+  useEffect(() => pushBackAction(() => ref.current()), []);
 }
 
 // Dialogs are drawn over the whole area of their host (the app's portal, or

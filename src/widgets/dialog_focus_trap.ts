@@ -30,15 +30,39 @@ export function topDialogControls(host: Element): HTMLElement[] | null {
   return null;
 }
 
-/** Put the returned ref on the portal host's own view. */
+/** The dimmed backdrop of the dialog on top when pressing it dismisses the dialog. */
+export function topDialogBackdrop(host: Element): HTMLElement | null {
+  const layers = Array.from(host.children).slice(1);
+  for (let i = layers.length - 1; i >= 0; i--) {
+    if (controlsOf(layers[i]).length === 0) continue;
+    const backdrop = layers[i].querySelector<HTMLElement>('[aria-label="Close modal"]');
+    if (!backdrop || backdrop.getAttribute('aria-disabled') === 'true') return null;
+    return backdrop;
+  }
+  return null;
+}
+
+/**
+ * Put the returned ref on the portal host's own view. Escape dismisses the
+ * dialog on top as pressing beside it does (a dialog that cannot be
+ * dismissed stays; the page's back action then runs as usual).
+ */
 export function useDialogFocusTrap() {
   const host = useRef<unknown>(null);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const listener = (event: KeyboardEvent) => {
-      if (event.key !== 'Tab') return;
       const root = host.current as Element | null;
       if (!root) return;
+      if (event.key === 'Escape' && !event.repeat) {
+        const backdrop = topDialogBackdrop(root);
+        if (!backdrop) return;
+        event.preventDefault();
+        event.stopPropagation(); // the page under the dialog stays open
+        backdrop.click();
+        return;
+      }
+      if (event.key !== 'Tab') return;
       const controls = topDialogControls(root);
       if (!controls) return;
       const at = controls.indexOf(document.activeElement as HTMLElement);
