@@ -13,6 +13,7 @@ import {
   launchBrowser,
   newPage,
   openInternetReceiver,
+  refuseLuckyPayloads,
   screenshot,
   setAppLanguage,
   visible,
@@ -41,11 +42,26 @@ async function typeCode(page: Page, code: string): Promise<void> {
   }
 }
 
-async function pressSend(page: Page): Promise<void> {
+async function pressSend(page: Page, refused: () => number = () => 0): Promise<void> {
   const send = page.getByTestId('send-button');
-  await eventually('the send button to be enabled', async () => !(await send.isDisabled()));
-  await send.click();
-  await visible(page.getByText(t('en', 'send_success'), { exact: true }), 30_000);
+  // A payload refused for decrypting by chance under a wrong code is sent again.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const before = refused();
+    await eventually('the send button to be enabled', async () => !(await send.isDisabled()));
+    // The relay's answer tells this send from an earlier one whose message may still be up.
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/send', {
+      timeout: 30_000,
+    });
+    await send.click();
+    const response = await answer;
+    if (response.status() === 200) {
+      await visible(page.getByText(t('en', 'send_success'), { exact: true }));
+      return;
+    }
+    if (refused() === before) throw new Error(`the relay answered the send with ${response.status()}`);
+    await visible(page.getByText(t('en', 'send_failed'), { exact: true }));
+  }
+  throw new Error('five payloads in a row decrypted by chance');
 }
 
 describe('app to app over the relay', () => {
@@ -63,71 +79,80 @@ describe('app to app over the relay', () => {
     // sender link on the app's own address) is a deep link to the device.
     const sender = await newPage(browser);
     const tx = sender.page;
-    await setAppLanguage(tx, 'en');
-    await tx.goto(`${APP_URL}/s/${deviceId}?lang=en`);
-    const dialog = await visible(tx.getByRole('alert', { name: t('en', 'add_device') }));
-    assert.match(await dialog.innerText(), new RegExp(`${deviceId.slice(0, 8)}`));
-    await dialog.getByLabel(t('en', 'device_name'), { exact: true }).fill('Living room TV');
-    await screenshot(tx, 'send-add-device-phone-en');
-    await dialog.getByRole('button', { name: t('en', 'save_device'), exact: true }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await visible(tx.getByText(`Living room TV - ${t('en', 'device_online')}`, { exact: true }));
-    await screenshot(tx, 'send-device-selected-phone-en');
+    try {
+      await setAppLanguage(tx, 'en');
+      await tx.goto(`${APP_URL}/s/${deviceId}?lang=en`);
+      const dialog = await visible(tx.getByRole('alert', { name: t('en', 'add_device') }));
+      assert.match(await dialog.innerText(), new RegExp(`${deviceId.slice(0, 8)}`));
+      await dialog.getByLabel(t('en', 'device_name'), { exact: true }).fill('Living room TV');
+      await screenshot(tx, 'send-add-device-phone-en');
+      await dialog.getByRole('button', { name: t('en', 'save_device'), exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await visible(tx.getByText(`Living room TV - ${t('en', 'device_online')}`, { exact: true }));
+      await screenshot(tx, 'send-device-selected-phone-en');
 
-    // URL
-    const url = `${APP_URL}/landing?from=app`;
-    await tx.getByLabel(t('en', 'enter_url'), { exact: true }).fill(url);
-    await typeCode(tx, code);
-    await pressSend(tx);
-    await visible(rx.getByText(t('en', 'received_url'), { exact: true }));
-    await visible(rx.getByText(url, { exact: true }));
-    assert.equal(receiver.context.pages().length, 1, 'a URL opened although auto-open was off');
-    await control(rx, t('en', 'btn_close')).click();
+      // URL
+      const url = `${APP_URL}/landing?from=app`;
+      await tx.getByLabel(t('en', 'enter_url'), { exact: true }).fill(url);
+      await typeCode(tx, code);
+      await pressSend(tx);
+      await visible(rx.getByText(t('en', 'received_url'), { exact: true }));
+      await visible(rx.getByText(url, { exact: true }));
+      assert.equal(receiver.context.pages().length, 1, 'a URL opened although auto-open was off');
+      await control(rx, t('en', 'btn_close')).click();
 
-    // Text
-    await control(tx, 'Text').click();
-    const text = 'Từ điện thoại: hello TV ✓';
-    await tx.getByLabel(t('en', 'enter_text'), { exact: true }).fill(text);
-    await typeCode(tx, code);
-    await pressSend(tx);
-    await visible(rx.getByText(t('en', 'received_text'), { exact: true }));
-    await visible(rx.getByText(text, { exact: true }));
-    await control(rx, t('en', 'btn_close')).click();
+      // Text
+      await control(tx, 'Text').click();
+      const text = 'Từ điện thoại: hello TV ✓';
+      await tx.getByLabel(t('en', 'enter_text'), { exact: true }).fill(text);
+      await typeCode(tx, code);
+      await pressSend(tx);
+      await visible(rx.getByText(t('en', 'received_text'), { exact: true }));
+      await visible(rx.getByText(text, { exact: true }));
+      await control(rx, t('en', 'btn_close')).click();
 
-    // File, picked through the browser's file chooser.
-    await control(tx, 'File').click();
-    const bytes = Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 13 + 5) % 256));
-    const chooser = tx.waitForEvent('filechooser');
-    await control(tx, t('en', 'select_file')).click();
-    await (await chooser).setFiles({ name: 'App.APK', mimeType: 'application/octet-stream', buffer: bytes });
-    await visible(tx.getByText('App.APK', { exact: true }));
-    await typeCode(tx, code);
-    await pressSend(tx);
-    await visible(rx.getByText('📁 App.APK', { exact: true }));
-    // An Android package gets the warning before it is handed over.
-    const open = await visible(rx.getByTestId('open-file-dialog'));
-    await visible(open.getByText(t('en', 'apk_warning'), { exact: true }));
-    await screenshot(rx, 'app-to-app-apk-dialog-phone-en');
-    const download = rx.waitForEvent('download');
-    await open.getByRole('button', { name: t('en', 'btn_open'), exact: true }).click();
-    const file = await download;
-    assert.equal(file.suggestedFilename(), 'App.APK');
-    assert.deepEqual(await readFile(await file.path()), bytes);
+      // File, picked through the browser's file chooser.
+      await control(tx, 'File').click();
+      const bytes = Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 13 + 5) % 256));
+      const chooser = tx.waitForEvent('filechooser');
+      await control(tx, t('en', 'select_file')).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'App.APK', mimeType: 'application/octet-stream', buffer: bytes });
+      await visible(tx.getByText('App.APK', { exact: true }));
+      await typeCode(tx, code);
+      await pressSend(tx);
+      await visible(rx.getByText('📁 App.APK', { exact: true }));
+      // An Android package gets the warning before it is handed over.
+      const open = await visible(rx.getByTestId('open-file-dialog'));
+      await visible(open.getByText(t('en', 'apk_warning'), { exact: true }));
+      await screenshot(rx, 'app-to-app-apk-dialog-phone-en');
+      const download = rx.waitForEvent('download');
+      await open.getByRole('button', { name: t('en', 'btn_open'), exact: true }).click();
+      const file = await download;
+      assert.equal(file.suggestedFilename(), 'App.APK');
+      assert.deepEqual(await readFile(await file.path()), bytes);
 
-    // A wrong code from the app fails on the receiver, not on the sender.
-    await control(rx, t('en', 'btn_close')).click();
-    await control(tx, 'Text').click();
-    await tx.getByLabel(t('en', 'enter_text'), { exact: true }).fill('wrong code text');
-    await typeCode(tx, String(((Number(code) - 1000 + 7) % 9000) + 1000));
-    await pressSend(tx);
-    await visible(rx.getByText(t('en', 'decrypt_failed'), { exact: true }));
-    assert.equal(await rx.getByText('wrong code text').count(), 0);
+      // A wrong code from the app fails on the receiver, not on the sender.
+      await control(rx, t('en', 'btn_close')).click();
+      await control(tx, 'Text').click();
+      await tx.getByLabel(t('en', 'enter_text'), { exact: true }).fill('wrong code text');
+      await typeCode(tx, String(((Number(code) - 1000 + 7) % 9000) + 1000));
+      await pressSend(tx, await refuseLuckyPayloads(tx, [code]));
+      await visible(rx.getByText(t('en', 'decrypt_failed'), { exact: true }));
+      assert.equal(await rx.getByText('wrong code text').count(), 0);
 
-    const history = JSON.parse((await rx.evaluate(() => localStorage.getItem('kivora_history'))) ?? '[]');
-    assert.equal(history.length, 3);
-    assert.deepEqual(receiver.errors, []);
-    assert.deepEqual(sender.errors, []);
-    await sender.context.close();
-    await receiver.context.close();
+      const history = JSON.parse((await rx.evaluate(() => localStorage.getItem('kivora_history'))) ?? '[]');
+      assert.equal(history.length, 3);
+      assert.deepEqual(receiver.errors, []);
+      assert.deepEqual(sender.errors, []);
+    } catch (e) {
+      await screenshot(rx, 'failure-app-to-app-receiver').catch(() => undefined);
+      await screenshot(tx, 'failure-app-to-app-sender').catch(() => undefined);
+      throw e;
+    } finally {
+      await sender.context.close();
+      await receiver.context.close();
+    }
   });
 });

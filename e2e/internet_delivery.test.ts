@@ -13,6 +13,7 @@ import {
   newPage,
   openInternetReceiver,
   openSenderPage,
+  refuseLuckyPayloads,
   RELAY_URL,
   screenshot,
   visible,
@@ -34,6 +35,7 @@ async function sendFromWebPage(
   item: { type: 'url' | 'text'; value: string } | { type: 'file'; name: string; bytes: Buffer },
   code: string,
   lang: Lang = 'en',
+  refused: () => number = () => 0,
 ): Promise<void> {
   const tab = { url: 'URL', text: 'Text', file: 'File' }[item.type];
   await sender.getByRole('tab', { name: tab, exact: true }).click();
@@ -47,16 +49,20 @@ async function sendFromWebPage(
     await sender.locator(item.type === 'url' ? '#url' : '#text').fill(item.value);
   }
   await sender.getByLabel(lang === 'en' ? 'Confirmation code' : 'Mã xác nhận', { exact: true }).fill(code);
-  await sender.getByRole('button', { name: lang === 'en' ? 'Send' : 'Gửi', exact: true }).click();
   const status = sender.getByRole('status');
   const success = lang === 'en' ? 'Sent successfully.' : 'Gửi thành công.';
-  await eventually(`"${success}" on the sender page`, async () => {
-    const text = (await status.textContent())?.trim() ?? '';
-    if (text && text !== success && !/^(Sending|Đang gửi)/.test(text)) {
-      throw new Error(`the sender page says "${text}"`);
-    }
-    return text === success;
-  });
+  // A payload refused for decrypting by chance under a wrong code is sent again (fields stay filled).
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const before = refused();
+    await sender.getByRole('button', { name: lang === 'en' ? 'Send' : 'Gửi', exact: true }).click();
+    const text = await eventually(`an answer on the sender page`, async () => {
+      const shown = (await status.textContent())?.trim() ?? '';
+      return shown && !/^(Sending|Đang gửi)/.test(shown) ? shown : undefined;
+    });
+    if (text === success) return;
+    if (refused() === before) throw new Error(`the sender page says "${text}"`);
+  }
+  throw new Error('five payloads in a row decrypted by chance');
 }
 
 /** The entries the history screen lists, top to bottom, read from its rows. */
@@ -169,7 +175,14 @@ describe('Internet delivery from the relay sender page', () => {
       const page = receiver.page;
       const { code, senderLink } = await openInternetReceiver(page, lang);
       const sender = await openSenderPage(browser, senderLink, lang);
-      await sendFromWebPage(sender.page, { type: 'text', value: 'never shown' }, otherCode(code), lang);
+      const refused = await refuseLuckyPayloads(sender.page, [code]);
+      await sendFromWebPage(
+        sender.page,
+        { type: 'text', value: 'never shown' },
+        otherCode(code),
+        lang,
+        refused,
+      );
       const expected =
         lang === 'en' ? 'Decryption failed. Wrong confirmation code?' : t('vi', 'decrypt_failed');
       const error = await visible(page.getByTestId('inline-error'));
@@ -189,7 +202,7 @@ describe('Internet delivery from the relay sender page', () => {
   test('a preset code delivers while the code is hidden', async () => {
     const receiver = await newPage(browser);
     const page = receiver.page;
-    const { senderLink } = await openInternetReceiver(page);
+    const { code, senderLink } = await openInternetReceiver(page);
 
     await control(page, t('en', 'settings_title')).click();
     const settings = await visible(page.getByTestId('settings-screen'));
@@ -220,7 +233,8 @@ describe('Internet delivery from the relay sender page', () => {
     assert.equal((await storedHistory(page)).length, 1);
     // Preset codes are compared exactly: another case is a wrong code.
     await control(page, t('en', 'btn_close')).click();
-    await sendFromWebPage(sender.page, { type: 'text', value: 'wrong case' }, 'tv2024');
+    const refused = await refuseLuckyPayloads(sender.page, [code, 'Tv2024']);
+    await sendFromWebPage(sender.page, { type: 'text', value: 'wrong case' }, 'tv2024', 'en', refused);
     await visible(page.getByText('Decryption failed. Wrong confirmation code?', { exact: true }));
     assert.equal((await storedHistory(page)).length, 1);
     await sender.context.close();

@@ -1,6 +1,6 @@
 // Shared pieces of the browser tests: the browser, the addresses run.ts hands
 // over, polling waits, and the steps every receiver test starts with.
-import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -165,4 +165,50 @@ export function deviceIdOf(senderLink: string): string {
   const id = new URL(senderLink).pathname.split('/')[2] ?? '';
   if (!/^[0-9a-f]{32}$/.test(id)) throw new Error(`no device id in ${senderLink}`);
   return id;
+}
+
+/**
+ * Whether a payload decrypts under a code. Without an integrity check a wrong
+ * code still passes the padding check about one time in 256 (and yields
+ * unreadable text), so tests of wrong codes refuse such payloads and send again.
+ */
+export function wouldDecrypt(payload: string, code: string): boolean {
+  const [saltHex, ivHex, body] = payload.split(':');
+  if (!saltHex || !ivHex || !body) return false;
+  const key = pbkdf2Sync(Buffer.from(code, 'utf8'), Buffer.from(saltHex, 'hex'), 10000, 32, 'sha256');
+  const decipher = createDecipheriv('aes-256-cbc', key, Buffer.from(ivHex, 'hex'));
+  try {
+    decipher.update(Buffer.from(body, 'base64'));
+    decipher.final();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stops the page's sends to the relay whose payload one of `codes` would
+ * decrypt by chance: they are answered 500 instead of reaching the relay.
+ * Returns how many were stopped so far.
+ */
+export async function refuseLuckyPayloads(page: Page, codes: string[]): Promise<() => number> {
+  let refused = 0;
+  await page.route(
+    (url) => url.origin === RELAY_URL && url.pathname === '/api/send',
+    async (route) => {
+      let payload: unknown;
+      try {
+        payload = (JSON.parse(route.request().postData() ?? '{}') as { payload?: unknown }).payload;
+      } catch {
+        payload = undefined;
+      }
+      if (typeof payload === 'string' && codes.some((c) => wouldDecrypt(payload, c))) {
+        refused++;
+        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false}' });
+      } else {
+        await route.continue();
+      }
+    },
+  );
+  return () => refused;
 }
