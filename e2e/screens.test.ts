@@ -196,6 +196,7 @@ for (const lang of ['en', 'vi'] as Lang[]) {
           await title.waitFor({ state: 'detached' });
           const after = await readCode(page);
           await eventually('the green status line again', () => page.getByTestId('status-ok').isVisible());
+          // (one run in 9000 draws the same code again by chance)
           assert.notEqual(after, before, 'Continue must make a new code');
 
           // The send view's add-device dialog, opened by the receiver's link (its own, here):
