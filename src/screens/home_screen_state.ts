@@ -26,6 +26,7 @@ import { PollingService, type PollingServiceOptions } from '../services/polling_
 import { PresetCodeService } from '../services/preset_code_service';
 import { RelayApi } from '../services/relay_api';
 import { cleanFileName, decodeBase64Strict, FALLBACK_FILE_NAME, reserveFreeFileName } from './received_files';
+import { ScreenState } from './screen_state';
 
 /** Inputs the root gives the home screen each time it builds it. */
 export interface HomeScreenInputs {
@@ -160,7 +161,7 @@ export function isOpenableWebUrl(text: string): boolean {
  * The receiver's whole state and logic. Views render `getSnapshot()` and call
  * the operations; after `dispose()` every late result is dropped.
  */
-export class _HomeScreenState {
+export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   readonly _deviceIdService: DeviceIdService;
   readonly _localShareServer: LocalShareServer;
   readonly _compatibilityService: AppCompatibilityService;
@@ -194,24 +195,21 @@ export class _HomeScreenState {
   private _inputs: HomeScreenInputs;
   private readonly _clock: Clock;
   private readonly _createPollingService: (options: PollingServiceOptions) => PollingService;
-  private _disposed = false;
   private _started = false;
   private _pendingLanStart: Promise<LocalShareServerInfo> | null = null;
   private _nextId = 1;
   private _dialogs: (PendingDialog & { resolve: (result: boolean) => void })[] = [];
   private _snacks: Snack[] = [];
   private _pages: (OpenPage & { resolve: () => void })[] = [];
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: HomeScreenSnapshot;
 
   constructor(inputs: HomeScreenInputs, deps: HomeScreenDependencies = {}) {
+    super();
     this._inputs = inputs;
     this._clock = deps.clock ?? systemClock;
     this._deviceIdService = deps.deviceIdService ?? new DeviceIdService();
     this._localShareServer = deps.localShareServer ?? new LocalShareServerService();
     this._compatibilityService = deps.compatibilityService ?? AppCompatibilityService.instance;
     this._createPollingService = deps.createPollingService ?? ((o) => new PollingService(o));
-    this._snapshot = this._buildSnapshot();
   }
 
   /** The string table for the language setting the root passed down. */
@@ -219,20 +217,9 @@ export class _HomeScreenState {
     return new AppStrings(this._inputs.locale);
   }
 
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
   // ---- the view's side -------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): HomeScreenSnapshot => this._snapshot;
-
-  private _buildSnapshot(): HomeScreenSnapshot {
+  protected _buildSnapshot(): HomeScreenSnapshot {
     const top = this._pages.length > 0 ? this._pages[this._pages.length - 1] : null;
     const dialog = this._dialogs.length > 0 ? this._dialogs[0] : null;
     return Object.freeze({
@@ -267,15 +254,14 @@ export class _HomeScreenState {
 
   /** Rebuilds the views; does nothing once the screen is gone. */
   _notify(): void {
-    if (this._disposed) return;
-    this._snapshot = this._buildSnapshot();
-    for (const l of [...this._listeners]) l();
+    this._rebuild();
   }
 
   // ---- lifecycle --------------------------------------------------------
 
   /** On creation: everything starts, nothing is awaited. */
-  start(): void {
+  // Once only: unlike other screens, a disposed receiver is never revived.
+  override start(): void {
     if (this._started || this._disposed) return;
     this._started = true;
     void this._loadOperationMode();
@@ -309,9 +295,9 @@ export class _HomeScreenState {
   }
 
   /** On removal: everything stops; late results are dropped from now on. */
-  dispose(): void {
+  override dispose(): void {
     if (this._disposed) return;
-    this._disposed = true;
+    super.dispose();
     this._pollingService?.stopPolling();
     this._clock.clearInterval(this._timeoutTimer);
     this._timeoutTimer = null;
@@ -322,7 +308,6 @@ export class _HomeScreenState {
     // Whoever waits for a dialog or a page learns that it is gone.
     for (const d of this._dialogs.splice(0)) d.resolve(false);
     for (const p of this._pages.splice(0)) p.resolve();
-    this._listeners.clear();
   }
 
   _detectAndSetOrientation(size: { width: number; height: number }): void {

@@ -10,6 +10,7 @@ import { DeviceStoreService } from '../services/device_store_service';
 import { isLanUrl, lanUriWithSharedPayload, senderLinkDeviceId } from '../services/link_parsing';
 import type { AddDeviceResult } from './device_dialog_rules';
 import { buildTemporaryDevice, type DeviceStore } from './send_screen_state';
+import { ScreenState } from './screen_state';
 
 export interface QrScannerInputs {
   locale: string;
@@ -46,7 +47,7 @@ const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? null) : null);
  * Reads a receiver's QR code: a relay sender link becomes a device, a LAN
  * address is offered to the browser. Only the first usable code counts.
  */
-export class _QrScannerScreenState {
+export class _QrScannerScreenState extends ScreenState<QrScannerSnapshot> {
   /** True once a usable code was seen; every later detection is ignored. */
   _handled = false;
   _cameraActive = true;
@@ -54,46 +55,26 @@ export class _QrScannerScreenState {
   private _inputs: QrScannerInputs;
   private readonly _deps: QrScannerDeps;
   private _dialog: QrDialog | null = null;
-  private _disposed = false;
   private _closed = false;
   private _nextKey = 1;
-  private _snapshot: QrScannerSnapshot;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(inputs: QrScannerInputs, deps: QrScannerDeps = {}) {
+    super();
     this._inputs = inputs;
     this._deps = deps;
-    this._snapshot = this._build();
   }
 
   get s(): AppStrings {
     return new AppStrings(this._inputs.locale);
   }
 
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): QrScannerSnapshot => this._snapshot;
-
-  private _build(): QrScannerSnapshot {
+  protected _buildSnapshot(): QrScannerSnapshot {
     return {
       locale: this._inputs.locale,
       cameraActive: this._cameraActive,
       handled: this._handled,
       dialog: this._dialog,
     };
-  }
-
-  private _rebuild(): void {
-    if (this._disposed) return;
-    this._snapshot = this._build();
-    for (const l of [...this._listeners]) l();
   }
 
   updateInputs(next: QrScannerInputs): void {
@@ -225,15 +206,14 @@ export class _QrScannerScreenState {
     this._inputs.onClose(device);
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this._disposed) return;
-    this._disposed = true;
+    super.dispose();
     this._cameraActive = false;
     const d = this._dialog;
     this._dialog = null;
     if (d?.kind === 'exists') d.resolve();
     else if (d?.kind === 'lan') d.resolve(false);
     else d?.resolve(null);
-    this._listeners.clear();
   }
 }

@@ -11,6 +11,7 @@ import { DeviceStoreService } from '../services/device_store_service';
 import { writeOperationMode } from '../services/operation_mode';
 import { SendService } from '../services/send_service';
 import type { AddDeviceResult, EditDeviceResult } from './device_dialog_rules';
+import { ScreenState } from './screen_state';
 
 export const MAX_FILE_BYTES = 5_242_880;
 export const STATUS_PERIOD_MS = 10_000;
@@ -145,7 +146,7 @@ export function buildTemporaryDevice(
  * and calls the operations; dialogs and pages are requested through the
  * snapshot and answered by the view.
  */
-export class _SendScreenState {
+export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
   _devices: SavedDevice[] = [];
   _selectedDevice: SavedDevice | null = null;
   _isLoading = true;
@@ -167,7 +168,6 @@ export class _SendScreenState {
   private readonly _store: DeviceStore;
   private readonly _sendService: Pick<typeof SendService, 'sendData' | 'checkDeviceStatus'>;
   private readonly _deps: SendScreenDeps;
-  private _disposed = false;
   private _dialogs: SendDialog[] = [];
   private _page: SendPage | null = null;
   private _message: TransientMessage | null = null;
@@ -175,10 +175,9 @@ export class _SendScreenState {
   /** Deep-link identifiers being handled or already handled while the host still holds them. */
   private readonly _deepLinksInFlight = new Set<string>();
   private _handledDeepLinkId: string | null = null;
-  private _snapshot: SendScreenSnapshot;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(inputs: SendScreenInputs, deps: SendScreenDeps = {}) {
+    super();
     this._inputs = inputs;
     this._deps = deps;
     this._clock = deps.clock ?? systemClock;
@@ -187,7 +186,6 @@ export class _SendScreenState {
     // On creation: the mode, the device list, and a pending shared text.
     this._operationMode = inputs.operationMode;
     if (inputs.sharedText) this._urlController = inputs.sharedText;
-    this._snapshot = this._buildSnapshot();
     void this._loadDevices();
   }
 
@@ -195,26 +193,7 @@ export class _SendScreenState {
     return new AppStrings(this._inputs.locale);
   }
 
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  // --- React binding ---------------------------------------------------
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): SendScreenSnapshot => this._snapshot;
-
-  private _rebuild(): void {
-    if (this._disposed) return;
-    this._snapshot = this._buildSnapshot();
-    for (const l of [...this._listeners]) l();
-  }
-
-  private _buildSnapshot(): SendScreenSnapshot {
+  protected _buildSnapshot(): SendScreenSnapshot {
     const preset = this._presetCodeOfSelected();
     return {
       locale: this._inputs.locale,
@@ -668,11 +647,11 @@ export class _SendScreenState {
 
   // --- Removal -------------------------------------------------------------
 
-  dispose(): void {
+  override dispose(): void {
     if (this._disposed) return;
     this._clock.clearInterval(this._statusTimer);
     this._statusTimer = null;
-    this._disposed = true;
+    super.dispose();
     // Waiting dialogs and pages end without an answer; their callers see the screen is gone.
     const dialogs = this._dialogs;
     this._dialogs = [];
@@ -687,6 +666,5 @@ export class _SendScreenState {
     this._urlController = '';
     this._textController = '';
     this._codeControllers = ['', '', '', ''];
-    this._listeners.clear();
   }
 }
