@@ -8,14 +8,17 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   control,
+  deviceIdOf,
   eventually,
   launchBrowser,
   newPage,
   openInternetReceiver,
   openSenderPage,
+  readCode,
   refuseLuckyPayloads,
   RELAY_URL,
   screenshot,
+  sendViaRelay,
   visible,
 } from './support';
 import { t, type Lang } from './texts';
@@ -103,7 +106,7 @@ function otherCode(code: string): string {
   return String(((Number(code) - 1000 + 1) % 9000) + 1000);
 }
 
-describe('Internet delivery from the relay sender page', () => {
+describe('Internet delivery through the relay', () => {
   test('a URL, a text and a file arrive in the received view and in the history', async () => {
     const receiver = await newPage(browser);
     const page = receiver.page;
@@ -198,6 +201,25 @@ describe('Internet delivery from the relay sender page', () => {
       await receiver.context.close();
     });
   }
+
+  test('a new code from "Regenerate code" replaces the old one at once', async () => {
+    const receiver = await newPage(browser);
+    const page = receiver.page;
+    const { code, senderLink } = await openInternetReceiver(page);
+    await control(page, t('en', 'regenerate_code')).click();
+    const fresh = await eventually('a new code', async () => {
+      const shown = await readCode(page);
+      return shown !== code ? shown : undefined;
+    });
+    const id = deviceIdOf(senderLink);
+    await sendViaRelay(id, code, 'text', 'with the old code', null, [fresh]);
+    await visible(page.getByText(t('en', 'decrypt_failed'), { exact: true }));
+    await sendViaRelay(id, fresh, 'text', 'with the new code');
+    await visible(page.getByText('with the new code', { exact: true }));
+    assert.equal(await page.getByText('with the old code').count(), 0);
+    assert.equal((await storedHistory(page)).length, 1);
+    await receiver.context.close();
+  });
 
   test('a preset code delivers while the code is hidden', async () => {
     const receiver = await newPage(browser);

@@ -145,13 +145,17 @@ export async function sendViaRelay(
   type: 'url' | 'text' | 'file',
   plain: string,
   filename: string | null = null,
+  /** Codes that must not decrypt the payload by chance (for sends with a wrong code). */
+  mustNotDecrypt: string[] = [],
 ): Promise<void> {
+  let payload = encryptPayload(plain, code);
+  while (mustNotDecrypt.some((c) => wouldDecrypt(payload, c))) payload = encryptPayload(plain, code);
   const res = await fetch(`${RELAY_URL}/api/send`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
       device_id: deviceId,
-      payload: encryptPayload(plain, code),
+      payload,
       type,
       filename,
       file_size: type === 'file' ? Buffer.from(plain, 'base64').length : null,
