@@ -100,6 +100,13 @@ describe('app to app over the relay', () => {
       await visible(rx.getByText(url, { exact: true }));
       assert.equal(receiver.context.pages().length, 1, 'a URL opened although auto-open was off');
       await control(rx, t('en', 'btn_close')).click();
+      // The success message is transient: it goes away by itself after a few seconds.
+      await tx
+        .getByText(t('en', 'send_success'), { exact: true })
+        .waitFor({ state: 'hidden', timeout: 10_000 })
+        .catch(() => {
+          throw new Error(`"${t('en', 'send_success')}" is still shown 10 s after the send`);
+        });
 
       // Text
       await control(tx, 'Text').click();
