@@ -109,6 +109,13 @@ for (const lang of ['en', 'vi'] as Lang[]) {
           await control(page, t(lang, 'btn_close')).click();
           await sendViaRelay(deviceIdOf(senderLink), code, 'text', `Văn bản / text on ${form}`);
           await visible(page.getByText(t(lang, 'received_text'), { exact: true }));
+          await eventually(
+            'the initial focus on "Close"',
+            async () => {
+              return (await activeLabel(page)) === t(lang, 'btn_close');
+            },
+            3000,
+          ).catch((e: Error) => problems.push(`${n('home-received-text')}: ${e.message}`));
           await look(page, n('home-received-text'), problems);
           // Enter on Close (reached by Tab) goes back to waiting.
           await tabToAndEnter(page, t(lang, 'btn_close'));
