@@ -154,6 +154,54 @@ describe('long polls over real sockets', () => {
     }
   });
 
+  // Each of these items is 90 payload characters: the limits hold two of them.
+  for (const limits of [{ maxItemsPerDevice: 2 }, { maxTotalBytes: 180 }]) {
+    it(`keeps the order and loses nothing when a client leaves mid-delivery, at ${JSON.stringify(limits)}`, () =>
+      withRelay({ pollHoldMs: 300, ...limits }, async ({ relay, store }) => {
+        // The relay's first take of an item holds until the test lets it go, its
+        // client gone by then (on whichever store the relay runs).
+        let taken!: () => void;
+        const tookOne = new Promise<void>((resolve) => (taken = resolve));
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        const take = store.takeDelivery.bind(store);
+        let held = false;
+        store.takeDelivery = async (deviceId) => {
+          const delivery = await take(deviceId);
+          if (delivery?.item && !held) {
+            held = true;
+            taken();
+            await released;
+          }
+          return delivery;
+        };
+        // The end of the first poll's request as the relay sees it.
+        const left = new Promise<void>((resolve) =>
+          relay.app.server.on('request', (request, response) => {
+            if (request.url?.startsWith('/api/poll_long/')) response.once('close', resolve);
+          }),
+        );
+        const id = await register(relay);
+        for (const text of ['first', 'second']) assert.equal((await send(relay, id, text)).status, 200);
+        const abort = new AbortController();
+        const gone = poll(relay, id, abort.signal).catch(() => 'aborted');
+        await tookOne;
+        // Its room is free while it is out: a later send fills it.
+        assert.equal((await send(relay, id, 'third')).status, 200);
+        abort.abort();
+        assert.equal(await gone, 'aborted');
+        await left;
+        release();
+        await until(async () => (await store.presence(id))?.waiting === false, 'the poll ends');
+        const got: string[] = [];
+        for (let i = 0; i < 4; i += 1) {
+          const { json } = await poll(relay, id);
+          if (json.has_data) got.push(decryptPayload(json.data.payload, '1234'));
+        }
+        assert.deepEqual(got, ['first', 'second', 'third']);
+      }));
+  }
+
   it('answers a waiting poll at once when the sender page is opened, and counts every opening', () =>
     withRelay({ pollHoldMs: 10_000 }, async ({ relay, waiting }) => {
       const id = await register(relay);

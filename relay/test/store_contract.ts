@@ -107,6 +107,53 @@ export function storeContract(name: string, make: StoreFactory): void {
       await store.close();
     });
 
+    it('puts a taken item back at the head as it was, and wakes the waiter', async () => {
+      const { store, id, clock } = await setup();
+      await store.enqueue(id, item('first', clock.now(), { type: 'file', filename: 'ả.txt', fileSize: 5 }));
+      await store.enqueue(id, item('second', clock.now()));
+      const taken = (await store.takeDelivery(id))!.item!;
+      clock.advance(5000);
+      const waiter = (await store.openWaiter(id))!;
+      assert.equal(await store.requeue(id, taken), true);
+      assert.equal(await waiter.wait(5000), 'wake');
+      await waiter.close();
+      assert.deepEqual((await store.takeDelivery(id))?.item, taken);
+      assert.equal((await store.takeDelivery(id))?.item?.payload, 'second');
+      assert.equal(await store.requeue(newDeviceId(), taken), false);
+      await store.close();
+    });
+
+    it('takes a put-back item in even when the limits are reached, and counts it again', async () => {
+      // Each item is 4 bytes: the device holds 2 items, the store 8 bytes.
+      for (const limits of [{ maxItemsPerDevice: 2 }, { maxBytesPerDevice: 8 }, { maxTotalBytes: 8 }]) {
+        const { store, id, clock } = await setup(limits);
+        await store.enqueue(id, item('aaaa', clock.now()));
+        await store.enqueue(id, item('bbbb', clock.now()));
+        const taken = (await store.takeDelivery(id))!.item!;
+        assert.equal(await store.enqueue(id, item('cccc', clock.now())), 'queued');
+        assert.equal(await store.requeue(id, taken), true, JSON.stringify(limits));
+        assert.notEqual(await store.enqueue(id, item('dddd', clock.now())), 'queued');
+        const order = [];
+        for (let i = 0; i < 3; i += 1) order.push((await store.takeDelivery(id))?.item?.payload);
+        assert.deepEqual(order, ['aaaa', 'bbbb', 'cccc'], JSON.stringify(limits));
+        // Taking them released exactly what they held: the room is whole again.
+        assert.equal(await store.enqueue(id, item('eeee', clock.now())), 'queued');
+        assert.equal(await store.enqueue(id, item('ffff', clock.now())), 'queued');
+        await store.close();
+      }
+    });
+
+    it('drops a put-back item whose time is up, and frees its room', async () => {
+      const { store, id, clock } = await setup({ itemTtlMs: 1000, maxBytesPerDevice: 8 });
+      await store.enqueue(id, item('aaaa', clock.now()));
+      const taken = (await store.takeDelivery(id))!.item!;
+      clock.advance(1000);
+      assert.equal(await store.requeue(id, taken), true);
+      assert.equal((await store.takeDelivery(id))?.item, null);
+      assert.equal(await store.enqueue(id, item('bbbbbbbb', clock.now())), 'queued');
+      await store.close();
+    });
+
     it('refuses new devices beyond its device limit but re-registers known ones', async () => {
       const { store, id } = await setup({ maxDevices: 2 });
       assert.equal(await store.register(newDeviceId()), 'registered');

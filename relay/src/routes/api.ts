@@ -124,9 +124,9 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
             last = await store.takeDelivery(deviceId);
             if (!last) return sendError(reply, 404, 'Unknown device: register first');
             if (last.item && stop.aborted) {
-              // The client left while the item was being taken: it goes back rather than being lost.
-              const { expiresAt: _expiresAt, ...item } = last.item;
-              await store.enqueue(deviceId, item);
+              // The client left while the item was being taken: it goes back to the head of
+              // its queue as it was, ahead of later items and past the limits it already passed.
+              await store.requeue(deviceId, last.item);
               break;
             }
             if (last.item) return sendItem(reply, { ...last, item: last.item });

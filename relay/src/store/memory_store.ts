@@ -112,6 +112,17 @@ export class MemoryStore implements RelayStore {
     return { item, scanned, scanCount: device.scanCount };
   }
 
+  async requeue(deviceId: string, item: QueuedItem): Promise<boolean> {
+    const device = this.devices.get(deviceId);
+    if (!device) return false;
+    const size = itemSize(item);
+    device.queue.unshift({ item: { ...item }, size });
+    device.bytes += size;
+    this.totalBytes += size;
+    device.waiter?.wake();
+    return true;
+  }
+
   async recordScan(deviceId: string): Promise<number | null> {
     const device = this.devices.get(deviceId);
     if (!device) return null;

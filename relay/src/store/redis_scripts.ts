@@ -173,6 +173,38 @@ return redis.call('HGETALL', took)
 `,
 );
 
+/**
+ * Puts a taken item back at the head of the queue, without the limits of ENQUEUE:
+ * it was admitted once. Runs right after the plain SET of P body:<iid>, like ENQUEUE.
+ * ARGV: P, id, now, instance, iid, size, expiresAt, sentAt, type, filename ('' for
+ * none), fileSize ('' for none), safety ttl in ms
+ * → { 1 requeued or 0 unknown device, token of a local waiter to wake or false }
+ */
+export const REQUEUE = script(
+  'requeue',
+  `
+local iid, size = ARGV[5], tonumber(ARGV[6])
+local body = P .. 'body:' .. iid
+if redis.call('EXISTS', dev) == 0 then
+  redis.call('DEL', body)
+  return { 0, false }
+end
+local item = P .. 'item:' .. iid
+redis.call('HSET', item, 't', ARGV[9], 's', ARGV[8], 'e', ARGV[7], 'n', size)
+if ARGV[10] ~= '' then redis.call('HSET', item, 'f', ARGV[10]) end
+if ARGV[11] ~= '' then redis.call('HSET', item, 'z', ARGV[11]) end
+redis.call('PEXPIRE', item, ARGV[12])
+redis.call('PEXPIRE', body, ARGV[12])
+redis.call('LPUSH', q, iid)
+redis.call('HINCRBY', dev, 'b', size)
+redis.call('INCRBY', P .. 'total', size)
+redis.call('ZADD', P .. 'exp', ARGV[7], id .. ':' .. iid)
+local woken = wake(ARGV[4])
+if woken and string.match(woken, '^([^.]+)%.') == ARGV[4] then return { 1, woken } end
+return { 1, false }
+`,
+);
+
 /** ARGV: P, id, now, instance → { new count, token of a local waiter to wake or false }, or nil */
 export const SCAN = script(
   'scan',
@@ -298,6 +330,7 @@ export const SCRIPTS = [
   REGISTER,
   ENQUEUE,
   TAKE,
+  REQUEUE,
   SCAN,
   OPEN_WAITER,
   CLOSE_WAITER,

@@ -7,6 +7,7 @@ import {
   OPEN_WAITER,
   PRESENCE,
   REGISTER,
+  REQUEUE,
   SCAN,
   SCRIPTS,
   SWEEP_DEVICES,
@@ -304,6 +305,30 @@ export class RedisStore implements RelayStore {
       scanned,
       scanCount,
     };
+  }
+
+  async requeue(deviceId: string, item: QueuedItem): Promise<boolean> {
+    const iid = randomBytes(12).toString('hex');
+    const safetyMs = this.options.itemTtlMs + 60_000;
+    const args = [
+      deviceId,
+      this.now(),
+      this.instance,
+      iid,
+      itemSize(item),
+      item.expiresAt,
+      item.sentAt,
+      item.type,
+      item.filename ?? '',
+      item.fileSize ?? '',
+      safetyMs,
+    ];
+    // The payload goes as in enqueue: a plain SET in the same write as the script.
+    const [reply] = (await this.runPipelined(REQUEUE, args, (pipeline) =>
+      pipeline.set(this.key('body:', iid), item.payload, 'PX', safetyMs),
+    )) as [[number, string | null]];
+    if (reply[1]) this.waiters.get(reply[1])?.wake();
+    return reply[0] === 1;
   }
 
   async recordScan(deviceId: string): Promise<number | null> {

@@ -122,6 +122,15 @@ export interface RelayStore {
   takeDelivery(deviceId: string): Promise<Delivery | null>;
 
   /**
+   * Puts an item taken by `takeDelivery` back at the head of its device's queue,
+   * as it was (same sent time and expiry), and wakes the device's waiter. It was
+   * admitted once, so it is neither counted as a new send nor refused by the
+   * limits; it counts against them again until it is taken. False when the
+   * device is unknown (forgotten meanwhile).
+   */
+  requeue(deviceId: string, item: QueuedItem): Promise<boolean>;
+
+  /**
    * Counts one opening of the sender page, sets the pending scan flag and wakes
    * the device's waiter. Gives the new count, or null for an unknown device.
    */
