@@ -8,7 +8,6 @@ import React, {
 } from 'react';
 import {
   ActivityIndicator,
-  BackHandler,
   Platform,
   ScrollView,
   StyleSheet,
@@ -133,16 +132,9 @@ export function HomeScreen(props: HomeScreenProps) {
     state._detectAndSetOrientation({ width, height });
   }, [state, width, height]);
 
-  // The hardware back key closes the page on top.
+  // The back key is the open page's own (settings and history register it),
+  // so that a dialog inside the page closes before the page does.
   const page = snap.page;
-  useEffect(() => {
-    if (!page) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      state.closePage(page.id);
-      return true;
-    });
-    return () => sub.remove();
-  }, [state, page]);
 
   const s = state.s;
   const landscape = width > height;
