@@ -101,12 +101,12 @@ describe('app to app over the relay', () => {
       assert.equal(receiver.context.pages().length, 1, 'a URL opened although auto-open was off');
       await control(rx, t('en', 'btn_close')).click();
       // The success message is transient: it goes away by itself after a few seconds.
-      await tx
+      // (Noted and checked at the end, so that the deliveries below still run.)
+      const messageStays = await tx
         .getByText(t('en', 'send_success'), { exact: true })
         .waitFor({ state: 'hidden', timeout: 10_000 })
-        .catch(() => {
-          throw new Error(`"${t('en', 'send_success')}" is still shown 10 s after the send`);
-        });
+        .then(() => false)
+        .catch(() => true);
 
       // Text
       await control(tx, 'Text').click();
@@ -153,6 +153,7 @@ describe('app to app over the relay', () => {
       assert.equal(history.length, 3);
       assert.deepEqual(receiver.errors, []);
       assert.deepEqual(sender.errors, []);
+      assert.equal(messageStays, false, `"${t('en', 'send_success')}" is still shown 10 s after the send`);
     } catch (e) {
       await screenshot(rx, 'failure-app-to-app-receiver').catch(() => undefined);
       await screenshot(tx, 'failure-app-to-app-sender').catch(() => undefined);
