@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { useState, type ReactNode } from 'react';
 import {
   Platform,
   Pressable,
@@ -14,7 +14,7 @@ import {
 
 import type { AppStrings } from '../i18n/strings';
 import { appTheme, focusMarks } from '../theme';
-import { pushBackAction } from '../widgets/back_navigation';
+import { useBackAction } from '../widgets/back_navigation';
 import { FocusableButton, FocusableSwitch } from '../widgets/focusable';
 import {
   checkDeviceDialogInput,
@@ -22,6 +22,8 @@ import {
   type AddDeviceResult,
   type EditDeviceResult,
 } from './device_dialog_rules';
+
+export { useBackAction };
 
 const colors = appTheme.colors;
 
@@ -63,16 +65,6 @@ export function LabelledField(
       </View>
     </View>
   );
-}
-
-/** While mounted, the system back action calls `onBack` instead of leaving the screen. */
-export function useBackAction(onBack: () => void): void {
-  const ref = useRef(onBack);
-  useEffect(() => {
-    ref.current = onBack;
-  }, [onBack]);
-  // the hardware back key on Android, Escape in the browser
-  useEffect(() => pushBackAction(() => ref.current()), []);
 }
 
 // Dialogs are drawn over the whole area of their host (the app's portal, or
