@@ -165,8 +165,29 @@ describe('Internet delivery through the relay', () => {
 
     assert.deepEqual(await historyTitles(page, 'en'), ['my report (1).pdf', text.replace(/\s+/g, ' '), url]);
     await screenshot(page, 'internet-history-phone-en');
+    const history = page.getByTestId('history-screen');
+    // Reopening the text shows it in a dialog.
+    await history
+      .getByTestId('history-row-1')
+      .getByRole('button', { name: t('en', 'btn_reopen'), exact: true })
+      .click();
+    const textDialog = await visible(page.getByTestId('received-text-dialog'));
+    assert.equal((await textDialog.getByText('Xin chào', { exact: false }).innerText()).trim(), text);
+    await textDialog.getByRole('button', { name: t('en', 'btn_close'), exact: true }).click();
+    await textDialog.waitFor({ state: 'detached' });
+    // Deleting the file entry asks first, then removes it.
+    await history
+      .getByTestId('history-row-0')
+      .getByRole('button', { name: t('en', 'btn_delete'), exact: true })
+      .click();
+    const confirm = await visible(page.getByTestId('delete-dialog'));
+    await visible(confirm.getByText(t('en', 'history_delete_title'), { exact: true }));
+    await confirm.getByRole('button', { name: t('en', 'btn_delete'), exact: true }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await eventually('two entries left', async () => (await storedHistory(page)).length === 2);
     await closeHistory(page, 'en');
-    assert.equal((await storedHistory(page)).length, 3);
+    assert.deepEqual(await historyTitles(page, 'en'), [text.replace(/\s+/g, ' '), url]);
+    await closeHistory(page, 'en');
     assert.deepEqual(receiver.errors, []);
     await sender.context.close();
     await receiver.context.close();
