@@ -175,6 +175,8 @@ async function runTests(files: string[], env: Record<string, string>): Promise<n
 async function main(): Promise<number> {
   const started = Date.now();
   const files = testFiles(process.argv.slice(2));
+  // Only this run's screenshots, so that none from an earlier run passes for current.
+  rmSync(ARTIFACTS, { recursive: true, force: true });
   mkdirSync(ARTIFACTS, { recursive: true });
   let relay: TestRelay | null = null;
   let app: { server: Server; url: string } | null = null;
