@@ -489,11 +489,16 @@ function MessageBar({
   message: TransientMessage | null;
   onDone: (key: number) => void;
 }) {
+  // The latest callback, so that a re-render (a new arrow function) does not restart the timer.
+  const done = useRef(onDone);
+  useEffect(() => {
+    done.current = onDone;
+  });
   useEffect(() => {
     if (!message) return;
-    const t = setTimeout(() => onDone(message.key), MESSAGE_MS);
+    const t = setTimeout(() => done.current(message.key), MESSAGE_MS);
     return () => clearTimeout(t);
-  }, [message, onDone]);
+  }, [message]);
   if (!message) return null;
   return (
     <View
