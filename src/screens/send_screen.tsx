@@ -203,6 +203,7 @@ function DevicePanel({ s, snap, state }: PanelProps) {
               title={d.name}
               subtitle={deviceRowSubtitle(s, d)}
               selected={selected}
+              titleStyle={selected ? styles.selectedName : undefined}
               label={d.name}
               testID={`device-row-${d.id}`}
               preferredFocus={snap.selectedDevice ? selected : i === 0}
@@ -523,6 +524,7 @@ function SettingsUnavailable({ s, onClose }: { s: AppStrings; onClose: () => voi
 }
 
 const styles = StyleSheet.create({
+  selectedName: { fontWeight: '700' },
   screen: { flex: 1, backgroundColor: colors.background },
   page: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
   center: { alignItems: 'center', justifyContent: 'center', gap: 16 },

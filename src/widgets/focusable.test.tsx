@@ -49,10 +49,29 @@ describe('focus marks', () => {
     expect(flat(row).backgroundColor).toBe(focusMarks.switchFocusOverlay);
   });
 
-  it('a selected list row has the selection background', () => {
-    render(<FocusableListRow title="Living room TV" selected onPress={() => {}} />);
-    expect(flat(screen.getByRole('button', { name: 'Living room TV' })).backgroundColor).toBe(
-      focusMarks.selectedRowBackground,
+  it('a selected list row has the selection background, and its side controls sit beside it', () => {
+    const onEdit = jest.fn();
+    const onRow = jest.fn();
+    render(
+      <FocusableListRow
+        title="Living room TV"
+        selected
+        onPress={onRow}
+        right={<FocusableIconButton label="Edit" icon="pencil" onPress={onEdit} />}
+      />,
     );
+    const row = screen.getByRole('button', { name: 'Living room TV' });
+    let node: typeof row | null = row;
+    let background: unknown;
+    while (node && !background) {
+      background = flat(node).backgroundColor;
+      node = node.parent;
+    }
+    expect(background).toBe(focusMarks.selectedRowBackground);
+    // not nested: pressing the side control does not press the row
+    expect(screen.getByRole('button', { name: 'Edit' })).not.toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Edit' }));
+    expect(onEdit).toHaveBeenCalled();
+    expect(onRow).not.toHaveBeenCalled();
   });
 });

@@ -246,47 +246,64 @@ export type FocusableListRowProps = BaseProps & {
   /** Accessibility label; the title when absent. */
   label?: string;
   left?: ReactNode;
+  /** Drawn beside the row's own control, never inside it: it may hold controls of its own. */
   right?: ReactNode;
+  titleStyle?: StyleProp<TextStyle>;
 };
 
 /** A list row: marked when selected and when it has the focus. */
 export const FocusableListRow = forwardRef<RNView, FocusableListRowProps>(
   function FocusableListRow(props, ref) {
-    const { title, subtitle, selected, label, left, right, style, disabled, preferredFocus, ...rest } = props;
+    const {
+      title,
+      subtitle,
+      selected,
+      label,
+      left,
+      right,
+      style,
+      titleStyle,
+      disabled,
+      preferredFocus,
+      ...rest
+    } = props;
     const { focused, handlers } = useFocus(props);
     const own = usePreferredFocusRef(ref, preferredFocus);
     return (
-      <Pressable
-        ref={own}
-        accessibilityRole="button"
-        accessibilityLabel={label ?? title}
-        disabled={disabled}
-        focusable={!disabled}
-        {...preferredFocusProps(preferredFocus)}
-        {...rest}
-        accessibilityState={{ selected: !!selected, disabled: !!disabled, ...rest.accessibilityState }}
-        {...ariaOf({ selected: !!selected, disabled: !!disabled, ...rest.accessibilityState })}
-        {...handlers}
+      <View
         style={[
-          styles.row,
+          styles.rowFrame,
           (selected || focused) && { backgroundColor: focusMarks.selectedRowBackground },
-          focused && styles.focused,
           style,
         ]}
       >
-        {left}
-        <View style={styles.rowBody}>
-          <Text style={styles.rowText} numberOfLines={1}>
-            {title}
-          </Text>
-          {subtitle ? (
-            <Text style={styles.rowSubtitle} numberOfLines={2}>
-              {subtitle}
+        <Pressable
+          ref={own}
+          accessibilityRole="button"
+          accessibilityLabel={label ?? title}
+          disabled={disabled}
+          focusable={!disabled}
+          {...preferredFocusProps(preferredFocus)}
+          {...rest}
+          accessibilityState={{ selected: !!selected, disabled: !!disabled, ...rest.accessibilityState }}
+          {...ariaOf({ selected: !!selected, disabled: !!disabled, ...rest.accessibilityState })}
+          {...handlers}
+          style={[styles.row, focused && styles.focused]}
+        >
+          {left}
+          <View style={styles.rowBody}>
+            <Text style={[styles.rowText, titleStyle]} numberOfLines={1}>
+              {title}
             </Text>
-          ) : null}
-        </View>
+            {subtitle ? (
+              <Text style={styles.rowSubtitle} numberOfLines={2}>
+                {subtitle}
+              </Text>
+            ) : null}
+          </View>
+        </Pressable>
         {right}
-      </Pressable>
+      </View>
     );
   },
 );
@@ -324,7 +341,9 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 8,
   },
+  rowFrame: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, gap: 4 },
   row: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
