@@ -9,7 +9,7 @@ import { appTheme } from '../theme';
 import { useBackAction, useCoverBelow } from '../widgets/back_navigation';
 import { FocusableButton, FocusableIconButton } from '../widgets/focusable';
 import { useDialogFocusOrder } from '../widgets/remote_keys';
-import { FailedPage, ToolkitErrorBoundary } from '../widgets/toolkit_error_boundary';
+import { GuardedPage } from '../widgets/toolkit_error_boundary';
 import {
   _formatDate,
   _HistoryScreenState,
@@ -45,17 +45,9 @@ function reopenIcon(type: string): IconName {
 export function HistoryScreen(props: HistoryScreenProps) {
   // a failure while building the page leaves the way back open
   return (
-    <ToolkitErrorBoundary
-      fallback={(error) => (
-        <FailedPage
-          error={error}
-          backLabel={new AppStrings(props.locale).get('btn_close')}
-          onBack={props.onClose}
-        />
-      )}
-    >
+    <GuardedPage backLabel={new AppStrings(props.locale).get('btn_close')} onBack={props.onClose}>
       <HistoryPage {...props} />
-    </ToolkitErrorBoundary>
+    </GuardedPage>
   );
 }
 

@@ -261,6 +261,14 @@ function SendPanel({ s, snap, state }: PanelProps) {
   const label = s.get(
     status === 'online' ? 'device_online' : status === 'pending' ? 'device_pending' : 'device_stopped',
   );
+  const pasteButton = (kind: 'url' | 'text') => (
+    <FocusableIconButton
+      label={s.get('paste_clipboard')}
+      icon="content-paste"
+      size={20}
+      onPress={() => void state._paste(kind)}
+    />
+  );
   return (
     <View style={styles.sendPanel}>
       <View style={styles.statusLine} accessibilityLabel={`${device.name} - ${label}`}>
@@ -289,14 +297,7 @@ function SendPanel({ s, snap, state }: PanelProps) {
           value={snap.url}
           onChangeText={(t) => state.setUrl(t)}
           testID="url-field"
-          trailing={
-            <FocusableIconButton
-              label={s.get('paste_clipboard')}
-              icon="content-paste"
-              size={20}
-              onPress={() => void state._paste('url')}
-            />
-          }
+          trailing={pasteButton('url')}
         />
       ) : null}
       {snap.selectedType === 'text' ? (
@@ -308,14 +309,7 @@ function SendPanel({ s, snap, state }: PanelProps) {
           value={snap.text}
           onChangeText={(t) => state.setText(t)}
           testID="text-field"
-          trailing={
-            <FocusableIconButton
-              label={s.get('paste_clipboard')}
-              icon="content-paste"
-              size={20}
-              onPress={() => void state._paste('text')}
-            />
-          }
+          trailing={pasteButton('text')}
         />
       ) : null}
       {snap.selectedType === 'file' ? <FileArea s={s} snap={snap} state={state} /> : null}

@@ -33,7 +33,7 @@ import {
   FocusableSwitch,
 } from '../widgets/focusable';
 import { useDialogFocusOrder, useRemoteKeys } from '../widgets/remote_keys';
-import { FailedPage, ToolkitErrorBoundary } from '../widgets/toolkit_error_boundary';
+import { GuardedPage } from '../widgets/toolkit_error_boundary';
 import { AboutScreen } from './about_screen';
 import { useScreenStateObject } from './screen_state';
 import { SecurityScreen } from './security_screen';
@@ -64,17 +64,9 @@ type SubPage = 'about' | 'security' | null;
 export function SettingsScreen(props: SettingsScreenProps) {
   // a failure while building the page leaves the way back open
   return (
-    <ToolkitErrorBoundary
-      fallback={(error) => (
-        <FailedPage
-          error={error}
-          backLabel={new AppStrings(props.locale).get('btn_close')}
-          onBack={props.onClose}
-        />
-      )}
-    >
+    <GuardedPage backLabel={new AppStrings(props.locale).get('btn_close')} onBack={props.onClose}>
       <SettingsPage {...props} />
-    </ToolkitErrorBoundary>
+    </GuardedPage>
   );
 }
 

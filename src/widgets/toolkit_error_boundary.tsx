@@ -91,3 +91,22 @@ export function FailedPage({
     </View>
   );
 }
+
+/** A page whose failure while building its views still leaves the way back open. */
+export function GuardedPage({
+  backLabel,
+  onBack,
+  children,
+}: {
+  backLabel: string;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <ToolkitErrorBoundary
+      fallback={(error) => <FailedPage error={error} backLabel={backLabel} onBack={onBack} />}
+    >
+      {children}
+    </ToolkitErrorBoundary>
+  );
+}
