@@ -87,6 +87,15 @@ describe('loading', () => {
     expect(statusRequests()).toHaveLength(0);
     t.state.dispose();
   });
+
+  test('a stored list that cannot be read ends the loading with an empty list and is left as it is', async () => {
+    await preferences().setString('kivora_saved_devices', 'not a list');
+    const t = makeSendScreen();
+    await until(() => !t.snap().isLoading, 'loaded');
+    expect(t.snap().devices).toEqual([]);
+    expect(await preferences().getString('kivora_saved_devices')).toBe('not a list');
+    t.state.dispose();
+  });
 });
 
 describe('sending through the relay', () => {

@@ -248,7 +248,14 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
   async _loadDevices(): Promise<void> {
     this._isLoading = true;
     this._rebuild();
-    const devices = await this._store.getDevices();
+    let devices: SavedDevice[];
+    try {
+      devices = await this._store.getDevices();
+    } catch (e) {
+      // The list stays empty rather than loading for ever; what is stored is left as it is.
+      void AppLoggerService.error('load devices failed', e, stackOf(e));
+      devices = [];
+    }
     if (this._disposed) return;
     this._devices = devices;
     this._isLoading = false;
