@@ -217,6 +217,17 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
     ]);
   });
 
+  test('an escaped text and a body led by a byte-order mark read as their text', async () => {
+    const escaped = await post('{"type":"text","payload":"caf\\u00e9 \\"ok\\"","code":"4821"}');
+    const raw = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from('{"type":"text","payload":"naïve","code":"4821"}', 'utf8'),
+    ]);
+    const marked = await post(null, { raw });
+    expect([escaped.status, marked.status]).toEqual([200, 200]);
+    expect(received.map((p) => p.payload)).toEqual(['café "ok"', 'naïve']);
+  });
+
   test.each([
     ['an upper-case type', { type: 'URL', payload: 'x', code: '4821' }],
     ['an unknown type', { type: 'image', payload: 'x', code: '4821' }],

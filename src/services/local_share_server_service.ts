@@ -1,3 +1,5 @@
+import * as bufferModule from 'buffer';
+
 import {
   HttpBodyTooLargeError,
   httpServer,
@@ -172,6 +174,19 @@ function targetPath(target: string): string {
   const path = q < 0 ? target : target.slice(0, q);
   const hash = path.indexOf('#');
   return hash < 0 ? path : path.slice(0, hash);
+}
+
+/**
+ * The body as strict UTF-8. A body that is all ASCII (what the page sends: the
+ * file is base64) reads the same as Latin-1, which the platform's Buffer
+ * decodes several times faster where it can tell ASCII natively.
+ */
+function bodyText(bytes: Uint8Array): string {
+  const { isAscii } = bufferModule as { isAscii?: (input: Uint8Array) => boolean };
+  if (typeof isAscii === 'function' && isAscii(bytes)) {
+    return bufferModule.Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  }
+  return decodeUtf8(bytes, { fatal: true });
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -372,7 +387,7 @@ export class LocalShareServerService {
       await this._writeJson(response, { success: false, error: BODY_TOO_LARGE });
       return;
     }
-    const parsed: unknown = JSON.parse(decodeUtf8(bytes, { fatal: true }));
+    const parsed: unknown = JSON.parse(bodyText(bytes));
     if (!isPlainObject(parsed)) throw new FormatError('The request body is not a JSON object');
     const type = textField(parsed, 'type') ?? '';
     const payload = textField(parsed, 'payload') ?? '';
