@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { encryptPayload, newDeviceId } from '../test/helpers.js';
+import { request, sleep } from './support.js';
 import { RelayProcess, redisMissing, TestRedis } from '../test/redis_support.js';
 
 /** Figures of the in-memory relay measured earlier in the same run, in milliseconds. */
@@ -17,37 +18,6 @@ export interface MemoryFigures {
   /** the plain loopback round trip of the same small body */
   floorP50: number;
   floorP99: number;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function request(
-  port: number,
-  method: string,
-  urlPath: string,
-  body: Buffer | null,
-  agent: http.Agent | false,
-) {
-  return new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: urlPath,
-        agent,
-        headers: body ? { 'content-type': 'application/json', 'content-length': body.length } : {},
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body ?? undefined);
-  });
 }
 
 function percentile(sorted: number[], p: number): number {
