@@ -58,7 +58,14 @@ export async function startRelay(overrides: Partial<Settings> = {}, store?: Rela
   const redisUrl = process.env.RELAY_TEST_REDIS_URL;
   if (redisUrl && !store) return (await import('./redis_support.js')).startRedisPair(redisUrl, overrides);
   const settings = await testSettings(overrides);
-  store ??= new MemoryStore(storeOptions(settings));
+  return listenRelay(settings, store ?? new MemoryStore(storeOptions(settings)));
+}
+
+/** One relay on the given store, listening on a free loopback port; closing it removes its log folder. */
+export async function listenRelay<S extends RelayStore>(
+  settings: Settings,
+  store: S,
+): Promise<TestRelay & { store: S }> {
   const app = await buildRelay(settings, { store });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import http from 'node:http';
-import { buildRelay, storeOptions } from '../src/app.js';
+import { storeOptions } from '../src/app.js';
 import { settingsWith, type Settings } from '../src/settings.js';
 import { RedisStore, type RedisStoreOptions } from '../src/store/redis_store.js';
 import type { StoreOptions } from '../src/store/store.js';
-import { testSettings, type TestRelay } from './helpers.js';
+import { listenRelay, testSettings, type TestRelay } from './helpers.js';
 
 /** Why the Redis tests cannot run here, or null when redis-server is installed. */
 export function redisMissing(): string | null {
@@ -159,27 +159,6 @@ export function newPrefix(): string {
 
 export interface RedisRelay extends TestRelay {
   store: RedisStore;
-}
-
-/** One relay on the given store, listening on a free loopback port. */
-async function listenRelay(settings: Settings, store: RedisStore): Promise<RedisRelay> {
-  const app = await buildRelay(settings, { store });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no address');
-  let closed = false;
-  return {
-    app,
-    settings,
-    store,
-    url: `http://127.0.0.1:${address.port}`,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await app.close();
-      await rm(settings.logDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** `count` relay instances on free loopback ports, sharing one Redis namespace. */
