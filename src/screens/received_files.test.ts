@@ -1,3 +1,5 @@
+import { base64Facility } from '../platform/base64';
+import { nodeBase64 } from '../platform/node/base64';
 import {
   cleanFileName,
   decodeBase64Strict,
@@ -67,6 +69,8 @@ describe('reserveFreeFileName', () => {
 });
 
 describe('decodeBase64Strict', () => {
+  beforeAll(() => base64Facility.install(nodeBase64));
+
   it('decodes standard padded base64', () => {
     expect(Array.from(decodeBase64Strict('AAEC/w=='))).toEqual([0, 1, 2, 255]);
     expect(Array.from(decodeBase64Strict('YWJj'))).toEqual([97, 98, 99]);

@@ -1,5 +1,3 @@
-import { Buffer } from 'buffer';
-
 import { base64Facility } from '../platform/base64';
 
 // How a received file gets its place in the temporary directory: the sender's
@@ -58,36 +56,11 @@ export class Base64FormatError extends Error {
   }
 }
 
-function isBase64Char(c: number): boolean {
-  return (
-    (c >= 65 && c <= 90) ||
-    (c >= 97 && c <= 122) ||
-    (c >= 48 && c <= 57) ||
-    c === 43 /* + */ ||
-    c === 47 /* / */
-  );
-}
-
-// A plain loop: a regular expression over megabytes of text can exhaust some engines' stacks.
-function isStrictBase64(text: string): boolean {
-  const n = text.length;
-  if (n % 4 !== 0) return false;
-  let pad = 0;
-  if (n > 0 && text.charCodeAt(n - 1) === 61 /* = */) pad = text.charCodeAt(n - 2) === 61 ? 2 : 1;
-  for (let i = 0; i < n - pad; i++) if (!isBase64Char(text.charCodeAt(i))) return false;
-  return true;
-}
-
 /** Standard, padded base64; anything else is damaged content and fails. */
 export function decodeBase64Strict(text: string): Uint8Array {
   // The platform's codec is native where it can be: a 7 MB file costs several
   // times more through a JavaScript loop.
-  if (base64Facility.installed) {
-    const bytes = base64Facility.get().decode(text);
-    if (!bytes) throw new Base64FormatError();
-    return bytes;
-  }
-  if (!isStrictBase64(text)) throw new Base64FormatError();
-  const buf = Buffer.from(text, 'base64');
-  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  const bytes = base64Facility.get().decode(text);
+  if (!bytes) throw new Base64FormatError();
+  return bytes;
 }
