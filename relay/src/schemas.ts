@@ -69,6 +69,7 @@ export const VersionAnswer = Type.Object({
   download_url: Type.String(),
   force_update: Type.Boolean(),
   force_update_message: Type.String(),
+  features: Type.Array(Type.String(), { description: 'protocol extensions this relay speaks' }),
 });
 
 const Short = (max: number) => Type.String({ maxLength: max });

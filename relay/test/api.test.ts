@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildRelay } from '../src/app.js';
+import { FEATURES } from '../src/features.js';
 import { encryptPayload, newDeviceId, testSettings } from './helpers.js';
 
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) =>
@@ -122,6 +123,7 @@ describe('relay API (in-process)', () => {
       download_url: '',
       force_update: false,
       force_update_message: 'Cập nhật ngay',
+      features: [...FEATURES],
     });
   });
 

@@ -12,6 +12,7 @@ import {
   VersionAnswer,
   isEncryptedPayload,
 } from '../schemas.js';
+import { FEATURES } from '../features.js';
 import { parseSendBody } from '../send_body.js';
 import type { Delivery, QueuedItem } from '../store/store.js';
 
@@ -225,6 +226,7 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       download_url: settings.downloadUrl,
       force_update: settings.forceUpdate,
       force_update_message: settings.forceUpdateMessage,
+      features: [...FEATURES],
     }));
   };
 }

@@ -1,0 +1,6 @@
+/**
+ * The protocol extensions this relay speaks, listed by `/api/version` in
+ * `features` (see PROTOCOL.md). Add a name here only together with the routes
+ * and store operations that speak it.
+ */
+export const FEATURES: readonly string[] = [];
