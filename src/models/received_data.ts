@@ -7,6 +7,8 @@ export interface ReceivedDataJson {
   payload: string;
   type: string;
   filename: string | null;
+  /** A file's size in bytes as the sender gave it; absent in older stored forms. */
+  file_size?: number | null;
   sent_at: number;
 }
 
@@ -50,12 +52,20 @@ export class ReceivedData {
   readonly payload: string;
   readonly type: string;
   readonly filename: string | null;
+  readonly fileSize: number | null;
   readonly sentAt: number;
 
-  constructor(fields: { payload: string; type: string; filename?: string | null; sentAt: number }) {
+  constructor(fields: {
+    payload: string;
+    type: string;
+    filename?: string | null;
+    fileSize?: number | null;
+    sentAt: number;
+  }) {
     this.payload = fields.payload;
     this.type = fields.type;
     this.filename = fields.filename ?? null;
+    this.fileSize = fields.fileSize ?? null;
     this.sentAt = fields.sentAt;
   }
 
@@ -81,11 +91,25 @@ export class ReceivedData {
     if (typeof sentAt !== 'number' || !Number.isInteger(sentAt)) {
       throw new StoredFormError('"sent_at" must be an integer');
     }
-    return new ReceivedData({ payload, type, filename, sentAt });
+    const fileSize = o.file_size ?? null;
+    if (
+      fileSize !== null &&
+      (typeof fileSize !== 'number' || !Number.isSafeInteger(fileSize) || fileSize < 0)
+    ) {
+      throw new StoredFormError('"file_size" must be a non-negative integer or null');
+    }
+    return new ReceivedData({ payload, type, filename, fileSize, sentAt });
   }
 
   toJson(): ReceivedDataJson {
-    return { payload: this.payload, type: this.type, filename: this.filename, sent_at: this.sentAt };
+    const json: ReceivedDataJson = {
+      payload: this.payload,
+      type: this.type,
+      filename: this.filename,
+      sent_at: this.sentAt,
+    };
+    if (this.fileSize !== null) json.file_size = this.fileSize;
+    return json;
   }
 }
 

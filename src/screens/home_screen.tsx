@@ -288,6 +288,12 @@ export function activeReceiveAddress(snap: HomeScreenSnapshot): string | null {
   return snap.lanShareUrl;
 }
 
+/** The address as text: without the fragment, where the link secret rides only for the QR code. */
+export function shownAddress(address: string): string {
+  const hash = address.indexOf('#');
+  return hash < 0 ? address : address.slice(0, hash);
+}
+
 function ReceiveSection({
   s,
   snap,
@@ -346,7 +352,7 @@ function ReceiveSection({
       ) : null}
       {address !== null ? (
         <Text selectable style={[styles.address, WRAP_ANYWHERE]} testID="receive-address">
-          {address}
+          {shownAddress(address)}
         </Text>
       ) : null}
       {isLan ? (

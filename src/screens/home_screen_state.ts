@@ -171,6 +171,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   _lastActivity: number | null = null;
   _currentCode = '';
   _senderLink = '';
+  /** This receiver's link secret, as its QR link carries it; null until the session has read it. */
+  _linkSecret: string | null = null;
   _isRegistered = false;
   _autoOpenLink = true;
   _isTimedOut = false;
@@ -360,12 +362,18 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       this._isTimedOut = false;
       this._notify();
       const id = await this._deviceIdService.getDeviceId();
+      const secret = await this._readLinkSecret();
       const code = CryptoService.generateCode();
       // the language as it is now: it may have changed while the identifier was read
-      const link = RelayApi.senderLink(id, AppStrings.resolveLocale(this._inputs.locale) as 'vi' | 'en');
+      const link = RelayApi.senderLink(
+        id,
+        AppStrings.resolveLocale(this._inputs.locale) as 'vi' | 'en',
+        secret,
+      );
       void AppLoggerService.info(`device id ready: ${id}`);
       if (this._disposed) return false;
       this._currentCode = code;
+      this._linkSecret = secret;
       this._senderLink = link;
       this._notify();
       this._pollingService?.stopPolling();
@@ -391,6 +399,16 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
         this._notify();
       }
       return false;
+    }
+  }
+
+  /** The link secret for the QR link; without one (a storage failure) senders use today's form. */
+  async _readLinkSecret(): Promise<string | null> {
+    try {
+      return await this._deviceIdService.getLinkSecret();
+    } catch (e) {
+      void AppLoggerService.error('link secret unavailable', e, stackOf(e));
+      return null;
     }
   }
 
@@ -428,23 +446,17 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       this._selectedTab = 0;
       this._notify();
     }
-    let content: string | null = null;
-    try {
-      content = await CryptoService.decrypt(data.payload, this._currentCode);
-    } catch {
-      const candidates = [
+    // The payload is read once; the preset codes are looked up only when the current code fails.
+    const content = await CryptoService.decryptWithCodes(
+      data.payload,
+      data,
+      this._linkSecret,
+      this._currentCode,
+      async () => [
         ...(await PresetCodeService.getCodes()),
         ...(await DeviceStoreService.getAllPresetCodes()),
-      ];
-      for (const code of candidates) {
-        try {
-          content = await CryptoService.decrypt(data.payload, code);
-          break;
-        } catch {
-          // the next candidate
-        }
-      }
-    }
+      ],
+    );
     if (this._disposed) return;
     if (content === null) {
       this._errorMessage = this.s.get('decrypt_failed');

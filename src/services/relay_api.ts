@@ -40,9 +40,12 @@ export const RelayApi = {
   deviceStatusUrl: (deviceId: string) => `${config.relayBaseUrl}/api/last_online/${segment(deviceId)}`,
   versionUrl: () => config.versionUrl,
   logUploadUrl: () => `${config.relayBaseUrl}/api/upload_log`,
-  /** The web sender page of a device; what the receiver's QR code shows. */
-  senderLink: (deviceId: string, lang: 'vi' | 'en') =>
-    `${config.relayBaseUrl}/s/${segment(deviceId)}?lang=${lang}`,
+  /**
+   * The web sender page of a device; what the receiver's QR code shows. The
+   * link secret rides in the fragment, which browsers never send to the relay.
+   */
+  senderLink: (deviceId: string, lang: 'vi' | 'en', linkSecret: string | null = null) =>
+    `${config.relayBaseUrl}/s/${segment(deviceId)}?lang=${lang}${linkSecret === null ? '' : `#k=${linkSecret}`}`,
 };
 
 export type DeviceStatus = Record<string, unknown>;
