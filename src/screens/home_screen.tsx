@@ -44,6 +44,7 @@ import {
 export interface EmbeddedSendScreenProps {
   locale: LocaleSetting;
   deepLinkDeviceId: string | null;
+  deepLinkSecret?: string | null;
   sharedText: string | null;
   onDeepLinkHandled: () => void;
   operationMode: string;
@@ -122,6 +123,7 @@ export function HomeScreen(props: HomeScreenProps) {
       locale: props.locale,
       onLocaleChanged: props.onLocaleChanged,
       deepLinkDeviceId: props.deepLinkDeviceId,
+      deepLinkSecret: props.deepLinkSecret,
       sharedText: props.sharedText,
       onDeepLinkConsumed: props.onDeepLinkConsumed,
       onSharedTextConsumed: props.onSharedTextConsumed,
@@ -149,6 +151,7 @@ export function HomeScreen(props: HomeScreenProps) {
       <SendView
         locale={snap.locale}
         deepLinkDeviceId={snap.deepLinkDeviceId}
+        deepLinkSecret={snap.deepLinkSecret}
         sharedText={snap.sharedText}
         onDeepLinkHandled={() => state._onDeepLinkHandled()}
         operationMode={snap.operationMode}

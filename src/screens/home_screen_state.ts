@@ -33,6 +33,8 @@ export interface HomeScreenInputs {
   locale: LocaleSetting;
   onLocaleChanged: (locale: string) => void;
   deepLinkDeviceId: string | null;
+  /** The link secret the deep link carried, if any. */
+  deepLinkSecret?: string | null;
   sharedText: string | null;
   onDeepLinkConsumed: () => void;
   onSharedTextConsumed: () => void;
@@ -87,6 +89,7 @@ export const COMPAT_SNACK_BACKGROUND = '#334155';
 export interface HomeScreenSnapshot {
   locale: LocaleSetting;
   deepLinkDeviceId: string | null;
+  deepLinkSecret: string | null;
   sharedText: string | null;
   currentCode: string;
   senderLink: string;
@@ -227,6 +230,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     return Object.freeze({
       locale: this._inputs.locale,
       deepLinkDeviceId: this._inputs.deepLinkDeviceId,
+      deepLinkSecret: this._inputs.deepLinkSecret ?? null,
       sharedText: this._inputs.sharedText,
       currentCode: this._currentCode,
       senderLink: this._senderLink,

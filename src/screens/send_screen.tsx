@@ -11,6 +11,7 @@ import { shortDeviceId } from './device_dialog_rules';
 import {
   AddDeviceDialog,
   EditDeviceDialog,
+  LinkChangedDialog,
   LabelledField,
   noBrowserOutline,
   QuestionDialog,
@@ -60,6 +61,7 @@ export function SendScreen(props: SendScreenProps) {
   const {
     locale,
     deepLinkDeviceId,
+    deepLinkSecret,
     sharedText,
     onDeepLinkHandled,
     operationMode,
@@ -72,6 +74,7 @@ export function SendScreen(props: SendScreenProps) {
     state.updateInputs({
       locale,
       deepLinkDeviceId,
+      deepLinkSecret,
       sharedText,
       onDeepLinkHandled,
       operationMode,
@@ -84,6 +87,7 @@ export function SendScreen(props: SendScreenProps) {
     state,
     locale,
     deepLinkDeviceId,
+    deepLinkSecret,
     sharedText,
     onDeepLinkHandled,
     operationMode,
@@ -457,6 +461,15 @@ function Dialogs({ s, snap, state }: PanelProps) {
           initialCode={d.device.presetCode ?? ''}
           onResult={(r) => state.answerDialog(d.key, r)}
           onInvalidCode={invalid}
+        />
+      );
+    case 'link_changed':
+      return (
+        <LinkChangedDialog
+          key={d.key}
+          s={s}
+          deviceName={d.device.name}
+          onAnswer={(yes) => state.answerDialog(d.key, yes)}
         />
       );
     case 'remove':

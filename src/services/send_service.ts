@@ -1,4 +1,5 @@
 import { CryptoService } from './crypto_service';
+import { RelayFeatures } from './relay_features';
 import { ProxyHttpClient } from './proxy_http_client';
 import { JSON_HEADERS, RelayApi, SEND_TIMEOUT_MS, queryDeviceStatus, type DeviceStatus } from './relay_api';
 
@@ -7,12 +8,15 @@ export type PayloadType = 'url' | 'text' | 'file';
 export interface SendOptions {
   /** Bytes of the request body sent so far, where the platform can tell. */
   onUploadProgress?: (sent: number, total: number) => void;
+  /** The receiver's link secret, when its link carried one: the authenticated form is then used. */
+  linkSecret?: string | null;
 }
 
 /** The sender's two relay calls. */
 export class SendService {
   /**
-   * Encrypts the payload with the code and posts it for the receiver. True
+   * Encrypts the payload with the code (and the receiver's link secret, where
+   * the sender holds it and the relay takes that form) and posts it. True
    * when the relay accepted it; throws on a network failure, a time-out or an
    * unreadable answer.
    */
@@ -25,7 +29,14 @@ export class SendService {
     fileSize: number | null,
     options: SendOptions = {},
   ): Promise<boolean> {
-    const encrypted = await CryptoService.encryptData(payload, code);
+    const secret = options.linkSecret ?? null;
+    const useSecret = secret !== null && (await RelayFeatures.has('payload_v2'));
+    const encrypted = await CryptoService.encryptPayload(
+      payload,
+      code,
+      { type, filename: filename ?? null, fileSize: fileSize ?? null },
+      useSecret ? secret : null,
+    );
     // Members in the order the relay documents; file name and size travel in the clear.
     const body = JSON.stringify({
       device_id: deviceId,
