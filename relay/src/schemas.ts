@@ -145,14 +145,14 @@ function canonicalBase64Length(body: string): number {
 
 /** The authenticated form's prefix (see PROTOCOL.md, Payload forms). */
 const V2_PREFIX = 'v2:';
-/** Salt (16), IV (12) and tag (16): the authenticated form of an empty text. */
-const V2_MIN_BYTES = 44;
+/** Salt (16), IV (12), the check block (16) and the tag (16): the authenticated form of an empty text. */
+const V2_MIN_BYTES = 60;
 
 /**
  * True for an encrypted payload text of either form:
  * - today's: hexadecimal salt (whole bytes), ":", a 16-byte hexadecimal IV,
  *   ":", standard padded base64 of a non-empty ciphertext of whole 16-byte blocks;
- * - the authenticated one: "v2:" and standard padded base64 of at least 44 bytes.
+ * - the authenticated one: "v2:" and standard padded base64 of at least 60 bytes.
  *
  * The base64 part is checked without walking it in script: the built-in
  * decoder skips (or stops at) every character outside the alphabet and any

@@ -42,7 +42,12 @@ export function encryptPayloadV2(
   const name = isFile && item.filename !== null ? `+${item.filename}` : '-';
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(Buffer.from(`zumila-v2\n${item.type}\n${size}\n${name}`, 'utf8'));
-  const sealed = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  const sealed = Buffer.concat([
+    cipher.update(Buffer.alloc(16)),
+    cipher.update(plain, 'utf8'),
+    cipher.final(),
+    cipher.getAuthTag(),
+  ]);
   return `v2:${Buffer.concat([salt, iv, sealed]).toString('base64')}`;
 }
 
@@ -63,9 +68,9 @@ export function decryptPayloadV2(
   const decipher = createDecipheriv('aes-256-gcm', key, body.subarray(16, 28));
   decipher.setAAD(Buffer.from(`zumila-v2\n${item.type}\n${size}\n${name}`, 'utf8'));
   decipher.setAuthTag(body.subarray(body.length - 16));
-  return Buffer.concat([decipher.update(body.subarray(28, body.length - 16)), decipher.final()]).toString(
-    'utf8',
-  );
+  const opened = Buffer.concat([decipher.update(body.subarray(28, body.length - 16)), decipher.final()]);
+  assert.ok(opened.subarray(0, 16).equals(Buffer.alloc(16)), 'the check block is zeros');
+  return opened.subarray(16).toString('utf8');
 }
 
 export function decryptPayload(text: string, code: string): string {

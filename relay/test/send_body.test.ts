@@ -76,7 +76,7 @@ describe('encrypted payload text', () => {
     [`${salt}:${iv}:${'A'.repeat(21)}===`, false],
     [`${salt}:${iv}:${'A'.repeat(200_000)}!${'A'.repeat(199_999)}===`, false],
     [`${salt}:${iv}:${'A'.repeat(100_000)}\n${'A'.repeat(99_999)}`, false],
-    // The authenticated form: "v2:" and canonical base64 of salt, IV, ciphertext and tag (44 bytes or more).
+    // The authenticated form: "v2:" and canonical base64 of salt, IV, check block, ciphertext and tag (60 bytes or more).
     [
       encryptPayloadV2('', '1234', 'AAECAwQFBgcICQoLDA0ODw', {
         type: 'text',
@@ -93,15 +93,15 @@ describe('encrypted payload text', () => {
       }),
       true,
     ],
-    [`v2:${'A'.repeat(60)}`, true],
-    [`v2:${'A'.repeat(58)}==`, false],
+    [`v2:${'A'.repeat(80)}`, true],
+    [`v2:${'A'.repeat(78)}==`, false],
     ['v2:', false],
-    [`v2:${'A'.repeat(59)}`, false],
-    [`v2:${'A'.repeat(59)}-`, false],
-    [`v2:${'A'.repeat(59)}_`, false],
-    [`v2:${'A'.repeat(60)}:`, false],
-    [`V2:${'A'.repeat(60)}`, false],
-    [`v3:${'A'.repeat(60)}`, false],
+    [`v2:${'A'.repeat(79)}`, false],
+    [`v2:${'A'.repeat(79)}-`, false],
+    [`v2:${'A'.repeat(79)}_`, false],
+    [`v2:${'A'.repeat(80)}:`, false],
+    [`V2:${'A'.repeat(80)}`, false],
+    [`v3:${'A'.repeat(80)}`, false],
     [`v2:${'A'.repeat(100_000)}\n${'A'.repeat(99_999)}`, false],
   ];
   for (const [text, ok] of CASES) {

@@ -123,13 +123,19 @@ test('Chromium makes the same authenticated text as node:crypto for the same sal
   const key = pbkdf2Sync(password, header.subarray(0, 16), 10000, 32, 'sha256');
   const c = createCipheriv('aes-256-gcm', key, header.subarray(16));
   c.setAAD(Buffer.from('zumila-v2\nfile\n200000\n+ảnh.png'));
-  const sealed = Buffer.concat([c.update(plain, 'utf8'), c.final(), c.getAuthTag()]);
+  const sealed = Buffer.concat([
+    c.update(Buffer.alloc(16)),
+    c.update(plain, 'utf8'),
+    c.final(),
+    c.getAuthTag(),
+  ]);
   expect(out).toBe(`v2:${Buffer.concat([header, sealed]).toString('base64')}`);
   // and node:crypto opens it back
   const d = createDecipheriv('aes-256-gcm', key, header.subarray(16));
   d.setAAD(Buffer.from('zumila-v2\nfile\n200000\n+ảnh.png'));
   d.setAuthTag(sealed.subarray(sealed.length - 16));
-  expect(Buffer.concat([d.update(sealed.subarray(0, -16)), d.final()]).toString('utf8')).toBe(plain);
+  const opened = Buffer.concat([d.update(sealed.subarray(0, -16)), d.final()]);
+  expect(opened.subarray(16).toString('utf8')).toBe(plain);
 });
 
 test('Chromium round-trips a large file payload and rejects a wrong code', async () => {

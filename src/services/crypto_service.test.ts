@@ -24,6 +24,7 @@ function nodeDecrypt(text: string, code: string): Buffer {
 // Counts key derivations, and the bytes each AES-CBC decryption is given, while using the real primitives.
 let derivations = 0;
 let cbcDecryptions: number[] = [];
+let gcmDecryptions = 0;
 const counting: CryptoPrimitives = {
   ...nodeCryptoPrimitives,
   pbkdf2Sha256: (...args) => {
@@ -34,6 +35,10 @@ const counting: CryptoPrimitives = {
     cbcDecryptions.push(ciphertext.length);
     return nodeCryptoPrimitives.aes256CbcDecrypt(key, iv, ciphertext);
   },
+  aes256GcmDecrypt: (...args) => {
+    gcmDecryptions++;
+    return nodeCryptoPrimitives.aes256GcmDecrypt(...args);
+  },
 };
 
 beforeAll(() => {
@@ -43,6 +48,7 @@ beforeEach(() => {
   cryptoFacility.install(counting);
   derivations = 0;
   cbcDecryptions = [];
+  gcmDecryptions = 0;
 });
 
 describe('OpenSSL known answers', () => {
@@ -250,7 +256,9 @@ function nodeOpenV2(text: string, code: string, secret: string, ad: Buffer): Buf
   const d = createDecipheriv('aes-256-gcm', key, body.subarray(16, 28), { authTagLength: 16 });
   d.setAAD(ad);
   d.setAuthTag(body.subarray(body.length - 16));
-  return Buffer.concat([d.update(body.subarray(28, body.length - 16)), d.final()]);
+  const plain = Buffer.concat([d.update(body.subarray(28, body.length - 16)), d.final()]);
+  expect(plain.subarray(0, 16).equals(Buffer.alloc(16))).toBe(true);
+  return plain.subarray(16);
 }
 
 const V2_TEXT = /^v2:[A-Za-z0-9+/]*={0,2}$/;
@@ -292,7 +300,7 @@ describe('authenticated form', () => {
   ] as [string, PayloadItem][])('round trip, and node:crypto reads it: %#', async (plain, item) => {
     const text = await CryptoService.encryptPayload(plain, '7351', item, SECRET);
     expect(text).toMatch(V2_TEXT);
-    expect(Buffer.from(text.slice(3), 'base64').length).toBe(28 + Buffer.byteLength(plain) + 16);
+    expect(Buffer.from(text.slice(3), 'base64').length).toBe(28 + 16 + Buffer.byteLength(plain) + 16);
     expect(nodeOpenV2(text, '7351', SECRET, adOf(item)).toString('utf8')).toBe(plain);
     expect(await CryptoService.readPayload(text, item, SECRET).open('7351')).toBe(plain);
   });
@@ -317,7 +325,7 @@ describe('authenticated form', () => {
       if (plain !== null) opened.push(bit);
     }
     expect(opened).toEqual([]);
-    expect(body.length * 8).toBe((28 + 16 + 16) * 8);
+    expect(body.length * 8).toBe((28 + 16 + 16 + 16) * 8);
   });
 
   test('the relay cannot change the type, the file name or the size', async () => {
@@ -369,7 +377,7 @@ describe('authenticated form', () => {
   test.each([
     ['no base64 after the prefix', 'v2:'],
     ['bad base64', 'v2:AAAA*AAA'],
-    ['shorter than salt, IV and tag', `v2:${Buffer.alloc(43).toString('base64')}`],
+    ['shorter than salt, IV, check block and tag', `v2:${Buffer.alloc(59).toString('base64')}`],
     ['a line break', `v2:${Buffer.alloc(60).toString('base64')}\n`],
   ])('a malformed new-form text is refused before any key: %s', async (_n, text) => {
     expect(() => CryptoService.readPayload(text, TEXT_ITEM, SECRET)).toThrow(FormatError);
@@ -415,6 +423,14 @@ describe('decryptWithCodes', () => {
     // Three wrong codes refused on their last block, then the right one: its last block, then all.
     const whole = Buffer.from(text.split(':')[2], 'base64').length;
     expect(cbcDecryptions).toEqual([16, 16, 16, 16, whole]);
+  });
+
+  test('the new form: each wrong code costs one derivation and one block, the right one a full check', async () => {
+    const text = await CryptoService.encryptPayload(big, 'Ab3dE9', TEXT_ITEM, SECRET);
+    derivations = 0;
+    const more = async () => ['zz99zz', '1234', 'Ab3dE9'];
+    expect(await CryptoService.decryptWithCodes(text, TEXT_ITEM, SECRET, '4821', more)).toBe(big);
+    expect([derivations, gcmDecryptions]).toEqual([4, 1]);
   });
 
   test('old senders still deliver to new receivers: today’s texts open beside a link secret', async () => {

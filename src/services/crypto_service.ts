@@ -28,6 +28,9 @@ const V2_SALT = 16;
 const V2_IV = 12;
 const V2_TAG = 16;
 const V2_HEADER = V2_SALT + V2_IV;
+// The plaintext starts with one block of zeros: a wrong code is refused on that block alone.
+const V2_CHECK = 16;
+const ZERO_IV = new Uint8Array(BLOCK);
 
 /** What the relay carries in the clear beside a payload; the authenticated form binds it. */
 export interface PayloadItem {
@@ -50,8 +53,9 @@ for (let i = 0; i < 16; i++) {
  * - today's: hex salt ":" hex IV ":" base64 of AES-256-CBC (PKCS #7) under a
  *   PBKDF2-HMAC-SHA-256 key from the code;
  * - the authenticated one: "v2:" base64(salt 16 ‖ IV 12 ‖ AES-256-GCM ciphertext ‖ tag 16)
- *   under a PBKDF2-HMAC-SHA-256 key from the receiver's link secret and the
- *   code, with the item's type, file name and size as associated data.
+ *   of 16 zero bytes and the UTF-8 text, under a PBKDF2-HMAC-SHA-256 key from
+ *   the receiver's link secret and the code, with the item's type, file name
+ *   and size as associated data.
  * Callers never look inside a payload text; this class tells the forms apart.
  */
 export class CryptoService {
@@ -121,12 +125,10 @@ export class CryptoService {
     const ad = associatedData(item);
     const header = secureRandom().bytes(V2_HEADER);
     const key = await deriveV2Key(secret, code, header.subarray(0, V2_SALT));
-    const sealed = await cryptoPrimitives().aes256GcmEncrypt(
-      key,
-      header.subarray(V2_SALT),
-      utf8Encode(plaintext),
-      ad,
-    );
+    const text = utf8Encode(plaintext);
+    const plain = new Uint8Array(V2_CHECK + text.length);
+    plain.set(text, V2_CHECK);
+    const sealed = await cryptoPrimitives().aes256GcmEncrypt(key, header.subarray(V2_SALT), plain, ad);
     const body = new Uint8Array(V2_HEADER + sealed.length);
     body.set(header);
     body.set(sealed, V2_HEADER);
@@ -141,7 +143,7 @@ export class CryptoService {
     if (text.startsWith(V2_PREFIX)) {
       const body = base64().decode(text.slice(V2_PREFIX.length));
       if (!body) throw new FormatError('Invalid base64 in payload');
-      if (body.length < V2_HEADER + V2_TAG) throw new FormatError('Payload too short');
+      if (body.length < V2_HEADER + V2_CHECK + V2_TAG) throw new FormatError('Payload too short');
       const secret = linkSecret === null ? null : linkSecretBytes(linkSecret);
       return new SealedV2(body, associatedData(item), secret);
     }
@@ -265,8 +267,8 @@ function deriveV2Key(secret: Uint8Array, code: string, salt: Uint8Array): Promis
 /**
  * A received payload text, read once, to be tried with one candidate code
  * after another: each try costs one key derivation and, for a wrong code,
- * nothing more than one block (today's form) or one tag check (the
- * authenticated form).
+ * nothing more than one AES block (the last of today's form, the first of the
+ * authenticated one).
  */
 export interface SealedPayload {
   readonly form: 'v1' | 'v2';
@@ -323,17 +325,22 @@ class SealedV2 implements SealedPayload {
     const salt = this._body.subarray(0, V2_SALT);
     const iv = this._body.subarray(V2_SALT, V2_HEADER);
     const key = await deriveV2Key(this._secret, code, salt);
+    const aes = cryptoPrimitives();
+    // GCM encrypts the first block with the counter IV ‖ 00000002: AES of it under the key
+    // (one CBC block from a zero IV) must equal the first ciphertext block, or the key is wrong.
+    const counter = new Uint8Array(BLOCK);
+    counter.set(iv);
+    counter[BLOCK - 1] = 2;
+    const stream = await aes.aes256CbcEncrypt(key, ZERO_IV, counter);
+    const first = this._body.subarray(V2_HEADER, V2_HEADER + V2_CHECK);
+    for (let i = 0; i < BLOCK; i++) if (stream[i] !== first[i]) return null;
+    let plain: Uint8Array;
     try {
-      const plain = await cryptoPrimitives().aes256GcmDecrypt(
-        key,
-        iv,
-        this._body.subarray(V2_HEADER),
-        this._associatedData,
-      );
-      return utf8Decode(plain);
+      plain = await aes.aes256GcmDecrypt(key, iv, this._body.subarray(V2_HEADER), this._associatedData);
     } catch {
       return null;
     }
+    return utf8Decode(plain.subarray(V2_CHECK));
   }
 }
 

@@ -96,9 +96,9 @@
     return null;
   }
 
-  // "v2:" base64(salt 16 ‖ IV 12 ‖ AES-256-GCM ciphertext and tag), under a
-  // PBKDF2-HMAC-SHA-256 key from the secret and the code, binding the item's
-  // type, file name and size (see the relay's PROTOCOL.md).
+  // "v2:" base64(salt 16 ‖ IV 12 ‖ AES-256-GCM ciphertext and tag) of 16 zero
+  // bytes and the text, under a PBKDF2-HMAC-SHA-256 key from the secret and the
+  // code, binding the item's type, file name and size (see the relay's PROTOCOL.md).
   async function encryptV2(plain, code, secret, item) {
     var encoder = new TextEncoder();
     var codeBytes = encoder.encode(code);
@@ -122,10 +122,13 @@
       (isFile && item.fileSize !== null ? String(item.fileSize) : '-') +
       '\n' +
       (isFile && item.filename !== null ? '+' + item.filename : '-');
+    var text = encoder.encode(plain);
+    var data = new Uint8Array(16 + text.length);
+    data.set(text, 16);
     var sealed = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv: header.subarray(16), additionalData: encoder.encode(ad), tagLength: 128 },
       key,
-      encoder.encode(plain),
+      data,
     );
     var body = new Uint8Array(28 + sealed.byteLength);
     body.set(header);

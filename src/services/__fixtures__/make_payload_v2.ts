@@ -5,7 +5,7 @@
 //   key      = PBKDF2-HMAC-SHA-256(password = secret bytes ‖ UTF-8(code), salt, 10000, 32 bytes)
 //   ad       = UTF-8("zumila-v2" LF type LF size LF name), size = decimal file_size
 //              and name = "+" filename for a file, "-" for each otherwise
-//   sealed   = AES-256-GCM(key, iv (12 bytes), plaintext, ad) ‖ 16-byte tag
+//   sealed   = AES-256-GCM(key, iv (12 bytes), 16 zero bytes ‖ plaintext, ad) ‖ 16-byte tag
 //   text     = "v2:" base64(salt (16) ‖ iv (12) ‖ sealed)
 // Run: npx tsx src/services/__fixtures__/make_payload_v2.ts > src/services/__fixtures__/payload_v2.json
 import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
@@ -34,7 +34,11 @@ function seal(c: Case) {
   const ad = associatedData(c);
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
   cipher.setAAD(ad);
-  const sealed = Buffer.concat([cipher.update(c.plaintext), cipher.final(), cipher.getAuthTag()]);
+  const sealed = Buffer.concat([
+    cipher.update(Buffer.concat([Buffer.alloc(16), c.plaintext])),
+    cipher.final(),
+    cipher.getAuthTag(),
+  ]);
   return {
     name: c.name,
     linkSecret: secret.toString('base64url'),
