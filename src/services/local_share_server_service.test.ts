@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import nodeHttp from 'node:http';
 import type net from 'node:net';
 
@@ -69,6 +70,8 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
   let service: LocalShareServerService;
   let clock: ManualClock;
   let received: LocalSharePayload[];
+  /** The content of each streamed file, read while the receiver had it. */
+  let saved: string[];
   let verdict: (p: LocalSharePayload) => Promise<boolean>;
   let port: number;
 
@@ -116,6 +119,7 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
     });
     const info = await service.start((p) => {
       received.push(p);
+      if (p.file) saved.push(readFileSync(p.file.path, 'utf8'));
       return verdict(p);
     });
     port = info.port;
@@ -124,6 +128,7 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
 
   beforeEach(async () => {
     received = [];
+    saved = [];
     verdict = async (p) => p.code === '4821' || p.code === 'abc123';
     await startService();
   });
@@ -211,10 +216,14 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
     const file = await post({ type: 'file', payload: 'aGVsbG8=', filename: '   ', code: 'abc123' });
     const text = await post({ type: 'text', payload: 'Xin chào 👋 “Việt”', filename: null, code: '4821' });
     expect([file.status, text.status]).toEqual([200, 200]);
+    // the file's content arrives on disk, not as text
     expect(received.map((p) => [p.type, p.payload, p.filename])).toEqual([
-      ['file', 'aGVsbG8=', null],
+      ['file', '', null],
       ['text', 'Xin chào 👋 “Việt”', null],
     ]);
+    expect(saved).toEqual(['hello']);
+    expect(received[0].file).toEqual({ path: expect.stringMatching(/\.part$/), size: 5 });
+    expect(existsSync(received[0].file!.path)).toBe(false);
   });
 
   test('an escaped text and a body led by a byte-order mark read as their text', async () => {
@@ -285,7 +294,7 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
     verdict = async () => {
       throw new Error('Unable to save the file');
     };
-    const failed = await post({ type: 'file', payload: '!!', filename: 'a.bin', code: '4821' });
+    const failed = await post({ type: 'file', payload: 'aGk=', filename: 'a.bin', code: '4821' });
     expect(failed.status).toBe(500);
     expectCors(failed);
     expect(failed.text).toBe('{"success":false,"error":"Error: Unable to save the file"}');
@@ -362,36 +371,41 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
     expect((await post({ type: 'text', payload: 'after', code: '4821' })).status).toBe(200);
   });
 
-  test('requests are served strictly one at a time', async () => {
-    let finish: (ok: boolean) => void = () => undefined;
-    verdict = () => new Promise((r) => (finish = r));
+  test('posts reach the receiver one at a time, in order; page and health are answered meanwhile', async () => {
+    const finishes: ((ok: boolean) => void)[] = [];
+    verdict = () => new Promise((r) => finishes.push(r));
     const order: string[] = [];
-    const slow = post({ type: 'text', payload: 'x', code: '4821' }).then((r) =>
-      order.push(`post ${r.status}`),
+    const first = post({ type: 'text', payload: 'one', code: '4821' }).then((r) =>
+      order.push(`one ${r.status}`),
     );
     for (let i = 0; i < 100 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-    const health = httpRequest(port, { path: '/health' }).then((r) => order.push(`health ${r.status}`));
-    const page = httpRequest(port, { path: '/' }).then((r) => order.push(`page ${r.status}`));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(order).toEqual([]);
-    finish(true);
-    await Promise.all([slow, health, page]);
-    expect(order[0]).toBe('post 200');
-    expect(order.slice(1).sort()).toEqual(['health 200', 'page 200']);
+    const second = post({ type: 'text', payload: 'two', code: '4821' }).then((r) =>
+      order.push(`two ${r.status}`),
+    );
+    const health = await httpRequest(port, { path: '/health' });
+    const page = await httpRequest(port, { path: '/' });
+    expect([health.status, page.status]).toEqual([200, 200]);
+    await new Promise((r) => setTimeout(r, 50));
+    // the second post waits for the receiver to finish with the first
+    expect(received.map((p) => p.payload)).toEqual(['one']);
+    finishes[0](true);
+    for (let i = 0; i < 100 && received.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(received.map((p) => p.payload)).toEqual(['one', 'two']);
+    finishes[1](true);
+    await Promise.all([first, second]);
+    expect(order).toEqual(['one 200', 'two 200']);
   });
 
   test('a request whose client vanished before the answer is logged, and the server goes on', async () => {
     let finish: (ok: boolean) => void = () => undefined;
     verdict = () => new Promise((r) => (finish = r));
-    const first = post({ type: 'text', payload: 'x', code: '4821' }).catch(() => null);
-    for (let i = 0; i < 100 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    const body = '{"type":"text","payload":"x","code":"4821"}';
     const client = await RawClient.connect(port);
-    await client.write('GET / HTTP/1.1\r\nHost: a\r\n\r\n');
-    await new Promise((r) => setTimeout(r, 50));
+    await client.write(`POST /api/send HTTP/1.1\r\nHost: a\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+    for (let i = 0; i < 100 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
     client.reset();
     await new Promise((r) => setTimeout(r, 50));
     finish(true);
-    expect((await first)?.status).toBe(200);
     expect(await logContains('local share server answer failed | error=HttpConnectionError')).toBe(true);
     expect((await httpRequest(port, { path: '/health' })).status).toBe(200);
   });
