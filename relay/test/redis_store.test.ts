@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
 import { TAKE } from '../src/store/redis_scripts.js';
+import { newItemId } from '../src/ids.js';
 import { RedisStore } from '../src/store/redis_store.js';
 import { newDeviceId, until } from './helpers.js';
 import { BASE_OPTIONS, storeContract } from './store_contract.js';
@@ -30,13 +31,16 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       await store.register(id);
       for (const payload of ['first', 'second']) {
         assert.equal(
-          await store.enqueue(id, {
-            payload,
-            type: 'text',
-            filename: null,
-            fileSize: null,
-            sentAt: Date.now(),
-          }),
+          (
+            await store.enqueue(id, {
+              id: newItemId(),
+              payload,
+              type: 'text',
+              filename: null,
+              fileSize: null,
+              sentAt: Date.now(),
+            })
+          ).status,
           'queued',
         );
       }
@@ -67,13 +71,16 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       assert.equal(await store.register(id), 'registered');
       await client.script('FLUSH');
       assert.equal(
-        await store.enqueue(id, {
-          payload: 'after a flush',
-          type: 'url',
-          filename: null,
-          fileSize: null,
-          sentAt: Date.now(),
-        }),
+        (
+          await store.enqueue(id, {
+            id: newItemId(),
+            payload: 'after a flush',
+            type: 'url',
+            filename: null,
+            fileSize: null,
+            sentAt: Date.now(),
+          })
+        ).status,
         'queued',
       );
       await client.script('FLUSH');
@@ -92,6 +99,7 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       const id = newDeviceId();
       await store.register(id);
       await store.enqueue(id, {
+        id: newItemId(),
         payload: 'x'.repeat(1000),
         type: 'file',
         filename: 'a.bin',
@@ -106,20 +114,24 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       assert.deepEqual(await client.keys(`${prefix}body:*`), []);
       // Refused for the limit, and expired then swept: nothing of either stays.
       const big = {
+        id: newItemId(),
         payload: 'y'.repeat(BASE_OPTIONS.maxBytesPerDevice + 1),
         type: 'text' as const,
         filename: null,
         fileSize: null,
       };
-      assert.equal(await store.enqueue(id, { ...big, sentAt: Date.now() }), 'device_full');
+      assert.equal((await store.enqueue(id, { ...big, sentAt: Date.now() })).status, 'device_full');
       assert.equal(
-        await store.enqueue(id, {
-          payload: 'old',
-          type: 'text',
-          filename: null,
-          fileSize: null,
-          sentAt: Date.now() - BASE_OPTIONS.itemTtlMs - 1,
-        }),
+        (
+          await store.enqueue(id, {
+            id: newItemId(),
+            payload: 'old',
+            type: 'text',
+            filename: null,
+            fileSize: null,
+            sentAt: Date.now() - BASE_OPTIONS.itemTtlMs - 1,
+          })
+        ).status,
         'queued',
       );
       await store.sweep();

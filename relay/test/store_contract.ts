@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { QueuedItem, RelayStore, StoreOptions } from '../src/store/store.js';
+import { newItemId } from '../src/ids.js';
 import { newDeviceId } from './helpers.js';
 
 /** A clock the test moves by hand. */
@@ -29,7 +30,7 @@ function item(
   sentAt: number,
   overrides: Partial<QueuedItem> = {},
 ): Omit<QueuedItem, 'expiresAt'> {
-  return { payload, type: 'text', filename: null, fileSize: null, sentAt, ...overrides };
+  return { id: newItemId(), payload, type: 'text', filename: null, fileSize: null, sentAt, ...overrides };
 }
 
 /**
@@ -48,7 +49,7 @@ export function storeContract(name: string, make: StoreFactory): void {
 
     it('registers idempotently and keeps the queue on a second registration', async () => {
       const { store, id, clock } = await setup();
-      assert.equal(await store.enqueue(id, item('a', clock.now())), 'queued');
+      assert.equal((await store.enqueue(id, item('a', clock.now()))).status, 'queued');
       assert.equal(await store.register(id), 'registered');
       assert.equal(await store.isRegistered(id), true);
       assert.equal(await store.isRegistered(newDeviceId()), false);
@@ -56,10 +57,21 @@ export function storeContract(name: string, make: StoreFactory): void {
       await store.close();
     });
 
+    it('knows an item by the id it was queued with, through a take and a put-back', async () => {
+      const { store, id, clock } = await setup();
+      const queued = item('a', clock.now());
+      assert.deepEqual(await store.enqueue(id, queued), { status: 'queued', itemId: queued.id });
+      const taken = (await store.takeDelivery(id))!.item!;
+      assert.equal(taken.id, queued.id);
+      await store.requeue(id, taken);
+      assert.equal((await store.takeDelivery(id))?.item?.id, queued.id);
+      await store.close();
+    });
+
     it('hands items out in order, each exactly once, even to concurrent takers', async () => {
       const { store, id, clock } = await setup();
       for (let i = 0; i < 10; i += 1)
-        assert.equal(await store.enqueue(id, item(`p${i}`, clock.now())), 'queued');
+        assert.equal((await store.enqueue(id, item(`p${i}`, clock.now()))).status, 'queued');
       const taken = await Promise.all(Array.from({ length: 15 }, () => store.takeDelivery(id)));
       const payloads = taken.map((d) => d?.item?.payload).filter((p): p is string => p !== undefined);
       assert.deepEqual(
@@ -73,7 +85,7 @@ export function storeContract(name: string, make: StoreFactory): void {
     it('answers null or unknown_device for devices it does not know', async () => {
       const { store, clock } = await setup();
       const stranger = newDeviceId();
-      assert.equal(await store.enqueue(stranger, item('x', clock.now())), 'unknown_device');
+      assert.equal((await store.enqueue(stranger, item('x', clock.now()))).status, 'unknown_device');
       assert.equal(await store.takeDelivery(stranger), null);
       assert.equal(await store.recordScan(stranger), null);
       assert.equal(await store.openWaiter(stranger), null);
@@ -83,10 +95,10 @@ export function storeContract(name: string, make: StoreFactory): void {
 
     it('drops items once their time is up and frees their room', async () => {
       const { store, id, clock } = await setup({ itemTtlMs: 1000, maxBytesPerDevice: 10 });
-      assert.equal(await store.enqueue(id, item('12345678', clock.now())), 'queued');
-      assert.equal(await store.enqueue(id, item('123', clock.now())), 'device_full');
+      assert.equal((await store.enqueue(id, item('12345678', clock.now()))).status, 'queued');
+      assert.equal((await store.enqueue(id, item('123', clock.now()))).status, 'device_full');
       clock.advance(1000);
-      assert.equal(await store.enqueue(id, item('abcdefgh', clock.now())), 'queued');
+      assert.equal((await store.enqueue(id, item('abcdefgh', clock.now()))).status, 'queued');
       const delivery = await store.takeDelivery(id);
       assert.equal(delivery?.item?.payload, 'abcdefgh');
       assert.equal(delivery?.item?.expiresAt, clock.now() + 1000);
@@ -95,15 +107,18 @@ export function storeContract(name: string, make: StoreFactory): void {
 
     it('keeps a device within its item count and the store within its total', async () => {
       const { store, id, clock } = await setup({ maxItemsPerDevice: 2, maxTotalBytes: 12 });
-      assert.equal(await store.enqueue(id, item('aaaa', clock.now())), 'queued');
-      assert.equal(await store.enqueue(id, item('bbbb', clock.now())), 'queued');
-      assert.equal(await store.enqueue(id, item('cccc', clock.now())), 'device_full');
+      assert.equal((await store.enqueue(id, item('aaaa', clock.now()))).status, 'queued');
+      assert.equal((await store.enqueue(id, item('bbbb', clock.now()))).status, 'queued');
+      assert.equal((await store.enqueue(id, item('cccc', clock.now()))).status, 'device_full');
       const other = newDeviceId();
       await store.register(other);
-      assert.equal(await store.enqueue(other, item('dddd', clock.now(), { filename: 'ee' })), 'store_full');
-      assert.equal(await store.enqueue(other, item('dddd', clock.now())), 'queued');
+      assert.equal(
+        (await store.enqueue(other, item('dddd', clock.now(), { filename: 'ee' }))).status,
+        'store_full',
+      );
+      assert.equal((await store.enqueue(other, item('dddd', clock.now()))).status, 'queued');
       await store.takeDelivery(id);
-      assert.equal(await store.enqueue(other, item('ffff', clock.now())), 'queued');
+      assert.equal((await store.enqueue(other, item('ffff', clock.now()))).status, 'queued');
       await store.close();
     });
 
@@ -130,15 +145,15 @@ export function storeContract(name: string, make: StoreFactory): void {
         await store.enqueue(id, item('aaaa', clock.now()));
         await store.enqueue(id, item('bbbb', clock.now()));
         const taken = (await store.takeDelivery(id))!.item!;
-        assert.equal(await store.enqueue(id, item('cccc', clock.now())), 'queued');
+        assert.equal((await store.enqueue(id, item('cccc', clock.now()))).status, 'queued');
         assert.equal(await store.requeue(id, taken), true, JSON.stringify(limits));
-        assert.notEqual(await store.enqueue(id, item('dddd', clock.now())), 'queued');
+        assert.notEqual((await store.enqueue(id, item('dddd', clock.now()))).status, 'queued');
         const order = [];
         for (let i = 0; i < 3; i += 1) order.push((await store.takeDelivery(id))?.item?.payload);
         assert.deepEqual(order, ['aaaa', 'bbbb', 'cccc'], JSON.stringify(limits));
         // Taking them released exactly what they held: the room is whole again.
-        assert.equal(await store.enqueue(id, item('eeee', clock.now())), 'queued');
-        assert.equal(await store.enqueue(id, item('ffff', clock.now())), 'queued');
+        assert.equal((await store.enqueue(id, item('eeee', clock.now()))).status, 'queued');
+        assert.equal((await store.enqueue(id, item('ffff', clock.now()))).status, 'queued');
         await store.close();
       }
     });
@@ -150,7 +165,7 @@ export function storeContract(name: string, make: StoreFactory): void {
       clock.advance(1000);
       assert.equal(await store.requeue(id, taken), true);
       assert.equal((await store.takeDelivery(id))?.item, null);
-      assert.equal(await store.enqueue(id, item('bbbbbbbb', clock.now())), 'queued');
+      assert.equal((await store.enqueue(id, item('bbbbbbbb', clock.now()))).status, 'queued');
       await store.close();
     });
 

@@ -7,12 +7,14 @@ import {
   OkAnswer,
   PollAnswer,
   RegisterBody,
+  SendAnswer,
   SendBody,
   StatusAnswer,
   VersionAnswer,
   isEncryptedPayload,
 } from '../schemas.js';
 import { FEATURES } from '../features.js';
+import { newItemId } from '../ids.js';
 import { parseSendBody } from '../send_body.js';
 import type { Delivery, QueuedItem } from '../store/store.js';
 
@@ -44,7 +46,8 @@ function sendItem(reply: FastifyReply, delivery: Delivery & { item: QueuedItem }
   const head = '{"success":true,"has_data":true,"data":{"payload":"';
   const tail =
     `","type":${JSON.stringify(item.type)},"filename":${JSON.stringify(item.filename)}` +
-    `,"file_size":${JSON.stringify(item.fileSize)},"sent_at":${Math.floor(item.sentAt / 1000)}}` +
+    `,"file_size":${JSON.stringify(item.fileSize)},"sent_at":${Math.floor(item.sentAt / 1000)}` +
+    `,"item_id":${JSON.stringify(item.id)}}` +
     `,"scan_count":${delivery.scanCount},"scanned":${delivery.scanned}}`;
   const length = Buffer.byteLength(head) + item.payload.length + Buffer.byteLength(tail);
   reply.hijack();
@@ -148,7 +151,7 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       '/api/send',
       {
         bodyLimit: SEND_BODY_LIMIT,
-        schema: { body: SendBody, response: { 200: OkAnswer, ...ERROR_ANSWERS } },
+        schema: { body: SendBody, response: { 200: SendAnswer, ...ERROR_ANSWERS } },
       },
       async (request, reply) => {
         const body = request.body;
@@ -173,15 +176,16 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           return sendError(reply, 429, 'Too many sends to this device; try again later');
         }
         const result = await store.enqueue(body.device_id, {
+          id: newItemId(),
           payload: body.payload,
           type: body.type,
           filename: isFile ? filename : null,
           fileSize: isFile ? fileSize : null,
           sentAt: Date.now(),
         });
-        switch (result) {
+        switch (result.status) {
           case 'queued':
-            return { success: true as const };
+            return { success: true as const, item_id: result.itemId };
           case 'unknown_device':
             return sendError(reply, 404, 'Unknown device');
           case 'device_full':

@@ -82,21 +82,21 @@ export class MemoryStore implements RelayStore {
 
   async enqueue(deviceId: string, item: Omit<QueuedItem, 'expiresAt'>): Promise<EnqueueResult> {
     const device = this.devices.get(deviceId);
-    if (!device) return 'unknown_device';
+    if (!device) return { status: 'unknown_device' };
     this.dropExpired(device);
     const size = itemSize(item);
     if (
       device.queue.length >= this.options.maxItemsPerDevice ||
       device.bytes + size > this.options.maxBytesPerDevice
     ) {
-      return 'device_full';
+      return { status: 'device_full' };
     }
-    if (this.totalBytes + size > this.options.maxTotalBytes) return 'store_full';
+    if (this.totalBytes + size > this.options.maxTotalBytes) return { status: 'store_full' };
     device.queue.push({ item: { ...item, expiresAt: item.sentAt + this.options.itemTtlMs }, size });
     device.bytes += size;
     this.totalBytes += size;
     device.waiter?.wake();
-    return 'queued';
+    return { status: 'queued', itemId: item.id };
   }
 
   async takeDelivery(deviceId: string): Promise<Delivery | null> {

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
  *   P dev:<id>    hash: sc scan count, sa time of the unreported scan, b bytes queued,
  *                 w token of the current poll waiter, wu until when that waiter counts
  *   P q:<id>      list of the device's item ids, oldest first
- *   P item:<iid>  hash: t type, f file name, z file size, s sent, e expires, n size
+ *   P item:<iid>  hash: i item id, t type, f file name, z file size, s sent, e expires, n size
  *   P body:<iid>  the item's payload, written and read with plain commands pipelined
  *                 around the scripts: a payload of megabytes copied through Lua costs
  *                 as much again as its transfer
@@ -101,7 +101,7 @@ return 'registered'
 /**
  * Runs right after the plain SET of P body:<iid> (same connection, so it is there).
  * ARGV: P, id, now, instance, iid, size, maxItems, maxBytes, maxTotal, expiresAt, sentAt,
- * type, filename ('' for none), fileSize ('' for none), safety ttl in ms
+ * type, filename ('' for none), fileSize ('' for none), safety ttl in ms, item id
  * → { result, token of a local waiter to wake or false }
  */
 export const ENQUEUE = script(
@@ -121,7 +121,7 @@ if redis.call('LLEN', q) >= maxItems or bytes + size > maxBytes then return refu
 local total = tonumber(redis.call('GET', P .. 'total')) or 0
 if total + size > maxTotal then return refuse('store_full') end
 local item = P .. 'item:' .. iid
-redis.call('HSET', item, 't', ARGV[12], 's', ARGV[11], 'e', ARGV[10], 'n', size)
+redis.call('HSET', item, 'i', ARGV[16], 't', ARGV[12], 's', ARGV[11], 'e', ARGV[10], 'n', size)
 if ARGV[13] ~= '' then redis.call('HSET', item, 'f', ARGV[13]) end
 if ARGV[14] ~= '' then redis.call('HSET', item, 'z', ARGV[14]) end
 -- A safety net only: the sweep and the takes release items long before this.
@@ -177,7 +177,7 @@ return redis.call('HGETALL', took)
  * Puts a taken item back at the head of the queue, without the limits of ENQUEUE:
  * it was admitted once. Runs right after the plain SET of P body:<iid>, like ENQUEUE.
  * ARGV: P, id, now, instance, iid, size, expiresAt, sentAt, type, filename ('' for
- * none), fileSize ('' for none), safety ttl in ms
+ * none), fileSize ('' for none), safety ttl in ms, item id
  * → { 1 requeued or 0 unknown device, token of a local waiter to wake or false }
  */
 export const REQUEUE = script(
@@ -190,7 +190,7 @@ if redis.call('EXISTS', dev) == 0 then
   return { 0, false }
 end
 local item = P .. 'item:' .. iid
-redis.call('HSET', item, 't', ARGV[9], 's', ARGV[8], 'e', ARGV[7], 'n', size)
+redis.call('HSET', item, 'i', ARGV[13], 't', ARGV[9], 's', ARGV[8], 'e', ARGV[7], 'n', size)
 if ARGV[10] ~= '' then redis.call('HSET', item, 'f', ARGV[10]) end
 if ARGV[11] ~= '' then redis.call('HSET', item, 'z', ARGV[11]) end
 redis.call('PEXPIRE', item, ARGV[12])

@@ -252,15 +252,17 @@ export class RedisStore implements RelayStore {
       item.filename ?? '',
       item.fileSize ?? '',
       safetyMs,
+      item.id,
     ];
     // The payload goes by a plain SET in the same write as the script, which then
     // links it in or deletes it: one round trip, and no copy of it through Lua.
     // Until the script has run nobody knows its key; if the script never runs, it expires.
     const [reply] = (await this.runPipelined(ENQUEUE, args, (pipeline) =>
       pipeline.set(this.key('body:', iid), item.payload, 'PX', safetyMs),
-    )) as [[EnqueueResult, string | null]];
+    )) as [[string, string | null]];
     if (reply[1]) this.waiters.get(reply[1])?.wake();
-    return reply[0];
+    if (reply[0] === 'queued') return { status: 'queued', itemId: item.id };
+    return { status: reply[0] as Exclude<EnqueueResult['status'], 'queued'> };
   }
 
   async takeDelivery(deviceId: string): Promise<Delivery | null> {
@@ -295,6 +297,7 @@ export class RedisStore implements RelayStore {
     const fileSize = took.get('z');
     return {
       item: {
+        id: took.get('i') ?? '',
         payload: payload as string,
         type: took.get('t') as PayloadType,
         filename: filename ?? null,
@@ -322,6 +325,7 @@ export class RedisStore implements RelayStore {
       item.filename ?? '',
       item.fileSize ?? '',
       safetyMs,
+      item.id,
     ];
     // The payload goes as in enqueue: a plain SET in the same write as the script.
     const [reply] = (await this.runPipelined(REQUEUE, args, (pipeline) =>

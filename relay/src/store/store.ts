@@ -16,6 +16,8 @@ export type PayloadType = 'url' | 'text' | 'file';
 
 /** One item waiting for its receiver. `sentAt` and `expiresAt` are epoch milliseconds. */
 export interface QueuedItem {
+  /** The item id the sender and the receiver know it by (see `newItemId`); kept through a requeue. */
+  id: string;
   payload: string;
   type: PayloadType;
   filename: string | null;
@@ -35,12 +37,16 @@ export interface Delivery {
 }
 
 export type EnqueueResult =
-  | 'queued'
-  | 'unknown_device'
-  /** the device already holds `maxItemsPerDevice` items or would exceed `maxBytesPerDevice` */
-  | 'device_full'
-  /** the whole store would exceed `maxTotalBytes` */
-  | 'store_full';
+  /** `itemId`: the id the item is known by from now on */
+  | { status: 'queued'; itemId: string }
+  | {
+      status:
+        | 'unknown_device'
+        /** the device already holds `maxItemsPerDevice` items or would exceed `maxBytesPerDevice` */
+        | 'device_full'
+        /** the whole store would exceed `maxTotalBytes` */
+        | 'store_full';
+    };
 
 export type RegisterResult = 'registered' | 'store_full';
 
