@@ -1,6 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import nodeHttp from 'node:http';
 import type net from 'node:net';
+import path from 'node:path';
 
 import type { HttpServerFactory } from '../platform/http_server';
 import { createNodeHttpServerFactory } from '../platform/node/http_server';
@@ -22,6 +23,7 @@ import {
 import { AppLoggerService } from './app_logger_service';
 import { ManualClock } from './clock';
 import {
+  LAN_INCOMING_FOLDER,
   LAN_SHARE_FIRST_PORT,
   LAN_SHARE_PORT_ATTEMPTS,
   LocalShareServerService,
@@ -117,11 +119,14 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
       firstPort: await freePortRange(LAN_SHARE_PORT_ATTEMPTS),
       ...options,
     });
-    const info = await service.start((p) => {
-      received.push(p);
-      if (p.file) saved.push(readFileSync(p.file.path, 'utf8'));
-      return verdict(p);
-    });
+    const info = await service.start(
+      (p) => {
+        received.push(p);
+        if (p.file) saved.push(readFileSync(p.file.path, 'utf8'));
+        return verdict(p);
+      },
+      { checkCode: async (code) => code === '4821' || code === 'abc123' },
+    );
     port = info.port;
     return info;
   }
@@ -426,6 +431,63 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
     const health = await httpRequest(port, { path: '/health' });
     expect(health.status).toBe(200);
     expect(received).toHaveLength(1);
+  });
+
+  const incoming = () => readdirSync(path.join(facilities.root, 'tmp', LAN_INCOMING_FOLDER));
+  const fileBody = (code: string, payload: string) =>
+    `{"code":"${code}","type":"file","filename":"a.bin","payload":"${payload}"}`;
+
+  test('a file with a wrong code first is never written; with the code last it is deleted', async () => {
+    const content = Buffer.alloc(300_000, 7).toString('base64');
+    const first = await post(null, { raw: Buffer.from(fileBody('1111', content)) });
+    const last = await post({ type: 'file', payload: content, filename: 'a.bin', code: '1111' });
+    expect([first.status, last.status]).toEqual([403, 403]);
+    // the receiver saw both, the first without any content
+    expect(received.map((p) => p.file === null)).toEqual([true, false]);
+    expect(saved).toHaveLength(1);
+    expect(incoming()).toEqual([]);
+  });
+
+  test('a file body over the limit is cut off mid-stream with 413 and leaves no file', async () => {
+    const client = await RawClient.connect(port);
+    try {
+      await client.write('POST /api/send HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n');
+      const head = '{"code":"4821","type":"file","payload":"';
+      await client.write(`${head.length.toString(16)}\r\n${head}\r\n`);
+      const piece = Buffer.alloc(1024 * 1024, 0x41);
+      for (let i = 0; i < 9 && countComplete(client.text) === 0; i++) {
+        await client.write(`${piece.length.toString(16)}\r\n`);
+        await client.write(piece);
+        await client.write('\r\n');
+      }
+      await client.waitFor((t) => countComplete(t) === 1);
+      expect(parseResponses(client.text)[0].status).toBe(413);
+    } finally {
+      client.close();
+    }
+    expect(received).toHaveLength(0);
+    expect(incoming()).toEqual([]);
+  });
+
+  test('a connection cut in the middle of a file leaves no file, and the next post is served', async () => {
+    const client = await RawClient.connect(port);
+    const partial = fileBody('4821', Buffer.alloc(200_000, 1).toString('base64')).slice(0, 150_000);
+    await client.write(`POST /api/send HTTP/1.1\r\nHost: a\r\nContent-Length: 400000\r\n\r\n${partial}`);
+    for (let i = 0; i < 200 && incoming().length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(incoming()).toHaveLength(1);
+    client.reset();
+    for (let i = 0; i < 200 && incoming().length > 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(incoming()).toEqual([]);
+    const next = await post(null, { raw: Buffer.from(fileBody('4821', 'aGk=')) });
+    expect(next.status).toBe(200);
+    expect(saved).toEqual(['hi']);
+  });
+
+  test('files left in the incoming folder by a crash are deleted when the server starts', async () => {
+    await service.stop();
+    writeFileSync(path.join(facilities.root, 'tmp', LAN_INCOMING_FOLDER, 'left.part'), 'x');
+    await startService();
+    expect(incoming()).toEqual([]);
   });
 
   test('a second start returns the running address without binding again', async () => {
