@@ -95,6 +95,10 @@ const BAD_REQUEST = Buffer.from(
   'HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n',
   'latin1',
 );
+const REQUEST_TIMEOUT = Buffer.from(
+  'HTTP/1.1 408 Request Timeout\r\nconnection: close\r\ncontent-length: 0\r\n\r\n',
+  'latin1',
+);
 const CONTINUE = Buffer.from('HTTP/1.1 100 Continue\r\n\r\n', 'latin1');
 
 export function createTcpHttpServerFactory(
@@ -233,7 +237,7 @@ class Connection {
   /** The request whose body is being parsed. */
   private _current: Exchange | null = null;
   /** Set when the input could not be parsed: answer what came before, then close. */
-  private _broken: 'bad-request' | 'close' | null = null;
+  private _broken: 'bad-request' | 'timeout' | 'close' | null = null;
   private _closeAfterAnswers = false;
   private _destroyed = false;
   private _paused = false;
@@ -303,7 +307,9 @@ class Connection {
     if (inHead && this._headTimer === null) {
       this._headTimer = setTimeout(() => {
         this._headTimer = null;
-        this.destroy();
+        // what came before is answered, then 408 and close, as node:http does
+        this._broken = 'timeout';
+        this.flush();
       }, this._server.opts.headTimeoutMs);
     } else if (!inHead && this._headTimer !== null) {
       clearTimeout(this._headTimer);
@@ -471,11 +477,12 @@ class Connection {
       return;
     }
     if (head) return;
-    if (this._broken === 'bad-request') {
+    if (this._broken === 'bad-request' || this._broken === 'timeout') {
+      const answer = this._broken === 'timeout' ? REQUEST_TIMEOUT : BAD_REQUEST;
       this._broken = 'close';
       this._writing = true;
       try {
-        this._socket.write(BAD_REQUEST, undefined, () => {
+        this._socket.write(answer, undefined, () => {
           this._writing = false;
           this._end();
         });
@@ -845,7 +852,9 @@ function boundedConsumeLine(this: LineLimits): string | undefined {
   const nl = this.chunk.indexOf(0x0a, this.offset);
   const stop = nl >= 0 && nl < this.end ? nl : this.end;
   if (used + this.line.length + (stop - this.offset) > limit) {
-    throw new Error(inHead ? 'Request head too large' : inTrailers ? 'Trailers too large' : 'Chunk line too long');
+    throw new Error(
+      inHead ? 'Request head too large' : inTrailers ? 'Trailers too large' : 'Chunk line too long',
+    );
   }
   this.line += this.chunk.toString(HTTPParser.encoding as BufferEncoding, this.offset, stop);
   if (stop === this.end) {
