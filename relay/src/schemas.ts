@@ -21,7 +21,17 @@ export const ErrorAnswer = Type.Object({
 
 export const OkAnswer = Type.Object({ success: Type.Literal(true) });
 
-export const RegisterBody = Type.Object({ device_id: DeviceId });
+export const RegisterBody = Type.Object({
+  device_id: DeviceId,
+  features: Type.Optional(
+    Type.Array(Type.String({ maxLength: 32 }), {
+      maxItems: 16,
+      description: 'extensions the receiver speaks (PROTOCOL.md); unknown names are ignored',
+    }),
+  ),
+});
+
+export const SendAnswer = Type.Object({ success: Type.Literal(true), item_id: Type.String() });
 
 export const PayloadType = Type.Enum(['url', 'text', 'file']);
 
@@ -43,6 +53,7 @@ export const ReceivedDataWire = Type.Object({
   filename: Type.Union([Type.String(), Type.Null()]),
   file_size: Type.Union([Type.Integer(), Type.Null()]),
   sent_at: Type.Integer({ description: 'seconds since the epoch' }),
+  item_id: Type.Optional(Type.String()),
 });
 
 export const PollAnswer = Type.Object({
@@ -106,6 +117,7 @@ export const Html = Type.String({ description: 'an HTML page' });
 export const ERROR_ANSWERS = {
   400: ErrorAnswer,
   404: ErrorAnswer,
+  409: ErrorAnswer,
   413: ErrorAnswer,
   415: ErrorAnswer,
   429: ErrorAnswer,
