@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { ITEM_ID_PATTERN } from './ids.js';
 
 export const DEVICE_ID_PATTERN = '^[0-9a-f]{32}$';
 export const DEVICE_ID = /^[0-9a-f]{32}$/;
@@ -21,6 +22,10 @@ export const ErrorAnswer = Type.Object({
 
 export const OkAnswer = Type.Object({ success: Type.Literal(true) });
 
+export const ItemId = Type.String({ pattern: ITEM_ID_PATTERN, description: 'an item id (see PROTOCOL.md)' });
+
+export const SendAnswer = Type.Object({ success: Type.Literal(true), item_id: ItemId });
+
 export const RegisterBody = Type.Object({
   device_id: DeviceId,
   features: Type.Optional(
@@ -30,8 +35,6 @@ export const RegisterBody = Type.Object({
     }),
   ),
 });
-
-export const SendAnswer = Type.Object({ success: Type.Literal(true), item_id: Type.String() });
 
 export const PayloadType = Type.Enum(['url', 'text', 'file']);
 
@@ -53,7 +56,7 @@ export const ReceivedDataWire = Type.Object({
   filename: Type.Union([Type.String(), Type.Null()]),
   file_size: Type.Union([Type.Integer(), Type.Null()]),
   sent_at: Type.Integer({ description: 'seconds since the epoch' }),
-  item_id: Type.Optional(Type.String()),
+  item_id: ItemId,
 });
 
 export const PollAnswer = Type.Object({

@@ -50,8 +50,8 @@ describe('relay API (in-process)', () => {
       payload: { device_id: id, payload, type: 'url', filename: null, file_size: null },
     });
     assert.equal(sent.statusCode, 200);
-    const { item_id: itemId, ...rest } = sent.json();
-    assert.deepEqual(rest, { success: true });
+    const itemId = sent.json().item_id;
+    assert.deepEqual(sent.json(), { success: true, item_id: itemId });
     assert.match(itemId, /^[0-9a-f]{32}$/);
     const before = Math.floor(Date.now() / 1000);
     const polled = await app.inject({ method: 'GET', url: `/api/poll_long/${id}` });

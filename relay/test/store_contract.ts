@@ -58,6 +58,17 @@ export function storeContract(name: string, make: StoreFactory): void {
       await store.close();
     });
 
+    it('knows an item by the id it was queued with, through a take and a put-back', async () => {
+      const { store, id, clock } = await setup();
+      const queued = item('a', clock.now());
+      assert.deepEqual(await store.enqueue(id, queued), { status: 'queued', itemId: queued.id });
+      const taken = (await store.takeDelivery(id))!.item!;
+      assert.equal(taken.id, queued.id);
+      await store.putBack(id, taken.id);
+      assert.equal((await store.takeDelivery(id))?.item?.id, queued.id);
+      await store.close();
+    });
+
     it('hands items out in order, each exactly once, even to concurrent takers', async () => {
       const { store, id, clock } = await setup();
       for (let i = 0; i < 10; i += 1)
