@@ -320,6 +320,8 @@ function ReceiveSection({
               icon={seg.icon}
               variant={selected ? 'raised' : 'outlined'}
               disabled={seg.disabled}
+              // the screen starts on the transport in use
+              preferredFocus={selected}
               accessibilityRole="radio"
               accessibilityState={{ selected, checked: selected, disabled: seg.disabled }}
               onPress={() => void state._selectReceiveTransport(seg.value)}
