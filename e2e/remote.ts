@@ -12,6 +12,7 @@ const CONTROLS = [
   'button',
   'input:not([type="hidden"]):not([type="file"])',
   'textarea',
+  '[data-remote-scroll="true"]',
 ].join(',');
 
 const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'] as const;

@@ -176,8 +176,21 @@ test('TV mode at 1920×1080: the whole app with arrows, Enter, Escape and the hi
     const id = deviceIdOf(senderLink);
     await sendViaRelay(id, code, 'text', Array.from({ length: 40 }, (_, i) => `line ${i + 1}`).join('\n'));
     await visible(page.getByText(en('received_text'), { exact: true }));
-    await walk(page, 'received text', en('btn_close'), problems);
-    await arrowTo(page, await mapArrows(page), en('btn_close'));
+    const received = await walk(page, 'received text', en('btn_close'), problems);
+    // the ten-line card scrolls with the remote: the arrows scroll it before they leave it
+    await arrowTo(page, received, en('received_text'));
+    const scrolled = async () => page.evaluate(() => (document.activeElement as HTMLElement).scrollTop);
+    // (the map above pressed the arrows on it too)
+    await page.evaluate(() => ((document.activeElement as HTMLElement).scrollTop = 0));
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    assert.ok((await scrolled()) > 200, `the text scrolled by ${await scrolled()} px after three ↓`);
+    await page.waitForTimeout(200);
+    await screenshot(page, 'tv-received-text-1920x1080');
+    // at its end ↓ moves on, to the button below
+    for (let i = 0; i < 20 && (await focusedControl(page))?.includes(en('received_text')); i++) {
+      await page.keyboard.press('ArrowDown');
+    }
+    await expectFocus(page, 'below the scrolled text', en('btn_close'), problems);
     await enter(page);
     await visible(page.getByTestId('code-text'));
     assert.notEqual(await focusedControl(page), null, 'the focus is on a control after the received view');

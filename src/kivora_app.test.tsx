@@ -166,15 +166,21 @@ describe('KivoraApp', () => {
     expect(inFrame(screen.getByText('a dialog'))).toBe(true);
     expect(inFrame(screen.getByTestId('dev-console'))).toBe(true);
     // and the dialog does not leave the same room a second time (its side margin is its own 26)
-    const flat = (style: unknown) => Object.assign({}, ...[style].flat(Infinity).filter(Boolean));
+    type Margins = { marginHorizontal?: number; marginTop?: number; marginBottom?: number };
+    const flat = (style: unknown): Margins =>
+      Object.assign({}, ...[style].flat(Infinity).filter(Boolean)) as Margins;
     const styles = screen
       .getByTestId('a-dialog')
-      .findAll((n) => typeof n.type === 'string')
-      .map((n) => flat(n.props.style));
-    expect(styles.filter((st) => 'marginHorizontal' in st).map((st) => st.marginHorizontal)).toEqual([26]);
-    expect(styles.filter((st) => 'marginBottom' in st).map((st) => [st.marginTop, st.marginBottom])).toEqual([
-      [0, 0],
-    ]);
+      .findAll((n: { type: unknown }) => typeof n.type === 'string')
+      .map((n: { props: { style?: unknown } }) => flat(n.props.style));
+    expect(
+      styles.filter((st: Margins) => 'marginHorizontal' in st).map((st: Margins) => st.marginHorizontal),
+    ).toEqual([26]);
+    expect(
+      styles
+        .filter((st: Margins) => 'marginBottom' in st)
+        .map((st: Margins) => [st.marginTop, st.marginBottom]),
+    ).toEqual([[0, 0]]);
   });
 
   it('logs a view that fails to build as a toolkit error and keeps running', async () => {

@@ -59,6 +59,19 @@ export const SCHEME_DARK = {
   scrim: '#000000',
 } as const;
 
+/**
+ * The one surface palette of every screen: the scheme's surface, and for
+ * cards and bars the surface raised by 8 % of the primary colour (the
+ * scheme's second elevation).
+ */
+export const surfaces = {
+  screen: SCHEME_DARK.background,
+  raised: '#292831',
+} as const;
+
+/** Dialogs are never wider than this. */
+export const DIALOG_MAX_WIDTH = 560;
+
 function buildTheme(): MD3Theme {
   return {
     ...MD3DarkTheme,

@@ -235,8 +235,11 @@ export function installRemoteNavigation(hostRef: { readonly current: unknown }):
     else runBackAction();
   };
 
+  // when a key last scrolled the page rather than moving the focus
+  let keyScrollAt = -Infinity;
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (event.key === 'PageUp' || event.key === 'PageDown') keyScrollAt = Date.now();
     if (isWebBackKey(event, isEditable(event.target as Element))) {
       event.preventDefault();
       event.stopPropagation();
@@ -263,18 +266,22 @@ export function installRemoteNavigation(hostRef: { readonly current: unknown }):
       return;
     }
     const next = nextControl(active, dir, scope);
-    if (!next) return; // nothing that way: the page may scroll instead
+    if (!next) {
+      keyScrollAt = Date.now(); // nothing that way: the page may scroll instead
+      return;
+    }
     event.preventDefault();
     focusControl(next);
   };
 
-  // After a scroll by the remote's page keys (or any other), the focus moves
-  // with the page rather than staying on a control scrolled out of sight.
+  // After a scroll by the remote's keys, the focus moves with the page rather
+  // than staying on a control scrolled out of sight. (Scrolls of any other
+  // cause, a pointer's or a focused control's own, leave the focus be.)
   let scrollTimer: ReturnType<typeof setTimeout> | null = null;
   const lastTop = new WeakMap<Element, number>();
   const onScroll = (event: Event) => {
     const box = event.target as HTMLElement;
-    if (!(box instanceof HTMLElement)) return;
+    if (!(box instanceof HTMLElement) || Date.now() - keyScrollAt > 1000) return;
     if (scrollTimer) clearTimeout(scrollTimer);
     scrollTimer = setTimeout(() => {
       scrollTimer = null;
