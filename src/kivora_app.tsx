@@ -1,6 +1,6 @@
 import React, { useEffect, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider, Portal } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 
 import { _KivoraAppState, type KivoraAppDependencies } from './kivora_app_state';
 import { HomeScreen, type HomeScreenProps } from './screens/home_screen';
@@ -10,7 +10,7 @@ import { DevConsoleOverlay } from './widgets/dev_console_overlay';
 import { useDialogFocusTrap } from './widgets/dialog_focus_trap';
 import { useRemoteNavigation } from './widgets/remote_navigation';
 import { SafeAreaFrame } from './widgets/safe_area_frame';
-import { ToolkitErrorBoundary } from './widgets/toolkit_error_boundary';
+import { GuardedPortalHost, ToolkitErrorBoundary } from './widgets/toolkit_error_boundary';
 import { applyTvMode } from './widgets/tv_mode';
 
 export const APP_TITLE = 'Zumila - Dida Vud az ER';
@@ -43,13 +43,14 @@ export function KivoraApp({ dependencies, home: Home = HomeScreen }: KivoraAppPr
   return (
     <PaperProvider theme={appTheme}>
       <View style={styles.root}>
-        <SafeAreaFrame>
-          <DevConsoleOverlay
-            child={
-              // Dialogs open into this host, so they too sit inside the overlay.
-              <View ref={dialogHost as never} style={styles.fill} collapsable={false}>
-                <Portal.Host>
-                  <ToolkitErrorBoundary>
+        {/* The last resort: a failure anywhere below is logged and the root stays. */}
+        <ToolkitErrorBoundary>
+          <SafeAreaFrame>
+            <DevConsoleOverlay
+              child={
+                // Dialogs open into this host, so they too sit inside the overlay.
+                <View ref={dialogHost as never} style={styles.fill} collapsable={false}>
+                  <GuardedPortalHost>
                     <Home
                       locale={snap.locale}
                       onLocaleChanged={state._setLocale}
@@ -58,12 +59,12 @@ export function KivoraApp({ dependencies, home: Home = HomeScreen }: KivoraAppPr
                       onDeepLinkConsumed={state.onDeepLinkConsumed}
                       onSharedTextConsumed={state.onSharedTextConsumed}
                     />
-                  </ToolkitErrorBoundary>
-                </Portal.Host>
-              </View>
-            }
-          />
-        </SafeAreaFrame>
+                  </GuardedPortalHost>
+                </View>
+              }
+            />
+          </SafeAreaFrame>
+        </ToolkitErrorBoundary>
       </View>
     </PaperProvider>
   );
