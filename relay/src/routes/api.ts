@@ -6,6 +6,7 @@ import {
   ERROR_ANSWERS,
   OkAnswer,
   PollAnswer,
+  RegisterAnswer,
   RegisterBody,
   SendBody,
   StatusAnswer,
@@ -15,6 +16,7 @@ import {
 import { FEATURES } from '../features.js';
 import { parseSendBody } from '../send_body.js';
 import type { Delivery, QueuedItem } from '../store/store.js';
+import { authorizeReceiver, tokenHash } from './receiver_auth.js';
 
 /** Large enough for the encrypted text of a 5 MiB file with room for the JSON around it. */
 export const SEND_BODY_LIMIT = 10 * 1024 * 1024;
@@ -92,12 +94,18 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
 
     app.post(
       '/api/register',
-      { schema: { body: RegisterBody, response: { 200: OkAnswer, ...ERROR_ANSWERS } } },
+      { schema: { body: RegisterBody, response: { 200: RegisterAnswer, ...ERROR_ANSWERS } } },
       async (request, reply) => {
-        const result = await store.register(request.body.device_id);
+        const { device_id: deviceId, token } = request.body;
+        const result = await store.register(
+          deviceId,
+          token === undefined ? {} : { tokenHash: tokenHash(token) },
+        );
         if (result === 'store_full')
           return sendError(reply, 507, 'The relay cannot take more devices right now');
-        return { success: true as const };
+        if (result === 'wrong_token')
+          return sendError(reply, 403, 'This device id belongs to another receiver');
+        return { success: true as const, token_bound: result === 'bound' };
       },
     );
 
@@ -106,6 +114,8 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       { schema: { params: DeviceParams, response: { 200: PollAnswer, ...ERROR_ANSWERS } } },
       async (request, reply) => {
         const { deviceId } = request.params;
+        // Before the throttle: someone else's polls must not push the device into 429s.
+        if (!(await authorizeReceiver(ctx, request, reply, deviceId))) return reply;
         if ((await store.hit(`poll:${deviceId}`, settings.pollWindowMs)) > settings.pollsPerWindow) {
           return sendError(reply, 429, 'Too many polls for this device');
         }

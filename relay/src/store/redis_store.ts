@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis, ReplyError, type ChainableCommander, type RedisOptions } from 'ioredis';
 import {
+  CHECK_TOKEN,
   CLOSE_WAITER,
   ENQUEUE,
   HIT,
@@ -23,9 +24,11 @@ import type {
   PayloadType,
   PollWaiter,
   QueuedItem,
+  RegisterOptions,
   RegisterResult,
   RelayStore,
   StoreOptions,
+  TokenCheck,
 } from './store.js';
 import { itemSize } from './store.js';
 
@@ -221,8 +224,26 @@ export class RedisStore implements RelayStore {
     }
   }
 
-  async register(deviceId: string): Promise<RegisterResult> {
-    return (await this.run(REGISTER, [deviceId, this.now(), this.options.maxDevices])) as RegisterResult;
+  async register(deviceId: string, options: RegisterOptions = {}): Promise<RegisterResult> {
+    return (await this.run(REGISTER, [
+      deviceId,
+      this.now(),
+      this.options.maxDevices,
+      options.tokenHash ?? '',
+    ])) as RegisterResult;
+  }
+
+  async checkToken(deviceId: string, tokenHash: string | null): Promise<TokenCheck> {
+    return (await this.run(CHECK_TOKEN, [deviceId, this.now(), tokenHash ?? ''])) as TokenCheck;
+  }
+
+  async claimOnce(key: string, ttlMs: number): Promise<boolean> {
+    await this.ready();
+    try {
+      return (await this.client.set(this.key('once:', key), '1', 'PX', ttlMs, 'NX')) === 'OK';
+    } catch (error) {
+      throw this.translate(error);
+    }
   }
 
   async isRegistered(deviceId: string): Promise<boolean> {
