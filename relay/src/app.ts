@@ -39,6 +39,7 @@ export function storeOptions(settings: Settings): StoreOptions {
     maxBytesPerDevice: settings.maxBytesPerDevice,
     maxTotalBytes: settings.maxTotalBytes,
     maxDevices: settings.maxDevices,
+    leaseMs: settings.ackLeaseMs,
   };
 }
 

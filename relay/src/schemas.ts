@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { ITEM_ID_PATTERN } from './ids.js';
 
 export const DEVICE_ID_PATTERN = '^[0-9a-f]{32}$';
 export const DEVICE_ID = /^[0-9a-f]{32}$/;
@@ -24,9 +25,19 @@ export const OkAnswer = Type.Object({ success: Type.Literal(true) });
 /** A receiver's token as it travels: 32–128 characters of A–Z a–z 0–9 - _. */
 export const TOKEN_PATTERN = '^[A-Za-z0-9_-]{32,128}$';
 
+export const ItemId = Type.String({ pattern: ITEM_ID_PATTERN, description: 'an item id (see PROTOCOL.md)' });
+
+export const SendAnswer = Type.Object({ success: Type.Literal(true), item_id: ItemId });
+
 export const RegisterBody = Type.Object({
   device_id: DeviceId,
   token: Type.Optional(Type.String({ pattern: TOKEN_PATTERN, description: "the receiver's own secret" })),
+  features: Type.Optional(
+    Type.Array(Type.String({ maxLength: 32 }), {
+      maxItems: 16,
+      description: 'extensions the receiver speaks (PROTOCOL.md); unknown names are ignored',
+    }),
+  ),
 });
 
 export const RegisterAnswer = Type.Object({
@@ -54,6 +65,7 @@ export const ReceivedDataWire = Type.Object({
   filename: Type.Union([Type.String(), Type.Null()]),
   file_size: Type.Union([Type.Integer(), Type.Null()]),
   sent_at: Type.Integer({ description: 'seconds since the epoch' }),
+  item_id: ItemId,
 });
 
 export const PollAnswer = Type.Object({
@@ -119,6 +131,7 @@ export const ERROR_ANSWERS = {
   401: ErrorAnswer,
   403: ErrorAnswer,
   404: ErrorAnswer,
+  409: ErrorAnswer,
   413: ErrorAnswer,
   415: ErrorAnswer,
   429: ErrorAnswer,
