@@ -115,12 +115,12 @@ describe('web sender page in Chromium', () => {
     const secret = 'q83vEjRWeJCrze8SNFZ4kA';
     const id = await register(relay);
     const sent: string[] = [];
-    const openWithSecret = async () => {
-      const page = await open(id, 'en', `#x=1&k=${secret}&k=AAAAAAAAAAAAAAAAAAAAAA`);
+    const openWithSecret = async (deviceId: string) => {
+      const page = await open(deviceId, 'en', `#x=1&k=${secret}&k=AAAAAAAAAAAAAAAAAAAAAA`);
       page.on('request', (r) => sent.push(`${r.url()} ${JSON.stringify(r.headers())} ${r.postData() ?? ''}`));
       return page;
     };
-    let page = await openWithSecret();
+    let page = await openWithSecret(id);
     await page.fill('#url', 'example.com/a');
     await page.fill('#code', '4821');
     const url = await sendFromPage(page, id);
@@ -133,20 +133,22 @@ describe('web sender page in Chromium', () => {
     assert.throws(() => decryptPayloadV2(url.answer.data.payload, '4821', secret, { type: 'text', ...none }));
 
     await page.close();
-    page = await openWithSecret();
+    // Another receiver: a second opening from the same address within 30 s is no new scan.
+    const fileId = await register(relay);
+    page = await openWithSecret(fileId);
     await page.click('button[data-type="file"]');
     const content = randomBytes(MAX_FILE);
     await page.setInputFiles('#file', { name: 'tệp.apk.txt', mimeType: 'text/plain', buffer: content });
     await page.fill('#code', 'Ab12cD');
-    const file = await sendFromPage(page, id);
+    const file = await sendFromPage(page, fileId);
     const item = { type: 'file', filename: 'tệp.apk.txt', file_size: MAX_FILE };
     assert.equal(
       decryptPayloadV2(file.answer.data.payload, 'Ab12cD', secret, item),
       content.toString('base64'),
     );
     assert.equal(sent.length, 2);
-    for (const r of sent)
-      assert.ok(!r.includes(secret) && !r.includes('q83vEjRWeJCrze8SNFZ4kA'.slice(0, 12)));
+    // Only the two sends left the pages (the page loads were before the listeners).
+    for (const r of sent) assert.ok(!r.includes(secret) && !r.includes(secret.slice(0, 12)), r.slice(0, 200));
     await page.close();
   });
 
