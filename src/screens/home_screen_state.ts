@@ -1,7 +1,6 @@
 import { AppStrings, type LocaleSetting } from '../i18n/strings';
 import { LocalDateTime } from '../models/local_date_time';
 import { HistoryItem, ReceivedData } from '../models/received_data';
-import { fileOpener } from '../platform/file_opener';
 import { files } from '../platform/files';
 import { lanServerSupported } from '../platform/http_server';
 import { FacilityUnavailableError } from '../platform/registry';
@@ -25,7 +24,13 @@ import { readOperationMode } from '../services/operation_mode';
 import { PollingService, type PollingServiceOptions } from '../services/polling_service';
 import { PresetCodeService } from '../services/preset_code_service';
 import { RelayApi } from '../services/relay_api';
-import { cleanFileName, decodeBase64Strict, FALLBACK_FILE_NAME, reserveFreeFileName } from './received_files';
+import {
+  cleanFileName,
+  decodeBase64Strict,
+  FALLBACK_FILE_NAME,
+  openReceivedFile,
+  reserveFreeFileName,
+} from './received_files';
 import { ScreenState } from './screen_state';
 
 /** Inputs the root gives the home screen each time it builds it. */
@@ -497,10 +502,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   }
 
   async _openFile(path: string): Promise<void> {
-    const result = await fileOpener().openFile(path);
-    if (result.type !== 'done' && !this._disposed) {
-      this._showSnackWith(`${this.s.get('file_save_error')}: ${result.message}`, null);
-    }
+    const failure = await openReceivedFile(path, this.s);
+    if (failure !== null && !this._disposed) this._showSnackWith(failure, null);
   }
 
   async _openUrl(text: string): Promise<void> {
