@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { Portal } from 'react-native-paper';
+import { Dialog, Portal } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from './config';
 import { AppStrings } from './i18n/strings';
@@ -15,6 +16,7 @@ import type { HomeScreenProps } from './screens/home_screen';
 import { AppLoggerService } from './services/app_logger_service';
 import { DevConsoleService } from './services/dev_console_service';
 import { installTestFacilities, type TestFacilities } from './test_support/facilities';
+import { GuardedPortal } from './widgets/toolkit_error_boundary';
 
 const ID = '0123456789abcdef0123456789abcdef';
 
@@ -136,6 +138,52 @@ describe('KivoraApp', () => {
     expect(typeof common?.props.onLayout).toBe('function');
   });
 
+  it('keeps the bars, pages, dialogs and the console bar clear of the system bars', async () => {
+    await act(async () => DevConsoleService.instance.setEnabled(true));
+    function DialogHome() {
+      return (
+        <Portal>
+          <Dialog visible testID="a-dialog">
+            <Dialog.Content>
+              <Text>a dialog</Text>
+            </Dialog.Content>
+          </Dialog>
+        </Portal>
+      );
+    }
+    const insets = { top: 24, right: 48, bottom: 36, left: 0 };
+    render(
+      <SafeAreaProvider initialMetrics={{ insets, frame: { x: 0, y: 0, width: 960, height: 540 } }}>
+        <KivoraApp home={DialogHome} />
+      </SafeAreaProvider>,
+    );
+    const frame = screen.getByTestId('safe-area-frame');
+    expect(frame).toHaveStyle({ paddingTop: 24, paddingRight: 48, paddingBottom: 36, paddingLeft: 0 });
+    // everything is drawn inside the frame: the home (and its dialogs) and the console bar
+    const inFrame = (node: { parent: unknown } | null) => {
+      for (let n = node as { parent: unknown } | null; n; n = n.parent as never) if (n === frame) return true;
+      return false;
+    };
+    expect(inFrame(screen.getByText('a dialog'))).toBe(true);
+    expect(inFrame(screen.getByTestId('dev-console'))).toBe(true);
+    // and the dialog does not leave the same room a second time (its side margin is its own 26)
+    type Margins = { marginHorizontal?: number; marginTop?: number; marginBottom?: number };
+    const flat = (style: unknown): Margins =>
+      Object.assign({}, ...[style].flat(Infinity).filter(Boolean)) as Margins;
+    const styles = screen
+      .getByTestId('a-dialog')
+      .findAll((n: { type: unknown }) => typeof n.type === 'string')
+      .map((n: { props: { style?: unknown } }) => flat(n.props.style));
+    expect(
+      styles.filter((st: Margins) => 'marginHorizontal' in st).map((st: Margins) => st.marginHorizontal),
+    ).toEqual([26]);
+    expect(
+      styles
+        .filter((st: Margins) => 'marginBottom' in st)
+        .map((st: Margins) => [st.marginTop, st.marginBottom]),
+    ).toEqual([[0, 0]]);
+  });
+
   it('logs a view that fails to build as a toolkit error and keeps running', async () => {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await act(async () => DevConsoleService.instance.setEnabled(true));
@@ -150,6 +198,98 @@ describe('KivoraApp', () => {
         /\[ERROR\] ToolkitError: TypeError: cannot read the code \| error=TypeError: cannot read the code\n\s*TypeError/,
       ),
     );
+    quiet.mockRestore();
+  });
+
+  it('a dialog that fails to build is logged and closed; the screen under it stays', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answers: string[] = [];
+    function BrokenDialog(): React.ReactElement {
+      throw new RangeError('bad dialog text');
+    }
+    function HomeWithDialog() {
+      const [opened, setOpened] = React.useState(0);
+      const [shown, setShown] = React.useState<number | null>(null);
+      return (
+        <View>
+          <Text>the home stays</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="open"
+            onPress={() => {
+              setShown(opened + 1);
+              setOpened(opened + 1);
+            }}
+          />
+          {shown !== null ? (
+            <GuardedPortal
+              resetKey={shown}
+              onFailed={() => {
+                answers.push(`closed ${shown}`);
+                setShown(null);
+              }}
+            >
+              {shown === 1 ? <BrokenDialog /> : <Text>a working dialog</Text>}
+            </GuardedPortal>
+          ) : null}
+        </View>
+      );
+    }
+    render(<KivoraApp home={HomeWithDialog} />);
+    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    await waitFor(() => expect(answers).toEqual(['closed 1']));
+    expect(screen.getByText('the home stays')).toBeTruthy();
+    expect(screen.queryByTestId('toolkit-error')).toBeNull();
+    // the next dialog shows as usual
+    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    expect(screen.getByText('a working dialog')).toBeTruthy();
+    await waitFor(async () =>
+      expect(await AppLoggerService.readLog()).toMatch(
+        /\[ERROR\] ToolkitError: RangeError: bad dialog text \| error=/,
+      ),
+    );
+    quiet.mockRestore();
+  });
+
+  it('a portal without its own guard and a failing console panel still leave the root standing', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await act(async () => DevConsoleService.instance.setEnabled(true));
+    function BrokenDialog(): React.ReactElement {
+      throw new TypeError('unguarded dialog');
+    }
+    function HomeWithRawPortal() {
+      return (
+        <Portal>
+          <BrokenDialog />
+        </Portal>
+      );
+    }
+    render(<KivoraApp home={HomeWithRawPortal} />);
+    // the host's boundary took the screens; the overlay above them is still there
+    expect(screen.getByTestId('toolkit-error')).toBeTruthy();
+    expect(screen.getByTestId('dev-console')).toBeTruthy();
+    await waitFor(
+      async () =>
+        expect(await AppLoggerService.readLog()).toContain('ToolkitError: TypeError: unguarded dialog'),
+      { timeout: 3000 },
+    );
+    // the console bar's opening animation ends inside the test
+    await act(() => new Promise<void>((r) => setTimeout(r, 300)));
+    quiet.mockRestore();
+  });
+
+  it('a console panel that fails to build takes only the panel', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await act(async () => DevConsoleService.instance.setEnabled(true));
+    render(<KivoraApp home={ProbeHome} />);
+    fireEvent.press(screen.getByRole('button', { name: 'DEV CONSOLE' }));
+    // an entry the open panel cannot show
+    await act(async () => {
+      DevConsoleService.instance.entries.value = [null as never];
+    });
+    expect(screen.queryByTestId('dev-console')).toBeNull();
+    expect(screen.getByTestId('locale')).toBeTruthy();
+    await waitFor(async () => expect(await AppLoggerService.readLog()).toContain('ToolkitError: TypeError'));
     quiet.mockRestore();
   });
 });

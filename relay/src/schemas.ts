@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { ITEM_ID_PATTERN } from './ids.js';
 
 export const DEVICE_ID_PATTERN = '^[0-9a-f]{32}$';
 export const DEVICE_ID = /^[0-9a-f]{32}$/;
@@ -21,7 +22,19 @@ export const ErrorAnswer = Type.Object({
 
 export const OkAnswer = Type.Object({ success: Type.Literal(true) });
 
-export const RegisterBody = Type.Object({ device_id: DeviceId });
+export const ItemId = Type.String({ pattern: ITEM_ID_PATTERN, description: 'an item id (see PROTOCOL.md)' });
+
+export const SendAnswer = Type.Object({ success: Type.Literal(true), item_id: ItemId });
+
+export const RegisterBody = Type.Object({
+  device_id: DeviceId,
+  features: Type.Optional(
+    Type.Array(Type.String({ maxLength: 32 }), {
+      maxItems: 16,
+      description: 'extensions the receiver speaks (PROTOCOL.md); unknown names are ignored',
+    }),
+  ),
+});
 
 export const PayloadType = Type.Enum(['url', 'text', 'file']);
 
@@ -43,6 +56,7 @@ export const ReceivedDataWire = Type.Object({
   filename: Type.Union([Type.String(), Type.Null()]),
   file_size: Type.Union([Type.Integer(), Type.Null()]),
   sent_at: Type.Integer({ description: 'seconds since the epoch' }),
+  item_id: ItemId,
 });
 
 export const PollAnswer = Type.Object({
@@ -106,6 +120,7 @@ export const Html = Type.String({ description: 'an HTML page' });
 export const ERROR_ANSWERS = {
   400: ErrorAnswer,
   404: ErrorAnswer,
+  409: ErrorAnswer,
   413: ErrorAnswer,
   415: ErrorAnswer,
   429: ErrorAnswer,

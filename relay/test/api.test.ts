@@ -50,7 +50,9 @@ describe('relay API (in-process)', () => {
       payload: { device_id: id, payload, type: 'url', filename: null, file_size: null },
     });
     assert.equal(sent.statusCode, 200);
-    assert.deepEqual(sent.json(), { success: true });
+    const itemId = sent.json().item_id;
+    assert.deepEqual(sent.json(), { success: true, item_id: itemId });
+    assert.match(itemId, /^[0-9a-f]{32}$/);
     const before = Math.floor(Date.now() / 1000);
     const polled = await app.inject({ method: 'GET', url: `/api/poll_long/${id}` });
     const body = polled.json();
@@ -61,7 +63,7 @@ describe('relay API (in-process)', () => {
     assert.equal(body.scan_count, 0);
     assert.deepEqual(
       { ...body.data, sent_at: undefined },
-      { payload, type: 'url', filename: null, file_size: null, sent_at: undefined },
+      { payload, type: 'url', filename: null, file_size: null, sent_at: undefined, item_id: itemId },
     );
     assert.ok(
       Number.isInteger(body.data.sent_at) && Math.abs(body.data.sent_at - before) <= 1,

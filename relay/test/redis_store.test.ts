@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
+import { newItemId } from '../src/ids.js';
 import { TAKE } from '../src/store/redis_scripts.js';
 import { RedisStore } from '../src/store/redis_store.js';
 import { newDeviceId, until } from './helpers.js';
@@ -30,26 +31,39 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       await store.register(id);
       for (const payload of ['first', 'second']) {
         assert.equal(
-          await store.enqueue(id, {
-            payload,
-            type: 'text',
-            filename: null,
-            fileSize: null,
-            sentAt: Date.now(),
-          }),
+          (
+            await store.enqueue(id, {
+              id: newItemId(),
+              payload,
+              type: 'text',
+              filename: null,
+              fileSize: null,
+              sentAt: Date.now(),
+            })
+          ).status,
           'queued',
         );
       }
       await store.recordScan(id);
       const take = () =>
-        client.eval(TAKE.source, 0, prefix, id, Date.now(), BASE_OPTIONS.scanFlagTtlMs, 'lost-answer');
+        client.eval(
+          TAKE.source,
+          0,
+          prefix,
+          id,
+          Date.now(),
+          BASE_OPTIONS.scanFlagTtlMs,
+          'lost-answer',
+          Date.now() + 30_000,
+          0,
+        );
       const first = (await take()) as string[];
       const again = (await take()) as string[];
       assert.deepEqual(again, first);
       const fields = new Map<string, string>();
       for (let i = 0; i < first.length; i += 2) fields.set(first[i]!, first[i + 1]!);
       assert.deepEqual([fields.get('t'), fields.get('sd'), fields.get('sc')], ['text', '1', '1']);
-      assert.equal(await client.get(`${prefix}tookbody:lost-answer`), 'first');
+      assert.equal(await client.get(`${prefix}tb:lost-answer`), 'first');
       assert.equal((await store.takeDelivery(id))?.item?.payload, 'second');
       assert.equal((await store.takeDelivery(id))?.item, null);
     } finally {
@@ -67,13 +81,16 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       assert.equal(await store.register(id), 'registered');
       await client.script('FLUSH');
       assert.equal(
-        await store.enqueue(id, {
-          payload: 'after a flush',
-          type: 'url',
-          filename: null,
-          fileSize: null,
-          sentAt: Date.now(),
-        }),
+        (
+          await store.enqueue(id, {
+            id: newItemId(),
+            payload: 'after a flush',
+            type: 'url',
+            filename: null,
+            fileSize: null,
+            sentAt: Date.now(),
+          })
+        ).status,
         'queued',
       );
       await client.script('FLUSH');
@@ -92,6 +109,7 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       const id = newDeviceId();
       await store.register(id);
       await store.enqueue(id, {
+        id: newItemId(),
         payload: 'x'.repeat(1000),
         type: 'file',
         filename: 'a.bin',
@@ -100,10 +118,13 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       });
       const delivery = await store.takeDelivery(id);
       assert.deepEqual([delivery?.item?.filename, delivery?.item?.fileSize], ['a.bin', 750]);
+      assert.equal(await store.acknowledge(id, [delivery!.item!.id]), 1);
       // The record of the take is removed once its answer has arrived.
       await until(async () => (await client.keys(`${prefix}took*`)).length === 0, 'the take record is gone');
       assert.deepEqual(await client.keys(`${prefix}item:*`), []);
       assert.deepEqual(await client.keys(`${prefix}body:*`), []);
+      assert.deepEqual(await client.keys(`${prefix}tb:*`), []);
+      assert.equal(await client.zcard(`${prefix}leases`), 0);
       // Refused for the limit, and expired then swept: nothing of either stays.
       const big = {
         payload: 'y'.repeat(BASE_OPTIONS.maxBytesPerDevice + 1),
@@ -111,15 +132,21 @@ describe('RedisStore', { skip: missing ?? false }, () => {
         filename: null,
         fileSize: null,
       };
-      assert.equal(await store.enqueue(id, { ...big, sentAt: Date.now() }), 'device_full');
       assert.equal(
-        await store.enqueue(id, {
-          payload: 'old',
-          type: 'text',
-          filename: null,
-          fileSize: null,
-          sentAt: Date.now() - BASE_OPTIONS.itemTtlMs - 1,
-        }),
+        (await store.enqueue(id, { ...big, id: newItemId(), sentAt: Date.now() })).status,
+        'device_full',
+      );
+      assert.equal(
+        (
+          await store.enqueue(id, {
+            id: newItemId(),
+            payload: 'old',
+            type: 'text',
+            filename: null,
+            fileSize: null,
+            sentAt: Date.now() - BASE_OPTIONS.itemTtlMs - 1,
+          })
+        ).status,
         'queued',
       );
       await store.sweep();
