@@ -14,6 +14,7 @@ import { CryptoService } from '../services/crypto_service';
 import { DeviceIdService } from '../services/device_id_service';
 import { DeviceStoreService } from '../services/device_store_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
+import { withoutFolders } from '../services/file_names';
 import { HistoryService } from '../services/history_service';
 import {
   LocalShareServerService,
@@ -129,6 +130,14 @@ function stackOf(e: unknown): string | null {
 // Names being written by saves still under way, so that two files of the same
 // name arriving together never pick the same free name.
 const reservedFileNames = new Set<string>();
+
+/** A received file could not be written; the cause is in the log. */
+export class ReceivedFileSaveError extends Error {
+  constructor() {
+    super('The received file could not be saved');
+    this.name = 'ReceivedFileSaveError';
+  }
+}
 
 /** Replaces (or adds) the `lang` query parameter and keeps every other one. */
 export function withQueryParameter(url: string, key: string, value: string): string {
@@ -452,7 +461,12 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       this._notify();
       return;
     }
-    await this._presentReceivedData(data, content);
+    try {
+      await this._presentReceivedData(data, content);
+    } catch (e) {
+      // already logged and shown; nothing is left for the poll loop to report
+      if (!(e instanceof ReceivedFileSaveError)) throw e;
+    }
   }
 
   async _presentReceivedData(data: ReceivedData, content: string): Promise<void> {
@@ -463,9 +477,21 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     this._notify();
     const receivedAt = LocalDateTime.fromDate(new Date(this._clock.now()));
     if (data.isFile) {
-      const path = await this._saveFileToTemp(content, data.filename ?? FALLBACK_FILE_NAME);
+      let path: string;
+      try {
+        path = await this._saveFileToTemp(content, data.filename ?? FALLBACK_FILE_NAME);
+      } catch (e) {
+        // The message a sender or the screen sees never holds the receive folder's path.
+        void AppLoggerService.error('save received file failed', e, stackOf(e));
+        if (!this._disposed) {
+          this._errorMessage = this.s.get('file_save_error');
+          this._notify();
+        }
+        throw new ReceivedFileSaveError();
+      }
       await HistoryService.addHistory(new HistoryItem({ data, filePath: path, receivedAt }));
-      if (!this._disposed) void this._confirmAndOpenFile(path, data.filename || 'file');
+      // the dialog names the file that would be opened: the saved, cleaned name
+      if (!this._disposed) void this._confirmAndOpenFile(path, path.slice(path.lastIndexOf('/') + 1));
     } else {
       await HistoryService.addHistory(new HistoryItem({ data, decryptedContent: content, receivedAt }));
       if (data.isUrl && this._autoOpenLink) void this._openUrl(content);
@@ -499,7 +525,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   async _openFile(path: string): Promise<void> {
     const result = await fileOpener().openFile(path);
     if (result.type !== 'done' && !this._disposed) {
-      this._showSnackWith(`${this.s.get('file_save_error')}: ${result.message}`, null);
+      this._showSnackWith(`${this.s.get('file_save_error')}: ${withoutFolders(result.message, path)}`, null);
     }
   }
 
