@@ -32,7 +32,15 @@ export const ItemId = Type.String({ pattern: ITEM_ID_PATTERN, description: 'an i
 
 export const SendAnswer = Type.Object({ success: Type.Literal(true), item_id: ItemId });
 
-export const RegisterBody = Type.Object({ device_id: DeviceId });
+export const RegisterBody = Type.Object({
+  device_id: DeviceId,
+  features: Type.Optional(
+    Type.Array(Type.String({ maxLength: 32 }), {
+      maxItems: 16,
+      description: 'extensions the receiver speaks (PROTOCOL.md); unknown names are ignored',
+    }),
+  ),
+});
 
 export const PayloadType = Type.Enum(['url', 'text', 'file']);
 
@@ -117,6 +125,7 @@ export const Html = Type.String({ description: 'an HTML page' });
 export const ERROR_ANSWERS = {
   400: ErrorAnswer,
   404: ErrorAnswer,
+  409: ErrorAnswer,
   413: ErrorAnswer,
   415: ErrorAnswer,
   429: ErrorAnswer,
