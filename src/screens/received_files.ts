@@ -1,5 +1,7 @@
+import type { AppStrings } from '../i18n/strings';
 import { base64Facility } from '../platform/base64';
-import { fitFileName } from '../services/file_names';
+import { fileOpener, type FileOpenResult } from '../platform/file_opener';
+import { fitFileName, withoutFolders } from '../services/file_names';
 
 // How a received file gets its place in the temporary directory: the sender's
 // name, cleaned so that it cannot leave the directory, and numbered so that it
@@ -66,4 +68,16 @@ export function decodeBase64Strict(text: string): Uint8Array {
   const bytes = base64Facility.get().decode(text);
   if (!bytes) throw new Base64FormatError();
   return bytes;
+}
+
+/**
+ * Hands a received file to the system's viewer; for a type no viewer is known
+ * for, the user picks the app. Null when it opened, else the text to show.
+ */
+export async function openReceivedFile(path: string, s: AppStrings): Promise<string | null> {
+  const result: FileOpenResult = await fileOpener().openFile(path, { chooserTitle: s.get('open_with') });
+  if (result.type === 'done') return null;
+  if (result.type === 'installNotAllowed') return s.get('install_not_allowed');
+  // the receive folder's path is never shown
+  return `${s.get('file_save_error')}: ${withoutFolders(result.message, path)}`;
 }
