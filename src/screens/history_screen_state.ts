@@ -5,7 +5,7 @@ import { openReceivedFile } from './received_files';
 import { files } from '../platform/files';
 import { urlOpener } from '../platform/url_opener';
 import { AppLoggerService } from '../services/app_logger_service';
-import { displayFileName, withoutFolders } from '../services/file_names';
+import { displayFileName } from '../services/file_names';
 import { HistoryService } from '../services/history_service';
 import { ScreenState } from './screen_state';
 

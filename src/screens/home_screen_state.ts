@@ -15,7 +15,6 @@ import { CryptoService } from '../services/crypto_service';
 import { DeviceIdService } from '../services/device_id_service';
 import { DeviceStoreService } from '../services/device_store_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
-import { withoutFolders } from '../services/file_names';
 import { HistoryService } from '../services/history_service';
 import {
   LocalShareServerService,

@@ -13,7 +13,12 @@ jest.mock('expo-camera', () => {
   };
 });
 
-const TEXTS = { permissionNeeded: 'needed', allowCamera: 'allow', cannotScan: 'cannot', unavailable: 'unavailable' };
+const TEXTS = {
+  permissionNeeded: 'needed',
+  allowCamera: 'allow',
+  cannotScan: 'cannot',
+  unavailable: 'unavailable',
+};
 
 test('the camera looks for QR codes only', () => {
   const { UNSAFE_getByType } = render(<nativeQrCamera.View active onDetect={() => {}} texts={TEXTS} />);
