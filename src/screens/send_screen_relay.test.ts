@@ -108,6 +108,24 @@ test('a file of exactly 5,242,880 bytes reaches the receiver byte for byte', asy
   t.state.dispose();
 }, 30_000);
 
+test.each([
+  ['without a name', null, null],
+  ['with a 300-character name', `${'ảnh'.repeat(100)}.jpeg`, `${'ảnh'.repeat(39)}.jpeg`],
+])('a file %s is sent and arrives with a name any receiver can save', async (_what, name, arrives) => {
+  const file = path.join(fac.root, 'picked.bin');
+  await fs.writeFile(file, 'data');
+  const t = await ready();
+  t.state.setType('file');
+  (filePickerFacility.get() as NodeFilePicker).queue(file, name);
+  await t.state._pickFile();
+  await t.state._send();
+  expect(t.snap().message).toMatchObject({ text: 'Sent successfully.' });
+  const item = await receive();
+  expect(item.filename).toBe(arrives);
+  if (arrives !== null) expect(Buffer.byteLength(arrives, 'utf8')).toBeLessThanOrEqual(200);
+  t.state.dispose();
+});
+
 test('the relay reports a registered, polling receiver as online', async () => {
   const polling = ProxyHttpClient.get(`${relay.baseUrl}/api/poll_long/${RECEIVER}`, 5000);
   const t = await ready();
@@ -148,8 +166,9 @@ describe('a device saved with its link secret', () => {
     t.state.dispose();
   });
 
-  test('a file in that form binds its name and size', async () => {
-    const file = path.join(fac.root, 'ảnh.png');
+  test('a file in that form binds its name (as cut to travel) and size', async () => {
+    const long = `${'ảnh'.repeat(45)}.png`; // 229 UTF-8 bytes: cut to 200 before it travels
+    const file = path.join(fac.root, long);
     await fs.writeFile(file, Buffer.alloc(3000, 9));
     const t = await ready(SECRET);
     t.state.setType('file');
@@ -157,10 +176,11 @@ describe('a device saved with its link secret', () => {
     await t.state._pickFile();
     await t.state._send();
     const item = await receive();
-    expect(item).toMatchObject({ filename: 'ảnh.png', file_size: 3000 });
+    expect(item).toMatchObject({ file_size: 3000 });
+    expect(item.filename!.endsWith('.png') && Buffer.byteLength(item.filename!) <= 200).toBe(true);
     const b64 = await CryptoService.readPayload(item.payload, itemOf(item), SECRET).open(CODE);
     expect(b64).toBe(Buffer.alloc(3000, 9).toString('base64'));
-    const renamed = { ...itemOf(item), filename: 'ảnh.apk' };
+    const renamed = { ...itemOf(item), filename: long };
     expect(await CryptoService.readPayload(item.payload, renamed, SECRET).open(CODE)).toBeNull();
     t.state.dispose();
   });

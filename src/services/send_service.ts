@@ -1,5 +1,6 @@
 import { CryptoService } from './crypto_service';
 import { RelayFeatures } from './relay_features';
+import { fitFileName } from './file_names';
 import { ProxyHttpClient } from './proxy_http_client';
 import { JSON_HEADERS, RelayApi, SEND_TIMEOUT_MS, queryDeviceStatus, type DeviceStatus } from './relay_api';
 
@@ -29,12 +30,15 @@ export class SendService {
     fileSize: number | null,
     options: SendOptions = {},
   ): Promise<boolean> {
+    // a name any receiver can save: 200 UTF-8 bytes at most, with its extension
+    const name = filename ? fitFileName(filename) : null;
     const secret = options.linkSecret ?? null;
     const useSecret = secret !== null && (await RelayFeatures.has('payload_v2'));
+    // The authenticated form binds the name and size exactly as they travel.
     const encrypted = await CryptoService.encryptPayload(
       payload,
       code,
-      { type, filename: filename ?? null, fileSize: fileSize ?? null },
+      { type, filename: name, fileSize: fileSize ?? null },
       useSecret ? secret : null,
     );
     // Members in the order the relay documents; file name and size travel in the clear.
@@ -42,7 +46,7 @@ export class SendService {
       device_id: deviceId,
       payload: encrypted,
       type,
-      filename: filename ?? null,
+      filename: name,
       file_size: fileSize ?? null,
     });
     const response = await ProxyHttpClient.post(
