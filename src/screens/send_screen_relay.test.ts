@@ -42,10 +42,10 @@ beforeEach(async () => {
   expect(JSON.parse(r.body)).toMatchObject({ success: true });
 });
 
-afterEach(() => {
+afterEach(async () => {
   RelayFeatures.reset();
   config.relayBaseUrl = savedRelay;
-  fac.cleanup();
+  await fac.cleanup();
 });
 
 /** The receiver's next item, polled a bounded number of times. */
