@@ -257,7 +257,9 @@ function TopBar({ s, snap, state }: ViewProps) {
         icon="cog"
         onPress={() => void state._openSettings()}
       />
-      <FocusableIconButton label={s.get('btn_exit')} icon="exit-to-app" onPress={() => state._exitApp()} />
+      {state.canExitApp ? (
+        <FocusableIconButton label={s.get('btn_exit')} icon="exit-to-app" onPress={() => state._exitApp()} />
+      ) : null}
     </View>
   );
 }
