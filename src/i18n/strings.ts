@@ -323,6 +323,20 @@ const TABLE = {
     vi: 'Ở chế độ Internet, dữ liệu được mã hóa ngay trong trình duyệt trước khi gửi lên máy chủ.',
     en: 'In Internet mode, data is encrypted in the browser before being sent to the server.',
   },
+
+  // QR scanner in a browser: its camera messages, and the way on without a camera
+  qr_camera_unsupported: {
+    vi: 'Trình duyệt này không quét được mã QR.',
+    en: 'This browser cannot scan QR codes.',
+  },
+  qr_camera_unavailable: { vi: 'Không dùng được camera', en: 'Camera not available' },
+  qr_link_label: { vi: 'Liên kết gửi của TV', en: "The TV's sender link" },
+  qr_link_hint: {
+    vi: 'Dán hoặc gõ địa chỉ hiện dưới mã QR trên TV',
+    en: "Paste or type the address shown under the TV's QR code",
+  },
+  qr_link_use: { vi: 'Dùng liên kết', en: 'Use link' },
+  invalid_link: { vi: 'Đây không phải liên kết gửi của TV.', en: "This is not a TV's sender link." },
 } as const satisfies Record<string, Entry>;
 
 export type AppStringKey = keyof typeof TABLE;

@@ -17,7 +17,16 @@ export interface QrCameraViewProps {
    * the view itself.
    */
   onDetect: (codes: DetectedCode[]) => void;
+  /** The view's own messages, in the user's language. */
+  texts?: QrCameraTexts;
   style?: StyleProp<ViewStyle>;
+}
+
+export interface QrCameraTexts {
+  /** The device or browser has no camera the app can use. */
+  unsupported: string;
+  /** The camera could not be started (refused, busy); the system's reason follows. */
+  unavailable: string;
 }
 
 /** The camera QR scanner: a view that shows the preview and reports codes. */
