@@ -25,6 +25,7 @@ import type { AppStrings, LocaleSetting } from '../i18n/strings';
 import { appTheme, DIALOG_MAX_WIDTH, surfaces } from '../theme';
 import { FocusableButton, FocusableIconButton, FocusableSwitch } from '../widgets/focusable';
 import { ScrollingText } from '../widgets/scrolling_text';
+import { TvFocusTrap } from '../widgets/tv_focus_trap';
 import { GuardedPortal } from '../widgets/toolkit_error_boundary';
 import { HistoryScreen } from './history_screen';
 import { SendScreen } from './send_screen';
@@ -182,18 +183,20 @@ export function HomeScreen(props: HomeScreenProps) {
       {showBottomBar ? <BottomBar s={s} selected={snap.selectedTab} state={state} /> : null}
       {page ? (
         <View style={StyleSheet.absoluteFill} testID={`page-${page.kind}`}>
-          {page.kind === 'settings' ? (
-            <SettingsPage
-              locale={snap.locale}
-              onLocaleChanged={props.onLocaleChanged}
-              operationMode={snap.operationMode}
-              onOperationModeChanged={modeChanged}
-              onDisplaySettingsChanged={displaySettingsChanged}
-              onClose={() => state.closePage(page.id)}
-            />
-          ) : (
-            <HistoryPage locale={snap.locale} onClose={() => state.closePage(page.id)} />
-          )}
+          <TvFocusTrap>
+            {page.kind === 'settings' ? (
+              <SettingsPage
+                locale={snap.locale}
+                onLocaleChanged={props.onLocaleChanged}
+                operationMode={snap.operationMode}
+                onOperationModeChanged={modeChanged}
+                onDisplaySettingsChanged={displaySettingsChanged}
+                onClose={() => state.closePage(page.id)}
+              />
+            ) : (
+              <HistoryPage locale={snap.locale} onClose={() => state.closePage(page.id)} />
+            )}
+          </TvFocusTrap>
         </View>
       ) : null}
       <HomeDialogs s={s} dialog={snap.dialog} state={state} />
