@@ -231,7 +231,7 @@ test('TV mode at 1920×1080: the whole app with arrows, Enter, Escape and the hi
     assert.ok(fits, 'the camera message fits its frame');
     assert.match(
       (await problem.textContent()) ?? '',
-      new RegExp(`^(${en('qr_camera_unsupported')}|${en('qr_camera_unavailable')})`),
+      new RegExp(`^(${en('camera_cannot_scan')}|${en('camera_unavailable')})`),
     );
     const scanner = await walk(page, 'scanner', en('btn_close'), problems);
     await arrowTo(page, scanner, en('qr_link_label'));

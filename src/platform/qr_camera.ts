@@ -17,15 +17,17 @@ export interface QrCameraViewProps {
    * the view itself.
    */
   onDetect: (codes: DetectedCode[]) => void;
-  /** The view's own messages, in the user's language. */
-  texts?: QrCameraTexts;
+  /** The texts the view shows, in the user's language. */
+  texts: QrCameraTexts;
   style?: StyleProp<ViewStyle>;
 }
 
+/** What the camera view may say; the app gives them from its string table. */
 export interface QrCameraTexts {
-  /** The device or browser has no camera the app can use. */
-  unsupported: string;
-  /** The camera could not be started (refused, busy); the system's reason follows. */
+  permissionNeeded: string;
+  allowCamera: string;
+  cannotScan: string;
+  /** Followed by ": " and the browser's reason. */
   unavailable: string;
 }
 

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -28,11 +28,6 @@ export function QrScannerScreen(props: QrScannerScreenProps) {
   const dialog = snap.dialog;
   const [link, setLink] = useState('');
   const useLink = () => state._submitLink(link);
-  const cameraTexts = useMemo(
-    () => ({ unsupported: s.get('qr_camera_unsupported'), unavailable: s.get('qr_camera_unavailable') }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the texts change with the language only
-    [snap.locale],
-  );
   return (
     <View style={styles.screen}>
       <View style={styles.titleBar}>
@@ -45,7 +40,12 @@ export function QrScannerScreen(props: QrScannerScreenProps) {
         <Camera
           active={snap.cameraActive}
           onDetect={onDetect}
-          texts={cameraTexts}
+          texts={{
+            permissionNeeded: s.get('camera_permission_needed'),
+            allowCamera: s.get('camera_allow'),
+            cannotScan: s.get('camera_cannot_scan'),
+            unavailable: s.get('camera_unavailable'),
+          }}
           style={StyleSheet.absoluteFill}
         />
         <View pointerEvents="none" style={styles.overlay}>

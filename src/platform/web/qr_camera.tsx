@@ -17,11 +17,6 @@ import {
 type Detector = { detect(source: HTMLVideoElement): Promise<{ rawValue?: string }[]> };
 type DetectorClass = new (options?: { formats?: string[] }) => Detector;
 
-const ENGLISH: QrCameraTexts = {
-  unsupported: 'This browser cannot scan QR codes.',
-  unavailable: 'Camera not available',
-};
-
 /** Frames are decoded at most this wide: enough for a code that fills part of the view. */
 const DECODE_WIDTH = 640;
 
@@ -66,7 +61,7 @@ export function frameDecoder(): (video: HTMLVideoElement) => Promise<string[]> {
   };
 }
 
-function WebQrCameraView({ active, onDetect, texts = ENGLISH, style }: QrCameraViewProps) {
+function WebQrCameraView({ active, onDetect, texts, style }: QrCameraViewProps) {
   const video = useRef<HTMLVideoElement | null>(null);
   // why the camera could not start (the system's words), once it has failed
   const [failure, setFailure] = useState<string | null>(null);
@@ -118,7 +113,7 @@ function WebQrCameraView({ active, onDetect, texts = ENGLISH, style }: QrCameraV
   }, [active]);
 
   const problem = !hasCamera()
-    ? texts.unsupported
+    ? texts.cannotScan
     : failure !== null
       ? `${texts.unavailable}: ${failure}`
       : null;

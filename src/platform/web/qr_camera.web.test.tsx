@@ -10,19 +10,25 @@ const { createRoot } = require('react-dom/client') as {
 // Scanning in a browser: the browser's own BarcodeDetector, else the bundled decoder.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+const TEXTS = {
+  permissionNeeded: 'permission needed',
+  allowCamera: 'allow',
+  cannotScan: 'Trình duyệt này không quét được mã QR.',
+  unavailable: 'Không dùng được camera',
+};
+
 test('without a camera the view says, in the texts it is given, that the browser cannot scan', async () => {
   Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
   const host = document.createElement('div');
   document.body.appendChild(host);
   const root = createRoot(host);
-  const texts = { unsupported: 'Trình duyệt này không quét được mã QR.', unavailable: 'x' };
-  await act(async () => root.render(<webQrCamera.View active onDetect={() => undefined} texts={texts} />));
+  await act(async () => root.render(<webQrCamera.View active onDetect={() => undefined} texts={TEXTS} />));
   expect(host.textContent).toBe('Trình duyệt này không quét được mã QR.');
   expect(host.querySelector('video')).toBeNull();
   await act(async () => root.unmount());
 });
 
-test('a camera that cannot start is reported with the system reason', async () => {
+test('without BarcodeDetector, a camera that cannot start is reported with the system reason', async () => {
   const getUserMedia = jest.fn(async () => {
     throw new Error('Permission denied');
   });
@@ -31,8 +37,7 @@ test('a camera that cannot start is reported with the system reason', async () =
   const host = document.createElement('div');
   document.body.appendChild(host);
   const root = createRoot(host);
-  const texts = { unsupported: 'x', unavailable: 'Không dùng được camera' };
-  await act(async () => root.render(<webQrCamera.View active onDetect={() => undefined} texts={texts} />));
+  await act(async () => root.render(<webQrCamera.View active onDetect={() => undefined} texts={TEXTS} />));
   await act(async () => new Promise((r) => setTimeout(r, 20)));
   expect(host.textContent).toBe('Không dùng được camera: Permission denied');
   await act(async () => root.unmount());
@@ -54,14 +59,22 @@ test('with BarcodeDetector the preview runs and each detection is reported', asy
   document.body.appendChild(host);
   const root = createRoot(host);
   await act(async () =>
-    root.render(<webQrCamera.View active onDetect={(codes) => seen.push(...codes.map((c) => c.rawValue))} />),
+    root.render(
+      <webQrCamera.View
+        active
+        onDetect={(codes) => seen.push(...codes.map((c) => c.rawValue))}
+        texts={TEXTS}
+      />,
+    ),
   );
   await act(async () => new Promise((r) => setTimeout(r, 50)));
   expect(host.querySelector('video')).not.toBeNull();
   expect(getUserMedia).toHaveBeenCalledWith({ video: { facingMode: 'environment' } });
   expect(seen[0]).toBe('http://192.168.1.2:8787');
   // Stopping the camera (inactive) ends the stream.
-  await act(async () => root.render(<webQrCamera.View active={false} onDetect={() => undefined} />));
+  await act(async () =>
+    root.render(<webQrCamera.View active={false} onDetect={() => undefined} texts={TEXTS} />),
+  );
   expect(track.stop).toHaveBeenCalled();
   await act(async () => root.unmount());
   delete (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
