@@ -2,12 +2,7 @@ import jsQR from 'jsqr';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import {
-  DETECTION_INTERVAL_MS,
-  type QrCamera,
-  type QrCameraTexts,
-  type QrCameraViewProps,
-} from '../qr_camera';
+import { DETECTION_INTERVAL_MS, type QrCamera, type QrCameraViewProps } from '../qr_camera';
 
 // Scanning in a browser: its own BarcodeDetector where it has one, and
 // elsewhere the QR decoder bundled in the build, fed with camera frames
