@@ -61,10 +61,10 @@ function toProxyResponse(r: HttpResponse): ProxyResponse {
 
 /** The thin wrapper every relay request except the log upload passes through. */
 export class ProxyHttpClient {
-  static async get(url: string, timeoutMs: number): Promise<ProxyResponse> {
+  static async get(url: string, timeoutMs: number, headers?: Record<string, string>): Promise<ProxyResponse> {
     let response: ProxyResponse;
     try {
-      response = toProxyResponse(await http().request({ method: 'GET', url, timeoutMs }));
+      response = toProxyResponse(await http().request({ method: 'GET', url, timeoutMs, headers }));
     } catch (e) {
       ProxyHttpClient._log('GET', url, null, null, String(e));
       throw e;
