@@ -10,6 +10,7 @@ import type {
   RelayStore,
   StoreOptions,
   StoreStats,
+  TokenCheck,
 } from './store.js';
 import { LocalWaiter } from './local_waiter.js';
 import { itemSize } from './store.js';
@@ -40,6 +41,8 @@ interface DeviceState {
   lastSeen: number;
   acks: boolean;
   waiter: MemoryWaiter | null;
+  /** SHA-256 hex of the token the id is bound to; null for a tokenless device */
+  tokenHash: string | null;
 }
 
 interface Window {
@@ -65,6 +68,8 @@ class MemoryWaiter extends LocalWaiter {
 export class MemoryStore implements RelayStore {
   private readonly devices = new Map<string, DeviceState>();
   private readonly windows = new Map<string, Window>();
+  /** keys of `claimOnce`, by the time they are free again */
+  private readonly claims = new Map<string, number>();
   private readonly senderBytes = new Map<string, number>();
   private totalBytes = 0;
   private putBacks = 0;
@@ -76,12 +81,14 @@ export class MemoryStore implements RelayStore {
   }
 
   async register(deviceId: string, options: RegisterOptions = {}): Promise<RegisterResult> {
+    const tokenHash = options.tokenHash ?? null;
     const acks = options.features?.includes('acks') ?? false;
     const known = this.devices.get(deviceId);
     if (known) {
+      if (known.tokenHash !== null && known.tokenHash !== tokenHash) return 'wrong_token';
       known.lastSeen = this.now();
       known.acks = acks;
-      return 'registered';
+      return known.tokenHash === null ? 'registered' : 'bound';
     }
     if (this.devices.size >= this.options.maxDevices) return 'store_full';
     this.devices.set(deviceId, {
@@ -94,12 +101,28 @@ export class MemoryStore implements RelayStore {
       lastSeen: this.now(),
       acks,
       waiter: null,
+      tokenHash,
     });
-    return 'registered';
+    return tokenHash === null ? 'registered' : 'bound';
   }
 
   async isRegistered(deviceId: string): Promise<boolean> {
     return this.devices.has(deviceId);
+  }
+
+  async checkToken(deviceId: string, tokenHash: string | null): Promise<TokenCheck> {
+    const device = this.devices.get(deviceId);
+    if (!device) return 'unknown_device';
+    if (device.tokenHash === null) return 'open';
+    return device.tokenHash === tokenHash ? 'ok' : 'refused';
+  }
+
+  async claimOnce(key: string, ttlMs: number): Promise<boolean> {
+    const now = this.now();
+    const until = this.claims.get(key);
+    if (until !== undefined && until > now) return false;
+    this.claims.set(key, now + ttlMs);
+    return true;
   }
 
   async enqueue(
@@ -240,6 +263,9 @@ export class MemoryStore implements RelayStore {
     }
     for (const [key, window] of this.windows) {
       if (window.end <= now) this.windows.delete(key);
+    }
+    for (const [key, until] of this.claims) {
+      if (until <= now) this.claims.delete(key);
     }
   }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Redis, ReplyError, type ChainableCommander, type RedisOptions } from 'ioredis';
 import {
   ACKNOWLEDGE,
+  CHECK_TOKEN,
   CLOSE_WAITER,
   ENQUEUE,
   HIT,
@@ -32,6 +33,7 @@ import type {
   RelayStore,
   StoreOptions,
   StoreStats,
+  TokenCheck,
 } from './store.js';
 import { itemSize } from './store.js';
 
@@ -263,7 +265,21 @@ export class RedisStore implements RelayStore {
       this.now(),
       this.options.maxDevices,
       acks,
+      options.tokenHash ?? '',
     ])) as RegisterResult;
+  }
+
+  async checkToken(deviceId: string, tokenHash: string | null): Promise<TokenCheck> {
+    return (await this.run(CHECK_TOKEN, [deviceId, this.now(), tokenHash ?? ''])) as TokenCheck;
+  }
+
+  async claimOnce(key: string, ttlMs: number): Promise<boolean> {
+    await this.ready();
+    try {
+      return (await this.client.set(this.key('once:', key), '1', 'PX', ttlMs, 'NX')) === 'OK';
+    } catch (error) {
+      throw this.translate(error);
+    }
   }
 
   async isRegistered(deviceId: string): Promise<boolean> {
