@@ -2,6 +2,7 @@ import { HttpTimeoutError } from '../platform/http';
 import { secureRandom } from '../platform/random';
 import { systemClock, type Clock } from './clock';
 import { CryptoService } from './crypto_service';
+import { fitFileName } from './file_names';
 import { failurePauseMs } from './polling_service';
 import { ProxyHttpClient, type ProxyResponse } from './proxy_http_client';
 import { RelayFeatures } from './relay_features';
@@ -47,7 +48,8 @@ export class SendService {
       device_id: deviceId,
       payload: encrypted,
       type,
-      filename: filename ?? null,
+      // a name any receiver can save: 200 UTF-8 bytes at most, with its extension
+      filename: filename ? fitFileName(filename) : null,
       file_size: fileSize ?? null,
     });
     // With a key of its own, the item can be tried again after a lost answer or a 503:
