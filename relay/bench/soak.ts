@@ -340,8 +340,7 @@ async function main(): Promise<number> {
             stopPolling.signal,
           );
           counts.polls += 1;
-          if (answer.status === 200 || answer.status === 429)
-            device.pending = device.pending.filter((id) => !acks.includes(id));
+          if (answer.status === 200) device.pending = device.pending.filter((id) => !acks.includes(id));
           if (answer.status === 200) {
             // Answered after the fault's end: polling again from then on (or since this poll began).
             if (faultEnd !== null && device.recoveredAt === null)

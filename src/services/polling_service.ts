@@ -4,7 +4,7 @@ import { AppLoggerService } from './app_logger_service';
 import { systemClock, type Clock } from './clock';
 import { HandledItems } from './handled_items';
 import { ProxyHttpClient } from './proxy_http_client';
-import { JSON_HEADERS, LONG_POLL_TIMEOUT_MS, REGISTER_TIMEOUT_MS, RelayApi } from './relay_api';
+import { LONG_POLL_TIMEOUT_MS, RelayApi, postRegistration, receiverHeaders } from './relay_api';
 import { RelayFeatures } from './relay_features';
 
 /** Pause after the relay says the device polls too often. */
@@ -51,6 +51,14 @@ export interface PollingServiceOptions {
   features?: () => Promise<ReadonlySet<string>>;
   /** Ids of items already handed to the receiver, kept across restarts. */
   handledItems?: HandledItems;
+  /** The receiver's token: sent with every registration, and on polls once the relay bound the id to it. */
+  token?: string | null;
+  /**
+   * The relay will not give this id to us: it belongs to another receiver
+   * (`claimed`, 403), or the relay holds it without a token although we sent
+   * one (`open`, anyone who saw it can poll). A new identity is the answer.
+   */
+  onIdentityRefused?: (reason: 'claimed' | 'open') => void;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -73,6 +81,12 @@ export class PollingService {
   private readonly _pendingAcks: string[] = [];
   /** Whether the last registration told the relay that this receiver acknowledges. */
   private _acks = false;
+  private readonly _token: string | null;
+  private readonly _onIdentityRefused: PollingServiceOptions['onIdentityRefused'];
+  /** the last registration said the id is bound to our token: polls carry it */
+  _tokenBound = false;
+  /** why the last registration needs a new identity, if it does */
+  _refusal: 'claimed' | 'open' | null = null;
   // Each start gets a new number; a loop whose number is no longer current
   // ends, so a stop followed by a quick start never leaves two loops.
   private _generation = 0;
@@ -88,6 +102,8 @@ export class PollingService {
     this._random = options.random ?? Math.random;
     this._features = options.features ?? (() => RelayFeatures.get());
     this._handled = options.handledItems ?? new HandledItems();
+    this._token = options.token ?? null;
+    this._onIdentityRefused = options.onIdentityRefused;
   }
 
   private _failurePause(): Promise<void> {
@@ -96,22 +112,22 @@ export class PollingService {
 
   /** True when the relay confirmed the registration; never fails. */
   async registerDevice(): Promise<boolean> {
+    this._refusal = null;
     try {
-      // Acknowledgements only where the relay speaks them: an older relay sees the base request.
+      // Acknowledgements only where the relay speaks them.
       const acks = (await this._features()).has('acks');
-      const response = await ProxyHttpClient.post(
-        RelayApi.registerUrl(),
-        JSON.stringify(
-          acks ? { device_id: this.deviceId, features: ['acks'] } : { device_id: this.deviceId },
-        ),
-        { ...JSON_HEADERS },
-        { timeoutMs: REGISTER_TIMEOUT_MS },
-      );
-      if (response.status !== 200) return false;
-      const json: unknown = JSON.parse(response.body);
-      const registered = isObject(json) && json.success === true;
-      if (registered) this._acks = acks;
-      return registered;
+      const answer = await postRegistration(this.deviceId, this._token, acks ? ['acks'] : []);
+      if (answer.outcome === 'refused') {
+        this._tokenBound = false;
+        this._identityRefused('claimed');
+        return false;
+      }
+      if (answer.outcome !== 'registered') return false;
+      this._acks = acks;
+      this._tokenBound = answer.tokenBound === true;
+      // Registered, but open to anyone who saw the id: it works on while a new identity is made.
+      if (this._token !== null && answer.tokenBound === false) this._identityRefused('open');
+      return true;
     } catch (e) {
       try {
         this.onError(`${REGISTRATION_FAILED_PREFIX}${String(e)}`);
@@ -119,6 +135,15 @@ export class PollingService {
         void AppLoggerService.error('registration error callback failed', callbackError);
       }
       return false;
+    }
+  }
+
+  private _identityRefused(reason: 'claimed' | 'open'): void {
+    this._refusal = reason;
+    try {
+      this._onIdentityRefused?.(reason);
+    } catch (e) {
+      void AppLoggerService.error('identity refusal callback failed', e);
     }
   }
 
@@ -143,11 +168,10 @@ export class PollingService {
         let response;
         const acks = this._acks ? this._pendingAcks.slice(0, MAX_ACKS_PER_POLL) : [];
         try {
-          response = await ProxyHttpClient.get(
-            RelayApi.longPollUrl(this.deviceId),
-            this._longPollTimeoutMs,
-            acks.length > 0 ? { 'X-Relay-Ack': acks.join(',') } : undefined,
-          );
+          response = await ProxyHttpClient.get(RelayApi.longPollUrl(this.deviceId), this._longPollTimeoutMs, {
+            ...(this._tokenBound ? receiverHeaders(this._token) : {}),
+            ...(acks.length > 0 ? { 'X-Relay-Ack': acks.join(',') } : {}),
+          });
         } catch (e) {
           if (!this._running(generation)) return;
           if (e instanceof HttpTimeoutError) continue;
@@ -155,11 +179,12 @@ export class PollingService {
         }
         // stopped while waiting: the answer is dropped, even one with an item
         if (!this._running(generation)) return;
-        // A poll the relay answered (even refused) was read with its acknowledgements.
-        if (response.status === 200 || response.status === 429) this._dropAcks(acks);
+        // A poll the relay answered was read with its acknowledgements; a refused one is tried with them again.
+        if (response.status === 200) this._dropAcks(acks);
         if (response.status === 200) {
           await this._handleAnswer(response.body);
-        } else if (response.status === 404) {
+        } else if (response.status === 404 || response.status === 401) {
+          // Forgotten by the relay, or it wants the token: registering again settles both.
           const registered = await this.registerDevice();
           if (!registered && this._running(generation)) await this._failurePause();
         } else if (response.status === 429) {
