@@ -34,7 +34,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.stop();
   config.relayBaseUrl = savedRelay;
-  fac.cleanup();
+  await fac.cleanup();
   RelayFeatures.reset();
 });
 

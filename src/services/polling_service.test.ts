@@ -78,7 +78,7 @@ afterEach(async () => {
   config.relayBaseUrl = baseUrl;
   await server.stop();
   jest.restoreAllMocks();
-  env.cleanup();
+  await env.cleanup();
 });
 
 describe('registerDevice', () => {
