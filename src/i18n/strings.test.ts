@@ -17,9 +17,9 @@ const SAME_IN_BOTH = new Set([
 ]);
 
 describe('the string table', () => {
-  test('holds 148 distinct lower-case keys', () => {
-    expect(APP_STRING_KEYS).toHaveLength(148);
-    expect(new Set(APP_STRING_KEYS).size).toBe(148);
+  test('holds distinct lower-case keys', () => {
+    expect(APP_STRING_KEYS).toHaveLength(158);
+    expect(new Set(APP_STRING_KEYS).size).toBe(158);
     for (const key of APP_STRING_KEYS) expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);
   });
 

@@ -33,6 +33,12 @@ const TABLE = {
   },
   cannot_open_url: { vi: 'Không thể mở URL', en: 'Cannot open URL' },
   file_save_error: { vi: 'Lỗi lưu tệp', en: 'File save error' },
+  // Opening a received file: the system's app list, and app packages.
+  open_with: { vi: 'Mở bằng', en: 'Open with' },
+  install_not_allowed: {
+    vi: 'Hãy cho phép ứng dụng này cài đặt ứng dụng trong phần cài đặt vừa mở, rồi mở lại tệp.',
+    en: 'Allow this app to install apps in the settings just opened, then open the file again.',
+  },
 
   // Receiver screen: top bar, modes and status
   auto_open_link: { vi: 'Tự động mở liên kết', en: 'Auto open link' },
@@ -220,6 +226,21 @@ const TABLE = {
     en: 'All saved data and files will be removed from this device.',
   },
   history_load_failed: { vi: 'Không thể tải lịch sử.', en: 'Could not load the history.' },
+  history_delete_failed: { vi: 'Không thể xóa dữ liệu đã lưu.', en: 'Could not delete the saved data.' },
+  // the name shown for a received file that came without one
+  file_untitled: { vi: 'Tệp', en: 'File' },
+  a11y_loading: { vi: 'Đang tải', en: 'Loading' },
+  a11y_selected: { vi: 'Đã chọn', en: 'Selected' },
+  camera_permission_needed: {
+    vi: 'Cần quyền truy cập máy ảnh để quét mã QR.',
+    en: 'Camera permission is needed to scan QR codes.',
+  },
+  camera_allow: { vi: 'Cho phép máy ảnh', en: 'Allow camera' },
+  camera_cannot_scan: {
+    vi: 'Trình duyệt này không thể quét mã QR.',
+    en: 'This browser cannot scan QR codes.',
+  },
+  camera_unavailable: { vi: 'Không dùng được máy ảnh', en: 'Camera not available' },
 
   // Settings screen
   language_label: { vi: 'Ngôn ngữ', en: 'Language' },

@@ -15,6 +15,7 @@ import { urlOpenerFacility } from '../platform/url_opener';
 import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
 import { CryptoService } from '../services/crypto_service';
+import { DEVICE_ID_KEY } from '../services/device_id_service';
 import { DeviceStoreService } from '../services/device_store_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
 import { HistoryService } from '../services/history_service';
@@ -28,6 +29,10 @@ import { OPERATION_MODE_KEY } from '../services/operation_mode';
 import { NotificationService } from '../services/notification_service';
 import type { NodeNotifications } from '../platform/node/notifications';
 import { notificationsFacility } from '../platform/notifications';
+import { appLifecycleFacility } from '../platform/app_lifecycle';
+import { keepAwakeFacility } from '../platform/keep_awake';
+import type { NodeAppLifecycle } from '../platform/node/app_lifecycle';
+import type { NodeKeepAwake } from '../platform/node/keep_awake';
 import { PresetCodeService } from '../services/preset_code_service';
 import { TestRelay } from '../test_support/relay';
 import { ScriptedServer } from '../test_support/scripted_server';
@@ -193,6 +198,36 @@ describe('a relay session', () => {
     const history = await HistoryService.loadHistory();
     expect(history).toHaveLength(1);
     expect(history[0].decryptedContent).toBe('hello TV');
+  });
+
+  it('makes a new identity and QR code when its id belongs to another receiver, and receives on it', async () => {
+    const taken = 'feedbeeffeedbeeffeedbeeffeedbeef';
+    await preferences().setString(DEVICE_ID_KEY, taken);
+    // Someone who had seen the id claimed it while the relay had forgotten this receiver.
+    expect(
+      (await post(`${relay.baseUrl}/api/register`, { device_id: taken, token: 'x'.repeat(40) })).status,
+    ).toBe(200);
+    const { state } = await startedState();
+    const id = state._senderLink.match(/\/s\/([0-9a-f]{32})\?lang=en$/)?.[1];
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(id).not.toBe(taken);
+    expect(await preferences().getString(DEVICE_ID_KEY)).toBe(id);
+    const payload = await CryptoService.encryptData('on the new id', state._currentCode);
+    const sent = await post(`${relay.baseUrl}/api/send`, { device_id: id, payload, type: 'text' });
+    expect(sent.status).toBe(200);
+    await waitFor('the item', () => state._receivedContent === 'on the new id');
+  });
+
+  it('replaces an id the relay holds without a token, once', async () => {
+    const open = 'beadfacebeadfacebeadfacebeadface';
+    await preferences().setString(DEVICE_ID_KEY, open);
+    // Registered by a build from before tokens: anyone who saw it could poll it.
+    expect((await post(`${relay.baseUrl}/api/register`, { device_id: open })).status).toBe(200);
+    const { state } = await startedState();
+    const id = await preferences().getString(DEVICE_ID_KEY);
+    expect(id).not.toBe(open);
+    expect(state._senderLink).toContain(`/s/${id}?`);
+    expect(state._pollingService?._tokenBound).toBe(true);
   });
 
   it('shows the connection failure when the relay cannot be reached', async () => {
@@ -388,14 +423,15 @@ describe('received items', () => {
     expect(first.dialog).toEqual({
       kind: 'openFile',
       path: paths[2],
-      name: 'my report (1).pdf',
+      // the name of the file that Open would open
+      name: 'my_report__1_.pdf',
       isApk: false,
     });
     state.closeDialog(first.id, true);
     await waitFor('opened', () => fileOpener().opened.length === 1);
     expect(fileOpener().opened).toEqual([paths[2]]);
     state.closeDialog(state.getSnapshot().dialog!.id, false);
-    expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', name: '..' });
+    expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', name: 'received_file' });
   });
 
   it('saves two same-named files arriving together under two names', async () => {
@@ -408,6 +444,24 @@ describe('received items', () => {
     expect(names).toEqual(['same-2.txt', 'same.txt']);
   });
 
+  it('a second file with the same 255-character name is saved too, under a name of at most 200 bytes', async () => {
+    const { state } = makeState();
+    const long = `${'n'.repeat(251)}.txt`;
+    await state._presentReceivedData(item('file', b64('one'), long), b64('one'));
+    await state._presentReceivedData(item('file', b64('two'), long), b64('two'));
+    const names = (await HistoryService.loadHistory()).map((h) => h.filePath!.split('/').pop()!);
+    expect(names).toHaveLength(2);
+    expect(names[0]).toMatch(/^n+-2\.txt$/);
+    expect(names.every((n) => n.length <= 200 && n.endsWith('.txt'))).toBe(true);
+    expect(state._errorMessage).toBeNull();
+  });
+
+  it("the open-file dialog names the cleaned file, not the sender's reordered text", async () => {
+    const { state } = makeState();
+    await state._presentReceivedData(item('file', b64('<html>'), 'photo\u202Egnp.html'), b64('<html>'));
+    expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', name: 'photo_gnp.html' });
+  });
+
   it('warns about APKs in any letter case', async () => {
     const { state } = makeState();
     await state._presentReceivedData(item('file', b64('x'), 'App.APK'), b64('x'));
@@ -418,8 +472,10 @@ describe('received items', () => {
     const { state } = makeState();
     await expect(
       state._presentReceivedData(item('file', 'not base64!', 'a.bin'), 'not base64!'),
-    ).rejects.toThrow('Invalid base64 content');
+    ).rejects.toThrow('The received file could not be saved');
     expect(state._receivedContent).toBe('not base64!');
+    expect(state._errorMessage).toBe('File save error');
+    expect(await AppLoggerService.readLog()).toContain('save received file failed | error=Base64FormatError');
     expect(await HistoryService.loadHistory()).toHaveLength(0);
     expect(state.getSnapshot().dialog).toBeNull();
   });
@@ -427,9 +483,8 @@ describe('received items', () => {
   it('tells the user when the system cannot open the file', async () => {
     const { state } = makeState();
     await state._openFile(`${facilities.root}/missing.pdf`);
-    expect(state.getSnapshot().snack?.text).toBe(
-      `File save error: File not found: ${facilities.root}/missing.pdf`,
-    );
+    // the receive folder's path is never shown
+    expect(state.getSnapshot().snack?.text).toBe('File save error: File not found: missing.pdf');
   });
 
   it('Close and Regenerate code go back to waiting; another item replaces the shown one', async () => {
@@ -553,7 +608,7 @@ describe('LAN receive', () => {
     if (accepted) {
       expect(state._receivedContent).toBe('from the LAN');
       expect(history).toHaveLength(1);
-      expect(history[0].data.payload).toBe('from the LAN');
+      expect(history[0].data.payload).toBe(''); // the history keeps the content, never the payload
       expect(history[0].decryptedContent).toBe('from the LAN');
     } else {
       expect(state._errorMessage).toBe('The LAN confirmation code is incorrect.');
@@ -912,5 +967,87 @@ describe('server compatibility', () => {
     version.release(200, '{}');
     expect(await first).toBe(true);
     expect(version.requests).toHaveLength(1);
+  });
+});
+
+describe('in the background', () => {
+  const lifecycle = () => appLifecycleFacility.get() as NodeAppLifecycle;
+  const screen = () => keepAwakeFacility.get() as NodeKeepAwake;
+
+  async function listening() {
+    NotificationService._resetForTesting();
+    await NotificationService.initialize();
+    const shade = notificationsFacility.get() as NodeNotifications;
+    const made = await startedState();
+    await waitFor('LAN address', () => made.state._lanShareUrl !== null);
+    await waitFor('notification', () => shade.shown.size === 1);
+    return { ...made, shade, lan: made.lan as ScriptedLanServer };
+  }
+
+  it('stops polling and the LAN server and removes the notification; on return starts afresh', async () => {
+    const { state, shade, lan } = await listening();
+    const first = state._pollingService!;
+    lifecycle().set('background');
+    expect(first._isPolling).toBe(false);
+    expect(state._lanShareUrl).toBeNull();
+    expect(lan.stops).toBe(1);
+    await waitFor('notification removed', () => shade.shown.size === 0);
+
+    lifecycle().set('foreground');
+    await waitFor(
+      'a new session polling',
+      () => state._pollingService !== first && !!state._pollingService?._isPolling,
+    );
+    await waitFor('LAN address again', () => state._lanShareUrl !== null);
+    expect(lan.starts).toHaveLength(2);
+    await waitFor('notification again', () => shade.shown.size === 1);
+    expect(state._currentCode).toMatch(/^[1-9][0-9]{3}$/);
+    expect(state._isRegistered).toBe(true);
+  });
+
+  it('a registration or a LAN start that finishes in the background does not listen', async () => {
+    const lan = new ScriptedLanServer();
+    lan.autoInfo = null;
+    const { state } = makeState({}, lan);
+    state.start();
+    lifecycle().set('background');
+    lan.starts[0].resolve(new LocalShareServerInfo('192.168.1.20', 8787));
+    await waitFor('the registration', () => state._isRegistered && lan.stops > 0);
+    expect(state._pollingService?._isPolling).toBe(false);
+    expect(state._lanShareUrl).toBeNull();
+  });
+
+  it('a receiver paused for inactivity stays paused on return until Continue', async () => {
+    const { state, clock } = await listening();
+    await clock.advance(610_000);
+    const paused = state._pollingService!;
+    lifecycle().set('background');
+    lifecycle().set('foreground');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(state._isTimedOut).toBe(true);
+    expect(state._pollingService).toBe(paused);
+    expect(paused._isPolling).toBe(false);
+  });
+
+  it('keeps the screen on while the code shows and the session is live', async () => {
+    const { state, clock } = await listening();
+    expect(screen().held).toBe(true);
+    state._selectTab(1); // the send view hides the code
+    expect(screen().held).toBe(false);
+    state._selectTab(0);
+    expect(screen().held).toBe(true);
+    lifecycle().set('background');
+    expect(screen().held).toBe(false);
+    lifecycle().set('foreground');
+    await waitFor('listening again', () => !!state._pollingService?._isPolling);
+    expect(screen().held).toBe(true);
+    await clock.advance(610_000); // the 10-minute pause
+    expect(state._isTimedOut).toBe(true);
+    expect(screen().held).toBe(false);
+    state._resumeFromTimeout();
+    expect(screen().held).toBe(true);
+    state.dispose();
+    expect(screen().held).toBe(false);
+    expect(lifecycle().listenerCount).toBe(0);
   });
 });

@@ -1,9 +1,10 @@
 import { AppStrings, type LocaleSetting } from '../i18n/strings';
+import { appLifecycle, type AppActivityState } from '../platform/app_lifecycle';
 import { LocalDateTime } from '../models/local_date_time';
 import { HistoryItem, ReceivedData } from '../models/received_data';
-import { fileOpener } from '../platform/file_opener';
 import { files } from '../platform/files';
 import { lanServerSupported } from '../platform/http_server';
+import { keepAwake } from '../platform/keep_awake';
 import { FacilityUnavailableError } from '../platform/registry';
 import { systemUi } from '../platform/system_ui';
 import { urlOpener } from '../platform/url_opener';
@@ -26,7 +27,13 @@ import { readOperationMode } from '../services/operation_mode';
 import { PollingService, type PollingServiceOptions } from '../services/polling_service';
 import { PresetCodeService } from '../services/preset_code_service';
 import { RelayApi } from '../services/relay_api';
-import { cleanFileName, decodeBase64Strict, FALLBACK_FILE_NAME, reserveFreeFileName } from './received_files';
+import {
+  cleanFileName,
+  decodeBase64Strict,
+  FALLBACK_FILE_NAME,
+  openReceivedFile,
+  reserveFreeFileName,
+} from './received_files';
 import { ScreenState } from './screen_state';
 
 /** Inputs the root gives the home screen each time it builds it. */
@@ -134,6 +141,14 @@ function stackOf(e: unknown): string | null {
 // name arriving together never pick the same free name.
 const reservedFileNames = new Set<string>();
 
+/** A received file could not be written; the cause is in the log. */
+export class ReceivedFileSaveError extends Error {
+  constructor() {
+    super('The received file could not be saved');
+    this.name = 'ReceivedFileSaveError';
+  }
+}
+
 /** Replaces (or adds) the `lang` query parameter and keeps every other one. */
 export function withQueryParameter(url: string, key: string, value: string): string {
   const hashAt = url.indexOf('#');
@@ -200,11 +215,20 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   private readonly _clock: Clock;
   private readonly _createPollingService: (options: PollingServiceOptions) => PollingService;
   private _started = false;
+  /** the session's own registration is under way (its refusals are handled in place) */
+  private _registering = false;
+  private _renewing = false;
+  /** an id the relay held without a token was replaced once already in this run */
+  private _renewedOpenIdentity = false;
   private _pendingLanStart: Promise<LocalShareServerInfo> | null = null;
   private _nextId = 1;
   private _dialogs: (PendingDialog & { resolve: (result: boolean) => void })[] = [];
   private _snacks: Snack[] = [];
   private _pages: (OpenPage & { resolve: () => void })[] = [];
+  /** In the background the receiver listens for nothing and says so. */
+  _inBackground = false;
+  private _stopLifecycle: (() => void) | null = null;
+  private _screenHeld = false;
 
   constructor(inputs: HomeScreenInputs, deps: HomeScreenDependencies = {}) {
     super();
@@ -259,6 +283,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   /** Rebuilds the views; does nothing once the screen is gone. */
   _notify(): void {
     this._rebuild();
+    this._updateKeepAwake();
   }
 
   // ---- lifecycle --------------------------------------------------------
@@ -268,6 +293,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   override start(): void {
     if (this._started || this._disposed) return;
     this._started = true;
+    this._stopLifecycle = appLifecycle().subscribe((state) => this._onAppActivity(state));
     void this._loadOperationMode();
     void this._loadDisplayPreferences();
     void this._initialize();
@@ -302,6 +328,9 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   override dispose(): void {
     if (this._disposed) return;
     super.dispose();
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    this._updateKeepAwake();
     this._pollingService?.stopPolling();
     this._clock.clearInterval(this._timeoutTimer);
     this._timeoutTimer = null;
@@ -335,9 +364,15 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
 
   // ---- the relay session ------------------------------------------------
 
-  private _pollingCallbacks(deviceId: string): PollingServiceOptions {
+  private _pollingCallbacks(deviceId: string, token: string): PollingServiceOptions {
     return {
       deviceId,
+      token,
+      // A refusal met by the poll loop (the relay forgot us and the id was taken meanwhile);
+      // one met by the session's own registration is handled there.
+      onIdentityRefused: (reason) => {
+        if (!this._registering) void this._renewIdentity(deviceId, reason);
+      },
       clock: this._clock,
       onDataReceived: (data) => this._handleReceivedData(data),
       onError: (text) => {
@@ -363,23 +398,43 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       this._lastActivity = this._clock.now();
       this._isTimedOut = false;
       this._notify();
-      const id = await this._deviceIdService.getDeviceId();
-      const code = CryptoService.generateCode();
-      // the language as it is now: it may have changed while the identifier was read
-      const link = RelayApi.senderLink(id, AppStrings.resolveLocale(this._inputs.locale) as 'vi' | 'en');
-      void AppLoggerService.info(`device id ready: ${id}`);
-      if (this._disposed) return false;
-      this._currentCode = code;
-      this._senderLink = link;
-      this._notify();
-      this._pollingService?.stopPolling();
-      this._pollingService = this._createPollingService(this._pollingCallbacks(id));
-      void AppLoggerService.info('register device started');
-      const ok = await this._pollingService.registerDevice();
-      void AppLoggerService.info(`register device result: ${ok}`);
+      let identity = await this._deviceIdService.getIdentity();
+      let ok = false;
+      for (let attempt = 0; ; attempt += 1) {
+        const id = identity.deviceId;
+        const code = CryptoService.generateCode();
+        // the language as it is now: it may have changed while the identifier was read
+        const link = RelayApi.senderLink(id, AppStrings.resolveLocale(this._inputs.locale) as 'vi' | 'en');
+        void AppLoggerService.info(`device id ready: ${id}`);
+        if (this._disposed) return false;
+        this._currentCode = code;
+        this._senderLink = link;
+        this._notify();
+        this._pollingService?.stopPolling();
+        const service = this._createPollingService(this._pollingCallbacks(id, identity.token));
+        this._pollingService = service;
+        void AppLoggerService.info('register device started');
+        this._registering = true;
+        try {
+          ok = await service.registerDevice();
+        } finally {
+          this._registering = false;
+        }
+        void AppLoggerService.info(`register device result: ${ok}`);
+        // The relay will not keep this id for us alone: a new identity, a new QR code, once.
+        const refusal = service._refusal;
+        if (attempt > 0 || this._disposed || refusal === null) break;
+        if (refusal === 'open' && this._renewedOpenIdentity) break;
+        if (refusal === 'open') this._renewedOpenIdentity = true;
+        void AppLoggerService.warning(`relay refused the device id (${refusal}): making a new identity`);
+        identity = await this._deviceIdService.renewIdentity(id);
+      }
       if (!this._disposed) {
         this._isRegistered = ok;
-        if (ok) {
+        if (ok && this._inBackground) {
+          // registered while the app went to the background: resumed on return
+          this._pollingService?.stopPolling();
+        } else if (ok) {
           // the service held now: a newer session may have replaced ours meanwhile
           this._pollingService?.startPolling();
           this._startTimeoutTimer();
@@ -408,6 +463,25 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
         this._notify();
       }
     }, INACTIVITY_TICK_MS);
+  }
+
+  /** A refusal outside a session start: a new identity, then a new session on it. */
+  async _renewIdentity(staleId: string, reason: 'claimed' | 'open'): Promise<void> {
+    if (this._disposed || this._renewing) return;
+    if (reason === 'open' && this._renewedOpenIdentity) return;
+    if (reason === 'open') this._renewedOpenIdentity = true;
+    this._renewing = true;
+    try {
+      void AppLoggerService.warning(`relay refused the device id (${reason}): making a new identity`);
+      await this._deviceIdService.renewIdentity(staleId);
+      if (this._disposed) return;
+      this._pollingService?.stopPolling();
+      await this._initialize();
+    } catch (e) {
+      void AppLoggerService.error('identity renewal failed', e, stackOf(e));
+    } finally {
+      this._renewing = false;
+    }
   }
 
   _resumeFromTimeout(): void {
@@ -456,7 +530,12 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       this._notify();
       return;
     }
-    await this._presentReceivedData(data, content);
+    try {
+      await this._presentReceivedData(data, content);
+    } catch (e) {
+      // already logged and shown; nothing is left for the poll loop to report
+      if (!(e instanceof ReceivedFileSaveError)) throw e;
+    }
   }
 
   /** `receivedFile`: a file item whose content is already on disk there (streamed over the LAN). */
@@ -469,11 +548,23 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     const receivedAt = LocalDateTime.fromDate(new Date(this._clock.now()));
     if (data.isFile) {
       const name = data.filename ?? FALLBACK_FILE_NAME;
-      const path = receivedFile
-        ? await this._keepReceivedFile(receivedFile, name)
-        : await this._saveFileToTemp(content, name);
+      let path: string;
+      try {
+        path = receivedFile
+          ? await this._keepReceivedFile(receivedFile, name)
+          : await this._saveFileToTemp(content, name);
+      } catch (e) {
+        // The message a sender or the screen sees never holds the receive folder's path.
+        void AppLoggerService.error('save received file failed', e, stackOf(e));
+        if (!this._disposed) {
+          this._errorMessage = this.s.get('file_save_error');
+          this._notify();
+        }
+        throw new ReceivedFileSaveError();
+      }
       await HistoryService.addHistory(new HistoryItem({ data, filePath: path, receivedAt }));
-      if (!this._disposed) void this._confirmAndOpenFile(path, data.filename || 'file');
+      // the dialog names the file that would be opened: the saved, cleaned name
+      if (!this._disposed) void this._confirmAndOpenFile(path, path.slice(path.lastIndexOf('/') + 1));
     } else {
       await HistoryService.addHistory(new HistoryItem({ data, decryptedContent: content, receivedAt }));
       if (data.isUrl && this._autoOpenLink) void this._openUrl(content);
@@ -522,10 +613,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   }
 
   async _openFile(path: string): Promise<void> {
-    const result = await fileOpener().openFile(path);
-    if (result.type !== 'done' && !this._disposed) {
-      this._showSnackWith(`${this.s.get('file_save_error')}: ${result.message}`, null);
-    }
+    const failure = await openReceivedFile(path, this.s);
+    if (failure !== null && !this._disposed) this._showSnackWith(failure, null);
   }
 
   async _openUrl(text: string): Promise<void> {
@@ -749,8 +838,9 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     try {
       const info = await pending;
       if (this._disposed) return;
-      if (this._operationMode === 'send_only') {
-        // the mode changed to send-only while the server was starting: it must not receive
+      if (this._operationMode === 'send_only' || this._inBackground) {
+        // the mode changed to send-only, or the app went to the background,
+        // while the server was starting: it must not receive
         await this._localShareServer.stop();
         return;
       }
@@ -895,5 +985,60 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     this._notify();
     const text = message === '' ? this.s.get('compat_required_message') : message;
     await this._showDialog({ kind: 'incompatibleVersion', message: text });
+  }
+  // ---- background and the screen ---------------------------------------------
+
+  /**
+   * Android freezes an app in the background, so the polls and the LAN server
+   * would stop while the notification still said the receiver listens. The
+   * receiver stops them and removes the notification instead, and on return
+   * starts afresh as Continue does after the inactivity pause.
+   */
+  _onAppActivity(state: AppActivityState): void {
+    if (this._disposed) return;
+    if (state === 'background') {
+      if (this._inBackground) return;
+      this._inBackground = true;
+      void AppLoggerService.info('receiver paused: app in background');
+      this._pollingService?.stopPolling();
+      this._clock.clearInterval(this._timeoutTimer);
+      this._timeoutTimer = null;
+      void NotificationService.cancel();
+      void this._localShareServer
+        .stop()
+        .catch((e) => AppLoggerService.error('local share server stop failed', e));
+      this._lanShareUrl = null;
+      this._lanShareError = null;
+      this._notify();
+      return;
+    }
+    if (!this._inBackground) return;
+    this._inBackground = false;
+    void AppLoggerService.info('receiver resumed: app in foreground');
+    this._lastActivity = this._clock.now();
+    if (this._operationMode !== 'send_only') void this._startLocalShareServer();
+    // A receiver that had paused for inactivity waits for Continue, as before.
+    if (this._isTimedOut) this._notify();
+    else this._resumeFromTimeout();
+  }
+
+  /** The screen stays on while the receiver shows a code and its session is live. */
+  _shouldKeepScreenOn(): boolean {
+    return (
+      !this._disposed &&
+      !this._inBackground &&
+      !this._isTimedOut &&
+      this._selectedTab === 0 &&
+      this._operationMode !== 'send_only' &&
+      (this._isRegistered || this._lanShareUrl !== null)
+    );
+  }
+
+  private _updateKeepAwake(): void {
+    const want = this._shouldKeepScreenOn();
+    if (want === this._screenHeld) return;
+    this._screenHeld = want;
+    const change = want ? keepAwake().hold() : keepAwake().release();
+    change.catch((e) => AppLoggerService.warning(`keep awake change failed: ${errorText(e)}`));
   }
 }

@@ -1,4 +1,6 @@
+import { AppStrings } from '../i18n/strings';
 import { base64Facility } from '../platform/base64';
+import { fileOpenerFacility, type FileOpenOptions, type FileOpenResult } from '../platform/file_opener';
 import { nodeBase64 } from '../platform/node/base64';
 import {
   cleanFileName,
@@ -6,6 +8,7 @@ import {
   reserveFreeFileName,
   numberedFileName,
   Base64FormatError,
+  openReceivedFile,
 } from './received_files';
 
 describe('cleanFileName', () => {
@@ -33,6 +36,32 @@ describe('numberedFileName', () => {
     ['.profile', 2, '.profile-2'],
   ])('%j #%d -> %j', (name, n, out) => {
     expect(numberedFileName(name, n)).toBe(out);
+  });
+});
+
+describe('long names', () => {
+  const long = `${'n'.repeat(251)}.txt`; // 255 characters
+
+  it.each([1, 2, 10])('number %d of a 255-character name fits in 200 bytes and keeps the extension', (n) => {
+    const out = numberedFileName(cleanFileName(long), n);
+    expect(out.length).toBeLessThanOrEqual(200);
+    expect(out.endsWith(n === 1 ? 'n.txt' : `-${n}.txt`)).toBe(true);
+  });
+
+  it('200 emoji clean to 400 characters and are cut to 200', () => {
+    const cleaned = cleanFileName(`${'😀'.repeat(200)}.png`);
+    expect(cleaned.length).toBe(404);
+    expect(numberedFileName(cleaned, 1)).toBe(`${'_'.repeat(196)}.png`);
+  });
+
+  it('a second file of the same long name gets a name of its own', async () => {
+    const onDisk = new Set<string>();
+    const reserved = new Set<string>();
+    const first = await reserveFreeFileName(cleanFileName(long), async (x) => onDisk.has(x), reserved);
+    onDisk.add(first);
+    const second = await reserveFreeFileName(cleanFileName(long), async (x) => onDisk.has(x), reserved);
+    expect(second).not.toBe(first);
+    expect(second.length).toBeLessThanOrEqual(200);
   });
 });
 
@@ -79,5 +108,27 @@ describe('decodeBase64Strict', () => {
 
   it.each(['YWJ', 'YW=j', 'Y===', '====', 'YWJj\n', 'YW Jj', 'YWJ-', '@@@@'])('refuses %j', (text) => {
     expect(() => decodeBase64Strict(text)).toThrow(Base64FormatError);
+  });
+});
+
+describe('openReceivedFile', () => {
+  it.each<[FileOpenResult, string | null]>([
+    [{ type: 'done', message: 'done' }, null],
+    [{ type: 'noAppToOpen', message: 'No Activity found' }, 'File save error: No Activity found'],
+    [
+      { type: 'installNotAllowed', message: 'not allowed' },
+      'Allow this app to install apps in the settings just opened, then open the file again.',
+    ],
+  ])('%j shows %j', async (result, text) => {
+    const asked: FileOpenOptions[] = [];
+    fileOpenerFacility.install({
+      openFile: async (_path: string, options: FileOpenOptions = {}) => {
+        asked.push(options);
+        return result;
+      },
+    });
+    expect(await openReceivedFile('/tmp/a.bin', new AppStrings('en'))).toBe(text);
+    // the system's list of apps is titled in the user's language
+    expect(asked).toEqual([{ chooserTitle: 'Open with' }]);
   });
 });

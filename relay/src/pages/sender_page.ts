@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { MAX_FILE_BYTES, MAX_FILENAME_LENGTH } from '../schemas.js';
+import { MAX_FILE_BYTES, SENDER_FILENAME_BYTES } from '../schemas.js';
 import { escapeHtml, renderPage, scriptJson } from './html.js';
 import { NOT_FOUND_TEXTS, PRODUCT_NAME, SENDER_TEXTS, type PageLanguage } from './texts.js';
 
@@ -8,7 +8,12 @@ const SCRIPT = readFileSync(new URL('./sender_script.js', import.meta.url), 'utf
 /** The web sender page for one (validated, registered) device. */
 export function senderPage(deviceId: string, lang: PageLanguage, nonce: string): string {
   const t = SENDER_TEXTS[lang];
-  const config = { deviceId, texts: t, maxFileBytes: MAX_FILE_BYTES, maxFilenameLength: MAX_FILENAME_LENGTH };
+  const config = {
+    deviceId,
+    texts: t,
+    maxFileBytes: MAX_FILE_BYTES,
+    maxFilenameBytes: SENDER_FILENAME_BYTES,
+  };
   const e = escapeHtml;
   const body = `<p class="product">${e(PRODUCT_NAME)}</p>
 <h1>${e(t.heading)}</h1>
