@@ -3,7 +3,7 @@ import { ReceivedData } from '../models/received_data';
 import { AppLoggerService } from './app_logger_service';
 import { systemClock, type Clock } from './clock';
 import { ProxyHttpClient } from './proxy_http_client';
-import { JSON_HEADERS, LONG_POLL_TIMEOUT_MS, REGISTER_TIMEOUT_MS, RelayApi } from './relay_api';
+import { LONG_POLL_TIMEOUT_MS, RelayApi, postRegistration, receiverHeaders } from './relay_api';
 
 /** Pause after the relay says the device polls too often. */
 export const RATE_LIMIT_PAUSE_MS = 5_000;
@@ -28,6 +28,14 @@ export interface PollingServiceOptions {
   clock?: Clock;
   /** The client's wait for one long poll; 30 s unless a test says otherwise. */
   longPollTimeoutMs?: number;
+  /** The receiver's token: sent with every registration, and on polls once the relay bound the id to it. */
+  token?: string | null;
+  /**
+   * The relay will not give this id to us: it belongs to another receiver
+   * (`claimed`, 403), or the relay holds it without a token although we sent
+   * one (`open`, anyone who saw it can poll). A new identity is the answer.
+   */
+  onIdentityRefused?: (reason: 'claimed' | 'open') => void;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -43,6 +51,12 @@ export class PollingService {
   readonly onScanCount: PollingServiceOptions['onScanCount'];
   private readonly _clock: Clock;
   private readonly _longPollTimeoutMs: number;
+  private readonly _token: string | null;
+  private readonly _onIdentityRefused: PollingServiceOptions['onIdentityRefused'];
+  /** the last registration said the id is bound to our token: polls carry it */
+  _tokenBound = false;
+  /** why the last registration needs a new identity, if it does */
+  _refusal: 'claimed' | 'open' | null = null;
   // Each start gets a new number; a loop whose number is no longer current
   // ends, so a stop followed by a quick start never leaves two loops.
   private _generation = 0;
@@ -55,20 +69,25 @@ export class PollingService {
     this.onScanCount = options.onScanCount;
     this._clock = options.clock ?? systemClock;
     this._longPollTimeoutMs = options.longPollTimeoutMs ?? LONG_POLL_TIMEOUT_MS;
+    this._token = options.token ?? null;
+    this._onIdentityRefused = options.onIdentityRefused;
   }
 
   /** True when the relay confirmed the registration; never fails. */
   async registerDevice(): Promise<boolean> {
+    this._refusal = null;
     try {
-      const response = await ProxyHttpClient.post(
-        RelayApi.registerUrl(),
-        JSON.stringify({ device_id: this.deviceId }),
-        { ...JSON_HEADERS },
-        { timeoutMs: REGISTER_TIMEOUT_MS },
-      );
-      if (response.status !== 200) return false;
-      const json: unknown = JSON.parse(response.body);
-      return isObject(json) && json.success === true;
+      const answer = await postRegistration(this.deviceId, this._token);
+      if (answer.outcome === 'refused') {
+        this._tokenBound = false;
+        this._identityRefused('claimed');
+        return false;
+      }
+      if (answer.outcome !== 'registered') return false;
+      this._tokenBound = answer.tokenBound === true;
+      // Registered, but open to anyone who saw the id: it works on while a new identity is made.
+      if (this._token !== null && answer.tokenBound === false) this._identityRefused('open');
+      return true;
     } catch (e) {
       try {
         this.onError(`${REGISTRATION_FAILED_PREFIX}${String(e)}`);
@@ -76,6 +95,15 @@ export class PollingService {
         void AppLoggerService.error('registration error callback failed', callbackError);
       }
       return false;
+    }
+  }
+
+  private _identityRefused(reason: 'claimed' | 'open'): void {
+    this._refusal = reason;
+    try {
+      this._onIdentityRefused?.(reason);
+    } catch (e) {
+      void AppLoggerService.error('identity refusal callback failed', e);
     }
   }
 
@@ -99,7 +127,11 @@ export class PollingService {
       try {
         let response;
         try {
-          response = await ProxyHttpClient.get(RelayApi.longPollUrl(this.deviceId), this._longPollTimeoutMs);
+          response = await ProxyHttpClient.get(
+            RelayApi.longPollUrl(this.deviceId),
+            this._longPollTimeoutMs,
+            this._tokenBound ? receiverHeaders(this._token) : undefined,
+          );
         } catch (e) {
           if (!this._running(generation)) return;
           if (e instanceof HttpTimeoutError) continue;
@@ -109,7 +141,8 @@ export class PollingService {
         if (!this._running(generation)) return;
         if (response.status === 200) {
           this._handleAnswer(response.body);
-        } else if (response.status === 404) {
+        } else if (response.status === 404 || response.status === 401) {
+          // Forgotten by the relay, or it wants the token: registering again settles both.
           const registered = await this.registerDevice();
           if (!registered && this._running(generation)) await this._clock.delay(FAILURE_PAUSE_MS);
         } else if (response.status === 429) {
