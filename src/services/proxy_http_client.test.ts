@@ -228,9 +228,10 @@ describe('time-outs of the relay calls', () => {
     try {
       server.reply({ status: 200, body: '{}' });
       await call().catch(() => undefined);
-      expect(asked).toHaveLength(1);
-      expect(asked[0].url.slice(server.baseUrl.length).startsWith(path)).toBe(true);
-      expect(asked[0].timeoutMs).toBe(timeoutMs);
+      // (a send may ask the relay what it speaks first; that call has its own time-out)
+      const made = asked.filter((a) => a.url.slice(server.baseUrl.length).startsWith(path));
+      expect(made).toHaveLength(1);
+      expect(made[0].timeoutMs).toBe(timeoutMs);
     } finally {
       httpFacility.install(real);
       config.versionUrl = versionUrl;
