@@ -82,11 +82,13 @@ async function main(): Promise<void> {
       console.error(`refused a ${item.type} post with a wrong code`);
       return false;
     }
-    // a file streamed to disk is printed with its content as the base64 it was
-    // sent as, not with the path of its temporary part
-    const { file, ...sent } = item;
-    const shown = file
-      ? { ...sent, payload: Buffer.from(await files().readBytes(file.path)).toString('base64') }
+    // a file streamed to disk is printed with its content as the base64 it was sent as
+    const shown = item.file
+      ? {
+          ...item,
+          payload: Buffer.from(await files().readBytes(item.file.path)).toString('base64'),
+          file: undefined,
+        }
       : item;
     process.stdout.write(`${JSON.stringify(shown)}\n`);
     return true;
