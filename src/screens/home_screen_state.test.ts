@@ -170,7 +170,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
   // let the log entries of the last steps land before their folder goes
   await new Promise((r) => setTimeout(r, 30));
-  facilities.cleanup();
+  await facilities.cleanup();
 });
 
 const urlOpener = () => urlOpenerFacility.get() as NodeUrlOpener;

@@ -20,7 +20,7 @@ let PAYLOAD = '';
 beforeAll(async () => {
   const setup = installTestFacilities();
   PAYLOAD = await CryptoService.encryptData('https://example.org/ước', '4821');
-  setup.cleanup();
+  await setup.cleanup();
   relay = await TestRelay.start({ pollHoldMs: 300, settings: { 'polls-per-window': '10000' } });
   config.relayBaseUrl = relay.baseUrl;
 });
@@ -36,10 +36,10 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const s of running.splice(0)) s.stopPolling();
+  await env.cleanup();
   jest.restoreAllMocks();
-  env.cleanup();
 });
 
 async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {

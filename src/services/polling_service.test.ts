@@ -71,7 +71,7 @@ afterEach(async () => {
   config.relayBaseUrl = baseUrl;
   await server.stop();
   jest.restoreAllMocks();
-  env.cleanup();
+  await env.cleanup();
 });
 
 describe('registerDevice', () => {
