@@ -64,8 +64,15 @@ export interface RegistrationAnswer {
  * Registers a receiver with its token. The body is never shown with the token
  * in the developer console. Throws when no answer arrived or a 200 is not JSON.
  */
-export async function postRegistration(deviceId: string, token: string | null): Promise<RegistrationAnswer> {
-  const body = token === null ? { device_id: deviceId } : { device_id: deviceId, token };
+export async function postRegistration(
+  deviceId: string,
+  token: string | null,
+  features: readonly string[] = [],
+): Promise<RegistrationAnswer> {
+  // Members only where they say something: an older relay sees the base request.
+  const body: Record<string, unknown> =
+    token === null ? { device_id: deviceId } : { device_id: deviceId, token };
+  if (features.length > 0) body.features = features;
   const response = await ProxyHttpClient.post(
     RelayApi.registerUrl(),
     JSON.stringify(body),

@@ -70,10 +70,25 @@ export function pageRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       reply.code(204).header('cache-control', 'public, max-age=86400').send(null),
     );
 
-    app.get('/health', { schema: { response: { 200: HealthAnswer } } }, async () => ({
-      success: true as const,
-      ok: true as const,
-    }));
+    // A load balancer's check: 503 while the shared store cannot be reached (or the relay stops).
+    app.get(
+      '/health',
+      { schema: { response: { 200: HealthAnswer, 503: ERROR_ANSWERS[503] } } },
+      async (_request, reply) => {
+        const problem = await store.problem();
+        if (problem !== null) return sendError(reply, 503, `The relay cannot serve: ${problem}`);
+        return {
+          success: true as const,
+          ok: true as const,
+          store: 'limiterConnection' in store ? ('redis' as const) : ('memory' as const),
+        };
+      },
+    );
+
+    app.get('/metrics', async (_request, reply) => {
+      const text = await ctx.metrics.registry.metrics();
+      return reply.type(ctx.metrics.registry.contentType).header('cache-control', 'no-store').send(text);
+    });
 
     app.get(
       '/.well-known/assetlinks.json',

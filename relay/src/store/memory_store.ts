@@ -9,6 +9,7 @@ import type {
   RegisterResult,
   RelayStore,
   StoreOptions,
+  StoreStats,
   TokenCheck,
 } from './store.js';
 import { LocalWaiter } from './local_waiter.js';
@@ -73,6 +74,7 @@ export class MemoryStore implements RelayStore {
   private readonly claims = new Map<string, number>();
   private readonly senderBytes = new Map<string, number>();
   private totalBytes = 0;
+  private putBacks = 0;
   private readonly now: () => number;
   private isClosed = false;
 
@@ -202,6 +204,7 @@ export class MemoryStore implements RelayStore {
     device.leased.delete(itemId);
     device.queue.unshift(lease.held);
     this.hold(device, lease.held);
+    this.putBacks += 1;
     device.waiter?.wake();
     return true;
   }
@@ -288,6 +291,26 @@ export class MemoryStore implements RelayStore {
     }
   }
 
+  async stats(): Promise<StoreStats> {
+    let queuedItems = 0;
+    let leasedItems = 0;
+    for (const device of this.devices.values()) {
+      queuedItems += device.queue.length;
+      leasedItems += device.leased.size;
+    }
+    return {
+      devices: this.devices.size,
+      queuedItems,
+      queuedBytes: this.totalBytes,
+      leasedItems,
+      putBacks: this.putBacks,
+    };
+  }
+
+  async problem(): Promise<string | null> {
+    return null;
+  }
+
   async close(): Promise<void> {
     this.isClosed = true;
     for (const device of this.devices.values()) device.waiter?.end('closed');
@@ -324,6 +347,7 @@ export class MemoryStore implements RelayStore {
     back.sort((a, b) => a.item.sentAt - b.item.sentAt);
     device.queue.unshift(...back);
     for (const held of back) this.hold(device, held);
+    this.putBacks += back.length;
     return true;
   }
 
