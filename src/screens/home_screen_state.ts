@@ -782,6 +782,11 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     systemUi().exitApp();
   }
 
+  /** Whether the system can close the app here; where it cannot (a browser), there is no Exit. */
+  get canExitApp(): boolean {
+    return systemUi().canExitApp;
+  }
+
   // ---- dialogs and transient messages -------------------------------------
 
   /** Shows a dialog; completes with the user's answer (false when dismissed). */
