@@ -13,6 +13,7 @@ import { LogArchive } from './log_archive.js';
 import { apiRoutes } from './routes/api.js';
 import { logRoutes } from './routes/logs.js';
 import { pageRoutes } from './routes/pages.js';
+import { receiptRoutes } from './routes/receipts.js';
 import type { Settings } from './settings.js';
 import { MemoryStore } from './store/memory_store.js';
 import type { RelayStore, StoreOptions } from './store/store.js';
@@ -92,6 +93,7 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
 
   await app.register(apiRoutes(ctx));
   await app.register(logRoutes(ctx));
+  await app.register(receiptRoutes(ctx));
   await app.register(pageRoutes(ctx));
 
   const sweeper = setInterval(() => {

@@ -26,7 +26,11 @@ export const ItemId = Type.String({ pattern: ITEM_ID_PATTERN, description: 'an i
 
 export const SendAnswer = Type.Object({ success: Type.Literal(true), item_id: ItemId });
 
-export const RegisterBody = Type.Object({ device_id: DeviceId });
+export const RegisterBody = Type.Object({
+  device_id: DeviceId,
+  /** What the receiver does (see PROTOCOL.md); names the relay does not know are ignored. */
+  features: Type.Optional(Type.Array(Type.String({ maxLength: 32 }), { maxItems: 16 })),
+});
 
 export const PayloadType = Type.Enum(['url', 'text', 'file']);
 

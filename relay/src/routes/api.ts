@@ -15,8 +15,9 @@ import {
 } from '../schemas.js';
 import { FEATURES } from '../features.js';
 import { newItemId } from '../ids.js';
+import { slowedForGuessing } from './receipts.js';
 import { parseSendBody } from '../send_body.js';
-import type { Delivery, QueuedItem } from '../store/store.js';
+import { RECEIVER_FEATURES, type Delivery, type QueuedItem } from '../store/store.js';
 
 /** Large enough for the encrypted text of a 5 MiB file with room for the JSON around it. */
 export const SEND_BODY_LIMIT = 10 * 1024 * 1024;
@@ -97,7 +98,8 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       '/api/register',
       { schema: { body: RegisterBody, response: { 200: OkAnswer, ...ERROR_ANSWERS } } },
       async (request, reply) => {
-        const result = await store.register(request.body.device_id);
+        const features = (request.body.features ?? []).filter((name) => RECEIVER_FEATURES.includes(name));
+        const result = await store.register(request.body.device_id, { features });
         if (result === 'store_full')
           return sendError(reply, 507, 'The relay cannot take more devices right now');
         return { success: true as const };
@@ -174,6 +176,13 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         if (!(await store.isRegistered(body.device_id))) return sendError(reply, 404, 'Unknown device');
         if ((await store.hit(`send:${body.device_id}`, settings.sendWindowMs)) > settings.sendsPerWindow) {
           return sendError(reply, 429, 'Too many sends to this device; try again later');
+        }
+        if (await slowedForGuessing(store, body.device_id)) {
+          return sendError(
+            reply,
+            429,
+            'Items to this device could not be decrypted too often; sends are slowed down for a while',
+          );
         }
         const result = await store.enqueue(body.device_id, {
           id: newItemId(),

@@ -4,12 +4,16 @@ import type {
   EnqueueResult,
   PollWaiter,
   QueuedItem,
+  Receipt,
+  RegisterOptions,
   RegisterResult,
   RelayStore,
+  ReportedOutcome,
+  ReportResult,
   StoreOptions,
 } from './store.js';
 import { LocalWaiter } from './local_waiter.js';
-import { itemSize } from './store.js';
+import { itemSize, RECEIPT_GRACE_MS } from './store.js';
 
 /** A queued item with its size, counted once: counting walks the whole payload. */
 interface Held {
@@ -25,6 +29,15 @@ interface DeviceState {
   scanFlagAt: number | null;
   lastSeen: number;
   waiter: MemoryWaiter | null;
+  features: readonly string[];
+}
+
+/** What the relay knows of one item by its id; outlives the item itself. */
+interface ReceiptRecord {
+  deviceId: string;
+  state: 'queued' | 'taken' | ReportedOutcome;
+  expiresAt: number;
+  keepUntil: number;
 }
 
 interface Window {
@@ -50,6 +63,9 @@ class MemoryWaiter extends LocalWaiter {
 export class MemoryStore implements RelayStore {
   private readonly devices = new Map<string, DeviceState>();
   private readonly windows = new Map<string, Window>();
+  private readonly receipts = new Map<string, ReceiptRecord>();
+  private readonly recent = new Map<string, { windowMs: number; times: number[] }>();
+  private readonly marks = new Map<string, number>();
   private totalBytes = 0;
   private readonly now: () => number;
   private isClosed = false;
@@ -58,10 +74,12 @@ export class MemoryStore implements RelayStore {
     this.now = options.now ?? Date.now;
   }
 
-  async register(deviceId: string): Promise<RegisterResult> {
+  async register(deviceId: string, options: RegisterOptions = {}): Promise<RegisterResult> {
+    const features = [...(options.features ?? [])];
     const known = this.devices.get(deviceId);
     if (known) {
       known.lastSeen = this.now();
+      known.features = features;
       return 'registered';
     }
     if (this.devices.size >= this.options.maxDevices) return 'store_full';
@@ -72,6 +90,7 @@ export class MemoryStore implements RelayStore {
       scanFlagAt: null,
       lastSeen: this.now(),
       waiter: null,
+      features,
     });
     return 'registered';
   }
@@ -92,7 +111,14 @@ export class MemoryStore implements RelayStore {
       return { status: 'device_full' };
     }
     if (this.totalBytes + size > this.options.maxTotalBytes) return { status: 'store_full' };
-    device.queue.push({ item: { ...item, expiresAt: item.sentAt + this.options.itemTtlMs }, size });
+    const expiresAt = item.sentAt + this.options.itemTtlMs;
+    device.queue.push({ item: { ...item, expiresAt }, size });
+    this.receipts.set(item.id, {
+      deviceId,
+      state: 'queued',
+      expiresAt,
+      keepUntil: expiresAt + RECEIPT_GRACE_MS,
+    });
     device.bytes += size;
     this.totalBytes += size;
     device.waiter?.wake();
@@ -104,7 +130,11 @@ export class MemoryStore implements RelayStore {
     if (!device) return null;
     this.dropExpired(device);
     const held = device.queue.shift();
-    if (held) this.release(device, held.size);
+    if (held) {
+      this.release(device, held.size);
+      const receipt = this.receipts.get(held.item.id);
+      if (receipt?.state === 'queued') receipt.state = 'taken';
+    }
     const item = held?.item ?? null;
     const scanned =
       device.scanFlagAt !== null && this.now() - device.scanFlagAt <= this.options.scanFlagTtlMs;
@@ -117,6 +147,8 @@ export class MemoryStore implements RelayStore {
     if (!device) return false;
     const size = itemSize(item);
     device.queue.unshift({ item: { ...item }, size });
+    const receipt = this.receipts.get(item.id);
+    if (receipt?.state === 'taken') receipt.state = 'queued';
     device.bytes += size;
     this.totalBytes += size;
     device.waiter?.wake();
@@ -169,8 +201,54 @@ export class MemoryStore implements RelayStore {
     return 1;
   }
 
+  async receipt(itemId: string): Promise<Receipt | null> {
+    const record = this.receipts.get(itemId);
+    const now = this.now();
+    if (!record || record.keepUntil <= now) return null;
+    const expired = record.state === 'queued' && record.expiresAt <= now;
+    return {
+      deviceId: record.deviceId,
+      state: expired ? 'expired' : record.state,
+      receiverReports: this.devices.get(record.deviceId)?.features.includes('receipts') ?? false,
+    };
+  }
+
+  async reportOutcome(deviceId: string, itemId: string, outcome: ReportedOutcome): Promise<ReportResult> {
+    const record = this.receipts.get(itemId);
+    const now = this.now();
+    if (!record || record.deviceId !== deviceId || record.keepUntil <= now) return 'unknown';
+    if (record.state === 'shown' || record.state === 'undecryptable') return 'unchanged';
+    if (record.state === 'queued' && record.expiresAt <= now) return 'unknown';
+    record.state = outcome;
+    return 'recorded';
+  }
+
+  async recentHits(key: string, windowMs: number): Promise<number> {
+    const now = this.now();
+    const entry = this.recent.get(key) ?? { windowMs, times: [] };
+    entry.windowMs = windowMs;
+    entry.times = entry.times.filter((t) => t > now - windowMs);
+    entry.times.push(now);
+    this.recent.set(key, entry);
+    return entry.times.length;
+  }
+
+  async setMark(key: string, ttlMs: number): Promise<void> {
+    this.marks.set(key, this.now() + ttlMs);
+  }
+
+  async hasMark(key: string): Promise<boolean> {
+    const until = this.marks.get(key);
+    return until !== undefined && until > this.now();
+  }
+
   async sweep(): Promise<void> {
     const now = this.now();
+    for (const [id, record] of this.receipts) if (record.keepUntil <= now) this.receipts.delete(id);
+    for (const [key, entry] of this.recent) {
+      if (entry.times.every((t) => t <= now - entry.windowMs)) this.recent.delete(key);
+    }
+    for (const [key, until] of this.marks) if (until <= now) this.marks.delete(key);
     for (const [id, device] of this.devices) {
       this.dropExpired(device);
       if (device.waiter === null && now - device.lastSeen > this.options.deviceTtlMs) {

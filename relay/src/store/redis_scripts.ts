@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
  * respect to every relay instance. Keys (under the store's prefix P):
  *
  *   P dev:<id>    hash: sc scan count, sa time of the unreported scan, b bytes queued,
- *                 w token of the current poll waiter, wu until when that waiter counts
+ *                 w token of the current poll waiter, wu until when that waiter counts,
+ *                 ft the receiver's features joined by ","
  *   P q:<id>      list of the device's item ids, oldest first
  *   P item:<iid>  hash: i item id, t type, f file name, z file size, s sent, e expires, n size
  *   P body:<iid>  the item's payload, written and read with plain commands pipelined
@@ -19,6 +20,10 @@ import { createHash } from 'node:crypto';
  *   P exp         sorted set of "<id>:<iid>" by expiry time, for the sweep
  *   P total       bytes queued for all devices
  *   P hit:<key>:<window start>  throttling counters
+ *   P rc:<item id>  hash: d device id, st state (queued, taken, shown, undecryptable),
+ *                 e expiry of the item, k kept until (the expiry plus a grace)
+ *   P recent:<key>  sorted set of events by time (sliding-window counters)
+ *   P mark:<key>  a mark that lasts its ttl
  *
  * Times come from the caller (the relay's clock), so that every instance and
  * every test clock agree with the in-memory store's rules. Waiter tokens are
@@ -84,7 +89,7 @@ function script(name: string, body: string): ScriptDef {
   return { name, source, sha: createHash('sha1').update(source).digest('hex') };
 }
 
-/** ARGV: P, id, now, maxDevices → 'registered' | 'store_full' */
+/** ARGV: P, id, now, maxDevices, features joined by "," → 'registered' | 'store_full' */
 export const REGISTER = script(
   'register',
   `
@@ -93,6 +98,7 @@ if redis.call('EXISTS', dev) == 0 then
   if redis.call('ZCARD', P .. 'devices') >= maxDevices then return 'store_full' end
   redis.call('HSET', dev, 'sc', 0, 'b', 0)
 end
+redis.call('HSET', dev, 'ft', ARGV[5] or '')
 redis.call('ZADD', P .. 'devices', now, id)
 return 'registered'
 `,
@@ -101,8 +107,8 @@ return 'registered'
 /**
  * Runs right after the plain SET of P body:<iid> (same connection, so it is there).
  * ARGV: P, id, now, instance, iid, size, maxItems, maxBytes, maxTotal, expiresAt, sentAt,
- * type, filename ('' for none), fileSize ('' for none), safety ttl in ms, item id
- * → { result, token of a local waiter to wake or false }
+ * type, filename ('' for none), fileSize ('' for none), safety ttl in ms, item id,
+ * receipt grace in ms → { result, token of a local waiter to wake or false }
  */
 export const ENQUEUE = script(
   'enqueue',
@@ -131,6 +137,10 @@ redis.call('RPUSH', q, iid)
 redis.call('HINCRBY', dev, 'b', size)
 redis.call('INCRBY', P .. 'total', size)
 redis.call('ZADD', P .. 'exp', ARGV[10], id .. ':' .. iid)
+local rc = P .. 'rc:' .. ARGV[16]
+local keep = tonumber(ARGV[10]) + tonumber(ARGV[17])
+redis.call('HSET', rc, 'd', id, 'st', 'queued', 'e', ARGV[10], 'k', keep)
+redis.call('PEXPIRE', rc, math.max(1, keep - now))
 local woken = wake(ARGV[4])
 if woken and string.match(woken, '^([^.]+)%.') == ARGV[4] then return { 'queued', woken } end
 return { 'queued', false }
@@ -158,9 +168,14 @@ local iid = redis.call('LPOP', q)
 if not iid and scanned == 0 then return { 'sc', state[1] or 0, 'sd', 0 } end
 if iid then
   local item = P .. 'item:' .. iid
-  local n = tonumber(redis.call('HGET', item, 'n')) or 0
+  local meta = redis.call('HMGET', item, 'n', 'i')
+  local n = tonumber(meta[1]) or 0
   redis.call('ZREM', P .. 'exp', id .. ':' .. iid)
   release(n)
+  if meta[2] then
+    local rc = P .. 'rc:' .. meta[2]
+    if redis.call('HGET', rc, 'st') == 'queued' then redis.call('HSET', rc, 'st', 'taken') end
+  end
   redis.call('RENAME', item, took)
   redis.call('PERSIST', took)
   local tookbody = P .. 'tookbody:' .. ARGV[5]
@@ -199,6 +214,8 @@ redis.call('LPUSH', q, iid)
 redis.call('HINCRBY', dev, 'b', size)
 redis.call('INCRBY', P .. 'total', size)
 redis.call('ZADD', P .. 'exp', ARGV[7], id .. ':' .. iid)
+local rc = P .. 'rc:' .. ARGV[13]
+if redis.call('HGET', rc, 'st') == 'taken' then redis.call('HSET', rc, 'st', 'queued') end
 local woken = wake(ARGV[4])
 if woken and string.match(woken, '^([^.]+)%.') == ARGV[4] then return { 1, woken } end
 return { 1, false }
@@ -326,6 +343,49 @@ return #ids
 `,
 );
 
+/**
+ * ARGV: P, '', now, item id → { device id, state, receiver features } or nil; the
+ * state is 'expired' for an item still queued past its expiry.
+ */
+export const RECEIPT = script(
+  'receipt',
+  `
+local r = redis.call('HMGET', P .. 'rc:' .. ARGV[4], 'd', 'st', 'e', 'k')
+if not r[1] or (tonumber(r[4]) or 0) <= now then return false end
+local state = r[2]
+if state == 'queued' and (tonumber(r[3]) or 0) <= now then state = 'expired' end
+local ft = redis.call('HGET', P .. 'dev:' .. r[1], 'ft') or ''
+return { r[1], state, ft }
+`,
+);
+
+/** ARGV: P, id, now, item id, outcome → 'recorded' | 'unchanged' | 'unknown' */
+export const REPORT = script(
+  'report',
+  `
+local rc = P .. 'rc:' .. ARGV[4]
+local r = redis.call('HMGET', rc, 'd', 'st', 'e', 'k')
+if not r[1] or r[1] ~= id or (tonumber(r[4]) or 0) <= now then return 'unknown' end
+if r[2] == 'shown' or r[2] == 'undecryptable' then return 'unchanged' end
+if r[2] == 'queued' and (tonumber(r[3]) or 0) <= now then return 'unknown' end
+redis.call('HSET', rc, 'st', ARGV[5])
+return 'recorded'
+`,
+);
+
+/** ARGV: P, key, now, windowMs, unique member → events within the window, this one included */
+export const RECENT = script(
+  'recent',
+  `
+local windowMs = tonumber(ARGV[4])
+local key = P .. 'recent:' .. id
+redis.call('ZREMRANGEBYSCORE', key, '-inf', now - windowMs)
+redis.call('ZADD', key, now, ARGV[5])
+redis.call('PEXPIRE', key, windowMs + 1000)
+return redis.call('ZCARD', key)
+`,
+);
+
 export const SCRIPTS = [
   REGISTER,
   ENQUEUE,
@@ -338,4 +398,7 @@ export const SCRIPTS = [
   HIT,
   SWEEP_ITEMS,
   SWEEP_DEVICES,
+  RECEIPT,
+  REPORT,
+  RECENT,
 ];

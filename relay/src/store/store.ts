@@ -50,6 +50,41 @@ export type EnqueueResult =
 
 export type RegisterResult = 'registered' | 'store_full';
 
+/** What a registration may say about the receiver besides its id. */
+export interface RegisterOptions {
+  /** What the receiver does (`receipts`, `acks`); the latest list replaces the one kept. */
+  features?: string[];
+  tokenHash?: string;
+}
+
+/** The receiver features the relay keeps with a device; other names are dropped. */
+export const RECEIVER_FEATURES: readonly string[] = ['receipts', 'acks'];
+
+/** The state of one item by its id (see PROTOCOL.md, Outcomes). */
+export type ReceiptState = 'queued' | 'taken' | 'shown' | 'undecryptable' | 'expired';
+
+/** What a receiver reports about an item it was handed. */
+export type ReportedOutcome = 'shown' | 'undecryptable';
+
+export interface Receipt {
+  /** The device the item was sent to; only the receipt routes see it. */
+  deviceId: string;
+  state: ReceiptState;
+  /** The device registered saying it reports outcomes. */
+  receiverReports: boolean;
+}
+
+export type ReportResult =
+  /** the outcome is the item's state from now on */
+  | 'recorded'
+  /** the item already had an outcome, which stays */
+  | 'unchanged'
+  /** no such item for this device (never sent, expired unseen, or forgotten) */
+  | 'unknown';
+
+/** How long an outcome record outlives the item's own lifetime, so that a late waiter still sees it. */
+export const RECEIPT_GRACE_MS = 60_000;
+
 export interface DevicePresence {
   /** A poll for the device is being held open right now (on any instance). */
   waiting: boolean;
@@ -114,8 +149,11 @@ export interface StoreOptions {
 }
 
 export interface RelayStore {
-  /** Registers the device, or refreshes it when known (its queue and counters are kept). */
-  register(deviceId: string): Promise<RegisterResult>;
+  /**
+   * Registers the device, or refreshes it when known (its queue and counters are
+   * kept). The receiver features given replace the kept ones (none given: none).
+   */
+  register(deviceId: string, options?: RegisterOptions): Promise<RegisterResult>;
   isRegistered(deviceId: string): Promise<boolean>;
 
   /** Queues an item for a registered device within the limits and wakes its waiter. */
@@ -156,6 +194,30 @@ export interface RelayStore {
    * throttling key such as `send:<deviceId>`; gives the hits in that window so far.
    */
   hit(key: string, windowMs: number): Promise<number>;
+
+  /**
+   * The state of an item by its id, from its enqueue until `RECEIPT_GRACE_MS`
+   * after its expiry: `queued` (also after a requeue), `taken` once a delivery
+   * took it, the reported outcome, or `expired` for one never taken in time.
+   * Null for an id it does not know.
+   */
+  receipt(itemId: string): Promise<Receipt | null>;
+
+  /**
+   * Records the receiver's outcome for an item of that device that is queued or
+   * taken. The first outcome stays: a later report answers `unchanged`.
+   */
+  reportOutcome(deviceId: string, itemId: string, outcome: ReportedOutcome): Promise<ReportResult>;
+
+  /**
+   * Counts one event for `key` and gives how many happened within the last
+   * `windowMs` (a sliding window, unlike `hit`).
+   */
+  recentHits(key: string, windowMs: number): Promise<number>;
+
+  /** Sets a mark on `key` that lasts `ttlMs` (a later call restarts it). */
+  setMark(key: string, ttlMs: number): Promise<void>;
+  hasMark(key: string): Promise<boolean>;
 
   /** Drops expired items, forgotten devices and stale counters. Called periodically. */
   sweep(): Promise<void>;
