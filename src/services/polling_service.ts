@@ -3,7 +3,14 @@ import { ReceivedData } from '../models/received_data';
 import { AppLoggerService } from './app_logger_service';
 import { systemClock, type Clock } from './clock';
 import { ProxyHttpClient } from './proxy_http_client';
-import { JSON_HEADERS, LONG_POLL_TIMEOUT_MS, REGISTER_TIMEOUT_MS, RelayApi } from './relay_api';
+import {
+  JSON_HEADERS,
+  LONG_POLL_TIMEOUT_MS,
+  REGISTER_TIMEOUT_MS,
+  RelayApi,
+  reportReceipt,
+  type ReceiptOutcome,
+} from './relay_api';
 
 /** Pause after the relay says the device polls too often. */
 export const RATE_LIMIT_PAUSE_MS = 5_000;
@@ -28,6 +35,12 @@ export interface PollingServiceOptions {
   clock?: Clock;
   /** The client's wait for one long poll; 30 s unless a test says otherwise. */
   longPollTimeoutMs?: number;
+  /**
+   * What this receiver does beyond the base API, said at registration
+   * (`receipts`: it reports outcomes). Only names the relay lists; none for a
+   * relay that lists none, so the registration stays the base one.
+   */
+  features?: readonly string[];
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -43,6 +56,7 @@ export class PollingService {
   readonly onScanCount: PollingServiceOptions['onScanCount'];
   private readonly _clock: Clock;
   private readonly _longPollTimeoutMs: number;
+  private readonly _features: readonly string[];
   // Each start gets a new number; a loop whose number is no longer current
   // ends, so a stop followed by a quick start never leaves two loops.
   private _generation = 0;
@@ -55,6 +69,7 @@ export class PollingService {
     this.onScanCount = options.onScanCount;
     this._clock = options.clock ?? systemClock;
     this._longPollTimeoutMs = options.longPollTimeoutMs ?? LONG_POLL_TIMEOUT_MS;
+    this._features = options.features ?? [];
   }
 
   /** True when the relay confirmed the registration; never fails. */
@@ -62,7 +77,11 @@ export class PollingService {
     try {
       const response = await ProxyHttpClient.post(
         RelayApi.registerUrl(),
-        JSON.stringify({ device_id: this.deviceId }),
+        JSON.stringify(
+          this._features.length > 0
+            ? { device_id: this.deviceId, features: this._features }
+            : { device_id: this.deviceId },
+        ),
         { ...JSON_HEADERS },
         { timeoutMs: REGISTER_TIMEOUT_MS },
       );
@@ -77,6 +96,17 @@ export class PollingService {
       }
       return false;
     }
+  }
+
+  /**
+   * Tells the relay what became of an item, for its sender. Never waits and
+   * never fails toward the caller: a lost report only leaves the sender unsure.
+   */
+  reportOutcome(data: ReceivedData, outcome: ReceiptOutcome): void {
+    if (!this._features.includes('receipts') || data.itemId === null) return;
+    reportReceipt(this.deviceId, data.itemId, outcome).catch((e: unknown) => {
+      void AppLoggerService.warning(`receipt report failed: ${String(e)}`);
+    });
   }
 
   startPolling(): void {
