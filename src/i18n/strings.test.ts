@@ -18,8 +18,8 @@ const SAME_IN_BOTH = new Set([
 
 describe('the string table', () => {
   test('holds 146 distinct lower-case keys', () => {
-    expect(APP_STRING_KEYS).toHaveLength(147);
-    expect(new Set(APP_STRING_KEYS).size).toBe(147);
+    expect(APP_STRING_KEYS).toHaveLength(156);
+    expect(new Set(APP_STRING_KEYS).size).toBe(156);
     for (const key of APP_STRING_KEYS) expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);
   });
 
