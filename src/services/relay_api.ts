@@ -70,7 +70,6 @@ export interface Receipt {
   receiverReports: boolean;
 }
 
-
 /** Reports an outcome; throws on a failure (the caller decides that it does not matter). */
 export async function reportReceipt(
   deviceId: string,
