@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { FEATURES } from '../features.js';
 import { MAX_FILE_BYTES, MAX_FILENAME_LENGTH } from '../schemas.js';
 import { escapeHtml, renderPage, scriptJson } from './html.js';
 import { NOT_FOUND_TEXTS, PRODUCT_NAME, SENDER_TEXTS, type PageLanguage } from './texts.js';
@@ -8,11 +9,19 @@ const SCRIPT = readFileSync(new URL('./sender_script.js', import.meta.url), 'utf
 /** The web sender page for one (validated, registered) device. */
 export function senderPage(deviceId: string, lang: PageLanguage, nonce: string): string {
   const t = SENDER_TEXTS[lang];
-  const config = { deviceId, texts: t, maxFileBytes: MAX_FILE_BYTES, maxFilenameLength: MAX_FILENAME_LENGTH };
+  const config = {
+    deviceId,
+    texts: t,
+    maxFileBytes: MAX_FILE_BYTES,
+    maxFilenameLength: MAX_FILENAME_LENGTH,
+    // What this page's own relay speaks (the page only ever talks to it).
+    features: FEATURES,
+  };
   const e = escapeHtml;
   const body = `<p class="product">${e(PRODUCT_NAME)}</p>
 <h1>${e(t.heading)}</h1>
 <p>${e(t.intro)}</p>
+<p id="receiver-status" class="status stopped">${e(t.status_label)}: <span class="dot"></span><span id="receiver-status-text">${e(t.status_stopped)}</span></p>
 <div class="tabs" role="tablist">
 <button type="button" role="tab" data-type="url" class="active" aria-selected="true">${e(t.tab_url)}</button>
 <button type="button" role="tab" data-type="text" aria-selected="false">${e(t.tab_text)}</button>
