@@ -149,7 +149,8 @@ describe('app to app over the relay', () => {
       await tx.getByLabel(t('en', 'enter_text'), { exact: true }).fill('wrong code text');
       const wrong = String(((Number(code) - 1000 + 7) % 9000) + 1000);
       await typeCode(tx, wrong);
-      await pressSend(tx, await refuseLuckyPayloads(tx, [code]), t('en', 'receipt_check_code'));
+      const refused = await refuseLuckyPayloads(tx, [code]);
+      await pressSend(tx, refused, t('en', 'receipt_check_code'));
       await visible(rx.getByText(t('en', 'decrypt_failed'), { exact: true }));
       assert.equal(await rx.getByText('wrong code text').count(), 0);
       assert.equal(
@@ -167,8 +168,7 @@ describe('app to app over the relay', () => {
 
       // The TV goes away: the item waits at the relay, and the sender is told the TV is not listening.
       await receiver.context.close();
-      await typeCode(tx, code);
-      await pressSend(tx, () => 0, t('en', 'receipt_not_listening'));
+      await pressSend(tx, refused, t('en', 'receipt_not_listening'));
       assert.equal(
         await tx.getByLabel(t('en', 'enter_text'), { exact: true }).inputValue(),
         'wrong code text',

@@ -228,9 +228,9 @@ describe('Internet delivery through the relay', () => {
       // The receiver still waits with the same code.
       assert.equal((await page.getByTestId('code-text').innerText()).replace(/\s+/g, ''), code);
       assert.deepEqual(await storedHistory(page), []);
+      assert.deepEqual(await historyTitles(page, lang), []);
       // The TV's message went when another screen opened, and does not come back.
       assert.equal(await page.getByText(expected, { exact: true }).count(), 0);
-      assert.deepEqual(await historyTitles(page, lang), []);
       await closeHistory(page, lang);
       assert.equal(await page.getByText(expected, { exact: true }).count(), 0);
       await sender.context.close();
