@@ -32,7 +32,23 @@ async function chooseMode(page: Page, key: 'mode_receive_only' | 'mode_send_only
     .first()
     .click();
   const settings = await visible(page.getByTestId('settings-screen'));
-  await settings.getByRole('radio', { name: t('en', key), exact: true }).click();
+  const choice = settings.getByRole('radio', { name: t('en', key), exact: true });
+  await choice.click();
+  // The change takes effect underneath while the user stays in the settings,
+  // even when it removes the view the settings were opened from.
+  const value = {
+    mode_receive_only: 'receive_only',
+    mode_send_only: 'send_only',
+    mode_send_receive: 'send_receive',
+  }[key];
+  await page.waitForFunction((v) => localStorage.getItem('kivora_operation_mode') === v, value, {
+    timeout: 5000,
+  });
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 100)))),
+  );
+  assert.equal(await settings.isVisible(), true, `the settings closed when choosing ${value}`);
+  assert.equal(await choice.getAttribute('aria-checked'), 'true');
   await page.keyboard.press('Escape');
   await settings.waitFor({ state: 'detached', timeout: 5000 });
 }

@@ -15,6 +15,7 @@ import type { HomeScreenProps } from './screens/home_screen';
 import { AppLoggerService } from './services/app_logger_service';
 import { DevConsoleService } from './services/dev_console_service';
 import { installTestFacilities, type TestFacilities } from './test_support/facilities';
+import { GuardedPortal } from './widgets/toolkit_error_boundary';
 
 const ID = '0123456789abcdef0123456789abcdef';
 
@@ -150,6 +151,98 @@ describe('KivoraApp', () => {
         /\[ERROR\] ToolkitError: TypeError: cannot read the code \| error=TypeError: cannot read the code\n\s*TypeError/,
       ),
     );
+    quiet.mockRestore();
+  });
+
+  it('a dialog that fails to build is logged and closed; the screen under it stays', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answers: string[] = [];
+    function BrokenDialog(): React.ReactElement {
+      throw new RangeError('bad dialog text');
+    }
+    function HomeWithDialog() {
+      const [opened, setOpened] = React.useState(0);
+      const [shown, setShown] = React.useState<number | null>(null);
+      return (
+        <View>
+          <Text>the home stays</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="open"
+            onPress={() => {
+              setShown(opened + 1);
+              setOpened(opened + 1);
+            }}
+          />
+          {shown !== null ? (
+            <GuardedPortal
+              resetKey={shown}
+              onFailed={() => {
+                answers.push(`closed ${shown}`);
+                setShown(null);
+              }}
+            >
+              {shown === 1 ? <BrokenDialog /> : <Text>a working dialog</Text>}
+            </GuardedPortal>
+          ) : null}
+        </View>
+      );
+    }
+    render(<KivoraApp home={HomeWithDialog} />);
+    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    await waitFor(() => expect(answers).toEqual(['closed 1']));
+    expect(screen.getByText('the home stays')).toBeTruthy();
+    expect(screen.queryByTestId('toolkit-error')).toBeNull();
+    // the next dialog shows as usual
+    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    expect(screen.getByText('a working dialog')).toBeTruthy();
+    await waitFor(async () =>
+      expect(await AppLoggerService.readLog()).toMatch(
+        /\[ERROR\] ToolkitError: RangeError: bad dialog text \| error=/,
+      ),
+    );
+    quiet.mockRestore();
+  });
+
+  it('a portal without its own guard and a failing console panel still leave the root standing', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await act(async () => DevConsoleService.instance.setEnabled(true));
+    function BrokenDialog(): React.ReactElement {
+      throw new TypeError('unguarded dialog');
+    }
+    function HomeWithRawPortal() {
+      return (
+        <Portal>
+          <BrokenDialog />
+        </Portal>
+      );
+    }
+    render(<KivoraApp home={HomeWithRawPortal} />);
+    // the host's boundary took the screens; the overlay above them is still there
+    expect(screen.getByTestId('toolkit-error')).toBeTruthy();
+    expect(screen.getByTestId('dev-console')).toBeTruthy();
+    await waitFor(
+      async () =>
+        expect(await AppLoggerService.readLog()).toContain('ToolkitError: TypeError: unguarded dialog'),
+      { timeout: 3000 },
+    );
+    // the console bar's opening animation ends inside the test
+    await act(() => new Promise<void>((r) => setTimeout(r, 300)));
+    quiet.mockRestore();
+  });
+
+  it('a console panel that fails to build takes only the panel', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await act(async () => DevConsoleService.instance.setEnabled(true));
+    render(<KivoraApp home={ProbeHome} />);
+    fireEvent.press(screen.getByRole('button', { name: 'DEV CONSOLE' }));
+    // an entry the open panel cannot show
+    await act(async () => {
+      DevConsoleService.instance.entries.value = [null as never];
+    });
+    expect(screen.queryByTestId('dev-console')).toBeNull();
+    expect(screen.getByTestId('locale')).toBeTruthy();
+    await waitFor(async () => expect(await AppLoggerService.readLog()).toContain('ToolkitError: TypeError'));
     quiet.mockRestore();
   });
 });

@@ -1,6 +1,6 @@
 import React, { useEffect, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider, Portal } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 
 import { _KivoraAppState, type KivoraAppDependencies } from './kivora_app_state';
 import { HomeScreen, type HomeScreenProps } from './screens/home_screen';
@@ -8,7 +8,7 @@ import { useScreenStateObject } from './screens/screen_state';
 import { appTheme } from './theme';
 import { DevConsoleOverlay } from './widgets/dev_console_overlay';
 import { useDialogFocusTrap } from './widgets/dialog_focus_trap';
-import { ToolkitErrorBoundary } from './widgets/toolkit_error_boundary';
+import { GuardedPortalHost, ToolkitErrorBoundary } from './widgets/toolkit_error_boundary';
 
 export const APP_TITLE = 'Zumila - Dida Vud az ER';
 
@@ -36,12 +36,13 @@ export function KivoraApp({ dependencies, home: Home = HomeScreen }: KivoraAppPr
   return (
     <PaperProvider theme={appTheme}>
       <View style={styles.root}>
-        <DevConsoleOverlay
-          child={
-            // Dialogs open into this host, so they too sit inside the overlay.
-            <View ref={dialogHost as never} style={styles.fill} collapsable={false}>
-              <Portal.Host>
-                <ToolkitErrorBoundary>
+        {/* The last resort: a failure anywhere below is logged and the root stays. */}
+        <ToolkitErrorBoundary>
+          <DevConsoleOverlay
+            child={
+              // Dialogs open into this host, so they too sit inside the overlay.
+              <View ref={dialogHost as never} style={styles.fill} collapsable={false}>
+                <GuardedPortalHost>
                   <Home
                     locale={snap.locale}
                     onLocaleChanged={state._setLocale}
@@ -50,11 +51,11 @@ export function KivoraApp({ dependencies, home: Home = HomeScreen }: KivoraAppPr
                     onDeepLinkConsumed={state.onDeepLinkConsumed}
                     onSharedTextConsumed={state.onSharedTextConsumed}
                   />
-                </ToolkitErrorBoundary>
-              </Portal.Host>
-            </View>
-          }
-        />
+                </GuardedPortalHost>
+              </View>
+            }
+          />
+        </ToolkitErrorBoundary>
       </View>
     </PaperProvider>
   );

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useRef, type ComponentProps } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type View as RNView } from 'react-native';
-import { Dialog, Portal, Snackbar } from 'react-native-paper';
+import { Dialog, Snackbar } from 'react-native-paper';
 
 import { AppStrings, type LocaleSetting } from '../i18n/strings';
 import type { HistoryItem } from '../models/received_data';
@@ -9,7 +9,7 @@ import { appTheme } from '../theme';
 import { useBackAction, useCoverBelow } from '../widgets/back_navigation';
 import { FocusableButton, FocusableIconButton } from '../widgets/focusable';
 import { useDialogFocusOrder } from '../widgets/remote_keys';
-import { GuardedPage } from '../widgets/toolkit_error_boundary';
+import { GuardedPage, GuardedPortal } from '../widgets/toolkit_error_boundary';
 import {
   _formatDate,
   _HistoryScreenState,
@@ -170,12 +170,12 @@ function HistoryDialogs({
     return () => clearTimeout(t);
   }, [state, message]);
   return (
-    <Portal>
+    <GuardedPortal resetKey={dialog?.key} onFailed={() => state._close(false)}>
       {dialog ? <OpenDialog key={dialog.key} s={s} dialog={dialog} state={state} /> : null}
       <Snackbar visible={message !== null} onDismiss={() => message && state.dismissMessage(message.key)}>
         {message?.text ?? ''}
       </Snackbar>
-    </Portal>
+    </GuardedPortal>
   );
 }
 

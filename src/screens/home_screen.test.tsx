@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { config } from '../config';
 import { ReceivedData } from '../models/received_data';
+import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
 import { LocalShareServerInfo } from '../services/local_share_server_service';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
@@ -23,6 +24,8 @@ beforeAll(() => {
 afterAll(() => Object.assign(config, saved));
 beforeEach(() => {
   facilities = installTestFacilities();
+  // the log goes into this test's folder
+  AppLoggerService._resetForTesting();
 });
 afterEach(() => facilities.cleanup());
 
@@ -61,6 +64,9 @@ function show(state: _HomeScreenState) {
     </PaperProvider>,
   );
 }
+
+/** Lets a page's loads from the stores finish inside act. */
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 20)));
 
 const preferred = (name: string) => screen.getByRole('button', { name }).props.hasTVPreferredFocus === true;
 
@@ -201,10 +207,36 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Scan the QR code to send data to this device')).toBeTruthy();
   });
 
-  it('the settings button opens the settings page and hides the bottom bar while it shows', () => {
+  it.each([
+    ['mode_receive_only', 'Receive only'],
+    ['mode_send_receive', 'Send and receive'],
+  ])('settings opened from the send-only view stay open when %s removes that view', async (_key, choice) => {
+    const state = controller({ _operationMode: 'send_only' });
+    show(state);
+    await screen.findByText('Send Data');
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    expect(screen.getByTestId('page-settings')).toBeTruthy();
+    await settle();
+    fireEvent.press(screen.getByRole('radio', { name: choice }));
+    await waitFor(() => expect(state._operationMode).not.toBe('send_only'));
+    // the change took effect underneath, and the user is still in the settings
+    expect(screen.queryByText('Send Data')).toBeNull();
+    expect(screen.getByText('Scan the QR code to send data to this device')).toBeTruthy();
+    expect(screen.getByTestId('page-settings')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: choice }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    // receiving again starts the LAN server; let its first log line land before the folder goes
+    await waitFor(async () =>
+      expect(await AppLoggerService.readLog()).toContain('local share server start requested'),
+    );
+  });
+
+  it('the settings button opens the settings page and hides the bottom bar while it shows', async () => {
     show(controller());
     fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.getByTestId('page-settings')).toBeTruthy();
     expect(screen.queryByRole('tab', { name: 'Receive' })).toBeNull();
+    await settle();
   });
 });

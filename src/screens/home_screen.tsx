@@ -17,12 +17,13 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import { Dialog, Portal, Snackbar } from 'react-native-paper';
+import { Dialog, Snackbar } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { AppStrings, LocaleSetting } from '../i18n/strings';
 import { appTheme } from '../theme';
 import { FocusableButton, FocusableIconButton, FocusableSwitch } from '../widgets/focusable';
+import { GuardedPortal } from '../widgets/toolkit_error_boundary';
 import { HistoryScreen } from './history_screen';
 import { SendScreen } from './send_screen';
 import { SettingsScreen } from './settings_screen';
@@ -47,10 +48,8 @@ export interface EmbeddedSendScreenProps {
   sharedText: string | null;
   onDeepLinkHandled: () => void;
   operationMode: string;
-  onOperationModeChanged: (mode: string) => void;
-  onLocaleChanged: (locale: string) => void;
-  onDisplaySettingsChanged: () => Promise<void> | void;
-  onSettingsVisibilityChanged: (visible: boolean) => void;
+  /** Opens the settings as this screen's page, so that it stays open across a change of mode. */
+  onOpenSettings: () => void;
 }
 
 /** The settings page opened by the settings button. */
@@ -70,11 +69,7 @@ export interface HistoryPageProps {
   onClose: () => void;
 }
 
-function SendView(props: EmbeddedSendScreenProps) {
-  return (
-    <SendScreen {...props} renderSettings={(inputs, close) => <SettingsPage {...inputs} onClose={close} />} />
-  );
-}
+const SendView: ComponentType<EmbeddedSendScreenProps> = SendScreen;
 
 const SettingsPage: ComponentType<SettingsPageProps> = SettingsScreen;
 
@@ -152,10 +147,7 @@ export function HomeScreen(props: HomeScreenProps) {
         sharedText={snap.sharedText}
         onDeepLinkHandled={() => state._onDeepLinkHandled()}
         operationMode={snap.operationMode}
-        onOperationModeChanged={modeChanged}
-        onLocaleChanged={props.onLocaleChanged}
-        onDisplaySettingsChanged={displaySettingsChanged}
-        onSettingsVisibilityChanged={(v) => state._onSettingsVisibilityChanged(v)}
+        onOpenSettings={() => void state._openSettings()}
       />
     );
   } else if (snap.isTimedOut) {
@@ -493,7 +485,7 @@ function HomeDialogs({
   const d = shown.dialog;
   if (d.kind === 'openFile') {
     return (
-      <Portal>
+      <GuardedPortal onFailed={() => close(false)}>
         <Dialog visible onDismiss={() => close(false)} testID="open-file-dialog">
           <Dialog.Title>{s.get('open_file_title')}</Dialog.Title>
           <Dialog.Content>
@@ -525,11 +517,11 @@ function HomeDialogs({
             />
           </Dialog.Actions>
         </Dialog>
-      </Portal>
+      </GuardedPortal>
     );
   }
   return (
-    <Portal>
+    <GuardedPortal onFailed={() => close(true)}>
       <Dialog visible dismissable={false} testID="incompatible-dialog">
         <Dialog.Title>
           <Text>{`⚠ ${s.get('compat_required_title')}`}</Text>
@@ -541,7 +533,7 @@ function HomeDialogs({
           <FocusableButton label={s.get('compat_switch_to_lan')} preferredFocus onPress={() => close(true)} />
         </Dialog.Actions>
       </Dialog>
-    </Portal>
+    </GuardedPortal>
   );
 }
 

@@ -714,12 +714,6 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     page.resolve();
   }
 
-  /** The embedded send screen says whether a settings page it opened is showing. */
-  _onSettingsVisibilityChanged(visible: boolean): void {
-    this._isSettingsOpen = visible;
-    this._notify();
-  }
-
   /** The embedded send screen took the deep link and the shared text. */
   _onDeepLinkHandled(): void {
     this._inputs.onDeepLinkConsumed();

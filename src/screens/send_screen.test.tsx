@@ -47,10 +47,7 @@ function inputs(change: Partial<SendScreenInputs> = {}): SendScreenInputs {
     sharedText: null,
     onDeepLinkHandled: () => undefined,
     operationMode: 'send_receive',
-    onOperationModeChanged: () => undefined,
-    onLocaleChanged: () => undefined,
-    onDisplaySettingsChanged: () => undefined,
-    onSettingsVisibilityChanged: () => undefined,
+    onOpenSettings: () => undefined,
     ...change,
   };
 }

@@ -1,12 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Portal } from 'react-native-paper';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppStrings } from '../i18n/strings';
 import type { SavedDevice } from '../models/saved_device';
 import { appTheme, focusMarks } from '../theme';
 import { FocusableButton, FocusableIconButton, FocusableListRow } from '../widgets/focusable';
+import { GuardedPortal } from '../widgets/toolkit_error_boundary';
 import { shortDeviceId } from './device_dialog_rules';
 import {
   AddDeviceDialog,
@@ -25,7 +25,6 @@ import {
   type SendScreenInputs,
   type SendScreenSnapshot,
   type SendType,
-  type SettingsPageInputs,
   type TransientMessage,
 } from './send_screen_state';
 import { useScreenState } from './use_screen_state';
@@ -42,8 +41,6 @@ const TYPES: { type: SendType; label: string }[] = [
 export type SendScreenProps = SendScreenInputs & {
   deps?: SendScreenDeps;
   scannerDeps?: QrScannerDeps;
-  /** Renders the settings page; `close` ends it. */
-  renderSettings?: (inputs: SettingsPageInputs, close: () => void) => ReactNode;
 };
 
 /** The second line of a device row: identifier, preset code, temporary mark. */
@@ -57,17 +54,7 @@ export function deviceRowSubtitle(s: AppStrings, d: SavedDevice): string {
 /** The sender: pick a receiver, choose what to send, type its code, send. */
 export function SendScreen(props: SendScreenProps) {
   const [state, snap] = useScreenState(() => new _SendScreenState(props, props.deps));
-  const {
-    locale,
-    deepLinkDeviceId,
-    sharedText,
-    onDeepLinkHandled,
-    operationMode,
-    onOperationModeChanged,
-    onLocaleChanged,
-    onDisplaySettingsChanged,
-    onSettingsVisibilityChanged,
-  } = props;
+  const { locale, deepLinkDeviceId, sharedText, onDeepLinkHandled, operationMode, onOpenSettings } = props;
   useEffect(() => {
     state.updateInputs({
       locale,
@@ -75,26 +62,13 @@ export function SendScreen(props: SendScreenProps) {
       sharedText,
       onDeepLinkHandled,
       operationMode,
-      onOperationModeChanged,
-      onLocaleChanged,
-      onDisplaySettingsChanged,
-      onSettingsVisibilityChanged,
+      onOpenSettings,
     });
-  }, [
-    state,
-    locale,
-    deepLinkDeviceId,
-    sharedText,
-    onDeepLinkHandled,
-    operationMode,
-    onOperationModeChanged,
-    onLocaleChanged,
-    onDisplaySettingsChanged,
-    onSettingsVisibilityChanged,
-  ]);
+  }, [state, locale, deepLinkDeviceId, sharedText, onDeepLinkHandled, operationMode, onOpenSettings]);
   const s = new AppStrings(snap.locale);
   const showMessage = useCallback((text: string) => state._showMessage(text), [state]);
   const closeScanner = useCallback((d: SavedDevice | null) => state.closePage(d), [state]);
+  const dialogFailed = (key: number | undefined) => key !== undefined && state.answerDialog(key, null);
 
   if (snap.isLoading) {
     return (
@@ -124,13 +98,13 @@ export function SendScreen(props: SendScreenProps) {
         {snap.selectedDevice ? <SendPanel s={s} snap={snap} state={state} /> : null}
       </ScrollView>
       {page === null && snap.dialog ? (
-        <Portal>
+        <GuardedPortal resetKey={snap.dialog.key} onFailed={() => dialogFailed(snap.dialog?.key)}>
           <Dialogs s={s} snap={snap} state={state} />
           <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
-        </Portal>
+        </GuardedPortal>
       ) : null}
       {page?.kind === 'scanner' ? (
-        <Portal>
+        <GuardedPortal onFailed={() => state.closePage(null)}>
           <Page onBack={() => state.closePage(null)}>
             <QrScannerScreen
               locale={page.locale}
@@ -141,19 +115,7 @@ export function SendScreen(props: SendScreenProps) {
             />
             <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
           </Page>
-        </Portal>
-      ) : null}
-      {page?.kind === 'settings' ? (
-        <Portal>
-          <Page onBack={() => state.closePage()}>
-            {props.renderSettings ? (
-              props.renderSettings(page.inputs, () => state.closePage())
-            ) : (
-              <SettingsUnavailable s={s} onClose={() => state.closePage()} />
-            )}
-            <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
-          </Page>
-        </Portal>
+        </GuardedPortal>
       ) : null}
       {page === null && !snap.dialog ? (
         <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
@@ -504,15 +466,6 @@ function MessageBar({
       <Text style={[styles.messageText, message.tone === 'default' && { color: colors.inverseOnSurface }]}>
         {message.text}
       </Text>
-    </View>
-  );
-}
-
-function SettingsUnavailable({ s, onClose }: { s: AppStrings; onClose: () => void }) {
-  return (
-    <View style={[styles.screen, styles.center]}>
-      <Text style={styles.title}>{s.get('settings_title')}</Text>
-      <FocusableButton label={s.get('btn_close')} preferredFocus onPress={onClose} />
     </View>
   );
 }

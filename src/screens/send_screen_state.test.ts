@@ -9,7 +9,6 @@ import type { NodeFilePicker } from '../platform/node/file_picker';
 import { preferences } from '../platform/preferences';
 import { CryptoService } from '../services/crypto_service';
 import { DeviceStoreService } from '../services/device_store_service';
-import { OPERATION_MODE_KEY } from '../services/operation_mode';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { ScriptedServer } from '../test_support/scripted_server';
 import { _formatFileSize, MAX_FILE_BYTES, type SendDialog } from './send_screen_state';
@@ -598,19 +597,16 @@ describe('shared text, paste and settings', () => {
     t.state.dispose();
   });
 
-  test('a mode chosen in the settings opened here is stored and handed to the host', async () => {
+  test('the settings button asks the host for its page, and not while the scanner shows', async () => {
     const t = makeSendScreen();
-    const opening = t.state._openSettings();
-    expect(t.host.settingsVisibility).toEqual([true]);
-    const page = t.snap().page;
-    if (page?.kind !== 'settings') throw new Error('settings page not shown');
-    page.inputs.onOperationModeChanged('send_only');
-    await until(() => t.host.modes.length === 1, 'mode handed on');
-    expect(await preferences().getString(OPERATION_MODE_KEY)).toBe('send_only');
-    expect(t.snap().operationMode).toBe('send_only');
-    t.state.closePage();
-    await opening;
-    expect(t.host.settingsVisibility).toEqual([true, false]);
+    t.state._openSettings();
+    expect(t.host.settingsOpened).toBe(1);
+    expect(t.snap().page).toBeNull();
+    const scanning = t.state._scanQr();
+    t.state._openSettings();
+    expect(t.host.settingsOpened).toBe(1);
+    t.state.closePage(null);
+    await scanning;
     t.state.dispose();
   });
 });

@@ -8,7 +8,6 @@ import { secureRandom } from '../platform/random';
 import { AppLoggerService } from '../services/app_logger_service';
 import { systemClock, type Clock, type TimerHandle } from '../services/clock';
 import { DeviceStoreService } from '../services/device_store_service';
-import { writeOperationMode } from '../services/operation_mode';
 import type { Receipt } from '../services/relay_api';
 import { RelayFeatures } from '../services/relay_features';
 import { SendService } from '../services/send_service';
@@ -41,19 +40,11 @@ export interface SendScreenInputs {
   sharedText: string | null;
   onDeepLinkHandled: () => void;
   operationMode: string;
-  onOperationModeChanged: (mode: string) => void;
-  onLocaleChanged: (locale: string) => void;
-  onDisplaySettingsChanged: () => void;
-  onSettingsVisibilityChanged: (open: boolean) => void;
-}
-
-/** The inputs the settings page is opened with. */
-export interface SettingsPageInputs {
-  locale: string;
-  onLocaleChanged: (locale: string) => void;
-  operationMode: string;
-  onOperationModeChanged: (mode: string) => void;
-  onDisplaySettingsChanged: () => void;
+  /**
+   * Opens the settings page in the host's page stack: the page must outlive
+   * this screen, which a change of operation mode may remove.
+   */
+  onOpenSettings: () => void;
 }
 
 export type SendDialog =
@@ -61,15 +52,13 @@ export type SendDialog =
   | { kind: 'edit'; key: number; device: SavedDevice; resolve: (r: EditDeviceResult | null) => void }
   | { kind: 'remove'; key: number; device: SavedDevice; resolve: (yes: boolean) => void };
 
-export type SendPage =
-  | {
-      kind: 'scanner';
-      key: number;
-      locale: string;
-      sharedText: string | null;
-      resolve: (device: SavedDevice | null) => void;
-    }
-  | { kind: 'settings'; key: number; inputs: SettingsPageInputs; resolve: () => void };
+export type SendPage = {
+  kind: 'scanner';
+  key: number;
+  locale: string;
+  sharedText: string | null;
+  resolve: (device: SavedDevice | null) => void;
+};
 
 export type MessageTone = 'success' | 'error' | 'default';
 
@@ -124,7 +113,6 @@ export interface SendScreenDeps {
   clipboard?: () => Clipboard;
   uuid?: () => string;
   now?: () => LocalDateTime;
-  writeOperationMode?: (mode: string) => Promise<void>;
 }
 
 const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? null) : null);
@@ -367,14 +355,13 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     this._selectDevice(device);
   }
 
-  /** The scanner (or the settings page) closed. */
+  /** The scanner closed. */
   closePage(result: SavedDevice | null = null): void {
     const page = this._page;
     if (!page) return;
     this._page = null;
     this._rebuild();
-    if (page.kind === 'scanner') page.resolve(result);
-    else page.resolve();
+    page.resolve(result);
   }
 
   async _handleDeepLinkDevice(deviceId: string): Promise<void> {
@@ -452,36 +439,9 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
 
   // --- Settings ------------------------------------------------------------
 
-  async _openSettings(): Promise<void> {
+  _openSettings(): void {
     if (this._page) return;
-    this._inputs.onSettingsVisibilityChanged(true);
-    try {
-      await new Promise<void>((resolve) => {
-        this._page = {
-          kind: 'settings',
-          key: this._nextKey++,
-          inputs: {
-            locale: this._inputs.locale,
-            onLocaleChanged: (l) => this._inputs.onLocaleChanged(l),
-            operationMode: this._operationMode,
-            onOperationModeChanged: (m) => void this._onModeChanged(m),
-            onDisplaySettingsChanged: () => this._inputs.onDisplaySettingsChanged(),
-          },
-          resolve,
-        };
-        this._rebuild();
-      });
-    } finally {
-      this._inputs.onSettingsVisibilityChanged(false);
-    }
-  }
-
-  async _onModeChanged(mode: string): Promise<void> {
-    await (this._deps.writeOperationMode ?? writeOperationMode)(mode);
-    if (this._disposed) return;
-    this._operationMode = mode;
-    this._rebuild();
-    this._inputs.onOperationModeChanged(mode);
+    this._inputs.onOpenSettings();
   }
 
   // --- What to send ------------------------------------------------------
@@ -735,8 +695,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     }
     const page = this._page;
     this._page = null;
-    if (page?.kind === 'scanner') page.resolve(null);
-    else page?.resolve();
+    page?.resolve(null);
     this._urlController = '';
     this._textController = '';
     this._codeControllers = ['', '', '', ''];

@@ -12,15 +12,12 @@ export async function until(cond: () => boolean, what = 'condition', timeoutMs =
 
 export interface HostRecord {
   handled: number;
-  modes: string[];
-  settingsVisibility: boolean[];
-  locales: string[];
-  displayChanges: number;
+  settingsOpened: number;
 }
 
 /** A host like the home screen's send view: it clears its pending link when told it was handled. */
 export function makeSendScreen(overrides: Partial<SendScreenInputs> = {}, deps: SendScreenDeps = {}) {
-  const host: HostRecord = { handled: 0, modes: [], settingsVisibility: [], locales: [], displayChanges: 0 };
+  const host: HostRecord = { handled: 0, settingsOpened: 0 };
   const clock = (deps.clock as ManualClock | undefined) ?? new ManualClock();
   let inputs: SendScreenInputs = {
     locale: 'en',
@@ -31,10 +28,7 @@ export function makeSendScreen(overrides: Partial<SendScreenInputs> = {}, deps: 
       setInputs({ deepLinkDeviceId: null, sharedText: null });
     },
     operationMode: 'send_receive',
-    onOperationModeChanged: (m) => host.modes.push(m),
-    onLocaleChanged: (l) => host.locales.push(l),
-    onDisplaySettingsChanged: () => host.displayChanges++,
-    onSettingsVisibilityChanged: (v) => host.settingsVisibility.push(v),
+    onOpenSettings: () => host.settingsOpened++,
     ...overrides,
   };
   const state = new _SendScreenState(inputs, { ...deps, clock });

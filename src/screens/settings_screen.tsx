@@ -20,7 +20,7 @@ import {
   type TextInput as RNTextInput,
   type View as RNView,
 } from 'react-native';
-import { Dialog, Portal, Snackbar, TextInput } from 'react-native-paper';
+import { Dialog, Snackbar, TextInput } from 'react-native-paper';
 
 import { AppStrings, type LocaleSetting } from '../i18n/strings';
 import { DevConsoleService } from '../services/dev_console_service';
@@ -33,7 +33,7 @@ import {
   FocusableSwitch,
 } from '../widgets/focusable';
 import { useDialogFocusOrder, useRemoteKeys } from '../widgets/remote_keys';
-import { GuardedPage } from '../widgets/toolkit_error_boundary';
+import { GuardedPage, GuardedPortal } from '../widgets/toolkit_error_boundary';
 import { AboutScreen } from './about_screen';
 import { useScreenStateObject } from './screen_state';
 import { SecurityScreen } from './security_screen';
@@ -402,7 +402,7 @@ function SettingsDialogs({ s, snap, state }: SectionProps) {
     return () => clearTimeout(t);
   }, [state, message]);
   return (
-    <Portal>
+    <GuardedPortal resetKey={dialog?.key} onFailed={() => state._close(null)}>
       {dialog?.kind === 'addPresetCode' ? <AddPresetCodeDialog key={dialog.key} s={s} state={state} /> : null}
       {dialog?.kind === 'confirmSendLog' ? (
         <ConfirmSendLogDialog key={dialog.key} s={s} state={state} logPath={dialog.logPath} />
@@ -411,7 +411,7 @@ function SettingsDialogs({ s, snap, state }: SectionProps) {
       <Snackbar visible={message !== null} onDismiss={() => message && state.dismissMessage(message.key)}>
         {message?.text ?? ''}
       </Snackbar>
-    </Portal>
+    </GuardedPortal>
   );
 }
 

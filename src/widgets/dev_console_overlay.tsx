@@ -20,6 +20,7 @@ import {
   formatEntryTime,
   panelHeight,
 } from './dev_console_format';
+import { ToolkitErrorBoundary } from './toolkit_error_boundary';
 
 // A bar docked at the bottom of every screen that lists the recorded HTTP
 // exchanges while the developer console is switched on. Its texts are fixed
@@ -38,12 +39,14 @@ export function DevConsoleOverlay({ child }: { child: ReactNode }) {
 
   const target = panelHeight(available || 36, _isExpanded);
   useEffect(() => {
-    Animated.timing(height, {
+    const animation = Animated.timing(height, {
       toValue: target,
       duration: 220,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: false,
-    }).start();
+    });
+    animation.start();
+    return () => animation.stop();
   }, [height, target]);
 
   const _toggle = useCallback(() => setExpanded((v) => !v), []);
@@ -67,12 +70,16 @@ export function DevConsoleOverlay({ child }: { child: ReactNode }) {
         {child}
       </View>
       {enabled ? (
-        <Animated.View style={[styles.panel, { height }]} testID="dev-console">
-          {_buildHeader(entries.length, _isExpanded, _toggle, () => service.clear())}
-          {_isExpanded ? (
-            <LogList entries={entries} open={_expandedEntries} toggleEntry={toggleEntry} />
-          ) : null}
-        </Animated.View>
+        // A failure in the panel is logged and takes only the panel (until it is
+        // switched on again): the app above it stays.
+        <ToolkitErrorBoundary fallback={() => null}>
+          <Animated.View style={[styles.panel, { height }]} testID="dev-console">
+            {_buildHeader(entries.length, _isExpanded, _toggle, () => service.clear())}
+            {_isExpanded ? (
+              <LogList entries={entries} open={_expandedEntries} toggleEntry={toggleEntry} />
+            ) : null}
+          </Animated.View>
+        </ToolkitErrorBoundary>
       ) : null}
     </View>
   );

@@ -1,5 +1,6 @@
-import React, { Component, type ErrorInfo, type ReactNode } from 'react';
+import React, { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 
 import { AppLoggerService } from '../services/app_logger_service';
 import { FocusableIconButton } from './focusable';
@@ -36,6 +37,8 @@ type Props = {
   /** Shown instead of the failed views; a plain box when absent. */
   fallback?: (error: unknown) => ReactNode;
   logger?: Logger;
+  /** A new value builds the views again after a failure (e.g. the key of the next dialog). */
+  resetKey?: unknown;
 };
 
 export class ToolkitErrorBoundary extends Component<Props, { error: unknown; failed: boolean }> {
@@ -47,6 +50,12 @@ export class ToolkitErrorBoundary extends Component<Props, { error: unknown; fai
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
     void reportToolkitError(error, info.componentStack, this.props.logger);
+  }
+
+  componentDidUpdate(previous: Props): void {
+    if (this.state.failed && previous.resetKey !== this.props.resetKey) {
+      this.setState({ error: null, failed: false });
+    }
   }
 
   render(): ReactNode {
@@ -107,6 +116,51 @@ export function GuardedPage({
       fallback={(error) => <FailedPage error={error} backLabel={backLabel} onBack={onBack} />}
     >
       {children}
+    </ToolkitErrorBoundary>
+  );
+}
+
+/** Runs `onFailed` once, in place of views that failed to build, and shows nothing. */
+function FailedPortal({ onFailed }: { onFailed?: () => void }) {
+  // the answer belongs to the dialog that failed, not to a later one
+  const [first] = useState(() => onFailed);
+  useEffect(() => first?.(), [first]);
+  return null;
+}
+
+/**
+ * A portal (dialogs, pages over the app) whose failure while building its
+ * views is logged and ends only that dialog: `onFailed` answers whoever waits
+ * for it, and the screen under it stays. A new `resetKey` shows the next one.
+ */
+export function GuardedPortal({
+  onFailed,
+  resetKey,
+  children,
+}: {
+  onFailed?: () => void;
+  resetKey?: unknown;
+  children: ReactNode;
+}) {
+  return (
+    <Portal>
+      <ToolkitErrorBoundary resetKey={resetKey} fallback={() => <FailedPortal onFailed={onFailed} />}>
+        {children}
+      </ToolkitErrorBoundary>
+    </Portal>
+  );
+}
+
+/**
+ * The host the app's portals render into, inside a boundary: whatever fails in
+ * a portal that is not guarded itself is logged, and the root stays mounted.
+ */
+export function GuardedPortalHost({ children }: { children: ReactNode }) {
+  return (
+    <ToolkitErrorBoundary>
+      <Portal.Host>
+        <ToolkitErrorBoundary>{children}</ToolkitErrorBoundary>
+      </Portal.Host>
     </ToolkitErrorBoundary>
   );
 }
