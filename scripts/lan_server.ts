@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { files } from '../src/platform/files';
 import { installNodeFacilities } from '../src/platform/node/install';
 import {
   LAN_SHARE_FIRST_PORT,
@@ -81,7 +82,11 @@ async function main(): Promise<void> {
       console.error(`refused a ${item.type} post with a wrong code`);
       return false;
     }
-    process.stdout.write(`${JSON.stringify(item)}\n`);
+    // a file streamed to disk is printed with its content as the base64 it was sent as
+    const shown = item.file
+      ? { ...item, payload: Buffer.from(await files().readBytes(item.file.path)).toString('base64') }
+      : item;
+    process.stdout.write(`${JSON.stringify(shown)}\n`);
     return true;
   };
 
@@ -97,7 +102,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 
   try {
-    const info = await service.start(onPayload);
+    const info = await service.start(onPayload, { checkCode: async (code) => codes.has(code) });
     console.log(`LAN share server: ${info.baseUrl}`);
   } catch (e) {
     console.error(String(e));

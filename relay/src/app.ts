@@ -33,6 +33,7 @@ export function storeOptions(settings: Settings): StoreOptions {
     maxBytesPerDevice: settings.maxBytesPerDevice,
     maxTotalBytes: settings.maxTotalBytes,
     maxDevices: settings.maxDevices,
+    leaseMs: settings.ackLeaseMs,
   };
 }
 
@@ -74,7 +75,7 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
     origin: '*',
     credentials: false,
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Content-Type'],
+    allowedHeaders: ['Content-Type', 'Idempotency-Key', 'X-Relay-Ack'],
   });
   await app.register(rateLimit, {
     global: true,

@@ -7,3 +7,4 @@ export function newItemId(): string {
 
 /** What a client may give as an item id (a later relay may add a prefix to today's 32 hex digits). */
 export const ITEM_ID_PATTERN = '^[A-Za-z0-9_-]{16,64}$';
+export const ITEM_ID = new RegExp(ITEM_ID_PATTERN);

@@ -28,8 +28,12 @@ export const SendAnswer = Type.Object({ success: Type.Literal(true), item_id: It
 
 export const RegisterBody = Type.Object({
   device_id: DeviceId,
-  /** What the receiver does (see PROTOCOL.md); names the relay does not know are ignored. */
-  features: Type.Optional(Type.Array(Type.String({ maxLength: 32 }), { maxItems: 16 })),
+  features: Type.Optional(
+    Type.Array(Type.String({ maxLength: 32 }), {
+      maxItems: 16,
+      description: 'extensions the receiver speaks (PROTOCOL.md); unknown names are ignored',
+    }),
+  ),
 });
 
 export const PayloadType = Type.Enum(['url', 'text', 'file']);
@@ -116,6 +120,7 @@ export const Html = Type.String({ description: 'an HTML page' });
 export const ERROR_ANSWERS = {
   400: ErrorAnswer,
   404: ErrorAnswer,
+  409: ErrorAnswer,
   413: ErrorAnswer,
   415: ErrorAnswer,
   429: ErrorAnswer,

@@ -14,7 +14,11 @@ export interface Settings {
   pendingWindowMs: number;
   maxItemsPerDevice: number;
   maxBytesPerDevice: number;
+  /** undelivered bytes one sending address (an IPv6 /64) may hold */
+  maxBytesPerSender: number;
   maxTotalBytes: number;
+  /** how long a taken item waits for its answer to be written or acknowledged before it is put back */
+  ackLeaseMs: number;
   maxDevices: number;
   pollsPerWindow: number;
   pollWindowMs: number;
@@ -71,7 +75,9 @@ export const DEFAULT_SETTINGS: Settings = {
   pendingWindowMs: 15 * 60_000,
   maxItemsPerDevice: 20,
   maxBytesPerDevice: 32 * MIB,
+  maxBytesPerSender: 64 * MIB,
   maxTotalBytes: 512 * MIB,
+  ackLeaseMs: 30_000,
   maxDevices: 1_000_000,
   pollsPerWindow: 30,
   pollWindowMs: 10_000,
@@ -206,6 +212,20 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     flag: 'max-bytes-per-device',
     parse: integer(1, 1024 * MIB),
     expect: 'bytes from 1 to 1 GiB',
+  },
+  {
+    key: 'maxBytesPerSender',
+    env: 'RELAY_MAX_BYTES_PER_SENDER',
+    flag: 'max-bytes-per-sender',
+    parse: integer(1, 64 * 1024 * MIB),
+    expect: 'bytes from 1 to 64 GiB',
+  },
+  {
+    key: 'ackLeaseMs',
+    env: 'RELAY_ACK_LEASE_MS',
+    flag: 'ack-lease-ms',
+    parse: integer(100, 3600_000),
+    expect: 'milliseconds from 100 to 3600000',
   },
   {
     key: 'maxTotalBytes',

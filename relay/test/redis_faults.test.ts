@@ -115,12 +115,15 @@ describe('the Redis store when Redis fails', { skip: missing ?? false }, () => {
     );
     const [a] = relays as [RedisRelay];
     const id = await register(a);
+    assert.equal((await send(a, id, 'before the stall')).status, 200);
     // A stopped (not exited) Redis keeps its connections open but answers nothing.
     redis.pause();
     try {
-      const { value, ms } = await timed(() => send(a, id, 'no answer'));
-      assert.equal(value.status, 503);
-      assert.ok(ms < 2000, `answered after ${ms} ms`);
+      for (const attempt of [() => send(a, id, 'no answer'), () => poll(a, id)]) {
+        const { value, ms } = await timed(attempt);
+        assert.equal(value.status, 503);
+        assert.ok(ms < 2000, `answered after ${ms} ms`);
+      }
     } finally {
       redis.resume();
     }
@@ -129,5 +132,29 @@ describe('the Redis store when Redis fails', { skip: missing ?? false }, () => {
       'Redis answers again',
       10_000,
     );
+    // Redis ran the send and the take it got during the stall only after their 503s:
+    // they changed nothing. The send was not queued, and no item is stranded in a take.
+    const got: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const { json } = await poll(a, id);
+      if (json.has_data) got.push(decryptPayload(json.data.payload, '1234'));
+    }
+    assert.deepEqual(got, ['before the stall', 'answered again']);
+  });
+
+  it('puts back what an instance took when it dies before answering, for the next poll anywhere', async () => {
+    relays = await startRedisRelays(redis, 2, { pollHoldMs: 2000, ackLeaseMs: 500, sweepIntervalMs: 100 });
+    const [a, b] = relays as [RedisRelay, RedisRelay];
+    const id = await register(a);
+    const sent = await send(a, id, 'not lost with its taker');
+    // Instance a takes the item for a poll, and dies before it can write the answer.
+    const taken = await a.store.takeDelivery(id);
+    assert.equal(taken?.item?.id, sent.json.item_id);
+    await a.store.close();
+    const pending = timed(() => poll(b, id));
+    const { value, ms } = await pending;
+    assert.equal(value.json.data?.item_id, sent.json.item_id);
+    assert.equal(decryptPayload(value.json.data.payload, '1234'), 'not lost with its taker');
+    assert.ok(ms < 2000, `delivered after ${ms} ms`);
   });
 });

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
-import { TAKE } from '../src/store/redis_scripts.js';
 import { newItemId } from '../src/ids.js';
+import { TAKE } from '../src/store/redis_scripts.js';
 import { RedisStore } from '../src/store/redis_store.js';
 import { newDeviceId, until } from './helpers.js';
 import { BASE_OPTIONS, storeContract } from './store_contract.js';
@@ -46,14 +46,24 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       }
       await store.recordScan(id);
       const take = () =>
-        client.eval(TAKE.source, 0, prefix, id, Date.now(), BASE_OPTIONS.scanFlagTtlMs, 'lost-answer');
+        client.eval(
+          TAKE.source,
+          0,
+          prefix,
+          id,
+          Date.now(),
+          BASE_OPTIONS.scanFlagTtlMs,
+          'lost-answer',
+          Date.now() + 30_000,
+          0,
+        );
       const first = (await take()) as string[];
       const again = (await take()) as string[];
       assert.deepEqual(again, first);
       const fields = new Map<string, string>();
       for (let i = 0; i < first.length; i += 2) fields.set(first[i]!, first[i + 1]!);
       assert.deepEqual([fields.get('t'), fields.get('sd'), fields.get('sc')], ['text', '1', '1']);
-      assert.equal(await client.get(`${prefix}tookbody:lost-answer`), 'first');
+      assert.equal(await client.get(`${prefix}tb:lost-answer`), 'first');
       assert.equal((await store.takeDelivery(id))?.item?.payload, 'second');
       assert.equal((await store.takeDelivery(id))?.item, null);
     } finally {
@@ -108,19 +118,24 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       });
       const delivery = await store.takeDelivery(id);
       assert.deepEqual([delivery?.item?.filename, delivery?.item?.fileSize], ['a.bin', 750]);
+      assert.equal(await store.acknowledge(id, [delivery!.item!.id]), 1);
       // The record of the take is removed once its answer has arrived.
       await until(async () => (await client.keys(`${prefix}took*`)).length === 0, 'the take record is gone');
       assert.deepEqual(await client.keys(`${prefix}item:*`), []);
       assert.deepEqual(await client.keys(`${prefix}body:*`), []);
+      assert.deepEqual(await client.keys(`${prefix}tb:*`), []);
+      assert.equal(await client.zcard(`${prefix}leases`), 0);
       // Refused for the limit, and expired then swept: nothing of either stays.
       const big = {
-        id: newItemId(),
         payload: 'y'.repeat(BASE_OPTIONS.maxBytesPerDevice + 1),
         type: 'text' as const,
         filename: null,
         fileSize: null,
       };
-      assert.equal((await store.enqueue(id, { ...big, sentAt: Date.now() })).status, 'device_full');
+      assert.equal(
+        (await store.enqueue(id, { ...big, id: newItemId(), sentAt: Date.now() })).status,
+        'device_full',
+      );
       assert.equal(
         (
           await store.enqueue(id, {

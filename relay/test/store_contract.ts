@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { RECEIPT_GRACE_MS, type QueuedItem, type RelayStore, type StoreOptions } from '../src/store/store.js';
 import { newItemId } from '../src/ids.js';
+import { RECEIPT_GRACE_MS, type QueuedItem, type RelayStore, type StoreOptions } from '../src/store/store.js';
 import { newDeviceId } from './helpers.js';
 
 /** A clock the test moves by hand. */
@@ -21,6 +21,7 @@ export const BASE_OPTIONS: Omit<StoreOptions, 'now'> = {
   maxBytesPerDevice: 1_000_000,
   maxTotalBytes: 10_000_000,
   maxDevices: 1000,
+  leaseMs: 30_000,
 };
 
 export type StoreFactory = (options: StoreOptions) => Promise<RelayStore>;
@@ -63,23 +64,29 @@ export function storeContract(name: string, make: StoreFactory): void {
       assert.deepEqual(await store.enqueue(id, queued), { status: 'queued', itemId: queued.id });
       const taken = (await store.takeDelivery(id))!.item!;
       assert.equal(taken.id, queued.id);
-      await store.requeue(id, taken);
+      await store.putBack(id, taken.id);
       assert.equal((await store.takeDelivery(id))?.item?.id, queued.id);
       await store.close();
     });
 
     it('keeps the state of an item by its id: queued, taken, its outcome, or expired', async () => {
-      const { store, id, clock } = await setup({ itemTtlMs: 1000 });
+      const { store, id, clock } = await setup({ itemTtlMs: 1000, leaseMs: 500 });
       const [a, b, c] = [item('a', clock.now()), item('b', clock.now()), item('c', clock.now())];
       for (const queued of [a, b, c]) await store.enqueue(id, queued);
       const state = async (itemId: string) => (await store.receipt(itemId))?.state ?? null;
       assert.deepEqual(await store.receipt(a.id), { deviceId: id, state: 'queued', receiverReports: false });
-      const taken = (await store.takeDelivery(id))!.item!;
+      await store.takeDelivery(id);
       assert.equal(await state(a.id), 'taken');
-      await store.requeue(id, taken);
+      // Put back (its taker went away, or its lease ran out): queued again, and taken again.
+      assert.equal(await store.putBack(id, a.id), true);
+      assert.equal(await state(a.id), 'queued');
+      await store.takeDelivery(id);
+      clock.advance(500);
+      await store.sweep();
       assert.equal(await state(a.id), 'queued');
       await store.takeDelivery(id);
       await store.takeDelivery(id);
+      assert.deepEqual([await state(a.id), await state(b.id)], ['taken', 'taken']);
       // Only the item's own device may report it, and the first outcome stays.
       assert.equal(await store.reportOutcome(newDeviceId(), a.id, 'shown'), 'unknown');
       assert.equal(await store.reportOutcome(id, a.id, 'shown'), 'recorded');
@@ -88,7 +95,7 @@ export function storeContract(name: string, make: StoreFactory): void {
       assert.deepEqual([await state(a.id), await state(b.id)], ['shown', 'undecryptable']);
       assert.equal(await store.reportOutcome(id, newItemId(), 'shown'), 'unknown');
       // Never taken in time: expired, and no report can change that.
-      clock.advance(1000);
+      clock.advance(500);
       assert.equal(await state(c.id), 'expired');
       assert.equal(await store.reportOutcome(id, c.id, 'shown'), 'unknown');
       // The record outlives the item by a grace, then is gone.
@@ -98,7 +105,7 @@ export function storeContract(name: string, make: StoreFactory): void {
       await store.close();
     });
 
-    it('keeps the features a receiver registered with, the latest list only', async () => {
+    it('keeps whether a receiver reports outcomes, from its latest registration', async () => {
       const { store, id, clock } = await setup();
       const queued = item('a', clock.now());
       await store.enqueue(id, queued);
@@ -190,12 +197,15 @@ export function storeContract(name: string, make: StoreFactory): void {
       const taken = (await store.takeDelivery(id))!.item!;
       clock.advance(5000);
       const waiter = (await store.openWaiter(id))!;
-      assert.equal(await store.requeue(id, taken), true);
+      assert.equal(await store.putBack(id, taken.id), true);
       assert.equal(await waiter.wait(5000), 'wake');
       await waiter.close();
       assert.deepEqual((await store.takeDelivery(id))?.item, taken);
       assert.equal((await store.takeDelivery(id))?.item?.payload, 'second');
-      assert.equal(await store.requeue(newDeviceId(), taken), false);
+      assert.equal(await store.putBack(newDeviceId(), taken.id), false);
+      // Finished, it is gone for good: nothing to put back.
+      assert.equal(await store.acknowledge(id, [taken.id]), 1);
+      assert.equal(await store.putBack(id, taken.id), false);
       await store.close();
     });
 
@@ -207,10 +217,14 @@ export function storeContract(name: string, make: StoreFactory): void {
         await store.enqueue(id, item('bbbb', clock.now()));
         const taken = (await store.takeDelivery(id))!.item!;
         assert.equal((await store.enqueue(id, item('cccc', clock.now()))).status, 'queued');
-        assert.equal(await store.requeue(id, taken), true, JSON.stringify(limits));
+        assert.equal(await store.putBack(id, taken.id), true, JSON.stringify(limits));
         assert.notEqual((await store.enqueue(id, item('dddd', clock.now()))).status, 'queued');
         const order = [];
-        for (let i = 0; i < 3; i += 1) order.push((await store.takeDelivery(id))?.item?.payload);
+        for (let i = 0; i < 3; i += 1) {
+          const delivery = (await store.takeDelivery(id))!;
+          order.push(delivery.item?.payload);
+          await store.acknowledge(id, [delivery.item!.id]);
+        }
         assert.deepEqual(order, ['aaaa', 'bbbb', 'cccc'], JSON.stringify(limits));
         // Taking them released exactly what they held: the room is whole again.
         assert.equal((await store.enqueue(id, item('eeee', clock.now()))).status, 'queued');
@@ -224,9 +238,127 @@ export function storeContract(name: string, make: StoreFactory): void {
       await store.enqueue(id, item('aaaa', clock.now()));
       const taken = (await store.takeDelivery(id))!.item!;
       clock.advance(1000);
-      assert.equal(await store.requeue(id, taken), true);
+      assert.equal(await store.putBack(id, taken.id), true);
       assert.equal((await store.takeDelivery(id))?.item, null);
       assert.equal((await store.enqueue(id, item('bbbbbbbb', clock.now()))).status, 'queued');
+      await store.close();
+    });
+
+    it('puts an item whose lease ran out back at the head, with the same id, in the order sent', async () => {
+      const { store, id, clock } = await setup({ leaseMs: 1000 });
+      for (const p of ['a', 'b', 'c']) {
+        await store.enqueue(id, item(p, clock.now()));
+        clock.advance(1);
+      }
+      const a = (await store.takeDelivery(id))!.item!;
+      const b = (await store.takeDelivery(id))!.item!;
+      // Its taker died: nothing finishes either delivery. The next take after the lease gets them again.
+      clock.advance(999);
+      assert.equal((await store.takeDelivery(id))?.item?.payload, 'c');
+      clock.advance(1);
+      const again = [];
+      for (let i = 0; i < 3; i += 1) again.push((await store.takeDelivery(id))?.item ?? null);
+      assert.deepEqual(
+        again.map((x) => x && [x.id, x.payload]),
+        [[a.id, 'a'], [b.id, 'b'], null],
+      );
+      await store.close();
+    });
+
+    it('puts back a lapsed lease in the sweep and wakes the waiting poll', async () => {
+      const { store, id, clock } = await setup({ leaseMs: 1000 });
+      await store.enqueue(id, item('a', clock.now()));
+      const taken = (await store.takeDelivery(id))!.item!;
+      const waiter = (await store.openWaiter(id))!;
+      clock.advance(1000);
+      await store.sweep();
+      assert.equal(await waiter.wait(5000), 'wake');
+      await waiter.close();
+      assert.equal((await store.takeDelivery(id))?.item?.id, taken.id);
+      await store.close();
+    });
+
+    it('keeps the deliveries of an acknowledging receiver until they are acknowledged', async () => {
+      const { store, id, clock } = await setup({ leaseMs: 1000 });
+      const old = newDeviceId();
+      await store.register(old, { features: ['receipts'] });
+      assert.equal(await store.register(id, { features: ['acks', 'future'] }), 'registered');
+      for (const device of [id, old]) await store.enqueue(device, item('x', clock.now()));
+      await store.enqueue(id, item('y', clock.now()));
+      const first = (await store.takeDelivery(id))!;
+      assert.equal(first.awaitsAck, true);
+      assert.equal((await store.takeDelivery(old))!.awaitsAck, false);
+      // Acknowledged with the next take: it never comes back. Another device's id is ignored.
+      const second = (await store.takeDelivery(id, [first.item!.id, newItemId()]))!;
+      assert.equal(second.item?.payload, 'y');
+      assert.equal(await store.acknowledge(old, [second.item!.id]), 0);
+      clock.advance(1000);
+      const repeat = (await store.takeDelivery(id))!;
+      assert.deepEqual([repeat.item?.id, repeat.awaitsAck], [second.item!.id, true]);
+      assert.equal(await store.acknowledge(id, [repeat.item!.id, repeat.item!.id]), 1);
+      clock.advance(1000);
+      assert.equal((await store.takeDelivery(id))?.item, null);
+      // Registering again without the feature ends the waiting for acknowledgements.
+      await store.register(id);
+      await store.enqueue(id, item('z', clock.now()));
+      assert.equal((await store.takeDelivery(id))?.awaitsAck, false);
+      await store.close();
+    });
+
+    it('answers a repeated idempotency key like the first send, and refuses it for another body', async () => {
+      const { store, id, clock } = await setup({ itemTtlMs: 1000 });
+      const other = newDeviceId();
+      await store.register(other);
+      const key = { key: 'k'.repeat(22), digest: 'd1' };
+      const first = await store.enqueue(id, item('a', clock.now()), { idempotency: key });
+      assert.equal(first.status, 'queued');
+      const again = await store.enqueue(id, item('a', clock.now()), { idempotency: key });
+      assert.deepEqual(again, { status: 'replayed', itemId: (first as { itemId: string }).itemId });
+      assert.deepEqual(
+        await store.enqueue(id, item('b', clock.now()), { idempotency: { ...key, digest: 'd2' } }),
+        { status: 'key_conflict' },
+      );
+      // Keys are per device.
+      assert.equal(
+        (await store.enqueue(other, item('a', clock.now()), { idempotency: key })).status,
+        'queued',
+      );
+      // Answered like the first even once it was delivered, within the item's lifetime.
+      const taken = (await store.takeDelivery(id))!.item!;
+      await store.acknowledge(id, [taken.id]);
+      assert.equal(
+        (await store.enqueue(id, item('a', clock.now()), { idempotency: key })).status,
+        'replayed',
+      );
+      assert.equal((await store.takeDelivery(id))?.item, null);
+      clock.advance(1000);
+      await store.sweep();
+      assert.equal((await store.enqueue(id, item('a', clock.now()), { idempotency: key })).status, 'queued');
+      await store.close();
+    });
+
+    it('keeps each sender within its byte budget, freed as its items are taken', async () => {
+      const { store, id, clock } = await setup({ leaseMs: 1000 });
+      const other = newDeviceId();
+      await store.register(other);
+      const sender = { key: '192.0.2.1', maxBytes: 8 };
+      assert.equal((await store.enqueue(id, item('aaaa', clock.now()), { sender })).status, 'queued');
+      assert.equal((await store.enqueue(other, item('bbbb', clock.now()), { sender })).status, 'queued');
+      assert.equal((await store.enqueue(other, item('c', clock.now()), { sender })).status, 'sender_full');
+      // Another sender is not held back by it.
+      const another = { ...sender, key: '2001:db8::/64' };
+      assert.equal(
+        (await store.enqueue(other, item('cccc', clock.now()), { sender: another })).status,
+        'queued',
+      );
+      const taken = (await store.takeDelivery(id))!.item!;
+      assert.equal((await store.enqueue(id, item('dddd', clock.now()), { sender })).status, 'queued');
+      assert.equal((await store.enqueue(id, item('e', clock.now()), { sender })).status, 'sender_full');
+      // A lapsed lease puts the item back, counted against its sender again, past the budget.
+      clock.advance(1000);
+      await store.sweep();
+      assert.equal((await store.enqueue(id, item('e', clock.now()), { sender })).status, 'sender_full');
+      assert.equal((await store.takeDelivery(id))?.item?.id, taken.id);
       await store.close();
     });
 
@@ -242,11 +374,26 @@ export function storeContract(name: string, make: StoreFactory): void {
       const { store, id, clock } = await setup({ scanFlagTtlMs: 1000 });
       assert.equal(await store.recordScan(id), 1);
       assert.equal(await store.recordScan(id), 2);
-      assert.deepEqual(await store.takeDelivery(id), { item: null, scanned: true, scanCount: 2 });
-      assert.deepEqual(await store.takeDelivery(id), { item: null, scanned: false, scanCount: 2 });
+      assert.deepEqual(await store.takeDelivery(id), {
+        item: null,
+        scanned: true,
+        scanCount: 2,
+        awaitsAck: false,
+      });
+      assert.deepEqual(await store.takeDelivery(id), {
+        item: null,
+        scanned: false,
+        scanCount: 2,
+        awaitsAck: false,
+      });
       await store.recordScan(id);
       clock.advance(1001);
-      assert.deepEqual(await store.takeDelivery(id), { item: null, scanned: false, scanCount: 3 });
+      assert.deepEqual(await store.takeDelivery(id), {
+        item: null,
+        scanned: false,
+        scanCount: 3,
+        awaitsAck: false,
+      });
       await store.close();
     });
 

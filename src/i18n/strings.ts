@@ -82,6 +82,10 @@ const TABLE = {
     vi: 'Mã xác nhận LAN không đúng.',
     en: 'The LAN confirmation code is incorrect.',
   },
+  lan_code_renewed: {
+    vi: 'Có quá nhiều mã LAN sai được thử, nên đã tạo mã mới.',
+    en: 'Too many wrong LAN codes were tried, so a new code was made.',
+  },
 
   // Receiver screen: time-out, received item, file opening
   timeout_title: {

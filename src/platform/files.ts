@@ -19,6 +19,21 @@ export interface Files {
   appendText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Adds bytes at the end; creates a missing file. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file within the application directories; fails when the destination exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Names of the entries of a directory (files and directories), in no set order. */
+  list(directory: string): Promise<string[]>;
+  /**
+   * Asks the storage to hold what was written to the file even if the device
+   * loses power. Only where the platform has such a call (Node's fsync); Android's
+   * file API (expo-file-system) and the browser's private file system have none, and
+   * there this resolves at once: `syncs` says which.
+   */
+  sync(path: string): Promise<void>;
+  /** Whether `sync` reaches the storage on this platform. */
+  readonly syncs: boolean;
   /** Fails when the file is missing. */
   delete(path: string): Promise<void>;
 }

@@ -21,6 +21,13 @@ export interface HttpServerRequest {
    * HttpConnectionError when the client goes away first.
    */
   readBody(maxBytes: number): Promise<Uint8Array>;
+  /**
+   * The body in pieces as they arrive, instead of `readBody`. The connection
+   * is read ahead only a little: the next pieces are taken from it as the
+   * caller asks for them. Fails like `readBody`; a caller that stops early
+   * (`return`) has the rest of the body discarded, as an early answer does.
+   */
+  bodyChunks(maxBytes: number): AsyncIterable<Uint8Array>;
 }
 
 /**

@@ -443,6 +443,12 @@ class Exchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
   private _bodyError: Error | null = null;
   private _reader: { max: number; resolve: (b: Uint8Array) => void; reject: (e: Error) => void } | null =
     null;
+  /** Set while the body is taken in pieces: the limit, and a taker waiting for the next piece. */
+  private _streamMax: number | null = null;
+  private _taker: {
+    resolve: (r: IteratorResult<Uint8Array>) => void;
+    reject: (e: Error) => void;
+  } | null = null;
   private _reading = false;
   private _discarding = false;
   private _discarded = 0;
@@ -492,10 +498,80 @@ class Exchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
       this._tooLarge();
       return;
     }
+    if (this._streamMax !== null) {
+      if (this._bodyBytes > this._streamMax) {
+        this._streamTooLarge();
+        return;
+      }
+      this._chunks.push(chunk);
+      this._buffered += chunk.length;
+      const taker = this._taker;
+      if (taker) {
+        this._taker = null;
+        taker.resolve({ done: false, value: this._takeBuffered() });
+      } else if (this._buffered > this._connection.opts.readAheadBytes) {
+        this._connection.setBackpressure(true);
+      }
+      return;
+    }
     this._chunks.push(chunk);
     if (!this._reading && this._bodyBytes > this._connection.opts.readAheadBytes) {
       this._connection.setBackpressure(true);
     }
+  }
+
+  private _buffered = 0;
+  private _overLimit = false;
+
+  bodyChunks(maxBytes: number): AsyncIterable<Uint8Array> {
+    const started = !this._reading;
+    this._reading = true;
+    if (started) {
+      this._streamMax = maxBytes;
+      this._buffered = this._bodyBytes;
+    }
+    const next = (): Promise<IteratorResult<Uint8Array>> => {
+      if (!started) return Promise.reject(new Error('The request body is already being read'));
+      if (this._bodyError) return Promise.reject(this._bodyError);
+      if (this._overLimit || this._bodyBytes > maxBytes) {
+        this._streamTooLarge();
+        return Promise.reject(new HttpBodyTooLargeError(maxBytes));
+      }
+      if (this._chunks.length) {
+        const value = this._takeBuffered();
+        this._connection.setBackpressure(false);
+        return Promise.resolve({ done: false, value });
+      }
+      if (this.bodyComplete || this._discarding) return Promise.resolve({ done: true, value: undefined });
+      return new Promise((resolve, reject) => {
+        this._taker = { resolve, reject };
+        if (this.headers['expect']?.toLowerCase() === '100-continue' && this._bodyBytes === 0) {
+          this._connection.writeContinue();
+        }
+        this._connection.setBackpressure(false);
+      });
+    };
+    const stop = (): Promise<IteratorResult<Uint8Array>> => {
+      this._discardRest();
+      return Promise.resolve({ done: true, value: undefined });
+    };
+    return { [Symbol.asyncIterator]: () => ({ next, return: stop }) };
+  }
+
+  private _takeBuffered(): Uint8Array {
+    const body = this._chunks.length === 1 ? this._chunks[0] : Buffer.concat(this._chunks);
+    this._chunks = [];
+    this._buffered = 0;
+    return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+  }
+
+  private _streamTooLarge(): void {
+    const max = this._streamMax ?? 0;
+    this._discardRest();
+    const taker = this._taker;
+    this._taker = null;
+    this._overLimit = true;
+    taker?.reject(new HttpBodyTooLargeError(max));
   }
 
   completeBody(): void {
@@ -509,6 +585,11 @@ class Exchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
       this._reader = null;
       reader.resolve(this._takeBody());
     }
+    const taker = this._taker;
+    if (taker) {
+      this._taker = null;
+      taker.resolve({ done: true, value: undefined });
+    }
   }
 
   failBody(error: Error): void {
@@ -519,6 +600,11 @@ class Exchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
     if (reader) {
       this._reader = null;
       reader.reject(error);
+    }
+    const taker = this._taker;
+    if (taker) {
+      this._taker = null;
+      taker.reject(error);
     }
   }
 

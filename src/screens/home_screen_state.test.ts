@@ -22,6 +22,7 @@ import {
   LocalShareServerInfo,
   LocalShareServerService,
   type LocalSharePayload,
+  type LocalShareReceiverHooks,
 } from '../services/local_share_server_service';
 import { OPERATION_MODE_KEY } from '../services/operation_mode';
 import { NotificationService } from '../services/notification_service';
@@ -57,11 +58,16 @@ class ScriptedLanServer implements LocalShareServer {
   starts: Deferred<LocalShareServerInfo>[] = [];
   stops = 0;
   handler: ((p: LocalSharePayload) => Promise<boolean>) | null = null;
+  hooks: LocalShareReceiverHooks | undefined = undefined;
   /** When set, starts finish at once with this address. */
   autoInfo: LocalShareServerInfo | null = new LocalShareServerInfo('192.168.1.20', 8787);
 
-  start(onPayload: (p: LocalSharePayload) => Promise<boolean>): Promise<LocalShareServerInfo> {
+  start(
+    onPayload: (p: LocalSharePayload) => Promise<boolean>,
+    hooks?: LocalShareReceiverHooks,
+  ): Promise<LocalShareServerInfo> {
     this.handler = onPayload;
+    this.hooks = hooks;
     const d = deferred<LocalShareServerInfo>();
     this.starts.push(d);
     if (this.autoInfo) d.resolve(this.autoInfo);
@@ -553,6 +559,45 @@ describe('LAN receive', () => {
       expect(state._errorMessage).toBe('The LAN confirmation code is incorrect.');
       expect(history).toHaveLength(0);
     }
+  });
+
+  it('a file streamed to disk is moved to its numbered name; one whose content was withheld is refused', async () => {
+    const { state } = makeState();
+    state._currentCode = '4821';
+    const tmp = `${facilities.root}/tmp`;
+    await fs.mkdir(`${tmp}/in`, { recursive: true });
+    await fs.writeFile(`${tmp}/same.txt`, 'earlier');
+    await fs.writeFile(`${tmp}/in/x.part`, 'streamed');
+    const streamed = lanPost('4821', {
+      type: 'file',
+      payload: '',
+      filename: 'same.txt',
+      file: { path: `${tmp}/in/x.part`, size: 8 },
+    });
+    expect(await state._handleLocalSharePayload(streamed)).toBe(true);
+    const [entry] = await HistoryService.loadHistory();
+    expect(entry.filePath).toBe(`${tmp}/same-2.txt`);
+    expect(await fs.readFile(`${tmp}/same-2.txt`, 'utf8')).toBe('streamed');
+    expect(await fs.readFile(`${tmp}/same.txt`, 'utf8')).toBe('earlier');
+    await expect(fs.stat(`${tmp}/in/x.part`)).rejects.toThrow(/ENOENT/);
+
+    const withheld = lanPost('4821', { type: 'file', payload: '', filename: 'b.bin', file: null });
+    expect(await state._handleLocalSharePayload(withheld)).toBe(false);
+    expect(await HistoryService.loadHistory()).toHaveLength(1);
+  });
+
+  it('the server can ask about a code without side effects, and a spent guessing budget makes a new code', async () => {
+    const lan = new ScriptedLanServer();
+    const { state } = makeState({}, lan);
+    await state._startLocalShareServer();
+    state._currentCode = '4821';
+    expect(await lan.hooks!.checkCode!('4821')).toBe(true);
+    expect(await lan.hooks!.checkCode!('1111')).toBe(false);
+    expect(state._errorMessage).toBeNull();
+    lan.hooks!.onCodeGuessing!();
+    expect(state._currentCode).not.toBe('4821');
+    expect(state._currentCode).toMatch(/^[1-9]\d{3}$/);
+    expect(state._errorMessage).toBe('Too many wrong LAN codes were tried, so a new code was made.');
   });
 
   it('only preset codes are accepted before the first code is made', async () => {

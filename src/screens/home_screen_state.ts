@@ -17,6 +17,7 @@ import { DisplayCodeSettingsService } from '../services/display_code_settings_se
 import { HistoryService } from '../services/history_service';
 import {
   LocalShareServerService,
+  type LocalShareReceiverHooks,
   type LocalShareServerInfo,
   type LocalSharePayload,
 } from '../services/local_share_server_service';
@@ -41,7 +42,10 @@ export interface HomeScreenInputs {
 
 /** The part of the LAN share server the receiver uses. */
 export interface LocalShareServer {
-  start(onPayload: (payload: LocalSharePayload) => Promise<boolean>): Promise<LocalShareServerInfo>;
+  start(
+    onPayload: (payload: LocalSharePayload) => Promise<boolean>,
+    hooks?: LocalShareReceiverHooks,
+  ): Promise<LocalShareServerInfo>;
   stop(): Promise<void>;
 }
 
@@ -507,7 +511,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     this._notify();
   }
 
-  async _presentReceivedData(data: ReceivedData, content: string): Promise<void> {
+  /** `receivedFile`: a file item whose content is already on disk there (streamed over the LAN). */
+  async _presentReceivedData(data: ReceivedData, content: string, receivedFile?: string): Promise<void> {
     if (this._disposed) return;
     this._receivedData = data;
     this._receivedContent = content;
@@ -516,7 +521,10 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     this._pollingService?.reportOutcome(data, 'shown');
     const receivedAt = LocalDateTime.fromDate(new Date(this._clock.now()));
     if (data.isFile) {
-      const path = await this._saveFileToTemp(content, data.filename ?? FALLBACK_FILE_NAME);
+      const name = data.filename ?? FALLBACK_FILE_NAME;
+      const path = receivedFile
+        ? await this._keepReceivedFile(receivedFile, name)
+        : await this._saveFileToTemp(content, name);
       await HistoryService.addHistory(new HistoryItem({ data, filePath: path, receivedAt }));
       if (!this._disposed) void this._confirmAndOpenFile(path, data.filename || 'file');
     } else {
@@ -537,6 +545,23 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     try {
       const path = `${dir}/${fileName}`;
       await files().writeBytes(path, bytes);
+      return path;
+    } finally {
+      reservedFileNames.delete(fileName);
+    }
+  }
+
+  /** Moves a file that arrived on disk to its cleaned, numbered name, as a saved file gets. */
+  async _keepReceivedFile(from: string, name: string): Promise<string> {
+    const dir = await files().temporaryDirectory();
+    const fileName = await reserveFreeFileName(
+      cleanFileName(name),
+      (n) => files().exists(`${dir}/${n}`),
+      reservedFileNames,
+    );
+    try {
+      const path = `${dir}/${fileName}`;
+      await files().rename(from, path);
       return path;
     } finally {
       reservedFileNames.delete(fileName);
@@ -767,7 +792,10 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     void AppLoggerService.info('local share server start requested');
     let pending = this._pendingLanStart;
     if (pending === null) {
-      pending = this._localShareServer.start((payload) => this._handleLocalSharePayload(payload));
+      pending = this._localShareServer.start((payload) => this._handleLocalSharePayload(payload), {
+        checkCode: (code) => this._matchesIncomingCode(code),
+        onCodeGuessing: () => this._onLanCodeGuessing(),
+      });
       this._pendingLanStart = pending;
       const settled = () => {
         if (this._pendingLanStart === pending) this._pendingLanStart = null;
@@ -804,7 +832,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       this._selectedTab = 0;
       this._notify();
     }
-    const ok = await this._matchesIncomingCode(payload.code);
+    // a file whose content was withheld (its code was refused first) is never taken
+    const ok = (await this._matchesIncomingCode(payload.code)) && payload.file !== null;
     if (ok) {
       const data = new ReceivedData({
         payload: payload.payload,
@@ -812,7 +841,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
         filename: payload.filename,
         sentAt: payload.sentAt,
       });
-      await this._presentReceivedData(data, payload.payload);
+      await this._presentReceivedData(data, payload.payload, payload.file?.path);
       return true;
     }
     if (!this._disposed) {
@@ -820,6 +849,15 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       this._notify();
     }
     return false;
+  }
+
+  /** Wrong LAN codes from the whole network used up their budget: a new code makes the guesses worthless. */
+  _onLanCodeGuessing(): void {
+    if (this._disposed) return;
+    void AppLoggerService.warning('many wrong LAN codes: new code made');
+    this._regenerateCode();
+    this._errorMessage = this.s.get('lan_code_renewed');
+    this._notify();
   }
 
   async _matchesIncomingCode(code: string): Promise<boolean> {

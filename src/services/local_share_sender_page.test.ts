@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { createNodeHttpServerFactory } from '../platform/node/http_server';
@@ -58,7 +59,7 @@ describe.each([
   let port: number;
   let received: LocalSharePayload[];
   let page: Page;
-  let requests: { contentType: string | undefined }[];
+  let requests: { contentType: string | undefined; keys?: string[] }[];
 
   async function startServer(): Promise<LocalShareServerService> {
     const server = new LocalShareServerService({
@@ -68,7 +69,8 @@ describe.each([
       firstPort: await freePortRange(10),
     });
     await server.start(async (p) => {
-      received.push(p);
+      // a streamed file's content, as the base64 it was sent as
+      received.push(p.file ? { ...p, payload: readFileSync(p.file.path).toString('base64') } : p);
       return p.code === '4821';
     });
     return server;
@@ -99,7 +101,10 @@ describe.each([
   async function open(query: string, at = port): Promise<Page> {
     page = await browser.newPage();
     page.on('request', (r) => {
-      if (r.url().endsWith('/api/send')) requests.push({ contentType: r.headers()['content-type'] });
+      if (r.url().endsWith('/api/send')) {
+        const keys = Object.keys(JSON.parse(r.postData() ?? '{}') as object);
+        requests.push({ contentType: r.headers()['content-type'], keys });
+      }
     });
     // The page is served from 127.0.0.1; the advertised LAN address is never contacted.
     await page.goto(`http://127.0.0.1:${at}/${query}`);
@@ -138,7 +143,10 @@ describe.each([
         sentAt: expect.any(Number),
       },
     ]);
-    expect(requests).toEqual([{ contentType: 'application/json' }]);
+    // the code comes first, so that a wrong one is refused before any content is written
+    expect(requests).toEqual([
+      { contentType: 'application/json', keys: ['code', 'type', 'filename', 'payload'] },
+    ]);
   });
 
   test('the initial URL from the link is in the field, and HTTP:// in capitals is sent unchanged', async () => {

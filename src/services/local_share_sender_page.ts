@@ -197,7 +197,8 @@ document.getElementById('sendBtn').addEventListener('click', async function () {
     const response = await fetch('/api/send', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ type: currentType, payload: payload, filename: filename, code: code }),
+      // code and type before the payload: the receiver checks the code before it writes a byte
+      body: JSON.stringify({ code: code, type: currentType, filename: filename, payload: payload }),
     });
     const data = await response.json();
     if (!response.ok || !data || data.success !== true) {

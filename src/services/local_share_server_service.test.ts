@@ -1,5 +1,7 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import nodeHttp from 'node:http';
 import type net from 'node:net';
+import path from 'node:path';
 
 import type { HttpServerFactory } from '../platform/http_server';
 import { createNodeHttpServerFactory } from '../platform/node/http_server';
@@ -21,6 +23,7 @@ import {
 import { AppLoggerService } from './app_logger_service';
 import { ManualClock } from './clock';
 import {
+  LAN_INCOMING_FOLDER,
   LAN_SHARE_FIRST_PORT,
   LAN_SHARE_PORT_ATTEMPTS,
   LocalShareServerService,
@@ -69,6 +72,8 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
   let service: LocalShareServerService;
   let clock: ManualClock;
   let received: LocalSharePayload[];
+  /** The content of each streamed file, read while the receiver had it. */
+  let saved: string[];
   let verdict: (p: LocalSharePayload) => Promise<boolean>;
   let port: number;
 
@@ -114,16 +119,21 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
       firstPort: await freePortRange(LAN_SHARE_PORT_ATTEMPTS),
       ...options,
     });
-    const info = await service.start((p) => {
-      received.push(p);
-      return verdict(p);
-    });
+    const info = await service.start(
+      (p) => {
+        received.push(p);
+        if (p.file) saved.push(readFileSync(p.file.path, 'utf8'));
+        return verdict(p);
+      },
+      { checkCode: async (code) => code === '4821' || code === 'abc123' },
+    );
     port = info.port;
     return info;
   }
 
   beforeEach(async () => {
     received = [];
+    saved = [];
     verdict = async (p) => p.code === '4821' || p.code === 'abc123';
     await startService();
   });
@@ -211,10 +221,14 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
     const file = await post({ type: 'file', payload: 'aGVsbG8=', filename: '   ', code: 'abc123' });
     const text = await post({ type: 'text', payload: 'Xin chào 👋 “Việt”', filename: null, code: '4821' });
     expect([file.status, text.status]).toEqual([200, 200]);
+    // the file's content arrives on disk, not as text
     expect(received.map((p) => [p.type, p.payload, p.filename])).toEqual([
-      ['file', 'aGVsbG8=', null],
+      ['file', '', null],
       ['text', 'Xin chào 👋 “Việt”', null],
     ]);
+    expect(saved).toEqual(['hello']);
+    expect(received[0].file).toEqual({ path: expect.stringMatching(/\.part$/), size: 5 });
+    expect(existsSync(received[0].file!.path)).toBe(false);
   });
 
   test('an escaped text and a body led by a byte-order mark read as their text', async () => {
@@ -285,7 +299,7 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
     verdict = async () => {
       throw new Error('Unable to save the file');
     };
-    const failed = await post({ type: 'file', payload: '!!', filename: 'a.bin', code: '4821' });
+    const failed = await post({ type: 'file', payload: 'aGk=', filename: 'a.bin', code: '4821' });
     expect(failed.status).toBe(500);
     expectCors(failed);
     expect(failed.text).toBe('{"success":false,"error":"Error: Unable to save the file"}');
@@ -362,36 +376,41 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
     expect((await post({ type: 'text', payload: 'after', code: '4821' })).status).toBe(200);
   });
 
-  test('requests are served strictly one at a time', async () => {
-    let finish: (ok: boolean) => void = () => undefined;
-    verdict = () => new Promise((r) => (finish = r));
+  test('posts reach the receiver one at a time, in order; page and health are answered meanwhile', async () => {
+    const finishes: ((ok: boolean) => void)[] = [];
+    verdict = () => new Promise((r) => finishes.push(r));
     const order: string[] = [];
-    const slow = post({ type: 'text', payload: 'x', code: '4821' }).then((r) =>
-      order.push(`post ${r.status}`),
+    const first = post({ type: 'text', payload: 'one', code: '4821' }).then((r) =>
+      order.push(`one ${r.status}`),
     );
     for (let i = 0; i < 100 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-    const health = httpRequest(port, { path: '/health' }).then((r) => order.push(`health ${r.status}`));
-    const page = httpRequest(port, { path: '/' }).then((r) => order.push(`page ${r.status}`));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(order).toEqual([]);
-    finish(true);
-    await Promise.all([slow, health, page]);
-    expect(order[0]).toBe('post 200');
-    expect(order.slice(1).sort()).toEqual(['health 200', 'page 200']);
+    const second = post({ type: 'text', payload: 'two', code: '4821' }).then((r) =>
+      order.push(`two ${r.status}`),
+    );
+    const health = await httpRequest(port, { path: '/health' });
+    const page = await httpRequest(port, { path: '/' });
+    expect([health.status, page.status]).toEqual([200, 200]);
+    await new Promise((r) => setTimeout(r, 50));
+    // the second post waits for the receiver to finish with the first
+    expect(received.map((p) => p.payload)).toEqual(['one']);
+    finishes[0](true);
+    for (let i = 0; i < 100 && received.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(received.map((p) => p.payload)).toEqual(['one', 'two']);
+    finishes[1](true);
+    await Promise.all([first, second]);
+    expect(order).toEqual(['one 200', 'two 200']);
   });
 
   test('a request whose client vanished before the answer is logged, and the server goes on', async () => {
     let finish: (ok: boolean) => void = () => undefined;
     verdict = () => new Promise((r) => (finish = r));
-    const first = post({ type: 'text', payload: 'x', code: '4821' }).catch(() => null);
-    for (let i = 0; i < 100 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    const body = '{"type":"text","payload":"x","code":"4821"}';
     const client = await RawClient.connect(port);
-    await client.write('GET / HTTP/1.1\r\nHost: a\r\n\r\n');
-    await new Promise((r) => setTimeout(r, 50));
+    await client.write(`POST /api/send HTTP/1.1\r\nHost: a\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+    for (let i = 0; i < 100 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
     client.reset();
     await new Promise((r) => setTimeout(r, 50));
     finish(true);
-    expect((await first)?.status).toBe(200);
     expect(await logContains('local share server answer failed | error=HttpConnectionError')).toBe(true);
     expect((await httpRequest(port, { path: '/health' })).status).toBe(200);
   });
@@ -412,6 +431,63 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
     const health = await httpRequest(port, { path: '/health' });
     expect(health.status).toBe(200);
     expect(received).toHaveLength(1);
+  });
+
+  const incoming = () => readdirSync(path.join(facilities.root, 'tmp', LAN_INCOMING_FOLDER));
+  const fileBody = (code: string, payload: string) =>
+    `{"code":"${code}","type":"file","filename":"a.bin","payload":"${payload}"}`;
+
+  test('a file with a wrong code first is never written; with the code last it is deleted', async () => {
+    const content = Buffer.alloc(300_000, 7).toString('base64');
+    const first = await post(null, { raw: Buffer.from(fileBody('1111', content)) });
+    const last = await post({ type: 'file', payload: content, filename: 'a.bin', code: '1111' });
+    expect([first.status, last.status]).toEqual([403, 403]);
+    // the receiver saw both, the first without any content
+    expect(received.map((p) => p.file === null)).toEqual([true, false]);
+    expect(saved).toHaveLength(1);
+    expect(incoming()).toEqual([]);
+  });
+
+  test('a file body over the limit is cut off mid-stream with 413 and leaves no file', async () => {
+    const client = await RawClient.connect(port);
+    try {
+      await client.write('POST /api/send HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n');
+      const head = '{"code":"4821","type":"file","payload":"';
+      await client.write(`${head.length.toString(16)}\r\n${head}\r\n`);
+      const piece = Buffer.alloc(1024 * 1024, 0x41);
+      for (let i = 0; i < 9 && countComplete(client.text) === 0; i++) {
+        await client.write(`${piece.length.toString(16)}\r\n`);
+        await client.write(piece);
+        await client.write('\r\n');
+      }
+      await client.waitFor((t) => countComplete(t) === 1);
+      expect(parseResponses(client.text)[0].status).toBe(413);
+    } finally {
+      client.close();
+    }
+    expect(received).toHaveLength(0);
+    expect(incoming()).toEqual([]);
+  });
+
+  test('a connection cut in the middle of a file leaves no file, and the next post is served', async () => {
+    const client = await RawClient.connect(port);
+    const partial = fileBody('4821', Buffer.alloc(200_000, 1).toString('base64')).slice(0, 150_000);
+    await client.write(`POST /api/send HTTP/1.1\r\nHost: a\r\nContent-Length: 400000\r\n\r\n${partial}`);
+    for (let i = 0; i < 200 && incoming().length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(incoming()).toHaveLength(1);
+    client.reset();
+    for (let i = 0; i < 200 && incoming().length > 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(incoming()).toEqual([]);
+    const next = await post(null, { raw: Buffer.from(fileBody('4821', 'aGk=')) });
+    expect(next.status).toBe(200);
+    expect(saved).toEqual(['hi']);
+  });
+
+  test('files left in the incoming folder by a crash are deleted when the server starts', async () => {
+    await service.stop();
+    writeFileSync(path.join(facilities.root, 'tmp', LAN_INCOMING_FOLDER, 'left.part'), 'x');
+    await startService();
+    expect(incoming()).toEqual([]);
   });
 
   test('a second start returns the running address without binding again', async () => {

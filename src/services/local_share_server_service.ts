@@ -1,5 +1,7 @@
 import * as bufferModule from 'buffer';
 
+import { base64Facility } from '../platform/base64';
+import { files } from '../platform/files';
 import {
   HttpBodyTooLargeError,
   httpServer,
@@ -11,9 +13,12 @@ import {
 } from '../platform/http_server';
 import { networkInfo, type NetworkInfo, type NetworkInterfaceInfo } from '../platform/network_info';
 import { FacilityUnavailableError } from '../platform/registry';
-import { decodeUtf8, encodeUtf8 } from '../platform/text_codec';
+import { secureRandom } from '../platform/random';
+import { decodeUtf8, encodeUtf8, Utf8DecodeError } from '../platform/text_codec';
+import { Base64FormatError } from '../screens/received_files';
 import { AppLoggerService } from './app_logger_service';
 import { systemClock, type Clock } from './clock';
+import { LanBodyReader, NOT_JSON, type LanBodyResult, type LanFileSink } from './lan_body_reader';
 import { buildSenderPage, type SenderPageLanguage } from './local_share_sender_page';
 
 /** The first port tried; the next ones follow it. */
@@ -25,6 +30,13 @@ export const LAN_SHARE_MAX_BODY_BYTES = 8 * 1024 * 1024;
 /** Wrong codes from one address within the window that get it refused for the window. */
 export const LAN_SHARE_MAX_WRONG_CODES = 5;
 export const LAN_SHARE_WRONG_CODE_WINDOW_MS = 60_000;
+/**
+ * Wrong codes from all addresses together within the window after which the
+ * receiver makes a new code: guessing from many addresses gains nothing.
+ */
+export const LAN_SHARE_SERVER_WRONG_CODES = 20;
+/** Where file payloads are streamed to before the receiver takes them (inside the receive folder). */
+export const LAN_INCOMING_FOLDER = '.lan-incoming';
 
 export const NO_LAN_ADDRESS = 'No LAN IPv4 address found';
 export const UNABLE_TO_BIND = 'Unable to bind LAN server: ';
@@ -84,6 +96,26 @@ export interface LocalSharePayload {
   readonly code: string;
   /** The receiver's clock when the post was accepted, whole seconds since the epoch. */
   readonly sentAt: number;
+  /**
+   * A file whose content was written to disk while the post arrived: `payload`
+   * is then "" and the bytes are at `path`. A receiver that accepts the item
+   * moves the file away to keep it; the server deletes whatever is left there.
+   * null: the code was refused before the content arrived, so nothing was
+   * kept, and the item must not be accepted. Absent when the content is in `payload`.
+   */
+  readonly file?: { readonly path: string; readonly size: number } | null;
+}
+
+/** What the receiver offers the server beyond its callback. */
+export interface LocalShareReceiverHooks {
+  /**
+   * Whether a code would be accepted now, without acting on it: asked when a
+   * file's content is about to be written and the code came first, so that a
+   * wrong code writes nothing.
+   */
+  checkCode?(code: string): Promise<boolean>;
+  /** Too many wrong codes came from the network as a whole: make a new code. */
+  onCodeGuessing?(): void;
 }
 
 /**
@@ -114,7 +146,19 @@ export interface LocalShareServerOptions {
   bindHost?: string;
   /** The first of the ports tried; 8787 by default. */
   firstPort?: number;
+  /**
+   * false reads each post's body whole before parsing it (the way posts were
+   * read before they were streamed; kept to compare the two).
+   */
+  streaming?: boolean;
+  /** A body that stalls this long, or averages less than `minBodyBytesPerSecond` after it, is cut off. */
+  bodyGraceMs?: number;
+  minBodyBytesPerSecond?: number;
 }
+
+/** A weak Wi-Fi link still moves several KB a second; a body slower than this is holding a slot. */
+const BODY_GRACE_MS = 15_000;
+const MIN_BODY_BYTES_PER_SECOND = 1024;
 
 const CORS_HEADERS: [string, string][] = [
   ['access-control-allow-origin', '*'],
@@ -201,35 +245,75 @@ function textField(body: Record<string, unknown>, key: string): string | null {
   return value.trim();
 }
 
-/** Counts wrong codes per client address and refuses an address that has too many. */
+/**
+ * The unit that wrong codes are counted for: an IPv4 address, or the /64
+ * network of an IPv6 one (a single host may hold a whole /64).
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const bare = address.split('%')[0].toLowerCase();
+  const [head, tail = ''] = bare.split('::');
+  const left = head ? head.split(':') : [];
+  const right = bare.includes('::') ? (tail ? tail.split(':') : []) : [];
+  const groups = bare.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (g || '0').replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
+ * Counts wrong codes per client (address, or IPv6 /64) and refuses a client
+ * that has too many; counts them for the whole network too, and reports when
+ * that budget is spent. While it is, a client's first wrong code shuts it out.
+ */
 class WrongCodeGuard {
   private readonly _byAddress = new Map<string, { failures: number[]; blockedUntil: number }>();
+  private _all: number[] = [];
+  private _alertUntil = 0;
 
   isBlocked(address: string, now: number): boolean {
     this._prune(now);
-    const entry = this._byAddress.get(address);
+    const entry = this._byAddress.get(clientKey(address));
     return !!entry && entry.blockedUntil > now;
   }
 
-  /** Records a wrong code; true when it made the address blocked. */
+  /** Records a wrong code network-wide; true when it spent the budget (which then starts over). */
+  spendsBudget(now: number): boolean {
+    this._all = this._all.filter((t) => now - t < LAN_SHARE_WRONG_CODE_WINDOW_MS);
+    this._all.push(now);
+    if (this._all.length < LAN_SHARE_SERVER_WRONG_CODES) return false;
+    this._all = [];
+    this._alertUntil = now + LAN_SHARE_WRONG_CODE_WINDOW_MS;
+    return true;
+  }
+
+  /** Records a wrong code; true when it made the client blocked. */
   wrongCode(address: string, now: number): boolean {
-    const entry = this._byAddress.get(address) ?? { failures: [], blockedUntil: 0 };
+    const key = clientKey(address);
+    const entry = this._byAddress.get(key) ?? { failures: [], blockedUntil: 0 };
     entry.failures = entry.failures.filter((t) => now - t < LAN_SHARE_WRONG_CODE_WINDOW_MS);
     entry.failures.push(now);
     let blocked = false;
-    if (entry.failures.length >= LAN_SHARE_MAX_WRONG_CODES) {
+    const allowed = now < this._alertUntil ? 1 : LAN_SHARE_MAX_WRONG_CODES;
+    if (entry.failures.length >= allowed) {
       entry.blockedUntil = now + LAN_SHARE_WRONG_CODE_WINDOW_MS;
       entry.failures = [];
       blocked = true;
     }
-    this._byAddress.set(address, entry);
+    this._byAddress.set(key, entry);
     return blocked;
   }
 
   /** A right code shows the sender knows it: its earlier typing errors no longer count. */
   rightCode(address: string): void {
-    const entry = this._byAddress.get(address);
-    if (entry && entry.blockedUntil === 0) this._byAddress.delete(address);
+    const key = clientKey(address);
+    const entry = this._byAddress.get(key);
+    if (entry && entry.blockedUntil === 0) this._byAddress.delete(key);
     else if (entry) entry.failures = [];
   }
 
@@ -241,9 +325,78 @@ class WrongCodeGuard {
   }
 }
 
+/** The text answer of a whole body, read the way posts were read before they were streamed. */
+export function parseWholeBody(bytes: Uint8Array): LanBodyResult {
+  let text: string;
+  try {
+    text = bodyText(bytes);
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e : new Utf8DecodeError(-1) };
+  }
+  try {
+    return { ok: true, value: JSON.parse(text), streamed: null };
+  } catch {
+    return { ok: false, error: new SyntaxError(NOT_JSON) };
+  }
+}
+
+/** One at a time, in the order asked: the code checks and the hand-overs to the receiver. */
+class Turns {
+  private _tail: Promise<void> = Promise.resolve();
+
+  run<T>(action: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(action);
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+/** A file payload on its way to disk, under a name no received file can have. */
+class IncomingFile implements LanFileSink {
+  path: string | null = null;
+  size = 0;
+
+  constructor(private readonly _folder: () => Promise<string>) {}
+
+  async restart(): Promise<void> {
+    await this.discard();
+    this.path = `${await this._folder()}/${hex(secureRandom().bytes(12))}.part`;
+    this.size = 0;
+    await files().writeBytes(this.path, new Uint8Array(0));
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.path === null) throw new Error('No incoming file');
+    await files().appendBytes(this.path, bytes);
+    this.size += bytes.length;
+  }
+
+  /** Deletes what is left at the path (nothing, once the receiver has moved the file). */
+  async discard(): Promise<void> {
+    const path = this.path;
+    this.path = null;
+    if (path === null) return;
+    try {
+      if (await files().exists(path)) await files().delete(path);
+    } catch (e) {
+      void AppLoggerService.error('local share server could not delete an incoming file', e);
+    }
+  }
+}
+
 /**
  * The LAN share server: serves the sender page, a health probe, and takes
- * posted items, strictly one request at a time.
+ * posted items. Requests are served side by side; only the code checks and
+ * the hand-overs to the receiver happen one at a time.
  */
 export class LocalShareServerService {
   _server: HttpServer | null = null;
@@ -253,6 +406,9 @@ export class LocalShareServerService {
   private readonly _options: LocalShareServerOptions;
   private _starting: Promise<LocalShareServerInfo> | null = null;
   private readonly _guard = new WrongCodeGuard();
+  private readonly _turns = new Turns();
+  private _incoming: Promise<string> | null = null;
+  private _incomingCleared = false;
 
   constructor(options: LocalShareServerOptions = {}) {
     this._options = options;
@@ -266,17 +422,23 @@ export class LocalShareServerService {
    * IPv4 address found" or begins "Unable to bind LAN server: ", and with a
    * FacilityUnavailableError where the platform has no LAN server (browser).
    */
-  start(onPayload: LocalSharePayloadHandler): Promise<LocalShareServerInfo> {
+  start(
+    onPayload: LocalSharePayloadHandler,
+    hooks: LocalShareReceiverHooks = {},
+  ): Promise<LocalShareServerInfo> {
     if (this._server && this._info) return Promise.resolve(this._info);
     if (this._starting) return this._starting;
-    const starting = this._start(onPayload).finally(() => {
+    const starting = this._start(onPayload, hooks).finally(() => {
       if (this._starting === starting) this._starting = null;
     });
     this._starting = starting;
     return starting;
   }
 
-  private async _start(onPayload: LocalSharePayloadHandler): Promise<LocalShareServerInfo> {
+  private async _start(
+    onPayload: LocalSharePayloadHandler,
+    hooks: LocalShareReceiverHooks,
+  ): Promise<LocalShareServerInfo> {
     const ip = this._options.advertisedIp ?? (await this._detectLanAddress());
     if (ip === null) throw new StateError(NO_LAN_ADDRESS);
     const factory = this._options.httpServer ?? httpServer();
@@ -293,10 +455,11 @@ export class LocalShareServerService {
       }
     }
     if (!server) throw new StateError(`${UNABLE_TO_BIND}${lastFailure}`);
+    await this._clearIncoming();
     const info = new LocalShareServerInfo(ip, server.port);
     this._server = server;
     this._info = info;
-    void this._serveRequests(server, onPayload);
+    void this._serveRequests(server, onPayload, hooks);
     return info;
   }
 
@@ -318,16 +481,49 @@ export class LocalShareServerService {
     return buildSenderPage(language, initialUrl);
   }
 
-  private async _serveRequests(server: HttpServer, onPayload: LocalSharePayloadHandler): Promise<void> {
+  /** The folder that file payloads stream into. */
+  private _incomingFolder(): Promise<string> {
+    this._incoming ??= (async () => {
+      const dir = `${await files().temporaryDirectory()}/${LAN_INCOMING_FOLDER}`;
+      await files().makeDirectory(dir);
+      return dir;
+    })().catch((e: unknown) => {
+      this._incoming = null;
+      throw e;
+    });
+    return this._incoming;
+  }
+
+  /** Uploads cut short by a crash leave their partial files; the first start deletes them. */
+  private async _clearIncoming(): Promise<void> {
+    if (this._incomingCleared) return;
+    this._incomingCleared = true;
+    try {
+      const dir = await this._incomingFolder();
+      for (const name of await files().list(dir)) await files().delete(`${dir}/${name}`);
+    } catch (e) {
+      void AppLoggerService.error('local share server could not clear incoming files', e);
+    }
+  }
+
+  private async _serveRequests(
+    server: HttpServer,
+    onPayload: LocalSharePayloadHandler,
+    hooks: LocalShareReceiverHooks,
+  ): Promise<void> {
     for (;;) {
       const exchange = await server.nextRequest();
       if (!exchange) return;
-      await this._handleRequest(exchange, onPayload);
+      void this._handleRequest(exchange, onPayload, hooks);
     }
   }
 
   /** Answers one request; never fails. */
-  async _handleRequest(exchange: HttpExchange, onPayload: LocalSharePayloadHandler): Promise<void> {
+  async _handleRequest(
+    exchange: HttpExchange,
+    onPayload: LocalSharePayloadHandler,
+    hooks: LocalShareReceiverHooks = {},
+  ): Promise<void> {
     const { request, response } = exchange;
     try {
       for (const [name, value] of CORS_HEADERS) response.setHeader(name, value);
@@ -354,7 +550,7 @@ export class LocalShareServerService {
           time: Math.floor(this._clock.now()),
         });
       } else if (request.method === 'POST' && path === '/api/send') {
-        await this._handleSend(request, response, onPayload);
+        await this._handleSend(request, response, onPayload, hooks);
       } else {
         response.status = 404;
         await this._writeJson(response, { success: false, error: 'Not found' });
@@ -368,6 +564,7 @@ export class LocalShareServerService {
     request: HttpServerRequest,
     response: HttpServerResponse,
     onPayload: LocalSharePayloadHandler,
+    hooks: LocalShareReceiverHooks,
   ): Promise<void> {
     const client = request.remoteAddress;
     if (this._guard.isBlocked(client, this._clock.now())) {
@@ -375,28 +572,152 @@ export class LocalShareServerService {
       await this._writeJson(response, { success: false, error: TOO_MANY_WRONG_CODES });
       return;
     }
-    let bytes: Uint8Array;
+    const incoming = new IncomingFile(() => this._incomingFolder());
     try {
-      if (request.contentLength !== null && request.contentLength > LAN_SHARE_MAX_BODY_BYTES) {
-        throw new HttpBodyTooLargeError(LAN_SHARE_MAX_BODY_BYTES);
+      let result: LanBodyResult;
+      try {
+        if (request.contentLength !== null && request.contentLength > LAN_SHARE_MAX_BODY_BYTES) {
+          throw new HttpBodyTooLargeError(LAN_SHARE_MAX_BODY_BYTES);
+        }
+        result =
+          this._options.streaming === false
+            ? parseWholeBody(
+                await this._watched(request, response, request.readBody(LAN_SHARE_MAX_BODY_BYTES)),
+              )
+            : await this._streamBody(request, response, incoming, hooks);
+      } catch (e) {
+        if (!(e instanceof HttpBodyTooLargeError)) throw e;
+        await incoming.discard();
+        response.status = 413;
+        await this._writeJson(response, { success: false, error: BODY_TOO_LARGE });
+        return;
       }
-      bytes = await request.readBody(LAN_SHARE_MAX_BODY_BYTES);
+      await this._answerPost(request, response, result, incoming, onPayload, hooks);
     } catch (e) {
-      if (!(e instanceof HttpBodyTooLargeError)) throw e;
-      response.status = 413;
-      await this._writeJson(response, { success: false, error: BODY_TOO_LARGE });
-      return;
+      // no file is left once the client has its answer
+      await incoming.discard();
+      throw e;
+    } finally {
+      await incoming.discard();
     }
-    const parsed: unknown = JSON.parse(bodyText(bytes));
+  }
+
+  /** Reads the body through the streaming reader; a file's content goes to `incoming`. */
+  private async _streamBody(
+    request: HttpServerRequest,
+    response: HttpServerResponse,
+    incoming: IncomingFile,
+    hooks: LocalShareReceiverHooks,
+  ): Promise<LanBodyResult> {
+    const checkCode = hooks.checkCode;
+    const reader = new LanBodyReader({
+      decodeBase64: (text) => base64Facility.get().decode(text),
+      sink: incoming,
+      allowFile: checkCode ? (code) => this._turns.run(() => checkCode(code.trim())) : undefined,
+    });
+    const watch = this._watchBody(request, response);
+    try {
+      for await (const chunk of request.bodyChunks(LAN_SHARE_MAX_BODY_BYTES)) {
+        watch.progress(chunk.length);
+        await reader.push(chunk);
+      }
+    } finally {
+      watch.stop();
+    }
+    return reader.finish();
+  }
+
+  private async _watched<T>(
+    request: HttpServerRequest,
+    response: HttpServerResponse,
+    read: Promise<T>,
+  ): Promise<T> {
+    const watch = this._watchBody(request, response);
+    try {
+      return await read;
+    } finally {
+      watch.stop();
+    }
+  }
+
+  /**
+   * Cuts off a body that stalls, or that after a grace period averages less
+   * than the minimum rate: such a client holds a connection slot for nothing.
+   * A real upload on a weak link moves far faster than the minimum.
+   */
+  private _watchBody(request: HttpServerRequest, response: HttpServerResponse) {
+    const grace = this._options.bodyGraceMs ?? BODY_GRACE_MS;
+    const minRate = this._options.minBodyBytesPerSecond ?? MIN_BODY_BYTES_PER_SECOND;
+    const started = Date.now();
+    let last = started;
+    let bytes = 0;
+    const timer = setInterval(
+      () => {
+        const now = Date.now();
+        const stalled = now - last > grace;
+        const slow = now - started > grace && (bytes * 1000) / (now - started) < minRate;
+        if (!stalled && !slow) return;
+        clearInterval(timer);
+        void AppLoggerService.warning(
+          `local share server: body from ${request.remoteAddress} too slow (${bytes} bytes in ${now - started} ms), connection dropped`,
+        );
+        response.destroy();
+      },
+      Math.max(50, Math.min(1000, grace / 4)),
+    );
+    return {
+      progress(n: number) {
+        bytes += n;
+        last = Date.now();
+      },
+      stop() {
+        clearInterval(timer);
+      },
+    };
+  }
+
+  /** The answer to a post whose body was read: the rules, the code, the hand-over. */
+  private async _answerPost(
+    request: HttpServerRequest,
+    response: HttpServerResponse,
+    result: LanBodyResult,
+    incoming: IncomingFile,
+    onPayload: LocalSharePayloadHandler,
+    hooks: LocalShareReceiverHooks,
+  ): Promise<void> {
+    if (!result.ok) throw result.error;
+    const parsed = result.value;
     if (!isPlainObject(parsed)) throw new FormatError('The request body is not a JSON object');
+    const streamed = result.streamed;
     const type = textField(parsed, 'type') ?? '';
-    const payload = textField(parsed, 'payload') ?? '';
+    let payload = streamed ? '' : (textField(parsed, 'payload') ?? '');
     const code = textField(parsed, 'code') ?? '';
     const filename = textField(parsed, 'filename');
-    if ((type !== 'url' && type !== 'text' && type !== 'file') || payload === '' || code === '') {
+    const empty = streamed ? streamed.empty : payload === '';
+    if ((type !== 'url' && type !== 'text' && type !== 'file') || empty || code === '') {
+      await incoming.discard();
       response.status = 400;
       await this._writeJson(response, { success: false, error: INVALID_POST });
       return;
+    }
+    let file: LocalSharePayload['file'] = undefined;
+    if (streamed) {
+      let refused = streamed.withheld;
+      if (!refused && !streamed.valid) {
+        // the code decides first, as it does for content that is not streamed
+        const checkCode = hooks.checkCode;
+        const known = streamed.checkedCode !== null && streamed.checkedCode.trim() === code;
+        if (!known && checkCode && !(await this._turns.run(() => checkCode(code)))) refused = true;
+        else throw new Base64FormatError();
+      }
+      if (refused) file = null;
+      else if (type === 'file' && incoming.path !== null) {
+        await files().sync(incoming.path);
+        file = { path: incoming.path, size: incoming.size };
+      } else if (incoming.path !== null) {
+        // a later "type" made the file a text again: its content is the base64 text
+        payload = base64Facility.get().encode(await files().readBytes(incoming.path));
+      }
     }
     const item: LocalSharePayload = Object.freeze({
       type,
@@ -404,17 +725,25 @@ export class LocalShareServerService {
       filename: filename === '' ? null : filename,
       code,
       sentAt: Math.floor(this._clock.now() / 1000),
+      ...(file !== undefined ? { file } : {}),
     });
-    const accepted = await onPayload(item);
-    if (accepted === true) {
+    const accepted = await this._turns.run(() => onPayload(item));
+    await incoming.discard();
+    const client = request.remoteAddress;
+    if (accepted === true && file !== null) {
       this._guard.rightCode(client);
       await this._writeJson(response, { success: true, message: SENT_TO_DEVICE });
       return;
     }
-    if (this._guard.wrongCode(client, this._clock.now())) {
+    const now = this._clock.now();
+    if (this._guard.wrongCode(client, now)) {
       void AppLoggerService.warning(
         `local share server: too many wrong codes from ${client}, refused for 60 s`,
       );
+    }
+    if (this._guard.spendsBudget(now)) {
+      void AppLoggerService.warning('local share server: too many wrong codes from the network, new code');
+      hooks.onCodeGuessing?.();
     }
     response.status = 403;
     await this._writeJson(response, { success: false, error: INVALID_CODE });

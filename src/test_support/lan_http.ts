@@ -3,6 +3,8 @@
 import nodeHttp from 'node:http';
 import net from 'node:net';
 
+import { HttpBodyTooLargeError, type HttpExchange } from '../platform/http_server';
+
 export interface SimpleResponse {
   status: number;
   headers: Record<string, string>;
@@ -219,4 +221,51 @@ export function listenOn(port: number, host = '0.0.0.0'): Promise<net.Server> {
 
 export function closeServer(server: net.Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** A POST held in memory whose body arrives in pieces of `chunkSize` bytes: the service's logic without sockets. */
+export function memoryPost(
+  body: Uint8Array,
+  chunkSize: number,
+  remoteAddress = '192.168.1.50',
+): { exchange: HttpExchange; answer: () => { status: number; text: string } | null } {
+  let answered: { status: number; text: string } | null = null;
+  let reading = false;
+  const response = {
+    status: 200,
+    headersSent: false,
+    setHeader() {},
+    async end(bytes: Uint8Array = new Uint8Array(0)) {
+      response.headersSent = true;
+      answered = { status: response.status, text: Buffer.from(bytes).toString('utf8') };
+    },
+    destroy() {},
+  };
+  const request = {
+    method: 'POST',
+    url: '/api/send',
+    headers: {},
+    remoteAddress,
+    contentLength: body.length,
+    async readBody(maxBytes: number) {
+      if (body.length > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
+      return body;
+    },
+    bodyChunks(maxBytes: number): AsyncIterable<Uint8Array> {
+      if (reading) throw new Error('read twice');
+      reading = true;
+      return {
+        async *[Symbol.asyncIterator]() {
+          let sent = 0;
+          for (let i = 0; i < body.length; i += chunkSize) {
+            const piece = body.slice(i, Math.min(body.length, i + chunkSize));
+            sent += piece.length;
+            if (sent > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
+            yield piece;
+          }
+        },
+      };
+    },
+  };
+  return { exchange: { request, response }, answer: () => answered };
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { PollStop, sendError, type RelayContext } from '../context.js';
+import { createHash } from 'node:crypto';
 import {
   DeviceParams,
   ERROR_ANSWERS,
@@ -13,16 +14,42 @@ import {
   VersionAnswer,
   isEncryptedPayload,
 } from '../schemas.js';
+import { addressKey } from '../address.js';
 import { FEATURES } from '../features.js';
-import { newItemId } from '../ids.js';
+import { ITEM_ID, newItemId } from '../ids.js';
 import { slowedForGuessing } from './receipts.js';
 import { parseSendBody } from '../send_body.js';
-import { RECEIVER_FEATURES, type Delivery, type QueuedItem } from '../store/store.js';
+import type { Delivery, QueuedItem, RelayStore } from '../store/store.js';
 
 /** Large enough for the encrypted text of a 5 MiB file with room for the JSON around it. */
 export const SEND_BODY_LIMIT = 10 * 1024 * 1024;
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
+
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{22,128}$/;
+/** Item ids a poll may acknowledge at once. */
+const MAX_ACKS = 20;
+
+/** The ids of `X-Relay-Ack`, or null when the header is not a list of at most 20 item ids. */
+export function parseAcks(header: string | string[] | undefined): string[] | null {
+  if (header === undefined) return [];
+  const text = Array.isArray(header) ? header.join(',') : header;
+  const ids = text
+    .split(',')
+    .map((id) => id.trim())
+    .filter((id) => id !== '');
+  if (ids.length > MAX_ACKS || !ids.every((id) => ITEM_ID.test(id))) return null;
+  return [...new Set(ids)];
+}
+
+/** What an idempotent repeat must match: the whole body but the device id, in one digest. */
+function sendDigest(item: Pick<QueuedItem, 'payload' | 'type' | 'filename' | 'fileSize'>): string {
+  return createHash('sha256')
+    .update(JSON.stringify([item.type, item.filename, item.fileSize]))
+    .update('\n')
+    .update(item.payload, 'latin1')
+    .digest('base64url');
+}
 
 /** The answer of a poll that delivers nothing (the framework serializes it). */
 function emptyAnswer(delivery: Pick<Delivery, 'scanCount' | 'scanned'> | null) {
@@ -42,7 +69,12 @@ function emptyAnswer(delivery: Pick<Delivery, 'scanCount' | 'scanned'> | null) {
  * encoder walks its (up to 9 MB of) characters and no joined copy of the
  * answer is built. The answer is the JSON of `PollAnswer`, byte for byte.
  */
-function sendItem(reply: FastifyReply, delivery: Delivery & { item: QueuedItem }): FastifyReply {
+function sendItem(
+  reply: FastifyReply,
+  delivery: Delivery & { item: QueuedItem },
+  store: RelayStore,
+  deviceId: string,
+): FastifyReply {
   const { item } = delivery;
   const head = '{"success":true,"has_data":true,"data":{"payload":"';
   const tail =
@@ -53,6 +85,17 @@ function sendItem(reply: FastifyReply, delivery: Delivery & { item: QueuedItem }
   const length = Buffer.byteLength(head) + item.payload.length + Buffer.byteLength(tail);
   reply.hijack();
   const res = reply.raw;
+  // The item is leased. Written whole, a delivery that needs no acknowledgement is
+  // finished; cut off, it goes back at once. A store that cannot be told now leaves
+  // the lease to run out, which puts the item back then.
+  res.once('close', () => {
+    const done = res.writableFinished
+      ? delivery.awaitsAck
+        ? null
+        : store.acknowledge(deviceId, [item.id])
+      : store.putBack(deviceId, item.id);
+    done?.catch(() => {});
+  });
   res.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': length,
@@ -98,8 +141,8 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       '/api/register',
       { schema: { body: RegisterBody, response: { 200: OkAnswer, ...ERROR_ANSWERS } } },
       async (request, reply) => {
-        const features = (request.body.features ?? []).filter((name) => RECEIVER_FEATURES.includes(name));
-        const result = await store.register(request.body.device_id, { features });
+        const { device_id: deviceId, features } = request.body;
+        const result = await store.register(deviceId, { features });
         if (result === 'store_full')
           return sendError(reply, 507, 'The relay cannot take more devices right now');
         return { success: true as const };
@@ -111,6 +154,14 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       { schema: { params: DeviceParams, response: { 200: PollAnswer, ...ERROR_ANSWERS } } },
       async (request, reply) => {
         const { deviceId } = request.params;
+        const acks = parseAcks(request.headers['x-relay-ack']);
+        if (acks === null) {
+          return sendError(
+            reply,
+            400,
+            `X-Relay-Ack must list at most ${MAX_ACKS} item ids, separated by commas`,
+          );
+        }
         if ((await store.hit(`poll:${deviceId}`, settings.pollWindowMs)) > settings.pollsPerWindow) {
           return sendError(reply, 429, 'Too many polls for this device');
         }
@@ -127,15 +178,16 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           const deadline = Date.now() + settings.pollHoldMs;
           let last: Delivery | null = null;
           while (!stop.aborted) {
-            last = await store.takeDelivery(deviceId);
+            // Acknowledgements go with the first take only.
+            last = await store.takeDelivery(deviceId, acks.splice(0));
             if (!last) return sendError(reply, 404, 'Unknown device: register first');
             if (last.item && stop.aborted) {
               // The client left while the item was being taken: it goes back to the head of
               // its queue as it was, ahead of later items and past the limits it already passed.
-              await store.requeue(deviceId, last.item);
+              await store.putBack(deviceId, last.item.id);
               break;
             }
-            if (last.item) return sendItem(reply, { ...last, item: last.item });
+            if (last.item) return sendItem(reply, { ...last, item: last.item }, store, deviceId);
             if (last.scanned) return emptyAnswer(last);
             const outcome = await waiter.wait(deadline - Date.now(), stop);
             if (outcome !== 'wake') break;
@@ -157,6 +209,10 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       },
       async (request, reply) => {
         const body = request.body;
+        const key = request.headers['idempotency-key'];
+        if (key !== undefined && (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key))) {
+          return sendError(reply, 400, 'Idempotency-Key must be 22 to 128 characters of A-Z a-z 0-9 - _');
+        }
         if (!isEncryptedPayload(body.payload)) {
           return sendError(
             reply,
@@ -184,17 +240,30 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
             'Items to this device could not be decrypted too often; sends are slowed down for a while',
           );
         }
-        const result = await store.enqueue(body.device_id, {
+        const item = {
           id: newItemId(),
           payload: body.payload,
           type: body.type,
           filename: isFile ? filename : null,
           fileSize: isFile ? fileSize : null,
           sentAt: Date.now(),
+        };
+        const result = await store.enqueue(body.device_id, item, {
+          idempotency: key === undefined ? undefined : { key, digest: sendDigest(item) },
+          sender: { key: addressKey(request.ip), maxBytes: settings.maxBytesPerSender },
         });
         switch (result.status) {
           case 'queued':
+          case 'replayed':
             return { success: true as const, item_id: result.itemId };
+          case 'key_conflict':
+            return sendError(reply, 409, 'Idempotency-Key was used for another item');
+          case 'sender_full':
+            return sendError(
+              reply,
+              429,
+              'Too much from this address is waiting to be delivered; try again later',
+            );
           case 'unknown_device':
             return sendError(reply, 404, 'Unknown device');
           case 'device_full':

@@ -94,6 +94,8 @@ export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         }
         const result = await store.reportOutcome(deviceId, itemId, outcome);
         if (result === 'unknown') return sendError(reply, 404, 'Unknown item');
+        // An outcome ends the delivery: an acknowledging receiver gets no repeat of it.
+        await store.acknowledge(deviceId, [itemId]);
         if (result === 'recorded' && outcome === 'undecryptable') {
           const failures = await store.recentHits(`undecryptable:${deviceId}`, GUESS_WINDOW_MS);
           if (failures >= GUESS_LIMIT) {

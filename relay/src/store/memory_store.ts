@@ -1,6 +1,7 @@
 import type {
   Delivery,
   DevicePresence,
+  EnqueueOptions,
   EnqueueResult,
   PollWaiter,
   QueuedItem,
@@ -15,21 +16,34 @@ import type {
 import { LocalWaiter } from './local_waiter.js';
 import { itemSize, RECEIPT_GRACE_MS } from './store.js';
 
-/** A queued item with its size, counted once: counting walks the whole payload. */
+/** A stored item with its size, counted once (counting walks the whole payload), and whom it counts against. */
 interface Held {
   item: QueuedItem;
   size: number;
+  sender: string | null;
+}
+
+interface Lease {
+  held: Held;
+  until: number;
 }
 
 interface DeviceState {
   queue: Held[];
+  /** taken items not yet finished, by id, oldest take first */
+  leased: Map<string, Lease>;
+  /** idempotency keys of items sent within their lifetime */
+  keys: Map<string, { itemId: string; digest: string; until: number }>;
+  /** bytes of queued items (a leased item counts again once put back) */
   bytes: number;
   scanCount: number;
   /** when the last scan that no poll has reported yet happened */
   scanFlagAt: number | null;
   lastSeen: number;
+  acks: boolean;
+  /** the receiver reports outcomes */
+  reports: boolean;
   waiter: MemoryWaiter | null;
-  features: readonly string[];
 }
 
 /** What the relay knows of one item by its id; outlives the item itself. */
@@ -63,6 +77,7 @@ class MemoryWaiter extends LocalWaiter {
 export class MemoryStore implements RelayStore {
   private readonly devices = new Map<string, DeviceState>();
   private readonly windows = new Map<string, Window>();
+  private readonly senderBytes = new Map<string, number>();
   private readonly receipts = new Map<string, ReceiptRecord>();
   private readonly recent = new Map<string, { windowMs: number; times: number[] }>();
   private readonly marks = new Map<string, number>();
@@ -75,22 +90,27 @@ export class MemoryStore implements RelayStore {
   }
 
   async register(deviceId: string, options: RegisterOptions = {}): Promise<RegisterResult> {
-    const features = [...(options.features ?? [])];
+    const acks = options.features?.includes('acks') ?? false;
+    const reports = options.features?.includes('receipts') ?? false;
     const known = this.devices.get(deviceId);
     if (known) {
       known.lastSeen = this.now();
-      known.features = features;
+      known.acks = acks;
+      known.reports = reports;
       return 'registered';
     }
     if (this.devices.size >= this.options.maxDevices) return 'store_full';
     this.devices.set(deviceId, {
       queue: [],
+      leased: new Map(),
+      keys: new Map(),
       bytes: 0,
       scanCount: 0,
       scanFlagAt: null,
       lastSeen: this.now(),
+      acks,
+      reports,
       waiter: null,
-      features,
     });
     return 'registered';
   }
@@ -99,9 +119,23 @@ export class MemoryStore implements RelayStore {
     return this.devices.has(deviceId);
   }
 
-  async enqueue(deviceId: string, item: Omit<QueuedItem, 'expiresAt'>): Promise<EnqueueResult> {
+  async enqueue(
+    deviceId: string,
+    item: Omit<QueuedItem, 'expiresAt'>,
+    options: EnqueueOptions = {},
+  ): Promise<EnqueueResult> {
     const device = this.devices.get(deviceId);
     if (!device) return { status: 'unknown_device' };
+    const now = this.now();
+    const { idempotency, sender } = options;
+    if (idempotency) {
+      const seen = device.keys.get(idempotency.key);
+      if (seen && seen.until > now) {
+        return seen.digest === idempotency.digest
+          ? { status: 'replayed', itemId: seen.itemId }
+          : { status: 'key_conflict' };
+      }
+    }
     this.dropExpired(device);
     const size = itemSize(item);
     if (
@@ -110,47 +144,63 @@ export class MemoryStore implements RelayStore {
     ) {
       return { status: 'device_full' };
     }
+    if (sender && (this.senderBytes.get(sender.key) ?? 0) + size > sender.maxBytes) {
+      return { status: 'sender_full' };
+    }
     if (this.totalBytes + size > this.options.maxTotalBytes) return { status: 'store_full' };
     const expiresAt = item.sentAt + this.options.itemTtlMs;
-    device.queue.push({ item: { ...item, expiresAt }, size });
+    const held: Held = { item: { ...item, expiresAt }, size, sender: sender?.key ?? null };
+    device.queue.push(held);
+    this.hold(device, held);
     this.receipts.set(item.id, {
       deviceId,
       state: 'queued',
       expiresAt,
       keepUntil: expiresAt + RECEIPT_GRACE_MS,
     });
-    device.bytes += size;
-    this.totalBytes += size;
+    if (idempotency) {
+      device.keys.set(idempotency.key, { itemId: item.id, digest: idempotency.digest, until: expiresAt });
+    }
     device.waiter?.wake();
     return { status: 'queued', itemId: item.id };
   }
 
-  async takeDelivery(deviceId: string): Promise<Delivery | null> {
+  async takeDelivery(deviceId: string, acks: readonly string[] = []): Promise<Delivery | null> {
     const device = this.devices.get(deviceId);
     if (!device) return null;
+    this.finish(device, acks);
+    this.reclaim(device);
     this.dropExpired(device);
     const held = device.queue.shift();
     if (held) {
-      this.release(device, held.size);
-      const receipt = this.receipts.get(held.item.id);
-      if (receipt?.state === 'queued') receipt.state = 'taken';
+      this.release(device, held);
+      device.leased.set(held.item.id, { held, until: this.now() + this.options.leaseMs });
+      this.moveReceipt(held.item.id, 'queued', 'taken');
     }
-    const item = held?.item ?? null;
     const scanned =
       device.scanFlagAt !== null && this.now() - device.scanFlagAt <= this.options.scanFlagTtlMs;
     device.scanFlagAt = null;
-    return { item, scanned, scanCount: device.scanCount };
+    return {
+      item: held ? { ...held.item } : null,
+      scanned,
+      scanCount: device.scanCount,
+      awaitsAck: held !== undefined && device.acks,
+    };
   }
 
-  async requeue(deviceId: string, item: QueuedItem): Promise<boolean> {
+  async acknowledge(deviceId: string, itemIds: readonly string[]): Promise<number> {
     const device = this.devices.get(deviceId);
-    if (!device) return false;
-    const size = itemSize(item);
-    device.queue.unshift({ item: { ...item }, size });
-    const receipt = this.receipts.get(item.id);
-    if (receipt?.state === 'taken') receipt.state = 'queued';
-    device.bytes += size;
-    this.totalBytes += size;
+    return device ? this.finish(device, itemIds) : 0;
+  }
+
+  async putBack(deviceId: string, itemId: string): Promise<boolean> {
+    const device = this.devices.get(deviceId);
+    const lease = device?.leased.get(itemId);
+    if (!device || !lease) return false;
+    device.leased.delete(itemId);
+    device.queue.unshift(lease.held);
+    this.hold(device, lease.held);
+    this.moveReceipt(itemId, 'taken', 'queued');
     device.waiter?.wake();
     return true;
   }
@@ -209,7 +259,7 @@ export class MemoryStore implements RelayStore {
     return {
       deviceId: record.deviceId,
       state: expired ? 'expired' : record.state,
-      receiverReports: this.devices.get(record.deviceId)?.features.includes('receipts') ?? false,
+      receiverReports: this.devices.get(record.deviceId)?.reports ?? false,
     };
   }
 
@@ -250,9 +300,11 @@ export class MemoryStore implements RelayStore {
     }
     for (const [key, until] of this.marks) if (until <= now) this.marks.delete(key);
     for (const [id, device] of this.devices) {
+      if (this.reclaim(device)) device.waiter?.wake();
       this.dropExpired(device);
+      for (const [key, seen] of device.keys) if (seen.until <= now) device.keys.delete(key);
       if (device.waiter === null && now - device.lastSeen > this.options.deviceTtlMs) {
-        this.release(device, device.bytes);
+        for (const held of device.queue) this.release(device, held);
         this.devices.delete(id);
       }
     }
@@ -266,19 +318,73 @@ export class MemoryStore implements RelayStore {
     for (const device of this.devices.values()) device.waiter?.end('closed');
   }
 
+  /** An item's state moves on from `from` only: an outcome, once reported, stays. */
+  private moveReceipt(itemId: string, from: 'queued' | 'taken', to: 'queued' | 'taken'): void {
+    const record = this.receipts.get(itemId);
+    if (record?.state === from) record.state = to;
+  }
+
+  private finish(device: DeviceState, itemIds: readonly string[]): number {
+    let finished = 0;
+    for (const id of itemIds) {
+      if (device.leased.delete(id)) {
+        finished += 1;
+        continue;
+      }
+      // Its lease ran out and it was put back meanwhile: it is out of the queue again.
+      const at = device.queue.findIndex((held) => held.item.id === id);
+      if (at < 0) continue;
+      this.release(device, device.queue[at]!);
+      device.queue.splice(at, 1);
+      finished += 1;
+    }
+    return finished;
+  }
+
+  /** Puts items whose lease ran out back at the head of the queue, in the order they were sent. */
+  private reclaim(device: DeviceState): boolean {
+    if (device.leased.size === 0) return false;
+    const now = this.now();
+    const back: Held[] = [];
+    for (const [id, lease] of device.leased) {
+      if (lease.until > now) continue;
+      device.leased.delete(id);
+      back.push(lease.held);
+    }
+    if (back.length === 0) return false;
+    back.sort((a, b) => a.item.sentAt - b.item.sentAt);
+    device.queue.unshift(...back);
+    for (const held of back) {
+      this.hold(device, held);
+      this.moveReceipt(held.item.id, 'taken', 'queued');
+    }
+    return true;
+  }
+
   private dropExpired(device: DeviceState): void {
     if (device.queue.length === 0) return;
     const now = this.now();
-    const kept = device.queue.filter((held) => held.item.expiresAt > now);
-    if (kept.length === device.queue.length) return;
-    let freed = 0;
-    for (const held of device.queue) if (held.item.expiresAt <= now) freed += held.size;
+    const kept: Held[] = [];
+    for (const held of device.queue) {
+      if (held.item.expiresAt > now) kept.push(held);
+      else this.release(device, held);
+    }
     device.queue = kept;
-    this.release(device, freed);
   }
 
-  private release(device: DeviceState, bytes: number): void {
-    device.bytes -= bytes;
-    this.totalBytes -= bytes;
+  private hold(device: DeviceState, held: Held): void {
+    device.bytes += held.size;
+    this.totalBytes += held.size;
+    if (held.sender !== null)
+      this.senderBytes.set(held.sender, (this.senderBytes.get(held.sender) ?? 0) + held.size);
+  }
+
+  private release(device: DeviceState, held: Held): void {
+    device.bytes -= held.size;
+    this.totalBytes -= held.size;
+    if (held.sender === null) return;
+    const left = (this.senderBytes.get(held.sender) ?? 0) - held.size;
+    if (left > 0) this.senderBytes.set(held.sender, left);
+    else this.senderBytes.delete(held.sender);
   }
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis, ReplyError, type ChainableCommander, type RedisOptions } from 'ioredis';
 import {
+  ACKNOWLEDGE,
   CLOSE_WAITER,
   ENQUEUE,
   HIT,
@@ -8,13 +9,14 @@ import {
   PRESENCE,
   RECEIPT,
   RECENT,
-  REGISTER,
   REPORT,
-  REQUEUE,
+  PUT_BACK,
+  REGISTER,
   SCAN,
   SCRIPTS,
   SWEEP_DEVICES,
   SWEEP_ITEMS,
+  SWEEP_LEASES,
   TAKE,
   type ScriptDef,
 } from './redis_scripts.js';
@@ -22,6 +24,7 @@ import { LocalWaiter } from './local_waiter.js';
 import type {
   Delivery,
   DevicePresence,
+  EnqueueOptions,
   EnqueueResult,
   PayloadType,
   PollWaiter,
@@ -133,6 +136,9 @@ export class RedisStore implements RelayStore {
   private readonly pendingCloses = new Set<Promise<void>>();
   private readonly readyListeners = new Set<() => void>();
   private seq = 0;
+  /** Redis's clock minus this process's, measured at each connection, for write deadlines. */
+  private clockOffset = 0;
+  private readonly commandTimeoutMs: number;
   private isClosed = false;
   private started = false;
   private lost = false;
@@ -145,6 +151,7 @@ export class RedisStore implements RelayStore {
     this.now = options.now ?? Date.now;
     this.leaseMs = options.waiterLeaseMs ?? 30_000;
     this.graceMs = options.reconnectGraceMs ?? 1000;
+    this.commandTimeoutMs = options.commandTimeoutMs ?? 2000;
     this.log = options.log ?? (() => {});
     const common: RedisOptions = {
       lazyConnect: true,
@@ -153,7 +160,7 @@ export class RedisStore implements RelayStore {
       enableOfflineQueue: false,
       autoResendUnfulfilledCommands: false,
       maxRetriesPerRequest: 1,
-      commandTimeout: options.commandTimeoutMs ?? 2000,
+      commandTimeout: this.commandTimeoutMs,
       connectTimeout: options.connectTimeoutMs ?? 3000,
       retryStrategy: (times) => Math.min(50 * times, 500),
       protocol: 2,
@@ -174,6 +181,7 @@ export class RedisStore implements RelayStore {
     }
     this.client.on('ready', () => {
       this.connectionBack();
+      void this.measureClock();
       for (const listener of this.readyListeners) listener();
       this.readyListeners.clear();
     });
@@ -209,8 +217,29 @@ export class RedisStore implements RelayStore {
       throw new StoreUnavailableError(`Cannot reach Redis at ${redactRedisUrl(options.url)}: ${reason}`);
     }
     store.started = true;
+    await store.measureClock();
     await store.checkEviction();
     return store;
+  }
+
+  private async measureClock(): Promise<void> {
+    try {
+      const sent = Date.now();
+      const [seconds, micros] = await this.client.time();
+      const back = Date.now();
+      this.clockOffset = Number(seconds) * 1000 + Math.floor(Number(micros) / 1000) - (sent + back) / 2;
+    } catch {
+      // Kept from the last measurement; the next connection measures again.
+    }
+  }
+
+  /**
+   * Until when, in Redis's clock, a write sent now may still run: half the command
+   * time-out, so that a script Redis ran in time has the other half for its answer
+   * to arrive. A later run changes nothing, so a time-out (503) means "not done".
+   */
+  private deadline(): number {
+    return Math.round(Date.now() + this.clockOffset + this.commandTimeoutMs / 2);
   }
 
   /** Items must never be evicted to make room: the relay keeps its own limits. */
@@ -230,12 +259,14 @@ export class RedisStore implements RelayStore {
   }
 
   async register(deviceId: string, options: RegisterOptions = {}): Promise<RegisterResult> {
-    const features = (options.features ?? []).join(',');
+    const acks = options.features?.includes('acks') ? 1 : 0;
+    const reports = options.features?.includes('receipts') ? 1 : 0;
     return (await this.run(REGISTER, [
       deviceId,
       this.now(),
       this.options.maxDevices,
-      features,
+      acks,
+      reports,
     ])) as RegisterResult;
   }
 
@@ -248,8 +279,13 @@ export class RedisStore implements RelayStore {
     }
   }
 
-  async enqueue(deviceId: string, item: Omit<QueuedItem, 'expiresAt'>): Promise<EnqueueResult> {
-    const iid = randomBytes(12).toString('hex');
+  async enqueue(
+    deviceId: string,
+    item: Omit<QueuedItem, 'expiresAt'>,
+    options: EnqueueOptions = {},
+  ): Promise<EnqueueResult> {
+    await this.ready();
+    const iid = item.id;
     const safetyMs = this.options.itemTtlMs + 60_000;
     const args = [
       deviceId,
@@ -266,7 +302,11 @@ export class RedisStore implements RelayStore {
       item.filename ?? '',
       item.fileSize ?? '',
       safetyMs,
-      item.id,
+      this.deadline(),
+      options.idempotency?.key ?? '',
+      options.idempotency?.digest ?? '',
+      options.sender?.key ?? '',
+      options.sender?.maxBytes ?? 0,
       RECEIPT_GRACE_MS,
     ];
     // The payload goes by a plain SET in the same write as the script, which then
@@ -274,27 +314,41 @@ export class RedisStore implements RelayStore {
     // Until the script has run nobody knows its key; if the script never runs, it expires.
     const [reply] = (await this.runPipelined(ENQUEUE, args, (pipeline) =>
       pipeline.set(this.key('body:', iid), item.payload, 'PX', safetyMs),
-    )) as [[string, string | null]];
-    if (reply[1]) this.waiters.get(reply[1])?.wake();
-    if (reply[0] === 'queued') return { status: 'queued', itemId: item.id };
-    return { status: reply[0] as Exclude<EnqueueResult['status'], 'queued'> };
+    )) as [[string, string | null, string | undefined]];
+    const [status, woken, replayOf] = reply;
+    if (woken) this.waiters.get(woken)?.wake();
+    switch (status) {
+      case 'queued':
+        return { status, itemId: iid };
+      case 'replayed':
+        return { status, itemId: replayOf! };
+      case 'late':
+        // Redis got to it only after this instance stopped waiting: nothing was queued.
+        throw new StoreUnavailableError('Redis answered too late; the item was not queued');
+      default:
+        return { status: status as 'unknown_device' };
+    }
   }
 
-  async takeDelivery(deviceId: string): Promise<Delivery | null> {
+  async takeDelivery(deviceId: string, acks: readonly string[] = []): Promise<Delivery | null> {
+    await this.ready();
     const takeId = this.nextToken();
-    const bodyKey = this.key('tookbody:', takeId);
+    const bodyKey = this.key('tb:', takeId);
+    const leaseEnd = this.now() + this.options.leaseMs;
     let reply: unknown;
     let payload: unknown;
     // A take whose answer was lost on the way is asked for again under the same
     // id: the script then answers what it took instead of taking the next item.
+    // One that Redis got to too late took nothing.
     for (let attempt = 0; ; attempt += 1) {
       try {
         [reply, payload] = await this.runPipelined(
           TAKE,
-          [deviceId, this.now(), this.options.scanFlagTtlMs, takeId],
+          [deviceId, this.now(), this.options.scanFlagTtlMs, takeId, leaseEnd, this.deadline(), ...acks],
           undefined,
           (pipeline) => pipeline.get(bodyKey),
         );
+        if (reply === 'late') throw new StoreUnavailableError('Redis answered too late; nothing was taken');
         break;
       } catch (error) {
         if (attempt >= 1 || !(error instanceof StoreUnavailableError)) throw error;
@@ -304,16 +358,18 @@ export class RedisStore implements RelayStore {
     const took = fields(reply);
     const scanned = took.get('sd') === '1';
     const scanCount = Number(took.get('sc') ?? 0);
-    const hasItem = took.has('t') && typeof payload === 'string';
-    // The answer arrived: the record kept for a second asking can go.
-    if (took.has('t') || scanned) this.client.unlink(this.key('took:', takeId), bodyKey).catch(() => {});
-    if (!hasItem) return { item: null, scanned, scanCount };
+    const iid = took.get('i');
+    // The answer arrived: the record kept for a second asking can go (the item stays leased).
+    if (iid !== undefined || scanned) this.client.unlink(this.key('took:', takeId)).catch(() => {});
+    if (iid === undefined || typeof payload !== 'string') {
+      return { item: null, scanned, scanCount, awaitsAck: false };
+    }
     const filename = took.get('f');
     const fileSize = took.get('z');
     return {
       item: {
-        id: took.get('i') ?? '',
-        payload: payload as string,
+        id: iid,
+        payload,
         type: took.get('t') as PayloadType,
         filename: filename ?? null,
         fileSize: fileSize === undefined ? null : Number(fileSize),
@@ -322,30 +378,20 @@ export class RedisStore implements RelayStore {
       },
       scanned,
       scanCount,
+      awaitsAck: took.get('ak') === '1',
     };
   }
 
-  async requeue(deviceId: string, item: QueuedItem): Promise<boolean> {
-    const iid = randomBytes(12).toString('hex');
-    const safetyMs = this.options.itemTtlMs + 60_000;
-    const args = [
-      deviceId,
-      this.now(),
-      this.instance,
-      iid,
-      itemSize(item),
-      item.expiresAt,
-      item.sentAt,
-      item.type,
-      item.filename ?? '',
-      item.fileSize ?? '',
-      safetyMs,
-      item.id,
+  async acknowledge(deviceId: string, itemIds: readonly string[]): Promise<number> {
+    if (itemIds.length === 0) return 0;
+    return Number(await this.run(ACKNOWLEDGE, [deviceId, this.now(), ...itemIds]));
+  }
+
+  async putBack(deviceId: string, itemId: string): Promise<boolean> {
+    const reply = (await this.run(PUT_BACK, [deviceId, this.now(), this.instance, itemId])) as [
+      number,
+      string | null,
     ];
-    // The payload goes as in enqueue: a plain SET in the same write as the script.
-    const [reply] = (await this.runPipelined(REQUEUE, args, (pipeline) =>
-      pipeline.set(this.key('body:', iid), item.payload, 'PX', safetyMs),
-    )) as [[number, string | null]];
     if (reply[1]) this.waiters.get(reply[1])?.wake();
     return reply[0] === 1;
   }
@@ -413,11 +459,7 @@ export class RedisStore implements RelayStore {
   async receipt(itemId: string): Promise<Receipt | null> {
     const reply = (await this.run(RECEIPT, ['', this.now(), itemId])) as [string, string, string] | null;
     if (reply === null) return null;
-    return {
-      deviceId: reply[0],
-      state: reply[1] as ReceiptState,
-      receiverReports: reply[2].split(',').includes('receipts'),
-    };
+    return { deviceId: reply[0], state: reply[1] as ReceiptState, receiverReports: reply[2] === '1' };
   }
 
   async reportOutcome(deviceId: string, itemId: string, outcome: ReportedOutcome): Promise<ReportResult> {
@@ -452,6 +494,15 @@ export class RedisStore implements RelayStore {
     // A sweep that cannot reach Redis is simply skipped: the next one does the work.
     if (this.isClosed || this.client.status !== 'ready') return;
     const now = this.now();
+    for (let round = 0; round < SWEEP_ROUNDS; round += 1) {
+      const [looked, ...woken] = (await this.run(
+        SWEEP_LEASES,
+        ['', now, this.instance, SWEEP_BATCH],
+        false,
+      )) as [number, ...string[]];
+      for (const token of woken) this.waiters.get(token)?.wake();
+      if (looked < SWEEP_BATCH) break;
+    }
     for (let round = 0; round < SWEEP_ROUNDS; round += 1) {
       if (Number(await this.run(SWEEP_ITEMS, ['', now, SWEEP_BATCH], false)) < SWEEP_BATCH) break;
     }

@@ -7,6 +7,10 @@
  * - every operation that changes state is atomic with respect to every other
  *   instance (a shared store uses server-side scripts or transactions);
  * - items of one device are taken in the order they were queued, each exactly once;
+ * - a taken item is leased, not gone: it is dropped when its delivery is finished
+ *   (the answer written, or the receiver's acknowledgement), and put back at the
+ *   head of its queue when the lease runs out first (its taker died, or the
+ *   receiver never acknowledged it);
  * - a device has at most one current poll waiter: opening a waiter ends the
  *   older one (on whichever instance it waits) with `superseded`;
  * - a queued item or a scan wakes the current waiter of its device, wherever it waits.
@@ -16,7 +20,7 @@ export type PayloadType = 'url' | 'text' | 'file';
 
 /** One item waiting for its receiver. `sentAt` and `expiresAt` are epoch milliseconds. */
 export interface QueuedItem {
-  /** The item id the sender and the receiver know it by (see `newItemId`); kept through a requeue. */
+  /** made by the relay when it accepts the send; the same on every delivery of the item */
   id: string;
   payload: string;
   type: PayloadType;
@@ -34,31 +38,46 @@ export interface Delivery {
   scanned: boolean;
   /** How often the sender page of this device has been opened in all. */
   scanCount: number;
+  /**
+   * The item stays leased until the receiver acknowledges it (it registered with
+   * `acks`); otherwise the delivery is finished once its answer is written.
+   */
+  awaitsAck: boolean;
 }
 
 export type EnqueueResult =
-  /** `itemId`: the id the item is known by from now on */
   | { status: 'queued'; itemId: string }
+  /** the same idempotency key and body were queued before: that item's id, nothing queued now */
+  | { status: 'replayed'; itemId: string }
   | {
       status:
         | 'unknown_device'
         /** the device already holds `maxItemsPerDevice` items or would exceed `maxBytesPerDevice` */
         | 'device_full'
         /** the whole store would exceed `maxTotalBytes` */
-        | 'store_full';
+        | 'store_full'
+        /** the idempotency key was used for another body */
+        | 'key_conflict'
+        /** the sender's undelivered items would exceed its byte budget */
+        | 'sender_full';
     };
 
-export type RegisterResult = 'registered' | 'store_full';
-
-/** What a registration may say about the receiver besides its id. */
-export interface RegisterOptions {
-  /** What the receiver does (`receipts`, `acks`); the latest list replaces the one kept. */
-  features?: string[];
-  tokenHash?: string;
+export interface EnqueueOptions {
+  /** The sender's key with a digest of what it sent: a repeat is answered like the first. */
+  idempotency?: { key: string; digest: string };
+  /** Whom the item counts against besides its device (its address), and how much that may hold. */
+  sender?: { key: string; maxBytes: number };
 }
 
-/** The receiver features the relay keeps with a device; other names are dropped. */
-export const RECEIVER_FEATURES: readonly string[] = ['receipts', 'acks'];
+export interface RegisterOptions {
+  /**
+   * What the receiver speaks (PROTOCOL.md), the latest list replacing the kept one:
+   * `acks` makes its deliveries wait for acknowledgement, `receipts` says it reports outcomes.
+   */
+  features?: readonly string[];
+}
+
+export type RegisterResult = 'registered' | 'store_full';
 
 /** The state of one item by its id (see PROTOCOL.md, Outcomes). */
 export type ReceiptState = 'queued' | 'taken' | 'shown' | 'undecryptable' | 'expired';
@@ -144,35 +163,52 @@ export interface StoreOptions {
   /** Payload and file name characters held for all devices together. */
   maxTotalBytes: number;
   maxDevices: number;
+  /**
+   * How long a taken item stays leased before it is put back: its taker's time to
+   * write the answer, or the receiver's time to acknowledge it.
+   */
+  leaseMs: number;
   /** Clock in epoch milliseconds; tests may pass their own. */
   now?: () => number;
 }
 
 export interface RelayStore {
-  /**
-   * Registers the device, or refreshes it when known (its queue and counters are
-   * kept). The receiver features given replace the kept ones (none given: none).
-   */
+  /** Registers the device, or refreshes it when known (its queue and counters are kept). */
   register(deviceId: string, options?: RegisterOptions): Promise<RegisterResult>;
   isRegistered(deviceId: string): Promise<boolean>;
 
-  /** Queues an item for a registered device within the limits and wakes its waiter. */
-  enqueue(deviceId: string, item: Omit<QueuedItem, 'expiresAt'>): Promise<EnqueueResult>;
+  /**
+   * Queues an item for a registered device within the limits and wakes its
+   * waiter; with an idempotency key, atomically with recording the key.
+   */
+  enqueue(
+    deviceId: string,
+    item: Omit<QueuedItem, 'expiresAt'>,
+    options?: EnqueueOptions,
+  ): Promise<EnqueueResult>;
 
   /**
-   * Atomically removes the oldest unexpired item (dropping expired ones before
-   * it) and consumes the pending scan flag. Null for an unknown device.
+   * Atomically: finishes the deliveries of `acks` (ids of this device's leased
+   * items; others are ignored), puts back items whose lease ran out, leases the
+   * oldest unexpired item (dropping expired ones before it) and consumes the
+   * pending scan flag. Null for an unknown device.
    */
-  takeDelivery(deviceId: string): Promise<Delivery | null>;
+  takeDelivery(deviceId: string, acks?: readonly string[]): Promise<Delivery | null>;
 
   /**
-   * Puts an item taken by `takeDelivery` back at the head of its device's queue,
-   * as it was (same sent time and expiry), and wakes the device's waiter. It was
-   * admitted once, so it is neither counted as a new send nor refused by the
-   * limits; it counts against them again until it is taken. False when the
-   * device is unknown (forgotten meanwhile).
+   * Finishes deliveries of the device: their items are gone for good. An item
+   * whose lease ran out and that was put back meanwhile is taken out of the
+   * queue again. Gives how many of the ids were found.
    */
-  requeue(deviceId: string, item: QueuedItem): Promise<boolean>;
+  acknowledge(deviceId: string, itemIds: readonly string[]): Promise<number>;
+
+  /**
+   * Puts a leased item back at the head of its device's queue at once, as it was
+   * (same id, sent time and expiry), and wakes the device's waiter. It was
+   * admitted once, so no limit refuses it. False when it is not leased (any
+   * more) or the device is unknown.
+   */
+  putBack(deviceId: string, itemId: string): Promise<boolean>;
 
   /**
    * Counts one opening of the sender page, sets the pending scan flag and wakes
@@ -197,8 +233,8 @@ export interface RelayStore {
 
   /**
    * The state of an item by its id, from its enqueue until `RECEIPT_GRACE_MS`
-   * after its expiry: `queued` (also after a requeue), `taken` once a delivery
-   * took it, the reported outcome, or `expired` for one never taken in time.
+   * after its expiry: `queued` (also once put back), `taken` once a delivery
+   * leased it, the reported outcome, or `expired` for one never taken in time.
    * Null for an id it does not know.
    */
   receipt(itemId: string): Promise<Receipt | null>;
@@ -219,7 +255,7 @@ export interface RelayStore {
   setMark(key: string, ttlMs: number): Promise<void>;
   hasMark(key: string): Promise<boolean>;
 
-  /** Drops expired items, forgotten devices and stale counters. Called periodically. */
+  /** Puts back items whose lease ran out, drops expired items, forgotten devices and stale counters. Called periodically. */
   sweep(): Promise<void>;
 
   /** Ends every waiter of this instance with `closed` and releases resources. */

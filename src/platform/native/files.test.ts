@@ -41,3 +41,20 @@ test.each(['/mock/document/../bundle/x', '/mock/bundle/x', 'mock/document/x', '/
     await expect(f.writeText(p, 'x')).rejects.toBeInstanceOf(InvalidPathError);
   },
 );
+
+test('append bytes, rename, list; sync is a no-op the facility admits to', async () => {
+  const tmp = await f.temporaryDirectory();
+  await f.makeDirectory(`${tmp}/in`);
+  const part = `${tmp}/in/a.part`;
+  await f.appendBytes(part, new Uint8Array([1, 2]));
+  await f.appendBytes(part, new Uint8Array([3]));
+  expect(await f.list(`${tmp}/in`)).toEqual(['a.part']);
+  await f.writeText(`${tmp}/taken.bin`, 'kept');
+  await expect(f.rename(part, `${tmp}/taken.bin`)).rejects.toThrow();
+  expect(await f.readText(`${tmp}/taken.bin`)).toBe('kept');
+  await f.rename(part, `${tmp}/done.bin`);
+  expect(Array.from(await f.readBytes(`${tmp}/done.bin`))).toEqual([1, 2, 3]);
+  expect(await f.list(`${tmp}/in`)).toEqual([]);
+  await f.sync(`${tmp}/done.bin`);
+  expect(f.syncs).toBe(false);
+});

@@ -26,9 +26,13 @@ type NativeFile = {
   readonly size: number;
   bytes(): Promise<Uint8Array>;
   write(content: string | Uint8Array, options?: { append?: boolean }): void;
+  move(destination: NativeFile): Promise<void>;
   delete(): void;
 };
-type NativeDirectory = { create(options: { intermediates: boolean; idempotent: boolean }): void };
+type NativeDirectory = {
+  create(options: { intermediates: boolean; idempotent: boolean }): void;
+  list(): { name: string }[];
+};
 const uriOf = (dir: Directory) => (dir as unknown as { uri: string }).uri;
 
 const documentsPath = () => uriToPath(uriOf(Paths.document));
@@ -91,6 +95,28 @@ export const nativeFiles = {
   async writeBytes(path: string, bytes: Uint8Array) {
     fileAt(path).write(bytes);
   },
+  async appendBytes(path: string, bytes: Uint8Array) {
+    const f = fileAt(path);
+    if (f.exists) f.write(bytes, { append: true });
+    else f.write(bytes);
+  },
+  async rename(from: string, to: string) {
+    const source = fileAt(from);
+    const destination = fileAt(to);
+    if (!source.exists) throw missing(from);
+    // the library's move refuses an existing destination unless told to overwrite
+    await source.move(destination);
+  },
+  async list(directory: string) {
+    return directoryAt(directory)
+      .list()
+      .map((entry) => entry.name);
+  },
+  // expo-file-system has no fsync: each write closes its stream, which is all it offers
+  async sync(path: string) {
+    fileAt(path);
+  },
+  syncs: false,
   async delete(path: string) {
     const f = fileAt(path);
     if (!f.exists) throw missing(path);

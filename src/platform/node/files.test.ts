@@ -60,3 +60,21 @@ test.each([
   await expect(files().writeText(p, 'x')).rejects.toBeInstanceOf(InvalidPathError);
   await expect(files().exists(p)).rejects.toBeInstanceOf(InvalidPathError);
 });
+
+test('bytes are appended, files renamed and listed, and synced', async () => {
+  const tmp = await files().temporaryDirectory();
+  await files().makeDirectory(`${tmp}/in`);
+  const part = `${tmp}/in/a.part`;
+  await files().appendBytes(part, new Uint8Array([1, 2])); // append creates a missing file
+  await files().appendBytes(part, new Uint8Array([3]));
+  await files().sync(part);
+  expect(files().syncs).toBe(true);
+  expect(await files().list(`${tmp}/in`)).toEqual(['a.part']);
+  await files().writeText(`${tmp}/taken.bin`, 'kept');
+  await expect(files().rename(part, `${tmp}/taken.bin`)).rejects.toThrow(/EEXIST/);
+  expect(await files().readText(`${tmp}/taken.bin`)).toBe('kept');
+  await files().rename(part, `${tmp}/done.bin`);
+  expect(Array.from(await files().readBytes(`${tmp}/done.bin`))).toEqual([1, 2, 3]);
+  expect(await files().list(`${tmp}/in`)).toEqual([]);
+  await expect(files().rename(`${tmp}/done.bin`, '/etc/x')).rejects.toBeInstanceOf(InvalidPathError);
+});

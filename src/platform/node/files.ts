@@ -63,6 +63,28 @@ export function createNodeFiles(root: string) {
     async writeBytes(path: string, bytes: Uint8Array) {
       await writeFlushed(check(path), bytes, 'w');
     },
+    async appendBytes(path: string, bytes: Uint8Array) {
+      await fs.appendFile(check(path), bytes);
+    },
+    async rename(from: string, to: string) {
+      check(from);
+      check(to);
+      // link + unlink: a plain rename would replace a file that appeared meanwhile
+      await fs.link(from, to);
+      await fs.unlink(from);
+    },
+    async list(directory: string) {
+      return fs.readdir(check(directory));
+    },
+    async sync(path: string) {
+      const handle = await fs.open(check(path), 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    },
+    syncs: true,
     async delete(path: string) {
       await fs.unlink(check(path));
     },

@@ -152,6 +152,88 @@ class NodeExchange implements HttpExchange, HttpServerRequest, HttpServerRespons
     });
   }
 
+  bodyChunks(maxBytes: number): AsyncIterable<Uint8Array> {
+    const started = !this._reading;
+    this._reading = true;
+    const req = this._req;
+    const queue: Buffer[] = [];
+    let size = 0;
+    let ended = req.complete && req.readableEnded;
+    let failure: Error | null = null;
+    let taker: { resolve: (r: IteratorResult<Uint8Array>) => void; reject: (e: Error) => void } | null = null;
+    const settle = () => {
+      const t = taker;
+      if (!t) return;
+      if (failure) {
+        taker = null;
+        t.reject(failure);
+      } else if (queue.length) {
+        taker = null;
+        const body = queue.length === 1 ? queue[0] : Buffer.concat(queue);
+        queue.length = 0;
+        t.resolve({ done: false, value: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) });
+      } else if (ended) {
+        taker = null;
+        t.resolve({ done: true, value: undefined });
+      }
+    };
+    const cleanup = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        cleanup();
+        queue.length = 0;
+        failure = new HttpBodyTooLargeError(maxBytes);
+        this._discardRest(size);
+      } else {
+        queue.push(chunk);
+        // read ahead one piece only: the caller takes the rest as it goes
+        if (!taker) req.pause();
+      }
+      settle();
+    };
+    const onEnd = () => {
+      cleanup();
+      ended = true;
+      settle();
+    };
+    const onClose = () => {
+      if (req.complete) return;
+      cleanup();
+      failure = new HttpConnectionError('Connection closed before the request body was complete');
+      settle();
+    };
+    if (started && !ended) {
+      if (req.destroyed) {
+        failure = new HttpConnectionError('Connection closed before the request body was complete');
+      } else {
+        req.on('data', onData);
+        req.on('end', onEnd);
+        req.on('close', onClose);
+      }
+    }
+    const next = (): Promise<IteratorResult<Uint8Array>> => {
+      if (!started) return Promise.reject(new Error('The request body is already being read'));
+      return new Promise((resolve, reject) => {
+        taker = { resolve, reject };
+        settle();
+        if (taker && !failure) req.resume();
+      });
+    };
+    const stop = (): Promise<IteratorResult<Uint8Array>> => {
+      if (!ended && !failure) {
+        cleanup();
+        this._discardRest(size);
+      }
+      return Promise.resolve({ done: true, value: undefined });
+    };
+    return { [Symbol.asyncIterator]: () => ({ next, return: stop }) };
+  }
+
   /** Reads and drops what is left of the body, up to the discard limit. */
   private _discardRest(alreadyRead: number): void {
     if (this._discarding || this._req.complete) return;

@@ -104,12 +104,42 @@ export const webFiles = {
   appendText: (path: string, text: string) => serial(() => write(path, encodeUtf8(text), true)),
   readBytes: (path: string) => serial(() => read(path)),
   writeBytes: (path: string, bytes: Uint8Array) => serial(() => write(path, bytes, false)),
-  delete: (path: string) =>
+  appendBytes: (path: string, bytes: Uint8Array) => serial(() => write(path, bytes, true)),
+  // The private file system has no standard move: copy, then delete.
+  rename: (from: string, to: string) =>
     serial(async () => {
-      const segments = split(path);
-      if (segments.length < 2) throw new InvalidPathError(path, 'not a file');
-      const parent = await directoryOf(segments.slice(0, -1), false);
-      await parent.getFileHandle(segments[segments.length - 1]); // fails when missing
-      await parent.removeEntry(segments[segments.length - 1]);
+      const bytes = await read(from);
+      const target = split(to);
+      const parent = await directoryOf(target.slice(0, -1), false);
+      const name = target[target.length - 1];
+      try {
+        await parent.getFileHandle(name);
+        throw new Error(`File exists: ${to}`);
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+      await write(to, bytes, false);
+      await removeFile(from);
     }),
+  list: (directory: string) =>
+    serial(async () => {
+      const dir = (await directoryOf(split(directory), false)) as FileSystemDirectoryHandle & {
+        keys(): AsyncIterable<string>;
+      };
+      const names: string[] = [];
+      for await (const name of dir.keys()) names.push(name);
+      return names;
+    }),
+  // Writes are committed when their writer closes; there is nothing more to ask for.
+  sync: async (path: string) => void split(path),
+  syncs: false,
+  delete: (path: string) => serial(() => removeFile(path)),
 } satisfies Files;
+
+async function removeFile(path: string): Promise<void> {
+  const segments = split(path);
+  if (segments.length < 2) throw new InvalidPathError(path, 'not a file');
+  const parent = await directoryOf(segments.slice(0, -1), false);
+  await parent.getFileHandle(segments[segments.length - 1]); // fails when missing
+  await parent.removeEntry(segments[segments.length - 1]);
+}
