@@ -64,6 +64,18 @@ function get(url: string): Promise<{ status: number; body: string }> {
   });
 }
 
+/** A payload under `code` that `other` does not decrypt by chance (a wrong code passes the padding check 1 in 256). */
+async function payloadNotFor(plain: string, code: string, other: string): Promise<string> {
+  for (;;) {
+    const payload = await CryptoService.encryptData(plain, code);
+    try {
+      await CryptoService.decrypt(payload, other);
+    } catch {
+      return payload;
+    }
+  }
+}
+
 const stores: [string, boolean][] = [['memory', false]];
 if (redisMissing() === null) stores.push(['redis', true]);
 
@@ -154,7 +166,15 @@ describe.each(stores)('the sender learns the outcome (relay on the %s store)', (
     const { state, clock, deviceId } = await startReceiver();
     const wrong = state._currentCode === '1000' ? '1001' : '1000';
     const t = await sender(deviceId, wrong);
-    await t.state._send();
+    // A wrong code that decrypts by chance (to noise) is shown; such a send is made again.
+    const sendUnreadable = async () => {
+      for (let i = 0; i < 5; i++) {
+        await t.state._send();
+        if (t.snap().message?.text !== 'Sent successfully. Shown on Living room') return;
+        t.state.setText('Xin chào TV');
+      }
+    };
+    await sendUnreadable();
     expect(t.snap().message).toMatchObject({ text: 'Check the code on the TV', tone: 'error' });
     expect(t.snap().text).toBe('Xin chào TV');
     expect(t.snap().code).toEqual([...wrong]);
@@ -162,7 +182,7 @@ describe.each(stores)('the sender learns the outcome (relay on the %s store)', (
     await clock.advance(TRANSIENT_ERROR_MS);
     expect(state._errorMessage).toBeNull();
     // Leaving the receiver view takes it away at once.
-    await t.state._send();
+    await sendUnreadable();
     expect(state._errorMessage).toBe('Decryption failed. Wrong confirmation code?');
     state._selectTab(1);
     expect(state._errorMessage).toBeNull();
@@ -234,7 +254,7 @@ describe.each(stores)('the sender learns the outcome (relay on the %s store)', (
     for (let i = 0; i < UNDECRYPTABLE_LIMIT; i++) {
       const sent = await post(`${relay.baseUrl}/api/send`, {
         device_id: deviceId,
-        payload: await CryptoService.encryptData(`guess ${i}`, wrong),
+        payload: await payloadNotFor(`guess ${i}`, wrong, first),
         type: 'text',
         filename: null,
         file_size: null,
@@ -254,7 +274,7 @@ describe.each(stores)('the sender learns the outcome (relay on the %s store)', (
     expect(state._errorMessage).toBe(
       '10 items could not be decrypted within 10 minutes, so the TV made a new confirmation code.',
     );
-    const payload = await CryptoService.encryptData('one more', wrong);
+    const payload = await payloadNotFor('one more', wrong, state._currentCode);
     const body = { device_id: deviceId, payload, type: 'text', filename: null, file_size: null };
     expect((await post(`${relay.baseUrl}/api/send`, body)).status).toBe(200);
     expect((await post(`${relay.baseUrl}/api/send`, body)).status).toBe(429);
