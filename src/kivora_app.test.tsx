@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { Portal } from 'react-native-paper';
+import { Dialog, Portal } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from './config';
 import { AppStrings } from './i18n/strings';
@@ -135,6 +136,52 @@ describe('KivoraApp', () => {
     // overlay itself (it measures the screen), not the provider above it
     expect(common?.type).toBe('View');
     expect(typeof common?.props.onLayout).toBe('function');
+  });
+
+  it('keeps the bars, pages, dialogs and the console bar clear of the system bars', async () => {
+    await act(async () => DevConsoleService.instance.setEnabled(true));
+    function DialogHome() {
+      return (
+        <Portal>
+          <Dialog visible testID="a-dialog">
+            <Dialog.Content>
+              <Text>a dialog</Text>
+            </Dialog.Content>
+          </Dialog>
+        </Portal>
+      );
+    }
+    const insets = { top: 24, right: 48, bottom: 36, left: 0 };
+    render(
+      <SafeAreaProvider initialMetrics={{ insets, frame: { x: 0, y: 0, width: 960, height: 540 } }}>
+        <KivoraApp home={DialogHome} />
+      </SafeAreaProvider>,
+    );
+    const frame = screen.getByTestId('safe-area-frame');
+    expect(frame).toHaveStyle({ paddingTop: 24, paddingRight: 48, paddingBottom: 36, paddingLeft: 0 });
+    // everything is drawn inside the frame: the home (and its dialogs) and the console bar
+    const inFrame = (node: { parent: unknown } | null) => {
+      for (let n = node as { parent: unknown } | null; n; n = n.parent as never) if (n === frame) return true;
+      return false;
+    };
+    expect(inFrame(screen.getByText('a dialog'))).toBe(true);
+    expect(inFrame(screen.getByTestId('dev-console'))).toBe(true);
+    // and the dialog does not leave the same room a second time (its side margin is its own 26)
+    type Margins = { marginHorizontal?: number; marginTop?: number; marginBottom?: number };
+    const flat = (style: unknown): Margins =>
+      Object.assign({}, ...[style].flat(Infinity).filter(Boolean)) as Margins;
+    const styles = screen
+      .getByTestId('a-dialog')
+      .findAll((n: { type: unknown }) => typeof n.type === 'string')
+      .map((n: { props: { style?: unknown } }) => flat(n.props.style));
+    expect(
+      styles.filter((st: Margins) => 'marginHorizontal' in st).map((st: Margins) => st.marginHorizontal),
+    ).toEqual([26]);
+    expect(
+      styles
+        .filter((st: Margins) => 'marginBottom' in st)
+        .map((st: Margins) => [st.marginTop, st.marginBottom]),
+    ).toEqual([[0, 0]]);
   });
 
   it('logs a view that fails to build as a toolkit error and keeps running', async () => {

@@ -1,4 +1,4 @@
-import React, { useEffect, type ComponentType } from 'react';
+import React, { useEffect, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -8,7 +8,10 @@ import { useScreenStateObject } from './screens/screen_state';
 import { appTheme } from './theme';
 import { DevConsoleOverlay } from './widgets/dev_console_overlay';
 import { useDialogFocusTrap } from './widgets/dialog_focus_trap';
+import { useRemoteNavigation } from './widgets/remote_navigation';
+import { SafeAreaFrame } from './widgets/safe_area_frame';
 import { GuardedPortalHost, ToolkitErrorBoundary } from './widgets/toolkit_error_boundary';
+import { applyTvMode } from './widgets/tv_mode';
 
 export const APP_TITLE = 'Zumila - Dida Vud az ER';
 
@@ -27,6 +30,10 @@ export type KivoraAppProps = {
 export function KivoraApp({ dependencies, home: Home = HomeScreen }: KivoraAppProps = {}) {
   const [state, snap] = useScreenStateObject(() => new _KivoraAppState(dependencies));
   const dialogHost = useDialogFocusTrap();
+  // TV mode (the browser's TV scale) before the first layout, then the remote's navigation
+  const [undoTvMode] = useState(applyTvMode);
+  useEffect(() => undoTvMode, [undoTvMode]);
+  useRemoteNavigation(dialogHost);
 
   useEffect(() => {
     // the name the browser shows for the running app
@@ -38,23 +45,25 @@ export function KivoraApp({ dependencies, home: Home = HomeScreen }: KivoraAppPr
       <View style={styles.root}>
         {/* The last resort: a failure anywhere below is logged and the root stays. */}
         <ToolkitErrorBoundary>
-          <DevConsoleOverlay
-            child={
-              // Dialogs open into this host, so they too sit inside the overlay.
-              <View ref={dialogHost as never} style={styles.fill} collapsable={false}>
-                <GuardedPortalHost>
-                  <Home
-                    locale={snap.locale}
-                    onLocaleChanged={state._setLocale}
-                    deepLinkDeviceId={snap.deepLinkDeviceId}
-                    sharedText={snap.sharedText}
-                    onDeepLinkConsumed={state.onDeepLinkConsumed}
-                    onSharedTextConsumed={state.onSharedTextConsumed}
-                  />
-                </GuardedPortalHost>
-              </View>
-            }
-          />
+          <SafeAreaFrame>
+            <DevConsoleOverlay
+              child={
+                // Dialogs open into this host, so they too sit inside the overlay.
+                <View ref={dialogHost as never} style={styles.fill} collapsable={false}>
+                  <GuardedPortalHost>
+                    <Home
+                      locale={snap.locale}
+                      onLocaleChanged={state._setLocale}
+                      deepLinkDeviceId={snap.deepLinkDeviceId}
+                      sharedText={snap.sharedText}
+                      onDeepLinkConsumed={state.onDeepLinkConsumed}
+                      onSharedTextConsumed={state.onSharedTextConsumed}
+                    />
+                  </GuardedPortalHost>
+                </View>
+              }
+            />
+          </SafeAreaFrame>
         </ToolkitErrorBoundary>
       </View>
     </PaperProvider>

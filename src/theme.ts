@@ -1,4 +1,3 @@
-import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 // The dark Material 3 scheme derived from the seed colour, and the focus
@@ -16,47 +15,69 @@ export const focusMarks = {
   switchFocusOverlay: 'rgba(79, 70, 229, 0.267)',
   /** Background of a selected (or focused) list row: 0x334F46E5. */
   selectedRowBackground: 'rgba(79, 70, 229, 0.2)',
+  /**
+   * A dark gap between a filled control and its ring: the ring alone is too
+   * close to the lavender fill (1.75:1) to read as a mark. The surface colour.
+   */
+  focusGapColor: '#1c1b1f',
+  focusGapWidth: 2,
 } as const;
 
+/**
+ * The seed colour's dark Material 3 scheme, written out here so that the app
+ * does not ship the colour library; a test derives it again from the seed.
+ */
+export const SCHEME_DARK = {
+  primary: '#c3c0ff',
+  onPrimary: '#1d00a5',
+  primaryContainer: '#3323cc',
+  onPrimaryContainer: '#e2dfff',
+  secondary: '#c7c4dd',
+  onSecondary: '#2f2e42',
+  secondaryContainer: '#464559',
+  onSecondaryContainer: '#e3e0f9',
+  tertiary: '#eab9d1',
+  onTertiary: '#472639',
+  tertiaryContainer: '#603c50',
+  onTertiaryContainer: '#ffd8ea',
+  error: '#ffb4ab',
+  onError: '#690005',
+  errorContainer: '#93000a',
+  onErrorContainer: '#ffb4ab',
+  background: '#1c1b1f',
+  onBackground: '#e5e1e6',
+  surface: '#1c1b1f',
+  onSurface: '#e5e1e6',
+  surfaceVariant: '#47464f',
+  onSurfaceVariant: '#c8c5d0',
+  outline: '#928f9a',
+  outlineVariant: '#47464f',
+  inverseSurface: '#e5e1e6',
+  inverseOnSurface: '#313034',
+  inversePrimary: '#4d44e3',
+  shadow: '#000000',
+  scrim: '#000000',
+} as const;
+
+/**
+ * The one surface palette of every screen: the scheme's surface, and for
+ * cards and bars the surface raised by 8 % of the primary colour (the
+ * scheme's second elevation).
+ */
+export const surfaces = {
+  screen: SCHEME_DARK.background,
+  raised: '#292831',
+} as const;
+
+/** Dialogs are never wider than this. */
+export const DIALOG_MAX_WIDTH = 560;
+
 function buildTheme(): MD3Theme {
-  const scheme = themeFromSourceColor(SEED_COLOR).schemes.dark;
-  const c = (argb: number) => hexFromArgb(argb);
   return {
     ...MD3DarkTheme,
     dark: true,
     animation: { ...MD3DarkTheme.animation, scale: 1 },
-    colors: {
-      ...MD3DarkTheme.colors,
-      primary: c(scheme.primary),
-      onPrimary: c(scheme.onPrimary),
-      primaryContainer: c(scheme.primaryContainer),
-      onPrimaryContainer: c(scheme.onPrimaryContainer),
-      secondary: c(scheme.secondary),
-      onSecondary: c(scheme.onSecondary),
-      secondaryContainer: c(scheme.secondaryContainer),
-      onSecondaryContainer: c(scheme.onSecondaryContainer),
-      tertiary: c(scheme.tertiary),
-      onTertiary: c(scheme.onTertiary),
-      tertiaryContainer: c(scheme.tertiaryContainer),
-      onTertiaryContainer: c(scheme.onTertiaryContainer),
-      error: c(scheme.error),
-      onError: c(scheme.onError),
-      errorContainer: c(scheme.errorContainer),
-      onErrorContainer: c(scheme.onErrorContainer),
-      background: c(scheme.background),
-      onBackground: c(scheme.onBackground),
-      surface: c(scheme.surface),
-      onSurface: c(scheme.onSurface),
-      surfaceVariant: c(scheme.surfaceVariant),
-      onSurfaceVariant: c(scheme.onSurfaceVariant),
-      outline: c(scheme.outline),
-      outlineVariant: c(scheme.outlineVariant),
-      inverseSurface: c(scheme.inverseSurface),
-      inverseOnSurface: c(scheme.inverseOnSurface),
-      inversePrimary: c(scheme.inversePrimary),
-      shadow: c(scheme.shadow),
-      scrim: c(scheme.scrim),
-    },
+    colors: { ...MD3DarkTheme.colors, ...SCHEME_DARK },
   };
 }
 

@@ -15,6 +15,13 @@ import { logRoutes } from './routes/logs.js';
 import { pageRoutes } from './routes/pages.js';
 import { receiptRoutes } from './routes/receipts.js';
 import type { Settings } from './settings.js';
+import {
+  answerTooLarge,
+  capConnections,
+  clientErrorHandler,
+  frameworkErrors,
+  trustProxyOption,
+} from './transport.js';
 import { MemoryStore } from './store/memory_store.js';
 import type { RelayStore, StoreOptions } from './store/store.js';
 
@@ -75,7 +82,8 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
     origin: '*',
     credentials: false,
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Idempotency-Key', 'X-Relay-Ack'],
+    // The request headers of the protocol extensions (PROTOCOL.md), and no others.
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'X-Relay-Ack'],
   });
   await app.register(rateLimit, {
     global: true,
@@ -85,6 +93,7 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return answerTooLarge(request, reply);
     const known = clientError(error);
     if (known) return sendError(reply, known[0], known[1]);
     request.log.error({ err: error }, 'request failed');
@@ -126,9 +135,14 @@ export async function buildRelay(
       : { logger: { level: settings.logLevel } }),
     // One line per held poll would drown everything else; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 64 * 1024,
     requestTimeout: settings.requestTimeoutMs,
+    // Headers arrive in one go from every real client; a trickle holds a connection for nothing.
+    // Node looks at its connections for overdue headers this often.
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    clientErrorHandler,
+    frameworkErrors,
     connectionTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: 10_000,
     forceCloseConnections: 'idle',
@@ -136,6 +150,7 @@ export async function buildRelay(
     // A value of the wrong type is refused, never turned into the right one ("5" for 5, [id] for id).
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  capConnections(app.server, settings);
   await app.register(relayApp, { settings, store: extra.store });
   await app.ready();
   return app;

@@ -55,7 +55,7 @@ export interface RelayContext {
   heldPolls: HeldPolls;
 }
 
-export type ErrorStatus = 400 | 404 | 409 | 413 | 415 | 429 | 500 | 503 | 507;
+export type ErrorStatus = 400 | 401 | 403 | 404 | 408 | 409 | 413 | 414 | 415 | 429 | 431 | 500 | 503 | 507;
 
 /** The one shape of every JSON error answer. */
 export function sendError(reply: FastifyReply, status: ErrorStatus, error: string): FastifyReply {

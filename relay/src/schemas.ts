@@ -22,18 +22,27 @@ export const ErrorAnswer = Type.Object({
 
 export const OkAnswer = Type.Object({ success: Type.Literal(true) });
 
+/** A receiver's token as it travels: 32–128 characters of A–Z a–z 0–9 - _. */
+export const TOKEN_PATTERN = '^[A-Za-z0-9_-]{32,128}$';
+
 export const ItemId = Type.String({ pattern: ITEM_ID_PATTERN, description: 'an item id (see PROTOCOL.md)' });
 
 export const SendAnswer = Type.Object({ success: Type.Literal(true), item_id: ItemId });
 
 export const RegisterBody = Type.Object({
   device_id: DeviceId,
+  token: Type.Optional(Type.String({ pattern: TOKEN_PATTERN, description: "the receiver's own secret" })),
   features: Type.Optional(
     Type.Array(Type.String({ maxLength: 32 }), {
       maxItems: 16,
       description: 'extensions the receiver speaks (PROTOCOL.md); unknown names are ignored',
     }),
   ),
+});
+
+export const RegisterAnswer = Type.Object({
+  success: Type.Literal(true),
+  token_bound: Type.Boolean({ description: 'the id is claimed by the token of this registration' }),
 });
 
 export const PayloadType = Type.Enum(['url', 'text', 'file']);
@@ -119,6 +128,8 @@ export const Html = Type.String({ description: 'an HTML page' });
 /** Errors every JSON route may answer besides its own 200. */
 export const ERROR_ANSWERS = {
   400: ErrorAnswer,
+  401: ErrorAnswer,
+  403: ErrorAnswer,
   404: ErrorAnswer,
   409: ErrorAnswer,
   413: ErrorAnswer,

@@ -1,15 +1,24 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
+
+/**
+ * Which X-Forwarded-For entries are believed: none (false), the given number
+ * of proxy hops counted from the relay, or only entries added by proxies at the
+ * given addresses or ranges. Never "any": a client could then name any address.
+ */
+export type TrustProxy = false | number | string[];
 
 /** Everything the relay can be told at start; see the README for the meaning of each. */
 export interface Settings {
   host: string;
   port: number;
   logLevel: string;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   pollHoldMs: number;
   itemTtlMs: number;
   deviceTtlMs: number;
   scanFlagTtlMs: number;
+  scanRepeatMs: number;
   onlineWindowMs: number;
   pendingWindowMs: number;
   maxItemsPerDevice: number;
@@ -27,6 +36,8 @@ export interface Settings {
   ipRequestsPerMinute: number;
   ipUploadsPerMinute: number;
   requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  maxConnectionsPerAddress: number;
   sweepIntervalMs: number;
   backlog: number;
   logDir: string;
@@ -71,6 +82,7 @@ export const DEFAULT_SETTINGS: Settings = {
   itemTtlMs: 300_000,
   deviceTtlMs: 24 * 3600_000,
   scanFlagTtlMs: 30_000,
+  scanRepeatMs: 30_000,
   onlineWindowMs: 40_000,
   pendingWindowMs: 15 * 60_000,
   maxItemsPerDevice: 20,
@@ -86,6 +98,8 @@ export const DEFAULT_SETTINGS: Settings = {
   ipRequestsPerMinute: 1200,
   ipUploadsPerMinute: 10,
   requestTimeoutMs: 60_000,
+  headersTimeoutMs: 10_000,
+  maxConnectionsPerAddress: 256,
   sweepIntervalMs: 10_000,
   backlog: 4096,
   logDir: path.resolve('data', 'device-logs'),
@@ -116,6 +130,29 @@ const boolean: Parser<boolean> = (raw) => {
   if (raw === 'true' || raw === '1') return true;
   if (raw === 'false' || raw === '0') return false;
   throw new Error();
+};
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address or CIDR range (IPv4 /0–32, IPv6 /0–128), or one of the names of address groups. */
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address, bits, extra] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+const trustProxy: Parser<TrustProxy> = (raw) => {
+  if (raw === 'false' || raw === '0' || raw === '') return false;
+  if (/^[0-9]+$/.test(raw)) return integer(1, 32)(raw);
+  const list = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (list.length === 0 || !list.every(isProxyAddress)) throw new Error();
+  return list;
 };
 
 function text(pattern: RegExp): Parser<string> {
@@ -154,8 +191,11 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     key: 'trustProxy',
     env: 'RELAY_TRUST_PROXY',
     flag: 'trust-proxy',
-    parse: boolean,
-    expect: 'true or false',
+    parse: trustProxy,
+    expect:
+      'false, the number of proxies in front of the relay (1–32), or a comma-separated list of their ' +
+      'addresses or CIDR ranges (loopback, linklocal and uniquelocal name those groups); ' +
+      'true is not taken: it would believe any X-Forwarded-For a client writes',
   },
   {
     key: 'pollHoldMs',
@@ -184,6 +224,13 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     flag: 'scan-flag-ttl-ms',
     parse: integer(0, 3600_000),
     expect: 'milliseconds from 0 to 3600000',
+  },
+  {
+    key: 'scanRepeatMs',
+    env: 'RELAY_SCAN_REPEAT_MS',
+    flag: 'scan-repeat-ms',
+    parse: integer(1000, 3600_000),
+    expect: 'milliseconds from 1000 to 3600000',
   },
   {
     key: 'onlineWindowMs',
@@ -289,6 +336,20 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     flag: 'request-timeout-ms',
     parse: integer(1000, 600_000),
     expect: 'milliseconds from 1000 to 600000',
+  },
+  {
+    key: 'headersTimeoutMs',
+    env: 'RELAY_HEADERS_TIMEOUT_MS',
+    flag: 'headers-timeout-ms',
+    parse: integer(1000, 600_000),
+    expect: 'milliseconds from 1000 to 600000',
+  },
+  {
+    key: 'maxConnectionsPerAddress',
+    env: 'RELAY_MAX_CONNECTIONS_PER_ADDRESS',
+    flag: 'max-connections-per-address',
+    parse: integer(1, 1_000_000),
+    expect: 'an integer from 1 to 1000000',
   },
   {
     key: 'sweepIntervalMs',
@@ -462,6 +523,9 @@ export function loadSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
   }
   if (settings.pollHoldMs + 5_000 > settings.requestTimeoutMs) {
     throw new SettingsError('RELAY_REQUEST_TIMEOUT_MS must exceed RELAY_POLL_HOLD_MS by at least 5000');
+  }
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new SettingsError('RELAY_HEADERS_TIMEOUT_MS must not exceed RELAY_REQUEST_TIMEOUT_MS');
   }
   return settings;
 }

@@ -36,7 +36,7 @@ describe('relay API (in-process)', () => {
     for (let i = 0; i < 2; i += 1) {
       const res = await app.inject({ method: 'POST', url: '/api/register', payload: { device_id: id } });
       assert.equal(res.statusCode, 200);
-      assert.deepEqual(res.json(), { success: true });
+      assert.deepEqual(res.json(), { success: true, token_bound: false });
       assert.match(String(res.headers['content-type']), /^application\/json/);
     }
   });

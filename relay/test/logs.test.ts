@@ -3,7 +3,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { DEVICE_ID } from '../src/schemas.js';
-import { newDeviceId, postJson, withRelay, type TestRelay } from './helpers.js';
+import { newDeviceId, postJson, register, withRelay, type TestRelay } from './helpers.js';
 
 function upload(relay: TestRelay, deviceId: string, log: string, extra: Record<string, unknown> = {}) {
   return postJson(`${relay.url}/api/upload_log`, {
@@ -36,7 +36,7 @@ async function filesOf(relay: TestRelay) {
 describe('log upload', () => {
   it('stores each upload as its own file under a name the relay makes', () =>
     withRelay({}, async ({ relay }) => {
-      const id = newDeviceId();
+      const id = await register(relay);
       const log = '2026-12-19T20:00:00.000 [INFO] app started\n';
       const res = await upload(relay, id, log, { locale: 'vi' });
       assert.equal(res.status, 200);
@@ -57,7 +57,7 @@ describe('log upload', () => {
 
   it('keeps at most the newest uploads of a device', () =>
     withRelay({ logMaxFilesPerDevice: 3 }, async ({ relay }) => {
-      const id = newDeviceId();
+      const id = await register(relay);
       for (let i = 0; i < 5; i += 1) assert.equal((await upload(relay, id, `upload ${i}`)).status, 200);
       const files = (await filesOf(relay))[id]!;
       const kept = (await storedLogs(relay, id, files)).map((entry) => entry.log);
@@ -66,7 +66,7 @@ describe('log upload', () => {
 
   it('keeps the folder under its total size, removing the oldest uploads first', () =>
     withRelay({ logMaxTotalBytes: 2500 }, async ({ relay }) => {
-      const ids = [newDeviceId(), newDeviceId(), newDeviceId()];
+      const ids = [await register(relay), await register(relay), await register(relay)];
       for (const id of ids) assert.equal((await upload(relay, id, 'x'.repeat(1000))).status, 200);
       const files = await filesOf(relay);
       assert.deepEqual(Object.keys(files).sort(), ids.slice(1).sort());
@@ -74,7 +74,7 @@ describe('log upload', () => {
 
   it('limits uploads per client address', () =>
     withRelay({ ipUploadsPerMinute: 2 }, async ({ relay }) => {
-      const id = newDeviceId();
+      const id = await register(relay);
       assert.equal((await upload(relay, id, 'a')).status, 200);
       assert.equal((await upload(relay, id, 'b')).status, 200);
       const refused = await upload(relay, id, 'c');

@@ -202,12 +202,13 @@ describe('long polls over real sockets', () => {
       }));
   }
 
-  it('answers a waiting poll at once when the sender page is opened, and counts every opening', () =>
-    withRelay({ pollHoldMs: 10_000 }, async ({ relay, waiting }) => {
+  it('answers a waiting poll at once when the sender page is opened, and counts each opening address', () =>
+    withRelay({ pollHoldMs: 10_000, trustProxy: 1 }, async ({ relay, waiting }) => {
       const id = await register(relay);
       const pending = poll(relay, id);
       await waiting(id);
-      const page = await fetch(`${relay.url}/s/${id}?lang=en`);
+      const from = (address: string) => ({ headers: { 'X-Forwarded-For': address } });
+      const page = await fetch(`${relay.url}/s/${id}?lang=en`, from('198.51.100.1'));
       assert.equal(page.status, 200);
       await page.text();
       assert.deepEqual((await pending).json, {
@@ -218,7 +219,7 @@ describe('long polls over real sockets', () => {
         scanned: true,
       });
       // Opened while no poll waited: the next poll hears of it at once.
-      await (await fetch(`${relay.url}/s/${id}`)).text();
+      await (await fetch(`${relay.url}/s/${id}`, from('198.51.100.2'))).text();
       assert.deepEqual((await poll(relay, id)).json, {
         success: true,
         has_data: false,

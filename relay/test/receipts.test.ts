@@ -97,6 +97,32 @@ describe('delivery receipts', () => {
     });
   });
 
+  it('takes reports for a device bound to a token only with that token', async () => {
+    await withRelay({}, async ({ relay }) => {
+      const id = newDeviceId();
+      const token = 'k'.repeat(40);
+      const bound = await postJson(`${relay.url}/api/register`, {
+        device_id: id,
+        token,
+        features: ['receipts'],
+      });
+      assert.equal(bound.status, 200);
+      const itemId = await send(relay, id);
+      const body = JSON.stringify({ device_id: id, item_id: itemId, outcome: 'shown' });
+      const reportWith = (headers: Record<string, string>) =>
+        fetch(`${relay.url}/api/receipt`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...headers },
+          body,
+        });
+      assert.equal((await reportWith({})).status, 401);
+      assert.equal((await reportWith({ Authorization: `Bearer ${'x'.repeat(40)}` })).status, 401);
+      assert.equal((await look(relay, itemId)).json.state, 'queued');
+      assert.equal((await reportWith({ Authorization: `Bearer ${token}` })).status, 200);
+      assert.equal((await look(relay, itemId)).json.state, 'shown');
+    });
+  });
+
   it('refuses malformed reports and looks with a clear error', async () => {
     await withRelay({}, async ({ relay }) => {
       const id = await register(relay);

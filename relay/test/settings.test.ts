@@ -39,7 +39,28 @@ describe('settings', () => {
     assert.deepEqual(settings.androidCertFingerprints, [`${'AB:'.repeat(31)}AB`]);
   });
 
+  it('trusts proxies by hop count or by address, never every X-Forwarded-For', () => {
+    const cases: [string, unknown][] = [
+      ['false', false],
+      ['0', false],
+      ['1', 1],
+      ['2', 2],
+      [
+        ' 10.0.0.1, 10.0.0.0/8,fd00::/8 ,::1,loopback',
+        ['10.0.0.1', '10.0.0.0/8', 'fd00::/8', '::1', 'loopback'],
+      ],
+    ];
+    for (const [raw, expected] of cases) {
+      assert.deepEqual(loadSettings({ RELAY_TRUST_PROXY: raw }, []).trustProxy, expected, raw);
+    }
+  });
+
   const BAD: [Record<string, string>, string[], RegExp][] = [
+    [{ RELAY_TRUST_PROXY: 'true' }, [], /RELAY_TRUST_PROXY: .*true is not taken/],
+    [{}, ['--trust-proxy', '10.0.0.0/33'], /--trust-proxy: expected false, the number of proxies/],
+    [{}, ['--trust-proxy', 'proxy.example.com'], /--trust-proxy/],
+    [{}, ['--trust-proxy', '33'], /--trust-proxy/],
+    [{ RELAY_HEADERS_TIMEOUT_MS: '70000' }, [], /RELAY_HEADERS_TIMEOUT_MS must not exceed/],
     [{ RELAY_PORT: 'eighty' }, [], /RELAY_PORT: expected an integer from 0 to 65535, got "eighty"/],
     [{}, ['--port', '70000'], /--port/],
     [{}, ['--port', '-1'], /--port/],

@@ -58,6 +58,61 @@ export function storeContract(name: string, make: StoreFactory): void {
       await store.close();
     });
 
+    it('binds a token only to an unknown id and refuses the id to anyone else', async () => {
+      const { store, id, clock } = await setup();
+      const mine = 'a'.repeat(64);
+      const theirs = 'b'.repeat(64);
+      // A known tokenless id stays tokenless: a token sent for it is ignored.
+      assert.equal(await store.register(id, { tokenHash: theirs }), 'registered');
+      assert.equal(await store.checkToken(id, null), 'open');
+      assert.equal(await store.checkToken(id, theirs), 'open');
+
+      const claimed = newDeviceId();
+      assert.equal(await store.register(claimed, { tokenHash: mine }), 'bound');
+      assert.equal((await store.enqueue(claimed, item('kept', clock.now()))).status, 'queued');
+      // A lost answer is simply asked again.
+      assert.equal(await store.register(claimed, { tokenHash: mine }), 'bound');
+      clock.advance(1000);
+      assert.equal(await store.register(claimed, { tokenHash: theirs }), 'wrong_token');
+      assert.equal(await store.register(claimed), 'wrong_token');
+      // Refusals change nothing: not the token, not the last-seen time, not the queue.
+      assert.equal((await store.presence(claimed))?.lastSeen, clock.now() - 1000);
+      assert.equal(await store.checkToken(claimed, mine), 'ok');
+      assert.equal(await store.checkToken(claimed, theirs), 'refused');
+      assert.equal(await store.checkToken(claimed, null), 'refused');
+      assert.equal(await store.checkToken(newDeviceId(), mine), 'unknown_device');
+      assert.equal((await store.takeDelivery(claimed))?.item?.payload, 'kept');
+      await store.close();
+    });
+
+    it('forgets a token with its device, so that the id can be bound again', async () => {
+      const { store, clock } = await setup({ deviceTtlMs: 1000 });
+      const claimed = newDeviceId();
+      assert.equal(await store.register(claimed, { tokenHash: 'a'.repeat(64) }), 'bound');
+      clock.advance(1001);
+      await store.sweep();
+      assert.equal(await store.isRegistered(claimed), false);
+      assert.equal(await store.register(claimed, { tokenHash: 'c'.repeat(64) }), 'bound');
+      assert.equal(await store.checkToken(claimed, 'a'.repeat(64)), 'refused');
+      await store.close();
+    });
+
+    it('claims a key once for its time', async () => {
+      const { store, clock } = await setup();
+      assert.equal(await store.claimOnce('scan:a', 30_000), true);
+      assert.equal(await store.claimOnce('scan:a', 30_000), false);
+      assert.equal(await store.claimOnce('scan:b', 30_000), true);
+      clock.advance(29_000);
+      await store.sweep();
+      assert.equal(await store.claimOnce('scan:a', 30_000), false);
+      // A shared store keeps the key by its own clock: the test waits out a short one.
+      assert.equal(await store.claimOnce('scan:short', 50), true);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      clock.advance(60);
+      assert.equal(await store.claimOnce('scan:short', 50), true);
+      await store.close();
+    });
+
     it('knows an item by the id it was queued with, through a take and a put-back', async () => {
       const { store, id, clock } = await setup();
       const queued = item('a', clock.now());

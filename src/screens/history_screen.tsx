@@ -9,6 +9,7 @@ import { appTheme } from '../theme';
 import { useBackAction, useCoverBelow } from '../widgets/back_navigation';
 import { FocusableButton, FocusableIconButton } from '../widgets/focusable';
 import { useDialogFocusOrder } from '../widgets/remote_keys';
+import { ScrollingText } from '../widgets/scrolling_text';
 import { GuardedPage, GuardedPortal } from '../widgets/toolkit_error_boundary';
 import {
   _formatDate,
@@ -197,10 +198,13 @@ function OpenDialog({
     return (
       <Dialog visible onDismiss={no} style={styles.dialog} testID="received-text-dialog">
         <Dialog.Title>{s.get('received_text')}</Dialog.Title>
+        {/* the text scrolls inside the frame, above the buttons */}
         <Dialog.ScrollArea style={styles.textArea}>
-          <Text selectable style={styles.dialogText}>
-            {dialog.text}
-          </Text>
+          <ScrollingText label={s.get('received_text')} maxHeight={TEXT_HEIGHT}>
+            <Text selectable style={styles.dialogText}>
+              {dialog.text}
+            </Text>
+          </ScrollingText>
         </Dialog.ScrollArea>
         <Dialog.Actions>
           <FocusableButton
@@ -229,6 +233,9 @@ function OpenDialog({
   );
 }
 
+// fits a 540-unit-high TV screen with the title and the buttons
+const TEXT_HEIGHT = 260;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8, paddingVertical: 8 },
@@ -250,6 +257,6 @@ const styles = StyleSheet.create({
   rowTitle: { color: colors.onSurface, fontSize: 16, fontFamily: 'Roboto' },
   rowSubtitle: { color: colors.onSurfaceVariant, fontSize: 12, marginTop: 2 },
   dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
-  textArea: { maxHeight: 360, paddingVertical: 12 },
+  textArea: { paddingVertical: 12 },
   dialogText: { color: colors.onSurface, fontSize: 15, lineHeight: 21 },
 });

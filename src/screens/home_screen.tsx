@@ -21,8 +21,9 @@ import { Dialog, Snackbar } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { AppStrings, LocaleSetting } from '../i18n/strings';
-import { appTheme } from '../theme';
+import { appTheme, DIALOG_MAX_WIDTH, surfaces } from '../theme';
 import { FocusableButton, FocusableIconButton, FocusableSwitch } from '../widgets/focusable';
+import { ScrollingText } from '../widgets/scrolling_text';
 import { GuardedPortal } from '../widgets/toolkit_error_boundary';
 import { HistoryScreen } from './history_screen';
 import { SendScreen } from './send_screen';
@@ -78,11 +79,17 @@ const HistoryPage: ComponentType<HistoryPageProps> = HistoryScreen;
 // ---------------------------------------------------------------------------
 
 export const PRODUCT_NAME = 'Zumila - Dida Vud az ER';
-const BACKGROUND = '#0F172A';
+// one surface palette with every other screen
+const BACKGROUND = surfaces.screen;
+const RAISED = surfaces.raised;
 const RED = '#F87171';
 const GREEN = '#22C55E';
 const ORANGE = '#FB923C';
 const URL_BLUE = '#60A5FA';
+const RECEIVED_LINES = 10;
+const LINE_HEIGHT = 22;
+// the content box's padding and the focus border, above and below
+const CONTENT_INSET = 2 * (12 + 2);
 const MONOSPACE = Platform.select({ ios: 'Courier', default: 'monospace' });
 
 // A link has no blanks to wrap at; a browser must be told it may break anywhere.
@@ -312,6 +319,8 @@ function ReceiveSection({
               icon={seg.icon}
               variant={selected ? 'raised' : 'outlined'}
               disabled={seg.disabled}
+              // the screen starts on the transport in use
+              preferredFocus={selected}
               accessibilityRole="radio"
               accessibilityState={{ selected, checked: selected, disabled: seg.disabled }}
               onPress={() => void state._selectReceiveTransport(seg.value)}
@@ -432,11 +441,16 @@ function ReceivedView({ s, snap, state }: ViewProps) {
       <View style={styles.card} testID={`received-${type === 'url' || type === 'file' ? type : 'text'}`}>
         <Icon name={icon} size={40} color={appTheme.colors.primary} />
         <Text style={styles.receivedHeading}>{heading}</Text>
-        <View style={styles.contentBox}>
-          <Text selectable numberOfLines={10} style={contentStyle}>
+        {/* ten lines high; a longer text scrolls inside, with the remote too */}
+        <ScrollingText
+          label={heading}
+          maxHeight={RECEIVED_LINES * LINE_HEIGHT + CONTENT_INSET}
+          style={styles.contentBox}
+        >
+          <Text selectable style={contentStyle}>
             {shown}
           </Text>
-        </View>
+        </ScrollingText>
         <View style={styles.buttons}>
           {type === 'url' ? (
             <FocusableButton
@@ -486,7 +500,7 @@ function HomeDialogs({
   if (d.kind === 'openFile') {
     return (
       <GuardedPortal onFailed={() => close(false)}>
-        <Dialog visible onDismiss={() => close(false)} testID="open-file-dialog">
+        <Dialog visible onDismiss={() => close(false)} style={styles.dialog} testID="open-file-dialog">
           <Dialog.Title>{s.get('open_file_title')}</Dialog.Title>
           <Dialog.Content>
             {d.isApk ? (
@@ -522,7 +536,7 @@ function HomeDialogs({
   }
   return (
     <GuardedPortal onFailed={() => close(true)}>
-      <Dialog visible dismissable={false} testID="incompatible-dialog">
+      <Dialog visible dismissable={false} style={styles.dialog} testID="incompatible-dialog">
         <Dialog.Title>
           <Text>{`⚠ ${s.get('compat_required_title')}`}</Text>
         </Dialog.Title>
@@ -544,7 +558,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-around',
     paddingVertical: 8,
-    backgroundColor: '#1E293B',
+    backgroundColor: RAISED,
   },
   bottomItem: { flex: 1, marginHorizontal: 12 },
   topBar: {
@@ -637,7 +651,7 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 640,
-    backgroundColor: '#1E293B',
+    backgroundColor: RAISED,
     borderRadius: 20,
     padding: 24,
     alignItems: 'center',
@@ -645,9 +659,10 @@ const styles = StyleSheet.create({
   },
   receivedHeading: { color: appTheme.colors.onSurface, fontSize: 20, fontWeight: '700' },
   contentBox: { width: '100%', backgroundColor: BACKGROUND, borderRadius: 12, padding: 12 },
-  receivedContent: { color: appTheme.colors.onSurface, fontSize: 16 },
+  receivedContent: { color: appTheme.colors.onSurface, fontSize: 16, lineHeight: LINE_HEIGHT },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
   timeout: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   timeoutTitle: { color: appTheme.colors.onSurface, fontSize: 22, fontWeight: '700', textAlign: 'center' },
   dialogText: { color: appTheme.colors.onSurface, fontSize: 15, marginBottom: 8 },
+  dialog: { width: '90%', maxWidth: DIALOG_MAX_WIDTH, alignSelf: 'center' },
 });

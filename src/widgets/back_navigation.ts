@@ -2,20 +2,21 @@ import { useEffect, useRef } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
 // The system's back action: the hardware back key on Android (phone and TV
-// remote) and Escape in the browser. The page or dialog registered last is the
-// one on top, so it is the one that closes.
+// remote); in the browser, the remote navigation layer's Back (Escape,
+// Backspace outside a text field, a TV browser's back key, the history's back
+// step). The page or dialog registered last is the one on top, so it is the
+// one that closes.
 
 type Entry = { run: () => void };
 
 const webStack: Entry[] = [];
-let listening = false;
 
-function onWebKeyDown(event: KeyboardEvent): void {
-  if (event.key !== 'Escape' || event.repeat) return;
+/** Browser: runs the back action on top; false when there is none. */
+export function runBackAction(): boolean {
   const top = webStack[webStack.length - 1];
-  if (!top) return;
-  event.preventDefault();
+  if (!top) return false;
   top.run();
+  return true;
 }
 
 /** Makes `run` the back action until the returned function is called. */
@@ -23,10 +24,6 @@ export function pushBackAction(run: () => void): () => void {
   if (Platform.OS === 'web') {
     const entry: Entry = { run };
     webStack.push(entry);
-    if (!listening && typeof document !== 'undefined') {
-      document.addEventListener('keydown', onWebKeyDown);
-      listening = true;
-    }
     return () => {
       const i = webStack.lastIndexOf(entry);
       if (i >= 0) webStack.splice(i, 1);
@@ -51,20 +48,26 @@ export function useBackAction(run: () => void, active = true): void {
   }, [active]);
 }
 
+/** Marks the root of a full-screen page drawn over the screen (read by the remote navigation layer). */
+export const PAGE_LAYER_ATTRIBUTE = 'data-remote-layer';
+
 type InertElement = Element & { inert?: boolean };
 
 /**
  * For a full-screen page drawn over another one in the browser: while it is
- * shown, everything drawn before it (the page below) is inert, so Tab cannot
- * reach controls hidden under it. What comes after it in the document (its
- * dialogs, the developer console bar) stays usable. Put the returned ref on
- * the page's outermost view.
+ * shown, everything drawn before it (the page below) is inert, so neither Tab
+ * nor the arrows can reach controls hidden under it. What comes after it in
+ * the document (its dialogs, the developer console bar) stays usable. The
+ * root is marked as a page, so that the remote navigation layer gives it a
+ * history entry and gives the focus back to its opener when it closes. Put
+ * the returned ref on the page's outermost view.
  */
 export function useCoverBelow(active = true) {
   const page = useRef<unknown>(null);
   useEffect(() => {
     const root = page.current as Element | null;
     if (Platform.OS !== 'web' || !active || !root || typeof document === 'undefined') return;
+    root.setAttribute(PAGE_LAYER_ATTRIBUTE, 'page');
     const covered: InertElement[] = [];
     for (let node: Element | null = root; node && node !== document.body; node = node.parentElement) {
       for (let prev = node.previousElementSibling as InertElement | null; prev;) {
@@ -76,6 +79,7 @@ export function useCoverBelow(active = true) {
       }
     }
     return () => {
+      root.removeAttribute(PAGE_LAYER_ATTRIBUTE);
       for (const el of covered) el.inert = false;
     };
   }, [active]);

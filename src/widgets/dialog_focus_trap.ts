@@ -20,14 +20,19 @@ function controlsOf(layer: Element): HTMLElement[] {
   );
 }
 
-/** The controls of the dialog on top, or null when no dialog is open. */
-export function topDialogControls(host: Element): HTMLElement[] | null {
+/** The layer of the dialog on top (the last one holding a control), or null when none is open. */
+export function topDialogLayer(host: Element): Element | null {
   const layers = Array.from(host.children).slice(1); // the first child holds the pages
   for (let i = layers.length - 1; i >= 0; i--) {
-    const controls = controlsOf(layers[i]);
-    if (controls.length > 0) return controls;
+    if (controlsOf(layers[i]).length > 0) return layers[i];
   }
   return null;
+}
+
+/** The controls of the dialog on top, or null when no dialog is open. */
+export function topDialogControls(host: Element): HTMLElement[] | null {
+  const layer = topDialogLayer(host);
+  return layer ? controlsOf(layer) : null;
 }
 
 /** The dimmed backdrop of the dialog on top when pressing it dismisses the dialog. */
@@ -43,9 +48,9 @@ export function topDialogBackdrop(host: Element): HTMLElement | null {
 }
 
 /**
- * Put the returned ref on the portal host's own view. Escape dismisses the
- * dialog on top as pressing beside it does (a dialog that cannot be
- * dismissed stays; the page's back action then runs as usual).
+ * Put the returned ref on the portal host's own view. (Back, which dismisses
+ * the dialog on top as pressing beside it does, is the remote navigation
+ * layer's.)
  */
 export function useDialogFocusTrap() {
   const host = useRef<unknown>(null);
@@ -54,14 +59,6 @@ export function useDialogFocusTrap() {
     const listener = (event: KeyboardEvent) => {
       const root = host.current as Element | null;
       if (!root) return;
-      if (event.key === 'Escape' && !event.repeat) {
-        const backdrop = topDialogBackdrop(root);
-        if (!backdrop) return;
-        event.preventDefault();
-        event.stopPropagation(); // the page under the dialog stays open
-        backdrop.click();
-        return;
-      }
       if (event.key !== 'Tab') return;
       const controls = topDialogControls(root);
       if (!controls) return;

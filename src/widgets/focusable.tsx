@@ -54,9 +54,16 @@ function useFocus(props: BaseProps) {
   };
 }
 
-/** Props that make a Pressable take the TV's preferred focus (and autofocus in a browser). */
+/**
+ * Props that make a Pressable take the TV's preferred focus (and autofocus in
+ * a browser, where the navigation layer also finds it by its mark when a page
+ * or dialog above closes and the control that opened it is gone).
+ */
 function preferredFocusProps(preferred: boolean | undefined): Record<string, unknown> {
-  return preferred ? { hasTVPreferredFocus: true, autoFocus: true } : {};
+  if (!preferred) return {};
+  const props: Record<string, unknown> = { hasTVPreferredFocus: true, autoFocus: true };
+  if (Platform.OS === 'web') props.dataSet = { preferredFocus: 'true' };
+  return props;
 }
 
 /**
@@ -114,6 +121,8 @@ export const FocusableButton = forwardRef<RNView, FocusableButtonProps>(function
   if (variant === 'outlined')
     base.push({ borderWidth: focusMarks.outlinedBorderWidth, borderColor: focusMarks.outlinedBorderColor });
   if (focused) base.push(styles.focused);
+  // a filled control gets a dark gap inside its ring, or the ring would read as its own edge
+  if (focused && variant === 'raised' && !disabled) base.push(styles.focusGap);
   if (disabled) base.push(styles.disabled);
   const textColor =
     variant === 'raised' ? (disabled ? colors.onSurfaceVariant : colors.onPrimary) : colors.primary;
@@ -207,7 +216,12 @@ export function FocusableSwitch({
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       testID={testID}
-      style={[styles.switchRow, focused && { backgroundColor: focusMarks.switchFocusOverlay }, style]}
+      style={[
+        styles.switchRow,
+        // the overlay alone is too faint to find from the sofa: the ring of every control too
+        focused && [styles.focused, { backgroundColor: focusMarks.switchFocusOverlay }],
+        style,
+      ]}
     >
       <View style={styles.rowBody}>
         <Text style={[styles.rowText, disabled && styles.disabledText]}>{label}</Text>
@@ -321,6 +335,9 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   focused: { borderWidth: focusMarks.focusedBorderWidth, borderColor: focusMarks.focusedBorderColor },
+  focusGap: {
+    boxShadow: `inset 0 0 0 ${focusMarks.focusGapWidth}px ${focusMarks.focusGapColor}`,
+  },
   disabled: { opacity: 0.5 },
   label: { fontSize: 14, fontWeight: '600', fontFamily: 'Roboto' },
   leadingIcon: { marginRight: 8 },
@@ -340,6 +357,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 8,
+    borderWidth: 2,
+    borderColor: 'transparent',
   },
   rowFrame: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, gap: 4 },
   row: {

@@ -42,6 +42,32 @@ export function remoteKeyOfWebEvent(event: { key: string; repeat?: boolean }): R
   return WEB_KEYS[event.key] ?? null;
 }
 
+/**
+ * Back in a browser: Escape, a TV browser's own back key (webOS 461, Tizen
+ * 10009, `GoBack`/`BrowserBack`), and Backspace except in a text field, where
+ * it deletes.
+ */
+export function isWebBackKey(event: { key: string; keyCode?: number }, inTextField: boolean): boolean {
+  if (event.key === 'Escape' || event.key === 'GoBack' || event.key === 'BrowserBack') return true;
+  if (event.keyCode === 461 || event.keyCode === 10009) return true;
+  return event.key === 'Backspace' && !inTextField;
+}
+
+// Dialogs whose arrow keys walk a focus order of their own (set by a Part)
+// rather than the spatial one: the navigation layer leaves them alone.
+const arrowOrders = new Set<() => readonly unknown[]>();
+
+/** Whether `el` is in a dialog that walks its own focus order with the arrows. */
+export function hasArrowOrderFor(el: unknown): boolean {
+  for (const nodes of arrowOrders) {
+    const walks = nodes().some(
+      (n) => n === el || (n as { isFocused?: () => boolean } | null)?.isFocused?.() === true,
+    );
+    if (walks) return true;
+  }
+  return false;
+}
+
 /** `true` from the handler means the key was used (the browser then does not scroll on its own). */
 export type RemoteKeyHandler = (key: RemoteKey) => boolean;
 
@@ -67,6 +93,8 @@ export function useRemoteKeys(handler: RemoteKeyHandler, active = true): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined' || !active) return;
     const listener = (event: KeyboardEvent) => {
+      // an arrow that moved the focus (the navigation layer's) scrolls nothing
+      if (event.defaultPrevented) return;
       const key = remoteKeyOfWebEvent(event);
       if (key && latest.current(key)) event.preventDefault();
     };
@@ -101,6 +129,8 @@ export function useDialogFocusOrder(
   });
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const nodes = () => latest.current.targets.map((t) => t.current);
+    if (latest.current.options.arrows) arrowOrders.add(nodes);
     const listener = (event: KeyboardEvent) => {
       const { targets: list, options: opts } = latest.current;
       const nodes = list.map((t) => t.current as FocusTarget);
@@ -121,6 +151,7 @@ export function useDialogFocusOrder(
     // capture: a text field stops its key events from bubbling
     document.addEventListener('keydown', listener, true);
     return () => {
+      arrowOrders.delete(nodes);
       document.removeEventListener('keydown', listener, true);
       if (before && before.isConnected && before !== document.body) before.focus?.();
     };

@@ -1,20 +1,42 @@
 import { pushBackAction } from './back_navigation';
-import { remoteKeyOfTvEvent, remoteKeyOfWebEvent } from './remote_keys';
+import { installRemoteNavigation } from './remote_navigation';
+import { isWebBackKey, remoteKeyOfTvEvent, remoteKeyOfWebEvent } from './remote_keys';
 
-const press = (key: string, repeat = false) =>
-  document.dispatchEvent(new KeyboardEvent('keydown', { key, repeat, cancelable: true }));
+const press = (key: string, repeat = false, target: EventTarget = document) =>
+  target.dispatchEvent(new KeyboardEvent('keydown', { key, repeat, cancelable: true, bubbles: true }));
 
-test('Escape runs the back action registered last, and only that one', () => {
-  const ran: string[] = [];
-  const removePage = pushBackAction(() => ran.push('page'));
-  const removeDialog = pushBackAction(() => ran.push('dialog'));
-  press('Escape');
-  press('Escape', true); // a held key repeats: ignored
-  removeDialog();
-  press('Escape');
-  removePage();
-  press('Escape');
-  expect(ran).toEqual(['dialog', 'page']);
+test('Back (Escape, Backspace, the history step) runs the back action registered last, and only that one', () => {
+  const uninstall = installRemoteNavigation({ current: null });
+  const field = document.body.appendChild(document.createElement('input'));
+  try {
+    const ran: string[] = [];
+    const removePage = pushBackAction(() => ran.push('page'));
+    const removeDialog = pushBackAction(() => ran.push('dialog'));
+    press('Escape');
+    press('Escape', true); // a held key repeats: ignored
+    press('Backspace', false, field); // in a text field Backspace deletes
+    removeDialog();
+    press('Backspace');
+    window.dispatchEvent(new PopStateEvent('popstate')); // a TV browser's back key
+    removePage();
+    press('Escape');
+    expect(ran).toEqual(['dialog', 'page', 'page']);
+  } finally {
+    field.remove();
+    uninstall();
+  }
+});
+
+test.each([
+  [{ key: 'Escape' }, false, true],
+  [{ key: 'Backspace' }, false, true],
+  [{ key: 'Backspace' }, true, false],
+  [{ key: 'GoBack' }, true, true],
+  [{ key: 'Unidentified', keyCode: 461 }, false, true], // webOS
+  [{ key: 'XF86Back', keyCode: 10009 }, false, true], // Tizen
+  [{ key: 'Enter' }, false, false],
+])('%o (in a text field: %s) is Back: %s', (event, inField, back) => {
+  expect(isWebBackKey(event, inField)).toBe(back);
 });
 
 test.each([

@@ -7,6 +7,7 @@ import {
   ERROR_ANSWERS,
   OkAnswer,
   PollAnswer,
+  RegisterAnswer,
   RegisterBody,
   SendAnswer,
   SendBody,
@@ -20,6 +21,7 @@ import { ITEM_ID, newItemId } from '../ids.js';
 import { slowedForGuessing } from './receipts.js';
 import { parseSendBody } from '../send_body.js';
 import type { Delivery, QueuedItem, RelayStore } from '../store/store.js';
+import { authorizeReceiver, tokenHash } from './receiver_auth.js';
 
 /** Large enough for the encrypted text of a 5 MiB file with room for the JSON around it. */
 export const SEND_BODY_LIMIT = 10 * 1024 * 1024;
@@ -139,13 +141,18 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
 
     app.post(
       '/api/register',
-      { schema: { body: RegisterBody, response: { 200: OkAnswer, ...ERROR_ANSWERS } } },
+      { schema: { body: RegisterBody, response: { 200: RegisterAnswer, ...ERROR_ANSWERS } } },
       async (request, reply) => {
-        const { device_id: deviceId, features } = request.body;
-        const result = await store.register(deviceId, { features });
+        const { device_id: deviceId, token, features } = request.body;
+        const result = await store.register(
+          deviceId,
+          token === undefined ? { features } : { features, tokenHash: tokenHash(token) },
+        );
         if (result === 'store_full')
           return sendError(reply, 507, 'The relay cannot take more devices right now');
-        return { success: true as const };
+        if (result === 'wrong_token')
+          return sendError(reply, 403, 'This device id belongs to another receiver');
+        return { success: true as const, token_bound: result === 'bound' };
       },
     );
 
@@ -154,6 +161,8 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       { schema: { params: DeviceParams, response: { 200: PollAnswer, ...ERROR_ANSWERS } } },
       async (request, reply) => {
         const { deviceId } = request.params;
+        // Before the throttle: someone else's polls must not push the device into 429s.
+        if (!(await authorizeReceiver(ctx, request, reply, deviceId))) return reply;
         const acks = parseAcks(request.headers['x-relay-ack']);
         if (acks === null) {
           return sendError(

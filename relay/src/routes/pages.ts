@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
+import { addressKey } from '../address.js';
 import { sendError, type RelayContext } from '../context.js';
 import { contentSecurityPolicy, makeNonce, PAGE_HEADERS } from '../pages/html.js';
 import { homePage } from '../pages/home_page.js';
@@ -43,8 +44,16 @@ export function pageRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       async (request, reply) => {
         const lang = pageLanguage(request.query.lang);
         const { deviceId } = request.params;
-        const count = DEVICE_ID.test(deviceId) ? await store.recordScan(deviceId) : null;
-        if (count === null) return sendPage(reply, 404, (nonce) => notFoundPage(lang, nonce));
+        if (!DEVICE_ID.test(deviceId) || !(await store.isRegistered(deviceId)))
+          return sendPage(reply, 404, (nonce) => notFoundPage(lang, nonce));
+        // One address opening the page again and again counts (and wakes the receiver's poll)
+        // once per interval: a flood of openings must not push the receiver into its poll throttle.
+        const fresh = await store.claimOnce(
+          `scan:${deviceId}:${addressKey(request.ip)}`,
+          settings.scanRepeatMs,
+        );
+        if (fresh && (await store.recordScan(deviceId)) === null)
+          return sendPage(reply, 404, (nonce) => notFoundPage(lang, nonce));
         return sendPage(reply, 200, (nonce) => senderPage(deviceId, lang, nonce));
       },
     );

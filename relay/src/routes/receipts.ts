@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PollStop, sendError, type RelayContext } from '../context.js';
+import { authorizeReceiver } from './receiver_auth.js';
 import { DeviceId, ERROR_ANSWERS, ItemId, OkAnswer } from '../schemas.js';
 import type { ReceiptState, RelayStore, StopSignal } from '../store/store.js';
 
@@ -41,20 +41,6 @@ const ReceiptAnswer = Type.Object({
   state: Type.Enum(STATES),
   receiver_reports: Type.Boolean(),
 });
-
-/**
- * The one place that decides whether a request may act for a receiver (its
- * reports about its own items). Every receiver route asks here; it answers
- * the refusal itself and gives false.
- */
-export async function authorizeReceiver(
-  _ctx: RelayContext,
-  _request: FastifyRequest,
-  _reply: FastifyReply,
-  _deviceId: string,
-): Promise<boolean> {
-  return true;
-}
 
 /** True when sends to the device are slowed down for guessing and this one is over the slow rate. */
 export async function slowedForGuessing(store: RelayStore, deviceId: string): Promise<boolean> {

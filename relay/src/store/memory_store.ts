@@ -12,6 +12,7 @@ import type {
   ReportedOutcome,
   ReportResult,
   StoreOptions,
+  TokenCheck,
 } from './store.js';
 import { LocalWaiter } from './local_waiter.js';
 import { itemSize, RECEIPT_GRACE_MS } from './store.js';
@@ -44,6 +45,8 @@ interface DeviceState {
   /** the receiver reports outcomes */
   reports: boolean;
   waiter: MemoryWaiter | null;
+  /** SHA-256 hex of the token the id is bound to; null for a tokenless device */
+  tokenHash: string | null;
 }
 
 /** What the relay knows of one item by its id; outlives the item itself. */
@@ -77,6 +80,8 @@ class MemoryWaiter extends LocalWaiter {
 export class MemoryStore implements RelayStore {
   private readonly devices = new Map<string, DeviceState>();
   private readonly windows = new Map<string, Window>();
+  /** keys of `claimOnce`, by the time they are free again */
+  private readonly claims = new Map<string, number>();
   private readonly senderBytes = new Map<string, number>();
   private readonly receipts = new Map<string, ReceiptRecord>();
   private readonly recent = new Map<string, { windowMs: number; times: number[] }>();
@@ -90,14 +95,16 @@ export class MemoryStore implements RelayStore {
   }
 
   async register(deviceId: string, options: RegisterOptions = {}): Promise<RegisterResult> {
+    const tokenHash = options.tokenHash ?? null;
     const acks = options.features?.includes('acks') ?? false;
     const reports = options.features?.includes('receipts') ?? false;
     const known = this.devices.get(deviceId);
     if (known) {
+      if (known.tokenHash !== null && known.tokenHash !== tokenHash) return 'wrong_token';
       known.lastSeen = this.now();
       known.acks = acks;
       known.reports = reports;
-      return 'registered';
+      return known.tokenHash === null ? 'registered' : 'bound';
     }
     if (this.devices.size >= this.options.maxDevices) return 'store_full';
     this.devices.set(deviceId, {
@@ -111,12 +118,28 @@ export class MemoryStore implements RelayStore {
       acks,
       reports,
       waiter: null,
+      tokenHash,
     });
-    return 'registered';
+    return tokenHash === null ? 'registered' : 'bound';
   }
 
   async isRegistered(deviceId: string): Promise<boolean> {
     return this.devices.has(deviceId);
+  }
+
+  async checkToken(deviceId: string, tokenHash: string | null): Promise<TokenCheck> {
+    const device = this.devices.get(deviceId);
+    if (!device) return 'unknown_device';
+    if (device.tokenHash === null) return 'open';
+    return device.tokenHash === tokenHash ? 'ok' : 'refused';
+  }
+
+  async claimOnce(key: string, ttlMs: number): Promise<boolean> {
+    const now = this.now();
+    const until = this.claims.get(key);
+    if (until !== undefined && until > now) return false;
+    this.claims.set(key, now + ttlMs);
+    return true;
   }
 
   async enqueue(
@@ -310,6 +333,9 @@ export class MemoryStore implements RelayStore {
     }
     for (const [key, window] of this.windows) {
       if (window.end <= now) this.windows.delete(key);
+    }
+    for (const [key, until] of this.claims) {
+      if (until <= now) this.claims.delete(key);
     }
   }
 

@@ -7,7 +7,8 @@ import { createHash } from 'node:crypto';
  *
  *   P dev:<id>    hash: sc scan count, sa time of the unreported scan, b bytes queued,
  *                 w token of the current poll waiter, wu until when that waiter counts,
- *                 ak 1 when the receiver acknowledges its items, rp 1 when it reports outcomes
+ *                 ak 1 when the receiver acknowledges its items, rp 1 when it reports outcomes,
+ *                 th SHA-256 of the receiver's token (absent for a tokenless device)
  *   P q:<id>      list of the device's queued item ids, oldest first
  *   P ls:<id>     sorted set of the device's leased (taken, unfinished) item ids by lease end
  *   P item:<iid>  hash: t type, f file name, z file size, s sent, e expires, n size,
@@ -29,6 +30,7 @@ import { createHash } from 'node:crypto';
  *                 e expiry of the item, k kept until (the expiry plus a grace)
  *   P recent:<key>  sorted set of events by time (sliding-window counters)
  *   P mark:<key>  the end of a mark, until then
+ *   P once:<key>  held by claimOnce for its time (a plain SET NX PX)
  *
  * Times come from the caller (the relay's clock), so that every instance and
  * every test clock agree with the in-memory store's rules. The one exception is
@@ -171,18 +173,42 @@ function script(name: string, body: string): ScriptDef {
   return { name, source, sha: createHash('sha1').update(source).digest('hex') };
 }
 
-/** ARGV: P, id, now, maxDevices, acks (1 or 0), reports (1 or 0) → 'registered' | 'store_full' */
+/**
+ * ARGV: P, id, now, maxDevices, acks (1 or 0), token hash ('' for none), reports (1 or 0)
+ * → 'registered' | 'bound' | 'wrong_token' | 'store_full'
+ */
 export const REGISTER = script(
   'register',
   `
-local maxDevices = tonumber(ARGV[4])
+local maxDevices, th = tonumber(ARGV[4]), ARGV[6]
+local held = false
 if redis.call('EXISTS', dev) == 0 then
   if redis.call('ZCARD', P .. 'devices') >= maxDevices then return 'store_full' end
   redis.call('HSET', dev, 'sc', 0, 'b', 0)
+  if th ~= '' then
+    redis.call('HSET', dev, 'th', th)
+    held = th
+  end
+else
+  held = redis.call('HGET', dev, 'th')
+  if held and held ~= th then return 'wrong_token' end
 end
-redis.call('HSET', dev, 'ak', ARGV[5], 'rp', ARGV[6] or '0')
+redis.call('HSET', dev, 'ak', ARGV[5], 'rp', ARGV[7] or '0')
 redis.call('ZADD', P .. 'devices', now, id)
+if held then return 'bound' end
 return 'registered'
+`,
+);
+
+/** ARGV: P, id, now, token hash ('' for none) → 'open' | 'ok' | 'refused' | 'unknown_device' */
+export const CHECK_TOKEN = script(
+  'check_token',
+  `
+if redis.call('EXISTS', dev) == 0 then return 'unknown_device' end
+local held = redis.call('HGET', dev, 'th')
+if not held then return 'open' end
+if held == ARGV[4] then return 'ok' end
+return 'refused'
 `,
 );
 
@@ -514,6 +540,7 @@ return redis.call('ZCARD', key)
 
 export const SCRIPTS = [
   REGISTER,
+  CHECK_TOKEN,
   ENQUEUE,
   TAKE,
   ACKNOWLEDGE,

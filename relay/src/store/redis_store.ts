@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Redis, ReplyError, type ChainableCommander, type RedisOptions } from 'ioredis';
 import {
   ACKNOWLEDGE,
+  CHECK_TOKEN,
   CLOSE_WAITER,
   ENQUEUE,
   HIT,
@@ -37,6 +38,7 @@ import type {
   ReportedOutcome,
   ReportResult,
   StoreOptions,
+  TokenCheck,
 } from './store.js';
 import { itemSize, RECEIPT_GRACE_MS } from './store.js';
 
@@ -266,8 +268,22 @@ export class RedisStore implements RelayStore {
       this.now(),
       this.options.maxDevices,
       acks,
+      options.tokenHash ?? '',
       reports,
     ])) as RegisterResult;
+  }
+
+  async checkToken(deviceId: string, tokenHash: string | null): Promise<TokenCheck> {
+    return (await this.run(CHECK_TOKEN, [deviceId, this.now(), tokenHash ?? ''])) as TokenCheck;
+  }
+
+  async claimOnce(key: string, ttlMs: number): Promise<boolean> {
+    await this.ready();
+    try {
+      return (await this.client.set(this.key('once:', key), '1', 'PX', ttlMs, 'NX')) === 'OK';
+    } catch (error) {
+      throw this.translate(error);
+    }
   }
 
   async isRegistered(deviceId: string): Promise<boolean> {

@@ -75,9 +75,28 @@ export interface RegisterOptions {
    * `acks` makes its deliveries wait for acknowledgement, `receipts` says it reports outcomes.
    */
   features?: readonly string[];
+  /** SHA-256 (hex) of the receiver's token; binds only to an id the store does not know. */
+  tokenHash?: string;
 }
 
-export type RegisterResult = 'registered' | 'store_full';
+export type RegisterResult =
+  /** known or new, without a token of its own (a token sent for a known tokenless id is ignored) */
+  | 'registered'
+  /** claimed by the given token: bound now to a new id, or matching the one it was bound to */
+  | 'bound'
+  /** the id is claimed by another token (or the registration gave none); nothing changed */
+  | 'wrong_token'
+  | 'store_full';
+
+/** Whether a receiver request may act for a device. */
+export type TokenCheck =
+  /** the device has no token: anyone may (a receiver built for the base protocol) */
+  | 'open'
+  /** the given token hash is the device's */
+  | 'ok'
+  /** the device has a token and this is not it (or none was given) */
+  | 'refused'
+  | 'unknown_device';
 
 /** The state of one item by its id (see PROTOCOL.md, Outcomes). */
 export type ReceiptState = 'queued' | 'taken' | 'shown' | 'undecryptable' | 'expired';
@@ -173,9 +192,22 @@ export interface StoreOptions {
 }
 
 export interface RelayStore {
-  /** Registers the device, or refreshes it when known (its queue and counters are kept). */
+  /**
+   * Registers the device, or refreshes it when known (its queue and counters are
+   * kept). A device claimed by a token is refreshed only by a registration with
+   * that token; anything else gets `wrong_token` and changes nothing.
+   */
   register(deviceId: string, options?: RegisterOptions): Promise<RegisterResult>;
   isRegistered(deviceId: string): Promise<boolean>;
+
+  /** Checks a receiver's token hash (null: none given) against the device's; changes nothing. */
+  checkToken(deviceId: string, tokenHash: string | null): Promise<TokenCheck>;
+
+  /**
+   * True for the first call with this key within `ttlMs` (the key is then held
+   * for that long); false while it is held.
+   */
+  claimOnce(key: string, ttlMs: number): Promise<boolean>;
 
   /**
    * Queues an item for a registered device within the limits and wakes its

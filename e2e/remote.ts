@@ -1,0 +1,193 @@
+// Remote-control walks: the arrow keys, Enter and Escape alone (and the
+// history's back step), as a TV's remote drives the browser build.
+import type { Page } from 'playwright-core';
+
+const CONTROLS = [
+  '[role="button"]',
+  '[role="switch"]',
+  '[role="radio"]',
+  '[role="tab"]',
+  '[role="link"]',
+  'a[href]',
+  'button',
+  'input:not([type="hidden"]):not([type="file"])',
+  'textarea',
+  '[data-remote-scroll="true"]',
+].join(',');
+
+const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'] as const;
+
+export interface ArrowMap {
+  /** The controls on top, as `role "label"`. */
+  controls: string[];
+  /** Where the focus was first, as a control's index (-1: on none of them). */
+  first: number;
+  /** For each control and arrow, where the focus went: an index, -1 for elsewhere, -2 for nowhere. */
+  moves: number[][];
+  /** Controls the arrows never reach from the first one. */
+  unreached: string[];
+  /** Moves that left the controls on top (to a control under a dialog or page, or to the body). */
+  escapes: string[];
+}
+
+/** Tags the enabled, visible controls on top of everything (not under a dialog or page). */
+async function tagTopControls(page: Page): Promise<string[]> {
+  return page.evaluate((selector) => {
+    document.querySelectorAll('[data-e2e-rc]').forEach((el) => el.removeAttribute('data-e2e-rc'));
+    const labels: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (el.parentElement?.closest(selector)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (el.getAttribute('aria-disabled') === 'true' || (el as HTMLInputElement).disabled) continue;
+      if (el.closest('[inert]') || el.getAttribute('aria-label') === 'Close modal') continue;
+      // on top: what is drawn at its centre (scrolled into view) is itself
+      const keep = { x: window.scrollX, y: window.scrollY };
+      el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const c = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(c.left + c.width / 2, c.top + c.height / 2);
+      window.scrollTo(keep.x, keep.y);
+      if (!hit || !el.contains(hit)) continue;
+      el.setAttribute('data-e2e-rc', String(labels.length));
+      labels.push(
+        `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${el.getAttribute('aria-label') ?? ''}"`,
+      );
+    }
+    return labels;
+  }, CONTROLS);
+}
+
+/** The tagged control that has the focus: its index, -1 for another element, -2 for none (the body). */
+export async function focusedIndex(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return -2;
+    const tagged = el.closest('[data-e2e-rc]');
+    return tagged ? Number(tagged.getAttribute('data-e2e-rc')) : -1;
+  });
+}
+
+/** The focused control as `role "label"`, or null on the body. */
+export async function focusedControl(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    return `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${el.getAttribute('aria-label') ?? ''}"`;
+  });
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30))));
+}
+
+/**
+ * Maps where each arrow leads from each control on top. Every move is a real
+ * key press; only the starting point of each move is set directly.
+ */
+export async function mapArrows(page: Page): Promise<ArrowMap> {
+  const controls = await tagTopControls(page);
+  const first = await focusedIndex(page);
+  const moves: number[][] = [];
+  const escapes: string[] = [];
+  for (let i = 0; i < controls.length; i++) {
+    const row: number[] = [];
+    for (const key of ARROWS) {
+      await page.locator(`[data-e2e-rc="${i}"]`).focus();
+      await page.keyboard.press(key);
+      await settle(page);
+      const to = await focusedIndex(page);
+      row.push(to);
+      if (to < 0)
+        escapes.push(`${key} from ${controls[i]} goes to ${(await focusedControl(page)) ?? 'the body'}`);
+    }
+    moves.push(row);
+  }
+  const seen = new Set<number>(first >= 0 ? [first] : []);
+  const queue = [...seen];
+  while (queue.length > 0) {
+    const at = queue.shift()!;
+    for (const to of moves[at]) {
+      if (to >= 0 && !seen.has(to)) {
+        seen.add(to);
+        queue.push(to);
+      }
+    }
+  }
+  const unreached = controls.filter((_, i) => !seen.has(i));
+  // back where the walk began
+  if (first >= 0) await page.locator(`[data-e2e-rc="${first}"]`).focus();
+  return { controls, first, moves, unreached, escapes };
+}
+
+/** Walks from the focused control to the one labelled `label` with arrow presses, along the map. */
+export async function arrowTo(page: Page, map: ArrowMap, label: string): Promise<void> {
+  const target = map.controls.findIndex((c) => c.endsWith(`"${label}"`));
+  if (target < 0) throw new Error(`no control "${label}" among ${map.controls.join(', ')}`);
+  const start = await focusedIndex(page);
+  if (start < 0) throw new Error(`the focus is not on a control on top (${await focusedControl(page)})`);
+  const prev = new Map<number, [number, number]>([[start, [-1, -1]]]);
+  const queue = [start];
+  while (queue.length > 0 && !prev.has(target)) {
+    const at = queue.shift()!;
+    map.moves[at].forEach((to, k) => {
+      if (to >= 0 && !prev.has(to)) {
+        prev.set(to, [at, k]);
+        queue.push(to);
+      }
+    });
+  }
+  if (!prev.has(target)) throw new Error(`the arrows do not lead to "${label}"`);
+  const keys: string[] = [];
+  for (let at = target; at !== start;) {
+    const [from, k] = prev.get(at)!;
+    keys.unshift(ARROWS[k]);
+    at = from;
+  }
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await settle(page);
+  }
+  const now = await focusedIndex(page);
+  if (now !== target) throw new Error(`walking to "${label}" ended on ${await focusedControl(page)}`);
+}
+
+/** WCAG contrast of two `rgb(...)` colours as the browser computes them. */
+export function contrastOf(a: string, b: string): number {
+  const lum = (c: string) => {
+    const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(c);
+    if (!m) throw new Error(`not a colour: ${c}`);
+    const ch = [m[1], m[2], m[3]].map((x) => {
+      const v = Number(x) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * ch[0] + 0.7152 * ch[1] + 0.0722 * ch[2];
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The smallest text a user reads on the page, in device pixels (the TV scale included). */
+export async function smallestText(page: Page): Promise<{ px: number; text: string }> {
+  return page.evaluate(() => {
+    const zoom = Number(getComputedStyle(document.documentElement).zoom || '1') || 1;
+    let best = { px: Infinity, text: '' };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = (n.textContent ?? '').trim();
+      const el = n.parentElement;
+      // an icon is a glyph of the icon font, not a text to read
+      if (/^[\uE000-\uF8FF\s]*$/.test(text)) continue;
+      if (!text || !el || el.closest('[inert]') || el.closest('[aria-hidden="true"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight) continue;
+      const hit = document.elementFromPoint(
+        Math.min(Math.max(r.left + 1, 0), innerWidth - 1),
+        Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1),
+      );
+      if (!hit || !(el.contains(hit) || hit.contains(el))) continue; // hidden under something
+      const px = parseFloat(getComputedStyle(el).fontSize) * zoom;
+      if (px < best.px) best = { px, text: text.slice(0, 40) };
+    }
+    return best;
+  });
+}

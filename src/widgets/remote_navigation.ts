@@ -1,0 +1,348 @@
+import { getNextFocus } from '@bbc/tv-lrud-spatial';
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
+
+import { PAGE_LAYER_ATTRIBUTE, runBackAction } from './back_navigation';
+import { topDialogBackdrop, topDialogLayer } from './dialog_focus_trap';
+import { hasArrowOrderFor, isWebBackKey } from './remote_keys';
+
+// The browser's stand-in for a TV's focus engine, in one place for the whole
+// app: the arrow keys move the focus to the nearest control in their
+// direction (the geometry is the spatial-navigation library's), only within
+// the dialog on top; Back (Escape, Backspace outside a text field, a TV
+// browser's back key, or the history's back step) closes the top dialog or
+// page; every page and dialog that opens gets a history entry, starts on its
+// preferred control and gives the focus back to the control that opened it.
+// Screens only mark their preferred control (`preferredFocus`); pages mark
+// their root (`useCoverBelow`). On Android the native focus engine does all
+// of this, and this layer stays out of the way.
+
+export type Direction = 'up' | 'down' | 'left' | 'right';
+
+const DIRECTIONS: Record<string, Direction> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+};
+
+const KEY_CODES: Record<Direction, number> = { left: 37, up: 38, right: 39, down: 40 };
+
+/** A focused scrolling text moves by this much per arrow key before the focus leaves it. */
+export const TEXT_SCROLL_STEP = 120;
+
+const CONTROLS = '[tabindex]:not([tabindex="-1"]), a[href], button, input, textarea, select';
+
+/** Marks the control a screen, page or dialog prefers to start on. */
+export const PREFERRED_ATTRIBUTE = 'data-preferred-focus';
+/** Marks a focusable scrolling text: the arrows scroll it before they leave it. */
+export const SCROLL_TEXT_ATTRIBUTE = 'data-remote-scroll';
+
+const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number']);
+
+/** A text field, where the arrows and Backspace belong to the text. */
+export function isEditable(el: Element | null): el is HTMLInputElement | HTMLTextAreaElement {
+  if (!el) return false;
+  if (el.tagName === 'TEXTAREA') return true;
+  if (el.tagName === 'INPUT') return TEXT_INPUT_TYPES.has((el as HTMLInputElement).type.toLowerCase());
+  return (el as HTMLElement).isContentEditable === true;
+}
+
+/** Whether an arrow leaves a text field: never sideways; up and down at the text's first and last line. */
+function arrowLeavesField(el: HTMLInputElement | HTMLTextAreaElement, dir: Direction): boolean {
+  if (dir === 'left' || dir === 'right') return false;
+  if (el.tagName !== 'TEXTAREA') return true;
+  const at = el.selectionStart ?? 0;
+  const value = el.value ?? '';
+  return dir === 'up' ? !value.slice(0, at).includes('\n') : !value.slice(at).includes('\n');
+}
+
+/** A control the user can reach now: shown, enabled, not under a page or dialog. */
+export function isUsable(el: Element | null): boolean {
+  if (!el || !el.isConnected || el === document.body) return false;
+  const he = el as HTMLElement;
+  if (!he.matches(CONTROLS)) return false;
+  if (he.closest('[inert]') !== null) return false;
+  if (he.getAttribute('aria-disabled') === 'true' || (he as HTMLButtonElement).disabled) return false;
+  // the dimmed backdrop a dialog closes on is pressable, but not a control
+  if (he.getAttribute('aria-label') === 'Close modal') return false;
+  if (he.getClientRects().length === 0) return false;
+  return getComputedStyle(he).visibility !== 'hidden';
+}
+
+/** Where the arrows may go: the dialog on top, or the whole page (pages below are inert). */
+function navigationScope(host: Element | null): HTMLElement {
+  return ((host && topDialogLayer(host)) as HTMLElement | null) ?? document.body;
+}
+
+/** The top page's root, or null when the screen itself is on top. */
+function topPage(): HTMLElement | null {
+  const pages = Array.from(document.querySelectorAll<HTMLElement>(`[${PAGE_LAYER_ATTRIBUTE}]`)).filter(
+    (p) => p.closest('[inert]') === null,
+  );
+  return pages[pages.length - 1] ?? null;
+}
+
+/** The control to start on in the part of the app on top: its preferred one, else its first. */
+export function preferredControl(host: Element | null): HTMLElement | null {
+  const scope = (host && topDialogLayer(host)) ?? topPage() ?? document.body;
+  const controls = Array.from(scope.querySelectorAll(CONTROLS)).filter(isUsable);
+  const found = controls.find((el) => el.getAttribute(PREFERRED_ATTRIBUTE) === 'true') ?? controls[0];
+  return (found as HTMLElement | undefined) ?? null;
+}
+
+/**
+ * The nearest control in a direction, by the library's geometry, among the
+ * usable ones in `scope`: disabled and covered controls are hidden from it
+ * for the moment of the search.
+ */
+export function nextControl(from: HTMLElement, dir: Direction, scope: HTMLElement): HTMLElement | null {
+  const hidden: HTMLElement[] = [];
+  for (const el of Array.from(scope.querySelectorAll<HTMLElement>(CONTROLS))) {
+    if (el !== from && !isUsable(el) && !el.classList.contains('lrud-ignore')) {
+      el.classList.add('lrud-ignore');
+      hidden.push(el);
+    }
+  }
+  try {
+    return getNextFocus(from, KEY_CODES[dir], scope) ?? null;
+  } finally {
+    for (const el of hidden) el.classList.remove('lrud-ignore');
+  }
+}
+
+function focusControl(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  el.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+}
+
+/** A focused scrolling text scrolls one step if it still can; true when it did. */
+function scrollText(el: HTMLElement, dir: Direction): boolean {
+  if (el.getAttribute(SCROLL_TEXT_ATTRIBUTE) !== 'true' || (dir !== 'up' && dir !== 'down')) return false;
+  const max = el.scrollHeight - el.clientHeight;
+  if (dir === 'down' && el.scrollTop < max - 1) {
+    el.scrollTop = Math.min(max, el.scrollTop + TEXT_SCROLL_STEP);
+    return true;
+  }
+  if (dir === 'up' && el.scrollTop > 0) {
+    el.scrollTop = Math.max(0, el.scrollTop - TEXT_SCROLL_STEP);
+    return true;
+  }
+  return false;
+}
+
+function visibleIn(el: HTMLElement, box: DOMRect): boolean {
+  const r = el.getBoundingClientRect();
+  return r.bottom > box.top + 1 && r.top < box.bottom - 1;
+}
+
+type Layer = { el: Element; opener: HTMLElement | null };
+
+/** The open pages and dialogs, bottom first. */
+function currentLayers(host: Element | null): Element[] {
+  const pages = Array.from(document.querySelectorAll(`[${PAGE_LAYER_ATTRIBUTE}]`));
+  const dialogs = host
+    ? Array.from(host.children)
+        .slice(1)
+        .filter((layer) => Array.from(layer.querySelectorAll(CONTROLS)).some(isUsable))
+    : [];
+  return [...pages, ...dialogs];
+}
+
+/**
+ * Installs the layer on the document; `hostRef` holds the shell's portal
+ * host, where dialogs open. Returns the function that removes it.
+ */
+export function installRemoteNavigation(hostRef: { readonly current: unknown }): () => void {
+  const host = () => hostRef.current as Element | null;
+  const recent: HTMLElement[] = [];
+  let layers: Layer[] = [];
+  let pushed = 0;
+  let ownPops = 0;
+  let disposed = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (ms: number, run: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (!disposed) run();
+    }, ms);
+    timers.add(t);
+  };
+
+  const focusLost = () => !isUsable(document.activeElement);
+
+  /** Puts the focus on `target` (or the preferred control) once the views below are usable again. */
+  const restore = (target: HTMLElement | null, tries = 6) => {
+    if (!focusLost()) return;
+    const el = target && isUsable(target) ? target : preferredControl(host());
+    if (el) focusControl(el);
+    if (focusLost() && tries > 0) later(30, () => restore(target, tries - 1));
+  };
+
+  const reconcile = () => {
+    const now = currentLayers(host());
+    const closed = layers.filter((l) => !now.includes(l.el));
+    const kept = layers.filter((l) => now.includes(l.el));
+    const opened = now.filter((el) => !kept.some((l) => l.el === el));
+    for (const el of opened) {
+      // the opener: the last control focused outside the new page or dialog
+      const opener = [...recent].reverse().find((c) => c.isConnected && !el.contains(c)) ?? null;
+      kept.push({ el, opener });
+    }
+    layers = kept;
+    // Each open page or dialog stands on a history entry of its own, so that a
+    // TV browser's back key (a history step with no key event) closes it.
+    if (pushed < layers.length) {
+      for (; pushed < layers.length; pushed++) window.history.pushState({ remoteLayer: pushed + 1 }, '');
+    } else if (pushed > layers.length) {
+      ownPops += 1;
+      window.history.go(layers.length - pushed);
+      pushed = layers.length;
+    }
+    if (closed.length > 0) {
+      restore(closed[0].opener);
+    } else if (opened.length > 0) {
+      // a page or dialog without a preferred control of its own starts on its first
+      later(0, () => {
+        const top = layers[layers.length - 1];
+        if (top && !top.el.contains(document.activeElement)) restore(null, 3);
+      });
+    }
+  };
+
+  const onFocusIn = (event: FocusEvent) => {
+    const el = event.target as HTMLElement;
+    if (!isUsable(el)) return;
+    if (recent[recent.length - 1] !== el) recent.push(el);
+    if (recent.length > 32) recent.splice(0, recent.length - 32);
+  };
+
+  // A control that goes away with the focus (a closed view, a disabled
+  // button) must not leave the focus on the page body.
+  const onFocusOut = (event: FocusEvent) => {
+    const el = event.target as HTMLElement;
+    later(0, () => {
+      if (document.activeElement && document.activeElement !== document.body) return;
+      if (isUsable(el)) return; // the user clicked beside it: leave it be
+      restore(null);
+    });
+  };
+
+  const goBack = () => {
+    const root = host();
+    const backdrop = root ? topDialogBackdrop(root) : null;
+    if (backdrop) backdrop.click();
+    else runBackAction();
+  };
+
+  // when a key last scrolled the page rather than moving the focus
+  let keyScrollAt = -Infinity;
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (event.key === 'PageUp' || event.key === 'PageDown') keyScrollAt = Date.now();
+    if (isWebBackKey(event, isEditable(event.target as Element))) {
+      event.preventDefault();
+      event.stopPropagation();
+      if (!event.repeat) goBack();
+      return;
+    }
+    const dir = DIRECTIONS[event.key];
+    if (!dir || event.shiftKey) return;
+    const scope = navigationScope(host());
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || !isUsable(active) || !scope.contains(active)) {
+      const start = preferredControl(host());
+      if (start) {
+        event.preventDefault();
+        focusControl(start);
+      }
+      return;
+    }
+    if (isEditable(active) && !arrowLeavesField(active, dir)) return;
+    // a dialog with a focus order of its own walks it itself
+    if (hasArrowOrderFor(active)) return;
+    if (scrollText(active, dir)) {
+      event.preventDefault();
+      return;
+    }
+    const next = nextControl(active, dir, scope);
+    if (!next) {
+      keyScrollAt = Date.now(); // nothing that way: the page may scroll instead
+      return;
+    }
+    event.preventDefault();
+    focusControl(next);
+  };
+
+  // After a scroll by the remote's keys, the focus moves with the page rather
+  // than staying on a control scrolled out of sight. (Scrolls of any other
+  // cause, a pointer's or a focused control's own, leave the focus be.)
+  let scrollTimer: ReturnType<typeof setTimeout> | null = null;
+  const lastTop = new WeakMap<Element, number>();
+  const onScroll = (event: Event) => {
+    const box = event.target as HTMLElement;
+    if (!(box instanceof HTMLElement) || Date.now() - keyScrollAt > 1000) return;
+    if (scrollTimer) clearTimeout(scrollTimer);
+    scrollTimer = setTimeout(() => {
+      scrollTimer = null;
+      if (disposed) return;
+      const down = box.scrollTop >= (lastTop.get(box) ?? 0);
+      lastTop.set(box, box.scrollTop);
+      const active = document.activeElement as HTMLElement | null;
+      if (!active || !box.contains(active) || active === box) return;
+      const frame = box.getBoundingClientRect();
+      if (visibleIn(active, frame)) return;
+      const inView = Array.from(box.querySelectorAll<HTMLElement>(CONTROLS))
+        .filter(isUsable)
+        .filter((el) => visibleIn(el, frame));
+      const to = down ? inView[0] : inView[inView.length - 1];
+      to?.focus({ preventScroll: true });
+    }, 200);
+  };
+
+  const onPopState = () => {
+    if (ownPops > 0) {
+      ownPops -= 1;
+      return;
+    }
+    pushed = Math.max(0, pushed - 1);
+    goBack();
+    // a dialog that cannot be dismissed stays, and so does its entry
+    later(50, reconcile);
+  };
+
+  const observer = new MutationObserver(() => reconcile());
+  observer.observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: [PAGE_LAYER_ATTRIBUTE, 'inert'],
+  });
+  window.addEventListener('keydown', onKeyDown, true);
+  document.addEventListener('focusin', onFocusIn);
+  document.addEventListener('focusout', onFocusOut);
+  document.addEventListener('scroll', onScroll, true);
+  window.addEventListener('popstate', onPopState);
+  reconcile();
+  later(0, () => restore(null));
+
+  return () => {
+    disposed = true;
+    observer.disconnect();
+    for (const t of timers) clearTimeout(t);
+    if (scrollTimer) clearTimeout(scrollTimer);
+    window.removeEventListener('keydown', onKeyDown, true);
+    document.removeEventListener('focusin', onFocusIn);
+    document.removeEventListener('focusout', onFocusOut);
+    document.removeEventListener('scroll', onScroll, true);
+    window.removeEventListener('popstate', onPopState);
+  };
+}
+
+/** Runs the layer while the shell is mounted (browser only). */
+export function useRemoteNavigation(hostRef: { readonly current: unknown }): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    return installRemoteNavigation(hostRef);
+  }, [hostRef]);
+}
