@@ -36,6 +36,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_WIFI_STATE',
       'android.permission.CAMERA',
       'android.permission.POST_NOTIFICATIONS',
+      // Received app packages are handed to the system installer.
+      'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
@@ -56,8 +58,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     ['@react-native-tvos/config-tv', { isTV: isTv, androidTVBanner: './assets/tv_banner.png' }],
-    ['expo-share-intent', { androidIntentFilters: ['text/*'], disableIOS: true }],
+    // The library reads only text/plain as text; other text types would take its file path.
+    ['expo-share-intent', { androidIntentFilters: ['text/plain'], disableIOS: true }],
     ['expo-camera', { recordAudioAndroid: false }],
     './plugins/camera_feature_optional.js',
+    ['./plugins/relay_cleartext.js', { relayBaseUrl: relayUrl.href }],
   ],
 });

@@ -15,7 +15,33 @@ jest.mock('expo-navigation-bar', () => ({
   setHidden: jest.fn(),
   setVisibilityAsync: jest.fn(async () => undefined),
 }));
-jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({ resultCode: 0 })) }));
+// Shaped like the native module (IntentLauncherModule.kt): a launch that waits
+// for a result holds the module's one pending slot until the started activity
+// returns, and every launch meanwhile is refused. `finishActivity` plays that
+// return; a launch without a result never takes the slot.
+jest.mock('expo-intent-launcher', () => {
+  let pending: ((result: { resultCode: number }) => void) | null = null;
+  return {
+    ActivityAction: { MANAGE_UNKNOWN_APP_SOURCES: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES' },
+    startActivityAsync: jest.fn(
+      () =>
+        new Promise((resolve, reject) => {
+          if (pending !== null) {
+            reject(new Error('IntentLauncher activity is already started. You need to wait for its result'));
+            return;
+          }
+          pending = resolve;
+        }),
+    ),
+    startActivityWithoutResultAsync: jest.fn(async () => undefined),
+    canRequestPackageInstalls: jest.fn(() => true),
+    finishActivity(resultCode = 0) {
+      const done = pending;
+      pending = null;
+      done?.({ resultCode });
+    },
+  };
+});
 jest.mock('react-native-tcp-socket', () => ({
   createServer: jest.fn(),
   default: { createServer: jest.fn() },

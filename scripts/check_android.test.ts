@@ -1,16 +1,17 @@
-import { checkManifest } from './check_android';
+import { checkCleartext, checkManifest } from './check_android';
 
 const good = `<manifest xmlns:android="a" xmlns:tools="t">
   <uses-feature android:name="android.hardware.camera" android:required="false"/>
   <uses-feature android:name="android.software.leanback" android:required="false"/>
   <uses-feature android:name="android.hardware.touchscreen" android:required="false"/>
   <uses-permission android:name="android.permission.INTERNET"/>
+  <uses-permission android:name="android.permission.REQUEST_INSTALL_PACKAGES"/>
   <uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>
   <application android:banner="@drawable/tv_banner">
     <activity android:name=".MainActivity">
       <intent-filter><action android:name="android.intent.action.MAIN"/><category android:name="android.intent.category.LEANBACK_LAUNCHER"/></intent-filter>
       <intent-filter android:autoVerify="true"><action android:name="android.intent.action.VIEW"/><category android:name="android.intent.category.BROWSABLE"/><data android:scheme="https" android:host="relay.example.com" android:pathPrefix="/s/"/></intent-filter>
-      <intent-filter><action android:name="android.intent.action.SEND"/><data android:mimeType="text/*"/></intent-filter>
+      <intent-filter><action android:name="android.intent.action.SEND"/><data android:mimeType="text/plain"/></intent-filter>
     </activity>
   </application>
 </manifest>`;
@@ -30,7 +31,12 @@ describe('checkManifest', () => {
   it.each([
     ['verified deep link to the relay /s/ paths', good.replace('android:autoVerify="true"', '')],
     ['verified deep link to the relay /s/ paths', good.replace('relay.example.com', 'other.example.com')],
-    ['text share filter', good.replace('text/*', 'image/*')],
+    ['text share filter for text/plain only', good.replace('text/plain', 'text/*')],
+    ['text share filter for text/plain only', good.replace('text/plain', 'image/*')],
+    [
+      'may hand app packages to the installer',
+      good.replace('<uses-permission android:name="android.permission.REQUEST_INSTALL_PACKAGES"/>', ''),
+    ],
     ['TV launcher entry', good.replace('LEANBACK_LAUNCHER', 'LAUNCHER')],
     ['TV banner', good.replace(' android:banner="@drawable/tv_banner"', '')],
     ['camera hardware not required', good.replace(/camera" android:required="false"/, 'camera"')],
@@ -45,5 +51,49 @@ describe('checkManifest', () => {
 
   it('a phone build must not carry the TV launcher entry', () => {
     expect(failures(good, [library], false)).toEqual(['no TV launcher entry in the phone build']);
+  });
+});
+
+describe('checkCleartext', () => {
+  const app = (attrs: string) =>
+    `<manifest><application android:name=".App"${attrs}></application></manifest>`;
+  const withConfig = app(' android:networkSecurityConfig="@xml/nsc"');
+  const nsc = (body: string) => `<network-security-config>${body}</network-security-config>`;
+  const https = '<base-config cleartextTrafficPermitted="false" />';
+  const relayOnly = (host: string, sub = 'false') =>
+    `${https}<domain-config cleartextTrafficPermitted="true"><domain includeSubdomains="${sub}">${host}</domain></domain-config>`;
+  const ok = (xml: string, config: string | null, relay: string) =>
+    checkCleartext(xml, (name) => (name === 'nsc' ? config : null), relay).every((c) => c.ok);
+
+  it.each<[string, string, string | null, string, boolean]>([
+    ['https relay, no config', app(''), null, 'https://relay.example.com', true],
+    [
+      'https relay, cleartext everywhere',
+      app(' android:usesCleartextTraffic="true"'),
+      null,
+      'https://r.example',
+      false,
+    ],
+    ['https relay, a cleartext domain', withConfig, nsc(relayOnly('r.example')), 'https://r.example', false],
+    ['http relay, its host alone', withConfig, nsc(relayOnly('relay.test')), 'http://relay.test:8080', true],
+    ['http relay, no config', app(''), null, 'http://relay.test:8080', false],
+    ['http relay, another host', withConfig, nsc(relayOnly('other.test')), 'http://relay.test:8080', false],
+    [
+      'http relay, with subdomains',
+      withConfig,
+      nsc(relayOnly('relay.test', 'true')),
+      'http://relay.test',
+      false,
+    ],
+    [
+      'http relay, cleartext base',
+      withConfig,
+      nsc('<base-config cleartextTrafficPermitted="true" />'),
+      'http://relay.test',
+      false,
+    ],
+    ['http relay on an IP address', withConfig, nsc(relayOnly('10.0.0.5')), 'http://10.0.0.5:8080', true],
+  ])('%s', (_name, xml, config, relay, expected) => {
+    expect(ok(xml, config, relay)).toBe(expected);
   });
 });

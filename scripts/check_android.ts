@@ -1,7 +1,8 @@
 // Checks the Android project that prebuild generates from app.config.ts,
 // for the phone build and the TV build, without an Android SDK: the deep
 // links and share filter, the TV launcher entry, optional hardware, the
-// permissions and the file provider. The generated project is removed.
+// permissions, the file provider and which hosts a release build may reach
+// over plain http. The generated project is removed.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, cpSync, symlinkSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ const ALLOWED_PERMISSIONS = new Set([
   'android.permission.ACCESS_WIFI_STATE',
   'android.permission.CAMERA',
   'android.permission.POST_NOTIFICATIONS',
+  'android.permission.REQUEST_INSTALL_PACKAGES',
 ]);
 
 function blocks(xml: string, tag: string): string[] {
@@ -47,7 +49,7 @@ export function libraryManifests(root: string): string[] {
 
 export function checkManifest(
   xml: string,
-  opts: { tv: boolean; relayHost: string; libraries?: string[] },
+  opts: { tv: boolean; relayHost: string; relayScheme?: string; libraries?: string[] },
 ): ManifestCheck[] {
   const checks: ManifestCheck[] = [];
   const add = (name: string, ok: boolean, detail?: string) => checks.push({ name, ok, detail });
@@ -59,15 +61,20 @@ export function checkManifest(
       /android.intent.action.VIEW/.test(f) &&
       /android.intent.category.BROWSABLE/.test(f) &&
       f.includes(`android:host="${opts.relayHost}"`) &&
-      /android:scheme="https"/.test(f) &&
+      f.includes(`android:scheme="${opts.relayScheme ?? 'https'}"`) &&
       /android:path(Prefix|Pattern)="\/s/.test(f),
   );
   add('verified deep link to the relay /s/ paths', !!deepLink);
 
-  const share = filters.find(
-    (f) => /android.intent.action.SEND"/.test(f) && /android:mimeType="text\/\*"/.test(f),
+  // The share library reads text/plain only; any other type would reach its file path.
+  const shareTypes = filters
+    .filter((f) => /android.intent.action.SEND(_MULTIPLE)?"/.test(f))
+    .flatMap((f) => [...f.matchAll(/android:mimeType="([^"]*)"/g)].map((m) => m[1]));
+  add(
+    'text share filter for text/plain only',
+    shareTypes.length > 0 && shareTypes.every((t) => t === 'text/plain'),
+    shareTypes.join(', '),
   );
-  add('text share filter', !!share);
 
   const leanback = filters.some((f) => /android.intent.category.LEANBACK_LAUNCHER/.test(f));
   add(
@@ -95,6 +102,11 @@ export function checkManifest(
   );
   const extra = permissions.filter((p) => !ALLOWED_PERMISSIONS.has(p));
   add('only the permissions the app uses', extra.length === 0, extra.join(', '));
+  // Android 8 and later refuse installs from an app that does not declare it.
+  add(
+    'may hand app packages to the installer',
+    permissions.includes('android.permission.REQUEST_INSTALL_PACKAGES'),
+  );
 
   const provider = merged
     .flatMap((m) => m.match(/<provider\b[\s\S]*?(\/>|<\/provider>)/g) ?? [])
@@ -103,7 +115,58 @@ export function checkManifest(
   return checks;
 }
 
-function prebuildManifest(tv: boolean, relayBaseUrl: string): string {
+/**
+ * A release build reaches the relay in the clear only when the relay is http,
+ * and then only its host; otherwise it allows no cleartext at all. `resource`
+ * reads an XML resource of the main source set by name (null when absent).
+ */
+export function checkCleartext(
+  xml: string,
+  resource: (name: string) => string | null,
+  relayBaseUrl: string,
+): ManifestCheck[] {
+  const url = new URL(relayBaseUrl);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const app = /<application\b[^>]*>/.exec(xml)?.[0] ?? '';
+  const configName = /android:networkSecurityConfig="@xml\/([^"]+)"/.exec(app)?.[1];
+  const config = configName ? resource(configName) : null;
+  const everywhere =
+    attr(app, 'android:usesCleartextTraffic') === 'true' ||
+    /<base-config\b[^>]*cleartextTrafficPermitted="true"/.test(config ?? '');
+  const cleartextDomains = (config ? blocks(config, 'domain-config') : [])
+    .filter((d) => /^<domain-config\b[^>]*cleartextTrafficPermitted="true"/.test(d))
+    .flatMap((d) => [...d.matchAll(/<domain\b([^>]*)>([^<]*)<\/domain>/g)])
+    .map((m) => (/includeSubdomains="true"/.test(m[1]) ? `*.${m[2].trim()}` : m[2].trim()));
+  if (url.protocol === 'http:') {
+    return [
+      {
+        name: `release build reaches the http relay ${host} in the clear, and nothing else`,
+        ok:
+          config !== null &&
+          /<base-config\b[^>]*cleartextTrafficPermitted="false"/.test(config) &&
+          !everywhere &&
+          cleartextDomains.length === 1 &&
+          cleartextDomains[0] === host,
+        detail: config === null ? 'no network security config' : cleartextDomains.join(', '),
+      },
+    ];
+  }
+  return [
+    {
+      name: 'release build allows no cleartext traffic',
+      ok: !everywhere && cleartextDomains.length === 0,
+      detail: cleartextDomains.join(', '),
+    },
+  ];
+}
+
+interface GeneratedProject {
+  manifest: string;
+  /** XML resources of the main source set by name (res/xml/<name>.xml). */
+  xmlResources: Map<string, string>;
+}
+
+function prebuildProject(tv: boolean, relayBaseUrl: string): GeneratedProject {
   // Prebuild writes into the project folder; work on a copy so that the
   // working tree stays untouched.
   const dir = mkdtempSync(join(tmpdir(), 'zumila-prebuild-'));
@@ -129,7 +192,14 @@ function prebuildManifest(tv: boolean, relayBaseUrl: string): string {
     }
     const manifest = join(dir, 'android/app/src/main/AndroidManifest.xml');
     if (!existsSync(manifest)) throw new Error('prebuild made no AndroidManifest.xml');
-    return readFileSync(manifest, 'utf8');
+    const xmlDir = join(dir, 'android/app/src/main/res/xml');
+    const xmlResources = new Map<string, string>();
+    if (existsSync(xmlDir)) {
+      for (const f of readdirSync(xmlDir)) {
+        if (f.endsWith('.xml')) xmlResources.set(f.slice(0, -4), readFileSync(join(xmlDir, f), 'utf8'));
+      }
+    }
+    return { manifest: readFileSync(manifest, 'utf8'), xmlResources };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -137,12 +207,27 @@ function prebuildManifest(tv: boolean, relayBaseUrl: string): string {
 
 function main(): void {
   const relayBaseUrl = process.env.EXPO_PUBLIC_RELAY_BASE_URL || 'https://relay.example.com';
-  const relayHost = new URL(relayBaseUrl).hostname;
+  // The same checks once more for a relay over plain http, on the phone build.
+  const builds: { tv: boolean; relay: string }[] = [
+    { tv: false, relay: relayBaseUrl },
+    { tv: true, relay: relayBaseUrl },
+    { tv: false, relay: 'http://relay.test:8080' },
+  ];
   let failed = 0;
-  for (const tv of [false, true]) {
-    const xml = prebuildManifest(tv, relayBaseUrl);
-    console.log(`${tv ? 'TV' : 'phone'} build (EXPO_TV=${tv ? '1' : 'unset'}), relay host ${relayHost}:`);
-    for (const c of checkManifest(xml, { tv, relayHost, libraries: libraryManifests('.') })) {
+  for (const { tv, relay } of builds) {
+    const { hostname: relayHost, protocol } = new URL(relay);
+    const { manifest: xml, xmlResources } = prebuildProject(tv, relay);
+    console.log(`${tv ? 'TV' : 'phone'} build (EXPO_TV=${tv ? '1' : 'unset'}), relay ${relay}:`);
+    const checks = [
+      ...checkManifest(xml, {
+        tv,
+        relayHost,
+        relayScheme: protocol.slice(0, -1),
+        libraries: libraryManifests('.'),
+      }),
+      ...checkCleartext(xml, (name) => xmlResources.get(name) ?? null, relay),
+    ];
+    for (const c of checks) {
       console.log(`  ${c.ok ? 'ok  ' : 'FAIL'} ${c.name}${c.detail ? ` (${c.detail})` : ''}`);
       if (!c.ok) failed++;
     }

@@ -1,4 +1,5 @@
-import { ConfigError, resolveConfig } from './config';
+import appConfig from '../app.config';
+import { ANDROID_APPLICATION_ID, ConfigError, resolveConfig } from './config';
 
 describe('resolveConfig', () => {
   it.each([
@@ -32,4 +33,9 @@ describe('resolveConfig', () => {
     expect(() => resolveConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => resolveConfig({ [name]: value })).toThrow(name);
   });
+});
+
+test('the application id the app uses is the one the build declares', () => {
+  const config = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
+  expect(config.android?.package).toBe(ANDROID_APPLICATION_ID);
 });

@@ -3,6 +3,8 @@
 
 export const DEFAULT_RELAY_BASE_URL = 'http://127.0.0.1:8080';
 export const APP_VERSION = '1.0.0';
+/** The Android application id; app.config.ts declares the same. */
+export const ANDROID_APPLICATION_ID = 'app.zumila.tv';
 
 export interface AppConfig {
   /** The relay's origin: scheme, host and optional port, no trailing slash. */

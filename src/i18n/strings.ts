@@ -33,6 +33,12 @@ const TABLE = {
   },
   cannot_open_url: { vi: 'Không thể mở URL', en: 'Cannot open URL' },
   file_save_error: { vi: 'Lỗi lưu tệp', en: 'File save error' },
+  // Opening a received file: the system's app list, and app packages.
+  open_with: { vi: 'Mở bằng', en: 'Open with' },
+  install_not_allowed: {
+    vi: 'Hãy cho phép ứng dụng này cài đặt ứng dụng trong phần cài đặt vừa mở, rồi mở lại tệp.',
+    en: 'Allow this app to install apps in the settings just opened, then open the file again.',
+  },
 
   // Receiver screen: top bar, modes and status
   auto_open_link: { vi: 'Tự động mở liên kết', en: 'Auto open link' },

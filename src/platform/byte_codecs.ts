@@ -180,12 +180,20 @@ export function utf8Decode(bytes: Uint8Array): string {
   return codeUnitsToString(units, n);
 }
 
-const CHUNK = 0x2000;
+/**
+ * The most arguments one call of String.fromCharCode is given: engines limit
+ * argument lists (some far below what a desktop engine takes), so long texts
+ * are built from slices of this size.
+ */
+export const MAX_CHAR_CODE_ARGS = 1024;
 
-function codeUnitsToString(units: Uint16Array | Uint8Array, length: number): string {
+/** The first `length` UTF-16 code units (or Latin-1 bytes) as a string. */
+export function codeUnitsToString(units: Uint16Array | Uint8Array | number[], length = units.length): string {
   const parts: string[] = [];
-  for (let i = 0; i < length; i += CHUNK) {
-    parts.push(String.fromCharCode.apply(null, units.subarray(i, Math.min(i + CHUNK, length)) as never));
+  for (let i = 0; i < length; i += MAX_CHAR_CODE_ARGS) {
+    const end = Math.min(i + MAX_CHAR_CODE_ARGS, length);
+    const slice = Array.isArray(units) ? units.slice(i, end) : units.subarray(i, end);
+    parts.push(String.fromCharCode.apply(null, slice as never));
   }
   return parts.join('');
 }

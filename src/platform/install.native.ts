@@ -32,6 +32,10 @@ import { httpServerFacility } from './http_server';
 import { networkInfoFacility } from './network_info';
 import { nativeHttpServer } from './native/http_server';
 import { nativeNetworkInfo } from './native/network_info';
+import { appLifecycleFacility } from './app_lifecycle';
+import { keepAwakeFacility } from './keep_awake';
+import { nativeAppLifecycle } from './native/app_lifecycle';
+import { nativeKeepAwake } from './native/keep_awake';
 
 // Installs this platform's implementation of every device facility.
 // Called once by main() before anything else runs.
@@ -53,4 +57,6 @@ export function installPlatformFacilities(): void {
   qrCameraFacility.install(nativeQrCamera);
   httpServerFacility.install(nativeHttpServer);
   networkInfoFacility.install(nativeNetworkInfo);
+  appLifecycleFacility.install(nativeAppLifecycle);
+  keepAwakeFacility.install(nativeKeepAwake);
 }

@@ -32,6 +32,10 @@ import { httpServerFacility } from './http_server';
 import { networkInfoFacility } from './network_info';
 import { webHttpServer } from './web/http_server';
 import { webNetworkInfo } from './web/network_info';
+import { appLifecycleFacility } from './app_lifecycle';
+import { keepAwakeFacility } from './keep_awake';
+import { webAppLifecycle } from './web/app_lifecycle';
+import { webKeepAwake } from './web/keep_awake';
 
 // Installs this platform's implementation of every device facility.
 // Called once by main() before anything else runs.
@@ -53,4 +57,6 @@ export function installPlatformFacilities(): void {
   qrCameraFacility.install(webQrCamera);
   httpServerFacility.install(webHttpServer);
   networkInfoFacility.install(webNetworkInfo);
+  appLifecycleFacility.install(webAppLifecycle);
+  keepAwakeFacility.install(webKeepAwake);
 }

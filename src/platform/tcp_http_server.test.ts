@@ -145,16 +145,53 @@ describe('HTTP framing over a TCP server', () => {
     expect(parseResponses(text).map((a) => a.status)).toEqual([200, 400]);
   });
 
-  test('a malformed chunk size fails that request body; its answer is the last on the connection', async () => {
+  test.each([
+    ['a malformed chunk size', 'Transfer-Encoding: chunked\r\n\r\n-5\r\nabc\r\n'],
+    ['a chunk not followed by its line end', 'Transfer-Encoding: chunked\r\n\r\n3\r\nabcXY\r\n'],
+    ['a chunk-size line over 8 KB', `Transfer-Encoding: chunked\r\n\r\n5;${'x'.repeat(9000)}`],
+    ['trailers over 8 KB', `Transfer-Encoding: chunked\r\n\r\n0\r\nx-t: ${'t'.repeat(9000)}`],
+  ])('%s is answered 400 and the connection closes after the answers before it', async (_case, rest) => {
     const server = await start();
     const client = await connect(server);
-    await client.write('POST /c HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n-5\r\nabc\r\n');
+    await client.write(`GET /first HTTP/1.1\r\nHost: a\r\n\r\nPOST /c HTTP/1.1\r\nHost: a\r\n${rest}`);
     const text = await client.waitForEnd();
     const answers = parseResponses(text);
-    expect(answers).toHaveLength(1);
-    expect(answers[0].status).toBe(500);
-    expect(answers[0].headers.connection).toBe('close');
-    expect(JSON.parse(answers[0].body).body).toContain('Malformed request body');
+    expect(answers.map((a) => [a.status, a.headers.connection])).toEqual([
+      [200, 'keep-alive'],
+      [400, 'close'],
+    ]);
+  });
+
+  test.each([
+    ['Content-Length together with Transfer-Encoding', 'Content-Length: 3\r\nTransfer-Encoding: chunked\r\n'],
+    ['white space before a colon', 'Host : a\r\n'],
+    ['a folded header line', 'X-A: 1\r\n  2\r\n'],
+    ['a head over 80 KB in many small reads', `${'X-Pad: 12345678901234567890\r\n'.repeat(3000)}`],
+  ])('%s is answered 400 and closed', async (_case, headers) => {
+    const server = await start();
+    const client = await connect(server);
+    // many writes, so that no single read holds the whole head
+    const head = `POST /x HTTP/1.1\r\nHost: a\r\n${headers}\r\n`;
+    for (let i = 0; i < head.length; i += 4096) await client.write(head.slice(i, i + 4096));
+    const text = await client.waitForEnd();
+    expect(parseResponses(text).map((a) => a.status)).toEqual([400]);
+  });
+
+  test('200 MB of trailers is refused after 8 KB: the connection ends long before', async () => {
+    const server = await start();
+    const client = await connect(server);
+    await client.write('POST /t HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n');
+    const line = Buffer.from(`x-t: ${'t'.repeat(1000)}\r\n`);
+    let sent = 0;
+    // the server closes long before 200 MB; the client stops once it has
+    while (!client.ended && sent < 200 * 1024 * 1024) {
+      await client.write(line).catch(() => undefined);
+      sent += line.length;
+    }
+    await client.waitForEnd();
+    // what was sent before the client noticed lay in socket buffers, not in the parser
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
+    expect(parseResponses(client.text).map((a) => a.status)).toEqual([400]);
   });
 
   test('a body larger than the reader allows is refused, dropped, and the connection carries on', async () => {

@@ -54,13 +54,30 @@ export interface TcpHttpServerOptions {
   readAheadBytes?: number;
   /** Body bytes discarded after an early answer before the connection is dropped instead. */
   discardLimitBytes?: number;
+  /** A request head that takes longer than this from its first byte is dropped (a trickled head). */
+  headTimeoutMs?: number;
+  /** Open connections in all, and from one address; when full, the oldest idle one is closed. */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /** Requests of one connection waiting for their answers before its input is held back. */
+  maxQueuedRequests?: number;
 }
 
 const DEFAULTS: Required<TcpHttpServerOptions> = {
   idleTimeoutMs: 30_000,
   readAheadBytes: 256 * 1024,
   discardLimitBytes: 64 * 1024 * 1024,
+  headTimeoutMs: 20_000,
+  maxConnections: 16,
+  maxConnectionsPerAddress: 4,
+  maxQueuedRequests: 8,
 };
+
+/** A request head (request line and headers) may not be larger, counted over every read. */
+export const MAX_HEAD_BYTES = 80 * 1024;
+/** A chunk-size line, and a request's trailers together, may not be larger. */
+export const MAX_CHUNK_LINE_BYTES = 8 * 1024;
+export const MAX_TRAILER_BYTES = 8 * 1024;
 
 const STATUS_TEXT: Record<number, string> = {
   100: 'Continue',
@@ -76,6 +93,10 @@ const STATUS_TEXT: Record<number, string> = {
 
 const BAD_REQUEST = Buffer.from(
   'HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n',
+  'latin1',
+);
+const REQUEST_TIMEOUT = Buffer.from(
+  'HTTP/1.1 408 Request Timeout\r\nconnection: close\r\ncontent-length: 0\r\n\r\n',
   'latin1',
 );
 const CONTINUE = Buffer.from('HTTP/1.1 100 Continue\r\n\r\n', 'latin1');
@@ -154,6 +175,22 @@ class TcpHttpServer implements HttpServer {
       socket.destroy();
       return;
     }
+    const address = socket.remoteAddress ?? '';
+    const all = [...this._connections];
+    const same = all.filter((c) => c.remoteAddress === address);
+    const perAddressFull = same.length >= this.opts.maxConnectionsPerAddress;
+    if (perAddressFull || all.length >= this.opts.maxConnections) {
+      // Make room by closing the connection that has waited longest with nothing to do;
+      // a full address only ever gives up its own.
+      const idle = (perAddressFull ? same : all)
+        .filter((c) => c.idle)
+        .sort((a, b) => a.lastActive - b.lastActive)[0];
+      if (!idle) {
+        socket.destroy();
+        return;
+      }
+      idle.destroy();
+    }
     const connection = new Connection(this, socket);
     this._connections.add(connection);
   }
@@ -200,12 +237,17 @@ class Connection {
   /** The request whose body is being parsed. */
   private _current: Exchange | null = null;
   /** Set when the input could not be parsed: answer what came before, then close. */
-  private _broken: 'bad-request' | 'close' | null = null;
+  private _broken: 'bad-request' | 'timeout' | 'close' | null = null;
   private _closeAfterAnswers = false;
   private _destroyed = false;
   private _paused = false;
+  /** Why input is held back: a body buffered ahead of its reader, or too many requests waiting. */
+  private readonly _holds = new Set<'body' | 'queue'>();
   private _writing = false;
+  private _headTimer: ReturnType<typeof setTimeout> | null = null;
   readonly remoteAddress: string;
+  /** When this connection last received bytes or finished an answer. */
+  lastActive = Date.now();
 
   constructor(
     private readonly _server: TcpHttpServer,
@@ -224,6 +266,10 @@ class Connection {
     // The library's chunk-size reader accepts negative and non-hex sizes,
     // which can make it loop over the same bytes; this one refuses them.
     parser.BODY_CHUNKHEAD = safeChunkHead;
+    // The library bounds a head only at the end of a read, and chunk-size lines
+    // and trailers not at all; these bound every line as it grows.
+    parser.consumeLine = boundedConsumeLine;
+    parser.parseHeader = strictParseHeader;
 
     _socket.on('data', (data) => this._onData(data));
     _socket.on('error', () => this.destroy());
@@ -235,6 +281,7 @@ class Connection {
 
   private _onData(data: Uint8Array | string): void {
     if (this._destroyed || this._broken) return;
+    this.lastActive = Date.now();
     const chunk =
       typeof data === 'string'
         ? Buffer.from(data, 'latin1')
@@ -245,10 +292,51 @@ class Connection {
     } catch (e) {
       result = e instanceof Error ? e : new Error(String(e));
     }
-    if (result instanceof Error) this._onParseError(result);
+    if (result instanceof Error) {
+      this._onParseError(result);
+      return;
+    }
+    if (this._unanswered.length >= this._server.opts.maxQueuedRequests) this._hold('queue', true);
+    this._watchHead();
+  }
+
+  /** A head that has begun must be complete within the head time-out, however slowly it trickles. */
+  private _watchHead(): void {
+    const parser = this._parser as unknown as { state: string; line: string };
+    const inHead = parser.state === 'HEADER' || (parser.state === 'REQUEST_LINE' && parser.line !== '');
+    if (inHead && this._headTimer === null) {
+      this._headTimer = setTimeout(() => {
+        this._headTimer = null;
+        // what came before is answered, then 408 and close, as node:http does
+        this._broken = 'timeout';
+        this.flush();
+      }, this._server.opts.headTimeoutMs);
+    } else if (!inHead && this._headTimer !== null) {
+      clearTimeout(this._headTimer);
+      this._headTimer = null;
+    }
+  }
+
+  /** No request in progress and none waiting: this connection may be closed to make room. */
+  get idle(): boolean {
+    const parser = this._parser as unknown as { state: string; line: string };
+    return (
+      !this._destroyed &&
+      this._unanswered.length === 0 &&
+      !this._current &&
+      parser.state === 'REQUEST_LINE' &&
+      parser.line === ''
+    );
   }
 
   private _onHead(info: ParsedHead): number {
+    if (this._headTimer !== null) {
+      clearTimeout(this._headTimer);
+      this._headTimer = null;
+    }
+    const limits = this._parser as unknown as LineLimits;
+    limits._headBytes = 0;
+    limits._trailerBytes = 0;
     const headers: Record<string, string> = {};
     for (let i = 0; i + 1 < info.headers.length; i += 2) {
       const name = info.headers[i].toLowerCase();
@@ -264,6 +352,10 @@ class Connection {
       contentLength = Number(values[0]);
     }
     const te = headers['transfer-encoding'];
+    // Two lengths that may disagree are how requests get smuggled past a proxy.
+    if (te !== undefined && contentLength !== null) {
+      throw new Error('Content-Length together with Transfer-Encoding');
+    }
     if (te !== undefined && te.trim().toLowerCase() !== 'chunked') {
       throw new Error('Unsupported Transfer-Encoding');
     }
@@ -289,8 +381,8 @@ class Connection {
     const current = this._current;
     this._current = null;
     if (current) {
-      // The request is known but its body is not: its answer is the last one.
-      current.failBody(new HttpConnectionError(`Malformed request body: ${error.message}`));
+      // The request is known but its body is not: it is answered 400 here, as the last answer.
+      current.badFraming(new HttpConnectionError(`Malformed request body: ${error.message}`));
       this._broken = 'close';
     } else {
       this._broken = 'bad-request';
@@ -319,6 +411,10 @@ class Connection {
 
   private _onClose(): void {
     this._destroyed = true;
+    if (this._headTimer !== null) {
+      clearTimeout(this._headTimer);
+      this._headTimer = null;
+    }
     this._server.forget(this);
     const current = this._current;
     this._current = null;
@@ -328,6 +424,13 @@ class Connection {
 
   /** Pauses reading while a request's body is buffered ahead of its reader. */
   setBackpressure(pause: boolean): void {
+    this._hold('body', pause);
+  }
+
+  private _hold(reason: 'body' | 'queue', on: boolean): void {
+    if (on) this._holds.add(reason);
+    else this._holds.delete(reason);
+    const pause = this._holds.size > 0;
     if (this._destroyed || pause === this._paused) return;
     this._paused = pause;
     if (pause) this._socket.pause();
@@ -361,7 +464,9 @@ class Connection {
           return;
         }
         head.written(null);
+        this.lastActive = Date.now();
         if (close || !head.keepAlive) this._closeAfterAnswers = true;
+        if (this._unanswered.length < this._server.opts.maxQueuedRequests) this._hold('queue', false);
         this.flush();
       };
       try {
@@ -372,11 +477,12 @@ class Connection {
       return;
     }
     if (head) return;
-    if (this._broken === 'bad-request') {
+    if (this._broken === 'bad-request' || this._broken === 'timeout') {
+      const answer = this._broken === 'timeout' ? REQUEST_TIMEOUT : BAD_REQUEST;
       this._broken = 'close';
       this._writing = true;
       try {
-        this._socket.write(BAD_REQUEST, undefined, () => {
+        this._socket.write(answer, undefined, () => {
           this._writing = false;
           this._end();
         });
@@ -608,6 +714,18 @@ class Exchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
     }
   }
 
+  /** The body's framing is broken: the answer is 400 and the connection closes after it. */
+  badFraming(error: Error): void {
+    this.failBody(error);
+    if (this._headersSent) return;
+    this._headersSent = true;
+    this._framingAnswered = true;
+    this.output = { bytes: BAD_REQUEST, close: true };
+    this._connection.flush();
+  }
+
+  private _framingAnswered = false;
+
   connectionClosed(): void {
     this._connectionClosed = true;
     this.failBody(new HttpConnectionError('Connection closed before the request body was complete'));
@@ -703,6 +821,8 @@ class Exchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
   }
 
   destroy(): void {
+    // after the framing's own 400 the connection closes once that is written
+    if (this._framingAnswered) return;
     this._connection.destroy();
   }
 }
@@ -711,6 +831,54 @@ class Exchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
 function fromLatin1(text: string): string {
   if (!/[\u0080-\u00ff]/.test(text)) return text;
   return decodeUtf8(Buffer.from(text, 'latin1'));
+}
+
+interface LineLimits {
+  state: string;
+  line: string;
+  chunk: Buffer;
+  offset: number;
+  end: number;
+  _headBytes?: number;
+  _trailerBytes?: number;
+}
+
+/** The library's line reader, with every line bounded while it grows. */
+function boundedConsumeLine(this: LineLimits): string | undefined {
+  const inHead = this.state === 'REQUEST_LINE' || this.state === 'HEADER';
+  const inTrailers = this.state === 'BODY_CHUNKTRAILERS';
+  const used = inHead ? (this._headBytes ?? 0) : inTrailers ? (this._trailerBytes ?? 0) : 0;
+  const limit = inHead ? MAX_HEAD_BYTES : inTrailers ? MAX_TRAILER_BYTES : MAX_CHUNK_LINE_BYTES;
+  const nl = this.chunk.indexOf(0x0a, this.offset);
+  const stop = nl >= 0 && nl < this.end ? nl : this.end;
+  if (used + this.line.length + (stop - this.offset) > limit) {
+    throw new Error(
+      inHead ? 'Request head too large' : inTrailers ? 'Trailers too large' : 'Chunk line too long',
+    );
+  }
+  this.line += this.chunk.toString(HTTPParser.encoding as BufferEncoding, this.offset, stop);
+  if (stop === this.end) {
+    this.offset = this.end;
+    return undefined;
+  }
+  let line = this.line;
+  const consumed = line.length + 1;
+  if (inHead) this._headBytes = used + consumed;
+  if (inTrailers) this._trailerBytes = used + consumed;
+  if (line.endsWith('\r')) line = line.slice(0, -1);
+  this.line = '';
+  this.offset = stop + 1;
+  return line;
+}
+
+// A field name is a token; white space before the colon, and lines folded
+// onto the one before, are refused rather than guessed at.
+const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*(.*?)[ \t]*$/;
+
+function strictParseHeader(line: string, headers: string[]): void {
+  const match = line.includes('\r') ? null : HEADER_LINE.exec(line);
+  if (!match) throw new Error('Invalid header line');
+  headers.push(match[1], match[2]);
 }
 
 function safeChunkHead(this: { consumeLine(): string | undefined; body_bytes: number; state: string }): void {

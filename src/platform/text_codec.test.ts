@@ -1,3 +1,4 @@
+import { base64Encode, MAX_CHAR_CODE_ARGS, utf8Decode, _usePortableUtf8ForTesting } from './byte_codecs';
 import { Utf8DecodeError, decodeLatin1, decodeUtf8, decodeUtf8Js, encodeUtf8 } from './text_codec';
 
 // decodeUtf8Js is what an engine without TextDecoder runs; it must agree
@@ -35,4 +36,26 @@ test('a long text round-trips', () => {
 test('ISO-8859-1 maps every byte to the same code point', () => {
   const all = new Uint8Array(256).map((_, i) => i);
   expect(decodeLatin1(all)).toBe(Buffer.from(all).toString('latin1'));
+});
+
+test('long texts are built without long argument lists', () => {
+  // Engines cap the arguments of one call; a decoder spreading thousands of
+  // code units at once may fail on a device where it passes here.
+  const text = 'Xin chào thế giới 🌏 '.repeat(2_000);
+  const bytes = encodeUtf8(text);
+  const latin1 = new Uint8Array(50_000).map((_, i) => i & 0xff);
+  _usePortableUtf8ForTesting(true);
+  const fromCharCode = jest.spyOn(String, 'fromCharCode');
+  try {
+    const decoded = [decodeUtf8Js(bytes), decodeLatin1(latin1), utf8Decode(bytes), base64Encode(latin1)];
+    expect(decoded[0]).toBe(text);
+    expect(decoded[1]).toBe(Buffer.from(latin1).toString('latin1'));
+    expect(decoded[2]).toBe(text);
+    expect(decoded[3]).toBe(Buffer.from(latin1).toString('base64'));
+    const longest = Math.max(...fromCharCode.mock.calls.map((args) => args.length));
+    expect(longest).toBeLessThanOrEqual(MAX_CHAR_CODE_ARGS);
+  } finally {
+    fromCharCode.mockRestore();
+    _usePortableUtf8ForTesting(false);
+  }
 });

@@ -1,6 +1,8 @@
 // UTF-8 and ISO-8859-1 codecs in plain TypeScript: Hermes has no complete
 // TextDecoder, and every platform must decode bodies and files the same way.
 
+import { codeUnitsToString } from './byte_codecs';
+
 export class Utf8DecodeError extends Error {
   constructor(offset: number) {
     super(offset >= 0 ? `Invalid UTF-8 at byte ${offset}` : 'Invalid UTF-8');
@@ -63,7 +65,7 @@ export function decodeUtf8Js(bytes: Uint8Array, options: { fatal?: boolean } = {
       units.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
     } else units.push(cp);
     if (units.length >= 8192) {
-      parts.push(String.fromCharCode(...units));
+      parts.push(codeUnitsToString(units));
       units = [];
     }
   };
@@ -116,15 +118,11 @@ export function decodeUtf8Js(bytes: Uint8Array, options: { fatal?: boolean } = {
     }
   }
   if (needed !== 0) broken(bytes.length);
-  parts.push(String.fromCharCode(...units));
+  parts.push(codeUnitsToString(units));
   return parts.join('');
 }
 
 /** ISO-8859-1: every byte is the code point of the same value. */
 export function decodeLatin1(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += 8192) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + 8192)));
-  }
-  return parts.join('');
+  return codeUnitsToString(bytes);
 }

@@ -1,7 +1,7 @@
 import { AppStrings, type AppStringKey, type LocaleSetting } from '../i18n/strings';
 import type { LocalDateTime } from '../models/local_date_time';
 import type { HistoryItem } from '../models/received_data';
-import { fileOpener } from '../platform/file_opener';
+import { openReceivedFile } from './received_files';
 import { files } from '../platform/files';
 import { urlOpener } from '../platform/url_opener';
 import { AppLoggerService } from '../services/app_logger_service';
@@ -140,10 +140,8 @@ export class _HistoryScreenState extends ScreenState<HistoryScreenSnapshot> {
     }
     if (type === 'file' && item.filePath !== null) {
       if (await files().exists(item.filePath)) {
-        const result = await fileOpener().openFile(item.filePath);
-        if (result.type !== 'done') {
-          this._showText(`${this.s.get('file_save_error')}: ${result.message}`);
-        }
+        const failure = await openReceivedFile(item.filePath, this.s);
+        if (failure !== null) this._showText(failure);
       } else {
         this._showMessage('file_not_found');
       }

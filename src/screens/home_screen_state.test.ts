@@ -28,6 +28,10 @@ import { OPERATION_MODE_KEY } from '../services/operation_mode';
 import { NotificationService } from '../services/notification_service';
 import type { NodeNotifications } from '../platform/node/notifications';
 import { notificationsFacility } from '../platform/notifications';
+import { appLifecycleFacility } from '../platform/app_lifecycle';
+import { keepAwakeFacility } from '../platform/keep_awake';
+import type { NodeAppLifecycle } from '../platform/node/app_lifecycle';
+import type { NodeKeepAwake } from '../platform/node/keep_awake';
 import { PresetCodeService } from '../services/preset_code_service';
 import { TestRelay } from '../test_support/relay';
 import { ScriptedServer } from '../test_support/scripted_server';
@@ -912,5 +916,87 @@ describe('server compatibility', () => {
     version.release(200, '{}');
     expect(await first).toBe(true);
     expect(version.requests).toHaveLength(1);
+  });
+});
+
+describe('in the background', () => {
+  const lifecycle = () => appLifecycleFacility.get() as NodeAppLifecycle;
+  const screen = () => keepAwakeFacility.get() as NodeKeepAwake;
+
+  async function listening() {
+    NotificationService._resetForTesting();
+    await NotificationService.initialize();
+    const shade = notificationsFacility.get() as NodeNotifications;
+    const made = await startedState();
+    await waitFor('LAN address', () => made.state._lanShareUrl !== null);
+    await waitFor('notification', () => shade.shown.size === 1);
+    return { ...made, shade, lan: made.lan as ScriptedLanServer };
+  }
+
+  it('stops polling and the LAN server and removes the notification; on return starts afresh', async () => {
+    const { state, shade, lan } = await listening();
+    const first = state._pollingService!;
+    lifecycle().set('background');
+    expect(first._isPolling).toBe(false);
+    expect(state._lanShareUrl).toBeNull();
+    expect(lan.stops).toBe(1);
+    await waitFor('notification removed', () => shade.shown.size === 0);
+
+    lifecycle().set('foreground');
+    await waitFor(
+      'a new session polling',
+      () => state._pollingService !== first && !!state._pollingService?._isPolling,
+    );
+    await waitFor('LAN address again', () => state._lanShareUrl !== null);
+    expect(lan.starts).toHaveLength(2);
+    await waitFor('notification again', () => shade.shown.size === 1);
+    expect(state._currentCode).toMatch(/^[1-9][0-9]{3}$/);
+    expect(state._isRegistered).toBe(true);
+  });
+
+  it('a registration or a LAN start that finishes in the background does not listen', async () => {
+    const lan = new ScriptedLanServer();
+    lan.autoInfo = null;
+    const { state } = makeState({}, lan);
+    state.start();
+    lifecycle().set('background');
+    lan.starts[0].resolve(new LocalShareServerInfo('192.168.1.20', 8787));
+    await waitFor('the registration', () => state._isRegistered && lan.stops > 0);
+    expect(state._pollingService?._isPolling).toBe(false);
+    expect(state._lanShareUrl).toBeNull();
+  });
+
+  it('a receiver paused for inactivity stays paused on return until Continue', async () => {
+    const { state, clock } = await listening();
+    await clock.advance(610_000);
+    const paused = state._pollingService!;
+    lifecycle().set('background');
+    lifecycle().set('foreground');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(state._isTimedOut).toBe(true);
+    expect(state._pollingService).toBe(paused);
+    expect(paused._isPolling).toBe(false);
+  });
+
+  it('keeps the screen on while the code shows and the session is live', async () => {
+    const { state, clock } = await listening();
+    expect(screen().held).toBe(true);
+    state._selectTab(1); // the send view hides the code
+    expect(screen().held).toBe(false);
+    state._selectTab(0);
+    expect(screen().held).toBe(true);
+    lifecycle().set('background');
+    expect(screen().held).toBe(false);
+    lifecycle().set('foreground');
+    await waitFor('listening again', () => !!state._pollingService?._isPolling);
+    expect(screen().held).toBe(true);
+    await clock.advance(610_000); // the 10-minute pause
+    expect(state._isTimedOut).toBe(true);
+    expect(screen().held).toBe(false);
+    state._resumeFromTimeout();
+    expect(screen().held).toBe(true);
+    state.dispose();
+    expect(screen().held).toBe(false);
+    expect(lifecycle().listenerCount).toBe(0);
   });
 });

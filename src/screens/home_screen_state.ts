@@ -1,9 +1,10 @@
 import { AppStrings, type LocaleSetting } from '../i18n/strings';
+import { appLifecycle, type AppActivityState } from '../platform/app_lifecycle';
 import { LocalDateTime } from '../models/local_date_time';
 import { HistoryItem, ReceivedData } from '../models/received_data';
-import { fileOpener } from '../platform/file_opener';
 import { files } from '../platform/files';
 import { lanServerSupported } from '../platform/http_server';
+import { keepAwake } from '../platform/keep_awake';
 import { FacilityUnavailableError } from '../platform/registry';
 import { systemUi } from '../platform/system_ui';
 import { urlOpener } from '../platform/url_opener';
@@ -27,7 +28,13 @@ import { PollingService, type PollingServiceOptions } from '../services/polling_
 import { PresetCodeService } from '../services/preset_code_service';
 import { RelayApi } from '../services/relay_api';
 import { RelayFeatures } from '../services/relay_features';
-import { cleanFileName, decodeBase64Strict, FALLBACK_FILE_NAME, reserveFreeFileName } from './received_files';
+import {
+  cleanFileName,
+  decodeBase64Strict,
+  FALLBACK_FILE_NAME,
+  openReceivedFile,
+  reserveFreeFileName,
+} from './received_files';
 import { ScreenState } from './screen_state';
 
 /** Inputs the root gives the home screen each time it builds it. */
@@ -216,6 +223,10 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   private _transientErrorTimer: TimerHandle | null = null;
   /** When recent items arrived that no code decrypted (epoch milliseconds). */
   private _undecryptableTimes: number[] = [];
+  /** In the background the receiver listens for nothing and says so. */
+  _inBackground = false;
+  private _stopLifecycle: (() => void) | null = null;
+  private _screenHeld = false;
 
   constructor(inputs: HomeScreenInputs, deps: HomeScreenDependencies = {}) {
     super();
@@ -270,6 +281,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   /** Rebuilds the views; does nothing once the screen is gone. */
   _notify(): void {
     this._rebuild();
+    this._updateKeepAwake();
   }
 
   // ---- lifecycle --------------------------------------------------------
@@ -279,6 +291,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   override start(): void {
     if (this._started || this._disposed) return;
     this._started = true;
+    this._stopLifecycle = appLifecycle().subscribe((state) => this._onAppActivity(state));
     void this._loadOperationMode();
     void this._loadDisplayPreferences();
     void this._initialize();
@@ -313,6 +326,9 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   override dispose(): void {
     if (this._disposed) return;
     super.dispose();
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    this._updateKeepAwake();
     this._pollingService?.stopPolling();
     this._clock.clearInterval(this._timeoutTimer);
     this._timeoutTimer = null;
@@ -395,7 +411,10 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       void AppLoggerService.info(`register device result: ${ok}`);
       if (!this._disposed) {
         this._isRegistered = ok;
-        if (ok) {
+        if (ok && this._inBackground) {
+          // registered while the app went to the background: resumed on return
+          this._pollingService?.stopPolling();
+        } else if (ok) {
           // the service held now: a newer session may have replaced ours meanwhile
           this._pollingService?.startPolling();
           this._startTimeoutTimer();
@@ -575,10 +594,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   }
 
   async _openFile(path: string): Promise<void> {
-    const result = await fileOpener().openFile(path);
-    if (result.type !== 'done' && !this._disposed) {
-      this._showSnackWith(`${this.s.get('file_save_error')}: ${result.message}`, null);
-    }
+    const failure = await openReceivedFile(path, this.s);
+    if (failure !== null && !this._disposed) this._showSnackWith(failure, null);
   }
 
   async _openUrl(text: string): Promise<void> {
@@ -805,8 +822,9 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     try {
       const info = await pending;
       if (this._disposed) return;
-      if (this._operationMode === 'send_only') {
-        // the mode changed to send-only while the server was starting: it must not receive
+      if (this._operationMode === 'send_only' || this._inBackground) {
+        // the mode changed to send-only, or the app went to the background,
+        // while the server was starting: it must not receive
         await this._localShareServer.stop();
         return;
       }
@@ -951,5 +969,60 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     this._notify();
     const text = message === '' ? this.s.get('compat_required_message') : message;
     await this._showDialog({ kind: 'incompatibleVersion', message: text });
+  }
+  // ---- background and the screen ---------------------------------------------
+
+  /**
+   * Android freezes an app in the background, so the polls and the LAN server
+   * would stop while the notification still said the receiver listens. The
+   * receiver stops them and removes the notification instead, and on return
+   * starts afresh as Continue does after the inactivity pause.
+   */
+  _onAppActivity(state: AppActivityState): void {
+    if (this._disposed) return;
+    if (state === 'background') {
+      if (this._inBackground) return;
+      this._inBackground = true;
+      void AppLoggerService.info('receiver paused: app in background');
+      this._pollingService?.stopPolling();
+      this._clock.clearInterval(this._timeoutTimer);
+      this._timeoutTimer = null;
+      void NotificationService.cancel();
+      void this._localShareServer
+        .stop()
+        .catch((e) => AppLoggerService.error('local share server stop failed', e));
+      this._lanShareUrl = null;
+      this._lanShareError = null;
+      this._notify();
+      return;
+    }
+    if (!this._inBackground) return;
+    this._inBackground = false;
+    void AppLoggerService.info('receiver resumed: app in foreground');
+    this._lastActivity = this._clock.now();
+    if (this._operationMode !== 'send_only') void this._startLocalShareServer();
+    // A receiver that had paused for inactivity waits for Continue, as before.
+    if (this._isTimedOut) this._notify();
+    else this._resumeFromTimeout();
+  }
+
+  /** The screen stays on while the receiver shows a code and its session is live. */
+  _shouldKeepScreenOn(): boolean {
+    return (
+      !this._disposed &&
+      !this._inBackground &&
+      !this._isTimedOut &&
+      this._selectedTab === 0 &&
+      this._operationMode !== 'send_only' &&
+      (this._isRegistered || this._lanShareUrl !== null)
+    );
+  }
+
+  private _updateKeepAwake(): void {
+    const want = this._shouldKeepScreenOn();
+    if (want === this._screenHeld) return;
+    this._screenHeld = want;
+    const change = want ? keepAwake().hold() : keepAwake().release();
+    change.catch((e) => AppLoggerService.warning(`keep awake change failed: ${errorText(e)}`));
   }
 }

@@ -1,4 +1,6 @@
+import { AppStrings } from '../i18n/strings';
 import { base64Facility } from '../platform/base64';
+import { fileOpenerFacility, type FileOpenOptions, type FileOpenResult } from '../platform/file_opener';
 import { nodeBase64 } from '../platform/node/base64';
 import {
   cleanFileName,
@@ -6,6 +8,7 @@ import {
   reserveFreeFileName,
   numberedFileName,
   Base64FormatError,
+  openReceivedFile,
 } from './received_files';
 
 describe('cleanFileName', () => {
@@ -79,5 +82,27 @@ describe('decodeBase64Strict', () => {
 
   it.each(['YWJ', 'YW=j', 'Y===', '====', 'YWJj\n', 'YW Jj', 'YWJ-', '@@@@'])('refuses %j', (text) => {
     expect(() => decodeBase64Strict(text)).toThrow(Base64FormatError);
+  });
+});
+
+describe('openReceivedFile', () => {
+  it.each<[FileOpenResult, string | null]>([
+    [{ type: 'done', message: 'done' }, null],
+    [{ type: 'noAppToOpen', message: 'No Activity found' }, 'File save error: No Activity found'],
+    [
+      { type: 'installNotAllowed', message: 'not allowed' },
+      'Allow this app to install apps in the settings just opened, then open the file again.',
+    ],
+  ])('%j shows %j', async (result, text) => {
+    const asked: FileOpenOptions[] = [];
+    fileOpenerFacility.install({
+      openFile: async (_path: string, options: FileOpenOptions = {}) => {
+        asked.push(options);
+        return result;
+      },
+    });
+    expect(await openReceivedFile('/tmp/a.bin', new AppStrings('en'))).toBe(text);
+    // the system's list of apps is titled in the user's language
+    expect(asked).toEqual([{ chooserTitle: 'Open with' }]);
   });
 });

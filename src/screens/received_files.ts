@@ -1,4 +1,6 @@
+import type { AppStrings } from '../i18n/strings';
 import { base64Facility } from '../platform/base64';
+import { fileOpener, type FileOpenResult } from '../platform/file_opener';
 
 // How a received file gets its place in the temporary directory: the sender's
 // name, cleaned so that it cannot leave the directory, and numbered so that it
@@ -63,4 +65,15 @@ export function decodeBase64Strict(text: string): Uint8Array {
   const bytes = base64Facility.get().decode(text);
   if (!bytes) throw new Base64FormatError();
   return bytes;
+}
+
+/**
+ * Hands a received file to the system's viewer; for a type no viewer is known
+ * for, the user picks the app. Null when it opened, else the text to show.
+ */
+export async function openReceivedFile(path: string, s: AppStrings): Promise<string | null> {
+  const result: FileOpenResult = await fileOpener().openFile(path, { chooserTitle: s.get('open_with') });
+  if (result.type === 'done') return null;
+  if (result.type === 'installNotAllowed') return s.get('install_not_allowed');
+  return `${s.get('file_save_error')}: ${result.message}`;
 }

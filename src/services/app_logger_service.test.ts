@@ -6,7 +6,12 @@ import { files } from '../platform/files';
 import { HttpTransportError } from '../platform/http';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { ScriptedServer } from '../test_support/scripted_server';
-import { AppLoggerService, LOG_TRIM_LIMIT, formatLocalTimestamp } from './app_logger_service';
+import {
+  AppLoggerService,
+  LOG_TRIM_LIMIT,
+  formatLocalTimestamp,
+  wallClockMicros,
+} from './app_logger_service';
 import { DevConsoleService } from './dev_console_service';
 import { HttpStatusError } from './relay_api';
 
@@ -48,6 +53,29 @@ describe('time stamps', () => {
     [new Date(2026, 0, 9, 3, 4, 5, 6).getTime() * 1000, '2026-01-09T03:04:05.006'],
   ])('%d → %s', (micros, text) => {
     expect(formatLocalTimestamp(micros)).toBe(text);
+  });
+
+  test('times follow the wall clock through a deep sleep; the monotonic clock adds only the digits below a millisecond', () => {
+    const wallAt = at / 1000;
+    // The monotonic clock started at boot and stands still while the device sleeps.
+    let wall = wallAt;
+    let mono = 5_000.25;
+    const clock = wallClockMicros(
+      () => wall,
+      () => mono,
+    );
+    const stamp = () => formatLocalTimestamp(clock());
+    expect(stamp()).toBe('2026-03-01T21:07:45.120');
+    mono += 0.4; // within the same millisecond of the wall clock
+    expect(stamp()).toBe('2026-03-01T21:07:45.120400');
+    wall += 3_600_000; // an hour asleep: the wall clock moves on, the monotonic one does not
+    mono += 0.3;
+    expect(stamp()).toBe('2026-03-01T22:07:45.120');
+    mono += 2.375;
+    wall += 2;
+    expect(stamp()).toBe('2026-03-01T22:07:45.122375');
+    // Without a monotonic clock the wall clock alone is used.
+    expect(formatLocalTimestamp(wallClockMicros(() => wallAt, null)())).toBe('2026-03-01T21:07:45.120');
   });
 
   test('an entry carries the microseconds only when they are not zero', async () => {

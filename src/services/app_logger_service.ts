@@ -10,14 +10,35 @@ export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
 /** Bytes the log may hold at start; the rest is trimmed away then. */
 export const LOG_TRIM_LIMIT = 524_288;
 
-/** Microseconds since the epoch, as finely as the platform can tell. */
-function nowMicros(): number {
-  const perf = (globalThis as { performance?: { timeOrigin?: number; now?: () => number } }).performance;
-  if (perf && typeof perf.timeOrigin === 'number' && typeof perf.now === 'function') {
-    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
-  }
-  return Date.now() * 1000;
+/**
+ * Microseconds since the epoch. The wall clock gives the time down to the
+ * millisecond; the monotonic clock, which stops while the device sleeps, only
+ * the digits below it. It is anchored to the wall clock and anchored afresh
+ * whenever the two part by a millisecond or more (after a sleep, a clock change).
+ */
+export function wallClockMicros(wallMs: () => number, monotonicMs: (() => number) | null): () => number {
+  // Differences to the anchor stay small numbers, so no digits are lost.
+  let anchorWall = 0;
+  let anchorMono: number | null = null;
+  return () => {
+    const wall = Math.floor(wallMs());
+    if (monotonicMs === null) return wall * 1000;
+    const mono = monotonicMs();
+    let ahead = anchorMono === null ? 0 : mono - anchorMono - (wall - anchorWall);
+    if (anchorMono === null || Math.abs(ahead) >= 1) {
+      anchorWall = wall;
+      anchorMono = mono;
+      ahead = 0;
+    }
+    return wall * 1000 + Math.min(999, Math.max(0, Math.round(ahead * 1000)));
+  };
 }
+
+const perf = (globalThis as { performance?: { now?: () => number } }).performance;
+const nowMicros = wallClockMicros(
+  () => Date.now(),
+  perf && typeof perf.now === 'function' ? () => perf.now!() : null,
+);
 
 /** Local time in ISO 8601 form without zone: milliseconds, and microseconds when not zero. */
 export function formatLocalTimestamp(epochMicros: number): string {

@@ -120,7 +120,50 @@ test.each([
 ])('permission %s', async (_name, permission, requests, shown) => {
   shade.permission = permission;
   await NotificationService.initialize();
+  await NotificationService._permissionRequest;
   expect(shade.requests).toBe(requests);
   await NotificationService.showPersistentNotification('Waiting for data...');
   expect(shade.shown.size).toBe(shown ? 1 : 0);
+});
+
+describe('on first launch, while the permission dialog is open', () => {
+  beforeEach(() => {
+    shade.permission = { granted: false, canAskAgain: true };
+  });
+
+  test('initialize completes without the answer, and the notification comes up once allowed', async () => {
+    const answer = shade.answerLater();
+    await NotificationService.initialize();
+    expect(NotificationService._initialized).toBe(true);
+    expect(shade.requests).toBe(1);
+    // the receiver registers and asks for its notification before the user answers
+    await NotificationService.showPersistentNotification('Waiting for data...');
+    expect(shade.shown.size).toBe(0);
+    answer();
+    await NotificationService._permissionRequest;
+    expect([...shade.shown.values()].map((n) => n.body)).toEqual(['Waiting for data...']);
+    expect(await logged()).not.toContain('[WARN] show notification skipped: not initialized');
+  });
+
+  test('a receiver that stopped listening before the answer gets no notification', async () => {
+    const answer = shade.answerLater();
+    await NotificationService.initialize();
+    await NotificationService.showPersistentNotification('Waiting for data...');
+    await NotificationService.cancel();
+    answer();
+    await NotificationService._permissionRequest;
+    expect(shade.shown.size).toBe(0);
+  });
+
+  test('a refusal shows nothing and is not asked again', async () => {
+    shade.answer = { granted: false, canAskAgain: false };
+    await NotificationService.initialize();
+    await NotificationService.showPersistentNotification('Waiting for data...');
+    await NotificationService._permissionRequest;
+    expect(shade.shown.size).toBe(0);
+    NotificationService._resetForTesting();
+    await NotificationService.initialize();
+    await NotificationService._permissionRequest;
+    expect(shade.requests).toBe(1);
+  });
 });

@@ -26,6 +26,10 @@ export class NotificationService {
   static _initialized = false;
   /** The only notification the app posts; posting again replaces it. */
   static readonly _notificationId = 1;
+  /** The body the receiver asked for while it listens; null once cancelled. */
+  static _listeningBody: string | null = null;
+  /** The permission question started by `initialize`, answered in its own time. */
+  static _permissionRequest: Promise<void> | null = null;
 
   private static _getPlugin(): Notifications {
     if (NotificationService._plugin === null) NotificationService._plugin = notifications();
@@ -38,19 +42,31 @@ export class NotificationService {
     const plugin = NotificationService._getPlugin();
     await plugin.initialize();
     await plugin.ensureChannel(CHANNEL);
-    // Android 13 and later show nothing without the runtime permission; ask
-    // once, after the channel exists, and never again after a final refusal.
-    const permission = await plugin.getPermission();
-    if (!permission.granted && permission.canAskAgain) await plugin.requestPermission();
     NotificationService._initialized = true;
     await AppLoggerService.info('notification init completed');
+    // The user may take any time to answer the permission dialog; the
+    // receiver's request meanwhile must not be lost, so nothing waits for it.
+    NotificationService._permissionRequest = NotificationService._askPermission(plugin);
   }
 
-  static async showPersistentNotification(body: string): Promise<void> {
-    if (!NotificationService._initialized) {
-      await AppLoggerService.warning('show notification skipped: not initialized');
-      return;
+  /**
+   * Android 13 and later show nothing without the runtime permission: ask once,
+   * after the channel exists, and never again after a final refusal. Once
+   * allowed, the notification the receiver asked for comes up if it still listens.
+   */
+  private static async _askPermission(plugin: Notifications): Promise<void> {
+    try {
+      const permission = await plugin.getPermission();
+      if (permission.granted || !permission.canAskAgain) return;
+      const answer = await plugin.requestPermission();
+      const body = NotificationService._listeningBody;
+      if (answer.granted && body !== null) await NotificationService._post(body);
+    } catch (e) {
+      await AppLoggerService.error('notification permission request failed', e, (e as Error)?.stack);
     }
+  }
+
+  private static async _post(body: string): Promise<void> {
     try {
       await NotificationService._getPlugin().postSticky({
         identifier: String(NotificationService._notificationId),
@@ -64,8 +80,18 @@ export class NotificationService {
     }
   }
 
+  static async showPersistentNotification(body: string): Promise<void> {
+    if (!NotificationService._initialized) {
+      await AppLoggerService.warning('show notification skipped: not initialized');
+      return;
+    }
+    NotificationService._listeningBody = body;
+    await NotificationService._post(body);
+  }
+
   static async cancel(): Promise<void> {
     if (!NotificationService._initialized) return;
+    NotificationService._listeningBody = null;
     try {
       await NotificationService._getPlugin().dismiss(String(NotificationService._notificationId));
     } catch (e) {
@@ -77,5 +103,7 @@ export class NotificationService {
   static _resetForTesting(): void {
     NotificationService._plugin = null;
     NotificationService._initialized = false;
+    NotificationService._listeningBody = null;
+    NotificationService._permissionRequest = null;
   }
 }

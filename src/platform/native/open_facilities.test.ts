@@ -7,19 +7,67 @@ import { nativeFiles } from './files';
 import { nativeUrlOpener } from './url_opener';
 
 // Runs against jest-expo's in-memory expo-file-system and the intent
-// launcher stand-in of the jest setup: what is checked is our side, the calls.
-const launch = IntentLauncher.startActivityAsync as jest.Mock;
+// launcher stand-in of the jest setup, which keeps the native module's one
+// pending result: what is checked is our side, the calls.
+const launch = IntentLauncher.startActivityWithoutResultAsync as jest.Mock;
+const installsAllowed = IntentLauncher.canRequestPackageInstalls as jest.Mock;
 
-afterEach(() => launch.mockClear());
+afterEach(() => {
+  launch.mockClear();
+  installsAllowed.mockReset().mockReturnValue(true);
+});
+
+async function stored(name: string): Promise<string> {
+  const p = `${await nativeFiles.temporaryDirectory()}/${name}`;
+  await nativeFiles.writeBytes(p, new Uint8Array([37, 80, 68, 70]));
+  return p;
+}
 
 test('a stored file goes to the viewer as a VIEW intent with its type and a read grant', async () => {
-  const p = `${await nativeFiles.temporaryDirectory()}/report-2.pdf`;
-  await nativeFiles.writeBytes(p, new Uint8Array([37, 80, 68, 70]));
+  const p = await stored('report-2.pdf');
   expect(await nativeFileOpener.openFile(p)).toEqual({ type: 'done', message: 'done' });
   expect(launch).toHaveBeenCalledTimes(1);
-  const [action, params] = launch.mock.calls[0];
+  const [action, params, chooserTitle] = launch.mock.calls[0];
   expect(action).toBe('android.intent.action.VIEW');
   expect(params).toMatchObject({ type: 'application/pdf', flags: 1 });
+  expect(chooserTitle).toBeNull();
+});
+
+test('a viewer that never returns does not block the next file', async () => {
+  // The stand-in never answers a launch that waits for a result, as a viewer
+  // that is left open never does: waiting for it would refuse the second file.
+  const first = nativeFileOpener.openFile(await stored('one.pdf'));
+  const second = nativeFileOpener.openFile(await stored('two.png'));
+  expect(await second).toEqual({ type: 'done', message: 'done' });
+  expect(await first).toEqual({ type: 'done', message: 'done' });
+  expect(launch.mock.calls.map((c) => c[1].type)).toEqual(['application/pdf', 'image/png']);
+});
+
+test('a file of unknown type lets the user pick the app', async () => {
+  const p = await stored('notes.unknownext');
+  expect(await nativeFileOpener.openFile(p, { chooserTitle: 'Open with' })).toEqual({
+    type: 'done',
+    message: 'done',
+  });
+  const [, params, chooserTitle] = launch.mock.calls[0];
+  expect(params.type).toBe('*/*');
+  expect(chooserTitle).toBe('Open with');
+});
+
+test('an app package opens with the package-archive type once installs are allowed', async () => {
+  const p = await stored('tool.APK');
+  expect((await nativeFileOpener.openFile(p)).type).toBe('done');
+  expect(launch.mock.calls[0][1].type).toBe('application/vnd.android.package-archive');
+});
+
+test('an app package while installs are not allowed leads to the system setting', async () => {
+  installsAllowed.mockReturnValue(false);
+  const result = await nativeFileOpener.openFile(await stored('tool.apk'));
+  expect(result.type).toBe('installNotAllowed');
+  expect(launch).toHaveBeenCalledTimes(1);
+  const [action, params] = launch.mock.calls[0];
+  expect(action).toBe('android.settings.MANAGE_UNKNOWN_APP_SOURCES');
+  expect(params).toEqual({ data: 'package:app.zumila.tv' });
 });
 
 test('a missing file is reported without asking the system', async () => {
@@ -29,8 +77,7 @@ test('a missing file is reported without asking the system', async () => {
 });
 
 test('no application for the file: the system’s message comes back', async () => {
-  const p = `${await nativeFiles.temporaryDirectory()}/a.xyz`;
-  await nativeFiles.writeBytes(p, new Uint8Array([1]));
+  const p = await stored('a.xyz');
   launch.mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
   expect(await nativeFileOpener.openFile(p)).toEqual({
     type: 'noAppToOpen',

@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DETECTION_INTERVAL_MS, type QrCamera, type QrCameraViewProps } from '../qr_camera';
 
+const BARCODE_SETTINGS = { barcodeTypes: ['qr' as const] };
+
 function NativeQrCameraView({ active, onDetect, style }: QrCameraViewProps) {
   const [permission, requestPermission] = useCameraPermissions();
   const last = useRef(0);
@@ -42,6 +44,8 @@ function NativeQrCameraView({ active, onDetect, style }: QrCameraViewProps) {
       style={[styles.fill, style]}
       facing="back"
       active={active}
+      // Only QR codes carry what the app reads; other formats are not looked for.
+      barcodeScannerSettings={BARCODE_SETTINGS}
       onBarcodeScanned={active ? onScanned : undefined}
     />
   );

@@ -17,22 +17,80 @@ import { HttpRequestQueue } from '../http_request_queue';
 export interface NodeHttpServerOptions {
   /** Body bytes discarded after an early answer before the connection is dropped instead. */
   discardLimitBytes?: number;
+  /** The same limits as the Android framing's (see TcpHttpServerOptions). */
+  idleTimeoutMs?: number;
+  headTimeoutMs?: number;
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  maxQueuedRequests?: number;
+}
+
+/** What the server knows of one connection: requests without an answer yet, and when it last did anything. */
+interface Tracked {
+  socket: Socket;
+  address: string;
+  unanswered: number;
+  lastActive: number;
 }
 
 /** node:http, for tests and the Node runners. */
 export function createNodeHttpServerFactory(options: NodeHttpServerOptions = {}): HttpServerFactory {
   const discardLimit = options.discardLimitBytes ?? 64 * 1024 * 1024;
+  const maxConnections = options.maxConnections ?? 16;
+  const maxPerAddress = options.maxConnectionsPerAddress ?? 4;
+  const maxQueued = options.maxQueuedRequests ?? 8;
   return {
     listen: ({ host, port }) =>
       new Promise<HttpServer>((resolve, reject) => {
         const queue = new HttpRequestQueue();
         const sockets = new Set<Socket>();
-        const server = nodeHttp.createServer((req, res) => {
+        const tracked = new Map<Socket, Tracked>();
+        const headTimeout = options.headTimeoutMs ?? 20_000;
+        // node looks at head deadlines only this often
+        const checking = { connectionsCheckingInterval: Math.max(50, Math.min(1000, headTimeout / 4)) };
+        const server = nodeHttp.createServer(checking, (req, res) => {
+          const t = tracked.get(req.socket);
+          if (t) {
+            t.unanswered++;
+            t.lastActive = Date.now();
+            // a client that never reads its answers may not pile up requests
+            if (t.unanswered >= maxQueued) req.socket.pause();
+            res.once('close', () => {
+              t.unanswered--;
+              t.lastActive = Date.now();
+              if (t.unanswered < maxQueued && !req.socket.destroyed) req.socket.resume();
+            });
+          }
           queue.push(new NodeExchange(req, res, discardLimit));
         });
+        // a trickled head is cut off; a body's pace is the reader's to judge
+        server.headersTimeout = headTimeout;
+        server.requestTimeout = 0;
+        server.timeout = options.idleTimeoutMs ?? 30_000;
+        server.keepAliveTimeout = options.idleTimeoutMs ?? 30_000;
         server.on('connection', (socket: Socket) => {
+          const address = socket.remoteAddress ?? '';
+          const all = [...tracked.values()];
+          const same = all.filter((t) => t.address === address);
+          const perAddressFull = same.length >= maxPerAddress;
+          if (perAddressFull || all.length >= maxConnections) {
+            // the one that has waited longest with nothing to do makes room; a full address gives up its own
+            const idle = (perAddressFull ? same : all)
+              .filter((t) => t.unanswered === 0)
+              .sort((a, b) => a.lastActive - b.lastActive)[0];
+            if (!idle) {
+              socket.destroy();
+              return;
+            }
+            idle.socket.destroy();
+            tracked.delete(idle.socket);
+          }
+          tracked.set(socket, { socket, address, unanswered: 0, lastActive: Date.now() });
           sockets.add(socket);
-          socket.on('close', () => sockets.delete(socket));
+          socket.on('close', () => {
+            sockets.delete(socket);
+            tracked.delete(socket);
+          });
         });
         const onError = (error: unknown) => {
           server.close();

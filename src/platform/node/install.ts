@@ -32,6 +32,10 @@ import { httpServerFacility } from '../http_server';
 import { networkInfoFacility } from '../network_info';
 import { createNodeHttpServerFactory } from './http_server';
 import { nodeNetworkInfo } from './network_info';
+import { appLifecycleFacility } from '../app_lifecycle';
+import { keepAwakeFacility } from '../keep_awake';
+import { NodeAppLifecycle } from './app_lifecycle';
+import { NodeKeepAwake } from './keep_awake';
 
 // Node-backed facilities for tests and the Node runners: real files in a
 // temporary folder, real sockets on 127.0.0.1, Node's WebCrypto.
@@ -58,4 +62,6 @@ export function installNodeFacilities(options: NodeFacilityOptions): void {
   qrCameraFacility.install(new NodeQrCamera());
   httpServerFacility.install(createNodeHttpServerFactory());
   networkInfoFacility.install(nodeNetworkInfo);
+  appLifecycleFacility.install(new NodeAppLifecycle());
+  keepAwakeFacility.install(new NodeKeepAwake());
 }

@@ -51,9 +51,22 @@ export class NodeNotifications implements Notifications {
     return { ...this.permission };
   }
 
+  private answerGate: Promise<void> | null = null;
+
+  /** The user takes their time: the dialog stays open until the returned function answers. */
+  answerLater(): () => void {
+    let answer!: () => void;
+    this.answerGate = new Promise<void>((resolve) => (answer = resolve));
+    return answer;
+  }
+
   async requestPermission(): Promise<NotificationPermission> {
     this.check('requestPermission');
     this.requests++;
+    if (this.answerGate) {
+      await this.answerGate;
+      this.answerGate = null;
+    }
     if (this.permission.canAskAgain) this.permission = { ...this.answer };
     return { ...this.permission };
   }

@@ -1,5 +1,5 @@
 import { files } from '../files';
-import { mimeTypeForPath, type FileOpenResult, type FileOpener } from '../file_opener';
+import { mimeTypeForPath, UNKNOWN_MIME_TYPE, type FileOpenResult, type FileOpener } from '../file_opener';
 
 // A browser cannot hand a stored file to a viewer; it offers the file as a download instead.
 export const webFileOpener = {
@@ -11,7 +11,10 @@ export const webFileOpener = {
       return { type: 'fileNotFound', message: e instanceof Error ? e.message : String(e) };
     }
     try {
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeForPath(path) });
+      const type = mimeTypeForPath(path);
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], {
+        type: type === UNKNOWN_MIME_TYPE ? 'application/octet-stream' : type,
+      });
       const href = URL.createObjectURL(blob);
       const a = document.createElement('a');
       a.href = href;
