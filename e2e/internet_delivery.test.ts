@@ -161,7 +161,8 @@ describe('Internet delivery through the relay', () => {
     await visible(page.getByText(t('en', 'received_file'), { exact: true }));
     await visible(page.getByText('📁 my report (1).pdf', { exact: true }));
     const dialog = await visible(page.getByTestId('open-file-dialog'));
-    assert.match(await dialog.innerText(), /Filename: my report \(1\)\.pdf/);
+    // the dialog names the file that Open hands over
+    assert.match(await dialog.innerText(), /Filename: my_report__1_\.pdf/);
     await screenshot(page, 'internet-received-file-dialog-phone-en');
     const download = page.waitForEvent('download');
     await dialog.getByRole('button', { name: t('en', 'btn_open'), exact: true }).click();

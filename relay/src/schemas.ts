@@ -6,7 +6,13 @@ export const DEVICE_ID = /^[0-9a-f]{32}$/;
 
 /** The largest file a sender may send, before any encoding. */
 export const MAX_FILE_BYTES = 5_242_880;
-export const MAX_FILENAME_LENGTH = 255;
+/**
+ * The longest file name the relay carries, in UTF-8 bytes. Names are never
+ * rewritten here: each receiver cleans and cuts a name to fit its own file system.
+ */
+export const MAX_FILENAME_BYTES = 1024;
+/** What the sender page cuts a name to before sending, keeping its extension: every receiver can save it. */
+export const SENDER_FILENAME_BYTES = 200;
 
 export const DeviceId = Type.String({
   pattern: DEVICE_ID_PATTERN,
@@ -53,9 +59,8 @@ export const SendBody = Type.Object({
   // even a length limit, here would walk all of a 9 MB string character by character.
   payload: Type.String(),
   type: PayloadType,
-  filename: Type.Optional(
-    Type.Union([Type.String({ minLength: 1, maxLength: MAX_FILENAME_LENGTH }), Type.Null()]),
-  ),
+  // null or "" for a file without a name; the length (in bytes) is checked in the route
+  filename: Type.Optional(Type.Union([Type.String(), Type.Null()])),
   file_size: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: MAX_FILE_BYTES }), Type.Null()])),
 });
 

@@ -96,6 +96,40 @@ describe('relay API (in-process)', () => {
     assert.deepEqual([second.data.type, second.data.filename, second.data.file_size], ['text', null, null]);
   });
 
+  it('carries file names as they came: none, empty, long up to 1,024 UTF-8 bytes; refuses longer ones', async () => {
+    const id = await registerId();
+    const payload = encryptPayload('aGVsbG8=', 'abc123');
+    const emoji = `${'😀'.repeat(255)}.png`; // 1,024 bytes, 515 UTF-16 units
+    const cases: [string | null | undefined, number, string | null][] = [
+      [null, 200, null],
+      ['', 200, null],
+      [undefined, 200, null],
+      [emoji, 200, emoji],
+      [`${'n'.repeat(1021)}.txt`, 400, null],
+      [`${'😀'.repeat(257)}`, 400, null],
+    ];
+    for (const [filename, status, carried] of cases) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/send',
+        payload: {
+          device_id: id,
+          payload,
+          type: 'file',
+          file_size: 5,
+          ...(filename === undefined ? {} : { filename }),
+        },
+      });
+      assert.equal(res.statusCode, status, `${String(filename?.length)}`);
+      if (status === 400) {
+        assert.deepEqual(res.json(), { success: false, error: 'filename must be at most 1024 UTF-8 bytes' });
+        continue;
+      }
+      const polled = (await app.inject({ method: 'GET', url: `/api/poll_long/${id}` })).json();
+      assert.equal(polled.data.filename, carried);
+    }
+  });
+
   it('answers 404 to a poll for an unknown device, so the app registers again', async () => {
     const res = await app.inject({ method: 'GET', url: `/api/poll_long/${newDeviceId()}` });
     assert.equal(res.statusCode, 404);

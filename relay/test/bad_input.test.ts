@@ -164,13 +164,6 @@ const CASES: Case[] = [
     status: 400,
   },
   {
-    name: 'send of a file without a name',
-    method: 'POST',
-    path: '/api/send',
-    body: send({ ...file, filename: null }),
-    status: 400,
-  },
-  {
     name: 'send of a file without a size',
     method: 'POST',
     path: '/api/send',
@@ -185,10 +178,10 @@ const CASES: Case[] = [
     status: 400,
   },
   {
-    name: 'send of a file with a 256-character name',
+    name: 'send of a file with a name of 1,025 UTF-8 bytes',
     method: 'POST',
     path: '/api/send',
-    body: send({ ...file, filename: `${'n'.repeat(252)}.bin` }),
+    body: send({ ...file, filename: `${'ả'.repeat(340)}nnnn.bin` }),
     status: 400,
   },
   {

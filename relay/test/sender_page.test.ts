@@ -110,6 +110,25 @@ describe('web sender page in Chromium', () => {
     await page.close();
   });
 
+  it('cuts a long file name to 200 UTF-8 bytes, keeping whole characters and the extension', async () => {
+    const id = await register(relay);
+    const page = await open(id, 'en');
+    await page.click('button[data-type="file"]');
+    await page.setInputFiles('#file', {
+      name: `${'ảnh'.repeat(60)}.jpeg`, // 305 UTF-8 bytes
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('jpeg'),
+    });
+    await page.fill('#code', '9999');
+    const { answer } = await sendFromPage(page, id);
+    const name: string = answer.data.filename;
+    assert.ok(Buffer.byteLength(name, 'utf8') <= 200, name);
+    assert.ok(Buffer.byteLength(name, 'utf8') > 195, name);
+    assert.ok(name.endsWith('.jpeg') && name.startsWith('ảnhảnh'), name);
+    assert.ok(!name.includes('\ufffd'));
+    await page.close();
+  });
+
   it('refuses a file over 5,242,880 bytes as soon as it is chosen', async () => {
     const id = await register(relay);
     const page = await open(id, 'en');

@@ -255,6 +255,21 @@ const TABLE = {
     en: 'All saved data and files will be removed from this device.',
   },
   history_load_failed: { vi: 'Không thể tải lịch sử.', en: 'Could not load the history.' },
+  history_delete_failed: { vi: 'Không thể xóa dữ liệu đã lưu.', en: 'Could not delete the saved data.' },
+  // the name shown for a received file that came without one
+  file_untitled: { vi: 'Tệp', en: 'File' },
+  a11y_loading: { vi: 'Đang tải', en: 'Loading' },
+  a11y_selected: { vi: 'Đã chọn', en: 'Selected' },
+  camera_permission_needed: {
+    vi: 'Cần quyền truy cập máy ảnh để quét mã QR.',
+    en: 'Camera permission is needed to scan QR codes.',
+  },
+  camera_allow: { vi: 'Cho phép máy ảnh', en: 'Allow camera' },
+  camera_cannot_scan: {
+    vi: 'Trình duyệt này không thể quét mã QR.',
+    en: 'This browser cannot scan QR codes.',
+  },
+  camera_unavailable: { vi: 'Không dùng được máy ảnh', en: 'Camera not available' },
 
   // Settings screen
   language_label: { vi: 'Ngôn ngữ', en: 'Language' },

@@ -51,7 +51,7 @@ describe('HistoryItem', () => {
       receivedAt: at,
     });
     expect(JSON.stringify(item.toJson())).toBe(
-      '{"data":{"payload":"https://example.com","type":"url","filename":null,"sent_at":42},' +
+      '{"data":{"payload":"","type":"url","filename":null,"sent_at":42},' +
         '"decryptedContent":"https://example.com","filePath":null,"receivedAt":"2025-03-07T09:05:03.042123"}',
     );
   });

@@ -15,6 +15,8 @@ export interface HistoryItemJson {
   decryptedContent: string | null;
   filePath: string | null;
   receivedAt: string;
+  /** Only for a text kept in a file of its own; absent otherwise. */
+  textPath?: string;
 }
 
 export class StoredFormError extends Error {
@@ -113,34 +115,49 @@ export class HistoryItem {
   readonly decryptedContent: string | null;
   /** Where the receiver saved a file item's content; none for URL and text items. */
   readonly filePath: string | null;
+  /**
+   * Where a long text is kept whole; `decryptedContent` then holds only its
+   * beginning, for the list. None for every other entry.
+   */
+  readonly textPath: string | null;
   readonly receivedAt: LocalDateTime;
 
   constructor(fields: {
     data: ReceivedData;
     decryptedContent?: string | null;
     filePath?: string | null;
+    textPath?: string | null;
     receivedAt: LocalDateTime;
   }) {
     this.data = fields.data;
     this.decryptedContent = fields.decryptedContent ?? null;
     this.filePath = fields.filePath ?? null;
+    this.textPath = fields.textPath ?? null;
     this.receivedAt = fields.receivedAt;
   }
 
+  /** The files this entry owns: a received file, or the file holding a long text. */
+  get ownedPaths(): string[] {
+    return [this.filePath, this.textPath].filter((p): p is string => p !== null);
+  }
+
   /**
-   * The stored form. A file item's payload is stored as the empty text: its
-   * content lives at `filePath`, and megabytes of base64 per entry would make
-   * the whole history too large to read back.
+   * The stored form. No payload is stored, for any type: a URL or a text is
+   * kept as its readable content, a file's content lives at `filePath`, and
+   * the encrypted or base64 form would only make the whole history too large
+   * to read back.
    */
   toJson(): HistoryItemJson {
     const data = this.data.toJson();
-    if (this.data.isFile) data.payload = '';
-    return {
+    data.payload = '';
+    const json: HistoryItemJson = {
       data,
       decryptedContent: this.decryptedContent,
       filePath: this.filePath,
       receivedAt: this.receivedAt.toIsoString(),
     };
+    if (this.textPath !== null) json.textPath = this.textPath;
+    return json;
   }
 
   static fromJson(json: unknown): HistoryItem {
@@ -148,6 +165,7 @@ export class HistoryItem {
     const data = ReceivedData.fromJson(o.data);
     const decryptedContent = optionalString(o, 'decryptedContent');
     const filePath = optionalString(o, 'filePath');
+    const textPath = optionalString(o, 'textPath');
     const receivedAtText = requireString(o, 'receivedAt');
     let receivedAt: LocalDateTime;
     try {
@@ -155,6 +173,6 @@ export class HistoryItem {
     } catch {
       throw new StoredFormError(`"receivedAt" is not an ISO 8601 date and time`);
     }
-    return new HistoryItem({ data, decryptedContent, filePath, receivedAt });
+    return new HistoryItem({ data, decryptedContent, filePath, textPath, receivedAt });
   }
 }

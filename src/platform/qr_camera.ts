@@ -17,7 +17,18 @@ export interface QrCameraViewProps {
    * the view itself.
    */
   onDetect: (codes: DetectedCode[]) => void;
+  /** The texts the view shows, in the user's language. */
+  texts: QrCameraTexts;
   style?: StyleProp<ViewStyle>;
+}
+
+/** What the camera view may say; the app gives them from its string table. */
+export interface QrCameraTexts {
+  permissionNeeded: string;
+  allowCamera: string;
+  cannotScan: string;
+  /** Followed by ": " and the browser's reason. */
+  unavailable: string;
 }
 
 /** The camera QR scanner: a view that shows the preview and reports codes. */

@@ -132,7 +132,8 @@ describe('reopening', () => {
     mkdirSync(dir, { recursive: true });
     const state = await opened();
     await state._reopenItem(entry('file', { filename: 'folder.txt', filePath: dir }));
-    expect(state._message?.text).toBe(`File save error: Not a file: ${dir}`);
+    // the receive folder's path is never shown
+    expect(state._message?.text).toBe('File save error: Not a file: folder.txt');
   });
 
   it('shows a text in its dialog; a text without content does nothing', async () => {
@@ -179,7 +180,8 @@ describe('deleting', () => {
     mkdirSync(`${dir}/inside`, { recursive: true });
     await store(entry('file', { filePath: dir }));
     const state = await opened();
-    await expect(answer(state, state._deleteItem(0), true)).rejects.toThrow();
+    await answer(state, state._deleteItem(0), true);
+    expect(state._message?.text).toBe(en.get('history_delete_failed'));
     expect(state._items).toHaveLength(1);
     expect(await HistoryService.loadHistory()).toHaveLength(1);
   });
@@ -198,6 +200,32 @@ describe('deleting', () => {
     expect([existsSync(a), existsSync(b)]).toEqual([false, false]);
     expect(state._items).toEqual([]);
     expect(await preferences().getStringList(HISTORY_KEY)).toBeNull();
+  });
+
+  it('clear all also removes an item, and its file, that arrived while the screen was open', async () => {
+    const shown = receivedFile('shown.bin');
+    await store(entry('file', { filePath: shown }));
+    const state = await opened();
+    const late = receivedFile('late.bin');
+    await HistoryService.addHistory(entry('file', { filePath: late, minute: 9 }));
+    await answer(state, state._clearAll(), true);
+    expect([existsSync(shown), existsSync(late)]).toEqual([false, false]);
+    expect(await HistoryService.loadHistory()).toEqual([]);
+  });
+
+  it('a long text reopens whole from its own file; deleting the entry removes that file', async () => {
+    const long = 'é'.repeat(40_000); // 80,000 UTF-8 bytes
+    await store(entry('text', { content: long }));
+    const state = await opened();
+    const [item] = state._items;
+    expect(item.textPath).not.toBeNull();
+    expect(item.decryptedContent).toBe(long.slice(0, 500));
+    await state._reopenItem(item);
+    expect(state._dialog).toMatchObject({ kind: 'text', text: long });
+    state._close(false);
+    await answer(state, state._deleteItem(0), true);
+    expect(existsSync(item.textPath!)).toBe(false);
+    expect(await HistoryService.loadHistory()).toEqual([]);
   });
 
   it.each(['delete', 'clear'] as const)(

@@ -63,7 +63,7 @@ function HistoryPage({ locale, onClose }: HistoryScreenProps) {
   if (snap.isLoading) {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator color={colors.primary} size="large" accessibilityLabel="loading" />
+        <ActivityIndicator color={colors.primary} size="large" accessibilityLabel={s.get('a11y_loading')} />
       </View>
     );
   } else if (snap.items.length === 0) {
@@ -126,7 +126,7 @@ function HistoryRow({
   state: _HistoryScreenState;
 }) {
   const type = item.data.type;
-  const title = historyTitle(item);
+  const title = historyTitle(item, s);
   return (
     <View style={styles.row} testID={`history-row-${index}`}>
       <MaterialCommunityIcons name={leadingIcon(type)} size={24} color={colors.onSurfaceVariant} />

@@ -5,6 +5,7 @@ import { openReceivedFile } from './received_files';
 import { files } from '../platform/files';
 import { urlOpener } from '../platform/url_opener';
 import { AppLoggerService } from '../services/app_logger_service';
+import { displayFileName } from '../services/file_names';
 import { HistoryService } from '../services/history_service';
 import { ScreenState } from './screen_state';
 
@@ -47,8 +48,8 @@ export function openableWebUrl(text: string): string | null {
 }
 
 /** The row's title: the file name for a file, else the content, else the type text. */
-export function historyTitle(item: HistoryItem): string {
-  if (item.data.type === 'file') return item.data.filename ?? 'File';
+export function historyTitle(item: HistoryItem, s: AppStrings): string {
+  if (item.data.type === 'file') return displayFileName(item.data.filename ?? '') || s.get('file_untitled');
   return item.decryptedContent ?? item.data.type;
 }
 
@@ -148,7 +149,19 @@ export class _HistoryScreenState extends ScreenState<HistoryScreenSnapshot> {
       return;
     }
     if (type === 'text' && content !== null) {
-      this._dialog = { kind: 'text', key: this._nextKey++, text: content };
+      let text: string | null;
+      try {
+        text = await HistoryService.readText(item);
+      } catch (e) {
+        void AppLoggerService.warning(`reopen text failed: ${String(e)}`);
+        text = null;
+      }
+      if (this._disposed) return;
+      if (text === null) {
+        this._showMessage('file_not_found');
+        return;
+      }
+      this._dialog = { kind: 'text', key: this._nextKey++, text };
       this._rebuild();
     }
   }
@@ -163,24 +176,32 @@ export class _HistoryScreenState extends ScreenState<HistoryScreenSnapshot> {
     const item = this._items[index];
     if (item === undefined) return;
     if (!(await this._confirm({ kind: 'confirmDelete', key: this._nextKey++ }))) return;
-    if (item.filePath !== null && (await files().exists(item.filePath))) {
-      await files().delete(item.filePath);
+    try {
+      await HistoryService.deleteHistoryItem(item);
+    } catch (e) {
+      await AppLoggerService.error('delete history item failed', e, stackOf(e));
+      this._showMessage('history_delete_failed');
+      return;
     }
-    await HistoryService.deleteHistoryItem(item);
     const at = this._items.indexOf(item);
     if (at >= 0) this._items = [...this._items.slice(0, at), ...this._items.slice(at + 1)];
     this._rebuild();
   }
 
-  /** Removes every file of the list and then the whole stored history, after asking. */
+  /**
+   * Removes the whole stored history and the files of its entries, after
+   * asking: as it is stored when the user says yes, so also items that
+   * arrived while the screen was open.
+   */
   async _clearAll(): Promise<void> {
     if (!(await this._confirm({ kind: 'confirmClear', key: this._nextKey++ }))) return;
-    for (const item of this._items) {
-      if (item.filePath !== null && (await files().exists(item.filePath))) {
-        await files().delete(item.filePath);
-      }
+    try {
+      await HistoryService.clearHistory();
+    } catch (e) {
+      await AppLoggerService.error('clear history failed', e, stackOf(e));
+      this._showMessage('history_delete_failed');
+      return;
     }
-    await HistoryService.clearHistory();
     this._items = [];
     this._rebuild();
   }

@@ -21,6 +21,7 @@ import { Dialog, Snackbar } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { AppStrings, LocaleSetting } from '../i18n/strings';
+import { displayFileName } from '../services/file_names';
 import { appTheme, DIALOG_MAX_WIDTH, surfaces } from '../theme';
 import { FocusableButton, FocusableIconButton, FocusableSwitch } from '../widgets/focusable';
 import { ScrollingText } from '../widgets/scrolling_text';
@@ -434,7 +435,7 @@ function ReceivedView({ s, snap, state }: ViewProps) {
   } else if (type === 'file') {
     icon = 'paperclip';
     heading = s.get('received_file');
-    shown = `📁 ${data?.filename || 'file'}`;
+    shown = `📁 ${displayFileName(data?.filename ?? '') || s.get('file_untitled')}`;
   }
   return (
     <ScrollView contentContainerStyle={styles.receivedWrap}>

@@ -392,14 +392,15 @@ describe('received items', () => {
     expect(first.dialog).toEqual({
       kind: 'openFile',
       path: paths[2],
-      name: 'my report (1).pdf',
+      // the name of the file that Open would open
+      name: 'my_report__1_.pdf',
       isApk: false,
     });
     state.closeDialog(first.id, true);
     await waitFor('opened', () => fileOpener().opened.length === 1);
     expect(fileOpener().opened).toEqual([paths[2]]);
     state.closeDialog(state.getSnapshot().dialog!.id, false);
-    expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', name: '..' });
+    expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', name: 'received_file' });
   });
 
   it('saves two same-named files arriving together under two names', async () => {
@@ -412,6 +413,24 @@ describe('received items', () => {
     expect(names).toEqual(['same-2.txt', 'same.txt']);
   });
 
+  it('a second file with the same 255-character name is saved too, under a name of at most 200 bytes', async () => {
+    const { state } = makeState();
+    const long = `${'n'.repeat(251)}.txt`;
+    await state._presentReceivedData(item('file', b64('one'), long), b64('one'));
+    await state._presentReceivedData(item('file', b64('two'), long), b64('two'));
+    const names = (await HistoryService.loadHistory()).map((h) => h.filePath!.split('/').pop()!);
+    expect(names).toHaveLength(2);
+    expect(names[0]).toMatch(/^n+-2\.txt$/);
+    expect(names.every((n) => n.length <= 200 && n.endsWith('.txt'))).toBe(true);
+    expect(state._errorMessage).toBeNull();
+  });
+
+  it("the open-file dialog names the cleaned file, not the sender's reordered text", async () => {
+    const { state } = makeState();
+    await state._presentReceivedData(item('file', b64('<html>'), 'photo\u202Egnp.html'), b64('<html>'));
+    expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', name: 'photo_gnp.html' });
+  });
+
   it('warns about APKs in any letter case', async () => {
     const { state } = makeState();
     await state._presentReceivedData(item('file', b64('x'), 'App.APK'), b64('x'));
@@ -422,8 +441,10 @@ describe('received items', () => {
     const { state } = makeState();
     await expect(
       state._presentReceivedData(item('file', 'not base64!', 'a.bin'), 'not base64!'),
-    ).rejects.toThrow('Invalid base64 content');
+    ).rejects.toThrow('The received file could not be saved');
     expect(state._receivedContent).toBe('not base64!');
+    expect(state._errorMessage).toBe('File save error');
+    expect(await AppLoggerService.readLog()).toContain('save received file failed | error=Base64FormatError');
     expect(await HistoryService.loadHistory()).toHaveLength(0);
     expect(state.getSnapshot().dialog).toBeNull();
   });
@@ -431,9 +452,8 @@ describe('received items', () => {
   it('tells the user when the system cannot open the file', async () => {
     const { state } = makeState();
     await state._openFile(`${facilities.root}/missing.pdf`);
-    expect(state.getSnapshot().snack?.text).toBe(
-      `File save error: File not found: ${facilities.root}/missing.pdf`,
-    );
+    // the receive folder's path is never shown
+    expect(state.getSnapshot().snack?.text).toBe('File save error: File not found: missing.pdf');
   });
 
   it('Close and Regenerate code go back to waiting; another item replaces the shown one', async () => {
@@ -557,7 +577,7 @@ describe('LAN receive', () => {
     if (accepted) {
       expect(state._receivedContent).toBe('from the LAN');
       expect(history).toHaveLength(1);
-      expect(history[0].data.payload).toBe('from the LAN');
+      expect(history[0].data.payload).toBe(''); // the history keeps the content, never the payload
       expect(history[0].decryptedContent).toBe('from the LAN');
     } else {
       expect(state._errorMessage).toBe('The LAN confirmation code is incorrect.');

@@ -147,6 +147,14 @@ function stackOf(e: unknown): string | null {
 // name arriving together never pick the same free name.
 const reservedFileNames = new Set<string>();
 
+/** A received file could not be written; the cause is in the log. */
+export class ReceivedFileSaveError extends Error {
+  constructor() {
+    super('The received file could not be saved');
+    this.name = 'ReceivedFileSaveError';
+  }
+}
+
 /** Replaces (or adds) the `lang` query parameter and keeps every other one. */
 export function withQueryParameter(url: string, key: string, value: string): string {
   const hashAt = url.indexOf('#');
@@ -496,7 +504,12 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       }
       return;
     }
-    await this._presentReceivedData(data, content);
+    try {
+      await this._presentReceivedData(data, content);
+    } catch (e) {
+      // already logged and shown; nothing is left for the poll loop to report
+      if (!(e instanceof ReceivedFileSaveError)) throw e;
+    }
   }
 
   /** Counts an item no code decrypted; true when there were too many of late (the count starts again). */
@@ -541,11 +554,23 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     const receivedAt = LocalDateTime.fromDate(new Date(this._clock.now()));
     if (data.isFile) {
       const name = data.filename ?? FALLBACK_FILE_NAME;
-      const path = receivedFile
-        ? await this._keepReceivedFile(receivedFile, name)
-        : await this._saveFileToTemp(content, name);
+      let path: string;
+      try {
+        path = receivedFile
+          ? await this._keepReceivedFile(receivedFile, name)
+          : await this._saveFileToTemp(content, name);
+      } catch (e) {
+        // The message a sender or the screen sees never holds the receive folder's path.
+        void AppLoggerService.error('save received file failed', e, stackOf(e));
+        if (!this._disposed) {
+          this._errorMessage = this.s.get('file_save_error');
+          this._notify();
+        }
+        throw new ReceivedFileSaveError();
+      }
       await HistoryService.addHistory(new HistoryItem({ data, filePath: path, receivedAt }));
-      if (!this._disposed) void this._confirmAndOpenFile(path, data.filename || 'file');
+      // the dialog names the file that would be opened: the saved, cleaned name
+      if (!this._disposed) void this._confirmAndOpenFile(path, path.slice(path.lastIndexOf('/') + 1));
     } else {
       await HistoryService.addHistory(new HistoryItem({ data, decryptedContent: content, receivedAt }));
       if (data.isUrl && this._autoOpenLink) void this._openUrl(content);

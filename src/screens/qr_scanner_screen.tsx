@@ -34,7 +34,17 @@ export function QrScannerScreen(props: QrScannerScreenProps) {
         </Text>
       </View>
       <View style={styles.preview}>
-        <Camera active={snap.cameraActive} onDetect={onDetect} style={StyleSheet.absoluteFill} />
+        <Camera
+          active={snap.cameraActive}
+          onDetect={onDetect}
+          texts={{
+            permissionNeeded: s.get('camera_permission_needed'),
+            allowCamera: s.get('camera_allow'),
+            cannotScan: s.get('camera_cannot_scan'),
+            unavailable: s.get('camera_unavailable'),
+          }}
+          style={StyleSheet.absoluteFill}
+        />
         <View pointerEvents="none" style={styles.overlay}>
           <View style={styles.frame} />
         </View>

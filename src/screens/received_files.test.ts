@@ -39,6 +39,32 @@ describe('numberedFileName', () => {
   });
 });
 
+describe('long names', () => {
+  const long = `${'n'.repeat(251)}.txt`; // 255 characters
+
+  it.each([1, 2, 10])('number %d of a 255-character name fits in 200 bytes and keeps the extension', (n) => {
+    const out = numberedFileName(cleanFileName(long), n);
+    expect(out.length).toBeLessThanOrEqual(200);
+    expect(out.endsWith(n === 1 ? 'n.txt' : `-${n}.txt`)).toBe(true);
+  });
+
+  it('200 emoji clean to 400 characters and are cut to 200', () => {
+    const cleaned = cleanFileName(`${'😀'.repeat(200)}.png`);
+    expect(cleaned.length).toBe(404);
+    expect(numberedFileName(cleaned, 1)).toBe(`${'_'.repeat(196)}.png`);
+  });
+
+  it('a second file of the same long name gets a name of its own', async () => {
+    const onDisk = new Set<string>();
+    const reserved = new Set<string>();
+    const first = await reserveFreeFileName(cleanFileName(long), async (x) => onDisk.has(x), reserved);
+    onDisk.add(first);
+    const second = await reserveFreeFileName(cleanFileName(long), async (x) => onDisk.has(x), reserved);
+    expect(second).not.toBe(first);
+    expect(second.length).toBeLessThanOrEqual(200);
+  });
+});
+
 describe('reserveFreeFileName', () => {
   const onDisk = new Set(['report.pdf', 'report-2.pdf']);
   const taken = async (n: string) => onDisk.has(n);

@@ -1,10 +1,12 @@
 import type { AppStrings } from '../i18n/strings';
 import { base64Facility } from '../platform/base64';
 import { fileOpener, type FileOpenResult } from '../platform/file_opener';
+import { fitFileName, withoutFolders } from '../services/file_names';
 
 // How a received file gets its place in the temporary directory: the sender's
 // name, cleaned so that it cannot leave the directory, and numbered so that it
-// never replaces an earlier file.
+// never replaces an earlier file; cut, after the numbering, to a length every
+// file system takes.
 
 export const FALLBACK_FILE_NAME = 'received_file';
 
@@ -16,12 +18,13 @@ export function cleanFileName(name: string): string {
   return cleaned;
 }
 
-/** `report.pdf`, 2 → `report-2.pdf`; the number goes before the last extension. */
+/**
+ * `report.pdf`, 2 → `report-2.pdf`; the number goes before the last extension,
+ * and a long name is cut before it so that the number and extension stay.
+ * Number 1 is the name itself (cut to fit).
+ */
 export function numberedFileName(cleaned: string, n: number): string {
-  const dot = cleaned.lastIndexOf('.');
-  // A leading dot (".profile") starts the name, not an extension.
-  if (dot <= 0) return `${cleaned}-${n}`;
-  return `${cleaned.slice(0, dot)}-${n}${cleaned.slice(dot)}`;
+  return fitFileName(cleaned, n === 1 ? '' : `-${n}`);
 }
 
 /**
@@ -35,7 +38,7 @@ export async function reserveFreeFileName(
   reserved: Set<string>,
 ): Promise<string> {
   for (let n = 1; ; n++) {
-    const candidate = n === 1 ? cleaned : numberedFileName(cleaned, n);
+    const candidate = numberedFileName(cleaned, n);
     if (reserved.has(candidate)) continue;
     // Reserved before the disk is asked, so a save running meanwhile skips it.
     reserved.add(candidate);
@@ -75,5 +78,6 @@ export async function openReceivedFile(path: string, s: AppStrings): Promise<str
   const result: FileOpenResult = await fileOpener().openFile(path, { chooserTitle: s.get('open_with') });
   if (result.type === 'done') return null;
   if (result.type === 'installNotAllowed') return s.get('install_not_allowed');
-  return `${s.get('file_save_error')}: ${result.message}`;
+  // the receive folder's path is never shown
+  return `${s.get('file_save_error')}: ${withoutFolders(result.message, path)}`;
 }

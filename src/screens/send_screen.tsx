@@ -73,7 +73,7 @@ export function SendScreen(props: SendScreenProps) {
   if (snap.isLoading) {
     return (
       <View style={[styles.screen, styles.center]}>
-        <ActivityIndicator color={colors.primary} size="large" accessibilityLabel="loading" />
+        <ActivityIndicator color={colors.primary} size="large" accessibilityLabel={s.get('a11y_loading')} />
       </View>
     );
   }
@@ -184,7 +184,7 @@ function DevicePanel({ s, snap, state }: PanelProps) {
                       name="check-circle"
                       size={22}
                       color={colors.primary}
-                      accessibilityLabel="selected"
+                      accessibilityLabel={s.get('a11y_selected')}
                     />
                   ) : null}
                   {d.isTemporary ? null : (
@@ -294,7 +294,7 @@ function FileArea({ s, snap, state }: PanelProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={chosen ? (snap.selectedFileName ?? 'file') : s.get('select_file')}
+      accessibilityLabel={chosen ? (snap.selectedFileName ?? s.get('file_untitled')) : s.get('select_file')}
       focusable
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
@@ -304,7 +304,7 @@ function FileArea({ s, snap, state }: PanelProps) {
       {chosen ? (
         <>
           <MaterialCommunityIcons name="check-circle" size={32} color={colors.primary} />
-          <Text style={styles.fileName}>{snap.selectedFileName ?? 'file'}</Text>
+          <Text style={styles.fileName}>{snap.selectedFileName ?? s.get('file_untitled')}</Text>
           {snap.selectedFileSize !== null ? (
             <Text style={styles.muted}>{_formatFileSize(snap.selectedFileSize)}</Text>
           ) : null}

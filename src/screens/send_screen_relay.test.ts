@@ -103,6 +103,24 @@ test('a file of exactly 5,242,880 bytes reaches the receiver byte for byte', asy
   t.state.dispose();
 }, 30_000);
 
+test.each([
+  ['without a name', null, null],
+  ['with a 300-character name', `${'ảnh'.repeat(100)}.jpeg`, `${'ảnh'.repeat(39)}.jpeg`],
+])('a file %s is sent and arrives with a name any receiver can save', async (_what, name, arrives) => {
+  const file = path.join(fac.root, 'picked.bin');
+  await fs.writeFile(file, 'data');
+  const t = await ready();
+  t.state.setType('file');
+  (filePickerFacility.get() as NodeFilePicker).queue(file, name);
+  await t.state._pickFile();
+  await t.state._send();
+  expect(t.snap().message).toMatchObject({ text: 'Sent successfully.' });
+  const item = await receive();
+  expect(item.filename).toBe(arrives);
+  if (arrives !== null) expect(Buffer.byteLength(arrives, 'utf8')).toBeLessThanOrEqual(200);
+  t.state.dispose();
+});
+
 test('the relay reports a registered, polling receiver as online', async () => {
   const polling = ProxyHttpClient.get(`${relay.baseUrl}/api/poll_long/${RECEIVER}`, 5000);
   const t = await ready();

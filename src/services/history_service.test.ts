@@ -7,13 +7,23 @@ import { HistoryItem, ReceivedData } from '../models/received_data';
 import { NodePreferences } from '../platform/node/preferences';
 import { preferencesFacility } from '../platform/preferences';
 import { PreferencesFormatError } from '../platform/text_preferences';
-import { HISTORY_KEY, HistoryService, MAX_HISTORY_ENTRIES } from './history_service';
+import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import {
+  HISTORY_INLINE_TEXT_BYTES,
+  HISTORY_KEY,
+  HISTORY_TEXTS_DIR,
+  HistoryService,
+  MAX_HISTORY_ENTRIES,
+} from './history_service';
 
 let prefs: NodePreferences;
+let fac: TestFacilities;
 beforeEach(() => {
+  fac = installTestFacilities();
   prefs = new NodePreferences();
   preferencesFacility.install(prefs);
 });
+afterEach(() => fac.cleanup());
 
 const at = (n: number) => LocalDateTime.of(2025, 3, 7, 9, 5, 3, 42, n % 1000);
 
@@ -83,10 +93,11 @@ describe('addHistory', () => {
         receivedAt: LocalDateTime.of(2025, 3, 7, 9, 5, 3, 42),
       }),
     );
+    // no payload is stored: the readable content is the entry
     expect(rawList()).toEqual([
-      '{"data":{"payload":"https://x.example/a?b=1","type":"url","filename":null,"sent_at":5},' +
+      '{"data":{"payload":"","type":"url","filename":null,"sent_at":5},' +
         '"decryptedContent":"https://x.example/a?b=1","filePath":null,"receivedAt":"2025-03-07T09:05:03.042"}',
-      '{"data":{"payload":"salt:iv:ct1","type":"text","filename":null,"sent_at":1741338304},' +
+      '{"data":{"payload":"","type":"text","filename":null,"sent_at":1741338304},' +
         '"decryptedContent":"text 1","filePath":null,"receivedAt":"2025-03-07T09:05:03.042001"}',
     ]);
   });
@@ -126,10 +137,12 @@ describe('addHistory', () => {
   test('stored entries that cannot be read are kept in place and count toward the 50', async () => {
     prefs.memory.setRaw(HISTORY_KEY, JSON.stringify([validText, 'from a newer version', validText]));
     await HistoryService.addHistory(textItem(1));
-    expect(rawList()?.slice(1)).toEqual([validText, 'from a newer version', validText]);
+    // a readable entry of an earlier version is kept, without its payload
+    const valid = validText.replace('"payload":"a:b:c"', '"payload":""');
+    expect(rawList()?.slice(1)).toEqual([valid, 'from a newer version', valid]);
     for (let n = 2; n <= 47; n++) await HistoryService.addHistory(textItem(n));
     expect(rawList()).toHaveLength(50);
-    expect(rawList()?.[49]).toBe(validText);
+    expect(rawList()?.[49]).toBe(valid);
     await HistoryService.addHistory(textItem(48));
     expect(rawList()).toHaveLength(50);
     expect(rawList()?.[49]).toBe('from a newer version');
@@ -198,23 +211,115 @@ describe('saveHistory, deleteHistoryItem and clearHistory', () => {
     expect(await contents()).toEqual(['text 3']);
   });
 
-  test('clearHistory removes the key and leaves saved files in place', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'history-'));
+  test('clearHistory removes the key and the files of every stored entry', async () => {
+    const a = await tempFile('a.pdf');
+    const b = await tempFile('b.pdf');
+    await HistoryService.addHistory(fileItem(a, 1));
+    await HistoryService.addHistory(fileItem(b, 2));
+    await HistoryService.clearHistory();
+    expect(prefs.memory.keys()).not.toContain(HISTORY_KEY);
+    expect([fs.existsSync(a), fs.existsSync(b)]).toEqual([false, false]);
+  });
+});
+
+/** A received file in the receiver's temporary directory. */
+async function tempFile(name: string): Promise<string> {
+  const dir = path.join(fac.root, 'tmp');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, 'content');
+  return file;
+}
+
+const fileItem = (filePath: string, n: number) =>
+  new HistoryItem({
+    data: new ReceivedData({ payload: 'x', type: 'file', filename: path.basename(filePath), sentAt: n }),
+    filePath,
+    receivedAt: at(n),
+  });
+
+describe('files of entries that leave the history', () => {
+  test('an entry pushed out by the 51st takes its file; a file another entry points to stays', async () => {
+    const first = await tempFile('first.bin');
+    const shared = await tempFile('shared.bin');
+    await HistoryService.addHistory(fileItem(first, 0));
+    await HistoryService.addHistory(fileItem(shared, 1));
+    for (let n = 2; n < MAX_HISTORY_ENTRIES; n++) await HistoryService.addHistory(textItem(n));
+    // the newest entry points to the same file as the second oldest
+    await HistoryService.addHistory(fileItem(shared, 60));
+    expect(fs.existsSync(first)).toBe(false);
+    expect(fs.existsSync(shared)).toBe(true);
+    await HistoryService.addHistory(textItem(61));
+    expect(fs.existsSync(shared)).toBe(true);
+    expect((await HistoryService.loadHistory()).filter((i) => i.filePath === shared)).toHaveLength(1);
+  });
+
+  test("deleting an entry deletes its file; a path outside the receiver's folders is never touched", async () => {
+    const own = await tempFile('own.bin');
+    const outside = path.join(os.tmpdir(), `history-outside-${process.pid}.bin`);
+    fs.writeFileSync(outside, 'not ours');
     try {
-      const file = path.join(dir, 'a.pdf');
-      fs.writeFileSync(file, 'content');
-      await HistoryService.addHistory(
-        new HistoryItem({
-          data: new ReceivedData({ payload: 'x', type: 'file', filename: 'a.pdf', sentAt: 1 }),
-          filePath: file,
-          receivedAt: at(0),
-        }),
-      );
+      await HistoryService.addHistory(fileItem(own, 1));
+      await HistoryService.addHistory(fileItem(outside, 2));
+      const [theirs, ours] = await HistoryService.loadHistory();
+      expect(await HistoryService.deleteHistoryItem(ours)).toBe(true);
+      expect(fs.existsSync(own)).toBe(false);
       await HistoryService.clearHistory();
-      expect(prefs.memory.keys()).not.toContain(HISTORY_KEY);
-      expect(fs.readFileSync(file, 'utf8')).toBe('content');
+      expect(fs.readFileSync(outside, 'utf8')).toBe('not ours');
+      expect(theirs.filePath).toBe(outside);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(outside, { force: true });
     }
+  });
+});
+
+describe('long texts', () => {
+  const text = (bytes: number) =>
+    new HistoryItem({
+      data: new ReceivedData({ payload: 'salt:iv:' + 'C'.repeat(bytes * 2), type: 'text', sentAt: 1 }),
+      decryptedContent: 'x'.repeat(bytes),
+      receivedAt: at(1),
+    });
+
+  test.each([
+    [HISTORY_INLINE_TEXT_BYTES, false],
+    [HISTORY_INLINE_TEXT_BYTES + 1, true],
+  ])('a text of %d bytes goes to a file of its own: %s', async (bytes, inFile) => {
+    await HistoryService.addHistory(text(bytes));
+    const stored = rawList()![0];
+    expect(stored.length > bytes).toBe(!inFile);
+    expect(stored.length < 1_000).toBe(inFile);
+    expect(stored).not.toContain('CCCC');
+    const [back] = await HistoryService.loadHistory();
+    expect(await HistoryService.readText(back)).toBe('x'.repeat(bytes));
+    if (inFile) expect(back.textPath).toContain(`/${HISTORY_TEXTS_DIR}/`);
+  });
+
+  test('fifty 1 MB texts make a stored list of a few tens of KB, and clearing removes their files', async () => {
+    for (let n = 0; n < MAX_HISTORY_ENTRIES; n++) await HistoryService.addHistory(text(1_000_000));
+    const raw = prefs.memory.raw(HISTORY_KEY)!;
+    expect(raw.length).toBeLessThan(50 * 1_000);
+    const dir = path.join(fac.root, 'documents', HISTORY_TEXTS_DIR);
+    expect(fs.readdirSync(dir)).toHaveLength(MAX_HISTORY_ENTRIES);
+    await HistoryService.addHistory(text(1_000_000));
+    expect(fs.readdirSync(dir)).toHaveLength(MAX_HISTORY_ENTRIES);
+    await HistoryService.clearHistory();
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  test('a text entry stored with its payload by an earlier version still loads', async () => {
+    prefs.memory.setRaw(
+      HISTORY_KEY,
+      JSON.stringify([
+        '{"data":{"payload":"00:11:QUJD","type":"text","filename":null,"sent_at":1},' +
+          '"decryptedContent":"old text","filePath":null,"receivedAt":"2025-03-07T09:05:03.042"}',
+      ]),
+    );
+    const [old] = await HistoryService.loadHistory();
+    expect([old.decryptedContent, old.textPath, await HistoryService.readText(old)]).toEqual([
+      'old text',
+      null,
+      'old text',
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { CryptoService } from './crypto_service';
+import { fitFileName } from './file_names';
 import { ProxyHttpClient } from './proxy_http_client';
 import {
   JSON_HEADERS,
@@ -49,7 +50,8 @@ export class SendService {
       device_id: deviceId,
       payload: encrypted,
       type,
-      filename: filename ?? null,
+      // a name any receiver can save: 200 UTF-8 bytes at most, with its extension
+      filename: filename ? fitFileName(filename) : null,
       file_size: fileSize ?? null,
     });
     const response = await ProxyHttpClient.post(

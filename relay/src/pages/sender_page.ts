@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { FEATURES } from '../features.js';
-import { MAX_FILE_BYTES, MAX_FILENAME_LENGTH } from '../schemas.js';
+import { MAX_FILE_BYTES, SENDER_FILENAME_BYTES } from '../schemas.js';
 import { escapeHtml, renderPage, scriptJson } from './html.js';
 import { NOT_FOUND_TEXTS, PRODUCT_NAME, SENDER_TEXTS, type PageLanguage } from './texts.js';
 
@@ -13,7 +13,7 @@ export function senderPage(deviceId: string, lang: PageLanguage, nonce: string):
     deviceId,
     texts: t,
     maxFileBytes: MAX_FILE_BYTES,
-    maxFilenameLength: MAX_FILENAME_LENGTH,
+    maxFilenameBytes: SENDER_FILENAME_BYTES,
     // What this page's own relay speaks (the page only ever talks to it).
     features: FEATURES,
   };

@@ -1,5 +1,5 @@
 // Runs in the sender's browser. CONFIG is defined just before this script:
-// { deviceId, texts, maxFileBytes, maxFilenameLength }.
+// { deviceId, texts, maxFileBytes, maxFilenameBytes, features }.
 (function () {
   'use strict';
   var T = CONFIG.texts;
@@ -80,11 +80,22 @@
     return hex(salt) + ':' + hex(iv) + ':' + base64(new Uint8Array(cipher));
   }
 
+  // At most maxFilenameBytes of UTF-8, keeping the extension and whole characters.
   function shortName(name) {
-    if (name.length <= CONFIG.maxFilenameLength) return name;
+    var encoder = new TextEncoder();
+    var bytes = function (s) {
+      return encoder.encode(s).length;
+    };
+    if (bytes(name) <= CONFIG.maxFilenameBytes) return name;
     var dot = name.lastIndexOf('.');
-    var ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
-    return name.slice(0, CONFIG.maxFilenameLength - ext.length) + ext;
+    var ext = dot > 0 && bytes(name.slice(dot)) <= 32 ? name.slice(dot) : '';
+    var room = CONFIG.maxFilenameBytes - bytes(ext);
+    var out = '';
+    for (var ch of name.slice(0, name.length - ext.length)) {
+      if (bytes(out + ch) > room) break;
+      out += ch;
+    }
+    return out + ext;
   }
 
   // What to send, or a text saying why there is nothing to send.

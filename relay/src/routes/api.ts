@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import {
   DeviceParams,
   ERROR_ANSWERS,
+  MAX_FILENAME_BYTES,
   OkAnswer,
   PollAnswer,
   RegisterAnswer,
@@ -230,12 +231,16 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           );
         }
         const isFile = body.type === 'file';
-        const filename = body.filename ?? null;
+        // A file may come without a name (null or ""); its receiver then uses a name of its own.
+        const filename = body.filename === undefined || body.filename === '' ? null : body.filename;
         const fileSize = body.file_size ?? null;
-        if (isFile && (filename === null || fileSize === null)) {
-          return sendError(reply, 400, 'a file needs filename and file_size');
+        if (isFile && fileSize === null) {
+          return sendError(reply, 400, 'a file needs file_size');
         }
-        if (isFile && CONTROL_CHARS.test(filename!)) {
+        if (isFile && filename !== null && Buffer.byteLength(filename, 'utf8') > MAX_FILENAME_BYTES) {
+          return sendError(reply, 400, `filename must be at most ${MAX_FILENAME_BYTES} UTF-8 bytes`);
+        }
+        if (isFile && filename !== null && CONTROL_CHARS.test(filename)) {
           return sendError(reply, 400, 'filename must not hold control characters');
         }
         if (!(await store.isRegistered(body.device_id))) return sendError(reply, 404, 'Unknown device');

@@ -13,8 +13,15 @@ jest.mock('expo-camera', () => {
   };
 });
 
+const TEXTS = {
+  permissionNeeded: 'needed',
+  allowCamera: 'allow',
+  cannotScan: 'cannot',
+  unavailable: 'unavailable',
+};
+
 test('the camera looks for QR codes only', () => {
-  const { UNSAFE_getByType } = render(<nativeQrCamera.View active onDetect={() => {}} />);
+  const { UNSAFE_getByType } = render(<nativeQrCamera.View active onDetect={() => {}} texts={TEXTS} />);
   const camera = UNSAFE_getByType('ExpoCameraView' as never);
   expect(camera.props.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
   expect(camera.props.onBarcodeScanned).toEqual(expect.any(Function));

@@ -6,7 +6,7 @@ import { DETECTION_INTERVAL_MS, type QrCamera, type QrCameraViewProps } from '..
 
 const BARCODE_SETTINGS = { barcodeTypes: ['qr' as const] };
 
-function NativeQrCameraView({ active, onDetect, style }: QrCameraViewProps) {
+function NativeQrCameraView({ active, onDetect, texts, style }: QrCameraViewProps) {
   const [permission, requestPermission] = useCameraPermissions();
   const last = useRef(0);
   const onScanned = useCallback(
@@ -23,17 +23,17 @@ function NativeQrCameraView({ active, onDetect, style }: QrCameraViewProps) {
   if (!permission.granted) {
     return (
       <View style={[styles.fill, styles.center, style]}>
-        <Text style={styles.text}>Camera permission is needed to scan QR codes.</Text>
+        <Text style={styles.text}>{texts.permissionNeeded}</Text>
         {permission.canAskAgain ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Allow camera"
+            accessibilityLabel={texts.allowCamera}
             focusable
             hasTVPreferredFocus
             onPress={() => void requestPermission()}
             style={({ focused }) => [styles.button, focused && styles.focused]}
           >
-            <Text style={styles.text}>Allow camera</Text>
+            <Text style={styles.text}>{texts.allowCamera}</Text>
           </Pressable>
         ) : null}
       </View>

@@ -14,11 +14,15 @@ export function browserBarcodeDetector(): DetectorClass | null {
   return typeof g.BarcodeDetector === 'function' ? g.BarcodeDetector : null;
 }
 
-function WebQrCameraView({ active, onDetect, style }: QrCameraViewProps) {
+function WebQrCameraView({ active, onDetect, texts, style }: QrCameraViewProps) {
   const video = useRef<HTMLVideoElement | null>(null);
   const [problem, setProblem] = useState<string | null>(() =>
-    browserBarcodeDetector() ? null : 'This browser cannot scan QR codes.',
+    browserBarcodeDetector() ? null : texts.cannotScan,
   );
+  const unavailable = useRef(texts.unavailable);
+  useEffect(() => {
+    unavailable.current = texts.unavailable;
+  }, [texts.unavailable]);
   const onDetectRef = useRef(onDetect);
   useEffect(() => {
     onDetectRef.current = onDetect;
@@ -59,7 +63,7 @@ function WebQrCameraView({ active, onDetect, style }: QrCameraViewProps) {
         }
         void tick();
       } catch (e) {
-        if (!stopped) setProblem(`Camera not available: ${e instanceof Error ? e.message : String(e)}`);
+        if (!stopped) setProblem(`${unavailable.current}: ${e instanceof Error ? e.message : String(e)}`);
       }
     })();
     return () => {

@@ -10,6 +10,13 @@ const { createRoot } = require('react-dom/client') as {
 // Scanning in a browser uses only the browser's own BarcodeDetector.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+const TEXTS = {
+  permissionNeeded: 'permission needed',
+  allowCamera: 'allow',
+  cannotScan: 'This browser cannot scan QR codes.',
+  unavailable: 'Camera not available',
+};
+
 test('without BarcodeDetector the view says the browser cannot scan, and asks for no camera', async () => {
   const getUserMedia = jest.fn();
   Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
@@ -17,7 +24,7 @@ test('without BarcodeDetector the view says the browser cannot scan, and asks fo
   const host = document.createElement('div');
   document.body.appendChild(host);
   const root = createRoot(host);
-  await act(async () => root.render(<webQrCamera.View active onDetect={() => undefined} />));
+  await act(async () => root.render(<webQrCamera.View active onDetect={() => undefined} texts={TEXTS} />));
   expect(host.textContent).toBe('This browser cannot scan QR codes.');
   expect(host.querySelector('video')).toBeNull();
   expect(getUserMedia).not.toHaveBeenCalled();
@@ -40,14 +47,22 @@ test('with BarcodeDetector the preview runs and each detection is reported', asy
   document.body.appendChild(host);
   const root = createRoot(host);
   await act(async () =>
-    root.render(<webQrCamera.View active onDetect={(codes) => seen.push(...codes.map((c) => c.rawValue))} />),
+    root.render(
+      <webQrCamera.View
+        active
+        onDetect={(codes) => seen.push(...codes.map((c) => c.rawValue))}
+        texts={TEXTS}
+      />,
+    ),
   );
   await act(async () => new Promise((r) => setTimeout(r, 50)));
   expect(host.querySelector('video')).not.toBeNull();
   expect(getUserMedia).toHaveBeenCalledWith({ video: { facingMode: 'environment' } });
   expect(seen[0]).toBe('http://192.168.1.2:8787');
   // Stopping the camera (inactive) ends the stream.
-  await act(async () => root.render(<webQrCamera.View active={false} onDetect={() => undefined} />));
+  await act(async () =>
+    root.render(<webQrCamera.View active={false} onDetect={() => undefined} texts={TEXTS} />),
+  );
   expect(track.stop).toHaveBeenCalled();
   await act(async () => root.unmount());
   delete (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
