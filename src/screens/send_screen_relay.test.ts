@@ -113,9 +113,10 @@ test.each([
   t.state.setType('file');
   (filePickerFacility.get() as NodeFilePicker).queue(file, name);
   await t.state._pickFile();
+  const received = receive();
   await t.state._send();
   expect(t.snap().message).toMatchObject({ text: 'Sent successfully.' });
-  const item = await receive();
+  const item = await received;
   expect(item.filename).toBe(arrives);
   if (arrives !== null) expect(Buffer.byteLength(arrives, 'utf8')).toBeLessThanOrEqual(200);
   t.state.dispose();
