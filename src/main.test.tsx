@@ -56,9 +56,9 @@ describe('background start-up', () => {
     DevConsoleService._resetForTesting();
     NotificationService._resetForTesting();
   });
-  afterEach(() => {
+  afterEach(async () => {
+    await env.cleanup();
     jest.restoreAllMocks();
-    env.cleanup();
   });
 
   const services = () => ({ AppLoggerService, DevConsoleService, NotificationService });
@@ -133,7 +133,7 @@ describe('main', () => {
     expect(await loggerOfMain!.readLog()).toMatch(
       /\[INFO\] logger initialized: .*\n.*\[INFO\] app started\n/,
     );
-    env!.cleanup();
+    await env!.cleanup();
   });
 });
 

@@ -15,6 +15,7 @@ import { urlOpenerFacility } from '../platform/url_opener';
 import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
 import { CryptoService } from '../services/crypto_service';
+import { DEVICE_ID_KEY } from '../services/device_id_service';
 import { DeviceStoreService } from '../services/device_store_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
 import { HistoryService } from '../services/history_service';
@@ -169,7 +170,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
   // let the log entries of the last steps land before their folder goes
   await new Promise((r) => setTimeout(r, 30));
-  facilities.cleanup();
+  await facilities.cleanup();
 });
 
 const urlOpener = () => urlOpenerFacility.get() as NodeUrlOpener;
@@ -197,6 +198,36 @@ describe('a relay session', () => {
     const history = await HistoryService.loadHistory();
     expect(history).toHaveLength(1);
     expect(history[0].decryptedContent).toBe('hello TV');
+  });
+
+  it('makes a new identity and QR code when its id belongs to another receiver, and receives on it', async () => {
+    const taken = 'feedbeeffeedbeeffeedbeeffeedbeef';
+    await preferences().setString(DEVICE_ID_KEY, taken);
+    // Someone who had seen the id claimed it while the relay had forgotten this receiver.
+    expect(
+      (await post(`${relay.baseUrl}/api/register`, { device_id: taken, token: 'x'.repeat(40) })).status,
+    ).toBe(200);
+    const { state } = await startedState();
+    const id = state._senderLink.match(/\/s\/([0-9a-f]{32})\?lang=en$/)?.[1];
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(id).not.toBe(taken);
+    expect(await preferences().getString(DEVICE_ID_KEY)).toBe(id);
+    const payload = await CryptoService.encryptData('on the new id', state._currentCode);
+    const sent = await post(`${relay.baseUrl}/api/send`, { device_id: id, payload, type: 'text' });
+    expect(sent.status).toBe(200);
+    await waitFor('the item', () => state._receivedContent === 'on the new id');
+  });
+
+  it('replaces an id the relay holds without a token, once', async () => {
+    const open = 'beadfacebeadfacebeadfacebeadface';
+    await preferences().setString(DEVICE_ID_KEY, open);
+    // Registered by a build from before tokens: anyone who saw it could poll it.
+    expect((await post(`${relay.baseUrl}/api/register`, { device_id: open })).status).toBe(200);
+    const { state } = await startedState();
+    const id = await preferences().getString(DEVICE_ID_KEY);
+    expect(id).not.toBe(open);
+    expect(state._senderLink).toContain(`/s/${id}?`);
+    expect(state._pollingService?._tokenBound).toBe(true);
   });
 
   it('shows the connection failure when the relay cannot be reached', async () => {

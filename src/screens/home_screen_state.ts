@@ -221,6 +221,11 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   private readonly _clock: Clock;
   private readonly _createPollingService: (options: PollingServiceOptions) => PollingService;
   private _started = false;
+  /** the session's own registration is under way (its refusals are handled in place) */
+  private _registering = false;
+  private _renewing = false;
+  /** an id the relay held without a token was replaced once already in this run */
+  private _renewedOpenIdentity = false;
   private _pendingLanStart: Promise<LocalShareServerInfo> | null = null;
   private _nextId = 1;
   private _dialogs: (PendingDialog & { resolve: (result: boolean) => void })[] = [];
@@ -372,10 +377,20 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
 
   // ---- the relay session ------------------------------------------------
 
-  private _pollingCallbacks(deviceId: string, features: readonly string[]): PollingServiceOptions {
+  private _pollingCallbacks(
+    deviceId: string,
+    token: string,
+    features: readonly string[],
+  ): PollingServiceOptions {
     return {
       deviceId,
+      token,
       features,
+      // A refusal met by the poll loop (the relay forgot us and the id was taken meanwhile);
+      // one met by the session's own registration is handled there.
+      onIdentityRefused: (reason) => {
+        if (!this._registering) void this._renewIdentity(deviceId, reason);
+      },
       clock: this._clock,
       onDataReceived: (data) => this._handleReceivedData(data),
       onError: (text) => {
@@ -401,22 +416,39 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       this._lastActivity = this._clock.now();
       this._isTimedOut = false;
       this._notify();
-      const id = await this._deviceIdService.getDeviceId();
+      let identity = await this._deviceIdService.getIdentity();
       // Outcomes are reported only to a relay that takes them.
       const features = (await RelayFeatures.has('receipts')) ? ['receipts'] : [];
-      const code = CryptoService.generateCode();
-      // the language as it is now: it may have changed while the identifier was read
-      const link = RelayApi.senderLink(id, AppStrings.resolveLocale(this._inputs.locale) as 'vi' | 'en');
-      void AppLoggerService.info(`device id ready: ${id}`);
-      if (this._disposed) return false;
-      this._currentCode = code;
-      this._senderLink = link;
-      this._notify();
-      this._pollingService?.stopPolling();
-      this._pollingService = this._createPollingService(this._pollingCallbacks(id, features));
-      void AppLoggerService.info('register device started');
-      const ok = await this._pollingService.registerDevice();
-      void AppLoggerService.info(`register device result: ${ok}`);
+      let ok = false;
+      for (let attempt = 0; ; attempt += 1) {
+        const id = identity.deviceId;
+        const code = CryptoService.generateCode();
+        // the language as it is now: it may have changed while the identifier was read
+        const link = RelayApi.senderLink(id, AppStrings.resolveLocale(this._inputs.locale) as 'vi' | 'en');
+        void AppLoggerService.info(`device id ready: ${id}`);
+        if (this._disposed) return false;
+        this._currentCode = code;
+        this._senderLink = link;
+        this._notify();
+        this._pollingService?.stopPolling();
+        const service = this._createPollingService(this._pollingCallbacks(id, identity.token, features));
+        this._pollingService = service;
+        void AppLoggerService.info('register device started');
+        this._registering = true;
+        try {
+          ok = await service.registerDevice();
+        } finally {
+          this._registering = false;
+        }
+        void AppLoggerService.info(`register device result: ${ok}`);
+        // The relay will not keep this id for us alone: a new identity, a new QR code, once.
+        const refusal = service._refusal;
+        if (attempt > 0 || this._disposed || refusal === null) break;
+        if (refusal === 'open' && this._renewedOpenIdentity) break;
+        if (refusal === 'open') this._renewedOpenIdentity = true;
+        void AppLoggerService.warning(`relay refused the device id (${refusal}): making a new identity`);
+        identity = await this._deviceIdService.renewIdentity(id);
+      }
       if (!this._disposed) {
         this._isRegistered = ok;
         if (ok && this._inBackground) {
@@ -451,6 +483,25 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
         this._notify();
       }
     }, INACTIVITY_TICK_MS);
+  }
+
+  /** A refusal outside a session start: a new identity, then a new session on it. */
+  async _renewIdentity(staleId: string, reason: 'claimed' | 'open'): Promise<void> {
+    if (this._disposed || this._renewing) return;
+    if (reason === 'open' && this._renewedOpenIdentity) return;
+    if (reason === 'open') this._renewedOpenIdentity = true;
+    this._renewing = true;
+    try {
+      void AppLoggerService.warning(`relay refused the device id (${reason}): making a new identity`);
+      await this._deviceIdService.renewIdentity(staleId);
+      if (this._disposed) return;
+      this._pollingService?.stopPolling();
+      await this._initialize();
+    } catch (e) {
+      void AppLoggerService.error('identity renewal failed', e, stackOf(e));
+    } finally {
+      this._renewing = false;
+    }
   }
 
   _resumeFromTimeout(): void {

@@ -19,9 +19,9 @@ beforeEach(() => {
   config.relayBaseUrl = RELAY;
 });
 
-afterEach(() => {
+afterEach(async () => {
   config.relayBaseUrl = savedRelay;
-  fac.cleanup();
+  await fac.cleanup();
 });
 
 const opener = () => urlOpenerFacility.get() as NodeUrlOpener;

@@ -37,7 +37,7 @@ afterEach(async () => {
   cleanup();
   await server.stop();
   config.relayBaseUrl = savedRelay;
-  fac.cleanup();
+  await fac.cleanup();
 });
 
 function inputs(change: Partial<SendScreenInputs> = {}): SendScreenInputs {

@@ -40,9 +40,9 @@ beforeEach(async () => {
   expect(JSON.parse(r.body)).toMatchObject({ success: true });
 });
 
-afterEach(() => {
+afterEach(async () => {
   config.relayBaseUrl = savedRelay;
-  fac.cleanup();
+  await fac.cleanup();
 });
 
 /** The receiver's next item, polled a bounded number of times. */

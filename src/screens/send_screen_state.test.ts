@@ -31,7 +31,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.stop();
   config.relayBaseUrl = savedRelay;
-  fac.cleanup();
+  await fac.cleanup();
 });
 
 const picker = () => filePickerFacility.get() as NodeFilePicker;

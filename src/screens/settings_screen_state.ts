@@ -4,6 +4,7 @@ import { DeviceIdService } from '../services/device_id_service';
 import { DevConsoleService } from '../services/dev_console_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
 import { writeOperationMode } from '../services/operation_mode';
+import { postRegistration } from '../services/relay_api';
 import {
   MAX_RECEIVER_PRESET_CODES,
   PRESET_CODE_PATTERN,
@@ -52,7 +53,7 @@ type Logger = Pick<typeof AppLoggerService, 'info' | 'error' | 'logPath' | 'uplo
 
 export interface SettingsScreenDependencies {
   logger?: Logger;
-  deviceIds?: { getDeviceId(): Promise<string> };
+  deviceIds?: Pick<DeviceIdService, 'getIdentity' | 'renewIdentity'>;
 }
 
 export const REMOTE_SCROLL_STEP = 140;
@@ -74,7 +75,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenSnapshot> {
 
   private _inputs: SettingsScreenInputs;
   private readonly _logger: Logger;
-  private readonly _deviceIds: { getDeviceId(): Promise<string> };
+  private readonly _deviceIds: Pick<DeviceIdService, 'getIdentity' | 'renewIdentity'>;
   private _nextKey = 1;
   private _answer: ((value: string | boolean | null) => void) | null = null;
   private _visibilityLoaded: Promise<void> = Promise.resolve();
@@ -235,8 +236,19 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenSnapshot> {
     this._rebuild();
     try {
       await this._logger.info('user confirmed log upload');
-      const deviceId = await this._deviceIds.getDeviceId();
-      const uploaded = await this._logger.uploadLog(deviceId, this._selectedLocale);
+      // The relay takes logs only from registered devices, so the upload registers first.
+      let identity = await this._deviceIds.getIdentity();
+      let registration = await postRegistration(identity.deviceId, identity.token);
+      if (registration.outcome === 'refused') {
+        identity = await this._deviceIds.renewIdentity(identity.deviceId);
+        registration = await postRegistration(identity.deviceId, identity.token);
+      }
+      if (registration.outcome !== 'registered') throw new Error('the relay did not register the device');
+      const uploaded = await this._logger.uploadLog(
+        identity.deviceId,
+        this._selectedLocale,
+        registration.tokenBound === true ? identity.token : null,
+      );
       if (this._disposed) return;
       this._isSendingLog = false;
       this._showMessage(uploaded ? 'send_log_success' : 'send_log_empty');

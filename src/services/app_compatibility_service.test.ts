@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(async () => {
   config.versionUrl = savedVersionUrl;
   await server.stop();
-  facilities.cleanup();
+  await facilities.cleanup();
 });
 
 const service = AppCompatibilityService.instance;

@@ -31,10 +31,10 @@ beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await env.cleanup();
   warn.mockRestore();
   log.mockRestore();
-  env.cleanup();
 });
 
 const readFile = () => readFileSync(logFile, 'utf8');

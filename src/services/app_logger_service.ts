@@ -3,7 +3,14 @@ import { http } from '../platform/http';
 import { encodeUtf8 } from '../platform/text_codec';
 import { APP_VERSION } from '../config';
 import { LocalDateTime } from '../models/local_date_time';
-import { HttpStatusError, JSON_HEADERS, LOG_UPLOAD_TIMEOUT_MS, RelayApi, platformVersion } from './relay_api';
+import {
+  HttpStatusError,
+  JSON_HEADERS,
+  LOG_UPLOAD_TIMEOUT_MS,
+  RelayApi,
+  platformVersion,
+  receiverHeaders,
+} from './relay_api';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
 
@@ -134,7 +141,8 @@ export class AppLoggerService {
    * Sends the whole log to the relay. Goes to the HTTP client directly so
    * that the log never shows up in the developer console.
    */
-  static async uploadLog(deviceId: string, locale: string): Promise<boolean> {
+  /** `token`: the receiver's token when the relay bound the id to it (the upload then needs it). */
+  static async uploadLog(deviceId: string, locale: string, token: string | null = null): Promise<boolean> {
     const content = await AppLoggerService.readLog();
     if (content.trim() === '') {
       await AppLoggerService.warning('upload skipped: log file is empty');
@@ -152,7 +160,7 @@ export class AppLoggerService {
     const response = await http().request({
       method: 'POST',
       url: RelayApi.logUploadUrl(),
-      headers: { ...JSON_HEADERS },
+      headers: { ...JSON_HEADERS, ...receiverHeaders(token) },
       body: encodeUtf8(body),
       timeoutMs: LOG_UPLOAD_TIMEOUT_MS,
     });

@@ -1,7 +1,7 @@
 import type { NodePreferences } from '../platform/node/preferences';
 import { preferences } from '../platform/preferences';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
-import { DEVICE_ID_KEY, DeviceIdService } from './device_id_service';
+import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY, DeviceIdService } from './device_id_service';
 
 let env: TestFacilities;
 beforeEach(() => {
@@ -49,4 +49,39 @@ test('a failing store reaches the caller, and the next call tries again', async 
   expect(service._deviceId).toBeNull();
   const id = await service.getDeviceId();
   expect(await preferences().getString(DEVICE_ID_KEY)).toBe(id);
+});
+
+describe('the identity', () => {
+  test('a token of 256 random bits is made once, stored beside the id, and kept', async () => {
+    const first = await new DeviceIdService().getIdentity();
+    expect(first.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(await preferences().getString(DEVICE_TOKEN_KEY)).toBe(first.token);
+    expect(await preferences().getString(DEVICE_ID_KEY)).toBe(first.deviceId);
+    expect(await new DeviceIdService().getIdentity()).toEqual(first);
+    expect(await new DeviceIdService().getDeviceId()).toBe(first.deviceId);
+  });
+
+  test('an id made before tokens keeps its value and gets a token', async () => {
+    await preferences().setString(DEVICE_ID_KEY, 'abcdefabcdefabcdefabcdefabcdef12');
+    const identity = await new DeviceIdService().getIdentity();
+    expect(identity.deviceId).toBe('abcdefabcdefabcdefabcdefabcdef12');
+    expect(identity.token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  test('a renewal makes a new id and token, once however many ask for it', async () => {
+    const service = new DeviceIdService();
+    const old = await service.getIdentity();
+    const [a, b, read] = await Promise.all([
+      service.renewIdentity(old.deviceId),
+      new DeviceIdService().renewIdentity(old.deviceId),
+      new DeviceIdService().getIdentity(),
+    ]);
+    expect(a.deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.deviceId).not.toBe(old.deviceId);
+    expect(a.token).not.toBe(old.token);
+    expect(b).toEqual(a);
+    expect(read).toEqual(a);
+    expect(await service.getDeviceId()).toBe(a.deviceId);
+    expect(await preferences().getString(DEVICE_TOKEN_KEY)).toBe(a.token);
+  });
 });

@@ -2,31 +2,95 @@ import { preferences } from '../platform/preferences';
 import { secureRandom } from '../platform/random';
 
 export const DEVICE_ID_KEY = 'kivora_device_id';
+/** The receiver's own secret for the relay, stored beside its id; never shown, logged or put in a URL. */
+export const DEVICE_TOKEN_KEY = 'kivora_device_token';
+
+/** The installation as a receiver: its id (in the QR code) and the token only it knows. */
+export interface DeviceIdentity {
+  deviceId: string;
+  /** 64 lower-case hex digits: 256 random bits */
+  token: string;
+}
+
+const TOKEN = /^[0-9a-f]{64}$/;
+
+const newDeviceId = () => secureRandom().uuidV4().toLowerCase().replace(/-/g, '');
+
+function newToken(): string {
+  return Array.from(secureRandom().bytes(32), (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 // Two services asking at once on a fresh installation must not make two
-// different identifiers, so the first read-or-make is shared.
+// different identifiers, so the first read-or-make is shared; identity reads
+// and renewals run one after another.
 let pendingRead: Promise<string> | null = null;
+let identityQueue: Promise<unknown> = Promise.resolve();
 
 async function readOrMake(): Promise<string> {
   const stored = await preferences().getString(DEVICE_ID_KEY);
   if (stored !== null && stored !== '') return stored;
-  const made = secureRandom().uuidV4().toLowerCase().replace(/-/g, '');
+  const made = newDeviceId();
   await preferences().setString(DEVICE_ID_KEY, made);
   return made;
 }
 
-/** The installation's device identifier: 32 lower-case hex digits, made once. */
+function sharedRead(): Promise<string> {
+  pendingRead ??= readOrMake().finally(() => {
+    pendingRead = null;
+  });
+  return pendingRead;
+}
+
+async function readOrMakeIdentity(): Promise<DeviceIdentity> {
+  const deviceId = await sharedRead();
+  const stored = await preferences().getString(DEVICE_TOKEN_KEY);
+  if (stored !== null && TOKEN.test(stored)) return { deviceId, token: stored };
+  const token = newToken();
+  await preferences().setString(DEVICE_TOKEN_KEY, token);
+  return { deviceId, token };
+}
+
+function inTurn(task: () => Promise<DeviceIdentity>): Promise<DeviceIdentity> {
+  const run = identityQueue.then(task);
+  identityQueue = run.catch(() => undefined);
+  return run;
+}
+
+/** The installation's device identifier: 32 lower-case hex digits, made once (and anew on a renewal). */
 export class DeviceIdService {
   _deviceId: string | null = null;
 
   async getDeviceId(): Promise<string> {
     if (this._deviceId !== null) return this._deviceId;
-    if (pendingRead === null) {
-      pendingRead = readOrMake().finally(() => {
-        pendingRead = null;
-      });
-    }
-    this._deviceId = await pendingRead;
+    this._deviceId = await sharedRead();
     return this._deviceId;
+  }
+
+  /** The id with its token; a token is made the first time (also for an id made before tokens). */
+  async getIdentity(): Promise<DeviceIdentity> {
+    const identity = await inTurn(readOrMakeIdentity);
+    this._deviceId = identity.deviceId;
+    return identity;
+  }
+
+  /**
+   * A new identity in place of `staleId`, which the relay refused or holds
+   * without a token: a new id and a new token, so a new QR code and sender link.
+   * When the stored id is no longer `staleId` (another service renewed it
+   * already), the stored identity is given as it is.
+   */
+  async renewIdentity(staleId: string): Promise<DeviceIdentity> {
+    const identity = await inTurn(async () => {
+      const current = await readOrMakeIdentity();
+      if (current.deviceId !== staleId) return current;
+      const renewed = { deviceId: newDeviceId(), token: newToken() };
+      // Should the app stop between the two writes, the old id meets a token it was never
+      // bound to: the relay refuses it, and the next start renews again.
+      await preferences().setString(DEVICE_TOKEN_KEY, renewed.token);
+      await preferences().setString(DEVICE_ID_KEY, renewed.deviceId);
+      return renewed;
+    });
+    this._deviceId = identity.deviceId;
+    return identity;
   }
 }

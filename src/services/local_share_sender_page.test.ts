@@ -86,7 +86,7 @@ describe.each([
   afterAll(async () => {
     await browser?.close();
     await service?.stop();
-    facilities.cleanup();
+    await facilities.cleanup();
   });
 
   beforeEach(() => {

@@ -20,7 +20,7 @@ let PAYLOAD = '';
 beforeAll(async () => {
   const setup = installTestFacilities();
   PAYLOAD = await CryptoService.encryptData('https://example.org/ước', '4821');
-  setup.cleanup();
+  await setup.cleanup();
   relay = await TestRelay.start({ pollHoldMs: 300, settings: { 'polls-per-window': '10000' } });
   config.relayBaseUrl = relay.baseUrl;
 });
@@ -36,10 +36,10 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const s of running.splice(0)) s.stopPolling();
+  await env.cleanup();
   jest.restoreAllMocks();
-  env.cleanup();
 });
 
 async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
@@ -50,10 +50,11 @@ async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void
   }
 }
 
-function receiver(deviceId: string) {
+function receiver(deviceId: string, token?: string) {
   const seen = { data: [] as ReceivedData[], errors: [] as string[], scanned: 0, counts: [] as number[] };
   const service = new PollingService({
     deviceId,
+    token,
     onDataReceived: (d) => void seen.data.push(d),
     onError: (m) => void seen.errors.push(m),
     onDeviceScanned: () => void seen.scanned++,
@@ -124,4 +125,23 @@ test('an unknown device is registered again by the loop and then receives', asyn
   expect(seen.errors).toEqual([]);
   await until('the item', () => seen.data.length === 1);
   expect(seen.data[0]).toMatchObject({ type: 'text', filename: null });
+});
+
+test('only the receiver with the token takes its items; a thief with the id gets 401', async () => {
+  const identity = await new DeviceIdService().getIdentity();
+  const { service, seen } = receiver(identity.deviceId, identity.token);
+  await expect(service.registerDevice()).resolves.toBe(true);
+  expect(service._tokenBound).toBe(true);
+  service.startPolling();
+  const thief = await ProxyHttpClient.get(RelayApi.longPollUrl(identity.deviceId), 5_000);
+  expect({ status: thief.status, body: JSON.parse(thief.body) }).toEqual({
+    status: 401,
+    body: { success: false, error: 'This device needs its token' },
+  });
+  expect((await send(identity.deviceId, 'text', null)).status).toBe(200);
+  await until('the item', () => seen.data.length === 1);
+  // Someone else registering the id is refused, and the receiver keeps it.
+  const other = receiver(identity.deviceId, 'cd'.repeat(32));
+  await expect(other.service.registerDevice()).resolves.toBe(false);
+  expect(other.service._refusal).toBe('claimed');
 });

@@ -23,7 +23,13 @@ interface Seen {
   counts: number[];
 }
 
-function makeService(extra: { longPollTimeoutMs?: number } = {}) {
+function makeService(
+  extra: {
+    longPollTimeoutMs?: number;
+    token?: string;
+    onIdentityRefused?: (reason: 'claimed' | 'open') => void;
+  } = {},
+) {
   const seen: Seen = { data: [], errors: [], scanned: 0, counts: [] };
   const service = new PollingService({
     deviceId: DEVICE,
@@ -65,7 +71,7 @@ afterEach(async () => {
   config.relayBaseUrl = baseUrl;
   await server.stop();
   jest.restoreAllMocks();
-  env.cleanup();
+  await env.cleanup();
 });
 
 describe('registerDevice', () => {
@@ -96,6 +102,78 @@ describe('registerDevice', () => {
     await expect(service.registerDevice()).resolves.toBe(false);
     expect(seen.errors).toHaveLength(1);
     expect(seen.errors[0]).toMatch(/^Không thể kết nối server: \S/);
+  });
+});
+
+describe('the token', () => {
+  const TOKEN = 'ab'.repeat(32);
+
+  test.each<[string, Reply, boolean, string | null, string[]]>([
+    [
+      'bound: polls carry it',
+      { status: 200, body: '{"success":true,"token_bound":true}' },
+      true,
+      `Bearer ${TOKEN}`,
+      [],
+    ],
+    [
+      'a relay that predates tokens: polls as before',
+      { status: 200, body: '{"success":true}' },
+      true,
+      null,
+      [],
+    ],
+    [
+      'held without a token: a new identity',
+      { status: 200, body: '{"success":true,"token_bound":false}' },
+      true,
+      null,
+      ['open'],
+    ],
+    [
+      'claimed by another receiver: a new identity',
+      { status: 403, body: '{"success":false}' },
+      false,
+      null,
+      ['claimed'],
+    ],
+  ])('registration %s', async (_name, reply, registered, header, refusals) => {
+    await DevConsoleService.instance.setEnabled(true);
+    const seenRefusals: string[] = [];
+    const { service, seen } = makeService({
+      token: TOKEN,
+      onIdentityRefused: (r) => void seenRefusals.push(r),
+    });
+    server.reply(reply);
+    await expect(service.registerDevice()).resolves.toBe(registered);
+    expect(JSON.parse(registers()[0].body.toString())).toEqual({ device_id: DEVICE, token: TOKEN });
+    expect(seenRefusals).toEqual(refusals);
+    expect(seen.errors).toEqual([]);
+    service.startPolling();
+    await server.waitForRequests(2);
+    expect(polls()[0].headers.authorization).toBe(header ?? undefined);
+    // Never shown: not in the console's copy of the body, not in a URL.
+    const shown = JSON.stringify(DevConsoleService.instance.entries.value);
+    expect(shown).not.toContain(TOKEN);
+    expect(shown).toContain('(hidden)');
+    expect(server.requests.some((r) => r.url.includes(TOKEN))).toBe(false);
+  });
+
+  test('a 401 registers again and then polls with the token', async () => {
+    server.reply(
+      { status: 401, body: '{"success":false}' },
+      { status: 200, body: '{"success":true,"token_bound":true}' },
+    );
+    const { service } = makeService({ token: TOKEN });
+    service.startPolling();
+    await server.waitForRequests(3);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      `/api/poll_long/${DEVICE}`,
+      '/api/register',
+      `/api/poll_long/${DEVICE}`,
+    ]);
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(server.requests[2].headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
 });
 

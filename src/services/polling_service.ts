@@ -4,10 +4,10 @@ import { AppLoggerService } from './app_logger_service';
 import { systemClock, type Clock } from './clock';
 import { ProxyHttpClient } from './proxy_http_client';
 import {
-  JSON_HEADERS,
   LONG_POLL_TIMEOUT_MS,
-  REGISTER_TIMEOUT_MS,
   RelayApi,
+  postRegistration,
+  receiverHeaders,
   reportReceipt,
   type ReceiptOutcome,
 } from './relay_api';
@@ -41,6 +41,14 @@ export interface PollingServiceOptions {
    * relay that lists none, so the registration stays the base one.
    */
   features?: readonly string[];
+  /** The receiver's token: sent with every registration, and on polls once the relay bound the id to it. */
+  token?: string | null;
+  /**
+   * The relay will not give this id to us: it belongs to another receiver
+   * (`claimed`, 403), or the relay holds it without a token although we sent
+   * one (`open`, anyone who saw it can poll). A new identity is the answer.
+   */
+  onIdentityRefused?: (reason: 'claimed' | 'open') => void;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -57,6 +65,12 @@ export class PollingService {
   private readonly _clock: Clock;
   private readonly _longPollTimeoutMs: number;
   private readonly _features: readonly string[];
+  private readonly _token: string | null;
+  private readonly _onIdentityRefused: PollingServiceOptions['onIdentityRefused'];
+  /** the last registration said the id is bound to our token: polls carry it */
+  _tokenBound = false;
+  /** why the last registration needs a new identity, if it does */
+  _refusal: 'claimed' | 'open' | null = null;
   // Each start gets a new number; a loop whose number is no longer current
   // ends, so a stop followed by a quick start never leaves two loops.
   private _generation = 0;
@@ -70,24 +84,25 @@ export class PollingService {
     this._clock = options.clock ?? systemClock;
     this._longPollTimeoutMs = options.longPollTimeoutMs ?? LONG_POLL_TIMEOUT_MS;
     this._features = options.features ?? [];
+    this._token = options.token ?? null;
+    this._onIdentityRefused = options.onIdentityRefused;
   }
 
   /** True when the relay confirmed the registration; never fails. */
   async registerDevice(): Promise<boolean> {
+    this._refusal = null;
     try {
-      const response = await ProxyHttpClient.post(
-        RelayApi.registerUrl(),
-        JSON.stringify(
-          this._features.length > 0
-            ? { device_id: this.deviceId, features: this._features }
-            : { device_id: this.deviceId },
-        ),
-        { ...JSON_HEADERS },
-        { timeoutMs: REGISTER_TIMEOUT_MS },
-      );
-      if (response.status !== 200) return false;
-      const json: unknown = JSON.parse(response.body);
-      return isObject(json) && json.success === true;
+      const answer = await postRegistration(this.deviceId, this._token, this._features);
+      if (answer.outcome === 'refused') {
+        this._tokenBound = false;
+        this._identityRefused('claimed');
+        return false;
+      }
+      if (answer.outcome !== 'registered') return false;
+      this._tokenBound = answer.tokenBound === true;
+      // Registered, but open to anyone who saw the id: it works on while a new identity is made.
+      if (this._token !== null && answer.tokenBound === false) this._identityRefused('open');
+      return true;
     } catch (e) {
       try {
         this.onError(`${REGISTRATION_FAILED_PREFIX}${String(e)}`);
@@ -104,9 +119,20 @@ export class PollingService {
    */
   reportOutcome(data: ReceivedData, outcome: ReceiptOutcome): void {
     if (!this._features.includes('receipts') || data.itemId === null) return;
-    reportReceipt(this.deviceId, data.itemId, outcome).catch((e: unknown) => {
-      void AppLoggerService.warning(`receipt report failed: ${String(e)}`);
-    });
+    reportReceipt(this.deviceId, data.itemId, outcome, this._tokenBound ? this._token : null).catch(
+      (e: unknown) => {
+        void AppLoggerService.warning(`receipt report failed: ${String(e)}`);
+      },
+    );
+  }
+
+  private _identityRefused(reason: 'claimed' | 'open'): void {
+    this._refusal = reason;
+    try {
+      this._onIdentityRefused?.(reason);
+    } catch (e) {
+      void AppLoggerService.error('identity refusal callback failed', e);
+    }
   }
 
   startPolling(): void {
@@ -129,7 +155,11 @@ export class PollingService {
       try {
         let response;
         try {
-          response = await ProxyHttpClient.get(RelayApi.longPollUrl(this.deviceId), this._longPollTimeoutMs);
+          response = await ProxyHttpClient.get(
+            RelayApi.longPollUrl(this.deviceId),
+            this._longPollTimeoutMs,
+            this._tokenBound ? receiverHeaders(this._token) : undefined,
+          );
         } catch (e) {
           if (!this._running(generation)) return;
           if (e instanceof HttpTimeoutError) continue;
@@ -139,7 +169,8 @@ export class PollingService {
         if (!this._running(generation)) return;
         if (response.status === 200) {
           this._handleAnswer(response.body);
-        } else if (response.status === 404) {
+        } else if (response.status === 404 || response.status === 401) {
+          // Forgotten by the relay, or it wants the token: registering again settles both.
           const registered = await this.registerDevice();
           if (!registered && this._running(generation)) await this._clock.delay(FAILURE_PAUSE_MS);
         } else if (response.status === 429) {

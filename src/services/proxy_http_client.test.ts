@@ -20,7 +20,7 @@ beforeEach(async () => {
 afterEach(async () => {
   config.relayBaseUrl = baseUrl;
   await server.stop();
-  env.cleanup();
+  await env.cleanup();
 });
 
 const entries = () => DevConsoleService.instance.entries.value;

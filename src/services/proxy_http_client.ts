@@ -16,6 +16,8 @@ export interface ProxyResponse {
 export interface PostOptions {
   timeoutMs?: number;
   onUploadProgress?: (sent: number, total: number) => void;
+  /** What the developer console shows as the body, for a body that holds a secret. */
+  loggedBody?: string;
 }
 
 function decodeAscii(bytes: Uint8Array): string {
@@ -61,10 +63,13 @@ function toProxyResponse(r: HttpResponse): ProxyResponse {
 
 /** The thin wrapper every relay request except the log upload passes through. */
 export class ProxyHttpClient {
-  static async get(url: string, timeoutMs: number): Promise<ProxyResponse> {
+  /** Headers are sent but never logged (one may be the receiver's token). */
+  static async get(url: string, timeoutMs: number, headers?: Record<string, string>): Promise<ProxyResponse> {
     let response: ProxyResponse;
     try {
-      response = toProxyResponse(await http().request({ method: 'GET', url, timeoutMs }));
+      response = toProxyResponse(
+        await http().request({ method: 'GET', url, timeoutMs, ...(headers ? { headers } : {}) }),
+      );
     } catch (e) {
       ProxyHttpClient._log('GET', url, null, null, String(e));
       throw e;
@@ -92,10 +97,10 @@ export class ProxyHttpClient {
         }),
       );
     } catch (e) {
-      ProxyHttpClient._log('POST', url, body, null, String(e));
+      ProxyHttpClient._log('POST', url, options.loggedBody ?? body, null, String(e));
       throw e;
     }
-    ProxyHttpClient._log('POST', url, body, response, null);
+    ProxyHttpClient._log('POST', url, options.loggedBody ?? body, response, null);
     return response;
   }
 

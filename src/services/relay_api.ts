@@ -53,6 +53,60 @@ export const RelayApi = {
     `${config.relayBaseUrl}/s/${segment(deviceId)}?lang=${lang}`,
 };
 
+/** What a registration came to. */
+export interface RegistrationAnswer {
+  /**
+   * `registered`: the relay took it; `refused`: the id belongs to another
+   * receiver (403); `failed`: any other answer.
+   */
+  outcome: 'registered' | 'refused' | 'failed';
+  /**
+   * The relay's `token_bound`: true when the id is bound to our token (polls then
+   * need it), false when the relay holds the id without a token, null when the
+   * relay does not say (one that predates tokens).
+   */
+  tokenBound: boolean | null;
+}
+
+/**
+ * Registers a receiver with its token. The body is never shown with the token
+ * in the developer console. Throws when no answer arrived or a 200 is not JSON.
+ */
+export async function postRegistration(
+  deviceId: string,
+  token: string | null,
+  /** What the receiver does beyond the base API; only names the relay lists. */
+  features: readonly string[] = [],
+): Promise<RegistrationAnswer> {
+  const base = token === null ? { device_id: deviceId } : { device_id: deviceId, token };
+  const body = features.length > 0 ? { ...base, features } : base;
+  const response = await ProxyHttpClient.post(
+    RelayApi.registerUrl(),
+    JSON.stringify(body),
+    { ...JSON_HEADERS },
+    {
+      timeoutMs: REGISTER_TIMEOUT_MS,
+      loggedBody: JSON.stringify(token === null ? body : { ...body, token: '(hidden)' }),
+    },
+  );
+  if (response.status === 403) return { outcome: 'refused', tokenBound: null };
+  if (response.status !== 200) return { outcome: 'failed', tokenBound: null };
+  const json: unknown = JSON.parse(response.body);
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    return { outcome: 'failed', tokenBound: null };
+  const answer = json as Record<string, unknown>;
+  if (answer.success !== true) return { outcome: 'failed', tokenBound: null };
+  return {
+    outcome: 'registered',
+    tokenBound: typeof answer.token_bound === 'boolean' ? answer.token_bound : null,
+  };
+}
+
+/** The header that shows a receiver's request is its own; none without a token. */
+export function receiverHeaders(token: string | null): Record<string, string> {
+  return token === null ? {} : { Authorization: `Bearer ${token}` };
+}
+
 export type DeviceStatus = Record<string, unknown>;
 
 // ---- Delivery receipts (the relay lists `receipts`) --------------------------
@@ -75,11 +129,13 @@ export async function reportReceipt(
   deviceId: string,
   itemId: string,
   outcome: ReceiptOutcome,
+  /** the receiver's token once the relay bound its id to it */
+  token: string | null = null,
 ): Promise<void> {
   const response = await ProxyHttpClient.post(
     RelayApi.receiptReportUrl(),
     JSON.stringify({ device_id: deviceId, item_id: itemId, outcome }),
-    { ...JSON_HEADERS },
+    { ...JSON_HEADERS, ...receiverHeaders(token) },
     { timeoutMs: RECEIPT_REPORT_TIMEOUT_MS },
   );
   if (response.status !== 200)
