@@ -1,19 +1,31 @@
 // npm run bench:lan
 //
 // A 5 MiB file sent over the LAN path as the sender page sends it (base64 in
-// a JSON post to /api/send), accepted by the share server, decoded and
-// written to disk the way the receiver saves a file; next to a raw node:http
-// upload of the same bytes written to disk, measured in the same run. Both
-// share servers are measured: node:http (the Node runner) and the TCP-socket
-// framing the Android app uses (here over node:net). All on 127.0.0.1.
+// a JSON post to /api/send), taken by the share server and kept the way the
+// receiver keeps a file; next to a raw node:http upload of the same bytes
+// written to disk (the floor), measured in the same run. Rows:
+// - node:http and the TCP-socket framing over node:net, each reading the body
+//   as a stream (today) and whole (the way it was read before streaming);
+// - the Android framing: the TCP-socket framing with the JavaScript `buffer`
+//   package in place of Node's, behind a socket that hands every read over
+//   as base64 and decodes it with that package, as react-native-tcp-socket
+//   does (16 KB per read); run in a child process, and again under
+//   `node --jitless` as a stand-in for an engine without a JIT.
+// The order of the rows rotates from run to run; medians and p90 are printed,
+// and the memory a post holds (heap and buffers, peak over the idle level).
+// All on 127.0.0.1.
 import '../scripts/node_react_native_shim';
 
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import nodeHttp from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { base64Facility } from '../src/platform/base64';
 import { files } from '../src/platform/files';
@@ -21,12 +33,41 @@ import type { HttpServerFactory } from '../src/platform/http_server';
 import { createNodeHttpServerFactory } from '../src/platform/node/http_server';
 import { installNodeFacilities } from '../src/platform/node/install';
 import { createNodeNetHttpServerFactory } from '../src/platform/node/tcp_http_server';
+import {
+  createTcpHttpServerFactory,
+  type TcpServerLike,
+  type TcpSocketLike,
+} from '../src/platform/tcp_http_server';
 import { LocalShareServerService } from '../src/services/local_share_server_service';
 
+// The npm package, not Node's own module of the same name.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const JsBuffer = (require('buffer/') as typeof import('buffer')).Buffer;
+
 const FILE_BYTES = 5 * 1024 * 1024;
-const RUNS = 9;
-const GOAL = 1.5;
-const callbackMs: number[] = [];
+const ANDROID_READ = 16384;
+const GOAL_NODE = 1.5;
+const GOAL_ANDROID = 2;
+const ANDROID_MODE = process.argv.includes('--android');
+const JITLESS = process.execArgv.includes('--jitless');
+const RUNS = JITLESS ? 5 : 11;
+const MEMORY_RUNS = 3;
+let keptFiles = 0;
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+interface Row {
+  name: string;
+  post: () => Promise<void>;
+}
+
+interface Result {
+  name: string;
+  median: number;
+  p90: number;
+  heldBytes: number;
+}
 
 function makeFile(): Buffer {
   // deterministic, incompressible-looking content
@@ -42,6 +83,18 @@ function makeFile(): Buffer {
 }
 
 function post(port: number, urlPath: string, body: Buffer, contentType: string): Promise<number> {
+  return postAnswer(port, urlPath, body, contentType).then(([status, text]) => {
+    if (status !== 200) console.error(`${urlPath}: ${status} ${text}`);
+    return status;
+  });
+}
+
+function postAnswer(
+  port: number,
+  urlPath: string,
+  body: Buffer,
+  contentType: string,
+): Promise<[number, string]> {
   return new Promise((resolve, reject) => {
     const req = nodeHttp.request(
       {
@@ -53,8 +106,9 @@ function post(port: number, urlPath: string, body: Buffer, contentType: string):
         agent: false,
       },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve([res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')]));
         res.on('error', reject);
       },
     );
@@ -87,38 +141,154 @@ async function startRawServer(dir: string): Promise<{ port: number; close: () =>
   };
 }
 
+/**
+ * A node:net socket that hands data over the way react-native-tcp-socket does:
+ * the native side sends each read of up to 16 KB as base64 text (native work,
+ * here Node's), and the library decodes it with the JavaScript `buffer`
+ * package; writes are encoded to base64 by that package before they go out.
+ */
+class Base64HandOverSocket extends EventEmitter {
+  constructor(
+    private readonly _socket: net.Socket,
+    nativeDecode: boolean,
+  ) {
+    super();
+    _socket.on('data', (data: Buffer) => {
+      for (let i = 0; i < data.length; i += ANDROID_READ) {
+        const text = data.subarray(i, i + ANDROID_READ).toString('base64');
+        // the proposed fix: decode in native code (JSI base64), as Node's own decoder stands in for here
+        const bytes = nativeDecode ? Buffer.from(text, 'base64') : JsBuffer.from(text, 'base64');
+        this.emit('data', JsBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      }
+    });
+    for (const event of ['end', 'close', 'timeout'] as const) _socket.on(event, () => this.emit(event));
+    _socket.on('error', (e) => this.emit('error', e));
+  }
+
+  get remoteAddress(): string | undefined {
+    return this._socket.remoteAddress;
+  }
+
+  write(data: Uint8Array, _encoding?: undefined, callback?: (error?: Error | null) => void): boolean {
+    const text = JsBuffer.from(data).toString('base64');
+    return this._socket.write(Buffer.from(text, 'base64'), callback);
+  }
+
+  end(): void {
+    this._socket.end();
+  }
+
+  destroy(): void {
+    this._socket.destroy();
+  }
+
+  pause(): void {
+    this._socket.pause();
+  }
+
+  resume(): void {
+    this._socket.resume();
+  }
+
+  setTimeout(ms: number): void {
+    this._socket.setTimeout(ms);
+  }
+}
+
+function androidFraming(nativeDecode: boolean): HttpServerFactory {
+  return createTcpHttpServerFactory(
+    (onConnection) =>
+      net.createServer({ allowHalfOpen: true }, (socket) =>
+        onConnection(new Base64HandOverSocket(socket, nativeDecode) as unknown as TcpSocketLike),
+      ) as unknown as TcpServerLike,
+  );
+}
+
 async function startLanServer(
   factory: HttpServerFactory,
+  streaming: boolean,
   dir: string,
   written: string[],
 ): Promise<{ port: number; service: LocalShareServerService }> {
-  let n = 0;
   const service = new LocalShareServerService({
     httpServer: factory,
     advertisedIp: '127.0.0.1',
     bindHost: '127.0.0.1',
     firstPort: 30000 + Math.floor(Math.random() * 20000),
+    streaming,
   });
-  const info = await service.start(async (item) => {
-    const c0 = performance.now();
-    if (item.code !== '4821') return false;
-    const target = `${dir}/lan-${n++}-${item.filename ?? 'received_file'}`;
-    const bytes = base64Facility.get().decode(item.payload);
-    if (!bytes) throw new Error('the file is not valid base64');
-    await files().writeBytes(target, bytes);
-    written.push(target);
-    callbackMs.push(performance.now() - c0);
-    return true;
-  });
+  const info = await service.start(
+    async (item) => {
+      if (item.code !== '4821') return false;
+      const target = `${dir}/lan-${keptFiles++}-${item.filename ?? 'received_file'}`;
+      if (item.file) {
+        // streamed: the receiver moves the file to its name
+        await files().rename(item.file.path, target);
+      } else {
+        const bytes = base64Facility.get().decode(item.payload);
+        if (!bytes) throw new Error('the file is not valid base64');
+        await files().writeBytes(target, bytes);
+      }
+      written.push(target);
+      return true;
+    },
+    { checkCode: async (code) => code === '4821' },
+  );
   return { port: info.port, service };
 }
 
-function median(values: number[]): number {
+function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
 }
 
-async function main(): Promise<void> {
+const inUse = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+};
+
+/** Peak live memory above the idle level while one post is taken (collected at every sample). */
+async function heldBy(row: Row): Promise<number> {
+  gc();
+  const base = inUse();
+  let peak = base;
+  const timer = setInterval(() => {
+    gc();
+    peak = Math.max(peak, inUse());
+  }, 3);
+  await row.post();
+  clearInterval(timer);
+  peak = Math.max(peak, inUse());
+  return peak - base;
+}
+
+async function measure(rows: Row[]): Promise<Result[]> {
+  const times = new Map<string, number[]>(rows.map((r) => [r.name, []]));
+  for (let run = 0; run <= RUNS; run++) {
+    // rotated, so that no row always runs right after another
+    const shift = run % rows.length;
+    for (const row of [...rows.slice(shift), ...rows.slice(0, shift)]) {
+      const t0 = performance.now();
+      await row.post();
+      if (run > 0) times.get(row.name)!.push(performance.now() - t0);
+    }
+  }
+  const results: Result[] = [];
+  for (const row of rows) {
+    const held: number[] = [];
+    for (let i = 0; i < MEMORY_RUNS; i++) held.push(await heldBy(row));
+    const t = times.get(row.name)!;
+    results.push({
+      name: row.name,
+      median: percentile(t, 0.5),
+      p90: percentile(t, 0.9),
+      heldBytes: percentile(held, 0.5),
+    });
+  }
+  return results;
+}
+
+async function runRows(android: boolean): Promise<Result[]> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'zumila-lan-bench-'));
   try {
     installNodeFacilities({ root });
@@ -126,72 +296,135 @@ async function main(): Promise<void> {
     await fs.mkdir(dir, { recursive: true });
     const file = makeFile();
     const fileHash = createHash('sha256').update(file).digest('hex');
+    // What the page posts: the code first, then the file as standard base64.
+    // The browser prepares it before sending, so it is made outside the timing.
+    const lanBody = Buffer.from(
+      JSON.stringify({ code: '4821', type: 'file', filename: 'bench.bin', payload: file.toString('base64') }),
+      'utf8',
+    );
 
     const raw = await startRawServer(dir);
     const written: string[] = [];
-    const lanServers = [
-      { name: 'node:http', ...(await startLanServer(createNodeHttpServerFactory(), dir, written)) },
+    const framings: [string, () => HttpServerFactory][] = android
+      ? [
+          [JITLESS ? 'Android framing, jitless' : 'Android framing', () => androidFraming(false)],
+          [JITLESS ? 'native hand-over, jitless' : 'native hand-over (proposed)', () => androidFraming(true)],
+        ]
+      : [
+          ['node:http', () => createNodeHttpServerFactory()],
+          ['TCP-socket framing', () => createNodeNetHttpServerFactory()],
+        ];
+    const servers: LocalShareServerService[] = [];
+    const rows: Row[] = [
       {
-        name: 'TCP-socket framing',
-        ...(await startLanServer(createNodeNetHttpServerFactory(), dir, written)),
+        name: JITLESS ? 'raw upload, jitless (floor)' : 'raw node:http upload (floor)',
+        post: async () => {
+          if ((await post(raw.port, '/upload', file, 'application/octet-stream')) !== 200)
+            throw new Error('raw upload failed');
+        },
       },
     ];
-
-    // What the page posts: the file as standard base64 inside a JSON body. The
-    // browser prepares it before sending, so it is made outside the timing.
-    const lanBody = Buffer.from(
-      JSON.stringify({ type: 'file', payload: file.toString('base64'), filename: 'bench.bin', code: '4821' }),
-      'utf8',
-    );
-    const timings: Record<string, number[]> = { raw: [] };
-    for (const s of lanServers) timings[s.name] = [];
-
-    for (let run = 0; run <= RUNS; run++) {
-      const t0 = performance.now();
-      if ((await post(raw.port, '/upload', file, 'application/octet-stream')) !== 200)
-        throw new Error('raw upload failed');
-      const rawMs = performance.now() - t0;
-      if (run > 0) timings.raw.push(rawMs);
-      for (const s of lanServers) {
-        const t1 = performance.now();
-        const status = await post(s.port, '/api/send', lanBody, 'application/json');
-        const ms = performance.now() - t1;
-        if (status !== 200) throw new Error(`${s.name}: LAN post answered ${status}`);
-        if (run > 0) timings[s.name].push(ms);
+    for (const [name, make] of framings) {
+      // the proposed hand-over is only measured streamed
+      for (const streaming of name.startsWith('native') ? [true] : [true, false]) {
+        const s = await startLanServer(make(), streaming, dir, written);
+        servers.push(s.service);
+        rows.push({
+          name: `${name}, ${streaming ? 'streamed' : 'whole body'}`,
+          post: async () => {
+            const status = await post(s.port, '/api/send', lanBody, 'application/json');
+            if (status !== 200) throw new Error(`${name}: LAN post answered ${status}`);
+          },
+        });
       }
     }
-
+    if (android) {
+      // what the library's hand-over alone costs: every 16 KB read decoded from base64 by the package
+      const pieces: string[] = [];
+      for (let i = 0; i < lanBody.length; i += ANDROID_READ) {
+        pieces.push(lanBody.subarray(i, i + ANDROID_READ).toString('base64'));
+      }
+      rows.push({
+        name: `${JITLESS ? 'jitless ' : ''}hand-over alone (no HTTP)`,
+        post: async () => {
+          let n = 0;
+          for (const text of pieces) n += JsBuffer.from(text, 'base64').length;
+          if (n !== lanBody.length) throw new Error('hand-over lost bytes');
+        },
+      });
+    }
+    const results = await measure(rows);
     // What arrived is the file, byte for byte.
-    for (const target of written.slice(-lanServers.length)) {
+    for (const target of written.slice(-4)) {
       const hash = createHash('sha256')
         .update(await fs.readFile(target))
         .digest('hex');
       if (hash !== fileHash) throw new Error(`${target} differs from the file sent`);
     }
-
-    const rawMedian = median(timings.raw);
-    const jsonBytes = lanBody.length;
-    console.log(
-      `LAN share benchmark: ${FILE_BYTES} B file (${jsonBytes} B as the page posts it), median of ${RUNS} runs after 1 warm-up`,
-    );
-    console.log(`  raw node:http upload + write (floor)     ${rawMedian.toFixed(1)} ms`);
-    let worst = 0;
-    for (const s of lanServers) {
-      const m = median(timings[s.name]);
-      const ratio = m / rawMedian;
-      worst = Math.max(worst, ratio);
-      console.log(
-        `  LAN post via ${s.name.padEnd(20)} + write  ${m.toFixed(1)} ms  ratio ${ratio.toFixed(2)}x`,
-      );
-    }
-    console.log(`  (of which the receiver's decode and write: ${median(callbackMs).toFixed(1)} ms)`);
-    console.log(`goal <= ${GOAL}x: ${worst <= GOAL ? 'met' : 'not met'} (worst ratio ${worst.toFixed(2)}x)`);
-
-    await Promise.all(lanServers.map((s) => s.service.stop()));
+    await Promise.all(servers.map((s) => s.stop()));
     await raw.close();
+    return results;
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+/** The Android rows run in a child, where `buffer` is the npm package for every module. */
+function androidRows(jitless: boolean): Result[] {
+  const child = spawnSync(
+    process.execPath,
+    [
+      ...(jitless ? ['--jitless'] : []),
+      '-r',
+      'tsx/cjs',
+      '-r',
+      './bench/js_buffer_for_node.ts',
+      'bench/lan_bench.ts',
+      '--android',
+    ],
+    { cwd: path.resolve(__dirname, '..'), encoding: 'utf8', maxBuffer: 1 << 24 },
+  );
+  if (child.status !== 0) throw new Error(`the Android rows failed:\n${child.stderr}`);
+  const line = child.stdout.split('\n').find((l) => l.startsWith('ROWS '));
+  if (!line) throw new Error(`the Android rows printed nothing:\n${child.stdout}\n${child.stderr}`);
+  return JSON.parse(line.slice(5)) as Result[];
+}
+
+function print(results: Result[], floor: Result): void {
+  for (const r of results) {
+    const ratio =
+      r === floor
+        ? ''
+        : `ratio ${(r.median / floor.median).toFixed(2)}x (p90 ${(r.p90 / floor.p90).toFixed(2)}x)`;
+    console.log(
+      `  ${r.name.padEnd(38)} median ${r.median.toFixed(1).padStart(7)} ms  p90 ${r.p90.toFixed(1).padStart(7)} ms  held ${(r.heldBytes / 1048576).toFixed(1).padStart(5)} MiB  ${ratio}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  if (ANDROID_MODE) {
+    process.stdout.write(`ROWS ${JSON.stringify(await runRows(true))}\n`);
+    return;
+  }
+  const node = await runRows(false);
+  const android = androidRows(false);
+  const jitless = androidRows(true);
+  console.log(
+    `LAN share benchmark: ${FILE_BYTES} B file as the page posts it, ${RUNS} runs after 1 warm-up (jitless: 5), rows in rotated order`,
+  );
+  print(node, node[0]);
+  print(android, android[0]);
+  print(jitless, jitless[0]);
+  const ratio = (rows: Result[], name: string) => rows.find((r) => r.name === name)!.median / rows[0].median;
+  const nodeRatio = ratio(node, 'node:http, streamed');
+  const androidRatio = ratio(android, 'Android framing, streamed');
+  console.log(
+    `goal node:http <= ${GOAL_NODE}x: ${nodeRatio <= GOAL_NODE ? 'met' : 'not met'} (${nodeRatio.toFixed(2)}x)`,
+  );
+  console.log(
+    `goal Android framing <= ${GOAL_ANDROID}x: ${androidRatio <= GOAL_ANDROID ? 'met' : 'not met'} (${androidRatio.toFixed(2)}x)`,
+  );
 }
 
 void main().catch((e) => {

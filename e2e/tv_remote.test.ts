@@ -218,6 +218,31 @@ test('TV mode at 1920×1080: the whole app with arrows, Enter, Escape and the hi
     await page.waitForTimeout(200);
     await screenshot(page, 'tv-send-1920x1080');
 
+    // The scanner: no camera here, which it says inside its frame; the TV's link typed in
+    // its place takes the same way as a scanned code (the add-device dialog).
+    await enter(page);
+    const field = await visible(page.getByTestId('qr-link-field'));
+    const problem = await visible(page.getByTestId('qr-camera-problem'));
+    const fits = await problem.evaluate((el) => {
+      const frame = (el.parentElement as HTMLElement).getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return r.left >= frame.left && r.right <= frame.right && r.top >= frame.top && r.bottom <= frame.bottom;
+    });
+    assert.ok(fits, 'the camera message fits its frame');
+    assert.match(
+      (await problem.textContent()) ?? '',
+      new RegExp(`^(${en('camera_cannot_scan')}|${en('camera_unavailable')})`),
+    );
+    const scanner = await walk(page, 'scanner', en('btn_close'), problems);
+    await arrowTo(page, scanner, en('qr_link_label'));
+    await page.keyboard.type(senderLink);
+    await enter(page);
+    const add = await visible(page.getByRole('alert', { name: en('add_device'), exact: true }));
+    await page.keyboard.press('Escape');
+    await add.waitFor({ state: 'detached' });
+    await field.waitFor({ state: 'detached' });
+    await expectFocus(page, 'scanner closed', en('scan_qr'), problems);
+
     // Back to receiving; a mode change in Settings removes the control that opened it:
     // the focus goes to the new screen's preferred control, never the body.
     await arrowTo(page, await mapArrows(page), en('mode_receive'));

@@ -3,8 +3,11 @@ import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
-import { createStaticServer, parseArgs } from './static_server';
+import { chooseEncoding, createStaticServer, parseArgs } from './static_server';
+
+const BIG = Array.from({ length: 4000 }, (_, i) => `export const value${i} = ${i % 7};\n`).join('');
 
 type Answer = { status: number; type: string | undefined; body: string };
 
@@ -22,6 +25,31 @@ function request(url: string, method = 'GET'): Promise<Answer> {
   });
 }
 
+/** The raw answer, headers and undecoded body, for a request with the given Accept-Encoding. */
+function rawRequest(url: string, acceptEncoding: string, method = 'GET') {
+  return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const req = http.request(url, { method, headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test.each([
+  ['gzip, deflate, br', 'br'],
+  ['gzip', 'gzip'],
+  ['br;q=0, gzip;q=0.5', 'gzip'],
+  ['*', 'br'],
+  ['identity', 'identity'],
+  ['', 'identity'],
+  [undefined, 'identity'],
+])('Accept-Encoding %p is answered with %p', (header, encoding) => {
+  expect(chooseEncoding(header)).toBe(encoding);
+});
+
 describe('static server for the browser build', () => {
   let dir: string;
   let server: Server;
@@ -33,6 +61,8 @@ describe('static server for the browser build', () => {
     mkdirSync(path.join(dir, '_expo'), { recursive: true });
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><p>app</p>');
     writeFileSync(path.join(dir, '_expo', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(dir, '_expo', 'big.js'), BIG);
+    writeFileSync(path.join(dir, 'icon.png'), BIG);
     writeFileSync(path.join(parent, 'secret.txt'), 'secret');
     server = createStaticServer(dir);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -43,6 +73,31 @@ describe('static server for the browser build', () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
     rmSync(path.dirname(dir), { recursive: true, force: true });
+  });
+
+  it('sends scripts compressed to a browser that takes it, the same bytes once decoded', async () => {
+    for (const [accept, decode] of [
+      ['br', zlib.brotliDecompressSync],
+      ['gzip', zlib.gunzipSync],
+    ] as const) {
+      const r = await rawRequest(`${base}/_expo/big.js`, accept);
+      expect(r.headers['content-encoding']).toBe(accept);
+      expect(r.headers.vary).toBe('Accept-Encoding');
+      expect(Number(r.headers['content-length'])).toBe(r.body.length);
+      expect(r.body.length).toBeLessThan(BIG.length / 5);
+      expect(decode(r.body).toString('utf8')).toBe(BIG);
+      // a HEAD answers the same length, with no body
+      const head = await rawRequest(`${base}/_expo/big.js`, accept, 'HEAD');
+      expect(head.headers['content-length']).toBe(r.headers['content-length']);
+      expect(head.body.length).toBe(0);
+    }
+    const plain = await rawRequest(`${base}/_expo/big.js`, 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString('utf8')).toBe(BIG);
+    // an image is already compressed: sent as it is
+    const png = await rawRequest(`${base}/icon.png`, 'br, gzip');
+    expect(png.headers['content-encoding']).toBeUndefined();
+    expect(png.body.length).toBe(BIG.length);
   });
 
   it('serves files with their content type', async () => {

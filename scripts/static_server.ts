@@ -1,11 +1,14 @@
 // Serves the browser build of the app: files from one folder, and index.html
 // for any other path so that the app's own routes load. Only GET and HEAD.
+// Text, script and font files travel compressed (brotli, else gzip) when the
+// browser takes it: a TV box on a slow line gets the first screen sooner.
 //   npx tsx scripts/static_server.ts --root <dir> [--host 127.0.0.1] [--port 8081]
 import { Buffer } from 'node:buffer';
 import { createReadStream, promises as fs, type Stats } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 export interface StaticServerOptions {
   root: string;
@@ -34,6 +37,49 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
 };
+
+/** Worth compressing: texts, scripts, source maps, vector images, fonts in the plain formats. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.wasm',
+]);
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The best encoding a request accepts: brotli, then gzip (an explicit q=0 refuses one). */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((x) => /^\s*q=([0-9.]+)\s*$/.exec(x)).find(Boolean);
+    accepted.set(name, q ? Number(q[1]) : 1);
+  }
+  const takes = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (takes('br')) return 'br';
+  if (takes('gzip')) return 'gzip';
+  return 'identity';
+}
+
+function compress(data: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(data, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      })
+    : zlib.gzipSync(data, { level: 9 });
+}
 
 export function parseArgs(argv: string[]): StaticServerOptions {
   const opts: StaticServerOptions = { root: '', host: '127.0.0.1', port: 8081 };
@@ -86,6 +132,17 @@ async function fileAt(p: string): Promise<Stats | null> {
 
 export function createStaticServer(rootDir: string): http.Server {
   const root = path.resolve(rootDir);
+  // A build does not change under a running server; a file that does is compressed again.
+  const packed = new Map<string, { stamp: string; body: Buffer }>();
+  const packedBody = async (file: string, st: Stats, encoding: 'br' | 'gzip'): Promise<Buffer> => {
+    const key = `${encoding}:${file}`;
+    const stamp = `${st.size}:${st.mtimeMs}`;
+    const hit = packed.get(key);
+    if (hit && hit.stamp === stamp) return hit.body;
+    const body = compress(await fs.readFile(file), encoding);
+    packed.set(key, { stamp, body });
+    return body;
+  };
   return http.createServer(async (req, res) => {
     try {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -102,13 +159,21 @@ export function createStaticServer(rootDir: string): http.Server {
         st = await fileAt(file);
       }
       if (!st) return send(res, 404, 'Not found');
-      const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      res.writeHead(200, {
+      const ext = path.extname(file).toLowerCase();
+      const type = TYPES[ext] ?? 'application/octet-stream';
+      const headers: http.OutgoingHttpHeaders = {
         'content-type': type,
-        'content-length': st.size,
         'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
         'x-content-type-options': 'nosniff',
-      });
+      };
+      const encoding = COMPRESSIBLE.has(ext) ? chooseEncoding(req.headers['accept-encoding']) : 'identity';
+      if (COMPRESSIBLE.has(ext)) headers.vary = 'Accept-Encoding';
+      if (encoding !== 'identity') {
+        const body = await packedBody(file, st, encoding);
+        res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': body.length });
+        return res.end(req.method === 'HEAD' ? undefined : body);
+      }
+      res.writeHead(200, { ...headers, 'content-length': st.size });
       if (req.method === 'HEAD') return res.end();
       const stream = createReadStream(file);
       stream.on('error', () => res.destroy());

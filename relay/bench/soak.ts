@@ -1,14 +1,22 @@
 /**
- * Soak of several relay instances on one Redis (loopback only, bounded, stops by itself):
- * two relay processes share a private redis-server; 1,000 devices long-poll
- * through both; sends are spread over both at a fixed rate; halfway one instance
- * is restarted. Every acknowledged send must be delivered exactly once.
+ * Soak of the relay under load and faults (loopback only, bounded, stops by itself).
+ * Relay processes run from their real entry point: one on its in-memory store, or
+ * N sharing a private redis-server. Devices long-poll the way the app does (after
+ * a failure they wait 1.5-2.5 s at random, or exactly 2 s with --jitter off); a
+ * share of them acknowledge item ids and drop a repeat, the rest are receivers
+ * built for the base protocol. Sends go at a fixed rate, each with its own
+ * Idempotency-Key, tried up to three times as the app does. Each item carries its
+ * number, so the run counts what the polls really returned.
  *
- *   npm --prefix relay run soak -- [--devices 1000] [--seconds 60] [--rate 50] [--kill]
+ *   npm --prefix relay run soak -- [--store memory|redis] [--instances 2] [--devices 1000]
+ *     [--seconds 60] [--rate 50] [--fault none|sigkill|sigterm|redis-restart|redis-pause]
+ *     [--pause-ms 5000] [--old-share 0.5] [--jitter on|off] [--appendonly yes|no]
+ *     [--appendfsync everysec|always|no] [--ack-lease-ms 5000]
  *
- * --kill ends the restarted instance with SIGKILL instead of SIGTERM. The same
- * settings can come as SOAK_DEVICES, SOAK_SECONDS, SOAK_RATE and SOAK_KILL=1
- * (npm run soak:relay from the root passes no flags through).
+ * The same settings can come as SOAK_<NAME> (SOAK_DEVICES, SOAK_FAULT, ...): npm run
+ * soak:relay from the root passes flags through after "--". The fault comes halfway;
+ * an instance is restarted on its port right after it is stopped. Exit code 1 when
+ * an acknowledged item was lost, or an acknowledging receiver was handed an item twice.
  */
 import { randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
@@ -19,43 +27,120 @@ import path from 'node:path';
 import { newDeviceId } from '../test/helpers.js';
 import { RelayProcess, redisMissing, TestRedis } from '../test/redis_support.js';
 
+const FAULTS = ['none', 'sigkill', 'sigterm', 'redis-restart', 'redis-pause'] as const;
+type Fault = (typeof FAULTS)[number];
+
 interface Options {
+  store: 'memory' | 'redis';
+  instances: number;
   devices: number;
   seconds: number;
   rate: number;
-  kill: boolean;
+  fault: Fault;
+  pauseMs: number;
+  oldShare: number;
+  jitter: boolean;
+  appendonly: 'yes' | 'no';
+  appendfsync: 'always' | 'everysec' | 'no';
+  ackLeaseMs: number;
 }
 
+const USAGE =
+  'usage: soak [--store memory|redis] [--instances 1..4] [--devices 1..20000] [--seconds 5..600] ' +
+  '[--rate 1..5000] [--fault none|sigkill|sigterm|redis-restart|redis-pause] [--pause-ms 100..60000] ' +
+  '[--old-share 0..1] [--jitter on|off] [--appendonly yes|no] [--appendfsync everysec|always|no] ' +
+  '[--ack-lease-ms 1000..60000]';
+
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
-  const options: Options = { devices: 1000, seconds: 60, rate: 50, kill: false };
-  const fromEnv: string[] = [];
-  for (const name of ['devices', 'seconds', 'rate'] as const) {
-    const value = env[`SOAK_${name.toUpperCase()}`];
-    if (value !== undefined) fromEnv.push(`--${name}`, value);
+  const options: Options = {
+    store: 'redis',
+    instances: 2,
+    devices: 1000,
+    seconds: 60,
+    rate: 50,
+    fault: 'none',
+    pauseMs: 5000,
+    oldShare: 0.5,
+    jitter: true,
+    appendonly: 'yes',
+    appendfsync: 'everysec',
+    ackLeaseMs: 5000,
+  };
+  const given = new Map<string, string>();
+  for (const [name, value] of Object.entries(env)) {
+    if (name.startsWith('SOAK_') && value !== undefined)
+      given.set(name.slice(5).toLowerCase().replace(/_/g, '-'), value);
   }
-  if (env.SOAK_KILL === '1') fromEnv.push('--kill');
-  argv = [...fromEnv, ...argv];
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
-    if (arg === '--kill') {
-      options.kill = true;
-      continue;
-    }
-    const name = arg.replace(/^--/, '') as keyof Options;
-    const value = Number(argv[i + 1]);
-    const limits: Partial<Record<keyof Options, [number, number]>> = {
-      devices: [1, 5000],
-      seconds: [5, 600],
-      rate: [1, 500],
-    };
-    const range = limits[name];
-    if (!range || !Number.isInteger(value) || value < range[0] || value > range[1]) {
-      throw new Error(
-        `usage: soak [--devices 1..5000] [--seconds 5..600] [--rate 1..500] [--kill] (bad "${arg}")`,
-      );
-    }
-    (options as unknown as Record<string, number>)[name] = value;
+    if (!arg.startsWith('--') || i + 1 >= argv.length) throw new Error(`${USAGE} (bad "${arg}")`);
+    given.set(arg.slice(2), argv[i + 1]!);
     i += 1;
+  }
+  const int = (raw: string, min: number, max: number) => {
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value < min || value > max) throw new Error();
+    return value;
+  };
+  const oneOf = <T extends string>(raw: string, allowed: readonly T[]) => {
+    if (!(allowed as readonly string[]).includes(raw)) throw new Error();
+    return raw as T;
+  };
+  for (const [name, raw] of given) {
+    try {
+      switch (name) {
+        case 'store':
+          options.store = oneOf(raw, ['memory', 'redis'] as const);
+          break;
+        case 'instances':
+          options.instances = int(raw, 1, 4);
+          break;
+        case 'devices':
+          options.devices = int(raw, 1, 20_000);
+          break;
+        case 'seconds':
+          options.seconds = int(raw, 5, 600);
+          break;
+        case 'rate':
+          options.rate = int(raw, 1, 5000);
+          break;
+        case 'fault':
+          options.fault = oneOf(raw, FAULTS);
+          break;
+        case 'pause-ms':
+          options.pauseMs = int(raw, 100, 60_000);
+          break;
+        case 'old-share': {
+          const share = Number(raw);
+          if (!(share >= 0 && share <= 1)) throw new Error();
+          options.oldShare = share;
+          break;
+        }
+        case 'jitter':
+          options.jitter = oneOf(raw, ['on', 'off'] as const) === 'on';
+          break;
+        case 'appendonly':
+          options.appendonly = oneOf(raw, ['yes', 'no'] as const);
+          break;
+        case 'appendfsync':
+          options.appendfsync = oneOf(raw, ['always', 'everysec', 'no'] as const);
+          break;
+        case 'ack-lease-ms':
+          options.ackLeaseMs = int(raw, 1000, 60_000);
+          break;
+        default:
+          throw new Error();
+      }
+    } catch {
+      throw new Error(`${USAGE} (bad --${name} "${raw}")`);
+    }
+  }
+  if (options.store === 'memory') {
+    if (given.has('instances') && options.instances !== 1)
+      throw new Error('soak: the in-memory store runs one instance');
+    options.instances = 1;
+    if (options.fault.startsWith('redis'))
+      throw new Error(`soak: --fault ${options.fault} needs --store redis`);
   }
   return options;
 }
@@ -74,6 +159,7 @@ function request(
   url: string,
   method: 'GET' | 'POST',
   body?: unknown,
+  headers: Record<string, string> = {},
   signal?: AbortSignal,
 ) {
   return new Promise<Answer>((resolve, reject) => {
@@ -84,7 +170,10 @@ function request(
         method,
         agent,
         signal,
-        headers: data ? { 'Content-Type': 'application/json', 'Content-Length': data.length } : {},
+        headers: {
+          ...headers,
+          ...(data ? { 'Content-Type': 'application/json', 'Content-Length': data.length } : {}),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -121,24 +210,46 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+interface Device {
+  id: string;
+  acks: boolean;
+  /** ids handled (acknowledging receivers only) and not yet acknowledged */
+  pending: string[];
+  handled: Set<string>;
+  /** when this device was first seen polling again after the fault's end */
+  recoveredAt: number | null;
+}
+
 async function main(): Promise<number> {
   const options = parseArgs(process.argv.slice(2), process.env);
-  const missing = redisMissing();
-  if (missing) {
-    console.error(`soak: ${missing}`);
-    return 2;
+  if (options.store === 'redis') {
+    const missing = redisMissing();
+    if (missing) {
+      console.error(`soak: ${missing}`);
+      return 2;
+    }
   }
   const logDir = await mkdtemp(path.join(tmpdir(), 'relay-soak-'));
-  const redis = await TestRedis.start();
-  const env = {
-    RELAY_REDIS_URL: redis.url,
+  const redis =
+    options.store === 'redis'
+      ? await TestRedis.start({ appendonly: options.appendonly, appendfsync: options.appendfsync })
+      : null;
+  const env: Record<string, string> = {
     RELAY_POLL_HOLD_MS: String(HOLD_MS),
-    // Every simulated device comes from 127.0.0.1: the per-address limit would stop them all.
+    RELAY_ACK_LEASE_MS: String(options.ackLeaseMs),
+    // Every simulated device and sender comes from 127.0.0.1: the per-address limits would stop them all.
     RELAY_IP_REQUESTS_PER_MINUTE: '100000000',
+    RELAY_MAX_BYTES_PER_SENDER: String(64 * 1024 * 1024 * 1024),
+    RELAY_SENDS_PER_WINDOW: '100000',
     RELAY_LOG_DIR: logDir,
+    RELAY_LOG_LEVEL: 'error',
+    ...(redis ? { RELAY_REDIS_URL: redis.url } : {}),
   };
   const relays: RelayProcess[] = [];
-  const agents = [0, 1].map(() => new http.Agent({ keepAlive: true, maxSockets: Infinity }));
+  const agents = Array.from(
+    { length: options.instances },
+    () => new http.Agent({ keepAlive: true, maxSockets: Infinity }),
+  );
   const stopPolling = new AbortController();
   // one listener per held poll
   setMaxListeners(0, stopPolling.signal);
@@ -148,168 +259,259 @@ async function main(): Promise<number> {
       console.error('soak: did not finish in time');
       process.exit(1);
     },
-    (options.seconds + 120) * 1000,
+    (options.seconds + 180) * 1000 + options.ackLeaseMs * 3,
   );
   deadline.unref();
 
   try {
-    for (let i = 0; i < 2; i += 1)
+    for (let i = 0; i < options.instances; i += 1)
       relays.push(await RelayProcess.start(['--host', '127.0.0.1', '--port', '0'], env));
     const ports = relays.map((relay) => new URL(relay.url).port);
     const base = (i: number) => `http://127.0.0.1:${ports[i]}`;
+    const persistence = redis
+      ? `appendonly ${options.appendonly}${options.appendonly === 'yes' ? `, appendfsync ${options.appendfsync}` : ''}, no RDB snapshots`
+      : 'none (in memory)';
     console.log(
-      `soak: redis ${redis.url}, relays ${base(0)} ${base(1)}; ${options.devices} devices, ${options.rate} sends/s for ${options.seconds} s`,
+      `soak: ${options.instances} instance(s) on ${options.store} (persistence: ${persistence}); ` +
+        `${options.devices} devices (${Math.round(options.oldShare * 100)}% without acks, jitter ${options.jitter ? 'on' : 'off'}), ` +
+        `${options.rate} sends/s for ${options.seconds} s, fault ${options.fault}`,
     );
 
-    const devices = Array.from({ length: options.devices }, () => newDeviceId());
-    for (let i = 0; i < devices.length; i += 50) {
+    const devices: Device[] = Array.from({ length: options.devices }, (_, i) => ({
+      id: newDeviceId(),
+      acks: i >= Math.round(options.devices * options.oldShare),
+      pending: [],
+      handled: new Set(),
+      recoveredAt: null,
+    }));
+    const register = async (device: Device, turn: number) => {
+      const answer = await request(
+        agents[turn]!,
+        `${base(turn)}/api/register`,
+        'POST',
+        device.acks ? { device_id: device.id, features: ['acks'] } : { device_id: device.id },
+      );
+      return answer.status === 200;
+    };
+    for (let i = 0; i < devices.length; i += 200) {
       await Promise.all(
-        devices.slice(i, i + 50).map(async (id, j) => {
-          const answer = await request(agents[(i + j) % 2]!, `${base((i + j) % 2)}/api/register`, 'POST', {
-            device_id: id,
-          });
-          if (answer.status !== 200) throw new Error(`register answered ${answer.status}`);
+        devices.slice(i, i + 200).map(async (device, j) => {
+          if (!(await register(device, (i + j) % options.instances))) throw new Error('register refused');
         }),
       );
     }
 
     const sentAt = new Map<number, number>();
     const acknowledged = new Set<number>();
+    /** deliveries by the relay, whatever the receiver did with them */
     const deliveries = new Map<number, number>();
-    /** [send start, send→deliver ms] of each first delivery */
+    /** items handed to the receiver's user: a repeat of an acknowledging receiver is dropped */
+    const handedOver = new Map<number, number>();
+    const acking = new Set<number>();
     const latencies: [number, number][] = [];
-    const counts = { attempted: 0, refusedThenRetried: 0, failed: 0, pollErrors: 0, polls: 0 };
+    const counts = { failedSends: 0, sendRetries: 0, pollFailures: 0, polls: 0, repeatsDropped: 0 };
+    let faultEnd: number | null = null;
 
-    // Each device polls without pause, switching instance after every poll and
-    // after a failure, as a load balancer spreading requests would.
-    const pollers = devices.map(async (id, index) => {
-      let turn = index % 2;
+    const failurePause = () => sleep(options.jitter ? 1500 + Math.random() * 1000 : 2000);
+
+    // Each device polls again at once after an answer, switching instance after every
+    // poll, as a load balancer spreading requests would; after a failure it pauses as the app does.
+    const pollers = devices.map(async (device, index) => {
+      let turn = index % options.instances;
       while (!stopPolling.signal.aborted) {
-        turn = 1 - turn;
+        turn = (turn + 1) % options.instances;
+        const acks = device.pending.slice(0, 20);
+        const started = performance.now();
+        const watch =
+          faultEnd !== null && device.recoveredAt === null
+            ? setTimeout(() => {
+                // Held for a second after the fault's end: the relay took this poll.
+                if (device.recoveredAt === null && faultEnd !== null && started >= faultEnd)
+                  device.recoveredAt = started;
+              }, 1000)
+            : null;
         try {
           const answer = await request(
             agents[turn]!,
-            `${base(turn)}/api/poll_long/${id}`,
+            `${base(turn)}/api/poll_long/${device.id}`,
             'GET',
             undefined,
+            acks.length > 0 ? { 'X-Relay-Ack': acks.join(',') } : {},
             stopPolling.signal,
           );
           counts.polls += 1;
-          if (answer.status === 200 && answer.body.has_data) {
-            const n = numberOf(answer.body.data.payload);
-            const seen = (deliveries.get(n) ?? 0) + 1;
-            deliveries.set(n, seen);
-            const started = sentAt.get(n);
-            if (seen === 1 && started !== undefined) latencies.push([started, performance.now() - started]);
-          } else if (answer.status !== 200) {
-            counts.pollErrors += 1;
-            await sleep(answer.status === 429 ? 1000 : 100);
+          if (answer.status === 200) device.pending = device.pending.filter((id) => !acks.includes(id));
+          if (answer.status === 200) {
+            // Answered after the fault's end: polling again from then on (or since this poll began).
+            if (faultEnd !== null && device.recoveredAt === null)
+              device.recoveredAt = Math.max(started, faultEnd);
+            if (answer.body.has_data) {
+              const n = numberOf(answer.body.data.payload);
+              deliveries.set(n, (deliveries.get(n) ?? 0) + 1);
+              const itemId: string = answer.body.data.item_id;
+              let first = true;
+              if (device.acks) {
+                acking.add(n);
+                device.pending.push(itemId);
+                if (device.handled.has(itemId)) {
+                  first = false;
+                  counts.repeatsDropped += 1;
+                } else device.handled.add(itemId);
+              }
+              if (first) {
+                const times = (handedOver.get(n) ?? 0) + 1;
+                handedOver.set(n, times);
+                const at = sentAt.get(n);
+                if (times === 1 && at !== undefined) latencies.push([at, performance.now() - at]);
+              }
+            }
+          } else if (answer.status === 404) {
+            await register(device, turn).catch(() => false);
+          } else {
+            counts.pollFailures += 1;
+            await (answer.status === 429 ? sleep(5000) : failurePause());
           }
         } catch {
           if (stopPolling.signal.aborted) return;
-          counts.pollErrors += 1;
-          await sleep(100);
+          counts.pollFailures += 1;
+          await failurePause();
+        } finally {
+          if (watch) clearTimeout(watch);
         }
       }
     });
 
-    const sendOne = async (n: number, device: number, first: number) => {
+    const sendOne = async (n: number, device: Device, first: number) => {
       const body = {
-        device_id: devices[device],
+        device_id: device.id,
         payload: payloadFor(n),
         type: 'text',
         filename: null,
         file_size: null,
       };
-      for (const turn of [first, 1 - first]) {
+      const headers = { 'Idempotency-Key': randomBytes(16).toString('hex') };
+      sentAt.set(n, performance.now());
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        const turn = (first + attempt) % options.instances;
         try {
-          sentAt.set(n, performance.now());
-          // A fresh connection per send: a refused one was certainly not taken.
-          const answer = await request(false, `${base(turn)}/api/send`, 'POST', body);
-          if (answer.status === 200 && answer.body.success === true) acknowledged.add(n);
-          else counts.failed += 1;
-          return;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'ECONNREFUSED') {
-            counts.failed += 1;
+          // A fresh connection per send: one refused was certainly not taken.
+          const answer = await request(false, `${base(turn)}/api/send`, 'POST', body, headers);
+          if (answer.status === 200 && answer.body.success === true) {
+            acknowledged.add(n);
             return;
           }
-          counts.refusedThenRetried += 1;
+          if (answer.status !== 503) break;
+        } catch {
+          // refused, reset or cut: tried again under the same key
+        }
+        if (attempt < 2) {
+          counts.sendRetries += 1;
+          await failurePause();
         }
       }
-      counts.failed += 1;
+      counts.failedSends += 1;
     };
 
-    // Sends at a fixed rate, spread over both instances; devices picked at random
-    // but reproducibly from the item number.
+    let faultStart = Infinity;
+    const injectFault = async () => {
+      faultStart = performance.now();
+      const victim = options.instances - 1;
+      let what = '';
+      switch (options.fault) {
+        case 'sigkill':
+        case 'sigterm': {
+          const signal = options.fault === 'sigkill' ? 'SIGKILL' : 'SIGTERM';
+          await relays[victim]!.stop(signal);
+          const stoppedMs = performance.now() - faultStart;
+          relays[victim] = await RelayProcess.start(['--host', '127.0.0.1', '--port', ports[victim]!], env);
+          what = `instance ${victim + 1} ${signal}: stopped after ${stoppedMs.toFixed(0)} ms, restarted`;
+          break;
+        }
+        case 'redis-restart':
+          await redis!.stop();
+          await redis!.startServer();
+          what = 'Redis stopped (SIGTERM) and started again';
+          break;
+        case 'redis-pause':
+          redis!.pause();
+          await sleep(options.pauseMs);
+          redis!.resume();
+          what = `Redis paused for ${options.pauseMs} ms`;
+          break;
+        case 'none':
+          return;
+      }
+      faultEnd = performance.now();
+      console.log(`soak: ${what}; the fault ended ${(faultEnd - faultStart).toFixed(0)} ms after it began`);
+    };
+
+    // Sends at a fixed rate; devices picked reproducibly from the item number.
     const started = performance.now();
     const total = options.rate * options.seconds;
     const sends: Promise<void>[] = [];
-    let restart: Promise<void> | null = null;
-    let downMs = 0;
-    let downFrom = Infinity;
+    let fault: Promise<void> | null = null;
     for (let n = 0; n < total; n += 1) {
       const due = started + (n * 1000) / options.rate;
       const wait = due - performance.now();
       if (wait > 0) await sleep(wait);
-      counts.attempted += 1;
-      sends.push(sendOne(n, (n * 7919) % devices.length, n % 2));
-      if (restart === null && performance.now() - started >= (options.seconds * 1000) / 2) {
-        restart = (async () => {
-          const signal = options.kill ? 'SIGKILL' : 'SIGTERM';
-          const down = performance.now();
-          downFrom = down;
-          await relays[1]!.stop(signal);
-          const stoppedMs = performance.now() - down;
-          relays[1] = await RelayProcess.start(['--host', '127.0.0.1', '--port', ports[1]!], env);
-          downMs = performance.now() - down;
-          console.log(
-            `soak: instance 2 restarted (${signal}): stopped after ${stoppedMs.toFixed(0)} ms, serving again after ${downMs.toFixed(0)} ms`,
-          );
-        })();
-      }
+      sends.push(sendOne(n, devices[(n * 7919) % devices.length]!, n % options.instances));
+      if (
+        fault === null &&
+        options.fault !== 'none' &&
+        performance.now() - started >= (options.seconds * 1000) / 2
+      )
+        fault = injectFault();
     }
     await Promise.all(sends);
-    await restart;
+    await fault;
 
-    // Drain: everything acknowledged should arrive within a hold time or two.
-    const drainEnd = performance.now() + 3 * HOLD_MS;
+    // Drain: what was acknowledged arrives within a lease and a hold or two.
+    const drainEnd = performance.now() + options.ackLeaseMs + 3 * HOLD_MS;
     while (performance.now() < drainEnd && [...acknowledged].some((n) => !deliveries.has(n)))
       await sleep(100);
+    // Every device polls again after the fault's end (a device still without a sign of it counts as now).
+    const recoveredBy = performance.now();
     stopPolling.abort();
     await Promise.allSettled(pollers);
 
     const lost = [...acknowledged].filter((n) => !deliveries.has(n));
-    const duplicated = [...deliveries].filter(([, times]) => times > 1).map(([n]) => n);
-    const unacknowledgedDelivered = [...deliveries.keys()].filter((n) => !acknowledged.has(n)).length;
-    // Sends from a second before the restart until a second after it may meet a poll
-    // cut off by it, or a device that waits to poll again; the rest is the steady state.
+    const duplicatedAcking = [...handedOver].filter(([n, times]) => times > 1 && acking.has(n)).length;
+    const duplicatedOld = [...handedOver].filter(([n, times]) => times > 1 && !acking.has(n)).length;
+    const redelivered = [...deliveries].filter(([, times]) => times > 1).length;
     const all = latencies.map(([, ms]) => ms).sort((a, b) => a - b);
     const steady = latencies
-      .filter(([at]) => at < downFrom - 1000 || at > downFrom + downMs + 1000)
+      .filter(([at]) => at < faultStart - 1000 || at > (faultEnd ?? faultStart) + 2000)
       .map(([, ms]) => ms)
       .sort((a, b) => a - b);
-    const figures = {
-      sent: counts.attempted,
+    const recovery =
+      faultEnd === null
+        ? null
+        : Math.max(...devices.map((device) => (device.recoveredAt ?? recoveredBy) - faultEnd!));
+    const figures: Record<string, number | string> = {
+      sent: total,
       acknowledged: acknowledged.size,
-      delivered: [...deliveries.keys()].length,
+      delivered: deliveries.size,
       lost: lost.length,
-      duplicated: duplicated.length,
-      'not acknowledged': counts.failed,
-      'not acknowledged but delivered': unacknowledgedDelivered,
-      'sends retried after a refused connection': counts.refusedThenRetried,
+      'duplicated (acknowledging receivers)': duplicatedAcking,
+      'duplicated (receivers without acks)': duplicatedOld,
+      'delivered again by the relay, repeat dropped': counts.repeatsDropped,
+      'items delivered more than once by the relay': redelivered,
+      'sends not acknowledged': counts.failedSends,
+      'send retries': counts.sendRetries,
       polls: counts.polls,
-      'failed polls': counts.pollErrors,
-      'restart downtime ms': Math.round(downMs),
+      'failed polls': counts.pollFailures,
       'send→deliver p50 ms': Number(percentile(all, 50).toFixed(2)),
       'send→deliver p99 ms': Number(percentile(all, 99).toFixed(2)),
-      'send→deliver p50 ms away from the restart': Number(percentile(steady, 50).toFixed(2)),
-      'send→deliver p99 ms away from the restart': Number(percentile(steady, 99).toFixed(2)),
+      'send→deliver p50 ms away from the fault': Number(percentile(steady, 50).toFixed(2)),
+      'send→deliver p99 ms away from the fault': Number(percentile(steady, 99).toFixed(2)),
+      'recovery ms (every device polling again after the fault)':
+        recovery === null ? 'no fault' : Math.round(recovery),
     };
-    for (const [name, value] of Object.entries(figures)) console.log(`${name.padEnd(44)} ${value}`);
-    if (lost.length > 0 || duplicated.length > 0) {
+    for (const [name, value] of Object.entries(figures)) console.log(`${name.padEnd(58)} ${value}`);
+    if (lost.length > 0 || duplicatedAcking > 0) {
       console.error(
-        `soak: FAILED: ${lost.length} acknowledged items lost (${lost.slice(0, 10).join(', ')}), ${duplicated.length} duplicated`,
+        `soak: FAILED: ${lost.length} acknowledged items lost (${lost.slice(0, 10).join(', ')}), ` +
+          `${duplicatedAcking} handed twice to acknowledging receivers`,
       );
       return 1;
     }
@@ -317,13 +519,15 @@ async function main(): Promise<number> {
       console.error('soak: FAILED: no send was acknowledged');
       return 1;
     }
-    console.log('soak: passed: nothing acknowledged was lost or duplicated');
+    console.log(
+      'soak: passed: nothing acknowledged was lost, nothing handed twice to an acknowledging receiver',
+    );
     return 0;
   } finally {
     stopPolling.abort();
     for (const agent of agents) agent.destroy();
     await Promise.allSettled(relays.map((relay) => relay.stop('SIGTERM')));
-    await redis.close();
+    await redis?.close();
     await rm(logDir, { recursive: true, force: true });
   }
 }

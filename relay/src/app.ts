@@ -10,6 +10,7 @@ import Fastify, {
 import fp from 'fastify-plugin';
 import { HeldPolls, sendError, type ErrorStatus, type RelayContext } from './context.js';
 import { LogArchive } from './log_archive.js';
+import { RelayMetrics } from './metrics.js';
 import { apiRoutes } from './routes/api.js';
 import { logRoutes } from './routes/logs.js';
 import { pageRoutes } from './routes/pages.js';
@@ -23,6 +24,7 @@ import {
   trustProxyOption,
 } from './transport.js';
 import { MemoryStore } from './store/memory_store.js';
+import type { RedisStore } from './store/redis_store.js';
 import type { RelayStore, StoreOptions } from './store/store.js';
 
 export interface RelayOptions {
@@ -76,6 +78,7 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
     store,
     logs: new LogArchive(settings.logDir, settings.logMaxFilesPerDevice, settings.logMaxTotalBytes),
     heldPolls,
+    metrics: new RelayMetrics(store, heldPolls),
   };
 
   await app.register(cors, {
@@ -85,11 +88,17 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
     // The request headers of the protocol extensions (PROTOCOL.md), and no others.
     allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'X-Relay-Ack'],
   });
+  // With Redis, every instance counts an address's requests together; a limiter that
+  // cannot reach Redis lets requests through (the routes then answer 503 themselves).
+  const shared = 'limiterConnection' in store ? (store as RedisStore) : null;
   await app.register(rateLimit, {
     global: true,
     max: settings.ipRequestsPerMinute,
     timeWindow: 60_000,
     cache: 100_000,
+    ...(shared
+      ? { redis: await shared.limiterConnection(), nameSpace: `${shared.keyPrefix}rl:`, skipOnError: true }
+      : {}),
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -111,9 +120,14 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
   }, settings.sweepIntervalMs);
   sweeper.unref();
 
+  // While stopping, every answer closes its connection, so that no client sends its next
+  // request on a connection that is about to close (it would be reset).
+  app.addHook('onSend', async (_request, reply) => {
+    if (heldPolls.stopping) reply.header('connection', 'close');
+  });
   // Held polls are answered (empty) before the server stops taking connections down.
   app.addHook('preClose', async () => {
-    heldPolls.abortAll();
+    await heldPolls.abortAll(settings.stopSpreadMs);
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);

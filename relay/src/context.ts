@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { LogArchive } from './log_archive.js';
+import type { RelayMetrics } from './metrics.js';
 import type { Settings } from './settings.js';
 import type { RelayStore, StopSignal } from './store/store.js';
 
@@ -25,10 +26,15 @@ export class PollStop implements StopSignal {
   }
 }
 
-/** The polls this instance holds, so that stopping the server can answer them all at once. */
+/** The polls this instance holds, so that stopping the server can answer them all. */
 export class HeldPolls {
   private readonly polls = new Set<PollStop>();
   private closing = false;
+
+  /** True once the server is stopping: every answer from then on closes its connection. */
+  get stopping(): boolean {
+    return this.closing;
+  }
 
   /** Tracks a poll; one that arrives while the server is stopping is stopped at once. */
   add(poll: PollStop): void {
@@ -40,10 +46,25 @@ export class HeldPolls {
     this.polls.delete(poll);
   }
 
-  abortAll(): void {
+  get size(): number {
+    return this.polls.size;
+  }
+
+  /**
+   * Ends every held poll with its empty answer ("poll again"), in slices spread
+   * over `spreadMs`: answering 10,000 at once blocks the event loop for seconds,
+   * and brings every client back in the same instant.
+   */
+  async abortAll(spreadMs = 0): Promise<void> {
     this.closing = true;
-    for (const poll of this.polls) poll.abort();
+    const polls = [...this.polls];
     this.polls.clear();
+    const slices = spreadMs > 0 ? Math.min(20, polls.length) : 1;
+    const per = Math.ceil(polls.length / Math.max(1, slices));
+    for (let i = 0; i < polls.length; i += per) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, spreadMs / slices));
+      for (const poll of polls.slice(i, i + per)) poll.abort();
+    }
   }
 }
 
@@ -53,6 +74,7 @@ export interface RelayContext {
   store: RelayStore;
   logs: LogArchive;
   heldPolls: HeldPolls;
+  metrics: RelayMetrics;
 }
 
 export type ErrorStatus = 400 | 401 | 403 | 404 | 408 | 409 | 413 | 414 | 415 | 429 | 431 | 500 | 503 | 507;

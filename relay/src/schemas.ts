@@ -112,7 +112,11 @@ export const UploadLogBody = Type.Object({
   log: Type.String(),
 });
 
-export const HealthAnswer = Type.Object({ success: Type.Literal(true), ok: Type.Literal(true) });
+export const HealthAnswer = Type.Object({
+  success: Type.Literal(true),
+  ok: Type.Literal(true),
+  store: Type.Enum(['memory', 'redis'], { description: 'where the state lives; redis: reached just now' }),
+});
 
 export const AssetLinks = Type.Array(
   Type.Object({

@@ -39,6 +39,8 @@ export interface Settings {
   headersTimeoutMs: number;
   maxConnectionsPerAddress: number;
   sweepIntervalMs: number;
+  /** how long a stop takes to answer the held polls, in slices */
+  stopSpreadMs: number;
   backlog: number;
   logDir: string;
   logMaxFilesPerDevice: number;
@@ -101,6 +103,7 @@ export const DEFAULT_SETTINGS: Settings = {
   headersTimeoutMs: 10_000,
   maxConnectionsPerAddress: 256,
   sweepIntervalMs: 10_000,
+  stopSpreadMs: 1000,
   backlog: 4096,
   logDir: path.resolve('data', 'device-logs'),
   logMaxFilesPerDevice: 20,
@@ -357,6 +360,13 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     flag: 'sweep-interval-ms',
     parse: integer(10, 3600_000),
     expect: 'milliseconds from 10 to 3600000',
+  },
+  {
+    key: 'stopSpreadMs',
+    env: 'RELAY_STOP_SPREAD_MS',
+    flag: 'stop-spread-ms',
+    parse: integer(0, 10_000),
+    expect: 'milliseconds from 0 to 10000',
   },
   {
     key: 'backlog',

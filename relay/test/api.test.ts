@@ -167,6 +167,7 @@ describe('relay API (in-process)', () => {
     assert.deepEqual((await app.inject({ method: 'GET', url: '/health' })).json(), {
       success: true,
       ok: true,
+      store: 'memory',
     });
     const links = await app.inject({ method: 'GET', url: '/.well-known/assetlinks.json' });
     assert.equal(links.statusCode, 200);

@@ -8,9 +8,14 @@ import {
   postJson,
   sendBody,
   sleep,
+  startRelay,
+  testSettings,
+  until,
   withRelay,
   type TestRelay,
 } from './helpers.js';
+import { storeOptions } from '../src/app.js';
+import { MemoryStore } from '../src/store/memory_store.js';
 
 async function registerWith(relay: TestRelay, features?: string[]): Promise<string> {
   const id = randomBytes(16).toString('hex');
@@ -151,5 +156,55 @@ describe('byte budgets', () => {
       const got = [(await poll(relay, b)).json.has_data, (await poll(relay, b)).json.has_data];
       assert.deepEqual(got, [true, true]);
       assert.equal((await getJson(`${relay.url}/api/poll_long/${b}`)).json.has_data, false);
+    }));
+});
+
+describe('operations', () => {
+  it('reports held polls, queue depth, sends, deliveries and put-backs to Prometheus', async () => {
+    // One instance: its counters are the whole relay's.
+    const overrides = { pollHoldMs: 2000, ackLeaseMs: 300 };
+    const relay = await startRelay(overrides, new MemoryStore(storeOptions(await testSettings(overrides))));
+    const waiting = (id: string) =>
+      until(async () => (await relay.store.presence(id))?.waiting === true, 'the poll waits');
+    try {
+      const id = await registerWith(relay, ['acks']);
+      const idle = await registerWith(relay);
+      for (const text of ['a', 'b']) assert.equal((await sendWith(relay, sendBody(id, text))).status, 200);
+      assert.equal((await poll(relay, id)).json.has_data, true);
+      // Not acknowledged: put back once its lease is over.
+      await sleep(400);
+      const held = poll(relay, idle);
+      await waiting(idle);
+      const response = await fetch(`${relay.url}/metrics`);
+      assert.equal(response.status, 200);
+      assert.match(response.headers.get('content-type') ?? '', /^text\/plain/);
+      const text = await response.text();
+      const value = (name: string) => {
+        const match = new RegExp(`^${name} (\\S+)$`, 'm').exec(text);
+        assert.ok(match, `${name} is reported`);
+        return Number(match[1]);
+      };
+      assert.equal(value('relay_held_polls'), 1);
+      assert.equal(value('relay_sends_total\\{result="queued"\\}'), 2);
+      assert.equal(value('relay_deliveries_total'), 1);
+      assert.equal(value('relay_queue_items'), 2);
+      assert.equal(value('relay_leased_items'), 0);
+      assert.ok(value('relay_put_backs') >= 1);
+      assert.equal(value('relay_devices'), 2);
+      await held;
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('says in /health where its state lives', () =>
+    withRelay({}, async ({ relay }) => {
+      const { status, json } = await getJson(`${relay.url}/health`);
+      assert.equal(status, 200);
+      assert.deepEqual(json, {
+        success: true,
+        ok: true,
+        store: process.env.RELAY_TEST_REDIS_URL ? 'redis' : 'memory',
+      });
     }));
 });

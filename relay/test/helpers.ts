@@ -38,7 +38,14 @@ export function decryptPayload(text: string, code: string): string {
 /** Settings for tests: short waits, a private log folder, quiet logs. */
 export async function testSettings(overrides: Partial<Settings> = {}): Promise<Settings> {
   const logDir = await mkdtemp(path.join(tmpdir(), 'relay-test-'));
-  return settingsWith({ logLevel: 'silent', logDir, pollHoldMs: 600, sweepIntervalMs: 50, ...overrides });
+  return settingsWith({
+    logLevel: 'silent',
+    logDir,
+    pollHoldMs: 600,
+    sweepIntervalMs: 50,
+    stopSpreadMs: 0,
+    ...overrides,
+  });
 }
 
 export interface TestRelay {

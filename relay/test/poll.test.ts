@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { describe, it } from 'node:test';
 import { storeOptions } from '../src/app.js';
 import { settingsWith } from '../src/settings.js';
@@ -323,6 +324,45 @@ describe('long polls over real sockets', () => {
       await closed;
       await assert.rejects(fetch(`${relay.url}/health`));
     }));
+
+  it('ends held polls in slices over the stop time, each answer closing its connection', async () => {
+    // The instance itself, without a front that would drop the connection header.
+    const overrides = { pollHoldMs: 20_000, stopSpreadMs: 400 };
+    const relay = await startRelay(overrides, new MemoryStore(storeOptions(settingsWith(overrides))));
+    const waiting = (id: string) =>
+      until(async () => (await relay.store.presence(id))?.waiting === true, 'the poll waits');
+    try {
+      const ids = await Promise.all(Array.from({ length: 10 }, () => register(relay)));
+      const agent = new http.Agent({ keepAlive: true });
+      const answers = ids.map(
+        (id) =>
+          new Promise<{ at: number; connection: string | undefined; body: any }>((resolve, reject) => {
+            http
+              .get(`${relay.url}/api/poll_long/${id}`, { agent }, (res) => {
+                let text = '';
+                res.on('data', (chunk) => (text += chunk));
+                res.on('end', () =>
+                  resolve({ at: Date.now(), connection: res.headers.connection, body: JSON.parse(text) }),
+                );
+              })
+              .on('error', reject);
+          }),
+      );
+      for (const id of ids) await waiting(id);
+      const closed = relay.app.close();
+      const got = await Promise.all(answers);
+      await closed;
+      agent.destroy();
+      for (const answer of got) {
+        assert.equal(answer.connection, 'close');
+        assert.deepEqual([answer.body.success, answer.body.has_data], [true, false]);
+      }
+      const times = got.map((answer) => answer.at).sort((a, b) => a - b);
+      assert.ok(times[times.length - 1]! - times[0]! >= 200, 'the answers were spread, not all at once');
+    } finally {
+      await relay.close();
+    }
+  });
 
   it('answers 404 for the sender page of an unknown device without counting', () =>
     withRelay({}, async ({ relay, store }) => {

@@ -62,8 +62,12 @@ describe('the Redis store when Redis fails', { skip: missing ?? false }, () => {
     const held = timed(() => poll(b, idle));
     await until(async () => (await b.store.presence(idle))?.waiting === true, 'the poll waits');
 
+    const health = await getJson(`${a.url}/health`);
+    assert.deepEqual([health.status, health.json.store], [200, 'redis']);
     await redis.stop();
     const { value: heldAnswer, ms: heldMs } = await held;
+    const away = await getJson(`${a.url}/health`);
+    assert.deepEqual([away.status, away.json.success], [503, false]);
     assert.equal(heldAnswer.status, 200);
     assert.equal(heldAnswer.json.has_data, false);
     assert.ok(heldMs < 1500 + 2000, `the held poll answered after ${heldMs} ms`);
@@ -140,6 +144,14 @@ describe('the Redis store when Redis fails', { skip: missing ?? false }, () => {
       if (json.has_data) got.push(decryptPayload(json.data.payload, '1234'));
     }
     assert.deepEqual(got, ['before the stall', 'answered again']);
+  });
+
+  it('counts the requests of one address across instances', async () => {
+    relays = await startRedisRelays(redis, 2, { ipRequestsPerMinute: 5 });
+    const [a, b] = relays as [RedisRelay, RedisRelay];
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1) statuses.push((await fetch(`${(i % 2 ? b : a).url}/api/version`)).status);
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
   });
 
   it('puts back what an instance took when it dies before answering, for the next poll anywhere', async () => {

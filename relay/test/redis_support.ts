@@ -53,20 +53,29 @@ async function canConnect(port: number): Promise<boolean> {
  * stopping server syncs it first): syncing on every write would make each
  * command wait for the disk.
  */
+/** How a test Redis keeps its data: the append-only file and its sync policy. */
+export interface RedisPersistence {
+  appendonly: 'yes' | 'no';
+  appendfsync: 'always' | 'everysec' | 'no';
+}
+
 export class TestRedis {
   private child: ChildProcess | null = null;
   private constructor(
     readonly port: number,
     private readonly dir: string,
+    readonly persistence: RedisPersistence,
   ) {}
 
   get url(): string {
     return `redis://127.0.0.1:${this.port}`;
   }
 
-  static async start(): Promise<TestRedis> {
+  static async start(
+    persistence: RedisPersistence = { appendonly: 'yes', appendfsync: 'everysec' },
+  ): Promise<TestRedis> {
     const dir = await mkdtemp(path.join(tmpdir(), 'relay-redis-'));
-    const redis = new TestRedis(await freePort(), dir);
+    const redis = new TestRedis(await freePort(), dir, persistence);
     await redis.startServer();
     return redis;
   }
@@ -86,9 +95,9 @@ export class TestRedis {
         '--save',
         '',
         '--appendonly',
-        'yes',
+        this.persistence.appendonly,
         '--appendfsync',
-        'everysec',
+        this.persistence.appendfsync,
         '--protected-mode',
         'yes',
         '--loglevel',

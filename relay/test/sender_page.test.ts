@@ -110,6 +110,34 @@ describe('web sender page in Chromium', () => {
     await page.close();
   });
 
+  it('tries a send whose answer was lost again under the same key, and it is queued once', async () => {
+    const id = await register(relay);
+    const page = await open(id, 'en');
+    const keys: string[] = [];
+    await page.route('**/api/send', async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
+      if (keys.length > 1) return route.continue();
+      // The relay gets and queues the first, but its answer never reaches the page.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.click('button[data-type="text"]');
+    await page.fill('#text', 'một lần thôi');
+    await page.fill('#code', '4821');
+    const { message, answer } = await sendFromPage(page, id);
+    assert.equal(message, 'Sent successfully.');
+    assert.equal(decryptPayload(answer.data.payload, '4821'), 'một lần thôi');
+    assert.equal(keys.length, 2);
+    assert.match(keys[0]!, /^[0-9a-f]{32}$/);
+    assert.equal(keys[1], keys[0]);
+    assert.equal((await store.takeDelivery(id))?.item, null, 'queued once');
+    await page.close();
+    // The reset this test provoked shows as a failed resource: expected here only.
+    const provoked = problems.findIndex((text) => /ERR_CONNECTION_RESET/.test(text));
+    assert.ok(provoked >= 0);
+    problems.splice(provoked, 1);
+  });
+
   it('cuts a long file name to 200 UTF-8 bytes, keeping whole characters and the extension', async () => {
     const id = await register(relay);
     const page = await open(id, 'en');

@@ -373,6 +373,15 @@ const TABLE = {
     vi: 'Ở chế độ Internet, dữ liệu được mã hóa ngay trong trình duyệt trước khi gửi lên máy chủ.',
     en: 'In Internet mode, data is encrypted in the browser before being sent to the server.',
   },
+
+  // QR scanner: the way on without a camera
+  qr_link_label: { vi: 'Liên kết gửi của TV', en: "The TV's sender link" },
+  qr_link_hint: {
+    vi: 'Dán hoặc gõ địa chỉ hiện dưới mã QR trên TV',
+    en: "Paste or type the address shown under the TV's QR code",
+  },
+  qr_link_use: { vi: 'Dùng liên kết', en: 'Use link' },
+  invalid_link: { vi: 'Đây không phải liên kết gửi của TV.', en: "This is not a TV's sender link." },
 } as const satisfies Record<string, Entry>;
 
 export type AppStringKey = keyof typeof TABLE;

@@ -9,6 +9,8 @@ export type ScreenOrientationName = 'portraitUp' | 'portraitDown' | 'landscapeLe
 export interface SystemUi {
   setSystemBarsMode(mode: SystemBarsMode): Promise<void>;
   setAllowedOrientations(orientations: readonly ScreenOrientationName[]): Promise<void>;
+  /** Whether `exitApp` can close the application here (a browser page cannot close itself). */
+  readonly canExitApp: boolean;
   exitApp(): void;
 }
 

@@ -665,10 +665,11 @@ class Exchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
   }
 
   private _takeBuffered(): Uint8Array {
+    // a Buffer is a Uint8Array; kept as one, its indexOf is the platform's own search
     const body = this._chunks.length === 1 ? this._chunks[0] : Buffer.concat(this._chunks);
     this._chunks = [];
     this._buffered = 0;
-    return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+    return body;
   }
 
   private _streamTooLarge(): void {

@@ -7,6 +7,8 @@ import { ReceivedData } from '../models/received_data';
 import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
 import { LocalShareServerInfo } from '../services/local_share_server_service';
+import { NodeSystemUi } from '../platform/node/system_ui';
+import { systemUiFacility } from '../platform/system_ui';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { appTheme } from '../theme';
 import { HomeScreen, spacedCode } from './home_screen';
@@ -99,6 +101,20 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('status-down')).toBeTruthy();
     expect(screen.getByText('LAN sharing is currently unavailable')).toBeTruthy();
     expect(screen.getByTestId('qr-progress')).toBeTruthy();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('where the system can close the app (%s) there is an Exit that does (%s)', (canExit, exits) => {
+    const ui = new NodeSystemUi();
+    ui.canExitApp = canExit;
+    systemUiFacility.install(ui);
+    show(controller({ _receiveTransport: 'internet', _currentCode: '4821' }));
+    const exit = screen.queryByRole('button', { name: 'Exit' });
+    expect(exit !== null).toBe(canExit);
+    if (exit) fireEvent.press(exit);
+    expect(ui.exitRequests).toBe(exits);
   });
 
   it('a hidden code disables "Regenerate code"', () => {

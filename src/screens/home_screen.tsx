@@ -1,4 +1,5 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+// one icon set, imported alone: the package root would bundle all of them
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, {
   useEffect,
   useState,
@@ -25,6 +26,7 @@ import { displayFileName } from '../services/file_names';
 import { appTheme, DIALOG_MAX_WIDTH, surfaces } from '../theme';
 import { FocusableButton, FocusableIconButton, FocusableSwitch } from '../widgets/focusable';
 import { ScrollingText } from '../widgets/scrolling_text';
+import { TvFocusTrap } from '../widgets/tv_focus_trap';
 import { GuardedPortal } from '../widgets/toolkit_error_boundary';
 import { HistoryScreen } from './history_screen';
 import { SendScreen } from './send_screen';
@@ -182,18 +184,20 @@ export function HomeScreen(props: HomeScreenProps) {
       {showBottomBar ? <BottomBar s={s} selected={snap.selectedTab} state={state} /> : null}
       {page ? (
         <View style={StyleSheet.absoluteFill} testID={`page-${page.kind}`}>
-          {page.kind === 'settings' ? (
-            <SettingsPage
-              locale={snap.locale}
-              onLocaleChanged={props.onLocaleChanged}
-              operationMode={snap.operationMode}
-              onOperationModeChanged={modeChanged}
-              onDisplaySettingsChanged={displaySettingsChanged}
-              onClose={() => state.closePage(page.id)}
-            />
-          ) : (
-            <HistoryPage locale={snap.locale} onClose={() => state.closePage(page.id)} />
-          )}
+          <TvFocusTrap>
+            {page.kind === 'settings' ? (
+              <SettingsPage
+                locale={snap.locale}
+                onLocaleChanged={props.onLocaleChanged}
+                operationMode={snap.operationMode}
+                onOperationModeChanged={modeChanged}
+                onDisplaySettingsChanged={displaySettingsChanged}
+                onClose={() => state.closePage(page.id)}
+              />
+            ) : (
+              <HistoryPage locale={snap.locale} onClose={() => state.closePage(page.id)} />
+            )}
+          </TvFocusTrap>
         </View>
       ) : null}
       <HomeDialogs s={s} dialog={snap.dialog} state={state} />
@@ -258,7 +262,9 @@ function TopBar({ s, snap, state }: ViewProps) {
         icon="cog"
         onPress={() => void state._openSettings()}
       />
-      <FocusableIconButton label={s.get('btn_exit')} icon="exit-to-app" onPress={() => state._exitApp()} />
+      {state.canExitApp ? (
+        <FocusableIconButton label={s.get('btn_exit')} icon="exit-to-app" onPress={() => state._exitApp()} />
+      ) : null}
     </View>
   );
 }

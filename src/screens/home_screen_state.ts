@@ -27,7 +27,6 @@ import { readOperationMode } from '../services/operation_mode';
 import { PollingService, type PollingServiceOptions } from '../services/polling_service';
 import { PresetCodeService } from '../services/preset_code_service';
 import { RelayApi } from '../services/relay_api';
-import { RelayFeatures } from '../services/relay_features';
 import {
   cleanFileName,
   decodeBase64Strict,
@@ -377,15 +376,10 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
 
   // ---- the relay session ------------------------------------------------
 
-  private _pollingCallbacks(
-    deviceId: string,
-    token: string,
-    features: readonly string[],
-  ): PollingServiceOptions {
+  private _pollingCallbacks(deviceId: string, token: string): PollingServiceOptions {
     return {
       deviceId,
       token,
-      features,
       // A refusal met by the poll loop (the relay forgot us and the id was taken meanwhile);
       // one met by the session's own registration is handled there.
       onIdentityRefused: (reason) => {
@@ -417,8 +411,6 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       this._isTimedOut = false;
       this._notify();
       let identity = await this._deviceIdService.getIdentity();
-      // Outcomes are reported only to a relay that takes them.
-      const features = (await RelayFeatures.has('receipts')) ? ['receipts'] : [];
       let ok = false;
       for (let attempt = 0; ; attempt += 1) {
         const id = identity.deviceId;
@@ -431,7 +423,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
         this._senderLink = link;
         this._notify();
         this._pollingService?.stopPolling();
-        const service = this._createPollingService(this._pollingCallbacks(id, identity.token, features));
+        const service = this._createPollingService(this._pollingCallbacks(id, identity.token));
         this._pollingService = service;
         void AppLoggerService.info('register device started');
         this._registering = true;
@@ -840,6 +832,11 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
 
   _exitApp(): void {
     systemUi().exitApp();
+  }
+
+  /** Whether the system can close the app here; where it cannot (a browser), there is no Exit. */
+  get canExitApp(): boolean {
+    return systemUi().canExitApp;
   }
 
   // ---- dialogs and transient messages -------------------------------------

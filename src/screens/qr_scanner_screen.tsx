@@ -1,10 +1,11 @@
-import React, { useCallback, useEffect } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
 import { AppStrings } from '../i18n/strings';
 import { qrCamera } from '../platform/qr_camera';
 import { appTheme } from '../theme';
-import { FocusableIconButton } from '../widgets/focusable';
+import { FocusableButton, FocusableIconButton } from '../widgets/focusable';
 import { AddDeviceDialog, QuestionDialog } from './device_dialogs';
 import { _QrScannerScreenState, type QrScannerDeps, type QrScannerInputs } from './qr_scanner_screen_state';
 import { useScreenState } from './use_screen_state';
@@ -25,6 +26,8 @@ export function QrScannerScreen(props: QrScannerScreenProps) {
   );
   const Camera = qrCamera().View;
   const dialog = snap.dialog;
+  const [link, setLink] = useState('');
+  const useLink = () => state._submitLink(link);
   return (
     <View style={styles.screen}>
       <View style={styles.titleBar}>
@@ -51,6 +54,25 @@ export function QrScannerScreen(props: QrScannerScreenProps) {
         <Text pointerEvents="none" style={styles.hint}>
           {s.get('scan_qr_hint')}
         </Text>
+      </View>
+      {/* without a camera (or a code in reach), the TV's link goes the same way as a scan */}
+      <View style={styles.linkRow}>
+        <TextInput
+          mode="outlined"
+          label={s.get('qr_link_label')}
+          placeholder={s.get('qr_link_hint')}
+          value={link}
+          onChangeText={setLink}
+          onSubmitEditing={useLink}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          returnKeyType="go"
+          accessibilityLabel={s.get('qr_link_label')}
+          style={styles.linkField}
+          testID="qr-link-field"
+        />
+        <FocusableButton label={s.get('qr_link_use')} disabled={link.trim() === ''} onPress={useLink} />
       </View>
       {dialog?.kind === 'exists' ? (
         <QuestionDialog
@@ -97,6 +119,14 @@ const styles = StyleSheet.create({
   preview: { flex: 1, overflow: 'hidden' },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: { width: 260, height: 260, borderRadius: 16, borderWidth: 3, borderColor: appTheme.colors.primary },
+  linkRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    backgroundColor: appTheme.colors.surface,
+  },
+  linkField: { flex: 1 },
   hint: {
     position: 'absolute',
     left: 16,

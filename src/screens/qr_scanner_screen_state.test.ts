@@ -84,6 +84,35 @@ describe('_onDetect', () => {
   });
 });
 
+describe('_submitLink (a pasted or typed sender link)', () => {
+  test('takes the same way as a scanned code: the add dialog, the camera stopped', async () => {
+    const t = makeScanner();
+    t.state._submitLink(`  ${LINK}\n`);
+    expect(t.snap()).toMatchObject({ cameraActive: false, handled: true });
+    await until(() => t.snap().dialog !== null, 'dialog');
+    expect(t.snap().dialog).toMatchObject({ kind: 'add', deviceId: ID });
+    t.state.dispose();
+  });
+
+  test('a LAN address offers the browser, as a scanned one does', async () => {
+    const t = makeScanner();
+    t.state._submitLink('http://192.168.1.2:8787');
+    await until(() => t.snap().dialog !== null, 'dialog');
+    expect(t.snap().dialog?.kind).toBe('lan');
+    t.state.dispose();
+  });
+
+  test.each([['just some words'], [`https://other.example.org/s/${ID}`], ['   ']])(
+    '%p is refused with a message about links and nothing else changes',
+    (text) => {
+      const t = makeScanner();
+      t.state._submitLink(text);
+      expect(t.messages).toEqual(text.trim() === '' ? [] : ["This is not a TV's sender link."]);
+      expect(t.snap()).toMatchObject({ cameraActive: true, handled: false, dialog: null });
+    },
+  );
+});
+
 describe('device codes', () => {
   test('a saved device shows the exists dialog and is returned unchanged', async () => {
     const saved = await DeviceStoreService.addDevice(ID, 'Living room', 'Abc123');

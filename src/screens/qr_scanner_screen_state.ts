@@ -95,8 +95,19 @@ export class _QrScannerScreenState extends ScreenState<QrScannerSnapshot> {
   }
 
   _onDetect(codes: readonly DetectedCode[]): void {
+    this._handleText(codes[0]?.rawValue, 'invalid_qr');
+  }
+
+  /**
+   * A sender link pasted or typed in place of a scan (a browser without a
+   * camera): the same parsing and dialogs as a scanned code.
+   */
+  _submitLink(text: string): void {
+    this._handleText(text.trim(), 'invalid_link');
+  }
+
+  private _handleText(raw: string | null | undefined, invalid: 'invalid_qr' | 'invalid_link'): void {
     if (this._handled || this._disposed) return;
-    const raw = codes[0]?.rawValue;
     if (typeof raw !== 'string' || raw === '') return;
     if (this._isLanUrl(raw)) {
       this._stopCamera();
@@ -109,7 +120,7 @@ export class _QrScannerScreenState extends ScreenState<QrScannerSnapshot> {
       void this._handleScannedDevice(id);
       return;
     }
-    this._inputs.showMessage(this.s.get('invalid_qr'));
+    this._inputs.showMessage(this.s.get(invalid));
   }
 
   private _stopCamera(): void {

@@ -1,4 +1,5 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+// one icon set, imported alone: the package root would bundle all of them
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -8,7 +9,7 @@ import { InfoPage } from './info_page';
 
 const CARDS: { icon: ReactNode; title: AppStringKey; desc: AppStringKey }[] = [
   {
-    icon: <MaterialIcons name="fingerprint" size={36} color={appTheme.colors.primary} />,
+    icon: <MaterialCommunityIcons name="fingerprint" size={36} color={appTheme.colors.primary} />,
     title: 'security_id_title',
     desc: 'security_id_desc',
   },
@@ -23,7 +24,7 @@ const CARDS: { icon: ReactNode; title: AppStringKey; desc: AppStringKey }[] = [
     desc: 'security_temp_desc',
   },
   {
-    icon: <MaterialIcons name="enhanced-encryption" size={36} color={appTheme.colors.primary} />,
+    icon: <MaterialCommunityIcons name="shield-lock" size={36} color={appTheme.colors.primary} />,
     title: 'security_e2e_title',
     desc: 'security_e2e_desc',
   },

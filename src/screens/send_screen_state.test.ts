@@ -11,6 +11,7 @@ import { CryptoService } from '../services/crypto_service';
 import { DeviceStoreService } from '../services/device_store_service';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { ScriptedServer } from '../test_support/scripted_server';
+import { RelayFeatures } from '../services/relay_features';
 import { _formatFileSize, MAX_FILE_BYTES, type SendDialog } from './send_screen_state';
 import { makeSendScreen, until } from './send_screen_test_support';
 
@@ -24,6 +25,8 @@ const savedRelay = config.relayBaseUrl;
 beforeEach(async () => {
   fac = installTestFacilities();
   server = await new ScriptedServer().start();
+  // Every answer here is scripted: the relay's features are not asked for.
+  RelayFeatures._useForTesting([]);
   server.fallback = { status: 200, body: '{"online":true,"status":"online","last_seen":""}' };
   config.relayBaseUrl = server.baseUrl;
 });
@@ -32,6 +35,7 @@ afterEach(async () => {
   await server.stop();
   config.relayBaseUrl = savedRelay;
   await fac.cleanup();
+  RelayFeatures.reset();
 });
 
 const picker = () => filePickerFacility.get() as NodeFilePicker;

@@ -46,6 +46,9 @@ const SHAPES: [string, string | Buffer][] = [
     ` {\r\n "type" : "file" ,\t"code":"4821" , "payload" :  "${small}"  , "filename" : null }\n `,
   ],
   ['blanks trimmed from the payload', file(`  \n${small}\t \u00a0\ufeff`)],
+  ['blanks after the padding', file(`${small}  \t`)],
+  ['a blank before the base64', file(` ${small}`)],
+  ['a raw tab after the last quad', file(small).replace(`${small}"`, `${small}\t"`)],
   ['a space inside the base64', file(`${small.slice(0, 40)} ${small.slice(40)}`)],
   ['an escaped newline inside', file(`${small.slice(0, 40)}\n${small.slice(40)}`)],
   ['URL-safe characters', file(small.replace(/\+/g, '-').replace(/\//g, '_'))],
@@ -117,6 +120,9 @@ const EXPECTED: Record<string, string> = {
   'Unicode escapes': '200',
   'spaces around tokens': '200',
   'blanks trimmed from the payload': '200',
+  'blanks after the padding': '200',
+  'a blank before the base64': '200',
+  'a raw tab after the last quad': '500 SyntaxError',
   'nested extra keys': '200',
   'a duplicate payload, the second valid': '200',
   'type after the payload': '200',
@@ -206,6 +212,28 @@ describe.each(SHAPES)('%s', (_name, body) => {
       // content that cannot be decoded no longer reaches the receiver at all
       if (today.answer?.status !== 500) expect(streamed.items).toEqual(today.items);
       expect(incomingFiles()).toEqual([]);
+    },
+  );
+});
+
+describe('in an engine without TextDecoder (the portable paths)', () => {
+  const saved = globalThis.TextDecoder;
+  beforeAll(() => {
+    // @ts-expect-error -- removed for these tests only
+    delete globalThis.TextDecoder;
+  });
+  afterAll(() => {
+    globalThis.TextDecoder = saved;
+  });
+
+  test.each(SHAPES)(
+    '%s: streaming in pieces of 64 bytes gives the same answer and bytes',
+    async (_n, body) => {
+      const raw = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+      const today = await answer(raw, false, raw.length);
+      const streamed = await answer(raw, true, 64);
+      expect(streamed.answer).toEqual(today.answer);
+      expect(streamed.saved).toEqual(today.saved);
     },
   );
 });

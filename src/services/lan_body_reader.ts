@@ -23,6 +23,8 @@ export interface LanBodyReaderOptions {
    * withholds the payload (nothing is written). Not asked when no code came first.
    */
   allowFile?(code: string): Promise<boolean>;
+  /** The text of bytes that are all ASCII, null otherwise, where the platform tells natively. */
+  asciiText?(bytes: Uint8Array): string | null;
 }
 
 /** What became of a file payload that was streamed instead of kept as text. */
@@ -161,9 +163,11 @@ type B64State = 'lead' | 'body' | 'pad' | 'trail' | 'invalid';
 class Base64Stream {
   state: B64State = 'lead';
   bytes = 0;
+  /** Characters not decoded yet: alphabet only, unless `_unchecked`. */
   private _pending = '';
-  private _quadChars = 0;
+  private _unchecked = false;
   private _pad = 0;
+  private _decodedChars = 0;
 
   constructor(
     private readonly _decode: (text: string) => Uint8Array | null,
@@ -174,22 +178,40 @@ class Base64Stream {
     return this.state === 'lead';
   }
 
-  /** Characters known to be the alphabet only. */
-  async plain(text: string): Promise<void> {
-    if (this.state === 'lead') this.state = 'body';
-    if (this.state !== 'body') {
-      this.state = 'invalid';
-      return;
-    }
-    this._pending += text;
-    this._quadChars += text.length;
-    if (this._pending.length >= FLUSH_CHARS) await this._flush(false);
+  /**
+   * Plain ASCII that is most likely all alphabet: decoded as it is, the
+   * decoder's strictness standing in for a look at every character. False
+   * (nothing taken) when it is not, for the caller to go character by character.
+   */
+  async fast(text: string): Promise<boolean> {
+    if (this.state !== 'body' && this.state !== 'lead') return false;
+    const all = this._pending + text;
+    const whole = all.length - (all.length % 4);
+    if (whole === 0) return false;
+    const head = whole === all.length ? all : all.slice(0, whole);
+    const tail = whole === all.length ? '' : all.slice(whole);
+    // the few characters left over are looked at later; a raw control character is an error now
+    if (head.indexOf('=') >= 0 || /[\x00-\x1f]/.test(tail)) return false;
+    const decoded = this._decode(head);
+    if (!decoded) return false;
+    this.state = 'body';
+    this._pending = tail;
+    this._unchecked = tail.length > 0;
+    await this._emit(decoded, whole);
+    return true;
   }
 
   /** Any characters, one at a time (the slow path for unusual text). */
   async chars(text: string): Promise<void> {
+    if (this._unchecked) {
+      // what the fast path left undecoded is looked at again, in order
+      text = this._pending + text;
+      this._pending = '';
+      this._unchecked = false;
+    }
     let run = '';
     for (const ch of text) {
+      if (this.state === 'invalid') break;
       const alphabet = !NOT_BASE64.test(ch);
       if (alphabet && (this.state === 'body' || this.state === 'lead')) {
         this.state = 'body';
@@ -197,10 +219,9 @@ class Base64Stream {
         continue;
       }
       if (run) {
-        await this.plain(run);
+        await this._append(run);
         run = '';
       }
-      if (this.state === 'invalid') continue;
       if (WHITE.test(ch)) {
         if (this.state === 'body' || this.state === 'pad') this.state = 'trail';
       } else if (ch === '=' && (this.state === 'body' || this.state === 'pad')) {
@@ -210,35 +231,59 @@ class Base64Stream {
         this.state = 'invalid';
       }
     }
-    if (run) await this.plain(run);
+    if (run) await this._append(run);
   }
 
   /** The payload string ended: true when what it held is canonical base64. */
   async finish(): Promise<boolean> {
+    if (this._unchecked) await this.chars('');
     if (this.state === 'invalid' || this.state === 'lead') return false;
-    if ((this._quadChars + this._pad) % 4 !== 0 || this._pad > 2) {
+    if ((this._decodedChars + this._pending.length + this._pad) % 4 !== 0 || this._pad > 2) {
       this.state = 'invalid';
       return false;
     }
-    return this._flush(true);
-  }
-
-  private async _flush(last: boolean): Promise<boolean> {
-    const whole = last ? this._pending.length : this._pending.length - (this._pending.length % 4);
-    if (whole === 0 && !last) return true;
-    let text = this._pending.slice(0, whole);
-    this._pending = this._pending.slice(whole);
-    if (last && this._pad) text += '='.repeat(this._pad);
-    if (text.length === 0) return true;
+    const text = this._pending + '='.repeat(this._pad);
+    this._pending = '';
+    if (text === '') return true;
     const decoded = this._decode(text);
     if (!decoded) {
       this.state = 'invalid';
-      this._pending = '';
       return false;
     }
+    await this._emit(decoded, text.length);
+    return true;
+  }
+
+  private async _append(run: string): Promise<void> {
+    this._pending += run;
+    if (this._pending.length < FLUSH_CHARS) return;
+    const whole = this._pending.length - (this._pending.length % 4);
+    const decoded = this._decode(this._pending.slice(0, whole));
+    this._pending = this._pending.slice(whole);
+    if (!decoded) {
+      this.state = 'invalid';
+      return;
+    }
+    await this._emit(decoded, whole);
+  }
+
+  private async _emit(decoded: Uint8Array, chars: number): Promise<void> {
+    this._decodedChars += chars;
     this.bytes += decoded.length;
     if (this._write && decoded.length) await this._write(decoded);
-    return true;
+  }
+}
+
+/** The engine's UTF-8 decoder, strict and streaming, where it has one. */
+function makeStrictDecoder(): { decode(bytes?: Uint8Array, options?: { stream: boolean }): string } | null {
+  if (typeof TextDecoder !== 'function') return null;
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    decoder.decode(new Uint8Array([0x61]), { stream: true });
+    decoder.decode();
+    return decoder;
+  } catch {
+    return null;
   }
 }
 
@@ -275,6 +320,7 @@ export class LanBodyReader {
   // the streamed payload
   private _b64: Base64Stream | null = null;
   private _streamUtf8 = new Utf8Stream();
+  private _streamDecoder = makeStrictDecoder();
   private _unicode: string | null = null;
   private _streamed: StreamedPayload | null = null;
   private _withheld = false;
@@ -333,7 +379,7 @@ export class LanBodyReader {
       this._parts = [];
     }
     if (this._mode === 'stream') {
-      this._streamUtf8.finish();
+      this._endStreamText();
       if (this._streamUtf8.broken) this._utf8.broken = true;
     }
     this._utf8.finish();
@@ -571,6 +617,7 @@ export class LanBodyReader {
     const sink = this._options.sink;
     this._b64 = new Base64Stream(this._options.decodeBase64, this._withheld ? null : (b) => sink.write(b));
     this._streamUtf8 = new Utf8Stream();
+    this._streamDecoder = makeStrictDecoder();
     this._unicode = null;
     this._escape = false;
   }
@@ -615,7 +662,7 @@ export class LanBodyReader {
         continue;
       }
       // the closing quote
-      this._streamUtf8.finish();
+      this._endStreamText();
       if (this._streamUtf8.broken) {
         this._utf8.broken = true;
         return this._syntaxError(chunk, i + 1);
@@ -635,27 +682,57 @@ export class LanBodyReader {
     return n;
   }
 
+  /** The payload's bytes as text: the engine's strict decoder, or plain ASCII and our own for the rest. */
+  private _streamText(bytes: Uint8Array): string {
+    const ascii = this._streamUtf8.carrying ? null : (this._options.asciiText?.(bytes) ?? null);
+    if (ascii !== null) return ascii;
+    const decoder = this._streamDecoder;
+    if (decoder) {
+      try {
+        return decoder.decode(bytes, { stream: true });
+      } catch {
+        this._streamUtf8.broken = true;
+        return '';
+      }
+    }
+    if (!this._streamUtf8.carrying) {
+      const text = latin1(bytes);
+      if (!/[\x80-\xff]/.test(text)) return text;
+    }
+    return this._streamUtf8.decode(bytes);
+  }
+
+  private _endStreamText(): void {
+    const decoder = this._streamDecoder;
+    if (decoder) {
+      try {
+        decoder.decode();
+      } catch {
+        this._streamUtf8.broken = true;
+      }
+    }
+    this._streamUtf8.finish();
+  }
+
   /** Raw string bytes without quote or backslash; false for a JSON syntax error in them. */
   private async _segment(bytes: Uint8Array): Promise<boolean> {
     const b64 = this._b64!;
-    const text = latin1(bytes);
-    const odd = text.search(NOT_BASE64);
-    if (odd < 0 && b64.state !== 'trail' && b64.state !== 'pad' && !this._streamUtf8.carrying) {
-      await b64.plain(text);
-      return true;
-    }
-    // the slow path: the characters as UTF-8, one at a time
-    const ascii = this._streamUtf8.carrying ? 0 : odd < 0 ? text.length : odd;
-    if (ascii > 0 && (b64.state === 'body' || b64.state === 'lead')) await b64.plain(text.slice(0, ascii));
-    const rest = ascii > 0 && (b64.state === 'body' || b64.state === 'lead') ? bytes.subarray(ascii) : bytes;
-    const chars = this._streamUtf8.decode(rest);
+    const text = this._streamText(bytes);
     if (this._streamUtf8.broken) {
       this._utf8.broken = true;
       return false;
     }
+    // plain ASCII up to any padding goes the fast way; what is left, one character at a time
+    let rest = text;
+    if (text.length === bytes.length) {
+      const eq = text.indexOf('=');
+      const plain = eq < 0 ? text : text.slice(0, eq);
+      if (plain && (await b64.fast(plain))) rest = eq < 0 ? '' : text.slice(eq);
+    }
+    if (!rest) return true;
     // raw control characters are not allowed in a JSON string
-    if (/[\x00-\x1f]/.test(chars)) return false;
-    await b64.chars(chars);
+    if (/[\x00-\x1f]/.test(rest)) return false;
+    await b64.chars(rest);
     return true;
   }
 }

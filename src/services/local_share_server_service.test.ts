@@ -471,8 +471,9 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
 
   test('a connection cut in the middle of a file leaves no file, and the next post is served', async () => {
     const client = await RawClient.connect(port);
-    const partial = fileBody('4821', Buffer.alloc(200_000, 1).toString('base64')).slice(0, 150_000);
-    await client.write(`POST /api/send HTTP/1.1\r\nHost: a\r\nContent-Length: 400000\r\n\r\n${partial}`);
+    // enough for the first write to the incoming file
+    const partial = fileBody('4821', Buffer.alloc(1_000_000, 1).toString('base64')).slice(0, 900_000);
+    await client.write(`POST /api/send HTTP/1.1\r\nHost: a\r\nContent-Length: 2000000\r\n\r\n${partial}`);
     for (let i = 0; i < 200 && incoming().length === 0; i++) await new Promise((r) => setTimeout(r, 5));
     expect(incoming()).toHaveLength(1);
     client.reset();

@@ -233,6 +233,19 @@ function bodyText(bytes: Uint8Array): string {
   return decodeUtf8(bytes, { fatal: true });
 }
 
+/** Node tells ASCII natively; Android's JavaScript Buffer cannot, and the reader decodes instead. */
+const asciiText = (() => {
+  const { isAscii, Buffer: PlatformBuffer } = bufferModule as {
+    isAscii?: (input: Uint8Array) => boolean;
+    Buffer: typeof bufferModule.Buffer;
+  };
+  if (typeof isAscii !== 'function') return undefined;
+  return (bytes: Uint8Array): string | null =>
+    isAscii(bytes)
+      ? PlatformBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1')
+      : null;
+})();
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -330,8 +343,9 @@ export function parseWholeBody(bytes: Uint8Array): LanBodyResult {
   let text: string;
   try {
     text = bodyText(bytes);
-  } catch (e) {
-    return { ok: false, error: e instanceof Error ? e : new Utf8DecodeError(-1) };
+  } catch {
+    // the same text on every engine and in the streaming reader, which cannot name an offset
+    return { ok: false, error: new Utf8DecodeError(-1) };
   }
   try {
     return { ok: true, value: JSON.parse(text), streamed: null };
@@ -360,30 +374,56 @@ function hex(bytes: Uint8Array): string {
   return out;
 }
 
+/** Decoded bytes gathered before each write: few file operations, little memory. */
+const WRITE_BYTES = 512 * 1024;
+
 /** A file payload on its way to disk, under a name no received file can have. */
 class IncomingFile implements LanFileSink {
   path: string | null = null;
   size = 0;
+  private _gathered: Uint8Array[] = [];
+  private _gatheredBytes = 0;
 
   constructor(private readonly _folder: () => Promise<string>) {}
 
   async restart(): Promise<void> {
     await this.discard();
+    // the first write creates the file
     this.path = `${await this._folder()}/${hex(secureRandom().bytes(12))}.part`;
     this.size = 0;
-    await files().writeBytes(this.path, new Uint8Array(0));
   }
 
   async write(bytes: Uint8Array): Promise<void> {
     if (this.path === null) throw new Error('No incoming file');
-    await files().appendBytes(this.path, bytes);
+    this._gathered.push(bytes);
+    this._gatheredBytes += bytes.length;
     this.size += bytes.length;
+    if (this._gatheredBytes >= WRITE_BYTES) await this.flush();
+  }
+
+  /** Writes what was gathered. */
+  async flush(): Promise<void> {
+    if (this.path === null || this._gatheredBytes === 0) return;
+    const parts = this._gathered;
+    const out = parts.length === 1 ? parts[0] : new Uint8Array(this._gatheredBytes);
+    if (parts.length > 1) {
+      let at = 0;
+      for (const p of parts) {
+        out.set(p, at);
+        at += p.length;
+      }
+    }
+    this._gathered = [];
+    this._gatheredBytes = 0;
+    await files().appendBytes(this.path, out);
   }
 
   /** Deletes what is left at the path (nothing, once the receiver has moved the file). */
   async discard(): Promise<void> {
     const path = this.path;
     this.path = null;
+    this._gathered = [];
+    this._gatheredBytes = 0;
     if (path === null) return;
     try {
       if (await files().exists(path)) await files().delete(path);
@@ -612,6 +652,7 @@ export class LocalShareServerService {
     const checkCode = hooks.checkCode;
     const reader = new LanBodyReader({
       decodeBase64: (text) => base64Facility.get().decode(text),
+      asciiText,
       sink: incoming,
       allowFile: checkCode ? (code) => this._turns.run(() => checkCode(code.trim())) : undefined,
     });
@@ -712,10 +753,12 @@ export class LocalShareServerService {
       }
       if (refused) file = null;
       else if (type === 'file' && incoming.path !== null) {
+        await incoming.flush();
         await files().sync(incoming.path);
         file = { path: incoming.path, size: incoming.size };
       } else if (incoming.path !== null) {
         // a later "type" made the file a text again: its content is the base64 text
+        await incoming.flush();
         payload = base64Facility.get().encode(await files().readBytes(incoming.path));
       }
     }

@@ -5,7 +5,7 @@ import { ScriptedServer, type Reply } from '../test_support/scripted_server';
 import { AppLoggerService } from './app_logger_service';
 import { ManualClock } from './clock';
 import { DevConsoleService } from './dev_console_service';
-import { FAILURE_PAUSE_MS, PollingService, RATE_LIMIT_PAUSE_MS } from './polling_service';
+import { failurePauseMs, PollingService, RATE_LIMIT_PAUSE_MS } from './polling_service';
 
 const DEVICE = '0123456789abcdef0123456789abcdef';
 const PAYLOAD = '00112233445566778899aabbccddeeff:0102030405060708090a0b0c0d0e0f10:QUJD';
@@ -23,9 +23,14 @@ interface Seen {
   counts: number[];
 }
 
+/** The pause after a failure when the random source gives 0.5. */
+const FAILURE_PAUSE_MS_AT_HALF = 2_000;
+
 function makeService(
   extra: {
     longPollTimeoutMs?: number;
+    random?: () => number;
+    features?: () => Promise<ReadonlySet<string>>;
     token?: string;
     onIdentityRefused?: (reason: 'claimed' | 'open') => void;
   } = {},
@@ -38,6 +43,8 @@ function makeService(
     onDeviceScanned: () => void seen.scanned++,
     onScanCount: (n) => void seen.counts.push(n),
     clock,
+    random: () => 0.5,
+    features: async () => new Set<string>(),
     ...extra,
   });
   services.push(service);
@@ -228,15 +235,15 @@ describe('the loop', () => {
 
   // Every answer below must be followed by a pause on the clock, not by a new poll at once.
   test.each<[string, Reply, number, Partial<Seen>]>([
-    ['status 500', { status: 500, body: 'oops' }, FAILURE_PAUSE_MS, {}],
-    ['status 503', { status: 503, body: '{}' }, FAILURE_PAUSE_MS, {}],
+    ['status 500', { status: 500, body: 'oops' }, FAILURE_PAUSE_MS_AT_HALF, {}],
+    ['status 503', { status: 503, body: '{}' }, FAILURE_PAUSE_MS_AT_HALF, {}],
     ['status 429', { status: 429, body: '{}' }, RATE_LIMIT_PAUSE_MS, {}],
-    ['a body that is not JSON', { status: 200, body: '<html>' }, FAILURE_PAUSE_MS, {}],
-    ['a JSON array', { status: 200, body: '[]' }, FAILURE_PAUSE_MS, {}],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, FAILURE_PAUSE_MS_AT_HALF, {}],
+    ['a JSON array', { status: 200, body: '[]' }, FAILURE_PAUSE_MS_AT_HALF, {}],
     [
       'a scan count that is a text',
       { status: 200, body: '{"scan_count":"3","scanned":true}' },
-      FAILURE_PAUSE_MS,
+      FAILURE_PAUSE_MS_AT_HALF,
       {},
     ],
     [
@@ -250,16 +257,16 @@ describe('the loop', () => {
           scanned: true,
         }),
       },
-      FAILURE_PAUSE_MS,
+      FAILURE_PAUSE_MS_AT_HALF,
       { counts: [4] },
     ],
     [
       'data that is not an object',
       { status: 200, body: '{"has_data":true,"data":"x"}' },
-      FAILURE_PAUSE_MS,
+      FAILURE_PAUSE_MS_AT_HALF,
       {},
     ],
-    ['a dropped connection', { destroy: true }, FAILURE_PAUSE_MS, {}],
+    ['a dropped connection', { destroy: true }, FAILURE_PAUSE_MS_AT_HALF, {}],
   ])('%s pauses the loop', async (_name, reply, pause, expected) => {
     server.reply(reply);
     const { service, seen } = makeService();
@@ -305,7 +312,7 @@ describe('the loop', () => {
     await server.waitForRequests(2);
     await untilPaused();
     expect(seen.errors).toHaveLength(errors);
-    await clock.advance(FAILURE_PAUSE_MS - 1);
+    await clock.advance(FAILURE_PAUSE_MS_AT_HALF - 1);
     await sleep(50);
     expect(server.requests).toHaveLength(2);
     await clock.advance(1);
@@ -393,5 +400,74 @@ describe('the loop', () => {
     const logged = /\[ERROR\] Uncaught zone error \| error=Error: decrypt blew up/;
     for (let i = 0; i < 100 && !logged.test(await AppLoggerService.readLog()); i++) await sleep(20);
     expect(await AppLoggerService.readLog()).toMatch(logged);
+  });
+});
+
+describe('the pause after a failure', () => {
+  test.each<[number, number]>([
+    [0, 1500],
+    [0.5, 2000],
+    [0.9999999, 2500],
+  ])('is uniform in 1.5 to 2.5 s: %s gives %i ms', (random, ms) => {
+    expect(failurePauseMs(() => random)).toBe(ms);
+  });
+
+  test.each<[number, number]>([
+    [0, 1500],
+    [0.9999999, 2500],
+  ])('the loop waits what the random source says (%s: %i ms), then polls again', async (random, ms) => {
+    server.reply({ status: 503, body: '{}' });
+    const { service } = makeService({ random: () => random });
+    service.startPolling();
+    await server.waitForRequests(1);
+    await untilPaused();
+    await clock.advance(ms - 1);
+    await sleep(50);
+    expect(polls()).toHaveLength(1);
+    await clock.advance(1);
+    await server.waitForRequests(2);
+  });
+});
+
+describe('acknowledgements, where the relay speaks them', () => {
+  const ID_A = 'a'.repeat(32);
+  const item = (id: string) =>
+    JSON.stringify({ has_data: true, data: { payload: PAYLOAD, type: 'text', sent_at: 1, item_id: id } });
+  const withAcks = { features: async () => new Set(['acks']) };
+
+  test('registers with the feature, acknowledges in the next poll, and drops a repeat even after a restart', async () => {
+    server.reply(
+      { status: 200, body: '{"success":true}' },
+      { status: 200, body: item(ID_A) },
+      { status: 200, body: item(ID_A) },
+    );
+    const { service, seen } = makeService(withAcks);
+    expect(await service.registerDevice()).toBe(true);
+    expect(JSON.parse(registers()[0].body.toString())).toEqual({ device_id: DEVICE, features: ['acks'] });
+    service.startPolling();
+    await server.waitForRequests(4);
+    expect(polls().map((r) => r.headers['x-relay-ack'])).toEqual([undefined, ID_A, ID_A]);
+    expect(seen.data).toHaveLength(1);
+    service.stopPolling();
+
+    // A new run of the app: the relay delivers the same item again (its acknowledgement was lost).
+    server.reply({ status: 200, body: '{"success":true}' }, { status: 200, body: item(ID_A) });
+    const again = makeService(withAcks);
+    await again.service.registerDevice();
+    again.service.startPolling();
+    await server.waitForRequests(7);
+    expect(again.seen.data).toHaveLength(0);
+    expect(polls()[polls().length - 1].headers['x-relay-ack']).toBe(ID_A);
+  });
+
+  test('a relay without the feature gets the base registration and no acknowledgement', async () => {
+    server.reply({ status: 200, body: '{"success":true}' }, { status: 200, body: item(ID_A) });
+    const { service, seen } = makeService();
+    await service.registerDevice();
+    expect(registers()[0].body.toString()).toBe(`{"device_id":"${DEVICE}"}`);
+    service.startPolling();
+    await server.waitForRequests(3);
+    expect(polls().map((r) => r.headers['x-relay-ack'])).toEqual([undefined, undefined]);
+    expect(seen.data).toHaveLength(1);
   });
 });

@@ -2,6 +2,7 @@ import { HttpTimeoutError } from '../platform/http';
 import { ReceivedData } from '../models/received_data';
 import { AppLoggerService } from './app_logger_service';
 import { systemClock, type Clock } from './clock';
+import { HandledItems } from './handled_items';
 import { ProxyHttpClient } from './proxy_http_client';
 import {
   LONG_POLL_TIMEOUT_MS,
@@ -11,11 +12,27 @@ import {
   reportReceipt,
   type ReceiptOutcome,
 } from './relay_api';
+import { RelayFeatures } from './relay_features';
 
 /** Pause after the relay says the device polls too often. */
 export const RATE_LIMIT_PAUSE_MS = 5_000;
-/** Pause after a failed poll, so that a failing relay is not asked in a busy loop. */
-export const FAILURE_PAUSE_MS = 2_000;
+/**
+ * Pause after a failed poll or registration, so that a failing relay is not asked
+ * in a busy loop: uniform in this range, so that a fleet coming back after a
+ * relay restart does not return in lockstep.
+ */
+export const FAILURE_PAUSE_MIN_MS = 1_500;
+export const FAILURE_PAUSE_MAX_MS = 2_500;
+
+/** The pause after a failure for a random number in [0, 1). */
+export function failurePauseMs(random: () => number): number {
+  const r = Math.min(Math.max(random(), 0), 1);
+  return Math.round(FAILURE_PAUSE_MIN_MS + r * (FAILURE_PAUSE_MAX_MS - FAILURE_PAUSE_MIN_MS));
+}
+
+/** Item ids one poll acknowledges at most (the relay's limit). */
+const MAX_ACKS_PER_POLL = 20;
+const ITEM_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 export const REGISTRATION_FAILED_PREFIX = 'Không thể kết nối server: ';
 
@@ -35,12 +52,12 @@ export interface PollingServiceOptions {
   clock?: Clock;
   /** The client's wait for one long poll; 30 s unless a test says otherwise. */
   longPollTimeoutMs?: number;
-  /**
-   * What this receiver does beyond the base API, said at registration
-   * (`receipts`: it reports outcomes). Only names the relay lists; none for a
-   * relay that lists none, so the registration stays the base one.
-   */
-  features?: readonly string[];
+  /** A number in [0, 1) for the pause after a failure; Math.random unless a test says otherwise. */
+  random?: () => number;
+  /** The relay's protocol extensions; asked of the relay unless a test says otherwise. */
+  features?: () => Promise<ReadonlySet<string>>;
+  /** Ids of items already handed to the receiver, kept across restarts. */
+  handledItems?: HandledItems;
   /** The receiver's token: sent with every registration, and on polls once the relay bound the id to it. */
   token?: string | null;
   /**
@@ -64,7 +81,15 @@ export class PollingService {
   readonly onScanCount: PollingServiceOptions['onScanCount'];
   private readonly _clock: Clock;
   private readonly _longPollTimeoutMs: number;
-  private readonly _features: readonly string[];
+  private readonly _random: () => number;
+  private readonly _features: () => Promise<ReadonlySet<string>>;
+  private readonly _handled: HandledItems;
+  /** Handled ids the relay has not been told of yet; sent with the next poll. */
+  private readonly _pendingAcks: string[] = [];
+  /** Whether the last registration told the relay that this receiver acknowledges. */
+  private _acks = false;
+  /** Whether the last registration told the relay that this receiver reports outcomes. */
+  private _reports = false;
   private readonly _token: string | null;
   private readonly _onIdentityRefused: PollingServiceOptions['onIdentityRefused'];
   /** the last registration said the id is bound to our token: polls carry it */
@@ -83,22 +108,35 @@ export class PollingService {
     this.onScanCount = options.onScanCount;
     this._clock = options.clock ?? systemClock;
     this._longPollTimeoutMs = options.longPollTimeoutMs ?? LONG_POLL_TIMEOUT_MS;
-    this._features = options.features ?? [];
+    this._random = options.random ?? Math.random;
+    this._features = options.features ?? (() => RelayFeatures.get());
+    this._handled = options.handledItems ?? new HandledItems();
     this._token = options.token ?? null;
     this._onIdentityRefused = options.onIdentityRefused;
+  }
+
+  private _failurePause(): Promise<void> {
+    return this._clock.delay(failurePauseMs(this._random));
   }
 
   /** True when the relay confirmed the registration; never fails. */
   async registerDevice(): Promise<boolean> {
     this._refusal = null;
     try {
-      const answer = await postRegistration(this.deviceId, this._token, this._features);
+      // Acknowledgements and outcome reports only where the relay speaks them.
+      const relay = await this._features();
+      const acks = relay.has('acks');
+      const reports = relay.has('receipts');
+      const features = [...(acks ? ['acks'] : []), ...(reports ? ['receipts'] : [])];
+      const answer = await postRegistration(this.deviceId, this._token, features);
       if (answer.outcome === 'refused') {
         this._tokenBound = false;
         this._identityRefused('claimed');
         return false;
       }
       if (answer.outcome !== 'registered') return false;
+      this._acks = acks;
+      this._reports = reports;
       this._tokenBound = answer.tokenBound === true;
       // Registered, but open to anyone who saw the id: it works on while a new identity is made.
       if (this._token !== null && answer.tokenBound === false) this._identityRefused('open');
@@ -118,7 +156,7 @@ export class PollingService {
    * never fails toward the caller: a lost report only leaves the sender unsure.
    */
   reportOutcome(data: ReceivedData, outcome: ReceiptOutcome): void {
-    if (!this._features.includes('receipts') || data.itemId === null) return;
+    if (!this._reports || data.itemId === null) return;
     reportReceipt(this.deviceId, data.itemId, outcome, this._tokenBound ? this._token : null).catch(
       (e: unknown) => {
         void AppLoggerService.warning(`receipt report failed: ${String(e)}`);
@@ -154,12 +192,12 @@ export class PollingService {
     while (this._running(generation)) {
       try {
         let response;
+        const acks = this._acks ? this._pendingAcks.slice(0, MAX_ACKS_PER_POLL) : [];
         try {
-          response = await ProxyHttpClient.get(
-            RelayApi.longPollUrl(this.deviceId),
-            this._longPollTimeoutMs,
-            this._tokenBound ? receiverHeaders(this._token) : undefined,
-          );
+          response = await ProxyHttpClient.get(RelayApi.longPollUrl(this.deviceId), this._longPollTimeoutMs, {
+            ...(this._tokenBound ? receiverHeaders(this._token) : {}),
+            ...(acks.length > 0 ? { 'X-Relay-Ack': acks.join(',') } : {}),
+          });
         } catch (e) {
           if (!this._running(generation)) return;
           if (e instanceof HttpTimeoutError) continue;
@@ -167,24 +205,40 @@ export class PollingService {
         }
         // stopped while waiting: the answer is dropped, even one with an item
         if (!this._running(generation)) return;
+        // A poll the relay answered was read with its acknowledgements; a refused one is tried with them again.
+        if (response.status === 200) this._dropAcks(acks);
         if (response.status === 200) {
-          this._handleAnswer(response.body);
+          await this._handleAnswer(response.body);
         } else if (response.status === 404 || response.status === 401) {
           // Forgotten by the relay, or it wants the token: registering again settles both.
           const registered = await this.registerDevice();
-          if (!registered && this._running(generation)) await this._clock.delay(FAILURE_PAUSE_MS);
+          if (!registered && this._running(generation)) await this._failurePause();
         } else if (response.status === 429) {
           await this._clock.delay(RATE_LIMIT_PAUSE_MS);
         } else {
-          await this._clock.delay(FAILURE_PAUSE_MS);
+          await this._failurePause();
         }
       } catch {
-        if (this._running(generation)) await this._clock.delay(FAILURE_PAUSE_MS);
+        if (this._running(generation)) await this._failurePause();
       }
     }
   }
 
-  private _handleAnswer(body: string): void {
+  private _dropAcks(sent: string[]): void {
+    for (const id of sent) {
+      const at = this._pendingAcks.indexOf(id);
+      if (at >= 0) this._pendingAcks.splice(at, 1);
+    }
+  }
+
+  /** False for an item already handled (a delivery again whose acknowledgement was lost). */
+  private async _firstDelivery(itemId: string | null): Promise<boolean> {
+    if (itemId === null || !this._acks) return true;
+    if (!this._pendingAcks.includes(itemId)) this._pendingAcks.push(itemId);
+    return this._handled.add(itemId);
+  }
+
+  private async _handleAnswer(body: string): Promise<void> {
     const json: unknown = JSON.parse(body);
     if (!isObject(json)) throw new MalformedPollAnswerError('poll answer is not a JSON object');
     const scanCount = json.scan_count;
@@ -196,6 +250,13 @@ export class PollingService {
     }
     if (json.has_data === true && json.data !== null && json.data !== undefined) {
       const data = ReceivedData.fromJson(json.data);
+      const rawId = isObject(json.data) ? json.data.item_id : undefined;
+      const itemId = typeof rawId === 'string' && ITEM_ID.test(rawId) ? rawId : null;
+      if (!(await this._firstDelivery(itemId))) {
+        void AppLoggerService.info(`item ${itemId} delivered again after it was handled: dropped`);
+        if (json.scanned === true) this.onDeviceScanned();
+        return;
+      }
       // not awaited: the next poll is under way while the receiver handles this item
       const unhandled = (e: unknown) => AppLoggerService.error('Uncaught zone error', e, (e as Error)?.stack);
       try {

@@ -75,11 +75,12 @@ export interface RegistrationAnswer {
 export async function postRegistration(
   deviceId: string,
   token: string | null,
-  /** What the receiver does beyond the base API; only names the relay lists. */
   features: readonly string[] = [],
 ): Promise<RegistrationAnswer> {
-  const base = token === null ? { device_id: deviceId } : { device_id: deviceId, token };
-  const body = features.length > 0 ? { ...base, features } : base;
+  // Members only where they say something: an older relay sees the base request.
+  const body: Record<string, unknown> =
+    token === null ? { device_id: deviceId } : { device_id: deviceId, token };
+  if (features.length > 0) body.features = features;
   const response = await ProxyHttpClient.post(
     RelayApi.registerUrl(),
     JSON.stringify(body),

@@ -50,6 +50,12 @@ export const RelayFeatures = {
     return (await RelayFeatures.get()).has(feature);
   },
 
+  /** Takes these as the relay's features without asking it (tests that script every answer). */
+  _useForTesting(names: readonly string[]): void {
+    known = new Set(names);
+    pending = null;
+  },
+
   /** Forgets what was learnt (tests; a relay that was replaced). */
   reset(): void {
     known = null;

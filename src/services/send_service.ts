@@ -1,6 +1,11 @@
+import { HttpTimeoutError } from '../platform/http';
+import { secureRandom } from '../platform/random';
+import { systemClock, type Clock } from './clock';
 import { CryptoService } from './crypto_service';
 import { fitFileName } from './file_names';
-import { ProxyHttpClient } from './proxy_http_client';
+import { failurePauseMs } from './polling_service';
+import { ProxyHttpClient, type ProxyResponse } from './proxy_http_client';
+import { RelayFeatures } from './relay_features';
 import {
   JSON_HEADERS,
   RelayApi,
@@ -12,11 +17,22 @@ import {
   type ReceiptState,
 } from './relay_api';
 
+/** Tries of one send after the first, made only with an idempotency key: a retry is then never queued twice. */
+export const SEND_RETRIES = 2;
+
+/** A new idempotency key: 128 random bits as 32 hex digits. */
+export function newIdempotencyKey(): string {
+  return CryptoService._bytesToHex(secureRandom().bytes(16));
+}
+
 export type PayloadType = 'url' | 'text' | 'file';
 
 export interface SendOptions {
   /** Bytes of the request body sent so far, where the platform can tell. */
   onUploadProgress?: (sent: number, total: number) => void;
+  /** For the pauses between tries; the system clock and Math.random unless a test says otherwise. */
+  clock?: Clock;
+  random?: () => number;
 }
 
 /** The relay's answer to a send. */
@@ -54,15 +70,30 @@ export class SendService {
       filename: filename ? fitFileName(filename) : null,
       file_size: fileSize ?? null,
     });
-    const response = await ProxyHttpClient.post(
-      RelayApi.sendUrl(),
-      body,
-      { ...JSON_HEADERS },
-      {
-        timeoutMs: SEND_TIMEOUT_MS,
-        onUploadProgress: options.onUploadProgress,
-      },
-    );
+    // With a key of its own, the item can be tried again after a lost answer or a 503:
+    // the relay answers a repeat like the first and never queues it twice.
+    const idempotent = await RelayFeatures.has('idempotency');
+    const headers: Record<string, string> = idempotent
+      ? { ...JSON_HEADERS, 'Idempotency-Key': newIdempotencyKey() }
+      : { ...JSON_HEADERS };
+    const clock = options.clock ?? systemClock;
+    let response: ProxyResponse;
+    for (let attempt = 0; ; attempt += 1) {
+      const last = !idempotent || attempt >= SEND_RETRIES;
+      try {
+        response = await ProxyHttpClient.post(RelayApi.sendUrl(), body, headers, {
+          timeoutMs: SEND_TIMEOUT_MS,
+          onUploadProgress: options.onUploadProgress,
+        });
+      } catch (e) {
+        // A time-out already waited long enough for the person sending.
+        if (last || e instanceof HttpTimeoutError) throw e;
+        await clock.delay(failurePauseMs(options.random ?? Math.random));
+        continue;
+      }
+      if (response.status !== 503 || last) break;
+      await clock.delay(failurePauseMs(options.random ?? Math.random));
+    }
     if (response.status !== 200) return { accepted: false, itemId: null };
     const json: unknown = JSON.parse(response.body);
     if (typeof json !== 'object' || json === null) return { accepted: false, itemId: null };

@@ -179,6 +179,15 @@ export function installRemoteNavigation(hostRef: { readonly current: unknown }):
     if (focusLost() && tries > 0) later(30, () => restore(target, tries - 1));
   };
 
+  /** A page or dialog that opened starts inside: on its preferred control, else its first. */
+  const enter = (tries: number) => {
+    const top = layers[layers.length - 1];
+    if (!top || top.el.contains(document.activeElement)) return;
+    const el = preferredControl(host());
+    if (el && top.el.contains(el)) focusControl(el);
+    else if (tries > 0) later(30, () => enter(tries - 1));
+  };
+
   const reconcile = () => {
     const now = currentLayers(host());
     const closed = layers.filter((l) => !now.includes(l.el));
@@ -202,11 +211,7 @@ export function installRemoteNavigation(hostRef: { readonly current: unknown }):
     if (closed.length > 0) {
       restore(closed[0].opener);
     } else if (opened.length > 0) {
-      // a page or dialog without a preferred control of its own starts on its first
-      later(0, () => {
-        const top = layers[layers.length - 1];
-        if (top && !top.el.contains(document.activeElement)) restore(null, 3);
-      });
+      later(0, () => enter(3));
     }
   };
 

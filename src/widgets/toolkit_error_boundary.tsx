@@ -4,6 +4,7 @@ import { Portal } from 'react-native-paper';
 
 import { AppLoggerService } from '../services/app_logger_service';
 import { FocusableIconButton } from './focusable';
+import { TvFocusTrap } from './tv_focus_trap';
 
 // The toolkit's error hook: a failure while building a view is presented on
 // the debug output by React itself (console.error), then written to the log
@@ -145,7 +146,8 @@ export function GuardedPortal({
   return (
     <Portal>
       <ToolkitErrorBoundary resetKey={resetKey} fallback={() => <FailedPortal onFailed={onFailed} />}>
-        {children}
+        {/* a TV's focus engine stays in the dialog on top */}
+        <TvFocusTrap>{children}</TvFocusTrap>
       </ToolkitErrorBoundary>
     </Portal>
   );

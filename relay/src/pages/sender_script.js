@@ -202,6 +202,37 @@
     return T.send_failed;
   }
 
+  // One key per item, the same on every try: the relay answers a repeat like the
+  // first and never queues it twice, so a lost answer or a 503 can be tried again.
+  function idempotencyKey() {
+    return hex(crypto.getRandomValues(new Uint8Array(16)));
+  }
+
+  function pause() {
+    // 1.5 to 2.5 s: many senders failing together do not come back together.
+    return new Promise(function (resolve) {
+      setTimeout(resolve, 1500 + Math.random() * 1000);
+    });
+  }
+
+  async function postSend(body) {
+    var key = idempotencyKey();
+    for (var attempt = 0; ; attempt += 1) {
+      var last = attempt >= 2;
+      try {
+        var response = await fetch('/api/send', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key },
+          body: body,
+        });
+        if (response.status !== 503 || last) return response;
+      } catch (e) {
+        if (last) throw e;
+      }
+      await pause();
+    }
+  }
+
   async function send() {
     if (sending) return;
     var what = collect();
@@ -232,11 +263,7 @@
         filename: filename,
         file_size: fileSize,
       });
-      var response = await fetch('/api/send', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: body,
-      });
+      var response = await postSend(body);
       var answer = null;
       try {
         answer = await response.json();

@@ -21,7 +21,7 @@ import { FEATURES } from '../features.js';
 import { ITEM_ID, newItemId } from '../ids.js';
 import { slowedForGuessing } from './receipts.js';
 import { parseSendBody } from '../send_body.js';
-import type { Delivery, QueuedItem, RelayStore } from '../store/store.js';
+import type { Delivery, QueuedItem } from '../store/store.js';
 import { authorizeReceiver, tokenHash } from './receiver_auth.js';
 
 /** Large enough for the encrypted text of a 5 MiB file with room for the JSON around it. */
@@ -75,9 +75,10 @@ function emptyAnswer(delivery: Pick<Delivery, 'scanCount' | 'scanned'> | null) {
 function sendItem(
   reply: FastifyReply,
   delivery: Delivery & { item: QueuedItem },
-  store: RelayStore,
+  ctx: RelayContext,
   deviceId: string,
 ): FastifyReply {
+  const { store } = ctx;
   const { item } = delivery;
   const head = '{"success":true,"has_data":true,"data":{"payload":"';
   const tail =
@@ -104,6 +105,8 @@ function sendItem(
     'content-length': length,
     'access-control-allow-origin': '*',
     'cache-control': 'no-store',
+    // Set by hand: a hijacked answer passes no hook.
+    ...(ctx.heldPolls.stopping ? { connection: 'close' } : {}),
   });
   res.write(head);
   res.write(item.payload, 'latin1');
@@ -197,7 +200,10 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
               await store.putBack(deviceId, last.item.id);
               break;
             }
-            if (last.item) return sendItem(reply, { ...last, item: last.item }, store, deviceId);
+            if (last.item) {
+              ctx.metrics.deliveries.inc();
+              return sendItem(reply, { ...last, item: last.item }, ctx, deviceId);
+            }
             if (last.scanned) return emptyAnswer(last);
             const outcome = await waiter.wait(deadline - Date.now(), stop);
             if (outcome !== 'wake') break;
@@ -266,6 +272,7 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           idempotency: key === undefined ? undefined : { key, digest: sendDigest(item) },
           sender: { key: addressKey(request.ip), maxBytes: settings.maxBytesPerSender },
         });
+        ctx.metrics.sends.inc({ result: result.status });
         switch (result.status) {
           case 'queued':
           case 'replayed':

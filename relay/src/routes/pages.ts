@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply } from 'fastify';
 import { addressKey } from '../address.js';
 import { sendError, type RelayContext } from '../context.js';
+import { compressPage, pageEncoding } from '../pages/compress.js';
 import { contentSecurityPolicy, makeNonce, PAGE_HEADERS } from '../pages/html.js';
 import { homePage } from '../pages/home_page.js';
 import { notFoundPage, senderPage } from '../pages/sender_page.js';
@@ -20,11 +21,17 @@ const HTML_ANSWER = { content: { 'text/html': { schema: Html } } };
 
 function sendPage(reply: FastifyReply, status: 200 | 404, build: (nonce: string) => string): FastifyReply {
   const nonce = makeNonce();
-  return reply
+  const page = reply
     .code(status)
-    .headers({ ...PAGE_HEADERS, 'content-security-policy': contentSecurityPolicy(nonce) })
-    .type('text/html; charset=utf-8')
-    .send(build(nonce));
+    .headers({
+      ...PAGE_HEADERS,
+      'content-security-policy': contentSecurityPolicy(nonce),
+      vary: 'Accept-Encoding',
+    })
+    .type('text/html; charset=utf-8');
+  const encoding = pageEncoding(reply.request.headers['accept-encoding']);
+  if (encoding === null) return page.send(build(nonce));
+  return page.header('content-encoding', encoding).send(compressPage(build(nonce), encoding));
 }
 
 export function pageRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
@@ -70,10 +77,25 @@ export function pageRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       reply.code(204).header('cache-control', 'public, max-age=86400').send(null),
     );
 
-    app.get('/health', { schema: { response: { 200: HealthAnswer } } }, async () => ({
-      success: true as const,
-      ok: true as const,
-    }));
+    // A load balancer's check: 503 while the shared store cannot be reached (or the relay stops).
+    app.get(
+      '/health',
+      { schema: { response: { 200: HealthAnswer, 503: ERROR_ANSWERS[503] } } },
+      async (_request, reply) => {
+        const problem = await store.problem();
+        if (problem !== null) return sendError(reply, 503, `The relay cannot serve: ${problem}`);
+        return {
+          success: true as const,
+          ok: true as const,
+          store: 'limiterConnection' in store ? ('redis' as const) : ('memory' as const),
+        };
+      },
+    );
+
+    app.get('/metrics', async (_request, reply) => {
+      const text = await ctx.metrics.registry.metrics();
+      return reply.type(ctx.metrics.registry.contentType).header('cache-control', 'no-store').send(text);
+    });
 
     app.get(
       '/.well-known/assetlinks.json',

@@ -12,6 +12,7 @@ import type {
   ReportedOutcome,
   ReportResult,
   StoreOptions,
+  StoreStats,
   TokenCheck,
 } from './store.js';
 import { LocalWaiter } from './local_waiter.js';
@@ -87,6 +88,7 @@ export class MemoryStore implements RelayStore {
   private readonly recent = new Map<string, { windowMs: number; times: number[] }>();
   private readonly marks = new Map<string, number>();
   private totalBytes = 0;
+  private putBacks = 0;
   private readonly now: () => number;
   private isClosed = false;
 
@@ -224,6 +226,7 @@ export class MemoryStore implements RelayStore {
     device.queue.unshift(lease.held);
     this.hold(device, lease.held);
     this.moveReceipt(itemId, 'taken', 'queued');
+    this.putBacks += 1;
     device.waiter?.wake();
     return true;
   }
@@ -339,6 +342,26 @@ export class MemoryStore implements RelayStore {
     }
   }
 
+  async stats(): Promise<StoreStats> {
+    let queuedItems = 0;
+    let leasedItems = 0;
+    for (const device of this.devices.values()) {
+      queuedItems += device.queue.length;
+      leasedItems += device.leased.size;
+    }
+    return {
+      devices: this.devices.size,
+      queuedItems,
+      queuedBytes: this.totalBytes,
+      leasedItems,
+      putBacks: this.putBacks,
+    };
+  }
+
+  async problem(): Promise<string | null> {
+    return null;
+  }
+
   async close(): Promise<void> {
     this.isClosed = true;
     for (const device of this.devices.values()) device.waiter?.end('closed');
@@ -384,6 +407,7 @@ export class MemoryStore implements RelayStore {
       this.hold(device, held);
       this.moveReceipt(held.item.id, 'taken', 'queued');
     }
+    this.putBacks += back.length;
     return true;
   }
 

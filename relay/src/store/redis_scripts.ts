@@ -282,7 +282,7 @@ return { 'queued', local_token(wake(ARGV[4]), ARGV[4]) }
 
 /**
  * ARGV: P, id, now, scanFlagTtl, takeId, lease end, deadline, acknowledged item ids…
- * → flat field list of the take (sc, sd, and for an item i, ak and its item fields),
+ * → flat field list of the take (sc, sd, rc items put back, and for an item i, ak and its item fields),
  * 'late', or nil for an unknown device. The payload is then read from P tb:<takeId>
  * with a plain GET pipelined behind. Asked again with the same takeId, it answers the same.
  */
@@ -303,13 +303,16 @@ local function answer(iid, sc, sd)
 end
 if redis.call('EXISTS', took) == 1 then
   local t = redis.call('HMGET', took, 'i', 'sc', 'sd')
-  return answer(t[1], t[2], t[3])
+  local out = answer(t[1], t[2], t[3])
+  out[#out + 1] = 'rc'
+  out[#out + 1] = '0'
+  return out
 end
 if late(ARGV[7]) then return 'late' end
 if redis.call('EXISTS', dev) == 0 then return false end
 local ls = P .. 'ls:' .. id
 for i = 8, #ARGV do acknowledge(ARGV[i]) end
-reclaim(id)
+local reclaimed = reclaim(id)
 drop_expired()
 local state = redis.call('HMGET', dev, 'sc', 'sa')
 local sc = state[1] or 0
@@ -318,7 +321,7 @@ if state[2] and now - tonumber(state[2]) <= tonumber(ARGV[4]) then scanned = 1 e
 redis.call('HDEL', dev, 'sa')
 local iid = redis.call('LPOP', q)
 -- Nothing taken: asking again changes nothing, so no record is needed.
-if not iid and scanned == 0 then return { 'sc', sc, 'sd', 0 } end
+if not iid and scanned == 0 then return { 'sc', tostring(sc), 'sd', '0', 'rc', tostring(reclaimed) } end
 redis.call('HSET', took, 'sc', sc, 'sd', scanned)
 if iid then
   local tb = P .. 'tb:' .. ARGV[5]
@@ -333,7 +336,10 @@ if iid then
   if redis.call('HGET', rc, 'st') == 'queued' then redis.call('HSET', rc, 'st', 'taken') end
 end
 redis.call('PEXPIRE', took, 60000)
-return answer(iid, sc, scanned)
+local out = answer(iid, sc, scanned)
+out[#out + 1] = 'rc'
+out[#out + 1] = tostring(reclaimed)
+return out
 `,
 );
 
@@ -451,17 +457,19 @@ return #entries
 );
 
 /**
- * ARGV: P, '', now, instance, limit → { how many leases were looked at, tokens of local
- * waiters to wake… }. Items whose lease ran out go back to the head of their queues.
+ * ARGV: P, '', now, instance, limit → { how many leases were looked at, how many items
+ * were put back, tokens of local waiters to wake… }. Items whose lease ran out go back to the head of their queues.
  */
 export const SWEEP_LEASES = script(
   'sweep_leases',
   `
 local entries = redis.call('ZRANGEBYSCORE', P .. 'leases', '-inf', now, 'LIMIT', 0, tonumber(ARGV[5]))
-local out = { #entries }
+local out = { #entries, 0 }
 for _, entry in ipairs(entries) do
   local owner = string.match(entry, '^([^:]+):')
-  if reclaim(owner) > 0 then
+  local back = reclaim(owner)
+  out[2] = out[2] + back
+  if back > 0 then
     local token = local_token(wake_of(owner, ARGV[4]), ARGV[4])
     if token then out[#out + 1] = token end
   end
@@ -538,6 +546,19 @@ return redis.call('ZCARD', key)
 `,
 );
 
+/** ARGV: P → { devices, queued and leased items, leased items, bytes queued } */
+export const STATS = script(
+  'stats',
+  `
+return {
+  redis.call('ZCARD', P .. 'devices'),
+  redis.call('ZCARD', P .. 'exp'),
+  redis.call('ZCARD', P .. 'leases'),
+  tonumber(redis.call('GET', P .. 'total')) or 0,
+}
+`,
+);
+
 export const SCRIPTS = [
   REGISTER,
   CHECK_TOKEN,
@@ -556,4 +577,5 @@ export const SCRIPTS = [
   RECEIPT,
   REPORT,
   RECENT,
+  STATS,
 ];

@@ -18,6 +18,7 @@ import {
   SWEEP_DEVICES,
   SWEEP_ITEMS,
   SWEEP_LEASES,
+  STATS,
   TAKE,
   type ScriptDef,
 } from './redis_scripts.js';
@@ -38,6 +39,7 @@ import type {
   ReportedOutcome,
   ReportResult,
   StoreOptions,
+  StoreStats,
   TokenCheck,
 } from './store.js';
 import { itemSize, RECEIPT_GRACE_MS } from './store.js';
@@ -136,8 +138,11 @@ export class RedisStore implements RelayStore {
   private readonly log: (level: 'info' | 'warn', message: string) => void;
   private readonly waiters = new Map<string, RedisWaiter>();
   private readonly pendingCloses = new Set<Promise<void>>();
+  private readonly extraConnections: Redis[] = [];
   private readonly readyListeners = new Set<() => void>();
   private seq = 0;
+  private putBacks = 0;
+  onRoundTrip?: (seconds: number) => void;
   /** Redis's clock minus this process's, measured at each connection, for write deadlines. */
   private clockOffset = 0;
   private readonly commandTimeoutMs: number;
@@ -372,6 +377,7 @@ export class RedisStore implements RelayStore {
     }
     if (reply === null) return null;
     const took = fields(reply);
+    this.putBacks += Number(took.get('rc') ?? 0);
     const scanned = took.get('sd') === '1';
     const scanCount = Number(took.get('sc') ?? 0);
     const iid = took.get('i');
@@ -409,6 +415,7 @@ export class RedisStore implements RelayStore {
       string | null,
     ];
     if (reply[1]) this.waiters.get(reply[1])?.wake();
+    if (reply[0] === 1) this.putBacks += 1;
     return reply[0] === 1;
   }
 
@@ -511,11 +518,12 @@ export class RedisStore implements RelayStore {
     if (this.isClosed || this.client.status !== 'ready') return;
     const now = this.now();
     for (let round = 0; round < SWEEP_ROUNDS; round += 1) {
-      const [looked, ...woken] = (await this.run(
+      const [looked, back, ...woken] = (await this.run(
         SWEEP_LEASES,
         ['', now, this.instance, SWEEP_BATCH],
         false,
-      )) as [number, ...string[]];
+      )) as [number, number, ...string[]];
+      this.putBacks += back;
       for (const token of woken) this.waiters.get(token)?.wake();
       if (looked < SWEEP_BATCH) break;
     }
@@ -530,6 +538,46 @@ export class RedisStore implements RelayStore {
     }
   }
 
+  async stats(): Promise<StoreStats> {
+    const [devices, items, leased, bytes] = (await this.run(STATS, ['', 0], false)) as number[];
+    return {
+      devices: devices!,
+      queuedItems: Math.max(0, items! - leased!),
+      queuedBytes: bytes!,
+      leasedItems: leased!,
+      putBacks: this.putBacks,
+    };
+  }
+
+  async problem(): Promise<string | null> {
+    if (this.isClosed) return 'the store is closed';
+    if (this.client.status !== 'ready') return 'Redis is unreachable';
+    try {
+      await this.client.ping();
+      return null;
+    } catch (error) {
+      return `Redis does not answer: ${error instanceof Error ? error.message : String(error)}`;
+    }
+  }
+
+  /**
+   * A connection of its own for the per-address request limits, so that every
+   * instance counts the same addresses together; it never queues a command
+   * while Redis is away (the limiter then lets requests through).
+   */
+  async limiterConnection(): Promise<Redis> {
+    const connection = this.client.duplicate({ connectionName: `relay-${this.instance}-limits` });
+    connection.on('error', () => {});
+    this.extraConnections.push(connection);
+    // Ready before the first request: until then every request would pass uncounted.
+    await connection.connect().catch(() => {});
+    return connection;
+  }
+
+  get keyPrefix(): string {
+    return this.prefix;
+  }
+
   async close(): Promise<void> {
     if (this.isClosed) return;
     this.isClosed = true;
@@ -542,6 +590,7 @@ export class RedisStore implements RelayStore {
     );
     this.client.disconnect();
     this.subscriber.disconnect();
+    for (const connection of this.extraConnections) connection.disconnect();
   }
 
   private key(kind: string, id: string): string {
@@ -587,8 +636,11 @@ export class RedisStore implements RelayStore {
     if (waitForConnection) await this.ready();
     else if (this.isClosed) throw new StoreUnavailableError('The store is closed');
     const argv = [this.prefix, ...args];
+    const started = performance.now();
     try {
-      return await this.client.evalsha(def.sha, 0, ...argv);
+      const answer = await this.client.evalsha(def.sha, 0, ...argv);
+      this.onRoundTrip?.((performance.now() - started) / 1000);
+      return answer;
     } catch (error) {
       if (!isNoScript(error)) throw this.translate(error);
     }
@@ -618,11 +670,13 @@ export class RedisStore implements RelayStore {
     pipeline.evalsha(def.sha, 0, ...argv);
     after?.(pipeline);
     let results: [Error | null, unknown][];
+    const started = performance.now();
     try {
       results = ((await pipeline.exec()) ?? []) as [Error | null, unknown][];
     } catch (error) {
       throw this.translate(error);
     }
+    this.onRoundTrip?.((performance.now() - started) / 1000);
     if (results.length !== pipeline.length)
       throw new StoreUnavailableError('Redis answered part of a pipeline');
     for (let i = 0; i < scriptAt; i += 1) if (results[i]![0]) throw this.translate(results[i]![0]);

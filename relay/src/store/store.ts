@@ -191,6 +191,18 @@ export interface StoreOptions {
   now?: () => number;
 }
 
+/** What the metrics report of a store. */
+export interface StoreStats {
+  devices: number;
+  /** items waiting in queues (leased ones not counted) */
+  queuedItems: number;
+  queuedBytes: number;
+  /** taken items not yet finished */
+  leasedItems: number;
+  /** items this instance put back (a client gone, a lease run out) since it started */
+  putBacks: number;
+}
+
 export interface RelayStore {
   /**
    * Registers the device, or refreshes it when known (its queue and counters are
@@ -289,6 +301,15 @@ export interface RelayStore {
 
   /** Puts back items whose lease ran out, drops expired items, forgotten devices and stale counters. Called periodically. */
   sweep(): Promise<void>;
+
+  /** The store's state in numbers; cheap enough for a scrape every few seconds. */
+  stats(): Promise<StoreStats>;
+
+  /** Null when the store can serve; otherwise what is wrong (a shared store it cannot reach). */
+  problem(): Promise<string | null>;
+
+  /** Called with the time of each round trip to a shared store, in seconds. */
+  onRoundTrip?: (seconds: number) => void;
 
   /** Ends every waiter of this instance with `closed` and releases resources. */
   close(): Promise<void>;

@@ -33,6 +33,7 @@ export const nativeSystemUi = {
   async setAllowedOrientations(orientations: readonly ScreenOrientationName[]): Promise<void> {
     await ScreenOrientation.lockAsync(lockFor(orientations));
   },
+  canExitApp: true,
   exitApp(): void {
     BackHandler.exitApp();
   },

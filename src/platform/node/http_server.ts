@@ -33,6 +33,9 @@ interface Tracked {
   lastActive: number;
 }
 
+/** Body bytes taken from the connection ahead of a streaming reader. */
+const READ_AHEAD_BYTES = 256 * 1024;
+
 /** node:http, for tests and the Node runners. */
 export function createNodeHttpServerFactory(options: NodeHttpServerOptions = {}): HttpServerFactory {
   const discardLimit = options.discardLimitBytes ?? 64 * 1024 * 1024;
@@ -215,6 +218,7 @@ class NodeExchange implements HttpExchange, HttpServerRequest, HttpServerRespons
     this._reading = true;
     const req = this._req;
     const queue: Buffer[] = [];
+    let queued = 0;
     let size = 0;
     let ended = req.complete && req.readableEnded;
     let failure: Error | null = null;
@@ -229,7 +233,9 @@ class NodeExchange implements HttpExchange, HttpServerRequest, HttpServerRespons
         taker = null;
         const body = queue.length === 1 ? queue[0] : Buffer.concat(queue);
         queue.length = 0;
-        t.resolve({ done: false, value: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) });
+        queued = 0;
+        // a Buffer is a Uint8Array; kept as one, its indexOf is the native search
+        t.resolve({ done: false, value: body });
       } else if (ended) {
         taker = null;
         t.resolve({ done: true, value: undefined });
@@ -249,8 +255,9 @@ class NodeExchange implements HttpExchange, HttpServerRequest, HttpServerRespons
         this._discardRest(size);
       } else {
         queue.push(chunk);
-        // read ahead one piece only: the caller takes the rest as it goes
-        if (!taker) req.pause();
+        queued += chunk.length;
+        // read ahead a little only: the caller takes the rest as it goes
+        if (!taker && queued > READ_AHEAD_BYTES) req.pause();
       }
       settle();
     };

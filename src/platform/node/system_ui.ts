@@ -5,6 +5,7 @@ export class NodeSystemUi implements SystemUi {
   barsMode: SystemBarsMode | null = null;
   orientations: ScreenOrientationName[] = [];
   exitRequests = 0;
+  canExitApp = true;
 
   async setSystemBarsMode(mode: SystemBarsMode): Promise<void> {
     this.barsMode = mode;

@@ -1,49 +1,83 @@
+import jsQR from 'jsqr';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { DETECTION_INTERVAL_MS, type QrCamera, type QrCameraViewProps } from '../qr_camera';
 
-// Scanning uses only the browser's own BarcodeDetector: no decoder code or
-// wasm is ever fetched from another site. Where the browser has none, the view
-// says so and the user adds the receiver by its link instead.
+// Scanning in a browser: its own BarcodeDetector where it has one, and
+// elsewhere the QR decoder bundled in the build, fed with camera frames
+// through a canvas. Nothing is ever fetched from another site. Where there
+// is no camera at all, the view says so; the scanner page offers a field for
+// the TV's link as the way on.
 type Detector = { detect(source: HTMLVideoElement): Promise<{ rawValue?: string }[]> };
 type DetectorClass = new (options?: { formats?: string[] }) => Detector;
+
+/** Frames are decoded at most this wide: enough for a code that fills part of the view. */
+const DECODE_WIDTH = 640;
 
 export function browserBarcodeDetector(): DetectorClass | null {
   const g = globalThis as { BarcodeDetector?: DetectorClass };
   return typeof g.BarcodeDetector === 'function' ? g.BarcodeDetector : null;
 }
 
+function hasCamera(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
+}
+
+/** The bundled decoder on one frame's RGBA pixels: the code's text, or null. */
+export function decodeRgba(data: Uint8ClampedArray, width: number, height: number): string | null {
+  const code = jsQR(data, width, height, { inversionAttempts: 'dontInvert' });
+  return code && code.data ? code.data : null;
+}
+
+/** Decodes QR codes in a video frame: the browser's detector, else the bundled decoder. */
+export function frameDecoder(): (video: HTMLVideoElement) => Promise<string[]> {
+  const Detector = browserBarcodeDetector();
+  if (Detector) {
+    const detector = new Detector({ formats: ['qr_code'] });
+    return async (video) => (await detector.detect(video)).map((c) => c.rawValue ?? '').filter(Boolean);
+  }
+  let canvas: HTMLCanvasElement | null = null;
+  let context: CanvasRenderingContext2D | null = null;
+  return async (video) => {
+    if (video.videoWidth === 0) return [];
+    if (!canvas) {
+      canvas = document.createElement('canvas');
+      context = canvas.getContext('2d', { willReadFrequently: true });
+    }
+    if (!context) return [];
+    const scale = Math.min(1, DECODE_WIDTH / video.videoWidth);
+    canvas.width = Math.round(video.videoWidth * scale);
+    canvas.height = Math.round(video.videoHeight * scale);
+    context.drawImage(video, 0, 0, canvas.width, canvas.height);
+    const image = context.getImageData(0, 0, canvas.width, canvas.height);
+    const text = decodeRgba(image.data, image.width, image.height);
+    return text ? [text] : [];
+  };
+}
+
 function WebQrCameraView({ active, onDetect, texts, style }: QrCameraViewProps) {
   const video = useRef<HTMLVideoElement | null>(null);
-  const [problem, setProblem] = useState<string | null>(() =>
-    browserBarcodeDetector() ? null : texts.cannotScan,
-  );
-  const unavailable = useRef(texts.unavailable);
-  useEffect(() => {
-    unavailable.current = texts.unavailable;
-  }, [texts.unavailable]);
+  // why the camera could not start (the system's words), once it has failed
+  const [failure, setFailure] = useState<string | null>(null);
   const onDetectRef = useRef(onDetect);
   useEffect(() => {
     onDetectRef.current = onDetect;
   }, [onDetect]);
 
   useEffect(() => {
-    const Detector = browserBarcodeDetector();
-    if (!active || !Detector) return;
+    if (!active || !hasCamera()) return;
     let stopped = false;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const detector = new Detector({ formats: ['qr_code'] });
+    const decode = frameDecoder();
     const tick = async () => {
       if (stopped) return;
       const v = video.current;
       if (v && v.readyState >= 2) {
         try {
-          const codes = await detector.detect(v);
-          if (!stopped && codes.length > 0) {
-            onDetectRef.current(codes.map((c) => ({ rawValue: c.rawValue ?? null })));
-          }
+          const codes = await decode(v);
+          if (!stopped && codes.length > 0) onDetectRef.current(codes.map((rawValue) => ({ rawValue })));
         } catch {
           // A frame that cannot be decoded is skipped.
         }
@@ -63,7 +97,7 @@ function WebQrCameraView({ active, onDetect, texts, style }: QrCameraViewProps) 
         }
         void tick();
       } catch (e) {
-        if (!stopped) setProblem(`${unavailable.current}: ${e instanceof Error ? e.message : String(e)}`);
+        if (!stopped) setFailure(e instanceof Error ? e.message : String(e));
       }
     })();
     return () => {
@@ -73,10 +107,17 @@ function WebQrCameraView({ active, onDetect, texts, style }: QrCameraViewProps) 
     };
   }, [active]);
 
+  const problem = !hasCamera()
+    ? texts.cannotScan
+    : failure !== null
+      ? `${texts.unavailable}: ${failure}`
+      : null;
   if (problem) {
     return (
       <View style={[styles.fill, styles.center, style]}>
-        <Text style={styles.text}>{problem}</Text>
+        <Text style={styles.text} testID="qr-camera-problem">
+          {problem}
+        </Text>
       </View>
     );
   }
@@ -94,8 +135,9 @@ function WebQrCameraView({ active, onDetect, texts, style }: QrCameraViewProps) 
 
 const styles = StyleSheet.create({
   fill: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: '#000' },
+  // the message wraps inside the frame, whatever its length
   center: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { color: '#fff', fontSize: 16, textAlign: 'center' },
+  text: { color: '#fff', fontSize: 16, textAlign: 'center', maxWidth: '100%', flexShrink: 1 },
 });
 
 export const webQrCamera = { View: WebQrCameraView } satisfies QrCamera;

@@ -7,27 +7,39 @@ const { createRoot } = require('react-dom/client') as {
   createRoot(host: Element): { render(node: ReactNode): void; unmount(): void };
 };
 
-// Scanning in a browser uses only the browser's own BarcodeDetector.
+// Scanning in a browser: the browser's own BarcodeDetector, else the bundled decoder.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const TEXTS = {
   permissionNeeded: 'permission needed',
   allowCamera: 'allow',
-  cannotScan: 'This browser cannot scan QR codes.',
-  unavailable: 'Camera not available',
+  cannotScan: 'Trình duyệt này không quét được mã QR.',
+  unavailable: 'Không dùng được camera',
 };
 
-test('without BarcodeDetector the view says the browser cannot scan, and asks for no camera', async () => {
-  const getUserMedia = jest.fn();
+test('without a camera the view says, in the texts it is given, that the browser cannot scan', async () => {
+  Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  await act(async () => root.render(<webQrCamera.View active onDetect={() => undefined} texts={TEXTS} />));
+  expect(host.textContent).toBe('Trình duyệt này không quét được mã QR.');
+  expect(host.querySelector('video')).toBeNull();
+  await act(async () => root.unmount());
+});
+
+test('without BarcodeDetector, a camera that cannot start is reported with the system reason', async () => {
+  const getUserMedia = jest.fn(async () => {
+    throw new Error('Permission denied');
+  });
   Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
   expect(browserBarcodeDetector()).toBeNull();
   const host = document.createElement('div');
   document.body.appendChild(host);
   const root = createRoot(host);
   await act(async () => root.render(<webQrCamera.View active onDetect={() => undefined} texts={TEXTS} />));
-  expect(host.textContent).toBe('This browser cannot scan QR codes.');
-  expect(host.querySelector('video')).toBeNull();
-  expect(getUserMedia).not.toHaveBeenCalled();
+  await act(async () => new Promise((r) => setTimeout(r, 20)));
+  expect(host.textContent).toBe('Không dùng được camera: Permission denied');
   await act(async () => root.unmount());
 });
 

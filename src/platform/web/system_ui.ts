@@ -21,6 +21,9 @@ export const webSystemUi = {
       /* not lockable here */
     }
   },
+  // A page can close only a window that a script opened; an Exit that does
+  // nothing would say what is not true, so the browser build shows none.
+  canExitApp: false,
   exitApp(): void {
     window.close();
   },

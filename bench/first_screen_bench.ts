@@ -1,0 +1,153 @@
+// npm run bench:first-screen
+//
+// How soon a TV's browser shows the first screen (the QR code and the
+// four-digit code) of the browser build, cold: a fresh profile and no cache
+// for every load, median of 5. Measured on loopback (the floor, in the same
+// run) and under a TV-box profile: the CPU slowed 4×, 10 Mbit/s down and up,
+// 40 ms of latency. Both with the build served compressed, as it is served,
+// and uncompressed (as before), to show what compression buys on the slow
+// line. Builds the app against a relay on 127.0.0.1 first.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import http, { type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { createStaticServer } from '../scripts/static_server';
+import { TestRelay } from '../src/test_support/relay';
+
+const RUNS = 5;
+const ROOT = path.resolve(__dirname, '..');
+
+type Profile = { name: string; cpu: number; latencyMs: number; bytesPerSecond: number };
+const LOOPBACK: Profile = { name: 'loopback', cpu: 1, latencyMs: 0, bytesPerSecond: -1 };
+const TV_BOX: Profile = { name: 'TV box', cpu: 4, latencyMs: 40, bytesPerSecond: (10 * 1000 * 1000) / 8 };
+
+async function build(relayUrl: string, out: string): Promise<void> {
+  // the bundler's cache of its own (build settings are inlined)
+  mkdirSync(path.join(path.dirname(out), 'tmp'), { recursive: true });
+  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      TMPDIR: path.join(path.dirname(out), 'tmp'),
+      EXPO_PUBLIC_RELAY_BASE_URL: relayUrl,
+      EXPO_PUBLIC_VERSION_URL: `${relayUrl}/api/version`,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the browser build failed (${code})`);
+}
+
+/** The build's server; `plain` strips Accept-Encoding, so that nothing is compressed. */
+async function serve(root: string, plain: boolean): Promise<{ server: Server; url: string }> {
+  const inner = createStaticServer(root);
+  const server = plain
+    ? http.createServer((req, res) => {
+        delete req.headers['accept-encoding'];
+        inner.emit('request', req, res);
+      })
+    : inner;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+/** One cold load: milliseconds from navigation to the QR code and the code both shown. */
+async function firstScreen(browser: Browser, url: string, profile: Profile): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+    if (profile.bytesPerSecond > 0) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: profile.latencyMs,
+        downloadThroughput: profile.bytesPerSecond,
+        uploadThroughput: profile.bytesPerSecond,
+      });
+    }
+    const started = Date.now();
+    await page.goto(`${url}/?tv=1`, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => {
+        const code = document.querySelector('[data-testid="code-text"]')?.textContent ?? '';
+        return (
+          document.querySelector('[data-testid="qr-box"] svg') !== null &&
+          /^[0-9]{4}$/.test(code.replace(/\s/g, ''))
+        );
+      },
+      undefined,
+      { timeout: 120_000, polling: 20 },
+    );
+    return Date.now() - started;
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'zumila-bench-'));
+  // every load is a new receiver from one address: generous limits
+  const relay = await TestRelay.start({
+    pollHoldMs: 1000,
+    settings: { 'polls-per-window': '100000', 'ip-requests-per-minute': '1000000' },
+  });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--no-sandbox', '--disable-gpu'],
+  });
+  const servers: Server[] = [];
+  try {
+    const out = path.join(base, 'web');
+    process.stdout.write('building the browser app ...\n');
+    await build(relay.baseUrl, out);
+    const packed = await serve(out, false);
+    const plain = await serve(out, true);
+    servers.push(packed.server, plain.server);
+    // a first load outside the figures: the server compresses each file once
+    await firstScreen(browser, packed.url, LOOPBACK);
+    const rows: [string, number][] = [];
+    for (const [profile, server, label] of [
+      [LOOPBACK, packed, 'loopback, compressed'],
+      [LOOPBACK, plain, 'loopback, uncompressed'],
+      [TV_BOX, packed, 'TV box, compressed'],
+      [TV_BOX, plain, 'TV box, uncompressed'],
+    ] as const) {
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) times.push(await firstScreen(browser, server.url, profile));
+      rows.push([label, median(times)]);
+      process.stdout.write(`${label.padEnd(24)} median ${median(times)} ms  (${times.join(', ')})\n`);
+    }
+    const floor = rows[0][1];
+    process.stdout.write('\nfirst screen (QR code and code shown), cold, median of 5, against loopback:\n');
+    for (const [label, ms] of rows) {
+      process.stdout.write(
+        `  ${label.padEnd(24)} ${String(ms).padStart(6)} ms  ${(ms / floor).toFixed(2)}×\n`,
+      );
+    }
+  } finally {
+    await browser.close();
+    for (const s of servers) {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+    }
+    await relay.stop();
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  process.stderr.write(`first-screen bench: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});
