@@ -5,6 +5,7 @@ import { config } from '../config';
 import { ReceivedData } from '../models/received_data';
 import { fileOpenerFacility } from '../platform/file_opener';
 import { httpServerFacility } from '../platform/http_server';
+import type { NetworkInterfaceInfo } from '../platform/network_info';
 import type { NodeFileOpener } from '../platform/node/file_opener';
 import type { NodeSystemUi } from '../platform/node/system_ui';
 import type { NodeUrlOpener } from '../platform/node/url_opener';
@@ -709,6 +710,52 @@ describe('LAN receive', () => {
 });
 
 describe('LAN receive over real sockets', () => {
+  it.each([
+    ['send-only and back', ['send_only', 'send_receive']],
+    ['send-only, back, send-only, back', ['send_only', 'receive_only', 'send_only', 'send_receive']],
+  ])(
+    'after %s while the address detection is held, the address shown is a listening server',
+    async (_what, modes) => {
+      const detections: Deferred<NetworkInterfaceInfo[]>[] = [];
+      const lan = new LocalShareServerService({
+        bindHost: '127.0.0.1',
+        firstPort: 0,
+        networkInfo: {
+          interfaces: () => {
+            const d = deferred<NetworkInterfaceInfo[]>();
+            detections.push(d);
+            return d.promise;
+          },
+        },
+      });
+      const { state } = makeState({}, lan);
+      const first = state._startLocalShareServer();
+      await waitFor('detection asked', () => detections.length === 1);
+      for (const mode of modes) state._onOperationModeChanged(mode);
+      // the held start finishes only now, after every change of mode
+      detections[0].resolve([{ name: 'wlan0', addresses: ['192.168.1.20'] }]);
+      await first;
+      await waitFor(
+        'an address or a new start',
+        () => detections.length === 2 || state._lanShareUrl !== null,
+      );
+      detections[1]?.resolve([{ name: 'wlan0', addresses: ['192.168.1.20'] }]);
+      await waitFor('address', () => state._lanShareUrl !== null);
+      // shown as the LAN address; reached here through loopback, where the server is bound
+      const port = new URL(state._lanShareUrl!).port;
+      const health = await new Promise<number>((resolve, reject) =>
+        http
+          .get(`http://127.0.0.1:${port}/health`, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject),
+      );
+      expect(health).toBe(200);
+      await lan.stop();
+    },
+  );
+
   it('a browser post with the right code is shown and recorded; a wrong code gets 403 and the inline error', async () => {
     const lan = new LocalShareServerService({
       advertisedIp: '127.0.0.1',

@@ -226,6 +226,10 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   /** an id the relay held without a token was replaced once already in this run */
   private _renewedOpenIdentity = false;
   private _pendingLanStart: Promise<LocalShareServerInfo> | null = null;
+  /** The LAN server's stop under way, which a new start waits for. */
+  private _lanStopping: Promise<void> | null = null;
+  /** Counts stops: a start whose server a later stop closes never shows its address. */
+  private _lanStops = 0;
   private _nextId = 1;
   private _dialogs: (PendingDialog & { resolve: (result: boolean) => void })[] = [];
   private _snacks: Snack[] = [];
@@ -716,12 +720,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       this._operationMode = mode;
       this._notify();
       if (mode === 'send_only') {
-        await this._localShareServer.stop();
-        if (!this._disposed) {
-          this._lanShareUrl = null;
-          this._lanShareError = null;
-          this._notify();
-        }
+        await this._stopLocalShareServer();
+        if (!this._disposed) this._notify();
       } else if (this._lanShareUrl === null) {
         await this._startLocalShareServer();
       }
@@ -736,11 +736,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     this._operationMode = mode;
     if (mode === 'receive_only') this._selectedTab = 0;
     if (mode === 'send_only') {
-      void this._localShareServer
-        .stop()
-        .catch((e) => AppLoggerService.error('local share server stop failed', e));
-      this._lanShareUrl = null;
-      this._lanShareError = null;
+      void this._stopLocalShareServer();
     } else if (this._lanShareUrl === null) {
       void this._startLocalShareServer();
     }
@@ -878,8 +874,32 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   // ---- LAN receive ------------------------------------------------------------
 
   /** Starts the LAN share server; a request made while a start is under way waits for it. */
+  /**
+   * Stops the LAN server and forgets its address. A start that is under way
+   * meanwhile is closed by this stop, so it never shows its address; a start
+   * asked for later waits for the stop and brings up a server of its own.
+   */
+  _stopLocalShareServer(): Promise<void> {
+    this._lanStops++;
+    this._pendingLanStart = null;
+    this._lanShareUrl = null;
+    this._lanShareError = null;
+    const stopping = this._localShareServer
+      .stop()
+      .catch((e) => void AppLoggerService.error('local share server stop failed', e));
+    this._lanStopping = stopping;
+    void stopping.then(() => {
+      if (this._lanStopping === stopping) this._lanStopping = null;
+    });
+    return stopping;
+  }
+
   async _startLocalShareServer(): Promise<void> {
     void AppLoggerService.info('local share server start requested');
+    // a server being closed is not one to show: wait, then start afresh
+    while (this._lanStopping) await this._lanStopping;
+    if (this._disposed) return;
+    const stops = this._lanStops;
     let pending = this._pendingLanStart;
     if (pending === null) {
       pending = this._localShareServer.start((payload) => this._handleLocalSharePayload(payload), {
@@ -895,10 +915,16 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     try {
       const info = await pending;
       if (this._disposed) return;
+      // stopped meanwhile: that stop closes this server, and a later start shows its own
+      if (stops !== this._lanStops) {
+        // still not receiving: make sure of it, whatever the server's stop did with a start
+        if (this._operationMode === 'send_only' || this._inBackground) await this._localShareServer.stop();
+        return;
+      }
       if (this._operationMode === 'send_only' || this._inBackground) {
         // the mode changed to send-only, or the app went to the background,
         // while the server was starting: it must not receive
-        await this._localShareServer.stop();
+        await this._stopLocalShareServer();
         return;
       }
       // the language as it is now: it may have changed while the server started
@@ -909,7 +935,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       this._notify();
     } catch (e) {
       void AppLoggerService.error('local share server failed', e);
-      if (this._disposed) return;
+      if (this._disposed || stops !== this._lanStops) return;
       this._lanShareUrl = null;
       this._lanShareError = `${this.s.get('lan_share_unavailable')}: ${errorText(e)}`;
       this._notify();
@@ -1061,11 +1087,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       this._clock.clearInterval(this._timeoutTimer);
       this._timeoutTimer = null;
       void NotificationService.cancel();
-      void this._localShareServer
-        .stop()
-        .catch((e) => AppLoggerService.error('local share server stop failed', e));
-      this._lanShareUrl = null;
-      this._lanShareError = null;
+      void this._stopLocalShareServer();
       this._notify();
       return;
     }

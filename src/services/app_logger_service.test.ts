@@ -6,14 +6,18 @@ import { files } from '../platform/files';
 import { HttpTransportError } from '../platform/http';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { ScriptedServer } from '../test_support/scripted_server';
+import { TestRelay } from '../test_support/relay';
 import {
   AppLoggerService,
   LOG_TRIM_LIMIT,
+  LOG_UPLOAD_MAX_BYTES,
+  fitLogUpload,
   formatLocalTimestamp,
   wallClockMicros,
 } from './app_logger_service';
 import { DevConsoleService } from './dev_console_service';
-import { HttpStatusError } from './relay_api';
+import { ProxyHttpClient } from './proxy_http_client';
+import { HttpStatusError, platformVersion } from './relay_api';
 
 let env: TestFacilities;
 let logFile: string;
@@ -236,6 +240,19 @@ describe('upload', () => {
     expect(DevConsoleService.instance.entries.value).toEqual([]);
   });
 
+  test.each([
+    [
+      'Android: the release, not the API level',
+      { OS: 'android', Version: 34, constants: { Release: '14' } },
+      '14',
+    ],
+    ['Android without a release text', { OS: 'android', Version: 34, constants: {} }, '34'],
+    ['another system', { OS: 'ios', Version: '17.2', constants: {} }, '17.2'],
+    ['a browser', { OS: 'web', constants: {} }, ''],
+  ])('platform_version on %s', (_what, platform, text) => {
+    expect(platformVersion(platform)).toBe(text);
+  });
+
   test.each([500, 404, 413])('status %d fails with its number and logs a warning', async (status) => {
     await AppLoggerService.initialize();
     server.reply({ status, body: '{}' });
@@ -260,4 +277,74 @@ describe('upload', () => {
     await server.stop();
     await expect(AppLoggerService.uploadLog('d'.repeat(32), 'en')).rejects.toBeInstanceOf(HttpTransportError);
   });
+});
+
+describe('a log larger than the relay takes', () => {
+  const build = (log: string) => Buffer.from(JSON.stringify({ device_id: 'x', log }), 'utf8');
+  const line = (n: number) => `2026-01-01T10:00:00.000 [INFO] entry ${n} ước\n`;
+
+  test.each([
+    ['fits as it is', 100, 1_000_000],
+    ['fits exactly', 100, build(Array.from({ length: 100 }, (_, i) => line(i)).join('')).length],
+    ['one byte over', 100, build(Array.from({ length: 100 }, (_, i) => line(i)).join('')).length - 1],
+    ['far over', 1_000, 2_000],
+  ])('%s: the newest whole lines, and a first line saying how much was left out', (_what, lines, max) => {
+    const log = Array.from({ length: lines }, (_, i) => line(i)).join('');
+    const body = fitLogUpload(log, build, max);
+    expect(body.length).toBeLessThanOrEqual(max);
+    const sent = (JSON.parse(body.toString()) as { log: string }).log;
+    if (build(log).length <= max) {
+      expect(sent).toBe(log);
+      return;
+    }
+    const [note, ...rest] = sent.split('\n');
+    const kept = `${rest.join('\n')}`;
+    expect(log.endsWith(kept)).toBe(true);
+    expect(kept.startsWith('2026-')).toBe(true);
+    const leftOut = Buffer.byteLength(log.slice(0, log.length - kept.length), 'utf8');
+    expect(note).toBe(`[${leftOut} bytes of older log entries left out]`);
+  });
+
+  test('a 3 MiB log reaches the real relay, which refuses a body over its limit', async () => {
+    const relay = await TestRelay.start();
+    const baseUrl = config.relayBaseUrl;
+    config.relayBaseUrl = relay.baseUrl;
+    try {
+      const id = 'e'.repeat(32);
+      await ProxyHttpClient.post(
+        `${relay.baseUrl}/api/register`,
+        JSON.stringify({ device_id: id }),
+        { 'Content-Type': 'application/json' },
+        { timeoutMs: 5000 },
+      );
+      await AppLoggerService.initialize();
+      const entries = Array.from({ length: 40_000 }, (_, i) => line(i)).join('');
+      const written = entries + entries.slice(0, 1_300_000);
+      writeFileSync(logFile, written);
+      expect(Buffer.byteLength(written, 'utf8')).toBeGreaterThan(3 * 1024 * 1024);
+      await expect(AppLoggerService.uploadLog(id, 'en')).resolves.toBe(true);
+      const [stored] = relay.uploadedLogs(id);
+      const sent = stored.log as string;
+      expect(sent).toMatch(/^\[\d+ bytes of older log entries left out\]\n2026-/);
+      const kept = sent.slice(sent.indexOf('\n') + 1);
+      expect(written.endsWith(kept)).toBe(true);
+      expect(Buffer.byteLength(kept, 'utf8')).toBeGreaterThan(LOG_UPLOAD_MAX_BYTES - 300_000);
+      // the relay's own side of the limit
+      const over = JSON.stringify({
+        ...stored,
+        received_at: undefined,
+        log: 'x'.repeat(LOG_UPLOAD_MAX_BYTES),
+      });
+      const refused = await ProxyHttpClient.post(
+        `${relay.baseUrl}/api/upload_log`,
+        over,
+        { 'Content-Type': 'application/json' },
+        { timeoutMs: 5000 },
+      );
+      expect(refused.status).toBe(413);
+    } finally {
+      config.relayBaseUrl = baseUrl;
+      await relay.stop();
+    }
+  }, 30_000);
 });

@@ -16,6 +16,62 @@ export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
 
 /** Bytes the log may hold at start; the rest is trimmed away then. */
 export const LOG_TRIM_LIMIT = 524_288;
+/** The largest upload body the relay takes; a longer log is sent from its newest part. */
+export const LOG_UPLOAD_MAX_BYTES = 2 * 1024 * 1024;
+
+/** UTF-8 bytes of a text, without encoding it. */
+function utf8Bytes(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Bytes a character takes inside a JSON string (its escape where it needs one). */
+function jsonCharBytes(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c === 0x22 || c === 0x5c || c === 0x08 || c === 0x0c || c === 0x0a || c === 0x0d || c === 0x09)
+    return 2;
+  if (c < 0x20) return 6;
+  if (c < 0x80) return 1;
+  if (c < 0x800) return 2;
+  if ((c & 0xfc00) === 0xdc00) return (text.charCodeAt(i - 1) & 0xfc00) === 0xd800 ? 2 : 6;
+  if ((c & 0xfc00) === 0xd800) return (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00 ? 2 : 6;
+  return 3;
+}
+
+/**
+ * The upload body for `log`, within `maxBytes`: the whole log when it fits,
+ * else its newest whole lines under a first line that says how much was left out.
+ */
+export function fitLogUpload(log: string, build: (log: string) => Uint8Array, maxBytes: number): Uint8Array {
+  const whole = build(log);
+  if (whole.length <= maxBytes) return whole;
+  // room for the kept lines: the body without a log, and the note at its longest
+  const noteRoom = `[${utf8Bytes(log)} bytes of older log entries left out]\n`.length * 2;
+  let room = maxBytes - build('').length - noteRoom;
+  let from = log.length;
+  while (from > 0 && room - jsonCharBytes(log, from - 1) >= 0) room -= jsonCharBytes(log, --from);
+  // whole lines only
+  if (from > 0 && log.charCodeAt(from - 1) !== 0x0a) {
+    const next = log.indexOf('\n', from);
+    from = next < 0 ? log.length : next + 1;
+  }
+  for (;;) {
+    const note = `[${utf8Bytes(log.slice(0, from))} bytes of older log entries left out]\n`;
+    const body = build(note + log.slice(from));
+    if (body.length <= maxBytes || from >= log.length) return body;
+    const next = log.indexOf('\n', from);
+    from = next < 0 ? log.length : next + 1;
+  }
+}
 
 /**
  * Microseconds since the epoch. The wall clock gives the time down to the
@@ -148,20 +204,26 @@ export class AppLoggerService {
       await AppLoggerService.warning('upload skipped: log file is empty');
       return false;
     }
-    const body = JSON.stringify({
-      device_id: deviceId,
-      app_version: APP_VERSION,
-      locale,
-      platform: 'android',
-      platform_version: platformVersion(),
-      sent_at: formatLocalTimestamp(AppLoggerService._clock()),
-      log: content,
-    });
+    const sentAt = formatLocalTimestamp(AppLoggerService._clock());
+    const build = (log: string) =>
+      encodeUtf8(
+        JSON.stringify({
+          device_id: deviceId,
+          app_version: APP_VERSION,
+          locale,
+          platform: 'android',
+          platform_version: platformVersion(),
+          sent_at: sentAt,
+          log,
+        }),
+      );
+    // The log can outgrow the relay's limit between two starts: its newest part goes then.
+    const body = fitLogUpload(content, build, LOG_UPLOAD_MAX_BYTES);
     const response = await http().request({
       method: 'POST',
       url: RelayApi.logUploadUrl(),
       headers: { ...JSON_HEADERS, ...receiverHeaders(token) },
-      body: encodeUtf8(body),
+      body,
       timeoutMs: LOG_UPLOAD_TIMEOUT_MS,
     });
     if (response.status === 200) {

@@ -5,7 +5,8 @@ import { ScriptedServer, type Reply } from '../test_support/scripted_server';
 import { AppLoggerService } from './app_logger_service';
 import { ManualClock } from './clock';
 import { DevConsoleService } from './dev_console_service';
-import { failurePauseMs, PollingService, RATE_LIMIT_PAUSE_MS } from './polling_service';
+import { httpFacility, type HttpRequest } from '../platform/http';
+import { failurePauseMs, PollingService } from './polling_service';
 
 const DEVICE = '0123456789abcdef0123456789abcdef';
 const PAYLOAD = '00112233445566778899aabbccddeeff:0102030405060708090a0b0c0d0e0f10:QUJD';
@@ -237,7 +238,8 @@ describe('the loop', () => {
   test.each<[string, Reply, number, Partial<Seen>]>([
     ['status 500', { status: 500, body: 'oops' }, FAILURE_PAUSE_MS_AT_HALF, {}],
     ['status 503', { status: 503, body: '{}' }, FAILURE_PAUSE_MS_AT_HALF, {}],
-    ['status 429', { status: 429, body: '{}' }, RATE_LIMIT_PAUSE_MS, {}],
+    // the pause after a 429, as the relay's users are promised
+    ['status 429', { status: 429, body: '{}' }, 5_000, {}],
     ['a body that is not JSON', { status: 200, body: '<html>' }, FAILURE_PAUSE_MS_AT_HALF, {}],
     ['a JSON array', { status: 200, body: '[]' }, FAILURE_PAUSE_MS_AT_HALF, {}],
     [
@@ -279,6 +281,30 @@ describe('the loop', () => {
     await clock.advance(1);
     await server.waitForRequests(2);
     expect(seen).toEqual({ data: [], errors: [], scanned: 0, counts: [], ...expected });
+  });
+
+  test('registers with a 30 s time-out and long-polls with a 30 s time-out', async () => {
+    const asked: Pick<HttpRequest, 'method' | 'url' | 'timeoutMs'>[] = [];
+    const real = httpFacility.get();
+    httpFacility.install({
+      request: (r) => {
+        asked.push({ method: r.method, url: r.url, timeoutMs: r.timeoutMs });
+        return real.request(r);
+      },
+    });
+    try {
+      server.reply({ status: 404, body: '{}' }, { status: 200, body: '{"success":true}' });
+      const { service } = makeService();
+      service.startPolling();
+      await server.waitForRequests(3);
+      expect(asked.map((a) => [a.method, a.url.slice(server.baseUrl.length), a.timeoutMs])).toEqual([
+        ['GET', `/api/poll_long/${DEVICE}`, 30_000],
+        ['POST', '/api/register', 30_000],
+        ['GET', `/api/poll_long/${DEVICE}`, 30_000],
+      ]);
+    } finally {
+      httpFacility.install(real);
+    }
   });
 
   test('a time-out polls again at once', async () => {

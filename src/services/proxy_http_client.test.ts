@@ -1,14 +1,17 @@
 import { config } from '../config';
-import { HttpTimeoutError, HttpTransportError } from '../platform/http';
+import { httpFacility, HttpTimeoutError, HttpTransportError } from '../platform/http';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { ScriptedServer } from '../test_support/scripted_server';
+import { AppCompatibilityService } from './app_compatibility_service';
 import { MAX_RECORDED_BODY_BYTES, DevConsoleService } from './dev_console_service';
 import { ProxyHttpClient, decodeResponseBody } from './proxy_http_client';
 import { queryDeviceStatus, RelayApi, standbyDeviceStatus } from './relay_api';
+import { SendService } from './send_service';
 
 let env: TestFacilities;
 let server: ScriptedServer;
 const baseUrl = config.relayBaseUrl;
+const versionUrl = config.versionUrl;
 
 beforeEach(async () => {
   env = installTestFacilities();
@@ -186,5 +189,52 @@ describe('endpoint URLs', () => {
   test('a device identifier cannot change the path or add a query', () => {
     expect(RelayApi.longPollUrl('../x?y=1')).toBe(`${server.baseUrl}/api/poll_long/..%2Fx%3Fy%3D1`);
     expect(RelayApi.senderLink('abc', 'vi')).toBe(`${server.baseUrl}/s/abc?lang=vi`);
+  });
+});
+
+describe('time-outs of the relay calls', () => {
+  test.each<[string, () => Promise<unknown>, string, number]>([
+    ['device status', () => queryDeviceStatus('a'.repeat(32)), '/api/last_online/', 5_000],
+    [
+      'send',
+      () => SendService.sendData('a'.repeat(32), 'text', 'hi', '1234', null, null),
+      '/api/send',
+      10_000,
+    ],
+    [
+      'version check',
+      () => {
+        config.versionUrl = `${server.baseUrl}/api/version`;
+        return new AppCompatibilityService('1.0.0').checkOnLaunch();
+      },
+      '/api/version',
+      10_000,
+    ],
+    [
+      'a post without its own',
+      () => ProxyHttpClient.post(`${server.baseUrl}/api/register`, '{}', {}),
+      '/api/register',
+      30_000,
+    ],
+  ])('%s', async (_what, call, path, timeoutMs) => {
+    const asked: { url: string; timeoutMs: number }[] = [];
+    const real = httpFacility.get();
+    httpFacility.install({
+      request: (r) => {
+        asked.push({ url: r.url, timeoutMs: r.timeoutMs });
+        return real.request(r);
+      },
+    });
+    try {
+      server.reply({ status: 200, body: '{}' });
+      await call().catch(() => undefined);
+      // (a send may ask the relay what it speaks first; that call has its own time-out)
+      const made = asked.filter((a) => a.url.slice(server.baseUrl.length).startsWith(path));
+      expect(made).toHaveLength(1);
+      expect(made[0].timeoutMs).toBe(timeoutMs);
+    } finally {
+      httpFacility.install(real);
+      config.versionUrl = versionUrl;
+    }
   });
 });

@@ -188,7 +188,16 @@ export async function queryDeviceStatus(deviceId: string): Promise<DeviceStatus>
   }
 }
 
-/** The operating system's version text sent with a log upload. */
-export function platformVersion(): string {
-  return String(Platform.Version ?? '');
+type PlatformInfo = { OS: string; Version?: unknown; constants?: unknown };
+
+/**
+ * The operating system's version text sent with a log upload: on Android the
+ * release ("14"), not the API level that `Platform.Version` holds there.
+ */
+export function platformVersion(platform: PlatformInfo = Platform): string {
+  if (platform.OS === 'android') {
+    const release = (platform.constants as { Release?: unknown } | undefined)?.Release;
+    if (typeof release === 'string' && release !== '') return release;
+  }
+  return String(platform.Version ?? '');
 }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -76,6 +76,15 @@ export class TestRelay {
       rmSync(logDir, { recursive: true, force: true });
       throw e;
     }
+  }
+
+  /** The log uploads the relay stored for a device, as their JSON bodies. */
+  uploadedLogs(deviceId: string): Record<string, unknown>[] {
+    const dir = path.join(this.logDir, deviceId);
+    if (!existsSync(dir)) return [];
+    return readdirSync(dir)
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => JSON.parse(readFileSync(path.join(dir, f), 'utf8')) as Record<string, unknown>);
   }
 
   /** Stops the relay (it answers held polls first) and waits for the process to end. */
