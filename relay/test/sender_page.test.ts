@@ -146,8 +146,8 @@ describe('web sender page in Chromium', () => {
       decryptPayloadV2(file.answer.data.payload, 'Ab12cD', secret, item),
       content.toString('base64'),
     );
-    assert.equal(sent.length, 2);
-    // Only the two sends left the pages (the page loads were before the listeners).
+    // The two sends (and the receipt waits after them) left the pages; the page loads were before the listeners.
+    assert.equal(sent.filter((r) => r.includes('/api/send')).length, 2);
     for (const r of sent) assert.ok(!r.includes(secret) && !r.includes(secret.slice(0, 12)), r.slice(0, 200));
     await page.close();
   });

@@ -28,6 +28,9 @@ export class StoredFormError extends Error {
   }
 }
 
+/** The relay's item id: an opaque text of URL-safe characters. */
+const ITEM_ID_FORM = /^[A-Za-z0-9_-]{16,64}$/;
+
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -56,6 +59,11 @@ export class ReceivedData {
   readonly filename: string | null;
   readonly fileSize: number | null;
   readonly sentAt: number;
+  /**
+   * The relay's id of the item, for reporting its outcome; none over the LAN,
+   * from a relay without receipts, and in the history (it is not stored).
+   */
+  readonly itemId: string | null;
 
   constructor(fields: {
     payload: string;
@@ -63,12 +71,14 @@ export class ReceivedData {
     filename?: string | null;
     fileSize?: number | null;
     sentAt: number;
+    itemId?: string | null;
   }) {
     this.payload = fields.payload;
     this.type = fields.type;
     this.filename = fields.filename ?? null;
     this.fileSize = fields.fileSize ?? null;
     this.sentAt = fields.sentAt;
+    this.itemId = fields.itemId ?? null;
   }
 
   get isUrl(): boolean {
@@ -100,7 +110,9 @@ export class ReceivedData {
     ) {
       throw new StoredFormError('"file_size" must be a non-negative integer or null');
     }
-    return new ReceivedData({ payload, type, filename, fileSize, sentAt });
+    // An id that is missing or not one only means no outcome is reported; the item itself is fine.
+    const itemId = typeof o.item_id === 'string' && ITEM_ID_FORM.test(o.item_id) ? o.item_id : null;
+    return new ReceivedData({ payload, type, filename, fileSize, sentAt, itemId });
   }
 
   toJson(): ReceivedDataJson {
