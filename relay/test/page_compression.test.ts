@@ -3,7 +3,9 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { pageEncoding } from '../src/pages/compress.js';
-import { newDeviceId, register, startRelay, type TestRelay } from './helpers.js';
+import { storeOptions } from '../src/app.js';
+import { MemoryStore } from '../src/store/memory_store.js';
+import { listenRelay, newDeviceId, register, testSettings, type TestRelay } from './helpers.js';
 
 function get(url: string, acceptEncoding: string) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
@@ -23,7 +25,9 @@ const withoutNonce = (html: string) => html.replace(/nonce-[^'"]+|nonce="[^"]+"/
 describe('pages travel compressed where the browser takes it', () => {
   let relay: TestRelay;
   before(async () => {
-    relay = await startRelay();
+    // The relay's own server, never the suite's Redis front: that one decodes what it forwards.
+    const settings = await testSettings();
+    relay = await listenRelay(settings, new MemoryStore(storeOptions(settings)));
   });
   after(async () => {
     await relay?.close();
