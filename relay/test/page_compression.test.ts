@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { pageEncoding } from '../src/pages/compress.js';
 import { storeOptions } from '../src/app.js';
 import { MemoryStore } from '../src/store/memory_store.js';
-import { listenRelay, newDeviceId, register, testSettings, type TestRelay } from './helpers.js';
+import { newDeviceId, register, startRelay, testSettings, type TestRelay } from './helpers.js';
 
 function get(url: string, acceptEncoding: string) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
@@ -25,9 +25,8 @@ const withoutNonce = (html: string) => html.replace(/nonce-[^'"]+|nonce="[^"]+"/
 describe('pages travel compressed where the browser takes it', () => {
   let relay: TestRelay;
   before(async () => {
-    // The relay's own server, never the suite's Redis front: that one decodes what it forwards.
-    const settings = await testSettings();
-    relay = await listenRelay(settings, new MemoryStore(storeOptions(settings)));
+    // the relay's own answer, never through a test front (which decodes what it passes on)
+    relay = await startRelay({}, new MemoryStore(storeOptions(await testSettings())));
   });
   after(async () => {
     await relay?.close();
