@@ -85,7 +85,8 @@ describe('the link secret', () => {
     await sender.page.locator('#text').fill(text);
     await sender.page.getByLabel('Confirmation code', { exact: true }).fill(code);
     await sender.page.getByRole('button', { name: 'Send', exact: true }).click();
-    await visible(sender.page.getByText('Sent successfully.', { exact: true }));
+    // The page says it went, and (the receiver reporting outcomes) that the TV showed it.
+    await visible(sender.page.getByRole('status').getByText(/^Sent successfully\./));
 
     // The receiver opens it and shows it.
     await visible(receiver.page.getByText(t('en', 'received_text'), { exact: true }));
