@@ -55,10 +55,17 @@ jest.mock('expo-document-picker', () => ({
   getDocumentAsync: jest.fn(async () => ({ canceled: true, assets: null })),
 }));
 // Icon fonts load asynchronously and re-render after the test has moved on;
-// in tests an icon is a plain text of its name.
-jest.mock('@expo/vector-icons', () => {
+// in tests an icon is a plain text of its name, from the package root or an
+// icon set's own module.
+function mockIcon() {
   const React = require('react');
   const { Text } = require('react-native');
-  const Icon = ({ name, ...rest }: { name: string }) => React.createElement(Text, rest, name);
+  return function Icon({ name, ...rest }: { name: string }) {
+    return React.createElement(Text, rest, name);
+  };
+}
+jest.mock('@expo/vector-icons', () => {
+  const Icon = mockIcon();
   return new Proxy({}, { get: () => Icon });
 });
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({ __esModule: true, default: mockIcon() }));

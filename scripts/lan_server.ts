@@ -84,7 +84,11 @@ async function main(): Promise<void> {
     }
     // a file streamed to disk is printed with its content as the base64 it was sent as
     const shown = item.file
-      ? { ...item, payload: Buffer.from(await files().readBytes(item.file.path)).toString('base64') }
+      ? {
+          ...item,
+          payload: Buffer.from(await files().readBytes(item.file.path)).toString('base64'),
+          file: undefined,
+        }
       : item;
     process.stdout.write(`${JSON.stringify(shown)}\n`);
     return true;

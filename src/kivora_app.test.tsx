@@ -34,6 +34,11 @@ beforeEach(() => {
 });
 afterEach(() => fac.cleanup());
 
+/** Lets the app's start-up reads of the stored settings finish (each answers on a later turn). */
+async function startUpRead() {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+}
+
 /** Stands in for the home screen: shows the inputs the root hands it. */
 function ProbeHome(props: HomeScreenProps) {
   return (
@@ -128,6 +133,7 @@ describe('KivoraApp', () => {
       );
     }
     render(<KivoraApp home={DialogHome} />);
+    await act(startUpRead);
     const barAncestors = new Set<unknown>();
     for (let n = screen.getByTestId('dev-console').parent; n; n = n.parent) barAncestors.add(n);
     let common = screen.getByText('a dialog').parent;
@@ -157,6 +163,7 @@ describe('KivoraApp', () => {
         <KivoraApp home={DialogHome} />
       </SafeAreaProvider>,
     );
+    await act(startUpRead);
     const frame = screen.getByTestId('safe-area-frame');
     expect(frame).toHaveStyle({ paddingTop: 24, paddingRight: 48, paddingBottom: 36, paddingLeft: 0 });
     // everything is drawn inside the frame: the home (and its dialogs) and the console bar

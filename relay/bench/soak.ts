@@ -20,9 +20,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { newDeviceId } from '../test/helpers.js';
 import { RelayProcess, redisMissing, TestRedis } from '../test/redis_support.js';
@@ -210,6 +212,188 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+/** Milliseconds on a clock every thread of the soak shares. */
+const now = () => performance.timeOrigin + performance.now();
+
+/** Threads that run the device pollers: 10,000 pollers in one event loop would measure the soak, not the relay. */
+const POLLER_THREADS = 4;
+
+interface PollerReport {
+  polls: number;
+  pollFailures: number;
+  repeatsDropped: number;
+  /** per device: when it was first seen polling again after the fault's end */
+  recovered: (number | null)[];
+}
+
+interface PollerConfig {
+  devices: { id: string; acks: boolean }[];
+  ports: string[];
+  jitter: boolean;
+  first: number;
+}
+
+/** A delivery as a poller thread reports it: item number, time, handed to the user (1/0), by an acknowledging receiver (1/0). */
+type DeliveryEvent = [number, number, number, number];
+
+function startPollers(
+  devices: Device[],
+  options: Options,
+  ports: string[],
+  onDelivery: (n: number, at: number, handed: boolean, byAcking: boolean) => void,
+) {
+  const per = Math.ceil(devices.length / POLLER_THREADS);
+  const threads = [];
+  for (let i = 0; i < devices.length; i += per) {
+    const config: PollerConfig = {
+      devices: devices.slice(i, i + per).map(({ id, acks }) => ({ id, acks })),
+      ports,
+      jitter: options.jitter,
+      first: i,
+    };
+    // A thread does not inherit the TypeScript loader: it registers it, then loads this file.
+    const entry = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+    const thread = new Worker(entry, { eval: true, workerData: config });
+    let report: (value: PollerReport) => void;
+    const done = new Promise<PollerReport>((resolve) => (report = resolve));
+    let started: () => void;
+    const ready = new Promise<void>((resolve) => (started = resolve));
+    thread.on(
+      'message',
+      (
+        message:
+          | { type: 'ready' }
+          | { type: 'deliveries'; list: DeliveryEvent[] }
+          | ({ type: 'done' } & PollerReport),
+      ) => {
+        if (message.type === 'ready') started();
+        else if (message.type === 'deliveries') {
+          for (const [n, at, handed, byAcking] of message.list)
+            onDelivery(n, at, handed === 1, byAcking === 1);
+        } else report(message);
+      },
+    );
+    thread.on('error', (error) => {
+      console.error('soak: a poller thread failed:', error);
+      process.exit(1);
+    });
+    threads.push({
+      thread,
+      ready,
+      stop: () => {
+        thread.postMessage({ type: 'stop' });
+        return done.finally(() => thread.terminate());
+      },
+    });
+  }
+  return threads;
+}
+
+/** The pollers of one thread: each device polls as the app does, until told to stop. */
+async function runPollers(config: PollerConfig): Promise<void> {
+  const port = parentPort!;
+  const instances = config.ports.length;
+  const base = (i: number) => `http://127.0.0.1:${config.ports[i]}`;
+  const agents = config.ports.map(() => new http.Agent({ keepAlive: true, maxSockets: Infinity }));
+  const stopPolling = new AbortController();
+  // one listener per held poll
+  setMaxListeners(0, stopPolling.signal);
+  let faultEnd: number | null = null;
+  let batch: DeliveryEvent[] = [];
+  const flush = setInterval(() => {
+    if (batch.length === 0) return;
+    port.postMessage({ type: 'deliveries', list: batch });
+    batch = [];
+  }, 20);
+  port.on('message', (message: { type: 'faultEnd'; at: number } | { type: 'stop' }) => {
+    if (message.type === 'faultEnd') faultEnd = message.at;
+    else stopPolling.abort();
+  });
+  const counts = { polls: 0, pollFailures: 0, repeatsDropped: 0 };
+  const devices: Device[] = config.devices.map(({ id, acks }) => ({
+    id,
+    acks,
+    pending: [],
+    handled: new Set(),
+    recoveredAt: null,
+  }));
+  const failurePause = () => sleep(config.jitter ? 1500 + Math.random() * 1000 : 2000);
+  const register = (device: Device, turn: number) =>
+    request(
+      agents[turn]!,
+      `${base(turn)}/api/register`,
+      'POST',
+      device.acks ? { device_id: device.id, features: ['acks'] } : { device_id: device.id },
+    ).catch(() => null);
+
+  // Each device polls again at once after an answer, switching instance after every
+  // poll, as a load balancer spreading requests would; after a failure it pauses as the app does.
+  port.postMessage({ type: 'ready' });
+  const pollers = devices.map(async (device, index) => {
+    let turn = (config.first + index) % instances;
+    while (!stopPolling.signal.aborted) {
+      turn = (turn + 1) % instances;
+      const acks = device.pending.slice(0, 20);
+      const started = now();
+      const watch =
+        faultEnd !== null && device.recoveredAt === null
+          ? setTimeout(() => {
+              // Held for a second after the fault's end: the relay took this poll.
+              if (device.recoveredAt === null && faultEnd !== null && started >= faultEnd)
+                device.recoveredAt = started;
+            }, 1000)
+          : null;
+      try {
+        const answer = await request(
+          agents[turn]!,
+          `${base(turn)}/api/poll_long/${device.id}`,
+          'GET',
+          undefined,
+          acks.length > 0 ? { 'X-Relay-Ack': acks.join(',') } : {},
+          stopPolling.signal,
+        );
+        counts.polls += 1;
+        if (answer.status === 200) {
+          device.pending = device.pending.filter((id) => !acks.includes(id));
+          // Answered after the fault's end: polling again from then on (or since this poll began).
+          if (faultEnd !== null && device.recoveredAt === null)
+            device.recoveredAt = Math.max(started, faultEnd);
+          if (answer.body.has_data) {
+            const n = numberOf(answer.body.data.payload);
+            const itemId: string = answer.body.data.item_id;
+            let handed = 1;
+            if (device.acks) {
+              device.pending.push(itemId);
+              if (device.handled.has(itemId)) {
+                handed = 0;
+                counts.repeatsDropped += 1;
+              } else device.handled.add(itemId);
+            }
+            batch.push([n, now(), handed, device.acks ? 1 : 0]);
+          }
+        } else if (answer.status === 404) {
+          await register(device, turn);
+        } else {
+          counts.pollFailures += 1;
+          await (answer.status === 429 ? sleep(5000) : failurePause());
+        }
+      } catch {
+        if (stopPolling.signal.aborted) return;
+        counts.pollFailures += 1;
+        await failurePause();
+      } finally {
+        if (watch) clearTimeout(watch);
+      }
+    }
+  });
+  await new Promise<void>((resolve) => stopPolling.signal.addEventListener('abort', () => resolve()));
+  await Promise.allSettled(pollers);
+  clearInterval(flush);
+  if (batch.length > 0) port.postMessage({ type: 'deliveries', list: batch });
+  for (const agent of agents) agent.destroy();
+  port.postMessage({ type: 'done', ...counts, recovered: devices.map((device) => device.recoveredAt) });
+}
+
 interface Device {
   id: string;
   acks: boolean;
@@ -241,6 +425,7 @@ async function main(): Promise<number> {
     RELAY_IP_REQUESTS_PER_MINUTE: '100000000',
     RELAY_MAX_BYTES_PER_SENDER: String(64 * 1024 * 1024 * 1024),
     RELAY_SENDS_PER_WINDOW: '100000',
+    RELAY_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
     RELAY_LOG_DIR: logDir,
     RELAY_LOG_LEVEL: 'error',
     ...(redis ? { RELAY_REDIS_URL: redis.url } : {}),
@@ -250,9 +435,6 @@ async function main(): Promise<number> {
     { length: options.instances },
     () => new http.Agent({ keepAlive: true, maxSockets: Infinity }),
   );
-  const stopPolling = new AbortController();
-  // one listener per held poll
-  setMaxListeners(0, stopPolling.signal);
   // A hard stop for the whole run, whatever happens.
   const deadline = setTimeout(
     () => {
@@ -314,71 +496,14 @@ async function main(): Promise<number> {
 
     const failurePause = () => sleep(options.jitter ? 1500 + Math.random() * 1000 : 2000);
 
-    // Each device polls again at once after an answer, switching instance after every
-    // poll, as a load balancer spreading requests would; after a failure it pauses as the app does.
-    const pollers = devices.map(async (device, index) => {
-      let turn = index % options.instances;
-      while (!stopPolling.signal.aborted) {
-        turn = (turn + 1) % options.instances;
-        const acks = device.pending.slice(0, 20);
-        const started = performance.now();
-        const watch =
-          faultEnd !== null && device.recoveredAt === null
-            ? setTimeout(() => {
-                // Held for a second after the fault's end: the relay took this poll.
-                if (device.recoveredAt === null && faultEnd !== null && started >= faultEnd)
-                  device.recoveredAt = started;
-              }, 1000)
-            : null;
-        try {
-          const answer = await request(
-            agents[turn]!,
-            `${base(turn)}/api/poll_long/${device.id}`,
-            'GET',
-            undefined,
-            acks.length > 0 ? { 'X-Relay-Ack': acks.join(',') } : {},
-            stopPolling.signal,
-          );
-          counts.polls += 1;
-          if (answer.status === 200) device.pending = device.pending.filter((id) => !acks.includes(id));
-          if (answer.status === 200) {
-            // Answered after the fault's end: polling again from then on (or since this poll began).
-            if (faultEnd !== null && device.recoveredAt === null)
-              device.recoveredAt = Math.max(started, faultEnd);
-            if (answer.body.has_data) {
-              const n = numberOf(answer.body.data.payload);
-              deliveries.set(n, (deliveries.get(n) ?? 0) + 1);
-              const itemId: string = answer.body.data.item_id;
-              let first = true;
-              if (device.acks) {
-                acking.add(n);
-                device.pending.push(itemId);
-                if (device.handled.has(itemId)) {
-                  first = false;
-                  counts.repeatsDropped += 1;
-                } else device.handled.add(itemId);
-              }
-              if (first) {
-                const times = (handedOver.get(n) ?? 0) + 1;
-                handedOver.set(n, times);
-                const at = sentAt.get(n);
-                if (times === 1 && at !== undefined) latencies.push([at, performance.now() - at]);
-              }
-            }
-          } else if (answer.status === 404) {
-            await register(device, turn).catch(() => false);
-          } else {
-            counts.pollFailures += 1;
-            await (answer.status === 429 ? sleep(5000) : failurePause());
-          }
-        } catch {
-          if (stopPolling.signal.aborted) return;
-          counts.pollFailures += 1;
-          await failurePause();
-        } finally {
-          if (watch) clearTimeout(watch);
-        }
-      }
+    const workers = startPollers(devices, options, ports, (n, at, handed, byAcking) => {
+      deliveries.set(n, (deliveries.get(n) ?? 0) + 1);
+      if (byAcking) acking.add(n);
+      if (!handed) return;
+      const times = (handedOver.get(n) ?? 0) + 1;
+      handedOver.set(n, times);
+      const sent = sentAt.get(n);
+      if (times === 1 && sent !== undefined) latencies.push([sent, at - sent]);
     });
 
     const sendOne = async (n: number, device: Device, first: number) => {
@@ -390,7 +515,7 @@ async function main(): Promise<number> {
         file_size: null,
       };
       const headers = { 'Idempotency-Key': randomBytes(16).toString('hex') };
-      sentAt.set(n, performance.now());
+      sentAt.set(n, now());
       for (let attempt = 0; attempt < 3; attempt += 1) {
         const turn = (first + attempt) % options.instances;
         try {
@@ -414,7 +539,7 @@ async function main(): Promise<number> {
 
     let faultStart = Infinity;
     const injectFault = async () => {
-      faultStart = performance.now();
+      faultStart = now();
       const victim = options.instances - 1;
       let what = '';
       switch (options.fault) {
@@ -422,7 +547,7 @@ async function main(): Promise<number> {
         case 'sigterm': {
           const signal = options.fault === 'sigkill' ? 'SIGKILL' : 'SIGTERM';
           await relays[victim]!.stop(signal);
-          const stoppedMs = performance.now() - faultStart;
+          const stoppedMs = now() - faultStart;
           relays[victim] = await RelayProcess.start(['--host', '127.0.0.1', '--port', ports[victim]!], env);
           what = `instance ${victim + 1} ${signal}: stopped after ${stoppedMs.toFixed(0)} ms, restarted`;
           break;
@@ -441,38 +566,55 @@ async function main(): Promise<number> {
         case 'none':
           return;
       }
-      faultEnd = performance.now();
+      faultEnd = now();
+      for (const worker of workers) worker.thread.postMessage({ type: 'faultEnd', at: faultEnd });
       console.log(`soak: ${what}; the fault ended ${(faultEnd - faultStart).toFixed(0)} ms after it began`);
     };
 
+    // Sends begin once every device's poll is held (each instance says how many it holds).
+    await Promise.all(workers.map((worker) => worker.ready));
+    const held = async () => {
+      let sum = 0;
+      for (let i = 0; i < options.instances; i += 1) {
+        const text = await fetch(`${base(i)}/metrics`).then((r) => r.text());
+        sum += Number(/^relay_held_polls (\d+)$/m.exec(text)?.[1] ?? 0);
+      }
+      return sum;
+    };
+    for (const until = now() + 30_000; now() < until && (await held()) < options.devices;) await sleep(200);
+
+    // The soak's own event loop: a busy one would show as the relay's latency.
+    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+    loopDelay.enable();
+
     // Sends at a fixed rate; devices picked reproducibly from the item number.
-    const started = performance.now();
+    const started = now();
     const total = options.rate * options.seconds;
     const sends: Promise<void>[] = [];
     let fault: Promise<void> | null = null;
     for (let n = 0; n < total; n += 1) {
       const due = started + (n * 1000) / options.rate;
-      const wait = due - performance.now();
+      const wait = due - now();
       if (wait > 0) await sleep(wait);
       sends.push(sendOne(n, devices[(n * 7919) % devices.length]!, n % options.instances));
-      if (
-        fault === null &&
-        options.fault !== 'none' &&
-        performance.now() - started >= (options.seconds * 1000) / 2
-      )
+      if (fault === null && options.fault !== 'none' && now() - started >= (options.seconds * 1000) / 2)
         fault = injectFault();
     }
     await Promise.all(sends);
     await fault;
 
     // Drain: what was acknowledged arrives within a lease and a hold or two.
-    const drainEnd = performance.now() + options.ackLeaseMs + 3 * HOLD_MS;
-    while (performance.now() < drainEnd && [...acknowledged].some((n) => !deliveries.has(n)))
-      await sleep(100);
+    const drainEnd = now() + options.ackLeaseMs + 3 * HOLD_MS;
+    while (now() < drainEnd && [...acknowledged].some((n) => !deliveries.has(n))) await sleep(100);
     // Every device polls again after the fault's end (a device still without a sign of it counts as now).
-    const recoveredBy = performance.now();
-    stopPolling.abort();
-    await Promise.allSettled(pollers);
+    const recoveredBy = now();
+    const reports = await Promise.all(workers.map((worker) => worker.stop()));
+    for (const report of reports) {
+      counts.polls += report.polls;
+      counts.pollFailures += report.pollFailures;
+      counts.repeatsDropped += report.repeatsDropped;
+    }
+    const recoveredAt = reports.flatMap((report) => report.recovered);
 
     const lost = [...acknowledged].filter((n) => !deliveries.has(n));
     const duplicatedAcking = [...handedOver].filter(([n, times]) => times > 1 && acking.has(n)).length;
@@ -484,9 +626,7 @@ async function main(): Promise<number> {
       .map(([, ms]) => ms)
       .sort((a, b) => a - b);
     const recovery =
-      faultEnd === null
-        ? null
-        : Math.max(...devices.map((device) => (device.recoveredAt ?? recoveredBy) - faultEnd!));
+      faultEnd === null ? null : Math.max(...recoveredAt.map((at) => (at ?? recoveredBy) - faultEnd!));
     const figures: Record<string, number | string> = {
       sent: total,
       acknowledged: acknowledged.size,
@@ -504,6 +644,7 @@ async function main(): Promise<number> {
       'send→deliver p99 ms': Number(percentile(all, 99).toFixed(2)),
       'send→deliver p50 ms away from the fault': Number(percentile(steady, 50).toFixed(2)),
       'send→deliver p99 ms away from the fault': Number(percentile(steady, 99).toFixed(2)),
+      "the soak's own event loop delay p99 ms": Number((loopDelay.percentile(99) / 1e6).toFixed(1)),
       'recovery ms (every device polling again after the fault)':
         recovery === null ? 'no fault' : Math.round(recovery),
     };
@@ -524,7 +665,6 @@ async function main(): Promise<number> {
     );
     return 0;
   } finally {
-    stopPolling.abort();
     for (const agent of agents) agent.destroy();
     await Promise.allSettled(relays.map((relay) => relay.stop('SIGTERM')));
     await redis?.close();
@@ -532,10 +672,14 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error('soak: failed:', error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);
+if (isMainThread) {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error('soak: failed:', error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+} else {
+  void runPollers(workerData as PollerConfig);
+}

@@ -36,6 +36,7 @@ export function storeOptions(settings: Settings): StoreOptions {
   return {
     itemTtlMs: settings.itemTtlMs,
     deviceTtlMs: settings.deviceTtlMs,
+    claimTtlMs: settings.claimTtlMs,
     scanFlagTtlMs: settings.scanFlagTtlMs,
     maxItemsPerDevice: settings.maxItemsPerDevice,
     maxBytesPerDevice: settings.maxBytesPerDevice,

@@ -17,6 +17,7 @@ export interface Settings {
   pollHoldMs: number;
   itemTtlMs: number;
   deviceTtlMs: number;
+  claimTtlMs: number;
   scanFlagTtlMs: number;
   scanRepeatMs: number;
   onlineWindowMs: number;
@@ -83,6 +84,7 @@ export const DEFAULT_SETTINGS: Settings = {
   pollHoldMs: 20_000,
   itemTtlMs: 300_000,
   deviceTtlMs: 24 * 3600_000,
+  claimTtlMs: 30 * 24 * 3600_000,
   scanFlagTtlMs: 30_000,
   scanRepeatMs: 30_000,
   onlineWindowMs: 40_000,
@@ -220,6 +222,13 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     flag: 'device-ttl-ms',
     parse: integer(1000, 365 * 24 * 3600_000),
     expect: 'milliseconds from 1000 to one year',
+  },
+  {
+    key: 'claimTtlMs',
+    env: 'RELAY_CLAIM_TTL_MS',
+    flag: 'claim-ttl-ms',
+    parse: integer(0, 365 * 24 * 3600_000),
+    expect: 'milliseconds from 0 to one year',
   },
   {
     key: 'scanFlagTtlMs',

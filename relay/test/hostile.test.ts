@@ -191,6 +191,9 @@ describe('hostile clients: only the receiver takes its items', () => {
       await registerWith(relay, id, token);
       await sleep(1200);
       assert.equal(await store.isRegistered(id), false);
+      // While its receiver is away, someone who saw the id cannot take it.
+      assert.equal((await registerWith(relay, id, newToken())).status, 403);
+      assert.equal((await registerWith(relay, id)).status, 403);
       assert.deepEqual((await registerWith(relay, id, token)).json, { success: true, token_bound: true });
       assert.equal((await pollWith(relay, id, token)).status, 200);
     }));

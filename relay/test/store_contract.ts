@@ -85,13 +85,30 @@ export function storeContract(name: string, make: StoreFactory): void {
       await store.close();
     });
 
-    it('forgets a token with its device, so that the id can be bound again', async () => {
-      const { store, clock } = await setup({ deviceTtlMs: 1000 });
+    it("keeps a forgotten device's id for its token alone, for the claim time", async () => {
+      const { store, clock } = await setup({ deviceTtlMs: 1000, claimTtlMs: 3_600_000 });
+      const [mine, theirs] = ['a'.repeat(64), 'c'.repeat(64)];
+      const claimed = newDeviceId();
+      assert.equal(await store.register(claimed, { tokenHash: mine }), 'bound');
+      clock.advance(1001);
+      await store.sweep();
+      assert.equal(await store.isRegistered(claimed), false);
+      assert.equal(await store.checkToken(claimed, mine), 'unknown_device');
+      assert.equal(await store.register(claimed, { tokenHash: theirs }), 'wrong_token');
+      assert.equal(await store.register(claimed), 'wrong_token');
+      assert.equal(await store.isRegistered(claimed), false);
+      // Its own receiver comes back and binds it again.
+      assert.equal(await store.register(claimed, { tokenHash: mine }), 'bound');
+      assert.equal(await store.checkToken(claimed, mine), 'ok');
+      await store.close();
+    });
+
+    it("frees a forgotten device's id when there is no claim time", async () => {
+      const { store, clock } = await setup({ deviceTtlMs: 1000, claimTtlMs: 0 });
       const claimed = newDeviceId();
       assert.equal(await store.register(claimed, { tokenHash: 'a'.repeat(64) }), 'bound');
       clock.advance(1001);
       await store.sweep();
-      assert.equal(await store.isRegistered(claimed), false);
       assert.equal(await store.register(claimed, { tokenHash: 'c'.repeat(64) }), 'bound');
       assert.equal(await store.checkToken(claimed, 'a'.repeat(64)), 'refused');
       await store.close();

@@ -476,7 +476,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   page: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
   center: { alignItems: 'center', justifyContent: 'center', gap: 16 },
-  column: { padding: 16, gap: 16, paddingBottom: 96 },
+  // a readable form on a wide screen (a TV): never wider than this, centred
+  column: { padding: 16, gap: 16, paddingBottom: 96, width: '100%', maxWidth: 720, alignSelf: 'center' },
   header: { flexDirection: 'row', alignItems: 'center' },
   headerSide: { width: 48 },
   headerRight: { alignItems: 'flex-end' },

@@ -283,7 +283,8 @@ describe('log upload against the relay', () => {
 });
 
 describe('SettingsScreen view', () => {
-  function show(change: Partial<SettingsScreenInputs> = {}) {
+  /** Renders the screen and lets its two loaders finish. */
+  async function show(change: Partial<SettingsScreenInputs> = {}) {
     const h = host(change);
     const onClose = jest.fn();
     render(
@@ -291,6 +292,7 @@ describe('SettingsScreen view', () => {
         <SettingsScreen {...h.inputs} onClose={onClose} />
       </PaperProvider>,
     );
+    await act(flush);
     return { ...h, onClose };
   }
 
@@ -298,7 +300,7 @@ describe('SettingsScreen view', () => {
 
   it.each(['vi', 'en', 'auto'] as const)('every text of the screen in %s', async (locale) => {
     const strings = new AppStrings(locale === 'auto' ? 'vi' : locale);
-    show({ locale });
+    await show({ locale });
     await screen.findByText(strings.get('no_preset_codes'));
     const keys = [
       'settings_title',
@@ -333,7 +335,7 @@ describe('SettingsScreen view', () => {
   });
 
   it('with no preset codes both switches are on and disabled', async () => {
-    show();
+    await show();
     await screen.findByText(en.get('no_preset_codes'));
     expect(screen.getByText(en.get('show_code_section_desc_disabled'))).toBeTruthy();
     for (const name of [en.get('show_code_internet_title'), en.get('show_code_lan_title')]) {
@@ -345,7 +347,7 @@ describe('SettingsScreen view', () => {
   it('the add row goes at three codes and comes back when one is deleted', async () => {
     await PresetCodeService.addCode('aaaaaa');
     await PresetCodeService.addCode('bbbbbb');
-    show();
+    await show();
     await screen.findByText('bbbbbb');
     expect(screen.getByText(en.get('show_code_section_desc_enabled'))).toBeTruthy();
     expect(switchNamed(en.get('show_code_internet_title'))).toBeEnabled();
@@ -364,7 +366,7 @@ describe('SettingsScreen view', () => {
   });
 
   it('an invalid code shows its message and keeps the dialog open', async () => {
-    show();
+    await show();
     await screen.findByText(en.get('no_preset_codes'));
     fireEvent.press(screen.getByRole('button', { name: en.get('add_preset_code') }));
     const dialog = await screen.findByTestId('add-preset-code-dialog');
@@ -375,7 +377,7 @@ describe('SettingsScreen view', () => {
   });
 
   it('send_only hides the code sections; another mode shows them at once', async () => {
-    const { calls } = show({ operationMode: 'send_only' });
+    const { calls } = await show({ operationMode: 'send_only' });
     await screen.findByText(en.get('mode_setting'));
     expect(screen.queryByText(en.get('preset_codes_title'))).toBeNull();
     expect(screen.queryByText(en.get('show_code_section_title'))).toBeNull();
@@ -385,7 +387,7 @@ describe('SettingsScreen view', () => {
   });
 
   it('choosing a language switches every text at once and tells the root; auto is Vietnamese', async () => {
-    const { calls } = show({ locale: 'en' });
+    const { calls } = await show({ locale: 'en' });
     await screen.findByText('Settings');
     fireEvent.press(screen.getByRole('radio', { name: 'Vietnamese' }));
     expect(calls.locales).toEqual(['vi']);
@@ -401,7 +403,7 @@ describe('SettingsScreen view', () => {
   });
 
   it('the developer console switch follows and sets the shared flag', async () => {
-    show();
+    await show();
     const name = en.get('dev_console_enable');
     await screen.findByRole('switch', { name });
     expect(switchNamed(name)).not.toBeChecked();
@@ -412,7 +414,7 @@ describe('SettingsScreen view', () => {
   });
 
   it('opens About and Security in its language, and goes back', async () => {
-    const { onClose } = show({ locale: 'vi' });
+    const { onClose } = await show({ locale: 'vi' });
     await screen.findByText(vi.get('settings_title'));
     fireEvent.press(screen.getByRole('button', { name: vi.get('about_title') }));
     expect(screen.getByText(vi.get('about_description'))).toBeTruthy();
@@ -425,7 +427,7 @@ describe('SettingsScreen view', () => {
   });
 
   it("the system's back closes the open dialog or sub-page first, then the page", async () => {
-    const { onClose } = show();
+    const { onClose } = await show();
     await screen.findByText('Settings');
     fireEvent.press(screen.getByRole('button', { name: 'Data security' }));
     expect(screen.getByText('End-to-end encryption')).toBeTruthy();

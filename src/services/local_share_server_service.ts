@@ -619,11 +619,10 @@ export class LocalShareServerService {
         if (request.contentLength !== null && request.contentLength > LAN_SHARE_MAX_BODY_BYTES) {
           throw new HttpBodyTooLargeError(LAN_SHARE_MAX_BODY_BYTES);
         }
+        // the whole-body path is the one from before streaming, without its deadlines
         result =
           this._options.streaming === false
-            ? parseWholeBody(
-                await this._watched(request, response, request.readBody(LAN_SHARE_MAX_BODY_BYTES)),
-              )
+            ? parseWholeBody(await request.readBody(LAN_SHARE_MAX_BODY_BYTES))
             : await this._streamBody(request, response, incoming, hooks);
       } catch (e) {
         if (!(e instanceof HttpBodyTooLargeError)) throw e;
@@ -666,19 +665,6 @@ export class LocalShareServerService {
       watch.stop();
     }
     return reader.finish();
-  }
-
-  private async _watched<T>(
-    request: HttpServerRequest,
-    response: HttpServerResponse,
-    read: Promise<T>,
-  ): Promise<T> {
-    const watch = this._watchBody(request, response);
-    try {
-      return await read;
-    } finally {
-      watch.stop();
-    }
   }
 
   /**

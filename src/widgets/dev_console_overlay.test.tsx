@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { LocalDateTime } from '../models/local_date_time';
 import { DevConsoleEntry, DevConsoleService } from '../services/dev_console_service';
-import { installTestFacilities } from '../test_support/facilities';
+import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { DevConsoleOverlay } from './dev_console_overlay';
 
 const service = DevConsoleService.instance;
@@ -18,7 +18,14 @@ function entry(fields: Partial<ConstructorParameters<typeof DevConsoleEntry>[0]>
   });
 }
 
-beforeAll(() => installTestFacilities());
+// The panel's height animates on timers; fake ones run only when a test advances
+// them. The stored preferences wait for the next turn, which stays real.
+jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate'] });
+let fac: TestFacilities;
+beforeAll(() => {
+  fac = installTestFacilities();
+});
+afterAll(() => fac.cleanup());
 beforeEach(async () => {
   await act(async () => {
     await service.setEnabled(true);
@@ -50,6 +57,30 @@ describe('DevConsoleOverlay', () => {
     fireEvent.press(screen.getByRole('button', { name: 'CLR' }));
     expect(screen.getByTestId('dev-console-count')).toHaveTextContent('0');
     expect(screen.getByText('No requests logged yet.')).toBeTruthy();
+  });
+
+  it('moves the panel to 72 % of the screen and back, also when turned half-way', () => {
+    renderOverlay();
+    const panelHeightNow = () => StyleSheet.flatten(screen.getByTestId('dev-console').props.style).height;
+    fireEvent(screen.getByTestId('dev-console').parent!.parent!, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 960, height: 500 } },
+    });
+    expect(panelHeightNow()).toBe(36);
+    const bar = () => screen.getByRole('button', { name: 'DEV CONSOLE' });
+    fireEvent.press(bar());
+    act(() => jest.advanceTimersByTime(1000));
+    expect(panelHeightNow()).toBe(360);
+    fireEvent.press(bar());
+    act(() => jest.advanceTimersByTime(100));
+    const halfWay = panelHeightNow();
+    expect(halfWay).toBeGreaterThan(36);
+    expect(halfWay).toBeLessThan(360);
+    fireEvent.press(bar());
+    act(() => jest.advanceTimersByTime(1000));
+    expect(panelHeightNow()).toBe(360);
+    fireEvent.press(bar());
+    act(() => jest.advanceTimersByTime(1000));
+    expect(panelHeightNow()).toBe(36);
   });
 
   it('opens a row to show the full URL, indented JSON, errors, or "No body."', () => {

@@ -39,14 +39,20 @@ export function DevConsoleOverlay({ child }: { child: ReactNode }) {
   const [height] = useState(() => new Animated.Value(36));
 
   const target = panelHeight(available || 36, _isExpanded);
+  // the height the panel stands still at (null while it moves): no animation is run to stay there
+  const restingAt = useRef<number | null>(36);
   useEffect(() => {
+    if (restingAt.current === target) return;
+    restingAt.current = null;
     const animation = Animated.timing(height, {
       toValue: target,
       duration: 220,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: false,
     });
-    animation.start();
+    animation.start(({ finished }) => {
+      if (finished) restingAt.current = target;
+    });
     return () => animation.stop();
   }, [height, target]);
 

@@ -68,6 +68,8 @@ class MemoryWaiter extends LocalWaiter {
 export class MemoryStore implements RelayStore {
   private readonly devices = new Map<string, DeviceState>();
   private readonly windows = new Map<string, Window>();
+  /** token hashes of forgotten devices, which still hold their ids until `until` (oldest first) */
+  private readonly heldClaims = new Map<string, { hash: string; until: number }>();
   /** keys of `claimOnce`, by the time they are free again */
   private readonly claims = new Map<string, number>();
   private readonly senderBytes = new Map<string, number>();
@@ -90,7 +92,10 @@ export class MemoryStore implements RelayStore {
       known.acks = acks;
       return known.tokenHash === null ? 'registered' : 'bound';
     }
+    const held = this.heldClaims.get(deviceId);
+    if (held && held.until > this.now() && held.hash !== tokenHash) return 'wrong_token';
     if (this.devices.size >= this.options.maxDevices) return 'store_full';
+    this.heldClaims.delete(deviceId);
     this.devices.set(deviceId, {
       queue: [],
       leased: new Map(),
@@ -259,13 +264,30 @@ export class MemoryStore implements RelayStore {
       if (device.waiter === null && now - device.lastSeen > this.options.deviceTtlMs) {
         for (const held of device.queue) this.release(device, held);
         this.devices.delete(id);
+        this.holdClaim(id, device.tokenHash, now);
       }
+    }
+    for (const [id, held] of this.heldClaims) {
+      if (held.until > now) break;
+      this.heldClaims.delete(id);
     }
     for (const [key, window] of this.windows) {
       if (window.end <= now) this.windows.delete(key);
     }
     for (const [key, until] of this.claims) {
       if (until <= now) this.claims.delete(key);
+    }
+  }
+
+  private holdClaim(id: string, hash: string | null, now: number): void {
+    const ttl = this.options.claimTtlMs ?? 0;
+    if (hash === null || ttl <= 0) return;
+    this.heldClaims.delete(id);
+    this.heldClaims.set(id, { hash, until: now + ttl });
+    // As many as there may be devices: the oldest go first.
+    for (const oldest of this.heldClaims.keys()) {
+      if (this.heldClaims.size <= this.options.maxDevices) break;
+      this.heldClaims.delete(oldest);
     }
   }
 

@@ -27,6 +27,7 @@ import { createHash } from 'node:crypto';
  *   P sb:<sender> bytes queued from one sending address
  *   P hit:<key>:<window start>  throttling counters
  *   P once:<key>  held by claimOnce for its time (a plain SET NX PX)
+ *   P claim:<id>  the token hash of a forgotten device, holding its id for the claim time
  *
  * Times come from the caller (the relay's clock), so that every instance and
  * every test clock agree with the in-memory store's rules. The one exception is
@@ -177,7 +178,10 @@ export const REGISTER = script(
 local maxDevices, th = tonumber(ARGV[4]), ARGV[6]
 local held = false
 if redis.call('EXISTS', dev) == 0 then
+  local claim = redis.call('GET', P .. 'claim:' .. id)
+  if claim and claim ~= th then return 'wrong_token' end
   if redis.call('ZCARD', P .. 'devices') >= maxDevices then return 'store_full' end
+  if claim then redis.call('DEL', P .. 'claim:' .. id) end
   redis.call('HSET', dev, 'sc', 0, 'b', 0)
   if th ~= '' then
     redis.call('HSET', dev, 'th', th)
@@ -468,7 +472,8 @@ return out
 );
 
 /**
- * ARGV: P, '', now, silent-since, limit → how many devices were looked at. A device
+ * ARGV: P, '', now, silent-since, limit, claim ttl in ms (0: none) → how many devices were
+ * looked at; a forgotten device's token hash is kept as P claim:<id> for the claim ttl. A device
  * whose poll is held is kept (and counted as seen now).
  */
 export const SWEEP_DEVICES = script(
@@ -484,6 +489,8 @@ for _, owner in ipairs(ids) do
     local queue, ls = P .. 'q:' .. owner, P .. 'ls:' .. owner
     for _, iid in ipairs(redis.call('LRANGE', queue, 0, -1)) do forget(owner, iid, true) end
     for _, iid in ipairs(redis.call('ZRANGE', ls, 0, -1)) do forget(owner, iid, false) end
+    local th = redis.call('HGET', d, 'th')
+    if th and tonumber(ARGV[6]) > 0 then redis.call('SET', P .. 'claim:' .. owner, th, 'PX', ARGV[6]) end
     redis.call('DEL', queue, ls, d)
     redis.call('ZREM', P .. 'devices', owner)
   end

@@ -488,7 +488,11 @@ export class RedisStore implements RelayStore {
     }
     for (let round = 0; round < SWEEP_ROUNDS; round += 1) {
       const looked = Number(
-        await this.run(SWEEP_DEVICES, ['', now, now - this.options.deviceTtlMs, SWEEP_BATCH], false),
+        await this.run(
+          SWEEP_DEVICES,
+          ['', now, now - this.options.deviceTtlMs, SWEEP_BATCH, this.options.claimTtlMs ?? 0],
+          false,
+        ),
       );
       if (looked < SWEEP_BATCH) break;
     }

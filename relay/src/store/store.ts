@@ -146,6 +146,12 @@ export interface StoreOptions {
   itemTtlMs: number;
   /** A device that neither registers nor polls for this long is forgotten. */
   deviceTtlMs: number;
+  /**
+   * How long the token of a forgotten device still holds its id: until then only
+   * that token binds the id again (someone who saw it cannot take it over while
+   * its receiver is away). 0: the id is free as soon as the device is forgotten.
+   */
+  claimTtlMs?: number;
   /** How long a scan that met no waiting poll is still reported to the next poll. */
   scanFlagTtlMs: number;
   maxItemsPerDevice: number;

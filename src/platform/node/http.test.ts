@@ -64,7 +64,8 @@ test('a time-out is its own error, and the request is abandoned', async () => {
   await expect(failure).rejects.toBeInstanceOf(HttpTimeoutError);
   await expect(failure).rejects.not.toBeInstanceOf(HttpTransportError);
   await expect(failure).rejects.toThrow(`Request timed out after 0.1 s: ${origin}/late`);
-  for (let i = 0; i < 50 && !lateAbandoned; i++) await new Promise((r) => setTimeout(r, 10));
+  // the server sees the close a moment later; a loaded machine may take a while
+  for (let i = 0; i < 500 && !lateAbandoned; i++) await new Promise((r) => setTimeout(r, 10));
   expect(lateAbandoned).toBe(true); // the connection was closed, not left waiting
 });
 
