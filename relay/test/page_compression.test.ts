@@ -3,7 +3,9 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { pageEncoding } from '../src/pages/compress.js';
-import { newDeviceId, register, startRelay, type TestRelay } from './helpers.js';
+import { storeOptions } from '../src/app.js';
+import { MemoryStore } from '../src/store/memory_store.js';
+import { newDeviceId, register, startRelay, testSettings, type TestRelay } from './helpers.js';
 
 function get(url: string, acceptEncoding: string) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
@@ -23,7 +25,8 @@ const withoutNonce = (html: string) => html.replace(/nonce-[^'"]+|nonce="[^"]+"/
 describe('pages travel compressed where the browser takes it', () => {
   let relay: TestRelay;
   before(async () => {
-    relay = await startRelay();
+    // the relay's own answer, never through a test front (which decodes what it passes on)
+    relay = await startRelay({}, new MemoryStore(storeOptions(await testSettings())));
   });
   after(async () => {
     await relay?.close();

@@ -275,6 +275,33 @@ function startFront(pollPort: number, otherPort: number): Promise<{ server: http
       for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
     }
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+    if (!hasBody) {
+      // passed on byte for byte: fetch would undo a compressed page's encoding
+      const headersOut: http.OutgoingHttpHeaders = {};
+      headers.forEach((value, name) => (headersOut[name] = value));
+      const forward = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: req.method,
+          path: req.url,
+          headers: headersOut,
+          signal: gone.signal,
+          agent: false,
+        },
+        (answer) => {
+          const out: Record<string, string | string[]> = {};
+          for (const [name, value] of Object.entries(answer.headers)) {
+            if (value !== undefined && !HOP_BY_HOP.has(name)) out[name] = value;
+          }
+          res.writeHead(answer.statusCode ?? 502, out);
+          answer.on('error', () => res.destroy()).pipe(res);
+        },
+      );
+      forward.on('error', () => res.destroy());
+      forward.end();
+      return;
+    }
     // fetch, unlike http.request, still reads an answer the instance gave early
     // (413) before it closed the connection under the rest of the body.
     fetch(`http://127.0.0.1:${port}${req.url}`, {

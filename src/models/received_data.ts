@@ -26,6 +26,9 @@ export class StoredFormError extends Error {
   }
 }
 
+/** The relay's item id: an opaque text of URL-safe characters. */
+const ITEM_ID_FORM = /^[A-Za-z0-9_-]{16,64}$/;
+
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -53,12 +56,24 @@ export class ReceivedData {
   readonly type: string;
   readonly filename: string | null;
   readonly sentAt: number;
+  /**
+   * The relay's id of the item, for reporting its outcome; none over the LAN,
+   * from a relay without receipts, and in the history (it is not stored).
+   */
+  readonly itemId: string | null;
 
-  constructor(fields: { payload: string; type: string; filename?: string | null; sentAt: number }) {
+  constructor(fields: {
+    payload: string;
+    type: string;
+    filename?: string | null;
+    sentAt: number;
+    itemId?: string | null;
+  }) {
     this.payload = fields.payload;
     this.type = fields.type;
     this.filename = fields.filename ?? null;
     this.sentAt = fields.sentAt;
+    this.itemId = fields.itemId ?? null;
   }
 
   get isUrl(): boolean {
@@ -83,7 +98,9 @@ export class ReceivedData {
     if (typeof sentAt !== 'number' || !Number.isInteger(sentAt)) {
       throw new StoredFormError('"sent_at" must be an integer');
     }
-    return new ReceivedData({ payload, type, filename, sentAt });
+    // An id that is missing or not one only means no outcome is reported; the item itself is fine.
+    const itemId = typeof o.item_id === 'string' && ITEM_ID_FORM.test(o.item_id) ? o.item_id : null;
+    return new ReceivedData({ payload, type, filename, sentAt, itemId });
   }
 
   toJson(): ReceivedDataJson {

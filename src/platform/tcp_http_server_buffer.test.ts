@@ -39,3 +39,47 @@ test('the framing works with the buffer polyfill: UTF-8 header, chunked body, pi
     await serving;
   }
 });
+
+test('with the polyfill (which has no native ASCII test) a file post streams into its file', async () => {
+  const { installTestFacilities } = jest.requireActual<typeof import('../test_support/facilities')>(
+    '../test_support/facilities',
+  );
+  const { LocalShareServerService } = jest.requireActual<
+    typeof import('../services/local_share_server_service')
+  >('../services/local_share_server_service');
+  const { readFileSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const env = installTestFacilities();
+  const content = Buffer.from(Array.from({ length: 700_000 }, (_, i) => (i * 31 + 7) & 255));
+  const saved: Buffer[] = [];
+  const service = new LocalShareServerService({
+    httpServer: createNodeNetHttpServerFactory(),
+    advertisedIp: '127.0.0.1',
+    bindHost: '127.0.0.1',
+    firstPort: 0,
+  });
+  try {
+    const info = await service.start(
+      async (p) => {
+        if (p.file) saved.push(readFileSync(p.file.path));
+        return p.code === '4821';
+      },
+      { checkCode: async (code) => code === '4821' },
+    );
+    const body = JSON.stringify({ code: '4821', type: 'file', payload: content.toString('base64') });
+    const client = await RawClient.connect(info.port);
+    try {
+      await client.write(
+        `POST /api/send HTTP/1.1\r\nHost: a\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+      await client.waitFor((t) => countResponses(t) === 1);
+      expect(parseResponses(client.text)[0].status).toBe(200);
+    } finally {
+      client.close();
+    }
+    expect(saved).toHaveLength(1);
+    expect(saved[0].equals(content)).toBe(true);
+  } finally {
+    await service.stop();
+    await env.cleanup();
+  }
+});

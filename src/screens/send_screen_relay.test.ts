@@ -74,9 +74,11 @@ test.each([
   t.state.setType(type);
   if (type === 'url') t.state.setUrl(typed);
   else t.state.setText(typed);
+  // The receiver polls while the sender waits to hear that the item was taken.
+  const received = receive();
   await t.state._send();
   expect(t.snap().message).toMatchObject({ text: 'Sent successfully.', tone: 'success' });
-  const item = await receive();
+  const item = await received;
   expect(item.type).toBe(type);
   expect(await CryptoService.decrypt(item.payload, CODE)).toBe(expected);
   t.state.dispose();
@@ -91,9 +93,10 @@ test('a file of exactly 5,242,880 bytes reaches the receiver byte for byte', asy
   t.state.setType('file');
   (filePickerFacility.get() as NodeFilePicker).queue(file);
   await t.state._pickFile();
+  const received = receive();
   await t.state._send();
   expect(t.snap().message).toMatchObject({ text: 'Sent successfully.' });
-  const item = await receive();
+  const item = await received;
   expect(item).toMatchObject({ type: 'file', filename: 'clip.mp4' });
   const b64 = await CryptoService.decrypt(item.payload, CODE);
   expect(Buffer.from(b64, 'base64').equals(bytes)).toBe(true);
@@ -110,9 +113,10 @@ test.each([
   t.state.setType('file');
   (filePickerFacility.get() as NodeFilePicker).queue(file, name);
   await t.state._pickFile();
+  const received = receive();
   await t.state._send();
   expect(t.snap().message).toMatchObject({ text: 'Sent successfully.' });
-  const item = await receive();
+  const item = await received;
   expect(item.filename).toBe(arrives);
   if (arrives !== null) expect(Buffer.byteLength(arrives, 'utf8')).toBeLessThanOrEqual(200);
   t.state.dispose();

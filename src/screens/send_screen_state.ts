@@ -8,12 +8,16 @@ import { secureRandom } from '../platform/random';
 import { AppLoggerService } from '../services/app_logger_service';
 import { systemClock, type Clock, type TimerHandle } from '../services/clock';
 import { DeviceStoreService } from '../services/device_store_service';
+import type { Receipt } from '../services/relay_api';
+import { RelayFeatures } from '../services/relay_features';
 import { SendService } from '../services/send_service';
 import type { AddDeviceResult, EditDeviceResult } from './device_dialog_rules';
 import { ScreenState } from './screen_state';
 
 export const MAX_FILE_BYTES = 5_242_880;
 export const STATUS_PERIOD_MS = 10_000;
+/** How long the sender waits to learn what became of an item on the TV. */
+export const RECEIPT_WAIT_MS = 10_000;
 
 export type SendType = 'url' | 'text' | 'file';
 
@@ -101,7 +105,10 @@ export interface DeviceStore {
 export interface SendScreenDeps {
   clock?: Clock;
   deviceStore?: DeviceStore;
-  sendService?: Pick<typeof SendService, 'sendData' | 'checkDeviceStatus'>;
+  sendService?: Pick<typeof SendService, 'sendData' | 'checkDeviceStatus' | 'waitForOutcome'>;
+  /** Whether the relay speaks delivery receipts; asked of the relay unless a test says. */
+  relaySpeaksReceipts?: () => Promise<boolean>;
+  receiptWaitMs?: number;
   filePicker?: () => FilePicker;
   clipboard?: () => Clipboard;
   uuid?: () => string;
@@ -154,7 +161,10 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
   private _inputs: SendScreenInputs;
   private readonly _clock: Clock;
   private readonly _store: DeviceStore;
-  private readonly _sendService: Pick<typeof SendService, 'sendData' | 'checkDeviceStatus'>;
+  private readonly _sendService: Pick<
+    typeof SendService,
+    'sendData' | 'checkDeviceStatus' | 'waitForOutcome'
+  >;
   private readonly _deps: SendScreenDeps;
   private _dialogs: SendDialog[] = [];
   private _page: SendPage | null = null;
@@ -557,7 +567,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
       } else {
         payload = this._textController.trim();
       }
-      const ok = await this._sendService.sendData(
+      const result = await this._sendService.sendData(
         device.deviceId,
         type,
         payload,
@@ -576,15 +586,12 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
         },
       );
       if (this._disposed) return;
-      if (ok) {
-        this._showMessage(this.s.get('send_success'), 'success');
-        this._urlController = '';
-        this._textController = '';
-        this._selectedFile = null;
-        this._selectedFileName = null;
-        this._selectedFileSize = null;
-      } else {
+      if (!result.accepted) {
         this._showMessage(this.s.get('send_failed'), 'error');
+      } else if (result.itemId !== null && (await this._relaySpeaksReceipts())) {
+        await this._followOutcome(device, result.itemId);
+      } else if (!this._disposed) {
+        this._sendSucceeded();
       }
     } catch (e) {
       void AppLoggerService.error('send failed', e, stackOf(e));
@@ -595,6 +602,66 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
         this._uploadProgress = null;
         this._rebuild();
       }
+    }
+  }
+
+  // --- What became of a sent item -----------------------------------------
+
+  private async _relaySpeaksReceipts(): Promise<boolean> {
+    return (this._deps.relaySpeaksReceipts ?? (() => RelayFeatures.has('receipts')))();
+  }
+
+  /** The item arrived where it should (or its receiver never says): what was typed may go. */
+  private _sendSucceeded(text = this.s.get('send_success')): void {
+    this._showMessage(text, 'success');
+    this._urlController = '';
+    this._textController = '';
+    this._selectedFile = null;
+    this._selectedFileName = null;
+    this._selectedFileSize = null;
+  }
+
+  /**
+   * Waits a few seconds for the TV's outcome and says it. Everything typed or
+   * picked stays unless the item was shown (or its receiver never reports).
+   */
+  async _followOutcome(device: SavedDevice, itemId: string): Promise<void> {
+    this._showMessage(this.s.get('receipt_waiting'));
+    let receipt: Receipt | null = null;
+    try {
+      receipt = await this._sendService.waitForOutcome(
+        itemId,
+        this._deps.receiptWaitMs ?? RECEIPT_WAIT_MS,
+        () => this._clock.now(),
+      );
+    } catch (e) {
+      void AppLoggerService.warning(`receipt wait failed: ${String(e)}`);
+    }
+    if (this._disposed) return;
+    const s = this.s;
+    switch (receipt?.state) {
+      case 'shown': {
+        const name = device.name.trim();
+        const where =
+          name === '' ? s.get('receipt_shown_on_tv') : s.get('receipt_shown_on').replace('{name}', name);
+        this._sendSucceeded(`${s.get('send_success')} ${where}`);
+        break;
+      }
+      case 'undecryptable':
+        this._showMessage(s.get('receipt_check_code'), 'error');
+        break;
+      case 'taken':
+        if (receipt.receiverReports) this._showMessage(s.get('receipt_still_opening'));
+        else this._sendSucceeded();
+        break;
+      case 'queued':
+        this._showMessage(s.get('receipt_not_listening'), 'error');
+        break;
+      case 'expired':
+        this._showMessage(s.get('receipt_expired'), 'error');
+        break;
+      default:
+        this._showMessage(s.get('receipt_unknown'));
     }
   }
 

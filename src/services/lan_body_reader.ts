@@ -77,12 +77,15 @@ function isJsonSpace(b: number): boolean {
   return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 }
 
+/** Arguments per call that every engine takes. */
+const ARGS = 1024;
+
 /** ASCII (or Latin-1) bytes as a string, in slices every engine takes as arguments. */
 function latin1(bytes: Uint8Array): string {
-  if (bytes.length <= 8192) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  if (bytes.length <= ARGS) return String.fromCharCode.apply(null, bytes as unknown as number[]);
   const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += 8192) {
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]));
+  for (let i = 0; i < bytes.length; i += ARGS) {
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + ARGS) as unknown as number[]));
   }
   return parts.join('');
 }

@@ -1,5 +1,5 @@
 // Runs in the sender's browser. CONFIG is defined just before this script:
-// { deviceId, texts, maxFileBytes, maxFilenameBytes }.
+// { deviceId, texts, maxFileBytes, maxFilenameBytes, features }.
 (function () {
   'use strict';
   var T = CONFIG.texts;
@@ -113,6 +113,87 @@
     return { plain: value };
   }
 
+  // ---- The TV's status, and what became of a sent item (when the relay speaks receipts) ----
+
+  var RECEIPT_WAIT_MS = 10000;
+  var STATUS_PERIOD_MS = 10000;
+  var receipts = (CONFIG.features || []).indexOf('receipts') !== -1;
+
+  // The same three states as the app's send view: anything but online or pending is off.
+  function showStatus(status) {
+    var known = status === 'online' || status === 'pending' ? status : 'stopped';
+    $('receiver-status').className = 'status ' + known;
+    $('receiver-status-text').textContent = T['status_' + known];
+  }
+
+  async function checkStatus() {
+    var status = 'stopped';
+    try {
+      var response = await fetch('/api/last_online/' + encodeURIComponent(CONFIG.deviceId), {
+        cache: 'no-store',
+      });
+      var answer = response.status === 200 ? await response.json() : null;
+      if (answer && typeof answer.status === 'string') status = answer.status;
+    } catch (e) {
+      status = 'stopped';
+    }
+    showStatus(status);
+  }
+
+  async function lookAt(itemId, unlike, waitMs) {
+    var url =
+      '/api/receipt/' +
+      encodeURIComponent(itemId) +
+      '?wait_ms=' +
+      Math.max(0, Math.floor(waitMs)) +
+      '&state=' +
+      unlike;
+    var response = await fetch(url, { cache: 'no-store' });
+    if (response.status !== 200) throw new Error('receipt answered ' + response.status);
+    return await response.json();
+  }
+
+  // Follows the item for a few seconds: until its receiver reports, until a receiver that
+  // never reports has taken it, or until the time is up. Gives the last state seen.
+  async function followOutcome(itemId) {
+    var deadline = Date.now() + RECEIPT_WAIT_MS;
+    var unlike = 'queued';
+    for (var round = 0; ; round++) {
+      var left = Math.max(0, deadline - Date.now());
+      var receipt = await lookAt(itemId, unlike, left);
+      // Unchanged means the relay held the wait for all the time that was left.
+      if (receipt.state === unlike || left === 0 || round >= 5) return receipt;
+      if (receipt.state === 'queued' || (receipt.state === 'taken' && receipt.receiver_reports === true)) {
+        unlike = receipt.state;
+        continue;
+      }
+      return receipt;
+    }
+  }
+
+  // The item arrived (or its receiver never says): what was typed may go.
+  function delivered(text) {
+    show('success', text);
+    $('url').value = '';
+    $('text').value = '';
+    fileInput.value = '';
+  }
+
+  // Everything typed or picked stays unless the item was shown.
+  function showOutcome(receipt) {
+    var state = receipt ? receipt.state : null;
+    if (state === 'shown') delivered(T.send_success + ' ' + T.receipt_shown_on_tv);
+    else if (state === 'undecryptable') show('error', T.receipt_check_code);
+    else if (state === 'taken' && receipt.receiver_reports === true) show('info', T.receipt_still_opening);
+    else if (state === 'taken') delivered(T.send_success);
+    else if (state === 'queued') show('error', T.receipt_not_listening);
+    else if (state === 'expired') show('error', T.receipt_expired);
+    else show('info', T.receipt_unknown);
+  }
+
+  checkStatus();
+  setInterval(checkStatus, STATUS_PERIOD_MS);
+
   function failureText(status) {
     if (status === 404) return T.device_gone;
     if (status === 413) return T.file_too_large;
@@ -190,10 +271,18 @@
         answer = null;
       }
       if (response.status === 200 && answer && answer.success === true) {
-        show('success', T.send_success);
-        $('url').value = '';
-        $('text').value = '';
-        fileInput.value = '';
+        if (receipts && typeof answer.item_id === 'string') {
+          show('info', T.receipt_waiting);
+          var receipt = null;
+          try {
+            receipt = await followOutcome(answer.item_id);
+          } catch (e) {
+            receipt = null;
+          }
+          showOutcome(receipt);
+        } else {
+          delivered(T.send_success);
+        }
       } else {
         show('error', failureText(response.status));
       }
