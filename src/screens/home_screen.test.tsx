@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
+import QRCode from 'react-native-qrcode-svg';
 
 import { config } from '../config';
 import { AppStrings } from '../i18n/strings';
@@ -95,6 +96,20 @@ describe('HomeScreen', () => {
     expect(screen.getByText('LAN confirmation code')).toBeTruthy();
     expect(screen.getByText('Waiting for data...')).toBeTruthy();
     expect(spacedCode('12')).toBe('1  2');
+  });
+
+  it('the QR code carries the link secret; the address written under it leaves it out', () => {
+    show(
+      controller({
+        _receiveTransport: 'internet',
+        _isRegistered: true,
+        _senderLink: 'http://r.test/s/abc?lang=en#k=AAECAwQFBgcICQoLDA0ODw',
+      }),
+    );
+    expect(screen.getByTestId('receive-address')).toHaveTextContent(/^http:\/\/r\.test\/s\/abc\?lang=en$/);
+    expect(screen.queryByText(/AAECAwQFBgcICQoLDA0ODw/)).toBeNull();
+    const qr = screen.UNSAFE_getByType(QRCode);
+    expect(qr.props.value).toBe('http://r.test/s/abc?lang=en#k=AAECAwQFBgcICQoLDA0ODw');
   });
 
   it('LAN without a server: red status "LAN sharing is currently unavailable" and a progress indicator', () => {
