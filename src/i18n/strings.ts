@@ -230,6 +230,13 @@ const TABLE = {
     vi: 'Thiết bị này đã được thêm trước đó.',
     en: 'This device has already been added.',
   },
+  link_changed_title: { vi: 'Liên kết của TV đã thay đổi', en: 'This TV’s link has changed' },
+  link_changed_msg: {
+    vi: 'Liên kết này mang một khóa bảo mật khác với khóa đã lưu cho thiết bị này. Chỉ dùng khóa mới nếu bạn vừa tự quét mã QR trên chính TV của mình.',
+    en: 'This link carries a different security key from the one saved for this device. Use the new key only if you have just scanned the QR code on your own TV.',
+  },
+  link_changed_use_new: { vi: 'Dùng khóa mới', en: 'Use new key' },
+  link_changed_keep: { vi: 'Giữ khóa đã lưu', en: 'Keep saved key' },
   lan_qr_title: { vi: 'Thiết bị đang ở chế độ Over LAN', en: 'Device is in Over LAN mode' },
   lan_qr_message: {
     vi: 'Mã QR này là liên kết gửi trong mạng nội bộ và không thể lưu thành thiết bị.\n\nBạn có muốn mở trang gửi trong trình duyệt không?',

@@ -41,6 +41,8 @@ export interface HomeScreenInputs {
   locale: LocaleSetting;
   onLocaleChanged: (locale: string) => void;
   deepLinkDeviceId: string | null;
+  /** The link secret the deep link carried, if any. */
+  deepLinkSecret?: string | null;
   sharedText: string | null;
   onDeepLinkConsumed: () => void;
   onSharedTextConsumed: () => void;
@@ -103,6 +105,7 @@ export const UNDECRYPTABLE_WINDOW_MS = 600_000;
 export interface HomeScreenSnapshot {
   locale: LocaleSetting;
   deepLinkDeviceId: string | null;
+  deepLinkSecret: string | null;
   sharedText: string | null;
   currentCode: string;
   senderLink: string;
@@ -195,6 +198,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   _lastActivity: number | null = null;
   _currentCode = '';
   _senderLink = '';
+  /** This receiver's link secret, as its QR link carries it; null until the session has read it. */
+  _linkSecret: string | null = null;
   _isRegistered = false;
   _autoOpenLink = true;
   _isTimedOut = false;
@@ -267,6 +272,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     return Object.freeze({
       locale: this._inputs.locale,
       deepLinkDeviceId: this._inputs.deepLinkDeviceId,
+      deepLinkSecret: this._inputs.deepLinkSecret ?? null,
       sharedText: this._inputs.sharedText,
       currentCode: this._currentCode,
       senderLink: this._senderLink,
@@ -420,10 +426,15 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
         const id = identity.deviceId;
         const code = CryptoService.generateCode();
         // the language as it is now: it may have changed while the identifier was read
-        const link = RelayApi.senderLink(id, AppStrings.resolveLocale(this._inputs.locale) as 'vi' | 'en');
+        const link = RelayApi.senderLink(
+          id,
+          AppStrings.resolveLocale(this._inputs.locale) as 'vi' | 'en',
+          identity.linkSecret,
+        );
         void AppLoggerService.info(`device id ready: ${id}`);
         if (this._disposed) return false;
         this._currentCode = code;
+        this._linkSecret = identity.linkSecret;
         this._senderLink = link;
         this._notify();
         this._pollingService?.stopPolling();
@@ -522,23 +533,17 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       this._selectedTab = 0;
       this._notify();
     }
-    let content: string | null = null;
-    try {
-      content = await CryptoService.decrypt(data.payload, this._currentCode);
-    } catch {
-      const candidates = [
+    // The payload is read once; the preset codes are looked up only when the current code fails.
+    const content = await CryptoService.decryptWithCodes(
+      data.payload,
+      data,
+      this._linkSecret,
+      this._currentCode,
+      async () => [
         ...(await PresetCodeService.getCodes()),
         ...(await DeviceStoreService.getAllPresetCodes()),
-      ];
-      for (const code of candidates) {
-        try {
-          content = await CryptoService.decrypt(data.payload, code);
-          break;
-        } catch {
-          // the next candidate
-        }
-      }
-    }
+      ],
+    );
     if (this._disposed) return;
     if (content === null) {
       this._pollingService?.reportOutcome(data, 'undecryptable');

@@ -11,7 +11,7 @@ import { DeviceStoreService } from '../services/device_store_service';
 import type { Receipt } from '../services/relay_api';
 import { RelayFeatures } from '../services/relay_features';
 import { SendService } from '../services/send_service';
-import type { AddDeviceResult, EditDeviceResult } from './device_dialog_rules';
+import { linkSecretChange, type AddDeviceResult, type EditDeviceResult } from './device_dialog_rules';
 import { ScreenState } from './screen_state';
 
 export const MAX_FILE_BYTES = 5_242_880;
@@ -37,6 +37,8 @@ export function _formatFileSize(n: number): string {
 export interface SendScreenInputs {
   locale: string;
   deepLinkDeviceId: string | null;
+  /** The link secret the deep link carried, if any. */
+  deepLinkSecret?: string | null;
   sharedText: string | null;
   onDeepLinkHandled: () => void;
   operationMode: string;
@@ -50,7 +52,8 @@ export interface SendScreenInputs {
 export type SendDialog =
   | { kind: 'add'; key: number; deviceId: string; resolve: (r: AddDeviceResult | null) => void }
   | { kind: 'edit'; key: number; device: SavedDevice; resolve: (r: EditDeviceResult | null) => void }
-  | { kind: 'remove'; key: number; device: SavedDevice; resolve: (yes: boolean) => void };
+  | { kind: 'remove'; key: number; device: SavedDevice; resolve: (yes: boolean) => void }
+  | { kind: 'link_changed'; key: number; device: SavedDevice; resolve: (replace: boolean) => void };
 
 export type SendPage = {
   kind: 'scanner';
@@ -95,10 +98,16 @@ export interface SendScreenSnapshot {
 
 export interface DeviceStore {
   getDevices(): Promise<SavedDevice[]>;
-  addDevice(deviceId: string, name: string, presetCode: string | null): Promise<SavedDevice>;
+  addDevice(
+    deviceId: string,
+    name: string,
+    presetCode: string | null,
+    linkSecret?: string | null,
+  ): Promise<SavedDevice>;
   removeDevice(id: string): Promise<void>;
   updateDeviceName(id: string, name: string): Promise<void>;
   updateDevicePresetCode(id: string, presetCode: string | null): Promise<void>;
+  updateDeviceLinkSecret(id: string, linkSecret: string): Promise<void>;
   findByDeviceId(deviceId: string): Promise<SavedDevice | null>;
 }
 
@@ -124,6 +133,7 @@ export function buildTemporaryDevice(
   code: string | null,
   uuid: string,
   addedAt: LocalDateTime,
+  linkSecret: string | null = null,
 ): SavedDevice {
   return new SavedDevice({
     id: `${TEMP_DEVICE_PREFIX}${uuid}`,
@@ -132,6 +142,7 @@ export function buildTemporaryDevice(
     addedAt,
     presetCode: code === null || code === '' ? null : code,
     isTemporary: true,
+    linkSecret,
   });
 }
 
@@ -296,10 +307,15 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     this._devices = [device, ...this._devices.filter((d) => d.deviceId !== device.deviceId)];
   }
 
-  _buildTemporaryDevice(deviceId: string, name: string, code: string | null): SavedDevice {
+  _buildTemporaryDevice(
+    deviceId: string,
+    name: string,
+    code: string | null,
+    linkSecret: string | null = null,
+  ): SavedDevice {
     const uuid = this._deps.uuid?.() ?? secureRandom().uuidV4();
     const now = this._deps.now?.() ?? LocalDateTime.now();
-    return buildTemporaryDevice(deviceId, name, code, uuid, now);
+    return buildTemporaryDevice(deviceId, name, code, uuid, now, linkSecret);
   }
 
   async _removeDevice(device: SavedDevice): Promise<void> {
@@ -369,6 +385,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     // times it arrives or the list reloads meanwhile.
     if (this._deepLinksInFlight.has(deviceId) || this._handledDeepLinkId === deviceId) return;
     this._deepLinksInFlight.add(deviceId);
+    const linkSecret = this._inputs.deepLinkSecret ?? null;
     try {
       let device = await this._store.findByDeviceId(deviceId);
       if (!device) {
@@ -376,18 +393,22 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
         const result = await this._promptDeviceNameAndCode(deviceId);
         if (this._disposed) return;
         if (result && result.save === 'false') {
-          device = this._buildTemporaryDevice(deviceId, result.name, result.code);
+          device = this._buildTemporaryDevice(deviceId, result.name, result.code, linkSecret);
           this._insertTemporaryDevice(device);
         } else if (result) {
           device = await this._store.addDevice(
             deviceId,
             result.name,
             result.code === '' ? null : result.code,
+            linkSecret,
           );
           const devices = await this._store.getDevices();
           if (this._disposed) return;
           this._devices = devices;
         }
+      } else {
+        device = await this._takeLinkSecret(device, linkSecret);
+        if (this._disposed) return;
       }
       if (this._disposed) return;
       if (device) this._selectDevice(device);
@@ -396,6 +417,23 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     } finally {
       this._deepLinksInFlight.delete(deviceId);
     }
+  }
+
+  /** A saved device gains the secret its link carried; a different one replaces it only when the user agrees. */
+  async _takeLinkSecret(device: SavedDevice, linkSecret: string | null): Promise<SavedDevice> {
+    const change = linkSecretChange(device.linkSecret, linkSecret);
+    if (change === 'keep') return device;
+    if (change === 'ask') {
+      const replace = await this._ask<boolean>(
+        (key, resolve) => ({ kind: 'link_changed', key, device, resolve }),
+        false,
+      );
+      if (!replace || this._disposed) return device;
+    }
+    await this._store.updateDeviceLinkSecret(device.id, linkSecret!);
+    const devices = await this._store.getDevices();
+    if (!this._disposed) this._devices = devices;
+    return devices.find((d) => d.id === device.id) ?? device.copyWith({ linkSecret: linkSecret! });
   }
 
   _promptDeviceNameAndCode(deviceId: string): Promise<AddDeviceResult | null> {
@@ -432,6 +470,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
         dialog.resolve((answer as EditDeviceResult | null) || null);
         break;
       case 'remove':
+      case 'link_changed':
         dialog.resolve(answer === true);
         break;
     }
@@ -575,6 +614,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
         filename,
         fileSize,
         {
+          linkSecret: device.linkSecret,
           onUploadProgress:
             type === 'file'
               ? (sent, total) => {
@@ -690,7 +730,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     const dialogs = this._dialogs;
     this._dialogs = [];
     for (const d of dialogs) {
-      if (d.kind === 'remove') d.resolve(false);
+      if (d.kind === 'remove' || d.kind === 'link_changed') d.resolve(false);
       else d.resolve(null);
     }
     const page = this._page;

@@ -48,9 +48,12 @@ export const RelayApi = {
   receiptUrl: (itemId: string, waitMs: number, state: ReceiptState | null) =>
     `${config.relayBaseUrl}/api/receipt/${segment(itemId)}?wait_ms=${Math.max(0, Math.floor(waitMs))}` +
     (state === null ? '' : `&state=${state}`),
-  /** The web sender page of a device; what the receiver's QR code shows. */
-  senderLink: (deviceId: string, lang: 'vi' | 'en') =>
-    `${config.relayBaseUrl}/s/${segment(deviceId)}?lang=${lang}`,
+  /**
+   * The web sender page of a device; what the receiver's QR code shows. The
+   * link secret rides in the fragment, which browsers never send to the relay.
+   */
+  senderLink: (deviceId: string, lang: 'vi' | 'en', linkSecret: string | null = null) =>
+    `${config.relayBaseUrl}/s/${segment(deviceId)}?lang=${lang}${linkSecret === null ? '' : `#k=${linkSecret}`}`,
 };
 
 /** What a registration came to. */

@@ -30,6 +30,8 @@ export type PayloadType = 'url' | 'text' | 'file';
 export interface SendOptions {
   /** Bytes of the request body sent so far, where the platform can tell. */
   onUploadProgress?: (sent: number, total: number) => void;
+  /** The receiver's link secret, when its link carried one: the authenticated form is then used. */
+  linkSecret?: string | null;
   /** For the pauses between tries; the system clock and Math.random unless a test says otherwise. */
   clock?: Clock;
   random?: () => number;
@@ -47,7 +49,8 @@ const ITEM_ID_FORM = /^[A-Za-z0-9_-]{16,64}$/;
 /** The sender's relay calls. */
 export class SendService {
   /**
-   * Encrypts the payload with the code and posts it for the receiver. Says
+   * Encrypts the payload with the code (and the receiver's link secret, where
+   * the sender holds it and the relay takes that form) and posts it. Says
    * whether the relay accepted it, with the item's id when it gave one; throws
    * on a network failure, a time-out or an unreadable answer.
    */
@@ -60,14 +63,23 @@ export class SendService {
     fileSize: number | null,
     options: SendOptions = {},
   ): Promise<SendResult> {
-    const encrypted = await CryptoService.encryptData(payload, code);
+    // a name any receiver can save: 200 UTF-8 bytes at most, with its extension
+    const name = filename ? fitFileName(filename) : null;
+    const secret = options.linkSecret ?? null;
+    const useSecret = secret !== null && (await RelayFeatures.has('payload_v2'));
+    // The authenticated form binds the name and size exactly as they travel.
+    const encrypted = await CryptoService.encryptPayload(
+      payload,
+      code,
+      { type, filename: name, fileSize: fileSize ?? null },
+      useSecret ? secret : null,
+    );
     // Members in the order the relay documents; file name and size travel in the clear.
     const body = JSON.stringify({
       device_id: deviceId,
       payload: encrypted,
       type,
-      // a name any receiver can save: 200 UTF-8 bytes at most, with its extension
-      filename: filename ? fitFileName(filename) : null,
+      filename: name,
       file_size: fileSize ?? null,
     });
     // With a key of its own, the item can be tried again after a lost answer or a 503:

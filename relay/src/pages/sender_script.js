@@ -80,6 +80,68 @@
     return hex(salt) + ':' + hex(iv) + ':' + base64(new Uint8Array(cipher));
   }
 
+  // The receiver's link secret from the QR link's fragment (#k=…), which the
+  // browser never sends to the relay; null for a link without one (typed by hand).
+  function linkSecret() {
+    var pairs = (location.hash || '').replace(/^#/, '').split('&');
+    for (var i = 0; i < pairs.length; i++) {
+      if (pairs[i].indexOf('k=') !== 0) continue;
+      var text = pairs[i].slice(2);
+      if (!/^[A-Za-z0-9_-]{21}[AQgw]$/.test(text)) return null;
+      var raw = atob(text.replace(/-/g, '+').replace(/_/g, '/') + '==');
+      var bytes = new Uint8Array(raw.length);
+      for (var j = 0; j < raw.length; j++) bytes[j] = raw.charCodeAt(j);
+      return bytes;
+    }
+    return null;
+  }
+
+  // "v2:" base64(salt 16 ‖ IV 12 ‖ AES-256-GCM ciphertext and tag) of 16 zero
+  // bytes and the text, under a PBKDF2-HMAC-SHA-256 key from the secret and the
+  // code, binding the item's type, file name and size (see the relay's PROTOCOL.md).
+  async function encryptV2(plain, code, secret, item) {
+    var encoder = new TextEncoder();
+    var codeBytes = encoder.encode(code);
+    var passwordBytes = new Uint8Array(secret.length + codeBytes.length);
+    passwordBytes.set(secret);
+    passwordBytes.set(codeBytes, secret.length);
+    var header = crypto.getRandomValues(new Uint8Array(28));
+    var password = await crypto.subtle.importKey('raw', passwordBytes, 'PBKDF2', false, ['deriveKey']);
+    var key = await crypto.subtle.deriveKey(
+      { name: 'PBKDF2', salt: header.subarray(0, 16), iterations: 10000, hash: 'SHA-256' },
+      password,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt'],
+    );
+    var isFile = item.type === 'file';
+    var ad =
+      'zumila-v2\n' +
+      item.type +
+      '\n' +
+      (isFile && item.fileSize !== null ? String(item.fileSize) : '-') +
+      '\n' +
+      (isFile && item.filename !== null ? '+' + item.filename : '-');
+    var text = encoder.encode(plain);
+    var data = new Uint8Array(16 + text.length);
+    data.set(text, 16);
+    var sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: header.subarray(16), additionalData: encoder.encode(ad), tagLength: 128 },
+      key,
+      data,
+    );
+    var body = new Uint8Array(28 + sealed.byteLength);
+    body.set(header);
+    body.set(new Uint8Array(sealed), 28);
+    return 'v2:' + base64(body);
+  }
+
+  // The authenticated form when the link carried the receiver's secret and the relay takes it.
+  function seal(plain, code, item) {
+    var secret = (CONFIG.features || []).indexOf('payload_v2') !== -1 ? linkSecret() : null;
+    return secret ? encryptV2(plain, code, secret, item) : encrypt(plain, code);
+  }
+
   // At most maxFilenameBytes of UTF-8, keeping the extension and whole characters.
   function shortName(name) {
     var encoder = new TextEncoder();
@@ -258,7 +320,7 @@
       }
       var body = JSON.stringify({
         device_id: CONFIG.deviceId,
-        payload: await encrypt(plain, code),
+        payload: await seal(plain, code, { type: type, filename: filename, fileSize: fileSize }),
         type: type,
         filename: filename,
         file_size: fileSize,

@@ -233,7 +233,7 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           return sendError(
             reply,
             400,
-            'payload must be an encrypted payload text (hex salt:hex IV:base64 ciphertext)',
+            'payload must be an encrypted payload text (hex salt:hex IV:base64 ciphertext, or v2:base64)',
           );
         }
         const isFile = body.type === 'file';
