@@ -27,6 +27,7 @@ import {
   type LocalShareReceiverHooks,
 } from '../services/local_share_server_service';
 import { OPERATION_MODE_KEY } from '../services/operation_mode';
+import type { NodePreferences } from '../platform/node/preferences';
 import { NotificationService } from '../services/notification_service';
 import type { NodeNotifications } from '../platform/node/notifications';
 import { notificationsFacility } from '../platform/notifications';
@@ -766,6 +767,31 @@ describe('LAN receive', () => {
     expect(state._senderLink).toBe('http://relay.test/s/abc?lang=vi');
     expect(lan.starts).toHaveLength(1);
     expect(state._currentCode).toBe(code);
+  });
+});
+
+describe('start-up failures reach the log and the screen', () => {
+  const store = () => (preferences() as NodePreferences).memory;
+
+  it('a device id that cannot be read: "home initialize failed", the inline error, no session', async () => {
+    store().injectFailure({ op: 'get', key: DEVICE_ID_KEY, error: new Error('store unavailable') });
+    const { state } = makeState();
+    await expect(state._initialize()).resolves.toBe(false);
+    expect(state._errorMessage).toBe('Error: store unavailable');
+    expect(state._isRegistered).toBe(false);
+    expect(await AppLoggerService.readLog()).toMatch(
+      /\[ERROR\] home initialize failed \| error=Error: store unavailable/,
+    );
+  });
+
+  it('a mode that cannot be read: "load operation mode failed", and the default mode stays', async () => {
+    store().injectFailure({ op: 'get', key: OPERATION_MODE_KEY, error: new Error('store unavailable') });
+    const { state } = makeState();
+    await state._loadOperationMode();
+    expect(state._operationMode).toBe('send_receive');
+    expect(await AppLoggerService.readLog()).toMatch(
+      /\[ERROR\] load operation mode failed \| error=Error: store unavailable/,
+    );
   });
 });
 
