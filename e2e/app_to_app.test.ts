@@ -42,7 +42,10 @@ async function typeCode(page: Page, code: string): Promise<void> {
   }
 }
 
-async function pressSend(page: Page, refused: () => number = () => 0): Promise<void> {
+/** What the send view says once the TV has shown an item. */
+const SHOWN = `${t('en', 'send_success')} ${t('en', 'receipt_shown_on').replace('{name}', 'Living room TV')}`;
+
+async function pressSend(page: Page, refused: () => number = () => 0, expected = SHOWN): Promise<void> {
   const send = page.getByTestId('send-button');
   // A payload refused for decrypting by chance under a wrong code is sent again.
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -55,7 +58,7 @@ async function pressSend(page: Page, refused: () => number = () => 0): Promise<v
     await send.click();
     const response = await answer;
     if (response.status() === 200) {
-      await visible(page.getByText(t('en', 'send_success'), { exact: true }));
+      await visible(page.getByText(expected, { exact: true }));
       return;
     }
     if (refused() === before) throw new Error(`the relay answered the send with ${response.status()}`);
@@ -103,7 +106,7 @@ describe('app to app over the relay', () => {
       // The success message is transient: it goes away by itself after a few seconds.
       // (Noted and checked at the end, so that the deliveries below still run.)
       const messageStays = await tx
-        .getByText(t('en', 'send_success'), { exact: true })
+        .getByText(SHOWN, { exact: true })
         .waitFor({ state: 'hidden', timeout: 10_000 })
         .then(() => false)
         .catch(() => true);
@@ -140,17 +143,37 @@ describe('app to app over the relay', () => {
       assert.equal(file.suggestedFilename(), 'App.APK');
       assert.deepEqual(await readFile(await file.path()), bytes);
 
-      // A wrong code from the app fails on the receiver, not on the sender.
+      // A wrong code: the receiver cannot decrypt it, and the sender is told so and keeps its inputs.
       await control(rx, t('en', 'btn_close')).click();
       await control(tx, 'Text').click();
       await tx.getByLabel(t('en', 'enter_text'), { exact: true }).fill('wrong code text');
-      await typeCode(tx, String(((Number(code) - 1000 + 7) % 9000) + 1000));
-      await pressSend(tx, await refuseLuckyPayloads(tx, [code]));
+      const wrong = String(((Number(code) - 1000 + 7) % 9000) + 1000);
+      await typeCode(tx, wrong);
+      const refused = await refuseLuckyPayloads(tx, [code]);
+      await pressSend(tx, refused, t('en', 'receipt_check_code'));
       await visible(rx.getByText(t('en', 'decrypt_failed'), { exact: true }));
       assert.equal(await rx.getByText('wrong code text').count(), 0);
+      assert.equal(
+        await tx.getByLabel(t('en', 'enter_text'), { exact: true }).inputValue(),
+        'wrong code text',
+      );
+      for (let i = 0; i < 4; i++) {
+        const box = tx.getByLabel(`${t('en', 'enter_code_on_tv')} ${i + 1}`, { exact: true });
+        assert.equal(await box.inputValue(), wrong[i]);
+      }
+      await screenshot(tx, 'send-wrong-code-phone-en');
 
       const history = JSON.parse((await rx.evaluate(() => localStorage.getItem('kivora_history'))) ?? '[]');
       assert.equal(history.length, 3);
+
+      // The TV goes away: the item waits at the relay, and the sender is told the TV is not listening.
+      await receiver.context.close();
+      await pressSend(tx, refused, t('en', 'receipt_not_listening'));
+      assert.equal(
+        await tx.getByLabel(t('en', 'enter_text'), { exact: true }).inputValue(),
+        'wrong code text',
+      );
+
       assert.deepEqual(receiver.errors, []);
       assert.deepEqual(sender.errors, []);
       assert.equal(messageStays, false, `"${t('en', 'send_success')}" is still shown 10 s after the send`);

@@ -32,13 +32,19 @@ after(async () => {
   await browser?.close();
 });
 
-/** Sends one item from the relay's sender page and waits for its success line. */
+/** What the sender page says once the TV has shown an item. */
+function shownText(lang: Lang): string {
+  return `${t(lang, 'send_success')} ${t(lang, 'receipt_shown_on_tv')}`;
+}
+
+/** Sends one item from the relay's sender page and waits for its outcome line (by default: shown). */
 async function sendFromWebPage(
   sender: Page,
   item: { type: 'url' | 'text'; value: string } | { type: 'file'; name: string; bytes: Buffer },
   code: string,
   lang: Lang = 'en',
   refused: () => number = () => 0,
+  expected: string = shownText(lang),
 ): Promise<void> {
   const tab = { url: 'URL', text: 'Text', file: 'File' }[item.type];
   await sender.getByRole('tab', { name: tab, exact: true }).click();
@@ -53,16 +59,17 @@ async function sendFromWebPage(
   }
   await sender.getByLabel(lang === 'en' ? 'Confirmation code' : 'Mã xác nhận', { exact: true }).fill(code);
   const status = sender.getByRole('status');
-  const success = lang === 'en' ? 'Sent successfully.' : 'Gửi thành công.';
   // A payload refused for decrypting by chance under a wrong code is sent again (fields stay filled).
   for (let attempt = 0; attempt < 5; attempt++) {
     const before = refused();
     await sender.getByRole('button', { name: lang === 'en' ? 'Send' : 'Gửi', exact: true }).click();
     const text = await eventually(`an answer on the sender page`, async () => {
       const shown = (await status.textContent())?.trim() ?? '';
+      // Sending, then waiting for the TV: neither is the answer yet.
+      if (shown === t(lang, 'receipt_waiting')) return undefined;
       return shown && !/^(Sending|Đang gửi)/.test(shown) ? shown : undefined;
     });
-    if (text === success) return;
+    if (text === expected) return;
     if (refused() === before) throw new Error(`the sender page says "${text}"`);
   }
   throw new Error('five payloads in a row decrypted by chance');
@@ -201,13 +208,18 @@ describe('Internet delivery through the relay', () => {
       const { code, senderLink } = await openInternetReceiver(page, lang);
       const sender = await openSenderPage(browser, senderLink, lang);
       const refused = await refuseLuckyPayloads(sender.page, [code]);
+      // The sender is told to check the code, and keeps what it typed.
       await sendFromWebPage(
         sender.page,
         { type: 'text', value: 'never shown' },
         otherCode(code),
         lang,
         refused,
+        lang === 'en' ? 'Check the code on the TV' : t('vi', 'receipt_check_code'),
       );
+      assert.equal(await sender.page.locator('#text').inputValue(), 'never shown');
+      assert.equal(await sender.page.locator('#code').inputValue(), otherCode(code));
+      await screenshot(sender.page, `sender-page-wrong-code-${lang}`);
       const expected =
         lang === 'en' ? 'Decryption failed. Wrong confirmation code?' : t('vi', 'decrypt_failed');
       const error = await visible(page.getByTestId('inline-error'));
@@ -218,7 +230,10 @@ describe('Internet delivery through the relay', () => {
       assert.equal((await page.getByTestId('code-text').innerText()).replace(/\s+/g, ''), code);
       assert.deepEqual(await storedHistory(page), []);
       assert.deepEqual(await historyTitles(page, lang), []);
+      // The TV's message went when another screen opened, and does not come back.
+      assert.equal(await page.getByText(expected, { exact: true }).count(), 0);
       await closeHistory(page, lang);
+      assert.equal(await page.getByText(expected, { exact: true }).count(), 0);
       await sender.context.close();
       await receiver.context.close();
     });
@@ -278,7 +293,14 @@ describe('Internet delivery through the relay', () => {
     // Preset codes are compared exactly: another case is a wrong code.
     await control(page, t('en', 'btn_close')).click();
     const refused = await refuseLuckyPayloads(sender.page, [code, 'Tv2024']);
-    await sendFromWebPage(sender.page, { type: 'text', value: 'wrong case' }, 'tv2024', 'en', refused);
+    await sendFromWebPage(
+      sender.page,
+      { type: 'text', value: 'wrong case' },
+      'tv2024',
+      'en',
+      refused,
+      'Check the code on the TV',
+    );
     await visible(page.getByText('Decryption failed. Wrong confirmation code?', { exact: true }));
     assert.equal((await storedHistory(page)).length, 1);
     await sender.context.close();

@@ -195,13 +195,14 @@ describe('LAN delivery from the LAN sender page', () => {
     await context.close();
   });
 
-  test('a wrong code shows the server error and nothing is accepted (vi page)', async () => {
+  test('a wrong code shows the page’s own Vietnamese text and nothing is accepted (vi page)', async () => {
     const { page, context } = await newPage(browser);
     await page.goto(`${lan.baseUrl}/?lang=vi`);
     assert.equal(await page.locator('html').getAttribute('lang'), 'vi');
     const before = lan.accepted.length;
     const answer = await post(page, { type: 'text', value: 'không được nhận' }, '1111', 'vi');
-    assert.equal(answer, 'Invalid confirmation code');
+    // the page's own Vietnamese words for the server's 403
+    assert.equal(answer, 'Mã xác nhận không đúng');
     assert.match((await page.locator('#message').getAttribute('class')) ?? '', /\berror\b/);
     await screenshot(page, 'lan-sender-wrong-code-phone-vi');
     await eventually('the refusal on the server', () => lan.stderr.join('').includes('wrong code'));

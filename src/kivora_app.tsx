@@ -55,6 +55,7 @@ export function KivoraApp({ dependencies, home: Home = HomeScreen }: KivoraAppPr
                       locale={snap.locale}
                       onLocaleChanged={state._setLocale}
                       deepLinkDeviceId={snap.deepLinkDeviceId}
+                      deepLinkSecret={snap.deepLinkSecret}
                       sharedText={snap.sharedText}
                       onDeepLinkConsumed={state.onDeepLinkConsumed}
                       onSharedTextConsumed={state.onSharedTextConsumed}

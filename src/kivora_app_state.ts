@@ -10,6 +10,7 @@ import { ScreenState } from './screens/screen_state';
 export interface KivoraAppSnapshot {
   locale: LocaleSetting;
   deepLinkDeviceId: string | null;
+  deepLinkSecret: string | null;
   sharedText: string | null;
 }
 
@@ -61,6 +62,7 @@ export class _KivoraAppState extends ScreenState<KivoraAppSnapshot> {
     return {
       locale: this._locale,
       deepLinkDeviceId: this._links._deepLinkDeviceId,
+      deepLinkSecret: this._links._deepLinkSecret,
       sharedText: this._links._sharedText,
     };
   }

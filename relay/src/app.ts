@@ -14,6 +14,7 @@ import { RelayMetrics } from './metrics.js';
 import { apiRoutes } from './routes/api.js';
 import { logRoutes } from './routes/logs.js';
 import { pageRoutes } from './routes/pages.js';
+import { receiptRoutes } from './routes/receipts.js';
 import type { Settings } from './settings.js';
 import {
   answerTooLarge,
@@ -112,6 +113,7 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
 
   await app.register(apiRoutes(ctx));
   await app.register(logRoutes(ctx));
+  await app.register(receiptRoutes(ctx));
   await app.register(pageRoutes(ctx));
 
   const sweeper = setInterval(() => {

@@ -163,10 +163,25 @@ function decodedLength(base64: string): number {
   return scratch.write(base64, 0, 'base64');
 }
 
+/** How many bytes canonical standard base64 promises, or -1 when the text is not that. */
+function canonicalBase64Length(body: string): number {
+  if (body.length === 0 || body.length % 4 !== 0) return -1;
+  const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
+  const promised = (body.length / 4) * 3 - padding;
+  if (body.includes('-') || body.includes('_')) return -1;
+  return decodedLength(body) === promised ? promised : -1;
+}
+
+/** The authenticated form's prefix (see PROTOCOL.md, Payload forms). */
+const V2_PREFIX = 'v2:';
+/** Salt (16), IV (12), the check block (16) and the tag (16): the authenticated form of an empty text. */
+const V2_MIN_BYTES = 60;
+
 /**
- * True for the encrypted payload text: hexadecimal salt (whole bytes), ":",
- * a 16-byte hexadecimal IV, ":", standard padded base64 of a non-empty
- * ciphertext of whole 16-byte blocks.
+ * True for an encrypted payload text of either form:
+ * - today's: hexadecimal salt (whole bytes), ":", a 16-byte hexadecimal IV,
+ *   ":", standard padded base64 of a non-empty ciphertext of whole 16-byte blocks;
+ * - the authenticated one: "v2:" and standard padded base64 of at least 60 bytes.
  *
  * The base64 part is checked without walking it in script: the built-in
  * decoder skips (or stops at) every character outside the alphabet and any
@@ -175,15 +190,12 @@ function decodedLength(base64: string): number {
  * URL-safe letters "-" and "_" that the decoder also takes.
  */
 export function isEncryptedPayload(text: string): boolean {
+  if (text.startsWith(V2_PREFIX)) return canonicalBase64Length(text.slice(V2_PREFIX.length)) >= V2_MIN_BYTES;
   const first = text.indexOf(':');
   if (first === -1) return false;
   const second = text.indexOf(':', first + 1);
   if (second === -1) return false;
   if (!HEX_BYTES.test(text.slice(0, first)) || !HEX_IV.test(text.slice(first + 1, second))) return false;
-  const body = text.slice(second + 1);
-  if (body.length === 0 || body.length % 4 !== 0) return false;
-  const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
-  const promised = (body.length / 4) * 3 - padding;
-  if (promised % 16 !== 0 || body.includes('-') || body.includes('_')) return false;
-  return decodedLength(body) === promised;
+  const length = canonicalBase64Length(text.slice(second + 1));
+  return length > 0 && length % 16 === 0;
 }

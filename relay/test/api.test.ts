@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildRelay } from '../src/app.js';
 import { FEATURES } from '../src/features.js';
-import { encryptPayload, newDeviceId, testSettings } from './helpers.js';
+import { encryptPayload, encryptPayloadV2, newDeviceId, testSettings } from './helpers.js';
 
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) =>
   ((i * 7) % 256).toString(16).padStart(2, '0').toUpperCase(),
@@ -94,6 +94,31 @@ describe('relay API (in-process)', () => {
       ['file', 'báo cáo.pdf', 5],
     );
     assert.deepEqual([second.data.type, second.data.filename, second.data.file_size], ['text', null, null]);
+  });
+
+  it('takes the authenticated form and hands it over exactly as it was written', async () => {
+    const id = await registerId();
+    const item = { type: 'file', filename: 'ảnh.png', file_size: 3 } as const;
+    const payload = encryptPayloadV2('QUJD', '4821', 'AAECAwQFBgcICQoLDA0ODw', item);
+    const sent = await app.inject({
+      method: 'POST',
+      url: '/api/send',
+      payload: { device_id: id, payload, ...item },
+    });
+    assert.equal(sent.statusCode, 200);
+    const polled = await app.inject({ method: 'GET', url: `/api/poll_long/${id}` });
+    // Written into the answer as it is: the form needs no JSON escapes.
+    assert.ok(polled.body.includes(`"payload":"${payload}"`));
+    assert.deepEqual(
+      { ...polled.json().data, sent_at: undefined },
+      { payload, ...item, sent_at: undefined, item_id: sent.json().item_id },
+    );
+    const broken = await app.inject({
+      method: 'POST',
+      url: '/api/send',
+      payload: { device_id: id, payload: payload.slice(0, 40), ...item },
+    });
+    assert.equal(broken.statusCode, 400);
   });
 
   it('carries file names as they came: none, empty, long up to 1,024 UTF-8 bytes; refuses longer ones', async () => {

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,53 @@ export function encryptPayload(plain: string, code: string): string {
   const cipher = createCipheriv('aes-256-cbc', keyFor(code, salt), iv);
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
   return `${salt.toString('hex')}:${iv.toString('hex')}:${body.toString('base64')}`;
+}
+
+/** The authenticated form (PROTOCOL.md, Payload forms) under a receiver's link secret. */
+export function encryptPayloadV2(
+  plain: string,
+  code: string,
+  linkSecret: string,
+  item: { type: string; filename: string | null; file_size: number | null },
+): string {
+  const salt = randomBytes(16);
+  const iv = randomBytes(12);
+  const password = Buffer.concat([Buffer.from(linkSecret, 'base64url'), Buffer.from(code, 'utf8')]);
+  const key = pbkdf2Sync(password, salt, 10_000, 32, 'sha256');
+  const isFile = item.type === 'file';
+  const size = isFile && item.file_size !== null ? String(item.file_size) : '-';
+  const name = isFile && item.filename !== null ? `+${item.filename}` : '-';
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(`zumila-v2\n${item.type}\n${size}\n${name}`, 'utf8'));
+  const sealed = Buffer.concat([
+    cipher.update(Buffer.alloc(16)),
+    cipher.update(plain, 'utf8'),
+    cipher.final(),
+    cipher.getAuthTag(),
+  ]);
+  return `v2:${Buffer.concat([salt, iv, sealed]).toString('base64')}`;
+}
+
+/** Opens the authenticated form, as the receiver does; throws when anything does not match. */
+export function decryptPayloadV2(
+  text: string,
+  code: string,
+  linkSecret: string,
+  item: { type: string; filename: string | null; file_size: number | null },
+): string {
+  assert.ok(text.startsWith('v2:'), 'the authenticated form');
+  const body = Buffer.from(text.slice(3), 'base64');
+  const password = Buffer.concat([Buffer.from(linkSecret, 'base64url'), Buffer.from(code, 'utf8')]);
+  const key = pbkdf2Sync(password, body.subarray(0, 16), 10_000, 32, 'sha256');
+  const isFile = item.type === 'file';
+  const size = isFile && item.file_size !== null ? String(item.file_size) : '-';
+  const name = isFile && item.filename !== null ? `+${item.filename}` : '-';
+  const decipher = createDecipheriv('aes-256-gcm', key, body.subarray(16, 28));
+  decipher.setAAD(Buffer.from(`zumila-v2\n${item.type}\n${size}\n${name}`, 'utf8'));
+  decipher.setAuthTag(body.subarray(body.length - 16));
+  const opened = Buffer.concat([decipher.update(body.subarray(28, body.length - 16)), decipher.final()]);
+  assert.ok(opened.subarray(0, 16).equals(Buffer.alloc(16)), 'the check block is zeros');
+  return opened.subarray(16).toString('utf8');
 }
 
 export function decryptPayload(text: string, code: string): string {

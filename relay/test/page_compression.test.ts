@@ -3,9 +3,7 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { pageEncoding } from '../src/pages/compress.js';
-import { storeOptions } from '../src/app.js';
-import { MemoryStore } from '../src/store/memory_store.js';
-import { newDeviceId, register, startRelay, testSettings, type TestRelay } from './helpers.js';
+import { newDeviceId, register, startRelay, type TestRelay } from './helpers.js';
 
 function get(url: string, acceptEncoding: string) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
@@ -25,8 +23,8 @@ const withoutNonce = (html: string) => html.replace(/nonce-[^'"]+|nonce="[^"]+"/
 describe('pages travel compressed where the browser takes it', () => {
   let relay: TestRelay;
   before(async () => {
-    // the relay's own answer, never through a test front (which decodes what it passes on)
-    relay = await startRelay({}, new MemoryStore(storeOptions(await testSettings())));
+    // in the Redis run, through the pair's front, which passes pages on as they are
+    relay = await startRelay();
   });
   after(async () => {
     await relay?.close();

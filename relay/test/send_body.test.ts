@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { isEncryptedPayload } from '../src/schemas.js';
 import { parseJson, parseSendBody } from '../src/send_body.js';
-import { encryptPayload } from './helpers.js';
+import { encryptPayload, encryptPayloadV2 } from './helpers.js';
 
 const P = encryptPayload('hello', '1234');
 const ID = '0123456789abcdef0123456789abcdef';
@@ -76,6 +76,33 @@ describe('encrypted payload text', () => {
     [`${salt}:${iv}:${'A'.repeat(21)}===`, false],
     [`${salt}:${iv}:${'A'.repeat(200_000)}!${'A'.repeat(199_999)}===`, false],
     [`${salt}:${iv}:${'A'.repeat(100_000)}\n${'A'.repeat(99_999)}`, false],
+    // The authenticated form: "v2:" and canonical base64 of salt, IV, check block, ciphertext and tag (60 bytes or more).
+    [
+      encryptPayloadV2('', '1234', 'AAECAwQFBgcICQoLDA0ODw', {
+        type: 'text',
+        filename: null,
+        file_size: null,
+      }),
+      true,
+    ],
+    [
+      encryptPayloadV2('x'.repeat(100_000), 'Ab3dE9', 'AAECAwQFBgcICQoLDA0ODw', {
+        type: 'text',
+        filename: null,
+        file_size: null,
+      }),
+      true,
+    ],
+    [`v2:${'A'.repeat(80)}`, true],
+    [`v2:${'A'.repeat(78)}==`, false],
+    ['v2:', false],
+    [`v2:${'A'.repeat(79)}`, false],
+    [`v2:${'A'.repeat(79)}-`, false],
+    [`v2:${'A'.repeat(79)}_`, false],
+    [`v2:${'A'.repeat(80)}:`, false],
+    [`V2:${'A'.repeat(80)}`, false],
+    [`v3:${'A'.repeat(80)}`, false],
+    [`v2:${'A'.repeat(100_000)}\n${'A'.repeat(99_999)}`, false],
   ];
   for (const [text, ok] of CASES) {
     it(`${ok ? 'takes' : 'refuses'} ${JSON.stringify(text.length > 80 ? `${text.slice(0, 70)}…(${text.length})` : text)}`, () => {

@@ -6,6 +6,7 @@ import type { Settings } from '../src/settings.js';
 import type { RelayStore } from '../src/store/store.js';
 import {
   decryptPayload,
+  decryptPayloadV2,
   newDeviceId,
   poll,
   postJson,
@@ -36,14 +37,14 @@ describe('web sender page in Chromium', () => {
     await relay?.close();
   });
 
-  async function open(id: string, lang?: string): Promise<Page> {
+  async function open(id: string, lang?: string, fragment = ''): Promise<Page> {
     const page = await browser.newPage();
     page.on('console', (msg) => {
       // A refused send shows as a failed resource; that one is expected where a test provokes it.
       if (msg.type() === 'error' && !/status of 429/.test(msg.text())) problems.push(msg.text());
     });
     page.on('pageerror', (error) => problems.push(error.message));
-    const response = await page.goto(`${relay.url}/s/${id}${lang ? `?lang=${lang}` : ''}`);
+    const response = await page.goto(`${relay.url}/s/${id}${lang ? `?lang=${lang}` : ''}${fragment}`);
     assert.equal(response?.status(), 200);
     return page;
   }
@@ -108,6 +109,59 @@ describe('web sender page in Chromium', () => {
     assert.equal(answer.data.file_size, MAX_FILE);
     assert.equal(decryptPayload(answer.data.payload, '9999'), content.toString('base64'));
     await page.close();
+  });
+
+  it('opened from a QR link with the link secret, sends the authenticated form and never the secret', async () => {
+    const secret = 'q83vEjRWeJCrze8SNFZ4kA';
+    const id = await register(relay);
+    const sent: string[] = [];
+    const openWithSecret = async (deviceId: string) => {
+      const page = await open(deviceId, 'en', `#x=1&k=${secret}&k=AAAAAAAAAAAAAAAAAAAAAA`);
+      page.on('request', (r) => sent.push(`${r.url()} ${JSON.stringify(r.headers())} ${r.postData() ?? ''}`));
+      return page;
+    };
+    let page = await openWithSecret(id);
+    await page.fill('#url', 'example.com/a');
+    await page.fill('#code', '4821');
+    const url = await sendFromPage(page, id);
+    assert.equal(url.message, 'Sent successfully.');
+    const none = { filename: null, file_size: null };
+    assert.equal(
+      decryptPayloadV2(url.answer.data.payload, '4821', secret, { type: 'url', ...none }),
+      'https://example.com/a',
+    );
+    assert.throws(() => decryptPayloadV2(url.answer.data.payload, '4821', secret, { type: 'text', ...none }));
+
+    await page.close();
+    // Another receiver: a second opening from the same address within 30 s is no new scan.
+    const fileId = await register(relay);
+    page = await openWithSecret(fileId);
+    await page.click('button[data-type="file"]');
+    const content = randomBytes(MAX_FILE);
+    await page.setInputFiles('#file', { name: 'tệp.apk.txt', mimeType: 'text/plain', buffer: content });
+    await page.fill('#code', 'Ab12cD');
+    const file = await sendFromPage(page, fileId);
+    const item = { type: 'file', filename: 'tệp.apk.txt', file_size: MAX_FILE };
+    assert.equal(
+      decryptPayloadV2(file.answer.data.payload, 'Ab12cD', secret, item),
+      content.toString('base64'),
+    );
+    // The two sends (and the receipt waits after them) left the pages; the page loads were before the listeners.
+    assert.equal(sent.filter((r) => r.includes('/api/send')).length, 2);
+    for (const r of sent) assert.ok(!r.includes(secret) && !r.includes(secret.slice(0, 12)), r.slice(0, 200));
+    await page.close();
+  });
+
+  it('keeps today’s form for a link without a secret or with a malformed one', async () => {
+    for (const fragment of ['', '#k=', '#k=q83vEjRWeJCrze8SNFZ4kB', '#k=q83vEjRWeJCrze8SNFZ4k']) {
+      const id = await register(relay);
+      const page = await open(id, 'en', fragment);
+      await page.fill('#url', 'https://example.com/b');
+      await page.fill('#code', '1234');
+      const { answer } = await sendFromPage(page, id);
+      assert.equal(decryptPayload(answer.data.payload, '1234'), 'https://example.com/b', fragment);
+      await page.close();
+    }
   });
 
   it('tries a send whose answer was lost again under the same key, and it is queued once', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { newItemId } from '../src/ids.js';
-import type { QueuedItem, RelayStore, StoreOptions } from '../src/store/store.js';
+import { RECEIPT_GRACE_MS, type QueuedItem, type RelayStore, type StoreOptions } from '../src/store/store.js';
 import { newDeviceId } from './helpers.js';
 
 /** A clock the test moves by hand. */
@@ -138,6 +138,73 @@ export function storeContract(name: string, make: StoreFactory): void {
       assert.equal(taken.id, queued.id);
       await store.putBack(id, taken.id);
       assert.equal((await store.takeDelivery(id))?.item?.id, queued.id);
+      await store.close();
+    });
+
+    it('keeps the state of an item by its id: queued, taken, its outcome, or expired', async () => {
+      const { store, id, clock } = await setup({ itemTtlMs: 1000, leaseMs: 500 });
+      const [a, b, c] = [item('a', clock.now()), item('b', clock.now()), item('c', clock.now())];
+      for (const queued of [a, b, c]) await store.enqueue(id, queued);
+      const state = async (itemId: string) => (await store.receipt(itemId))?.state ?? null;
+      assert.deepEqual(await store.receipt(a.id), { deviceId: id, state: 'queued', receiverReports: false });
+      await store.takeDelivery(id);
+      assert.equal(await state(a.id), 'taken');
+      // Put back (its taker went away, or its lease ran out): queued again, and taken again.
+      assert.equal(await store.putBack(id, a.id), true);
+      assert.equal(await state(a.id), 'queued');
+      await store.takeDelivery(id);
+      clock.advance(500);
+      await store.sweep();
+      assert.equal(await state(a.id), 'queued');
+      await store.takeDelivery(id);
+      await store.takeDelivery(id);
+      assert.deepEqual([await state(a.id), await state(b.id)], ['taken', 'taken']);
+      // Only the item's own device may report it, and the first outcome stays.
+      assert.equal(await store.reportOutcome(newDeviceId(), a.id, 'shown'), 'unknown');
+      assert.equal(await store.reportOutcome(id, a.id, 'shown'), 'recorded');
+      assert.equal(await store.reportOutcome(id, a.id, 'undecryptable'), 'unchanged');
+      assert.equal(await store.reportOutcome(id, b.id, 'undecryptable'), 'recorded');
+      assert.deepEqual([await state(a.id), await state(b.id)], ['shown', 'undecryptable']);
+      assert.equal(await store.reportOutcome(id, newItemId(), 'shown'), 'unknown');
+      // Never taken in time: expired, and no report can change that.
+      clock.advance(500);
+      assert.equal(await state(c.id), 'expired');
+      assert.equal(await store.reportOutcome(id, c.id, 'shown'), 'unknown');
+      // The record outlives the item by a grace, then is gone.
+      clock.advance(RECEIPT_GRACE_MS);
+      await store.sweep();
+      assert.deepEqual([await state(a.id), await state(c.id)], [null, null]);
+      await store.close();
+    });
+
+    it('keeps whether a receiver reports outcomes, from its latest registration', async () => {
+      const { store, id, clock } = await setup();
+      const queued = item('a', clock.now());
+      await store.enqueue(id, queued);
+      const reports = async () => (await store.receipt(queued.id))?.receiverReports;
+      assert.equal(await reports(), false);
+      await store.register(id, { features: ['receipts', 'acks'] });
+      assert.equal(await reports(), true);
+      await store.register(id);
+      assert.equal(await reports(), false);
+      await store.close();
+    });
+
+    it('counts events in a sliding window and keeps marks for their time', async () => {
+      const { store, clock } = await setup();
+      assert.equal(await store.recentHits('k', 1000), 1);
+      clock.advance(600);
+      assert.equal(await store.recentHits('k', 1000), 2);
+      clock.advance(600);
+      // The first event is over a second old now; the second is not.
+      assert.equal(await store.recentHits('k', 1000), 2);
+      assert.equal(await store.recentHits('other', 1000), 1);
+      assert.equal(await store.hasMark('m'), false);
+      await store.setMark('m', 1000);
+      clock.advance(999);
+      assert.equal(await store.hasMark('m'), true);
+      clock.advance(1);
+      assert.equal(await store.hasMark('m'), false);
       await store.close();
     });
 

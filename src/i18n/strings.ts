@@ -111,6 +111,10 @@ const TABLE = {
     vi: 'Giải mã thất bại. Mã xác nhận không đúng?',
     en: 'Decryption failed. Wrong confirmation code?',
   },
+  code_renewed_after_failures: {
+    vi: 'Đã có 10 mục không giải mã được trong 10 phút, nên TV đã tạo mã xác nhận mới.',
+    en: '10 items could not be decrypted within 10 minutes, so the TV made a new confirmation code.',
+  },
   open_file_title: { vi: 'Mở tệp đã nhận?', en: 'Open the received file?' },
   apk_warning: {
     vi: 'Cảnh báo: Đây là tệp APK. Chỉ cài đặt nếu bạn tin tưởng người gửi.',
@@ -163,6 +167,31 @@ const TABLE = {
   device_online: { vi: 'Trực tuyến', en: 'Online' },
   device_pending: { vi: 'Đang chờ', en: 'Pending' },
   device_stopped: { vi: 'Ngoại tuyến', en: 'Offline' },
+
+  // Sender screen: what became of a sent item (delivery receipts)
+  receipt_waiting: {
+    vi: 'Đã gửi lên máy chủ. Đang chờ TV...',
+    en: 'Sent to the relay. Waiting for the TV...',
+  },
+  receipt_shown_on: { vi: 'Đã hiển thị trên {name}', en: 'Shown on {name}' },
+  receipt_shown_on_tv: { vi: 'Đã hiển thị trên TV', en: 'Shown on the TV' },
+  receipt_check_code: { vi: 'Kiểm tra mã trên TV', en: 'Check the code on the TV' },
+  receipt_not_listening: {
+    vi: 'TV hiện không lắng nghe. TV sẽ nhận được nếu kết nối lại trong vòng 5 phút.',
+    en: 'The TV is not listening right now. It will get this if it comes back within 5 minutes.',
+  },
+  receipt_still_opening: {
+    vi: 'TV đã nhận và vẫn đang mở.',
+    en: 'The TV has received it and is still opening it.',
+  },
+  receipt_expired: {
+    vi: 'TV không nhận trong vòng 5 phút. Hãy gửi lại.',
+    en: 'The TV did not pick it up within 5 minutes. Send it again.',
+  },
+  receipt_unknown: {
+    vi: 'Đã gửi lên máy chủ, nhưng không biết TV đã nhận chưa.',
+    en: 'Sent to the relay, but whether the TV got it is not known.',
+  },
   edit_device: { vi: 'Sửa thiết bị', en: 'Edit device' },
   remove_device: { vi: 'Xóa thiết bị', en: 'Remove device' },
   remove_device_confirm: {
@@ -201,6 +230,13 @@ const TABLE = {
     vi: 'Thiết bị này đã được thêm trước đó.',
     en: 'This device has already been added.',
   },
+  link_changed_title: { vi: 'Liên kết của TV đã thay đổi', en: 'This TV’s link has changed' },
+  link_changed_msg: {
+    vi: 'Liên kết này mang một khóa bảo mật khác với khóa đã lưu cho thiết bị này. Chỉ dùng khóa mới nếu bạn vừa tự quét mã QR trên chính TV của mình.',
+    en: 'This link carries a different security key from the one saved for this device. Use the new key only if you have just scanned the QR code on your own TV.',
+  },
+  link_changed_use_new: { vi: 'Dùng khóa mới', en: 'Use new key' },
+  link_changed_keep: { vi: 'Giữ khóa đã lưu', en: 'Keep saved key' },
   lan_qr_title: { vi: 'Thiết bị đang ở chế độ Over LAN', en: 'Device is in Over LAN mode' },
   lan_qr_message: {
     vi: 'Mã QR này là liên kết gửi trong mạng nội bộ và không thể lưu thành thiết bị.\n\nBạn có muốn mở trang gửi trong trình duyệt không?',

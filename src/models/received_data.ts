@@ -7,6 +7,8 @@ export interface ReceivedDataJson {
   payload: string;
   type: string;
   filename: string | null;
+  /** A file's size in bytes as the sender gave it; absent in older stored forms. */
+  file_size?: number | null;
   sent_at: number;
 }
 
@@ -25,6 +27,9 @@ export class StoredFormError extends Error {
     this.name = 'StoredFormError';
   }
 }
+
+/** The relay's item id: an opaque text of URL-safe characters. */
+const ITEM_ID_FORM = /^[A-Za-z0-9_-]{16,64}$/;
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -52,13 +57,28 @@ export class ReceivedData {
   readonly payload: string;
   readonly type: string;
   readonly filename: string | null;
+  readonly fileSize: number | null;
   readonly sentAt: number;
+  /**
+   * The relay's id of the item, for reporting its outcome; none over the LAN,
+   * from a relay without receipts, and in the history (it is not stored).
+   */
+  readonly itemId: string | null;
 
-  constructor(fields: { payload: string; type: string; filename?: string | null; sentAt: number }) {
+  constructor(fields: {
+    payload: string;
+    type: string;
+    filename?: string | null;
+    fileSize?: number | null;
+    sentAt: number;
+    itemId?: string | null;
+  }) {
     this.payload = fields.payload;
     this.type = fields.type;
     this.filename = fields.filename ?? null;
+    this.fileSize = fields.fileSize ?? null;
     this.sentAt = fields.sentAt;
+    this.itemId = fields.itemId ?? null;
   }
 
   get isUrl(): boolean {
@@ -83,11 +103,27 @@ export class ReceivedData {
     if (typeof sentAt !== 'number' || !Number.isInteger(sentAt)) {
       throw new StoredFormError('"sent_at" must be an integer');
     }
-    return new ReceivedData({ payload, type, filename, sentAt });
+    const fileSize = o.file_size ?? null;
+    if (
+      fileSize !== null &&
+      (typeof fileSize !== 'number' || !Number.isSafeInteger(fileSize) || fileSize < 0)
+    ) {
+      throw new StoredFormError('"file_size" must be a non-negative integer or null');
+    }
+    // An id that is missing or not one only means no outcome is reported; the item itself is fine.
+    const itemId = typeof o.item_id === 'string' && ITEM_ID_FORM.test(o.item_id) ? o.item_id : null;
+    return new ReceivedData({ payload, type, filename, fileSize, sentAt, itemId });
   }
 
   toJson(): ReceivedDataJson {
-    return { payload: this.payload, type: this.type, filename: this.filename, sent_at: this.sentAt };
+    const json: ReceivedDataJson = {
+      payload: this.payload,
+      type: this.type,
+      filename: this.filename,
+      sent_at: this.sentAt,
+    };
+    if (this.fileSize !== null) json.file_size = this.fileSize;
+    return json;
   }
 }
 

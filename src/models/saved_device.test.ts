@@ -51,6 +51,25 @@ describe('SavedDevice', () => {
     expect(() => SavedDevice.fromJson(json)).toThrow(StoredFormError);
   });
 
+  test('the link secret is an extra member: written when there is one, read back, ignored when unusable', () => {
+    const withSecret = SavedDevice.fromJson({ ...base, link_secret: 'q83vEjRWeJCrze8SNFZ4kA' });
+    expect(withSecret.linkSecret).toBe('q83vEjRWeJCrze8SNFZ4kA');
+    expect(withSecret.toJson()).toEqual({ ...base, link_secret: 'q83vEjRWeJCrze8SNFZ4kA' });
+    expect(SavedDevice.fromJson(withSecret.toJson()).linkSecret).toBe('q83vEjRWeJCrze8SNFZ4kA');
+    for (const bad of [42, null, '', 'not-a-secret', 'q83vEjRWeJCrze8SNFZ4kB']) {
+      const d = SavedDevice.fromJson({ ...base, link_secret: bad });
+      expect(d.linkSecret).toBeNull();
+      expect(Object.keys(d.toJson())).toEqual(['id', 'device_id', 'name', 'added_at']);
+    }
+    // Every other change keeps it.
+    expect(withSecret.copyWith({ name: 'x', clearPresetCode: true }).linkSecret).toBe(
+      'q83vEjRWeJCrze8SNFZ4kA',
+    );
+    expect(withSecret.copyWith({ linkSecret: 'AAECAwQFBgcICQoLDA0ODw' }).linkSecret).toBe(
+      'AAECAwQFBgcICQoLDA0ODw',
+    );
+  });
+
   test('copyWith changes only what it is given; clearPresetCode wins over a new code', () => {
     const d = SavedDevice.fromJson({ ...base, preset_code: 'abc123' });
     const renamed = d.copyWith({ name: 'Bedroom' });

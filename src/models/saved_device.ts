@@ -11,7 +11,12 @@ export interface SavedDeviceJson {
   added_at: string;
   preset_code?: string;
   is_temporary?: true;
+  /** The receiver's link secret from its QR link; older versions ignore the member. */
+  link_secret?: string;
 }
+
+// The link secret's text form (22 characters of canonical unpadded base64url).
+const LINK_SECRET = /^[A-Za-z0-9_-]{21}[AQgw]$/;
 
 function requireString(o: Record<string, unknown>, key: string): string {
   const v = o[key];
@@ -27,6 +32,8 @@ export class SavedDevice {
   readonly addedAt: LocalDateTime;
   readonly presetCode: string | null;
   readonly isTemporary: boolean;
+  /** Null for a device added from a link without one: today's payload form is used for it. */
+  readonly linkSecret: string | null;
 
   constructor(fields: {
     id: string;
@@ -35,6 +42,7 @@ export class SavedDevice {
     addedAt: LocalDateTime;
     presetCode?: string | null;
     isTemporary?: boolean;
+    linkSecret?: string | null;
   }) {
     this.id = fields.id;
     this.deviceId = fields.deviceId;
@@ -42,6 +50,7 @@ export class SavedDevice {
     this.addedAt = fields.addedAt;
     this.presetCode = fields.presetCode ?? null;
     this.isTemporary = fields.isTemporary ?? false;
+    this.linkSecret = fields.linkSecret ?? null;
   }
 
   /** Reads one stored record; throws StoredFormError when it is not one. */
@@ -68,6 +77,9 @@ export class SavedDevice {
     if (temporary !== undefined && temporary !== null && typeof temporary !== 'boolean') {
       throw new StoredFormError('"is_temporary" must be a boolean or null');
     }
+    // A secret this version cannot use is read as none: the device still works with today's form.
+    const secret =
+      typeof o.link_secret === 'string' && LINK_SECRET.test(o.link_secret) ? o.link_secret : null;
     return new SavedDevice({
       id,
       deviceId,
@@ -75,6 +87,7 @@ export class SavedDevice {
       addedAt,
       presetCode: preset ?? null,
       isTemporary: temporary ?? false,
+      linkSecret: secret,
     });
   }
 
@@ -88,11 +101,17 @@ export class SavedDevice {
     };
     if (this.presetCode !== null) json.preset_code = this.presetCode;
     if (this.isTemporary) json.is_temporary = true;
+    if (this.linkSecret !== null) json.link_secret = this.linkSecret;
     return json;
   }
 
   copyWith(
-    changes: { name?: string; presetCode?: string | null; clearPresetCode?: boolean } = {},
+    changes: {
+      name?: string;
+      presetCode?: string | null;
+      clearPresetCode?: boolean;
+      linkSecret?: string;
+    } = {},
   ): SavedDevice {
     return new SavedDevice({
       id: this.id,
@@ -101,6 +120,7 @@ export class SavedDevice {
       addedAt: this.addedAt,
       presetCode: changes.clearPresetCode ? null : (changes.presetCode ?? this.presetCode),
       isTemporary: this.isTemporary,
+      linkSecret: changes.linkSecret ?? this.linkSecret,
     });
   }
 }

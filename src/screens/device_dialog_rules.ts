@@ -36,3 +36,13 @@ export function checkDeviceDialogInput(name: string, code: string): DeviceDialog
 export function shortDeviceId(deviceId: string): string {
   return `${deviceId.slice(0, 8)}...`;
 }
+
+/**
+ * What a receiver's link does to the link secret saved with its device: a
+ * link without one never removes it, a first one is simply kept, and a
+ * different one replaces it only when the user says so.
+ */
+export function linkSecretChange(saved: string | null, linked: string | null): 'keep' | 'gain' | 'ask' {
+  if (linked === null || linked === saved) return 'keep';
+  return saved === null ? 'gain' : 'ask';
+}

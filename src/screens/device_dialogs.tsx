@@ -239,6 +239,28 @@ export function QuestionDialog(props: {
   );
 }
 
+/**
+ * A saved receiver's link came with a different link secret: the new one
+ * replaces the saved one only when the user says so (keeping it is the default).
+ */
+export function LinkChangedDialog(props: {
+  s: AppStrings;
+  deviceName: string;
+  onAnswer: (replace: boolean) => void;
+}) {
+  const { s } = props;
+  return (
+    <QuestionDialog
+      title={s.get('link_changed_title')}
+      message={`${props.deviceName}\n\n${s.get('link_changed_msg')}`}
+      yesLabel={s.get('link_changed_use_new')}
+      noLabel={s.get('link_changed_keep')}
+      focus="no"
+      onAnswer={props.onAnswer}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,

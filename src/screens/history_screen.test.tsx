@@ -244,6 +244,10 @@ describe('deleting', () => {
 });
 
 describe('HistoryScreen view', () => {
+  // The list draws its rows in batches on a timer: unmounting at once, inside
+  // act, drops a batch still due instead of letting it land after the test.
+  afterEach(() => screen.unmount());
+
   const show = (locale: string = 'en') =>
     render(
       <PaperProvider theme={appTheme}>

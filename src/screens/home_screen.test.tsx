@@ -1,8 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
+import QRCode from 'react-native-qrcode-svg';
 
 import { config } from '../config';
+import { AppStrings } from '../i18n/strings';
 import { ReceivedData } from '../models/received_data';
 import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
@@ -49,7 +51,7 @@ const inputs = (over: Partial<HomeScreenInputs> = {}): HomeScreenInputs => ({
 });
 
 /** A state that is never started, so each test sets exactly the fields it looks at. */
-function controller(fields: Partial<Record<keyof _HomeScreenState, unknown>> = {}) {
+function controller(fields: Record<string, unknown> = {}) {
   const state = new _HomeScreenState(inputs(), {
     clock: new ManualClock(),
     localShareServer: new PendingLan(),
@@ -59,10 +61,10 @@ function controller(fields: Partial<Record<keyof _HomeScreenState, unknown>> = {
   return state;
 }
 
-function show(state: _HomeScreenState) {
+function show(state: _HomeScreenState, locale = 'en') {
   render(
     <PaperProvider theme={appTheme}>
-      <HomeScreen {...inputs()} controller={state} />
+      <HomeScreen {...inputs({ locale })} controller={state} />
     </PaperProvider>,
   );
 }
@@ -94,6 +96,20 @@ describe('HomeScreen', () => {
     expect(screen.getByText('LAN confirmation code')).toBeTruthy();
     expect(screen.getByText('Waiting for data...')).toBeTruthy();
     expect(spacedCode('12')).toBe('1  2');
+  });
+
+  it('the QR code carries the link secret; the address written under it leaves it out', () => {
+    show(
+      controller({
+        _receiveTransport: 'internet',
+        _isRegistered: true,
+        _senderLink: 'http://r.test/s/abc?lang=en#k=AAECAwQFBgcICQoLDA0ODw',
+      }),
+    );
+    expect(screen.getByTestId('receive-address')).toHaveTextContent(/^http:\/\/r\.test\/s\/abc\?lang=en$/);
+    expect(screen.queryByText(/AAECAwQFBgcICQoLDA0ODw/)).toBeNull();
+    const qr = screen.UNSAFE_getByType(QRCode);
+    expect(qr.props.value).toBe('http://r.test/s/abc?lang=en#k=AAECAwQFBgcICQoLDA0ODw');
   });
 
   it('LAN without a server: red status "LAN sharing is currently unavailable" and a progress indicator', () => {
@@ -153,6 +169,63 @@ describe('HomeScreen', () => {
       // the English prefix is empty: a blank, the count, a blank and the suffix
       expect(screen.getByText(' 3 device(s) scanned', { normalizer: (t) => t })).toBeTruthy();
     } else expect(screen.queryByTestId('scan-badge')).toBeNull();
+  });
+
+  it('the Vietnamese scan badge reads "Đã có 3 thiết bị quét mã"', () => {
+    show(
+      controller({
+        _inputs: inputs({ locale: 'vi' }),
+        _receiveTransport: 'internet',
+        _scanCount: 3,
+        _senderLink: 'http://r.test/s/x?lang=vi',
+      }),
+      'vi',
+    );
+    expect(screen.getByText('Đã có 3 thiết bị quét mã')).toBeTruthy();
+  });
+
+  it('a start-up failure shows in the inline error box under the code', () => {
+    show(controller({ _receiveTransport: 'internet', _errorMessage: 'Error: store unavailable' }));
+    expect(within(screen.getByTestId('inline-error')).getByText('Error: store unavailable')).toBeTruthy();
+  });
+
+  it('an address too long for a QR code shows "QR Error" in its place', () => {
+    show(controller({ _receiveTransport: 'internet', _senderLink: `http://r.test/s/${'x'.repeat(5000)}` }));
+    expect(within(screen.getByTestId('qr-box')).getByText('QR Error')).toBeTruthy();
+  });
+
+  it('the compatibility check shows its line while it runs', () => {
+    show(controller({ _receiveTransport: 'internet', _isCheckingCompatibility: true }));
+    expect(screen.getByText(new AppStrings('en').get('compat_checking'))).toBeTruthy();
+  });
+
+  it("the update-required dialog: its title, the relay's message, one button, and no way to dismiss it", () => {
+    const answers: boolean[] = [];
+    const state = controller({
+      _dialogs: [
+        {
+          id: 7,
+          dialog: { kind: 'incompatibleVersion', message: 'Please update to 2.0.0' },
+          resolve: (r: boolean) => answers.push(r),
+        },
+      ],
+    });
+    show(state);
+    const dialog = screen.getByTestId('incompatible-dialog');
+    expect(within(dialog).getByText('⚠ App update required')).toBeTruthy();
+    expect(within(dialog).getByText('Please update to 2.0.0')).toBeTruthy();
+    // the backdrop does not close it
+    const backdrop = screen.getByLabelText('Close modal');
+    expect(backdrop.props.accessibilityState).toMatchObject({ disabled: true });
+    const buttons = within(dialog)
+      .getAllByRole('button')
+      .filter((b) => b !== backdrop);
+    expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(['OK - Use LAN']);
+    fireEvent.press(backdrop);
+    expect(screen.getByTestId('incompatible-dialog')).toBeTruthy();
+    expect(answers).toEqual([]);
+    fireEvent.press(buttons[0]);
+    expect(answers).toEqual([true]);
   });
 
   it('the time-out view has no top bar, and Continue has the initial focus and resumes', () => {

@@ -49,6 +49,7 @@ import {
 export interface EmbeddedSendScreenProps {
   locale: LocaleSetting;
   deepLinkDeviceId: string | null;
+  deepLinkSecret?: string | null;
   sharedText: string | null;
   onDeepLinkHandled: () => void;
   operationMode: string;
@@ -127,6 +128,7 @@ export function HomeScreen(props: HomeScreenProps) {
       locale: props.locale,
       onLocaleChanged: props.onLocaleChanged,
       deepLinkDeviceId: props.deepLinkDeviceId,
+      deepLinkSecret: props.deepLinkSecret,
       sharedText: props.sharedText,
       onDeepLinkConsumed: props.onDeepLinkConsumed,
       onSharedTextConsumed: props.onSharedTextConsumed,
@@ -154,6 +156,7 @@ export function HomeScreen(props: HomeScreenProps) {
       <SendView
         locale={snap.locale}
         deepLinkDeviceId={snap.deepLinkDeviceId}
+        deepLinkSecret={snap.deepLinkSecret}
         sharedText={snap.sharedText}
         onDeepLinkHandled={() => state._onDeepLinkHandled()}
         operationMode={snap.operationMode}
@@ -294,6 +297,12 @@ export function activeReceiveAddress(snap: HomeScreenSnapshot): string | null {
   return snap.lanShareUrl;
 }
 
+/** The address as text: without the fragment, where the link secret rides only for the QR code. */
+export function shownAddress(address: string): string {
+  const hash = address.indexOf('#');
+  return hash < 0 ? address : address.slice(0, hash);
+}
+
 function ReceiveSection({
   s,
   snap,
@@ -354,7 +363,7 @@ function ReceiveSection({
       ) : null}
       {address !== null ? (
         <Text selectable style={[styles.address, WRAP_ANYWHERE]} testID="receive-address">
-          {address}
+          {shownAddress(address)}
         </Text>
       ) : null}
       {isLan ? (

@@ -16,7 +16,7 @@ import { urlOpenerFacility } from '../platform/url_opener';
 import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
 import { CryptoService } from '../services/crypto_service';
-import { DEVICE_ID_KEY } from '../services/device_id_service';
+import { DEVICE_ID_KEY, LINK_SECRET_KEY } from '../services/device_id_service';
 import { DeviceStoreService } from '../services/device_store_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
 import { HistoryService } from '../services/history_service';
@@ -27,6 +27,7 @@ import {
   type LocalShareReceiverHooks,
 } from '../services/local_share_server_service';
 import { OPERATION_MODE_KEY } from '../services/operation_mode';
+import type { NodePreferences } from '../platform/node/preferences';
 import { NotificationService } from '../services/notification_service';
 import type { NodeNotifications } from '../platform/node/notifications';
 import { notificationsFacility } from '../platform/notifications';
@@ -181,8 +182,10 @@ describe('a relay session', () => {
   it('registers, shows the sender link and a code, and receives an item sent with that code', async () => {
     const { state } = await startedState();
     expect(state._currentCode).toMatch(/^[1-9][0-9]{3}$/);
-    const id = state._senderLink.match(/\/s\/([0-9a-f]{32})\?lang=en$/)?.[1];
-    expect(state._senderLink).toBe(`${relay.baseUrl}/s/${id}?lang=en`);
+    const id = state._senderLink.match(/\/s\/([0-9a-f]{32})\?lang=en#k=/)?.[1];
+    const secret = await preferences().getString(LINK_SECRET_KEY);
+    expect(CryptoService.isLinkSecret(secret)).toBe(true);
+    expect(state._senderLink).toBe(`${relay.baseUrl}/s/${id}?lang=en#k=${secret}`);
     expect(state._pollingService?._isPolling).toBe(true);
 
     const payload = await CryptoService.encryptData('hello TV', state._currentCode);
@@ -204,16 +207,22 @@ describe('a relay session', () => {
   it('makes a new identity and QR code when its id belongs to another receiver, and receives on it', async () => {
     const taken = 'feedbeeffeedbeeffeedbeeffeedbeef';
     await preferences().setString(DEVICE_ID_KEY, taken);
+    await preferences().setString(LINK_SECRET_KEY, 'AAECAwQFBgcICQoLDA0ODw');
     // Someone who had seen the id claimed it while the relay had forgotten this receiver.
     expect(
       (await post(`${relay.baseUrl}/api/register`, { device_id: taken, token: 'x'.repeat(40) })).status,
     ).toBe(200);
     const { state } = await startedState();
-    const id = state._senderLink.match(/\/s\/([0-9a-f]{32})\?lang=en$/)?.[1];
+    const [, id, secret] =
+      state._senderLink.match(/\/s\/([0-9a-f]{32})\?lang=en#k=([A-Za-z0-9_-]{22})$/) ?? [];
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(id).not.toBe(taken);
     expect(await preferences().getString(DEVICE_ID_KEY)).toBe(id);
-    const payload = await CryptoService.encryptData('on the new id', state._currentCode);
+    // The new identity has a new link secret too, and items sealed with it open.
+    expect(secret).not.toBe('AAECAwQFBgcICQoLDA0ODw');
+    expect(await preferences().getString(LINK_SECRET_KEY)).toBe(secret);
+    const item = { type: 'text', filename: null, fileSize: null };
+    const payload = await CryptoService.encryptPayload('on the new id', state._currentCode, item, secret);
     const sent = await post(`${relay.baseUrl}/api/send`, { device_id: id, payload, type: 'text' });
     expect(sent.status).toBe(200);
     await waitFor('the item', () => state._receivedContent === 'on the new id');
@@ -334,15 +343,18 @@ describe('decryption fall-back', () => {
     await PresetCodeService.addCode('own111');
     await PresetCodeService.addCode('own222');
     await DeviceStoreService.addDevice('a'.repeat(32), 'TV', 'dev333');
-    const decrypt = jest.spyOn(CryptoService, 'decrypt');
+    const first = await relayItem('via device code', 'dev333');
+    const second = await relayItem('via own code', 'own111');
+    // One key derivation per code tried.
+    const derive = jest.spyOn(CryptoService, '_deriveKey');
 
-    await state._handleReceivedData(await relayItem('via device code', 'dev333'));
-    expect(decrypt.mock.calls.map((c) => c[1])).toEqual(['1234', 'own111', 'own222', 'dev333']);
+    await state._handleReceivedData(first);
+    expect(derive.mock.calls.map((c) => c[0])).toEqual(['1234', 'own111', 'own222', 'dev333']);
     expect(state._receivedContent).toBe('via device code');
 
-    decrypt.mockClear();
-    await state._handleReceivedData(await relayItem('via own code', 'own111'));
-    expect(decrypt.mock.calls.map((c) => c[1])).toEqual(['1234', 'own111']);
+    derive.mockClear();
+    await state._handleReceivedData(second);
+    expect(derive.mock.calls.map((c) => c[0])).toEqual(['1234', 'own111']);
     expect(state._receivedContent).toBe('via own code');
   });
 
@@ -355,6 +367,55 @@ describe('decryption fall-back', () => {
     expect(state._receivedContent).toBeNull();
     expect(state._errorMessage).toBe('Decryption failed. Wrong confirmation code?');
     expect(await HistoryService.loadHistory()).toHaveLength(1);
+  });
+
+  it('the authenticated form opens with this receiver’s secret, by code or preset code, and only unchanged', async () => {
+    const { state } = await startedState();
+    const secret = state._linkSecret!;
+    await PresetCodeService.addCode('own111');
+    const seal = async (
+      text: string,
+      code: string,
+      item = { type: 'text', filename: null, fileSize: null },
+    ) =>
+      new ReceivedData({
+        payload: await CryptoService.encryptPayload(text, code, item, secret),
+        ...item,
+        sentAt: 1,
+      });
+
+    await state._handleReceivedData(await seal('by code', state._currentCode));
+    expect(state._receivedContent).toBe('by code');
+    await state._handleReceivedData(await seal('by preset', 'own111'));
+    expect(state._receivedContent).toBe('by preset');
+
+    // A text the relay relabels as a URL, and an item sealed for another receiver, are refused.
+    const relabelled = await seal('https://evil.example', state._currentCode);
+    await state._handleReceivedData(
+      new ReceivedData({ payload: relabelled.payload, type: 'url', sentAt: 1 }),
+    );
+    expect(state._errorMessage).toBe('Decryption failed. Wrong confirmation code?');
+    expect(urlOpener().opened).toEqual([]);
+    const other = await CryptoService.encryptPayload(
+      'x',
+      state._currentCode,
+      { type: 'text', filename: null, fileSize: null },
+      CryptoService.generateLinkSecret(),
+    );
+    await state._handleReceivedData(new ReceivedData({ payload: other, type: 'text', sentAt: 1 }));
+    expect(state._receivedContent).toBeNull();
+    expect((await HistoryService.loadHistory()).map((h) => h.decryptedContent)).toEqual([
+      'by preset',
+      'by code',
+    ]);
+
+    // Regenerate code changes the code, not the secret or the link's secret part.
+    const link = state._senderLink;
+    state._regenerateCode();
+    expect(state._linkSecret).toBe(secret);
+    expect(state._senderLink).toBe(link);
+    await state._handleReceivedData(await seal('after regenerate', state._currentCode));
+    expect(state._receivedContent).toBe('after regenerate');
   });
 
   it('after Regenerate code, a sender still using the old code fails', async () => {
@@ -706,6 +767,31 @@ describe('LAN receive', () => {
     expect(state._senderLink).toBe('http://relay.test/s/abc?lang=vi');
     expect(lan.starts).toHaveLength(1);
     expect(state._currentCode).toBe(code);
+  });
+});
+
+describe('start-up failures reach the log and the screen', () => {
+  const store = () => (preferences() as NodePreferences).memory;
+
+  it('a device id that cannot be read: "home initialize failed", the inline error, no session', async () => {
+    store().injectFailure({ op: 'get', key: DEVICE_ID_KEY, error: new Error('store unavailable') });
+    const { state } = makeState();
+    await expect(state._initialize()).resolves.toBe(false);
+    expect(state._errorMessage).toBe('Error: store unavailable');
+    expect(state._isRegistered).toBe(false);
+    expect(await AppLoggerService.readLog()).toMatch(
+      /\[ERROR\] home initialize failed \| error=Error: store unavailable/,
+    );
+  });
+
+  it('a mode that cannot be read: "load operation mode failed", and the default mode stays', async () => {
+    store().injectFailure({ op: 'get', key: OPERATION_MODE_KEY, error: new Error('store unavailable') });
+    const { state } = makeState();
+    await state._loadOperationMode();
+    expect(state._operationMode).toBe('send_receive');
+    expect(await AppLoggerService.readLog()).toMatch(
+      /\[ERROR\] load operation mode failed \| error=Error: store unavailable/,
+    );
   });
 });
 

@@ -41,6 +41,8 @@ export interface HomeScreenInputs {
   locale: LocaleSetting;
   onLocaleChanged: (locale: string) => void;
   deepLinkDeviceId: string | null;
+  /** The link secret the deep link carried, if any. */
+  deepLinkSecret?: string | null;
   sharedText: string | null;
   onDeepLinkConsumed: () => void;
   onSharedTextConsumed: () => void;
@@ -93,11 +95,17 @@ export const INACTIVITY_TICK_MS = 10_000;
 export const INACTIVITY_LIMIT_MS = 600_000;
 export const SCAN_SNACK_BACKGROUND = '#4F46E5';
 export const COMPAT_SNACK_BACKGROUND = '#334155';
+/** How long a transient error line (a failed decryption) stays under the code. */
+export const TRANSIENT_ERROR_MS = 8_000;
+/** This many items that no code decrypts within the window make a new code: someone may be guessing. */
+export const UNDECRYPTABLE_LIMIT = 10;
+export const UNDECRYPTABLE_WINDOW_MS = 600_000;
 
 /** Everything a view of the home screen reads; a new object after every change. */
 export interface HomeScreenSnapshot {
   locale: LocaleSetting;
   deepLinkDeviceId: string | null;
+  deepLinkSecret: string | null;
   sharedText: string | null;
   currentCode: string;
   senderLink: string;
@@ -190,6 +198,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   _lastActivity: number | null = null;
   _currentCode = '';
   _senderLink = '';
+  /** This receiver's link secret, as its QR link carries it; null until the session has read it. */
+  _linkSecret: string | null = null;
   _isRegistered = false;
   _autoOpenLink = true;
   _isTimedOut = false;
@@ -229,6 +239,11 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   private _dialogs: (PendingDialog & { resolve: (result: boolean) => void })[] = [];
   private _snacks: Snack[] = [];
   private _pages: (OpenPage & { resolve: () => void })[] = [];
+  /** The error line showing now when it is a transient one, and its timer. */
+  private _transientError: string | null = null;
+  private _transientErrorTimer: TimerHandle | null = null;
+  /** When recent items arrived that no code decrypted (epoch milliseconds). */
+  private _undecryptableTimes: number[] = [];
   /** In the background the receiver listens for nothing and says so. */
   _inBackground = false;
   private _stopLifecycle: (() => void) | null = null;
@@ -257,6 +272,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     return Object.freeze({
       locale: this._inputs.locale,
       deepLinkDeviceId: this._inputs.deepLinkDeviceId,
+      deepLinkSecret: this._inputs.deepLinkSecret ?? null,
       sharedText: this._inputs.sharedText,
       currentCode: this._currentCode,
       senderLink: this._senderLink,
@@ -338,6 +354,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     this._pollingService?.stopPolling();
     this._clock.clearInterval(this._timeoutTimer);
     this._timeoutTimer = null;
+    this._clock.clearTimeout(this._transientErrorTimer);
+    this._transientErrorTimer = null;
     void this._localShareServer
       .stop()
       .catch((e) => AppLoggerService.error('local share server stop failed', e));
@@ -408,10 +426,15 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
         const id = identity.deviceId;
         const code = CryptoService.generateCode();
         // the language as it is now: it may have changed while the identifier was read
-        const link = RelayApi.senderLink(id, AppStrings.resolveLocale(this._inputs.locale) as 'vi' | 'en');
+        const link = RelayApi.senderLink(
+          id,
+          AppStrings.resolveLocale(this._inputs.locale) as 'vi' | 'en',
+          identity.linkSecret,
+        );
         void AppLoggerService.info(`device id ready: ${id}`);
         if (this._disposed) return false;
         this._currentCode = code;
+        this._linkSecret = identity.linkSecret;
         this._senderLink = link;
         this._notify();
         this._pollingService?.stopPolling();
@@ -510,28 +533,27 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       this._selectedTab = 0;
       this._notify();
     }
-    let content: string | null = null;
-    try {
-      content = await CryptoService.decrypt(data.payload, this._currentCode);
-    } catch {
-      const candidates = [
+    // The payload is read once; the preset codes are looked up only when the current code fails.
+    const content = await CryptoService.decryptWithCodes(
+      data.payload,
+      data,
+      this._linkSecret,
+      this._currentCode,
+      async () => [
         ...(await PresetCodeService.getCodes()),
         ...(await DeviceStoreService.getAllPresetCodes()),
-      ];
-      for (const code of candidates) {
-        try {
-          content = await CryptoService.decrypt(data.payload, code);
-          break;
-        } catch {
-          // the next candidate
-        }
-      }
-    }
+      ],
+    );
     if (this._disposed) return;
     if (content === null) {
-      this._errorMessage = this.s.get('decrypt_failed');
+      this._pollingService?.reportOutcome(data, 'undecryptable');
       this._receivedContent = null;
-      this._notify();
+      if (this._countUndecryptable()) {
+        this._currentCode = CryptoService.generateCode();
+        this._showTransientError(this.s.get('code_renewed_after_failures'));
+      } else {
+        this._showTransientError(this.s.get('decrypt_failed'));
+      }
       return;
     }
     try {
@@ -542,6 +564,37 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     }
   }
 
+  /** Counts an item no code decrypted; true when there were too many of late (the count starts again). */
+  private _countUndecryptable(): boolean {
+    const now = this._clock.now();
+    this._undecryptableTimes = this._undecryptableTimes.filter((t) => now - t < UNDECRYPTABLE_WINDOW_MS);
+    this._undecryptableTimes.push(now);
+    if (this._undecryptableTimes.length < UNDECRYPTABLE_LIMIT) return false;
+    this._undecryptableTimes = [];
+    return true;
+  }
+
+  /** An error line that goes by itself after a while, or when the user leaves the receiver view. */
+  _showTransientError(text: string): void {
+    if (this._disposed) return;
+    this._clock.clearTimeout(this._transientErrorTimer);
+    this._errorMessage = text;
+    this._transientError = text;
+    this._transientErrorTimer = this._clock.setTimeout(() => this._clearTransientError(), TRANSIENT_ERROR_MS);
+    this._notify();
+  }
+
+  /** Takes a transient error line away; any other error line stays. */
+  _clearTransientError(): void {
+    this._clock.clearTimeout(this._transientErrorTimer);
+    this._transientErrorTimer = null;
+    const text = this._transientError;
+    this._transientError = null;
+    if (text === null || this._errorMessage !== text || this._disposed) return;
+    this._errorMessage = null;
+    this._notify();
+  }
+
   /** `receivedFile`: a file item whose content is already on disk there (streamed over the LAN). */
   async _presentReceivedData(data: ReceivedData, content: string, receivedFile?: string): Promise<void> {
     if (this._disposed) return;
@@ -549,6 +602,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     this._receivedContent = content;
     this._errorMessage = null;
     this._notify();
+    this._pollingService?.reportOutcome(data, 'shown');
     const receivedAt = LocalDateTime.fromDate(new Date(this._clock.now()));
     if (data.isFile) {
       const name = data.filename ?? FALLBACK_FILE_NAME;
@@ -656,6 +710,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
 
   _selectTab(index: number): void {
     if (this._selectedTab === index) return;
+    if (index !== 0) this._clearTransientError();
     this._selectedTab = index;
     this._notify();
   }
@@ -716,6 +771,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   /** The transport selector: Internet only once the relay accepted this version. */
   async _selectReceiveTransport(transport: ReceiveTransport): Promise<void> {
     if (transport === this._receiveTransport) return;
+    this._clearTransientError();
     if (transport === 'internet') {
       const ok = await this._ensureInternetCompatibility();
       if (!ok || this._disposed) return;
@@ -754,6 +810,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   /** Shows a full-screen page; completes when it has closed. */
   _openPage(kind: HomePageKind): Promise<void> {
     if (this._disposed) return Promise.resolve();
+    this._clearTransientError();
     return new Promise<void>((resolve) => {
       this._pages.push({ id: this._nextId++, kind, resolve });
       this._notify();

@@ -6,7 +6,7 @@ import { AppStrings } from '../i18n/strings';
 import { qrCamera } from '../platform/qr_camera';
 import { appTheme } from '../theme';
 import { FocusableButton, FocusableIconButton } from '../widgets/focusable';
-import { AddDeviceDialog, QuestionDialog } from './device_dialogs';
+import { AddDeviceDialog, LinkChangedDialog, QuestionDialog } from './device_dialogs';
 import { _QrScannerScreenState, type QrScannerDeps, type QrScannerInputs } from './qr_scanner_screen_state';
 import { useScreenState } from './use_screen_state';
 
@@ -89,6 +89,13 @@ export function QrScannerScreen(props: QrScannerScreenProps) {
           yesLabel={s.get('lan_qr_open_browser')}
           noLabel={s.get('btn_cancel')}
           focus="yes"
+          onAnswer={(yes) => state.answerDialog(dialog.key, yes)}
+        />
+      ) : null}
+      {dialog?.kind === 'link_changed' ? (
+        <LinkChangedDialog
+          s={s}
+          deviceName={dialog.device.name}
           onAnswer={(yes) => state.answerDialog(dialog.key, yes)}
         />
       ) : null}

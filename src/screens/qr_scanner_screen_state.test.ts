@@ -10,6 +10,8 @@ import { until } from './send_screen_test_support';
 const RELAY = 'https://relay.example.org';
 const ID = '0123456789abcdef0123456789abcdef';
 const LINK = `${RELAY}/s/${ID}?lang=vi`;
+const SECRET_A = 'AAECAwQFBgcICQoLDA0ODw';
+const SECRET_B = 'q83vEjRWeJCrze8SNFZ4kA';
 
 let fac: TestFacilities;
 const savedRelay = config.relayBaseUrl;
@@ -146,6 +148,55 @@ describe('device codes', () => {
     });
     expect(await DeviceStoreService.getDevices()).toHaveLength(stored);
     if (temporary) expect(t.closed[0]!.id).toMatch(/^temp_/);
+  });
+
+  test.each([
+    ['save', 'true', 1],
+    ['use once', 'false', 0],
+  ] as const)('a new device from a link with a secret keeps it (%s)', async (_n, save, stored) => {
+    const t = makeScanner();
+    t.state._onDetect([{ rawValue: `${LINK}#k=${SECRET_A}` }]);
+    await until(() => t.snap().dialog !== null, 'dialog');
+    t.state.answerDialog(t.snap().dialog!.key, { name: 'TV', code: '', save });
+    await until(() => t.closed.length === 1, 'closed');
+    expect(t.closed[0]).toMatchObject({ deviceId: ID, linkSecret: SECRET_A });
+    const devices = await DeviceStoreService.getDevices();
+    expect(devices.map((d) => d.linkSecret)).toEqual(stored ? [SECRET_A] : []);
+  });
+
+  // saved secret, scanned link's fragment, dialog shown, answer, secret after
+  test.each([
+    ['a first secret is kept without asking', null, `#k=${SECRET_A}`, 'exists', null, SECRET_A],
+    ['the same secret changes nothing', SECRET_A, `#k=${SECRET_A}`, 'exists', null, SECRET_A],
+    ['a link without one never removes it', SECRET_A, '', 'exists', null, SECRET_A],
+    ['a malformed one is no secret', SECRET_A, '#k=AAECAwQFBgcICQoLDA0ODx', 'exists', null, SECRET_A],
+    [
+      'a different one is asked about: replaced on yes',
+      SECRET_A,
+      `#k=${SECRET_B}`,
+      'link_changed',
+      true,
+      SECRET_B,
+    ],
+    [
+      'a different one is asked about: kept on no',
+      SECRET_A,
+      `#k=${SECRET_B}`,
+      'link_changed',
+      false,
+      SECRET_A,
+    ],
+  ] as const)('a saved device: %s', async (_n, saved, fragment, dialog, answer, after) => {
+    const device = await DeviceStoreService.addDevice(ID, 'Living room', null, saved);
+    const t = makeScanner();
+    t.state._onDetect([{ rawValue: `${LINK}${fragment}` }]);
+    await until(() => t.snap().dialog !== null, 'dialog');
+    const d = t.snap().dialog!;
+    expect(d).toMatchObject({ kind: dialog, device: { name: 'Living room' } });
+    t.state.answerDialog(d.key, answer);
+    await until(() => t.closed.length === 1, 'closed');
+    expect(t.closed[0]).toMatchObject({ id: device.id, linkSecret: after });
+    expect((await DeviceStoreService.getDevices()).map((x) => x.linkSecret)).toEqual([after]);
   });
 
   test('cancelling the add dialog closes the scanner without a result', async () => {

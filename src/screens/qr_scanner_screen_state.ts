@@ -7,8 +7,13 @@ import { secureRandom } from '../platform/random';
 import { urlOpener as urlOpenerFacility, type UrlOpener } from '../platform/url_opener';
 import { AppLoggerService } from '../services/app_logger_service';
 import { DeviceStoreService } from '../services/device_store_service';
-import { isLanUrl, lanUriWithSharedPayload, senderLinkDeviceId } from '../services/link_parsing';
-import type { AddDeviceResult } from './device_dialog_rules';
+import {
+  isLanUrl,
+  lanUriWithSharedPayload,
+  senderLinkDeviceId,
+  senderLinkSecret,
+} from '../services/link_parsing';
+import { linkSecretChange, type AddDeviceResult } from './device_dialog_rules';
 import { buildTemporaryDevice, type DeviceStore } from './send_screen_state';
 import { ScreenState } from './screen_state';
 
@@ -24,7 +29,8 @@ export interface QrScannerInputs {
 export type QrDialog =
   | { kind: 'exists'; key: number; device: SavedDevice; resolve: () => void }
   | { kind: 'add'; key: number; deviceId: string; resolve: (r: AddDeviceResult | null) => void }
-  | { kind: 'lan'; key: number; resolve: (open: boolean) => void };
+  | { kind: 'lan'; key: number; resolve: (open: boolean) => void }
+  | { kind: 'link_changed'; key: number; device: SavedDevice; resolve: (replace: boolean) => void };
 
 export interface QrScannerSnapshot {
   locale: string;
@@ -34,7 +40,7 @@ export interface QrScannerSnapshot {
 }
 
 export interface QrScannerDeps {
-  deviceStore?: Pick<DeviceStore, 'findByDeviceId' | 'addDevice'>;
+  deviceStore?: Pick<DeviceStore, 'findByDeviceId' | 'addDevice' | 'updateDeviceLinkSecret'>;
   urlOpener?: () => UrlOpener;
   relayBaseUrl?: () => string;
   uuid?: () => string;
@@ -117,7 +123,7 @@ export class _QrScannerScreenState extends ScreenState<QrScannerSnapshot> {
     const id = this._extractDeviceId(raw);
     if (id !== null) {
       this._stopCamera();
-      void this._handleScannedDevice(id);
+      void this._handleScannedDevice(id, senderLinkSecret(raw));
       return;
     }
     this._inputs.showMessage(this.s.get(invalid));
@@ -147,19 +153,38 @@ export class _QrScannerScreenState extends ScreenState<QrScannerSnapshot> {
     this._close(null);
   }
 
-  async _handleScannedDevice(deviceId: string): Promise<void> {
+  async _handleScannedDevice(deviceId: string, linkSecret: string | null = null): Promise<void> {
     const store = this._deps.deviceStore ?? DeviceStoreService;
     const saved = await store.findByDeviceId(deviceId);
     if (!saved) {
-      await this._promptDeviceName(deviceId);
+      await this._promptDeviceName(deviceId, linkSecret);
       return;
     }
     if (this._disposed) return;
-    await this._ask<void>((key, resolve) => ({ kind: 'exists', key, device: saved, resolve }), undefined);
-    this._close(saved);
+    const change = linkSecretChange(saved.linkSecret, linkSecret);
+    if (change === 'ask') {
+      const replace = await this._ask<boolean>(
+        (key, resolve) => ({ kind: 'link_changed', key, device: saved, resolve }),
+        false,
+      );
+      if (!replace) {
+        this._close(saved);
+        return;
+      }
+    }
+    let device = saved;
+    if (change !== 'keep') {
+      await store.updateDeviceLinkSecret(saved.id, linkSecret!);
+      device = saved.copyWith({ linkSecret: linkSecret! });
+    }
+    if (this._disposed) return;
+    if (change !== 'ask') {
+      await this._ask<void>((key, resolve) => ({ kind: 'exists', key, device, resolve }), undefined);
+    }
+    this._close(device);
   }
 
-  async _promptDeviceName(deviceId: string): Promise<void> {
+  async _promptDeviceName(deviceId: string, linkSecret: string | null = null): Promise<void> {
     const result = await this._ask<AddDeviceResult | null>(
       (key, resolve) => ({ kind: 'add', key, deviceId, resolve }),
       null,
@@ -176,10 +201,16 @@ export class _QrScannerScreenState extends ScreenState<QrScannerSnapshot> {
         result.code,
         this._deps.uuid?.() ?? secureRandom().uuidV4(),
         this._deps.now?.() ?? LocalDateTime.now(),
+        linkSecret,
       );
     } else {
       const store = this._deps.deviceStore ?? DeviceStoreService;
-      device = await store.addDevice(deviceId, result.name, result.code === '' ? null : result.code);
+      device = await store.addDevice(
+        deviceId,
+        result.name,
+        result.code === '' ? null : result.code,
+        linkSecret,
+      );
     }
     this._close(device);
   }
@@ -202,7 +233,7 @@ export class _QrScannerScreenState extends ScreenState<QrScannerSnapshot> {
     this._dialog = null;
     this._rebuild();
     if (d.kind === 'exists') d.resolve();
-    else if (d.kind === 'lan') d.resolve(answer === true);
+    else if (d.kind === 'lan' || d.kind === 'link_changed') d.resolve(answer === true);
     else d.resolve((answer as AddDeviceResult | null) || null);
   }
 
@@ -224,7 +255,7 @@ export class _QrScannerScreenState extends ScreenState<QrScannerSnapshot> {
     const d = this._dialog;
     this._dialog = null;
     if (d?.kind === 'exists') d.resolve();
-    else if (d?.kind === 'lan') d.resolve(false);
+    else if (d?.kind === 'lan' || d?.kind === 'link_changed') d.resolve(false);
     else d?.resolve(null);
   }
 }

@@ -9,6 +9,7 @@ import { config } from '../config';
 import { filePickerFacility } from '../platform/file_picker';
 import type { NodeFilePicker } from '../platform/node/file_picker';
 import type { NodeQrCamera } from '../platform/node/qr_camera';
+import { AppStrings } from '../i18n/strings';
 import { qrCameraFacility } from '../platform/qr_camera';
 import { DeviceStoreService } from '../services/device_store_service';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
@@ -183,6 +184,23 @@ test('scanning a relay link from the send screen adds a temporary device and sel
   expect(screen.queryByText('Point the camera at the QR code on the TV')).toBeNull();
   expect(screen.getByText('ID: 01234567...  •  Temporary')).toBeTruthy();
   expect(await DeviceStoreService.getDevices()).toHaveLength(0);
+});
+
+test('the camera view says what it has to say in the screen’s language', async () => {
+  const camera = qrCameraFacility.get() as NodeQrCamera;
+  const vi = new AppStrings('vi');
+  render(<SendScreen {...inputs({ locale: 'vi' })} />);
+  await screen.findByText(vi.get('no_saved_devices'));
+  fireEvent.press(buttonsLabelled(vi.get('scan_qr'))[0]);
+  await screen.findByText(vi.get('scan_qr_hint'));
+  expect(camera.shownTexts).toEqual([
+    {
+      permissionNeeded: vi.get('camera_permission_needed'),
+      allowCamera: vi.get('camera_allow'),
+      cannotScan: vi.get('camera_cannot_scan'),
+      unavailable: vi.get('camera_unavailable'),
+    },
+  ]);
 });
 
 test('the back action cancels an open dialog first, then leaves the scanner', async () => {

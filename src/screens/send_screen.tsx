@@ -12,6 +12,7 @@ import { shortDeviceId } from './device_dialog_rules';
 import {
   AddDeviceDialog,
   EditDeviceDialog,
+  LinkChangedDialog,
   LabelledField,
   noBrowserOutline,
   QuestionDialog,
@@ -55,17 +56,35 @@ export function deviceRowSubtitle(s: AppStrings, d: SavedDevice): string {
 /** The sender: pick a receiver, choose what to send, type its code, send. */
 export function SendScreen(props: SendScreenProps) {
   const [state, snap] = useScreenState(() => new _SendScreenState(props, props.deps));
-  const { locale, deepLinkDeviceId, sharedText, onDeepLinkHandled, operationMode, onOpenSettings } = props;
+  const {
+    locale,
+    deepLinkDeviceId,
+    deepLinkSecret,
+    sharedText,
+    onDeepLinkHandled,
+    operationMode,
+    onOpenSettings,
+  } = props;
   useEffect(() => {
     state.updateInputs({
       locale,
       deepLinkDeviceId,
+      deepLinkSecret,
       sharedText,
       onDeepLinkHandled,
       operationMode,
       onOpenSettings,
     });
-  }, [state, locale, deepLinkDeviceId, sharedText, onDeepLinkHandled, operationMode, onOpenSettings]);
+  }, [
+    state,
+    locale,
+    deepLinkDeviceId,
+    deepLinkSecret,
+    sharedText,
+    onDeepLinkHandled,
+    operationMode,
+    onOpenSettings,
+  ]);
   const s = new AppStrings(snap.locale);
   const showMessage = useCallback((text: string) => state._showMessage(text), [state]);
   const closeScanner = useCallback((d: SavedDevice | null) => state.closePage(d), [state]);
@@ -420,6 +439,15 @@ function Dialogs({ s, snap, state }: PanelProps) {
           initialCode={d.device.presetCode ?? ''}
           onResult={(r) => state.answerDialog(d.key, r)}
           onInvalidCode={invalid}
+        />
+      );
+    case 'link_changed':
+      return (
+        <LinkChangedDialog
+          key={d.key}
+          s={s}
+          deviceName={d.device.name}
+          onAnswer={(yes) => state.answerDialog(d.key, yes)}
         />
       );
     case 'remove':

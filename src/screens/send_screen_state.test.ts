@@ -469,6 +469,42 @@ describe('deep links', () => {
     t.state.dispose();
   });
 
+  const SECRET_A = 'AAECAwQFBgcICQoLDA0ODw';
+  const SECRET_B = 'q83vEjRWeJCrze8SNFZ4kA';
+  // saved secret, the link's secret, the answer to the question (none: no question), secret after
+  test.each([
+    ['gains a first secret without asking', null, SECRET_A, null, SECRET_A],
+    ['keeps its secret for a link without one', SECRET_A, null, null, SECRET_A],
+    ['takes a different secret on yes', SECRET_A, SECRET_B, true, SECRET_B],
+    ['keeps its secret on no', SECRET_A, SECRET_B, false, SECRET_A],
+  ] as const)('a deep link to a saved device %s', async (_n, saved, linked, answer, after) => {
+    await DeviceStoreService.addDevice(ID_A, 'A', null, saved);
+    const t = makeSendScreen({ deepLinkDeviceId: ID_A, deepLinkSecret: linked });
+    if (answer !== null) {
+      await until(() => t.snap().dialog !== null, 'question');
+      const dialog = t.snap().dialog!;
+      expect(dialog).toMatchObject({ kind: 'link_changed', device: { name: 'A' } });
+      t.state.answerDialog(dialog.key, answer);
+    }
+    await until(() => t.host.handled === 1, 'handled');
+    expect(t.snap().dialog).toBeNull();
+    expect(t.snap().selectedDevice?.linkSecret).toBe(after);
+    expect((await DeviceStoreService.getDevices()).map((d) => d.linkSecret)).toEqual([after]);
+    t.state.dispose();
+  });
+
+  test('a deep link with a secret to a new device keeps it, saved or used once', async () => {
+    for (const save of ['false', 'true'] as const) {
+      const t = makeSendScreen({ deepLinkDeviceId: ID_B, deepLinkSecret: SECRET_B });
+      await until(() => t.snap().dialog !== null, 'add dialog');
+      t.state.answerDialog(t.snap().dialog!.key, { name: 'TV', code: '', save });
+      await until(() => t.host.handled === 1, 'handled');
+      expect(t.snap().selectedDevice).toMatchObject({ deviceId: ID_B, linkSecret: SECRET_B });
+      t.state.dispose();
+    }
+    expect((await DeviceStoreService.getDevices()).map((d) => d.linkSecret)).toEqual([SECRET_B]);
+  });
+
   test('the same link arriving twice while the first is pending shows one dialog', async () => {
     const t = makeSendScreen();
     await until(() => !t.snap().isLoading, 'loaded');

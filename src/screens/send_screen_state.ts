@@ -8,12 +8,16 @@ import { secureRandom } from '../platform/random';
 import { AppLoggerService } from '../services/app_logger_service';
 import { systemClock, type Clock, type TimerHandle } from '../services/clock';
 import { DeviceStoreService } from '../services/device_store_service';
+import type { Receipt } from '../services/relay_api';
+import { RelayFeatures } from '../services/relay_features';
 import { SendService } from '../services/send_service';
-import type { AddDeviceResult, EditDeviceResult } from './device_dialog_rules';
+import { linkSecretChange, type AddDeviceResult, type EditDeviceResult } from './device_dialog_rules';
 import { ScreenState } from './screen_state';
 
 export const MAX_FILE_BYTES = 5_242_880;
 export const STATUS_PERIOD_MS = 10_000;
+/** How long the sender waits to learn what became of an item on the TV. */
+export const RECEIPT_WAIT_MS = 10_000;
 
 export type SendType = 'url' | 'text' | 'file';
 
@@ -33,6 +37,8 @@ export function _formatFileSize(n: number): string {
 export interface SendScreenInputs {
   locale: string;
   deepLinkDeviceId: string | null;
+  /** The link secret the deep link carried, if any. */
+  deepLinkSecret?: string | null;
   sharedText: string | null;
   onDeepLinkHandled: () => void;
   operationMode: string;
@@ -46,7 +52,8 @@ export interface SendScreenInputs {
 export type SendDialog =
   | { kind: 'add'; key: number; deviceId: string; resolve: (r: AddDeviceResult | null) => void }
   | { kind: 'edit'; key: number; device: SavedDevice; resolve: (r: EditDeviceResult | null) => void }
-  | { kind: 'remove'; key: number; device: SavedDevice; resolve: (yes: boolean) => void };
+  | { kind: 'remove'; key: number; device: SavedDevice; resolve: (yes: boolean) => void }
+  | { kind: 'link_changed'; key: number; device: SavedDevice; resolve: (replace: boolean) => void };
 
 export type SendPage = {
   kind: 'scanner';
@@ -91,17 +98,26 @@ export interface SendScreenSnapshot {
 
 export interface DeviceStore {
   getDevices(): Promise<SavedDevice[]>;
-  addDevice(deviceId: string, name: string, presetCode: string | null): Promise<SavedDevice>;
+  addDevice(
+    deviceId: string,
+    name: string,
+    presetCode: string | null,
+    linkSecret?: string | null,
+  ): Promise<SavedDevice>;
   removeDevice(id: string): Promise<void>;
   updateDeviceName(id: string, name: string): Promise<void>;
   updateDevicePresetCode(id: string, presetCode: string | null): Promise<void>;
+  updateDeviceLinkSecret(id: string, linkSecret: string): Promise<void>;
   findByDeviceId(deviceId: string): Promise<SavedDevice | null>;
 }
 
 export interface SendScreenDeps {
   clock?: Clock;
   deviceStore?: DeviceStore;
-  sendService?: Pick<typeof SendService, 'sendData' | 'checkDeviceStatus'>;
+  sendService?: Pick<typeof SendService, 'sendData' | 'checkDeviceStatus' | 'waitForOutcome'>;
+  /** Whether the relay speaks delivery receipts; asked of the relay unless a test says. */
+  relaySpeaksReceipts?: () => Promise<boolean>;
+  receiptWaitMs?: number;
   filePicker?: () => FilePicker;
   clipboard?: () => Clipboard;
   uuid?: () => string;
@@ -117,6 +133,7 @@ export function buildTemporaryDevice(
   code: string | null,
   uuid: string,
   addedAt: LocalDateTime,
+  linkSecret: string | null = null,
 ): SavedDevice {
   return new SavedDevice({
     id: `${TEMP_DEVICE_PREFIX}${uuid}`,
@@ -125,6 +142,7 @@ export function buildTemporaryDevice(
     addedAt,
     presetCode: code === null || code === '' ? null : code,
     isTemporary: true,
+    linkSecret,
   });
 }
 
@@ -154,7 +172,10 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
   private _inputs: SendScreenInputs;
   private readonly _clock: Clock;
   private readonly _store: DeviceStore;
-  private readonly _sendService: Pick<typeof SendService, 'sendData' | 'checkDeviceStatus'>;
+  private readonly _sendService: Pick<
+    typeof SendService,
+    'sendData' | 'checkDeviceStatus' | 'waitForOutcome'
+  >;
   private readonly _deps: SendScreenDeps;
   private _dialogs: SendDialog[] = [];
   private _page: SendPage | null = null;
@@ -286,10 +307,15 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     this._devices = [device, ...this._devices.filter((d) => d.deviceId !== device.deviceId)];
   }
 
-  _buildTemporaryDevice(deviceId: string, name: string, code: string | null): SavedDevice {
+  _buildTemporaryDevice(
+    deviceId: string,
+    name: string,
+    code: string | null,
+    linkSecret: string | null = null,
+  ): SavedDevice {
     const uuid = this._deps.uuid?.() ?? secureRandom().uuidV4();
     const now = this._deps.now?.() ?? LocalDateTime.now();
-    return buildTemporaryDevice(deviceId, name, code, uuid, now);
+    return buildTemporaryDevice(deviceId, name, code, uuid, now, linkSecret);
   }
 
   async _removeDevice(device: SavedDevice): Promise<void> {
@@ -359,6 +385,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     // times it arrives or the list reloads meanwhile.
     if (this._deepLinksInFlight.has(deviceId) || this._handledDeepLinkId === deviceId) return;
     this._deepLinksInFlight.add(deviceId);
+    const linkSecret = this._inputs.deepLinkSecret ?? null;
     try {
       let device = await this._store.findByDeviceId(deviceId);
       if (!device) {
@@ -366,18 +393,22 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
         const result = await this._promptDeviceNameAndCode(deviceId);
         if (this._disposed) return;
         if (result && result.save === 'false') {
-          device = this._buildTemporaryDevice(deviceId, result.name, result.code);
+          device = this._buildTemporaryDevice(deviceId, result.name, result.code, linkSecret);
           this._insertTemporaryDevice(device);
         } else if (result) {
           device = await this._store.addDevice(
             deviceId,
             result.name,
             result.code === '' ? null : result.code,
+            linkSecret,
           );
           const devices = await this._store.getDevices();
           if (this._disposed) return;
           this._devices = devices;
         }
+      } else {
+        device = await this._takeLinkSecret(device, linkSecret);
+        if (this._disposed) return;
       }
       if (this._disposed) return;
       if (device) this._selectDevice(device);
@@ -386,6 +417,23 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     } finally {
       this._deepLinksInFlight.delete(deviceId);
     }
+  }
+
+  /** A saved device gains the secret its link carried; a different one replaces it only when the user agrees. */
+  async _takeLinkSecret(device: SavedDevice, linkSecret: string | null): Promise<SavedDevice> {
+    const change = linkSecretChange(device.linkSecret, linkSecret);
+    if (change === 'keep') return device;
+    if (change === 'ask') {
+      const replace = await this._ask<boolean>(
+        (key, resolve) => ({ kind: 'link_changed', key, device, resolve }),
+        false,
+      );
+      if (!replace || this._disposed) return device;
+    }
+    await this._store.updateDeviceLinkSecret(device.id, linkSecret!);
+    const devices = await this._store.getDevices();
+    if (!this._disposed) this._devices = devices;
+    return devices.find((d) => d.id === device.id) ?? device.copyWith({ linkSecret: linkSecret! });
   }
 
   _promptDeviceNameAndCode(deviceId: string): Promise<AddDeviceResult | null> {
@@ -422,6 +470,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
         dialog.resolve((answer as EditDeviceResult | null) || null);
         break;
       case 'remove':
+      case 'link_changed':
         dialog.resolve(answer === true);
         break;
     }
@@ -557,7 +606,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
       } else {
         payload = this._textController.trim();
       }
-      const ok = await this._sendService.sendData(
+      const result = await this._sendService.sendData(
         device.deviceId,
         type,
         payload,
@@ -565,6 +614,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
         filename,
         fileSize,
         {
+          linkSecret: device.linkSecret,
           onUploadProgress:
             type === 'file'
               ? (sent, total) => {
@@ -576,15 +626,12 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
         },
       );
       if (this._disposed) return;
-      if (ok) {
-        this._showMessage(this.s.get('send_success'), 'success');
-        this._urlController = '';
-        this._textController = '';
-        this._selectedFile = null;
-        this._selectedFileName = null;
-        this._selectedFileSize = null;
-      } else {
+      if (!result.accepted) {
         this._showMessage(this.s.get('send_failed'), 'error');
+      } else if (result.itemId !== null && (await this._relaySpeaksReceipts())) {
+        await this._followOutcome(device, result.itemId);
+      } else if (!this._disposed) {
+        this._sendSucceeded();
       }
     } catch (e) {
       void AppLoggerService.error('send failed', e, stackOf(e));
@@ -595,6 +642,66 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
         this._uploadProgress = null;
         this._rebuild();
       }
+    }
+  }
+
+  // --- What became of a sent item -----------------------------------------
+
+  private async _relaySpeaksReceipts(): Promise<boolean> {
+    return (this._deps.relaySpeaksReceipts ?? (() => RelayFeatures.has('receipts')))();
+  }
+
+  /** The item arrived where it should (or its receiver never says): what was typed may go. */
+  private _sendSucceeded(text = this.s.get('send_success')): void {
+    this._showMessage(text, 'success');
+    this._urlController = '';
+    this._textController = '';
+    this._selectedFile = null;
+    this._selectedFileName = null;
+    this._selectedFileSize = null;
+  }
+
+  /**
+   * Waits a few seconds for the TV's outcome and says it. Everything typed or
+   * picked stays unless the item was shown (or its receiver never reports).
+   */
+  async _followOutcome(device: SavedDevice, itemId: string): Promise<void> {
+    this._showMessage(this.s.get('receipt_waiting'));
+    let receipt: Receipt | null = null;
+    try {
+      receipt = await this._sendService.waitForOutcome(
+        itemId,
+        this._deps.receiptWaitMs ?? RECEIPT_WAIT_MS,
+        () => this._clock.now(),
+      );
+    } catch (e) {
+      void AppLoggerService.warning(`receipt wait failed: ${String(e)}`);
+    }
+    if (this._disposed) return;
+    const s = this.s;
+    switch (receipt?.state) {
+      case 'shown': {
+        const name = device.name.trim();
+        const where =
+          name === '' ? s.get('receipt_shown_on_tv') : s.get('receipt_shown_on').replace('{name}', name);
+        this._sendSucceeded(`${s.get('send_success')} ${where}`);
+        break;
+      }
+      case 'undecryptable':
+        this._showMessage(s.get('receipt_check_code'), 'error');
+        break;
+      case 'taken':
+        if (receipt.receiverReports) this._showMessage(s.get('receipt_still_opening'));
+        else this._sendSucceeded();
+        break;
+      case 'queued':
+        this._showMessage(s.get('receipt_not_listening'), 'error');
+        break;
+      case 'expired':
+        this._showMessage(s.get('receipt_expired'), 'error');
+        break;
+      default:
+        this._showMessage(s.get('receipt_unknown'));
     }
   }
 
@@ -623,7 +730,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     const dialogs = this._dialogs;
     this._dialogs = [];
     for (const d of dialogs) {
-      if (d.kind === 'remove') d.resolve(false);
+      if (d.kind === 'remove' || d.kind === 'link_changed') d.resolve(false);
       else d.resolve(null);
     }
     const page = this._page;

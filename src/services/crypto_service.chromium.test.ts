@@ -1,7 +1,7 @@
 // The browser build's encryption in the real Chromium: CryptoService with the
 // web facilities (the page's WebCrypto, the JavaScript base64, the engine's
 // TextEncoder/TextDecoder), bundled as the page would load it.
-import { createCipheriv, pbkdf2Sync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import fixtures from './__fixtures__/crypto_openssl.json';
+import v2Fixtures from './__fixtures__/payload_v2.json';
 
 const ENTRY = `
 import { base64Facility } from './src/platform/base64';
@@ -33,6 +34,11 @@ globalThis.crypt = {
   usesNativeBase64: webBase64.encode !== portableBase64.encode,
   base64Decode: (text) => webBase64.decode(text) !== null,
   roundTrip: async (text, code) => CryptoService.decrypt(await CryptoService.encryptData(text, code), code),
+  openV2: (text, item, secret, code) => CryptoService.readPayload(text, item, secret).open(code),
+  sealV2Fixed: (text, code, item, secret) => {
+    randomFacility.install(fixed);
+    return CryptoService.encryptPayload(text, code, item, secret).finally(() => randomFacility.install(webSecureRandom));
+  },
 };
 `;
 
@@ -83,6 +89,53 @@ test('Chromium makes the same text as node:crypto for the same salt and IV', asy
   const c = createCipheriv('aes-256-cbc', key, salt);
   const expected = `${salt.toString('hex')}:${salt.toString('hex')}:${Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('base64')}`;
   expect(out).toBe(expected);
+});
+
+test('Chromium reads node:crypto’s authenticated texts and refuses a wrong code', async () => {
+  for (const c of v2Fixtures.cases) {
+    const item = { type: c.type, filename: c.filename, fileSize: c.fileSize };
+    const args = [c.text, item, c.linkSecret] as const;
+    const right = await page.evaluate((a) => (globalThis as any).crypt.openV2(...a), [
+      ...args,
+      c.code,
+    ] as const);
+    expect(right).toBe(Buffer.from(c.plaintextHex, 'hex').toString('utf8'));
+    const wrong = await page.evaluate((a) => (globalThis as any).crypt.openV2(...a), [
+      ...args,
+      '0000',
+    ] as const);
+    expect(wrong).toBeNull();
+  }
+});
+
+test('Chromium makes the same authenticated text as node:crypto for the same salt and IV', async () => {
+  const plain = Buffer.alloc(200_000, 1).toString('base64');
+  const item = { type: 'file', filename: 'ảnh.png', fileSize: 200_000 };
+  const secret = 'AAECAwQFBgcICQoLDA0ODw';
+  const out: string = await page.evaluate((a) => (globalThis as any).crypt.sealV2Fixed(...a), [
+    plain,
+    '4821',
+    item,
+    secret,
+  ] as const);
+  const header = Buffer.from(Array.from({ length: 28 }, (_, i) => (i * 29 + 3) & 255));
+  const password = Buffer.concat([Buffer.from(secret, 'base64url'), Buffer.from('4821')]);
+  const key = pbkdf2Sync(password, header.subarray(0, 16), 10000, 32, 'sha256');
+  const c = createCipheriv('aes-256-gcm', key, header.subarray(16));
+  c.setAAD(Buffer.from('zumila-v2\nfile\n200000\n+ảnh.png'));
+  const sealed = Buffer.concat([
+    c.update(Buffer.alloc(16)),
+    c.update(plain, 'utf8'),
+    c.final(),
+    c.getAuthTag(),
+  ]);
+  expect(out).toBe(`v2:${Buffer.concat([header, sealed]).toString('base64')}`);
+  // and node:crypto opens it back
+  const d = createDecipheriv('aes-256-gcm', key, header.subarray(16));
+  d.setAAD(Buffer.from('zumila-v2\nfile\n200000\n+ảnh.png'));
+  d.setAuthTag(sealed.subarray(sealed.length - 16));
+  const opened = Buffer.concat([d.update(sealed.subarray(0, -16)), d.final()]);
+  expect(opened.subarray(16).toString('utf8')).toBe(plain);
 });
 
 test('Chromium round-trips a large file payload and rejects a wrong code', async () => {

@@ -8,7 +8,8 @@ import { nodeCryptoPrimitives } from '../platform/node/crypto_primitives';
 import { installNodeFacilities } from '../platform/node/install';
 import { randomFacility, type SecureRandom } from '../platform/random';
 import fixtures from './__fixtures__/crypto_openssl.json';
-import { ArgumentError, CryptoService, FormatError } from './crypto_service';
+import v2Fixtures from './__fixtures__/payload_v2.json';
+import { ArgumentError, CryptoService, FormatError, type PayloadItem } from './crypto_service';
 
 const PAYLOAD = /^[0-9a-f]{32}:[0-9a-f]{32}:([A-Za-z0-9+/]*={0,2})$/;
 
@@ -20,13 +21,23 @@ function nodeDecrypt(text: string, code: string): Buffer {
   return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]);
 }
 
-// Counts key derivations while using the real primitives.
+// Counts key derivations, and the bytes each AES-CBC decryption is given, while using the real primitives.
 let derivations = 0;
+let cbcDecryptions: number[] = [];
+let gcmDecryptions = 0;
 const counting: CryptoPrimitives = {
   ...nodeCryptoPrimitives,
   pbkdf2Sha256: (...args) => {
     derivations++;
     return nodeCryptoPrimitives.pbkdf2Sha256(...args);
+  },
+  aes256CbcDecrypt: (key, iv, ciphertext) => {
+    cbcDecryptions.push(ciphertext.length);
+    return nodeCryptoPrimitives.aes256CbcDecrypt(key, iv, ciphertext);
+  },
+  aes256GcmDecrypt: (...args) => {
+    gcmDecryptions++;
+    return nodeCryptoPrimitives.aes256GcmDecrypt(...args);
   },
 };
 
@@ -36,6 +47,8 @@ beforeAll(() => {
 beforeEach(() => {
   cryptoFacility.install(counting);
   derivations = 0;
+  cbcDecryptions = [];
+  gcmDecryptions = 0;
 });
 
 describe('OpenSSL known answers', () => {
@@ -232,5 +245,216 @@ describe('codes and hex', () => {
     expect(() => CryptoService._hexToBytes('abc')).toThrow(RangeError);
     expect(() => CryptoService._hexToBytes('0g')).toThrow(FormatError);
     expect(() => CryptoService._hexToBytes('+1')).toThrow(FormatError);
+  });
+});
+
+// The authenticated form opened with node:crypto alone, as an independent receiver would.
+function nodeOpenV2(text: string, code: string, secret: string, ad: Buffer): Buffer {
+  const body = Buffer.from(text.slice(3), 'base64');
+  const password = Buffer.concat([Buffer.from(secret, 'base64url'), Buffer.from(code, 'utf8')]);
+  const key = pbkdf2Sync(password, body.subarray(0, 16), 10000, 32, 'sha256');
+  const d = createDecipheriv('aes-256-gcm', key, body.subarray(16, 28), { authTagLength: 16 });
+  d.setAAD(ad);
+  d.setAuthTag(body.subarray(body.length - 16));
+  const plain = Buffer.concat([d.update(body.subarray(28, body.length - 16)), d.final()]);
+  expect(plain.subarray(0, 16).equals(Buffer.alloc(16))).toBe(true);
+  return plain.subarray(16);
+}
+
+const V2_TEXT = /^v2:[A-Za-z0-9+/]*={0,2}$/;
+const adOf = (item: PayloadItem) => {
+  const isFile = item.type === 'file';
+  const size = isFile && item.fileSize !== null ? String(item.fileSize) : '-';
+  const name = isFile && item.filename !== null ? `+${item.filename}` : '-';
+  return Buffer.from(`zumila-v2\n${item.type}\n${size}\n${name}`);
+};
+const TEXT_ITEM: PayloadItem = { type: 'text', filename: null, fileSize: null };
+const SECRET = 'AAECAwQFBgcICQoLDA0ODw';
+
+describe('authenticated form', () => {
+  const itemOf = (c: (typeof v2Fixtures.cases)[number]): PayloadItem => ({
+    type: c.type,
+    filename: c.filename,
+    fileSize: c.fileSize,
+  });
+
+  test.each(v2Fixtures.cases.map((c) => [c.name, c] as const))(
+    'node:crypto known answer: %s',
+    async (_n, c) => {
+      const expected = new TextDecoder('utf-8', { ignoreBOM: true }).decode(
+        Buffer.from(c.plaintextHex, 'hex'),
+      );
+      expect(Buffer.from(adOf(itemOf(c))).toString('hex')).toBe(c.associatedDataHex);
+      const sealed = CryptoService.readPayload(c.text, itemOf(c), c.linkSecret);
+      expect(sealed.form).toBe('v2');
+      expect(await sealed.open(c.code)).toBe(expected);
+      expect(await sealed.open(c.code === '1000' ? '1001' : '1000')).toBeNull();
+    },
+  );
+
+  test.each([
+    ['', TEXT_ITEM],
+    ['https://example.com/a?b=c:d', { type: 'url', filename: null, fileSize: null }],
+    ['Xin chào thế giới 🌍', TEXT_ITEM],
+    [Buffer.alloc(70_000, 3).toString('base64'), { type: 'file', filename: 'báo cáo.pdf', fileSize: 70_000 }],
+  ] as [string, PayloadItem][])('round trip, and node:crypto reads it: %#', async (plain, item) => {
+    const text = await CryptoService.encryptPayload(plain, '7351', item, SECRET);
+    expect(text).toMatch(V2_TEXT);
+    expect(Buffer.from(text.slice(3), 'base64').length).toBe(28 + 16 + Buffer.byteLength(plain) + 16);
+    expect(nodeOpenV2(text, '7351', SECRET, adOf(item)).toString('utf8')).toBe(plain);
+    expect(await CryptoService.readPayload(text, item, SECRET).open('7351')).toBe(plain);
+  });
+
+  test('without a link secret the sender writes today’s form', async () => {
+    const text = await CryptoService.encryptPayload('plain', '7351', TEXT_ITEM, null);
+    expect(text).toMatch(PAYLOAD);
+    expect(CryptoService.readPayload(text, TEXT_ITEM, SECRET).form).toBe('v1');
+  });
+
+  test('one flipped bit anywhere in the payload is refused', async () => {
+    const item: PayloadItem = { type: 'url', filename: null, fileSize: null };
+    const text = await CryptoService.encryptPayload('https://example.', '4821', item, SECRET);
+    const body = Buffer.from(text.slice(3), 'base64');
+    const opened: number[] = [];
+    for (let bit = 0; bit < body.length * 8; bit++) {
+      const bad = Buffer.from(body);
+      bad[bit >> 3] ^= 1 << (bit & 7);
+      const plain = await CryptoService.readPayload(`v2:${bad.toString('base64')}`, item, SECRET).open(
+        '4821',
+      );
+      if (plain !== null) opened.push(bit);
+    }
+    expect(opened).toEqual([]);
+    expect(body.length * 8).toBe((28 + 16 + 16 + 16) * 8);
+  });
+
+  test('the relay cannot change the type, the file name or the size', async () => {
+    const file: PayloadItem = { type: 'file', filename: 'photo.jpg', fileSize: 3 };
+    const text = await CryptoService.encryptPayload('QUJD', '4821', file, SECRET);
+    expect(await CryptoService.readPayload(text, file, SECRET).open('4821')).toBe('QUJD');
+    const changes: PayloadItem[] = [
+      { ...file, type: 'text' },
+      { ...file, filename: 'photo.apk' },
+      { ...file, filename: null },
+      { ...file, fileSize: 4 },
+      { ...file, fileSize: null },
+    ];
+    for (const item of changes) {
+      expect(await CryptoService.readPayload(text, item, SECRET).open('4821')).toBeNull();
+    }
+    const url = await CryptoService.encryptPayload(
+      'https://a.example',
+      '4821',
+      { ...TEXT_ITEM, type: 'url' },
+      SECRET,
+    );
+    expect(await CryptoService.readPayload(url, TEXT_ITEM, SECRET).open('4821')).toBeNull();
+    // An unknown type is no payload at all.
+    expect(() => CryptoService.readPayload(url, { ...TEXT_ITEM, type: 'url\n-' }, SECRET)).toThrow(
+      FormatError,
+    );
+  });
+
+  test('an item recorded at the relay cannot be opened from the code alone', async () => {
+    const text = await CryptoService.encryptPayload('the secret plan', '4821', TEXT_ITEM, SECRET);
+    derivations = 0;
+    // Without the secret nothing is even tried.
+    expect(await CryptoService.readPayload(text, TEXT_ITEM, null).open('4821')).toBeNull();
+    expect(derivations).toBe(0);
+    // Today's key from the right code, and the right code with any other secret, fail the tag.
+    const body = Buffer.from(text.slice(3), 'base64');
+    const codeOnly = pbkdf2Sync('4821', body.subarray(0, 16), 10000, 32, 'sha256');
+    const d = createDecipheriv('aes-256-gcm', codeOnly, body.subarray(16, 28));
+    d.setAAD(adOf(TEXT_ITEM));
+    d.setAuthTag(body.subarray(body.length - 16));
+    d.update(body.subarray(28, body.length - 16));
+    expect(() => d.final()).toThrow();
+    for (const other of ['AAECAwQFBgcICQoLDA0ODg', CryptoService.generateLinkSecret()]) {
+      expect(await CryptoService.readPayload(text, TEXT_ITEM, other).open('4821')).toBeNull();
+    }
+  });
+
+  test.each([
+    ['no base64 after the prefix', 'v2:'],
+    ['bad base64', 'v2:AAAA*AAA'],
+    ['shorter than salt, IV, check block and tag', `v2:${Buffer.alloc(59).toString('base64')}`],
+    ['a line break', `v2:${Buffer.alloc(60).toString('base64')}\n`],
+  ])('a malformed new-form text is refused before any key: %s', async (_n, text) => {
+    expect(() => CryptoService.readPayload(text, TEXT_ITEM, SECRET)).toThrow(FormatError);
+    expect(
+      await CryptoService.decryptWithCodes(text, TEXT_ITEM, SECRET, '1234', async () => ['Ab3dE9']),
+    ).toBeNull();
+    expect(derivations).toBe(0);
+  });
+
+  test('link secrets: 22 characters of canonical unpadded base64url', () => {
+    const made = Array.from({ length: 200 }, () => CryptoService.generateLinkSecret());
+    for (const s of made) expect(CryptoService.isLinkSecret(s)).toBe(true);
+    expect(new Set(made).size).toBe(200);
+    for (const bad of [
+      '',
+      'AAECAwQFBgcICQoLDA0OD',
+      'AAECAwQFBgcICQoLDA0ODx',
+      'AAECAwQFBgcICQoLDA0OD+',
+      'AAECAwQFBgcICQoLDA0ODw=',
+      7,
+    ]) {
+      expect(CryptoService.isLinkSecret(bad)).toBe(false);
+    }
+  });
+});
+
+describe('decryptWithCodes', () => {
+  const big = Buffer.alloc(300_000, 5).toString('base64');
+
+  test('today’s form: each wrong code costs one derivation and one block', async () => {
+    // Fixed salt and IV: which wrong codes pass the padding check (one in 256) is then fixed too.
+    const saved = randomFacility.get();
+    randomFacility.install({
+      bytes: (n) => Uint8Array.from({ length: n }, (_, i) => i * 7),
+      uuidV4: saved.uuidV4,
+    });
+    const text = await CryptoService.encryptData(big, 'Ab3dE9').finally(() => randomFacility.install(saved));
+    cbcDecryptions = [];
+    derivations = 0;
+    const more = jest.fn(async () => ['zz99zz', '1234', 'Ab3dE9', 'never1']);
+    expect(await CryptoService.decryptWithCodes(text, TEXT_ITEM, SECRET, '4821', more)).toBe(big);
+    expect(derivations).toBe(4);
+    // Three wrong codes refused on their last block, then the right one: its last block, then all.
+    const whole = Buffer.from(text.split(':')[2], 'base64').length;
+    expect(cbcDecryptions).toEqual([16, 16, 16, 16, whole]);
+  });
+
+  test('the new form: each wrong code costs one derivation and one block, the right one a full check', async () => {
+    const text = await CryptoService.encryptPayload(big, 'Ab3dE9', TEXT_ITEM, SECRET);
+    derivations = 0;
+    const more = async () => ['zz99zz', '1234', 'Ab3dE9'];
+    expect(await CryptoService.decryptWithCodes(text, TEXT_ITEM, SECRET, '4821', more)).toBe(big);
+    expect([derivations, gcmDecryptions]).toEqual([4, 1]);
+  });
+
+  test('old senders still deliver to new receivers: today’s texts open beside a link secret', async () => {
+    for (const c of fixtures.cases) {
+      const expected = new TextDecoder('utf-8', { ignoreBOM: true }).decode(
+        Buffer.from(c.plaintextHex, 'hex'),
+      );
+      const other = c.code === '1000' ? '1001' : '1000';
+      expect(
+        await CryptoService.decryptWithCodes(c.text, TEXT_ITEM, SECRET, other, async () => [c.code]),
+      ).toBe(expected);
+    }
+  });
+
+  test('the new form: the current code first, the others only when it fails', async () => {
+    const text = await CryptoService.encryptPayload('with a preset', 'Ab3dE9', TEXT_ITEM, SECRET);
+    const none = jest.fn(async () => []);
+    expect(await CryptoService.decryptWithCodes(text, TEXT_ITEM, SECRET, '4821', none)).toBeNull();
+    expect(none).toHaveBeenCalledTimes(1);
+    const right = jest.fn(async () => ['Ab3dE9']);
+    expect(await CryptoService.decryptWithCodes(text, TEXT_ITEM, SECRET, 'Ab3dE9', right)).toBe(
+      'with a preset',
+    );
+    expect(right).not.toHaveBeenCalled();
+    expect(await CryptoService.decryptWithCodes('not a payload', TEXT_ITEM, SECRET, '1', right)).toBeNull();
   });
 });

@@ -9,7 +9,8 @@ import { webBase64 } from '../platform/web/base64';
 import { webCryptoPrimitives } from '../platform/web/crypto_primitives';
 import { webSecureRandom } from '../platform/web/random';
 import fixtures from './__fixtures__/crypto_openssl.json';
-import { CryptoService } from './crypto_service';
+import v2Fixtures from './__fixtures__/payload_v2.json';
+import { CryptoService, type PayloadItem } from './crypto_service';
 
 // jsdom has neither WebCrypto nor TextEncoder/TextDecoder: the codecs run
 // their portable paths here, and the page gets the WebCrypto every browser has.
@@ -53,6 +54,35 @@ test('browser facilities make the same texts as the Node ones for the same salt 
     expect(await CryptoService.decrypt(node, 'Ab3dE9')).toBe(text);
   }
 });
+
+test('browser facilities make the same authenticated texts as the Node ones', async () => {
+  randomFacility.install(fixedRandom);
+  const file: PayloadItem = { type: 'file', filename: 'tệp.bin', fileSize: 52_500 };
+  const secret = 'AAECAwQFBgcICQoLDA0ODw';
+  for (const [text, item] of [
+    ...TEXTS.map((t) => [t, { type: 'text', filename: null, fileSize: null }] as const),
+    [Buffer.alloc(52_500, 9).toString('base64'), file] as const,
+  ]) {
+    installWeb();
+    const web = await CryptoService.encryptPayload(text, '4821', item, secret);
+    installNode();
+    const node = await CryptoService.encryptPayload(text, '4821', item, secret);
+    expect(web).toBe(node);
+    installWeb();
+    expect(await CryptoService.readPayload(node, item, secret).open('4821')).toBe(text);
+  }
+});
+
+test.each(v2Fixtures.cases.map((c) => [c.name, c] as const))(
+  'browser facilities read node:crypto’s authenticated texts: %s',
+  async (_n, c) => {
+    installWeb();
+    const item = { type: c.type, filename: c.filename, fileSize: c.fileSize };
+    expect(await CryptoService.readPayload(c.text, item, c.linkSecret).open(c.code)).toBe(
+      utf8(c.plaintextHex),
+    );
+  },
+);
 
 test.each(fixtures.cases.map((c) => [c.name, c] as const))(
   'browser facilities read OpenSSL: %s',

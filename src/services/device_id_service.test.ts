@@ -1,7 +1,8 @@
 import type { NodePreferences } from '../platform/node/preferences';
 import { preferences } from '../platform/preferences';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
-import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY, DeviceIdService } from './device_id_service';
+import { CryptoService } from './crypto_service';
+import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY, DeviceIdService, LINK_SECRET_KEY } from './device_id_service';
 
 let env: TestFacilities;
 beforeEach(() => {
@@ -49,6 +50,52 @@ test('a failing store reaches the caller, and the next call tries again', async 
   expect(service._deviceId).toBeNull();
   const id = await service.getDeviceId();
   expect(await preferences().getString(DEVICE_ID_KEY)).toBe(id);
+});
+
+describe('link secret', () => {
+  test('a new identity gets a secret with it, kept as long as the id is', async () => {
+    const service = new DeviceIdService();
+    const secret = await service.getLinkSecret();
+    expect(CryptoService.isLinkSecret(secret)).toBe(true);
+    expect(await preferences().getString(LINK_SECRET_KEY)).toBe(secret);
+    expect(await preferences().getString(DEVICE_ID_KEY)).toMatch(/^[0-9a-f]{32}$/);
+    expect(await new DeviceIdService().getLinkSecret()).toBe(secret);
+    const [a, b] = await Promise.all([
+      new DeviceIdService().getLinkSecret(),
+      new DeviceIdService().getLinkSecret(),
+    ]);
+    expect([a, b]).toEqual([secret, secret]);
+  });
+
+  test.each([
+    ['none', null],
+    ['an unreadable one', 'not a secret'],
+  ])('an existing id with %s gets one, and keeps its id', async (_n, stored) => {
+    await preferences().setString(DEVICE_ID_KEY, 'abcdefabcdefabcdefabcdefabcdef12');
+    if (stored !== null) await preferences().setString(LINK_SECRET_KEY, stored);
+    const service = new DeviceIdService();
+    const secret = await service.getLinkSecret();
+    expect(CryptoService.isLinkSecret(secret)).toBe(true);
+    expect(await service.getDeviceId()).toBe('abcdefabcdefabcdefabcdefabcdef12');
+    expect(await new DeviceIdService().getLinkSecret()).toBe(secret);
+  });
+
+  test('a stored secret is used as it is', async () => {
+    await preferences().setString(DEVICE_ID_KEY, 'abcdefabcdefabcdefabcdefabcdef12');
+    await preferences().setString(LINK_SECRET_KEY, 'AAECAwQFBgcICQoLDA0ODw');
+    expect(await new DeviceIdService().getLinkSecret()).toBe('AAECAwQFBgcICQoLDA0ODw');
+  });
+
+  test('a renewal replaces the secret with the id and token; nothing else changes it', async () => {
+    const service = new DeviceIdService();
+    const old = await service.getIdentity();
+    expect(await service.getLinkSecret()).toBe(old.linkSecret);
+    const renewed = await service.renewIdentity(old.deviceId);
+    expect(CryptoService.isLinkSecret(renewed.linkSecret)).toBe(true);
+    expect(renewed.linkSecret).not.toBe(old.linkSecret);
+    expect(await preferences().getString(LINK_SECRET_KEY)).toBe(renewed.linkSecret);
+    expect(await new DeviceIdService().getLinkSecret()).toBe(renewed.linkSecret);
+  });
 });
 
 describe('the identity', () => {

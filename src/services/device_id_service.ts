@@ -1,15 +1,20 @@
 import { preferences } from '../platform/preferences';
 import { secureRandom } from '../platform/random';
+import { CryptoService } from './crypto_service';
 
 export const DEVICE_ID_KEY = 'kivora_device_id';
 /** The receiver's own secret for the relay, stored beside its id; never shown, logged or put in a URL. */
 export const DEVICE_TOKEN_KEY = 'kivora_device_token';
+/** The receiver's link secret, only ever in its QR link's fragment; made with the id and kept as long as it is. */
+export const LINK_SECRET_KEY = 'kivora_link_secret';
 
-/** The installation as a receiver: its id (in the QR code) and the token only it knows. */
+/** The installation as a receiver: its id (in the QR code), the token only it knows, and its link secret. */
 export interface DeviceIdentity {
   deviceId: string;
   /** 64 lower-case hex digits: 256 random bits */
   token: string;
+  /** 22 characters of unpadded base64url: 128 random bits, for senders that scan the QR code */
+  linkSecret: string;
 }
 
 const TOKEN = /^[0-9a-f]{64}$/;
@@ -29,6 +34,8 @@ let identityQueue: Promise<unknown> = Promise.resolve();
 async function readOrMake(): Promise<string> {
   const stored = await preferences().getString(DEVICE_ID_KEY);
   if (stored !== null && stored !== '') return stored;
+  // A new id is a new receiver: its secret is written first, so no new id ever meets an older secret.
+  await preferences().setString(LINK_SECRET_KEY, CryptoService.generateLinkSecret());
   const made = newDeviceId();
   await preferences().setString(DEVICE_ID_KEY, made);
   return made;
@@ -43,11 +50,18 @@ function sharedRead(): Promise<string> {
 
 async function readOrMakeIdentity(): Promise<DeviceIdentity> {
   const deviceId = await sharedRead();
-  const stored = await preferences().getString(DEVICE_TOKEN_KEY);
-  if (stored !== null && TOKEN.test(stored)) return { deviceId, token: stored };
-  const token = newToken();
-  await preferences().setString(DEVICE_TOKEN_KEY, token);
-  return { deviceId, token };
+  let token = await preferences().getString(DEVICE_TOKEN_KEY);
+  if (token === null || !TOKEN.test(token)) {
+    token = newToken();
+    await preferences().setString(DEVICE_TOKEN_KEY, token);
+  }
+  // An id made before link secrets existed (or an unreadable value) gets one now.
+  let linkSecret = await preferences().getString(LINK_SECRET_KEY);
+  if (!CryptoService.isLinkSecret(linkSecret)) {
+    linkSecret = CryptoService.generateLinkSecret();
+    await preferences().setString(LINK_SECRET_KEY, linkSecret);
+  }
+  return { deviceId, token, linkSecret };
 }
 
 function inTurn(task: () => Promise<DeviceIdentity>): Promise<DeviceIdentity> {
@@ -66,7 +80,7 @@ export class DeviceIdService {
     return this._deviceId;
   }
 
-  /** The id with its token; a token is made the first time (also for an id made before tokens). */
+  /** The id with its token and link secret; each is made the first time (also for an id made before them). */
   async getIdentity(): Promise<DeviceIdentity> {
     const identity = await inTurn(readOrMakeIdentity);
     this._deviceId = identity.deviceId;
@@ -75,7 +89,8 @@ export class DeviceIdService {
 
   /**
    * A new identity in place of `staleId`, which the relay refused or holds
-   * without a token: a new id and a new token, so a new QR code and sender link.
+   * without a token: a new id, token and link secret, so a new QR code and
+   * sender link (senders that saved the old one ask before taking the new secret).
    * When the stored id is no longer `staleId` (another service renewed it
    * already), the stored identity is given as it is.
    */
@@ -83,14 +98,24 @@ export class DeviceIdService {
     const identity = await inTurn(async () => {
       const current = await readOrMakeIdentity();
       if (current.deviceId !== staleId) return current;
-      const renewed = { deviceId: newDeviceId(), token: newToken() };
-      // Should the app stop between the two writes, the old id meets a token it was never
+      const renewed = {
+        deviceId: newDeviceId(),
+        token: newToken(),
+        linkSecret: CryptoService.generateLinkSecret(),
+      };
+      // Should the app stop between the writes, the old id meets a token it was never
       // bound to: the relay refuses it, and the next start renews again.
       await preferences().setString(DEVICE_TOKEN_KEY, renewed.token);
+      await preferences().setString(LINK_SECRET_KEY, renewed.linkSecret);
       await preferences().setString(DEVICE_ID_KEY, renewed.deviceId);
       return renewed;
     });
     this._deviceId = identity.deviceId;
     return identity;
+  }
+
+  /** The link secret that goes with the current id. */
+  async getLinkSecret(): Promise<string> {
+    return (await this.getIdentity()).linkSecret;
   }
 }

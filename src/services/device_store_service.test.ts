@@ -120,6 +120,22 @@ describe('changes', () => {
     expect(await names()).toEqual(['C', 'B', 'A']);
   });
 
+  test('a device keeps its link secret through every change; updateDeviceLinkSecret sets or replaces it', async () => {
+    const a = await DeviceStoreService.addDevice('dev-aaaaaaaa', 'A', null, 'AAECAwQFBgcICQoLDA0ODw');
+    expect(JSON.parse(rawList()![0])).toEqual({ ...a.toJson(), link_secret: 'AAECAwQFBgcICQoLDA0ODw' });
+    await DeviceStoreService.updateDeviceName(a.id, 'Renamed');
+    await DeviceStoreService.updateDevicePresetCode(a.id, 'abc123');
+    await DeviceStoreService.updateDevicePresetCode(a.id, null);
+    expect((await DeviceStoreService.findByDeviceId('dev-aaaaaaaa'))?.linkSecret).toBe(
+      'AAECAwQFBgcICQoLDA0ODw',
+    );
+    await DeviceStoreService.updateDeviceLinkSecret(a.id, 'q83vEjRWeJCrze8SNFZ4kA');
+    expect(JSON.parse(rawList()![0])).toMatchObject({
+      name: 'Renamed',
+      link_secret: 'q83vEjRWeJCrze8SNFZ4kA',
+    });
+  });
+
   test('updateDeviceName renames only the first record with that id', async () => {
     setRawList([stored('a', 'dev-aaaaaaaa'), stored('b', 'dev-bbbbbbbb'), stored('b', 'dev-cccccccc')]);
     await DeviceStoreService.updateDeviceName('b', 'Kitchen');

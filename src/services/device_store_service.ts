@@ -49,7 +49,12 @@ export class DeviceStoreService {
   }
 
   /** The stored record for `deviceId`: the existing one (unchanged), or a new one put first. */
-  static addDevice(deviceId: string, name: string, presetCode?: string | null): Promise<SavedDevice> {
+  static addDevice(
+    deviceId: string,
+    name: string,
+    presetCode?: string | null,
+    linkSecret?: string | null,
+  ): Promise<SavedDevice> {
     return withKeyLock(SAVED_DEVICES_KEY, async () => {
       const entries = await readEntries();
       const existing = entries.find((e) => e.device?.deviceId === deviceId)?.device;
@@ -61,6 +66,7 @@ export class DeviceStoreService {
         addedAt: LocalDateTime.now(),
         presetCode: presetCode ?? null,
         isTemporary: false,
+        linkSecret: linkSecret ?? null,
       });
       entries.unshift({ text: encode(device), device });
       await writeEntries(entries);
@@ -85,6 +91,11 @@ export class DeviceStoreService {
     return DeviceStoreService._update(id, (d) =>
       presetCode == null ? d.copyWith({ clearPresetCode: true }) : d.copyWith({ presetCode }),
     );
+  }
+
+  /** Stores the receiver's link secret with the device (only ever set or replaced, never removed). */
+  static updateDeviceLinkSecret(id: string, linkSecret: string): Promise<void> {
+    return DeviceStoreService._update(id, (d) => d.copyWith({ linkSecret }));
   }
 
   static async findByDeviceId(deviceId: string): Promise<SavedDevice | null> {

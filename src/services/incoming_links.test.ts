@@ -81,18 +81,35 @@ describe('_handleSharedMedia', () => {
 
 describe('listeners', () => {
   test('the initial link and share are taken, later ones too, and both stop on removal', async () => {
-    links().initialUrl = `${RELAY}/s/${ID}?lang=vi`;
+    links().initialUrl = `${RELAY}/s/${ID}?lang=vi#k=AAECAwQFBgcICQoLDA0ODw`;
     shares().initialItems = [{ value: 'https://shared.example' }];
     const t = make();
     t.incoming.start();
     await flush();
-    expect(t.incoming.getSnapshot()).toEqual({ deepLinkDeviceId: ID, sharedText: 'https://shared.example' });
+    expect(t.incoming.getSnapshot()).toEqual({
+      deepLinkDeviceId: ID,
+      deepLinkSecret: 'AAECAwQFBgcICQoLDA0ODw',
+      sharedText: 'https://shared.example',
+    });
     links().open(`${RELAY}/s/bbbbbbbbbbbb`);
     shares().share([{ value: 'later' }]);
-    expect(t.incoming.getSnapshot()).toEqual({ deepLinkDeviceId: 'bbbbbbbbbbbb', sharedText: 'later' });
+    // A link without a secret brings none (it does not keep the earlier link's).
+    expect(t.incoming.getSnapshot()).toEqual({
+      deepLinkDeviceId: 'bbbbbbbbbbbb',
+      deepLinkSecret: null,
+      sharedText: 'later',
+    });
+    links().open(`${RELAY}/s/bbbbbbbbbbbb#k=AAECAwQFBgcICQoLDA0ODx`);
+    expect(t.incoming.getSnapshot().deepLinkSecret).toBeNull();
+    links().open(`${RELAY}/s/${ID}#x=1&k=q83vEjRWeJCrze8SNFZ4kA`);
+    expect(t.incoming.getSnapshot().deepLinkSecret).toBe('q83vEjRWeJCrze8SNFZ4kA');
     t.incoming.onDeepLinkConsumed();
     t.incoming.onSharedTextConsumed();
-    expect(t.incoming.getSnapshot()).toEqual({ deepLinkDeviceId: null, sharedText: null });
+    expect(t.incoming.getSnapshot()).toEqual({
+      deepLinkDeviceId: null,
+      deepLinkSecret: null,
+      sharedText: null,
+    });
     // Once cleared, the same link is taken again.
     links().open(`${RELAY}/s/bbbbbbbbbbbb`);
     expect(t.incoming.getSnapshot().deepLinkDeviceId).toBe('bbbbbbbbbbbb');

@@ -8,7 +8,7 @@ import {
   type SharedItem,
 } from '../platform/share_intent';
 import { AppLoggerService } from './app_logger_service';
-import { senderLinkDeviceId } from './link_parsing';
+import { senderLinkDeviceId, senderLinkSecret } from './link_parsing';
 
 // What arrives from outside while the app starts or runs: a relay sender
 // link (deep link) and text shared by another app. The root keeps both as
@@ -16,6 +16,8 @@ import { senderLinkDeviceId } from './link_parsing';
 
 export interface IncomingLinksSnapshot {
   deepLinkDeviceId: string | null;
+  /** The receiver's link secret from the same link; null when it carried none. */
+  deepLinkSecret: string | null;
   sharedText: string | null;
 }
 
@@ -25,12 +27,17 @@ const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? null) : null);
 
 export class IncomingLinks {
   _deepLinkDeviceId: string | null = null;
+  _deepLinkSecret: string | null = null;
   _sharedText: string | null = null;
   _appLinks: DeepLinks | null = null;
   _linkSubscription: Subscription | null = null;
   _shareSubscription: Subscription | null = null;
 
-  private _snapshot: IncomingLinksSnapshot = { deepLinkDeviceId: null, sharedText: null };
+  private _snapshot: IncomingLinksSnapshot = {
+    deepLinkDeviceId: null,
+    deepLinkSecret: null,
+    sharedText: null,
+  };
   private readonly _listeners = new Set<() => void>();
   private _disposed = false;
 
@@ -61,8 +68,18 @@ export class IncomingLinks {
   private _rebuild(): void {
     if (this._disposed) return;
     const s = this._snapshot;
-    if (s.deepLinkDeviceId === this._deepLinkDeviceId && s.sharedText === this._sharedText) return;
-    this._snapshot = { deepLinkDeviceId: this._deepLinkDeviceId, sharedText: this._sharedText };
+    if (
+      s.deepLinkDeviceId === this._deepLinkDeviceId &&
+      s.deepLinkSecret === this._deepLinkSecret &&
+      s.sharedText === this._sharedText
+    ) {
+      return;
+    }
+    this._snapshot = {
+      deepLinkDeviceId: this._deepLinkDeviceId,
+      deepLinkSecret: this._deepLinkSecret,
+      sharedText: this._sharedText,
+    };
     for (const l of [...this._listeners]) l();
   }
 
@@ -97,6 +114,7 @@ export class IncomingLinks {
     const id = senderLinkDeviceId(url, this._relayBaseUrl);
     if (id === null) return;
     this._deepLinkDeviceId = id;
+    this._deepLinkSecret = senderLinkSecret(url);
     this._rebuild();
   }
 
@@ -134,6 +152,7 @@ export class IncomingLinks {
 
   onDeepLinkConsumed = (): void => {
     this._deepLinkDeviceId = null;
+    this._deepLinkSecret = null;
     this._rebuild();
   };
 

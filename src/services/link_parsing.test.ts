@@ -1,4 +1,11 @@
-import { formEncode, isLanUrl, lanUriWithSharedPayload, parseUri, senderLinkDeviceId } from './link_parsing';
+import {
+  formEncode,
+  isLanUrl,
+  lanUriWithSharedPayload,
+  parseUri,
+  senderLinkDeviceId,
+  senderLinkSecret,
+} from './link_parsing';
 
 const RELAY = 'https://relay.example.org';
 const ID = '0123456789abcdef0123456789abcdef';
@@ -103,5 +110,25 @@ describe('parseUri', () => {
 
   test('form encoding keeps only the unreserved characters', () => {
     expect(formEncode("a b*-._~!'()")).toBe('a+b*-._%7E%21%27%28%29');
+  });
+});
+
+describe('senderLinkSecret', () => {
+  const K = 'q83vEjRWeJCrze8SNFZ4kA';
+  test.each([
+    [`${RELAY}/s/${ID}?lang=vi#k=${K}`, K],
+    [`${RELAY}/s/${ID}#k=${K}`, K],
+    [`${RELAY}/s/${ID}?lang=en#x=1&k=${K}&k=AAECAwQFBgcICQoLDA0ODw`, K],
+    [`${RELAY}/s/${ID}?lang=vi`, null],
+    [`${RELAY}/s/${ID}?k=${K}`, null],
+    [`${RELAY}/s/${ID}#`, null],
+    [`${RELAY}/s/${ID}#k=`, null],
+    [`${RELAY}/s/${ID}#K=${K}`, null],
+    [`${RELAY}/s/${ID}#k=${K}x`, null],
+    [`${RELAY}/s/${ID}#k=${K.slice(0, -1)}B`, null],
+    [`${RELAY}/s/${ID}#k=${K.slice(0, -2)}%41A`, null],
+    [`${RELAY}/s/${ID}#k=${K} `, null],
+  ])('%s → %s', (text, expected) => {
+    expect(senderLinkSecret(text)).toBe(expected);
   });
 });

@@ -2,6 +2,8 @@
 // links and LAN addresses. Every one of them is untrusted text, so parsing is
 // strict and anything that does not fit gives null rather than a guess.
 
+import { CryptoService } from './crypto_service';
+
 export interface ParsedUri {
   /** Lower-cased; empty when the text has no scheme. */
   scheme: string;
@@ -114,6 +116,20 @@ export function senderLinkDeviceId(text: string, relayBaseUrl: string): string |
   if (!segments || segments.length < 2 || segments[0] !== 's') return null;
   const id = segments[1];
   return id.length >= MIN_DEVICE_ID_LENGTH ? id : null;
+}
+
+/**
+ * The receiver's link secret in a sender link's fragment (`#k=…`, the first
+ * `k` among `&`-joined pairs), or null when there is none or it is not a
+ * well-formed secret (such a link is used as one without a secret).
+ */
+export function senderLinkSecret(text: string): string | null {
+  const fragment = parseUri(text)?.fragment ?? null;
+  if (fragment === null) return null;
+  const pair = fragment.split('&').find((p) => p.startsWith('k='));
+  if (pair === undefined) return null;
+  const secret = pair.slice(2);
+  return CryptoService.isLinkSecret(secret) ? secret : null;
 }
 
 const PRIVATE_172 = /^172\.(1[6-9]|2\d|3[01])\./;

@@ -33,6 +33,9 @@ describe('building the sender page', () => {
         'no_code',
         'send_failed',
         'sent',
+        'wrong_code',
+        'too_many_codes',
+        'too_large',
       ]);
       expect(html).toContain(`<title>${SENDER_PAGE_TEXTS[lang].title}</title>`);
       expect(html).toContain(`<p>${SENDER_PAGE_TEXTS[lang].description}</p>`);
@@ -216,7 +219,7 @@ describe.each([
     expect(await p.inputValue('#code')).toBe('abcdef');
   });
 
-  test('a wrong code shows the server’s answer, and after five of them the server’s refusal', async () => {
+  test('on the Vietnamese page a wrong code, and after five the server’s refusal, read in Vietnamese', async () => {
     // its own server: the shut-out would last a minute for this client address
     const own = await startServer();
     try {
@@ -224,20 +227,17 @@ describe.each([
       await p.fill('#url', 'https://example.com');
       for (let i = 0; i < 5; i++) {
         await p.fill('#code', `11${i}1`);
-        expect(await send(p)).toEqual({ className: 'message error', text: 'Invalid confirmation code' });
+        expect(await send(p)).toEqual({ className: 'message error', text: VI.wrong_code });
       }
       await p.fill('#code', '4821');
-      expect(await send(p)).toEqual({
-        className: 'message error',
-        text: 'Too many wrong codes. Try again in a minute.',
-      });
+      expect(await send(p)).toEqual({ className: 'message error', text: VI.too_many_codes });
       expect(received).toHaveLength(5);
     } finally {
       await own.stop();
     }
   });
 
-  test('a file too large for the server shows the server’s 413 text', async () => {
+  test('a file too large for the server shows the page’s own 413 text', async () => {
     const p = await open('?lang=en');
     await p.click('.tab[data-type="file"]');
     await p.setInputFiles('#file', {
@@ -246,8 +246,28 @@ describe.each([
       buffer: Buffer.alloc(6.5 * 1024 * 1024, 1),
     });
     await p.fill('#code', '4821');
-    expect(await send(p)).toEqual({ className: 'message error', text: 'Request body is larger than 8 MiB' });
+    expect(await send(p)).toEqual({ className: 'message error', text: EN.too_large });
     expect(received).toEqual([]);
+  });
+
+  test.each([
+    ['vi', 403, 'wrong_code'],
+    ['en', 403, 'wrong_code'],
+    ['vi', 429, 'too_many_codes'],
+    ['en', 429, 'too_many_codes'],
+    ['vi', 413, 'too_large'],
+  ] as const)('the %s page words a %d in its own language', async (lang, status, key) => {
+    const p = await open(`?lang=${lang}`);
+    await p.route('**/api/send', (route) =>
+      route.fulfill({
+        status,
+        contentType: 'application/json',
+        body: JSON.stringify({ success: false, error: 'an English text for other peers' }),
+      }),
+    );
+    await p.fill('#url', 'example.com');
+    await p.fill('#code', '1111');
+    expect(await send(p)).toEqual({ className: 'message error', text: SENDER_PAGE_TEXTS[lang][key] });
   });
 
   test.each([

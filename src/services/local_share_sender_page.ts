@@ -21,6 +21,9 @@ const PAGE_KEYS = [
   'no_code',
   'send_failed',
   'sent',
+  'wrong_code',
+  'too_many_codes',
+  'too_large',
 ] as const;
 
 /** The page's own dictionary (not the app's string table). */
@@ -42,6 +45,9 @@ export const SENDER_PAGE_TEXTS: Record<SenderPageLanguage, PageTexts> = {
     no_code: 'Confirmation code is required',
     send_failed: 'Send failed',
     sent: 'Sent to device',
+    wrong_code: 'Incorrect confirmation code',
+    too_many_codes: 'Too many incorrect codes. Please wait a minute and try again.',
+    too_large: 'This is too large to send',
   },
   vi: {
     title: 'Kivora LAN',
@@ -60,6 +66,9 @@ export const SENDER_PAGE_TEXTS: Record<SenderPageLanguage, PageTexts> = {
     no_code: 'Chưa nhập mã xác nhận',
     send_failed: 'Gửi thất bại',
     sent: 'Đã gửi đến thiết bị',
+    wrong_code: 'Mã xác nhận không đúng',
+    too_many_codes: 'Nhập sai mã quá nhiều lần. Vui lòng đợi một phút rồi thử lại.',
+    too_large: 'Nội dung quá lớn để gửi',
   },
 };
 
@@ -200,7 +209,12 @@ document.getElementById('sendBtn').addEventListener('click', async function () {
       // code and type before the payload: the receiver checks the code before it writes a byte
       body: JSON.stringify({ code: code, type: currentType, filename: filename, payload: payload }),
     });
-    const data = await response.json();
+    // The answers a user meets most get the page's own words; their JSON stays as it is for other peers.
+    const OWN_TEXTS = { 403: I18N.wrong_code, 429: I18N.too_many_codes, 413: I18N.too_large };
+    if (OWN_TEXTS[response.status]) throw new Error(OWN_TEXTS[response.status]);
+    const data = await response.json().catch(function () {
+      return null;
+    });
     if (!response.ok || !data || data.success !== true) {
       throw new Error((data && data.error) || I18N.send_failed);
     }

@@ -497,3 +497,61 @@ describe('acknowledgements, where the relay speaks them', () => {
     expect(seen.data).toHaveLength(1);
   });
 });
+
+describe('outcome reports, where the relay speaks them', () => {
+  const ID_B = 'b'.repeat(32);
+  const item = JSON.stringify({
+    has_data: true,
+    data: { payload: PAYLOAD, type: 'text', sent_at: 1, item_id: ID_B },
+  });
+  const reports = () => server.requests.filter((r) => r.url === '/api/receipt');
+
+  function reportingService(features: string[]) {
+    const received: ReceivedData[] = [];
+    const service: PollingService = new PollingService({
+      deviceId: DEVICE,
+      onDataReceived: (d) => {
+        received.push(d);
+        service.reportOutcome(d, 'shown');
+      },
+      onError: () => {},
+      onDeviceScanned: () => {},
+      onScanCount: () => {},
+      clock,
+      random: () => 0.5,
+      features: async () => new Set(features),
+    });
+    services.push(service);
+    return { service, received };
+  }
+
+  test('says so at registration, and a report that never gets an answer does not hold up the next poll', async () => {
+    // Everything after the item is held: the report and the next poll both wait for ever.
+    server.reply({ status: 200, body: '{"success":true}' }, { status: 200, body: item });
+    const { service, received } = reportingService(['receipts', 'acks']);
+    expect(await service.registerDevice()).toBe(true);
+    expect(JSON.parse(registers()[0].body.toString())).toEqual({
+      device_id: DEVICE,
+      features: ['acks', 'receipts'],
+    });
+    service.startPolling();
+    await server.waitForRequests(4);
+    expect(received.map((d) => d.itemId)).toEqual([ID_B]);
+    expect(polls()).toHaveLength(2);
+    expect(JSON.parse(reports()[0].body.toString())).toEqual({
+      device_id: DEVICE,
+      item_id: ID_B,
+      outcome: 'shown',
+    });
+  });
+
+  test('a relay without the feature is never sent a report', async () => {
+    server.reply({ status: 200, body: '{"success":true}' }, { status: 200, body: item });
+    const { service, received } = reportingService([]);
+    await service.registerDevice();
+    service.startPolling();
+    await server.waitForRequests(3);
+    expect(received).toHaveLength(1);
+    expect(reports()).toHaveLength(0);
+  });
+});

@@ -4,7 +4,14 @@ import { AppLoggerService } from './app_logger_service';
 import { systemClock, type Clock } from './clock';
 import { HandledItems } from './handled_items';
 import { ProxyHttpClient } from './proxy_http_client';
-import { LONG_POLL_TIMEOUT_MS, RelayApi, postRegistration, receiverHeaders } from './relay_api';
+import {
+  LONG_POLL_TIMEOUT_MS,
+  RelayApi,
+  postRegistration,
+  receiverHeaders,
+  reportReceipt,
+  type ReceiptOutcome,
+} from './relay_api';
 import { RelayFeatures } from './relay_features';
 
 /** Pause after the relay says the device polls too often. */
@@ -81,6 +88,8 @@ export class PollingService {
   private readonly _pendingAcks: string[] = [];
   /** Whether the last registration told the relay that this receiver acknowledges. */
   private _acks = false;
+  /** Whether the last registration told the relay that this receiver reports outcomes. */
+  private _reports = false;
   private readonly _token: string | null;
   private readonly _onIdentityRefused: PollingServiceOptions['onIdentityRefused'];
   /** the last registration said the id is bound to our token: polls carry it */
@@ -114,9 +123,12 @@ export class PollingService {
   async registerDevice(): Promise<boolean> {
     this._refusal = null;
     try {
-      // Acknowledgements only where the relay speaks them.
-      const acks = (await this._features()).has('acks');
-      const answer = await postRegistration(this.deviceId, this._token, acks ? ['acks'] : []);
+      // Acknowledgements and outcome reports only where the relay speaks them.
+      const relay = await this._features();
+      const acks = relay.has('acks');
+      const reports = relay.has('receipts');
+      const features = [...(acks ? ['acks'] : []), ...(reports ? ['receipts'] : [])];
+      const answer = await postRegistration(this.deviceId, this._token, features);
       if (answer.outcome === 'refused') {
         this._tokenBound = false;
         this._identityRefused('claimed');
@@ -124,6 +136,7 @@ export class PollingService {
       }
       if (answer.outcome !== 'registered') return false;
       this._acks = acks;
+      this._reports = reports;
       this._tokenBound = answer.tokenBound === true;
       // Registered, but open to anyone who saw the id: it works on while a new identity is made.
       if (this._token !== null && answer.tokenBound === false) this._identityRefused('open');
@@ -136,6 +149,19 @@ export class PollingService {
       }
       return false;
     }
+  }
+
+  /**
+   * Tells the relay what became of an item, for its sender. Never waits and
+   * never fails toward the caller: a lost report only leaves the sender unsure.
+   */
+  reportOutcome(data: ReceivedData, outcome: ReceiptOutcome): void {
+    if (!this._reports || data.itemId === null) return;
+    reportReceipt(this.deviceId, data.itemId, outcome, this._tokenBound ? this._token : null).catch(
+      (e: unknown) => {
+        void AppLoggerService.warning(`receipt report failed: ${String(e)}`);
+      },
+    );
   }
 
   private _identityRefused(reason: 'claimed' | 'open'): void {

@@ -12,6 +12,10 @@ export const SEND_TIMEOUT_MS = 10_000;
 export const DEVICE_STATUS_TIMEOUT_MS = 5_000;
 export const VERSION_TIMEOUT_MS = 10_000;
 export const LOG_UPLOAD_TIMEOUT_MS = 20_000;
+export const RECEIPT_REPORT_TIMEOUT_MS = 10_000;
+/** The longest the relay holds one receipt wait; the client waits a little longer. */
+export const RECEIPT_HOLD_MAX_MS = 10_000;
+export const RECEIPT_CLIENT_SLACK_MS = 5_000;
 
 /** The one header the app sets, on every POST. */
 export const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -40,9 +44,16 @@ export const RelayApi = {
   deviceStatusUrl: (deviceId: string) => `${config.relayBaseUrl}/api/last_online/${segment(deviceId)}`,
   versionUrl: () => config.versionUrl,
   logUploadUrl: () => `${config.relayBaseUrl}/api/upload_log`,
-  /** The web sender page of a device; what the receiver's QR code shows. */
-  senderLink: (deviceId: string, lang: 'vi' | 'en') =>
-    `${config.relayBaseUrl}/s/${segment(deviceId)}?lang=${lang}`,
+  receiptReportUrl: () => `${config.relayBaseUrl}/api/receipt`,
+  receiptUrl: (itemId: string, waitMs: number, state: ReceiptState | null) =>
+    `${config.relayBaseUrl}/api/receipt/${segment(itemId)}?wait_ms=${Math.max(0, Math.floor(waitMs))}` +
+    (state === null ? '' : `&state=${state}`),
+  /**
+   * The web sender page of a device; what the receiver's QR code shows. The
+   * link secret rides in the fragment, which browsers never send to the relay.
+   */
+  senderLink: (deviceId: string, lang: 'vi' | 'en', linkSecret: string | null = null) =>
+    `${config.relayBaseUrl}/s/${segment(deviceId)}?lang=${lang}${linkSecret === null ? '' : `#k=${linkSecret}`}`,
 };
 
 /** What a registration came to. */
@@ -101,6 +112,63 @@ export function receiverHeaders(token: string | null): Record<string, string> {
 }
 
 export type DeviceStatus = Record<string, unknown>;
+
+// ---- Delivery receipts (the relay lists `receipts`) --------------------------
+
+/** An item's state at the relay, by its id. */
+export type ReceiptState = 'queued' | 'taken' | 'shown' | 'undecryptable' | 'expired';
+const RECEIPT_STATES: readonly string[] = ['queued', 'taken', 'shown', 'undecryptable', 'expired'];
+
+/** What a receiver reports about an item it was handed. */
+export type ReceiptOutcome = 'shown' | 'undecryptable';
+
+export interface Receipt {
+  state: ReceiptState;
+  /** The receiver said it reports outcomes; false: it never will. */
+  receiverReports: boolean;
+}
+
+/** Reports an outcome; throws on a failure (the caller decides that it does not matter). */
+export async function reportReceipt(
+  deviceId: string,
+  itemId: string,
+  outcome: ReceiptOutcome,
+  /** the receiver's token once the relay bound its id to it */
+  token: string | null = null,
+): Promise<void> {
+  const response = await ProxyHttpClient.post(
+    RelayApi.receiptReportUrl(),
+    JSON.stringify({ device_id: deviceId, item_id: itemId, outcome }),
+    { ...JSON_HEADERS, ...receiverHeaders(token) },
+    { timeoutMs: RECEIPT_REPORT_TIMEOUT_MS },
+  );
+  if (response.status !== 200)
+    throw new HttpStatusError(`receipt report answered ${response.status}`, response.status);
+}
+
+/**
+ * One receipt wait: the relay answers at once when the state differs from
+ * `unlike`, else within `waitMs`. Throws on a failure or an answer it cannot read.
+ */
+export async function waitForReceipt(
+  itemId: string,
+  unlike: ReceiptState | null,
+  waitMs: number,
+): Promise<Receipt> {
+  const hold = Math.min(Math.max(0, waitMs), RECEIPT_HOLD_MAX_MS);
+  const response = await ProxyHttpClient.get(
+    RelayApi.receiptUrl(itemId, hold, unlike),
+    hold + RECEIPT_CLIENT_SLACK_MS,
+  );
+  if (response.status !== 200)
+    throw new HttpStatusError(`receipt answered ${response.status}`, response.status);
+  const json: unknown = JSON.parse(response.body);
+  if (typeof json !== 'object' || json === null) throw new Error('receipt answer is not a JSON object');
+  const { state, receiver_reports: reports } = json as Record<string, unknown>;
+  if (typeof state !== 'string' || !RECEIPT_STATES.includes(state))
+    throw new Error('receipt answer has no state');
+  return { state: state as ReceiptState, receiverReports: reports === true };
+}
 
 /** What a device status query answers when the relay could not say. */
 export function standbyDeviceStatus(): DeviceStatus {

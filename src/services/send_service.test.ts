@@ -41,7 +41,7 @@ const OK: Reply = { status: 200, body: '{"success":true,"item_id":"0011223344556
 describe('sends with an idempotency key', () => {
   test('one key per item, the same on each try after a 503 or a dropped connection', async () => {
     server.reply(version(['idempotency']), { status: 503, body: '{}' }, { destroy: true }, OK, OK);
-    await expect(send()).resolves.toBe(true);
+    await expect(send()).resolves.toEqual({ accepted: true, itemId: '00112233445566778899aabbccddeeff' });
     const keys = sends().map((r) => r.headers['idempotency-key']);
     expect(keys).toHaveLength(3);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
@@ -50,19 +50,19 @@ describe('sends with an idempotency key', () => {
     expect(new Set(sends().map((r) => r.body.toString())).size).toBe(1);
     expect(pauses).toHaveLength(2);
     for (const ms of pauses) expect(ms >= 1500 && ms <= 2500).toBe(true);
-    await expect(send()).resolves.toBe(true);
+    await expect(send()).resolves.toEqual({ accepted: true, itemId: '00112233445566778899aabbccddeeff' });
     expect(sends()[3].headers['idempotency-key']).not.toBe(keys[0]);
   });
 
   test('gives up after two more tries', async () => {
     server.reply(version(['idempotency']), ...Array<Reply>(3).fill({ status: 503, body: '{}' }));
-    await expect(send()).resolves.toBe(false);
+    await expect(send()).resolves.toEqual({ accepted: false, itemId: null });
     expect(sends()).toHaveLength(3);
   });
 
   test('a relay without the feature gets no key and no second try', async () => {
     server.reply(version([]), { status: 503, body: '{}' });
-    await expect(send()).resolves.toBe(false);
+    await expect(send()).resolves.toEqual({ accepted: false, itemId: null });
     expect(sends()).toHaveLength(1);
     expect(sends()[0].headers['idempotency-key']).toBeUndefined();
   });

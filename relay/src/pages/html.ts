@@ -70,6 +70,11 @@ textarea{min-height:120px;resize:vertical}
 #message{margin-top:14px;padding:12px;border-radius:10px;display:none}
 #message.success{display:block;background:rgba(34,197,94,.15);color:#86efac}
 #message.error{display:block;background:rgba(239,68,68,.15);color:#fca5a5}
+#message.info{display:block;background:rgba(148,163,184,.15);color:#cbd5e1}
+.status{font-size:14px;color:#cbd5e1}
+.status .dot{display:inline-block;width:10px;height:10px;border-radius:50%;margin:0 6px 0 4px;background:#EF4444}
+.status.online .dot{background:#22C55E}
+.status.pending .dot{background:#F59E0B}
 .card{background:#0f172a;border-radius:12px;padding:12px 14px;margin:10px 0}
 .card strong{display:block;margin-bottom:4px}
 .card p{margin:0}

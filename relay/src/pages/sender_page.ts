@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { FEATURES } from '../features.js';
 import { MAX_FILE_BYTES, SENDER_FILENAME_BYTES } from '../schemas.js';
 import { escapeHtml, renderPage, scriptJson } from './html.js';
 import { NOT_FOUND_TEXTS, PRODUCT_NAME, SENDER_TEXTS, type PageLanguage } from './texts.js';
@@ -13,11 +14,14 @@ export function senderPage(deviceId: string, lang: PageLanguage, nonce: string):
     texts: t,
     maxFileBytes: MAX_FILE_BYTES,
     maxFilenameBytes: SENDER_FILENAME_BYTES,
+    // What this page's own relay speaks (the page only ever talks to it).
+    features: FEATURES,
   };
   const e = escapeHtml;
   const body = `<p class="product">${e(PRODUCT_NAME)}</p>
 <h1>${e(t.heading)}</h1>
 <p>${e(t.intro)}</p>
+<p id="receiver-status" class="status stopped">${e(t.status_label)}: <span class="dot"></span><span id="receiver-status-text">${e(t.status_stopped)}</span></p>
 <div class="tabs" role="tablist">
 <button type="button" role="tab" data-type="url" class="active" aria-selected="true">${e(t.tab_url)}</button>
 <button type="button" role="tab" data-type="text" aria-selected="false">${e(t.tab_text)}</button>

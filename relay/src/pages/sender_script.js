@@ -1,5 +1,5 @@
 // Runs in the sender's browser. CONFIG is defined just before this script:
-// { deviceId, texts, maxFileBytes, maxFilenameBytes }.
+// { deviceId, texts, maxFileBytes, maxFilenameBytes, features }.
 (function () {
   'use strict';
   var T = CONFIG.texts;
@@ -80,6 +80,68 @@
     return hex(salt) + ':' + hex(iv) + ':' + base64(new Uint8Array(cipher));
   }
 
+  // The receiver's link secret from the QR link's fragment (#k=…), which the
+  // browser never sends to the relay; null for a link without one (typed by hand).
+  function linkSecret() {
+    var pairs = (location.hash || '').replace(/^#/, '').split('&');
+    for (var i = 0; i < pairs.length; i++) {
+      if (pairs[i].indexOf('k=') !== 0) continue;
+      var text = pairs[i].slice(2);
+      if (!/^[A-Za-z0-9_-]{21}[AQgw]$/.test(text)) return null;
+      var raw = atob(text.replace(/-/g, '+').replace(/_/g, '/') + '==');
+      var bytes = new Uint8Array(raw.length);
+      for (var j = 0; j < raw.length; j++) bytes[j] = raw.charCodeAt(j);
+      return bytes;
+    }
+    return null;
+  }
+
+  // "v2:" base64(salt 16 ‖ IV 12 ‖ AES-256-GCM ciphertext and tag) of 16 zero
+  // bytes and the text, under a PBKDF2-HMAC-SHA-256 key from the secret and the
+  // code, binding the item's type, file name and size (see the relay's PROTOCOL.md).
+  async function encryptV2(plain, code, secret, item) {
+    var encoder = new TextEncoder();
+    var codeBytes = encoder.encode(code);
+    var passwordBytes = new Uint8Array(secret.length + codeBytes.length);
+    passwordBytes.set(secret);
+    passwordBytes.set(codeBytes, secret.length);
+    var header = crypto.getRandomValues(new Uint8Array(28));
+    var password = await crypto.subtle.importKey('raw', passwordBytes, 'PBKDF2', false, ['deriveKey']);
+    var key = await crypto.subtle.deriveKey(
+      { name: 'PBKDF2', salt: header.subarray(0, 16), iterations: 10000, hash: 'SHA-256' },
+      password,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt'],
+    );
+    var isFile = item.type === 'file';
+    var ad =
+      'zumila-v2\n' +
+      item.type +
+      '\n' +
+      (isFile && item.fileSize !== null ? String(item.fileSize) : '-') +
+      '\n' +
+      (isFile && item.filename !== null ? '+' + item.filename : '-');
+    var text = encoder.encode(plain);
+    var data = new Uint8Array(16 + text.length);
+    data.set(text, 16);
+    var sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: header.subarray(16), additionalData: encoder.encode(ad), tagLength: 128 },
+      key,
+      data,
+    );
+    var body = new Uint8Array(28 + sealed.byteLength);
+    body.set(header);
+    body.set(new Uint8Array(sealed), 28);
+    return 'v2:' + base64(body);
+  }
+
+  // The authenticated form when the link carried the receiver's secret and the relay takes it.
+  function seal(plain, code, item) {
+    var secret = (CONFIG.features || []).indexOf('payload_v2') !== -1 ? linkSecret() : null;
+    return secret ? encryptV2(plain, code, secret, item) : encrypt(plain, code);
+  }
+
   // At most maxFilenameBytes of UTF-8, keeping the extension and whole characters.
   function shortName(name) {
     var encoder = new TextEncoder();
@@ -112,6 +174,87 @@
       value = 'https://' + value;
     return { plain: value };
   }
+
+  // ---- The TV's status, and what became of a sent item (when the relay speaks receipts) ----
+
+  var RECEIPT_WAIT_MS = 10000;
+  var STATUS_PERIOD_MS = 10000;
+  var receipts = (CONFIG.features || []).indexOf('receipts') !== -1;
+
+  // The same three states as the app's send view: anything but online or pending is off.
+  function showStatus(status) {
+    var known = status === 'online' || status === 'pending' ? status : 'stopped';
+    $('receiver-status').className = 'status ' + known;
+    $('receiver-status-text').textContent = T['status_' + known];
+  }
+
+  async function checkStatus() {
+    var status = 'stopped';
+    try {
+      var response = await fetch('/api/last_online/' + encodeURIComponent(CONFIG.deviceId), {
+        cache: 'no-store',
+      });
+      var answer = response.status === 200 ? await response.json() : null;
+      if (answer && typeof answer.status === 'string') status = answer.status;
+    } catch (e) {
+      status = 'stopped';
+    }
+    showStatus(status);
+  }
+
+  async function lookAt(itemId, unlike, waitMs) {
+    var url =
+      '/api/receipt/' +
+      encodeURIComponent(itemId) +
+      '?wait_ms=' +
+      Math.max(0, Math.floor(waitMs)) +
+      '&state=' +
+      unlike;
+    var response = await fetch(url, { cache: 'no-store' });
+    if (response.status !== 200) throw new Error('receipt answered ' + response.status);
+    return await response.json();
+  }
+
+  // Follows the item for a few seconds: until its receiver reports, until a receiver that
+  // never reports has taken it, or until the time is up. Gives the last state seen.
+  async function followOutcome(itemId) {
+    var deadline = Date.now() + RECEIPT_WAIT_MS;
+    var unlike = 'queued';
+    for (var round = 0; ; round++) {
+      var left = Math.max(0, deadline - Date.now());
+      var receipt = await lookAt(itemId, unlike, left);
+      // Unchanged means the relay held the wait for all the time that was left.
+      if (receipt.state === unlike || left === 0 || round >= 5) return receipt;
+      if (receipt.state === 'queued' || (receipt.state === 'taken' && receipt.receiver_reports === true)) {
+        unlike = receipt.state;
+        continue;
+      }
+      return receipt;
+    }
+  }
+
+  // The item arrived (or its receiver never says): what was typed may go.
+  function delivered(text) {
+    show('success', text);
+    $('url').value = '';
+    $('text').value = '';
+    fileInput.value = '';
+  }
+
+  // Everything typed or picked stays unless the item was shown.
+  function showOutcome(receipt) {
+    var state = receipt ? receipt.state : null;
+    if (state === 'shown') delivered(T.send_success + ' ' + T.receipt_shown_on_tv);
+    else if (state === 'undecryptable') show('error', T.receipt_check_code);
+    else if (state === 'taken' && receipt.receiver_reports === true) show('info', T.receipt_still_opening);
+    else if (state === 'taken') delivered(T.send_success);
+    else if (state === 'queued') show('error', T.receipt_not_listening);
+    else if (state === 'expired') show('error', T.receipt_expired);
+    else show('info', T.receipt_unknown);
+  }
+
+  checkStatus();
+  setInterval(checkStatus, STATUS_PERIOD_MS);
 
   function failureText(status) {
     if (status === 404) return T.device_gone;
@@ -177,7 +320,7 @@
       }
       var body = JSON.stringify({
         device_id: CONFIG.deviceId,
-        payload: await encrypt(plain, code),
+        payload: await seal(plain, code, { type: type, filename: filename, fileSize: fileSize }),
         type: type,
         filename: filename,
         file_size: fileSize,
@@ -190,10 +333,18 @@
         answer = null;
       }
       if (response.status === 200 && answer && answer.success === true) {
-        show('success', T.send_success);
-        $('url').value = '';
-        $('text').value = '';
-        fileInput.value = '';
+        if (receipts && typeof answer.item_id === 'string') {
+          show('info', T.receipt_waiting);
+          var receipt = null;
+          try {
+            receipt = await followOutcome(answer.item_id);
+          } catch (e) {
+            receipt = null;
+          }
+          showOutcome(receipt);
+        } else {
+          delivered(T.send_success);
+        }
       } else {
         show('error', failureText(response.status));
       }

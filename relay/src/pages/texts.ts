@@ -33,6 +33,18 @@ export const SENDER_TEXTS = {
     too_many: 'Bạn đã gửi quá nhiều lần. Vui lòng thử lại sau ít phút.',
     queue_full: 'Thiết bị nhận còn quá nhiều dữ liệu chưa nhận. Vui lòng thử lại sau.',
     no_crypto: 'Trình duyệt này không thể mã hóa dữ liệu tại đây. Hãy mở trang bằng HTTPS.',
+    // The TV's status and what became of a sent item: the app's send view says the same.
+    status_label: 'Trạng thái TV',
+    status_online: 'Trực tuyến',
+    status_pending: 'Đang chờ',
+    status_stopped: 'Ngoại tuyến',
+    receipt_waiting: 'Đã gửi lên máy chủ. Đang chờ TV...',
+    receipt_shown_on_tv: 'Đã hiển thị trên TV',
+    receipt_check_code: 'Kiểm tra mã trên TV',
+    receipt_not_listening: 'TV hiện không lắng nghe. TV sẽ nhận được nếu kết nối lại trong vòng 5 phút.',
+    receipt_still_opening: 'TV đã nhận và vẫn đang mở.',
+    receipt_expired: 'TV không nhận trong vòng 5 phút. Hãy gửi lại.',
+    receipt_unknown: 'Đã gửi lên máy chủ, nhưng không biết TV đã nhận chưa.',
   },
   en: {
     heading: 'Send Data',
@@ -58,6 +70,18 @@ export const SENDER_TEXTS = {
     too_many: 'Too many sends. Please try again in a few minutes.',
     queue_full: 'The receiving device still has too much data waiting. Please try again later.',
     no_crypto: 'This browser cannot encrypt data here. Open the page over HTTPS.',
+    status_label: 'TV status',
+    status_online: 'Online',
+    status_pending: 'Pending',
+    status_stopped: 'Offline',
+    receipt_waiting: 'Sent to the relay. Waiting for the TV...',
+    receipt_shown_on_tv: 'Shown on the TV',
+    receipt_check_code: 'Check the code on the TV',
+    receipt_not_listening:
+      'The TV is not listening right now. It will get this if it comes back within 5 minutes.',
+    receipt_still_opening: 'The TV has received it and is still opening it.',
+    receipt_expired: 'The TV did not pick it up within 5 minutes. Send it again.',
+    receipt_unknown: 'Sent to the relay, but whether the TV got it is not known.',
   },
 } satisfies Record<PageLanguage, Record<string, string>>;
 

@@ -19,6 +19,7 @@ import {
 import { addressKey } from '../address.js';
 import { FEATURES } from '../features.js';
 import { ITEM_ID, newItemId } from '../ids.js';
+import { slowedForGuessing } from './receipts.js';
 import { parseSendBody } from '../send_body.js';
 import type { Delivery, QueuedItem } from '../store/store.js';
 import { authorizeReceiver, tokenHash } from './receiver_auth.js';
@@ -232,7 +233,7 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           return sendError(
             reply,
             400,
-            'payload must be an encrypted payload text (hex salt:hex IV:base64 ciphertext)',
+            'payload must be an encrypted payload text (hex salt:hex IV:base64 ciphertext, or v2:base64)',
           );
         }
         const isFile = body.type === 'file';
@@ -251,6 +252,13 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         if (!(await store.isRegistered(body.device_id))) return sendError(reply, 404, 'Unknown device');
         if ((await store.hit(`send:${body.device_id}`, settings.sendWindowMs)) > settings.sendsPerWindow) {
           return sendError(reply, 429, 'Too many sends to this device; try again later');
+        }
+        if (await slowedForGuessing(store, body.device_id)) {
+          return sendError(
+            reply,
+            429,
+            'Items to this device could not be decrypted too often; sends are slowed down for a while',
+          );
         }
         const item = {
           id: newItemId(),

@@ -23,7 +23,11 @@ function sendPage(reply: FastifyReply, status: 200 | 404, build: (nonce: string)
   const nonce = makeNonce();
   const page = reply
     .code(status)
-    .headers({ ...PAGE_HEADERS, 'content-security-policy': contentSecurityPolicy(nonce), vary: 'Accept-Encoding' })
+    .headers({
+      ...PAGE_HEADERS,
+      'content-security-policy': contentSecurityPolicy(nonce),
+      vary: 'Accept-Encoding',
+    })
     .type('text/html; charset=utf-8');
   const encoding = pageEncoding(reply.request.headers['accept-encoding']);
   if (encoding === null) return page.send(build(nonce));

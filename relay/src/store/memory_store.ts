@@ -5,15 +5,18 @@ import type {
   EnqueueResult,
   PollWaiter,
   QueuedItem,
+  Receipt,
   RegisterOptions,
   RegisterResult,
   RelayStore,
+  ReportedOutcome,
+  ReportResult,
   StoreOptions,
   StoreStats,
   TokenCheck,
 } from './store.js';
 import { LocalWaiter } from './local_waiter.js';
-import { itemSize } from './store.js';
+import { itemSize, RECEIPT_GRACE_MS } from './store.js';
 
 /** A stored item with its size, counted once (counting walks the whole payload), and whom it counts against. */
 interface Held {
@@ -40,9 +43,19 @@ interface DeviceState {
   scanFlagAt: number | null;
   lastSeen: number;
   acks: boolean;
+  /** the receiver reports outcomes */
+  reports: boolean;
   waiter: MemoryWaiter | null;
   /** SHA-256 hex of the token the id is bound to; null for a tokenless device */
   tokenHash: string | null;
+}
+
+/** What the relay knows of one item by its id; outlives the item itself. */
+interface ReceiptRecord {
+  deviceId: string;
+  state: 'queued' | 'taken' | ReportedOutcome;
+  expiresAt: number;
+  keepUntil: number;
 }
 
 interface Window {
@@ -73,6 +86,9 @@ export class MemoryStore implements RelayStore {
   /** keys of `claimOnce`, by the time they are free again */
   private readonly claims = new Map<string, number>();
   private readonly senderBytes = new Map<string, number>();
+  private readonly receipts = new Map<string, ReceiptRecord>();
+  private readonly recent = new Map<string, { windowMs: number; times: number[] }>();
+  private readonly marks = new Map<string, number>();
   private totalBytes = 0;
   private putBacks = 0;
   private readonly now: () => number;
@@ -85,11 +101,13 @@ export class MemoryStore implements RelayStore {
   async register(deviceId: string, options: RegisterOptions = {}): Promise<RegisterResult> {
     const tokenHash = options.tokenHash ?? null;
     const acks = options.features?.includes('acks') ?? false;
+    const reports = options.features?.includes('receipts') ?? false;
     const known = this.devices.get(deviceId);
     if (known) {
       if (known.tokenHash !== null && known.tokenHash !== tokenHash) return 'wrong_token';
       known.lastSeen = this.now();
       known.acks = acks;
+      known.reports = reports;
       return known.tokenHash === null ? 'registered' : 'bound';
     }
     const held = this.heldClaims.get(deviceId);
@@ -105,6 +123,7 @@ export class MemoryStore implements RelayStore {
       scanFlagAt: null,
       lastSeen: this.now(),
       acks,
+      reports,
       waiter: null,
       tokenHash,
     });
@@ -163,6 +182,12 @@ export class MemoryStore implements RelayStore {
     const held: Held = { item: { ...item, expiresAt }, size, sender: sender?.key ?? null };
     device.queue.push(held);
     this.hold(device, held);
+    this.receipts.set(item.id, {
+      deviceId,
+      state: 'queued',
+      expiresAt,
+      keepUntil: expiresAt + RECEIPT_GRACE_MS,
+    });
     if (idempotency) {
       device.keys.set(idempotency.key, { itemId: item.id, digest: idempotency.digest, until: expiresAt });
     }
@@ -180,6 +205,7 @@ export class MemoryStore implements RelayStore {
     if (held) {
       this.release(device, held);
       device.leased.set(held.item.id, { held, until: this.now() + this.options.leaseMs });
+      this.moveReceipt(held.item.id, 'queued', 'taken');
     }
     const scanned =
       device.scanFlagAt !== null && this.now() - device.scanFlagAt <= this.options.scanFlagTtlMs;
@@ -204,6 +230,7 @@ export class MemoryStore implements RelayStore {
     device.leased.delete(itemId);
     device.queue.unshift(lease.held);
     this.hold(device, lease.held);
+    this.moveReceipt(itemId, 'taken', 'queued');
     this.putBacks += 1;
     device.waiter?.wake();
     return true;
@@ -255,8 +282,54 @@ export class MemoryStore implements RelayStore {
     return 1;
   }
 
+  async receipt(itemId: string): Promise<Receipt | null> {
+    const record = this.receipts.get(itemId);
+    const now = this.now();
+    if (!record || record.keepUntil <= now) return null;
+    const expired = record.state === 'queued' && record.expiresAt <= now;
+    return {
+      deviceId: record.deviceId,
+      state: expired ? 'expired' : record.state,
+      receiverReports: this.devices.get(record.deviceId)?.reports ?? false,
+    };
+  }
+
+  async reportOutcome(deviceId: string, itemId: string, outcome: ReportedOutcome): Promise<ReportResult> {
+    const record = this.receipts.get(itemId);
+    const now = this.now();
+    if (!record || record.deviceId !== deviceId || record.keepUntil <= now) return 'unknown';
+    if (record.state === 'shown' || record.state === 'undecryptable') return 'unchanged';
+    if (record.state === 'queued' && record.expiresAt <= now) return 'unknown';
+    record.state = outcome;
+    return 'recorded';
+  }
+
+  async recentHits(key: string, windowMs: number): Promise<number> {
+    const now = this.now();
+    const entry = this.recent.get(key) ?? { windowMs, times: [] };
+    entry.windowMs = windowMs;
+    entry.times = entry.times.filter((t) => t > now - windowMs);
+    entry.times.push(now);
+    this.recent.set(key, entry);
+    return entry.times.length;
+  }
+
+  async setMark(key: string, ttlMs: number): Promise<void> {
+    this.marks.set(key, this.now() + ttlMs);
+  }
+
+  async hasMark(key: string): Promise<boolean> {
+    const until = this.marks.get(key);
+    return until !== undefined && until > this.now();
+  }
+
   async sweep(): Promise<void> {
     const now = this.now();
+    for (const [id, record] of this.receipts) if (record.keepUntil <= now) this.receipts.delete(id);
+    for (const [key, entry] of this.recent) {
+      if (entry.times.every((t) => t <= now - entry.windowMs)) this.recent.delete(key);
+    }
+    for (const [key, until] of this.marks) if (until <= now) this.marks.delete(key);
     for (const [id, device] of this.devices) {
       if (this.reclaim(device)) device.waiter?.wake();
       this.dropExpired(device);
@@ -316,6 +389,12 @@ export class MemoryStore implements RelayStore {
     for (const device of this.devices.values()) device.waiter?.end('closed');
   }
 
+  /** An item's state moves on from `from` only: an outcome, once reported, stays. */
+  private moveReceipt(itemId: string, from: 'queued' | 'taken', to: 'queued' | 'taken'): void {
+    const record = this.receipts.get(itemId);
+    if (record?.state === from) record.state = to;
+  }
+
   private finish(device: DeviceState, itemIds: readonly string[]): number {
     let finished = 0;
     for (const id of itemIds) {
@@ -346,7 +425,10 @@ export class MemoryStore implements RelayStore {
     if (back.length === 0) return false;
     back.sort((a, b) => a.item.sentAt - b.item.sentAt);
     device.queue.unshift(...back);
-    for (const held of back) this.hold(device, held);
+    for (const held of back) {
+      this.hold(device, held);
+      this.moveReceipt(held.item.id, 'taken', 'queued');
+    }
     this.putBacks += back.length;
     return true;
   }

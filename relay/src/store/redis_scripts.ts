@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
  *
  *   P dev:<id>    hash: sc scan count, sa time of the unreported scan, b bytes queued,
  *                 w token of the current poll waiter, wu until when that waiter counts,
- *                 ak 1 when the receiver acknowledges its items,
+ *                 ak 1 when the receiver acknowledges its items, rp 1 when it reports outcomes,
  *                 th SHA-256 of the receiver's token (absent for a tokenless device)
  *   P q:<id>      list of the device's queued item ids, oldest first
  *   P ls:<id>     sorted set of the device's leased (taken, unfinished) item ids by lease end
@@ -26,6 +26,10 @@ import { createHash } from 'node:crypto';
  *   P total       bytes queued for all devices (a leased item counts again once put back)
  *   P sb:<sender> bytes queued from one sending address
  *   P hit:<key>:<window start>  throttling counters
+ *   P rc:<item id>  hash: d device id, st state (queued, taken, shown, undecryptable),
+ *                 e expiry of the item, k kept until (the expiry plus a grace)
+ *   P recent:<key>  sorted set of events by time (sliding-window counters)
+ *   P mark:<key>  the end of a mark, until then
  *   P once:<key>  held by claimOnce for its time (a plain SET NX PX)
  *   P claim:<id>  the token hash of a forgotten device, holding its id for the claim time
  *
@@ -103,6 +107,8 @@ local function restore(did, iid)
   redis.call('ZREM', P .. 'leases', did .. ':' .. iid)
   redis.call('LPUSH', P .. 'q:' .. did, iid)
   hold(did, iid)
+  local rc = P .. 'rc:' .. iid
+  if redis.call('HGET', rc, 'st') == 'taken' then redis.call('HSET', rc, 'st', 'queued') end
 end
 
 -- Puts back the device's items whose lease ran out, the oldest send at the head.
@@ -169,7 +175,7 @@ function script(name: string, body: string): ScriptDef {
 }
 
 /**
- * ARGV: P, id, now, maxDevices, acks (1 or 0), token hash ('' for none)
+ * ARGV: P, id, now, maxDevices, acks (1 or 0), token hash ('' for none), reports (1 or 0)
  * → 'registered' | 'bound' | 'wrong_token' | 'store_full'
  */
 export const REGISTER = script(
@@ -191,7 +197,7 @@ else
   held = redis.call('HGET', dev, 'th')
   if held and held ~= th then return 'wrong_token' end
 end
-redis.call('HSET', dev, 'ak', ARGV[5])
+redis.call('HSET', dev, 'ak', ARGV[5], 'rp', ARGV[7] or '0')
 redis.call('ZADD', P .. 'devices', now, id)
 if held then return 'bound' end
 return 'registered'
@@ -214,8 +220,8 @@ return 'refused'
  * Runs right after the plain SET of P body:<iid> (same connection, so it is there).
  * ARGV: P, id, now, instance, iid, size, maxItems, maxBytes, maxTotal, expiresAt, sentAt,
  * type, filename ('' for none), fileSize ('' for none), safety ttl in ms, deadline,
- * idempotency key ('' for none), digest, sender ('' for none), sender's byte budget
- * → { result, token of a local waiter to wake or false, item id of a replay }
+ * idempotency key ('' for none), digest, sender ('' for none), sender's byte budget,
+ * receipt grace in ms → { result, token of a local waiter to wake or false, item id of a replay }
  */
 export const ENQUEUE = script(
   'enqueue',
@@ -270,6 +276,10 @@ redis.call('ZADD', P .. 'exp', ARGV[10], id .. ':' .. iid)
 if ikey then
   redis.call('SET', ikey, iid .. ' ' .. ARGV[18] .. ' ' .. ARGV[10], 'PX', math.max(1, tonumber(ARGV[10]) - now))
 end
+local rc = P .. 'rc:' .. iid
+local keep = tonumber(ARGV[10]) + tonumber(ARGV[21])
+redis.call('HSET', rc, 'd', id, 'st', 'queued', 'e', ARGV[10], 'k', keep)
+redis.call('PEXPIRE', rc, math.max(1, keep - now))
 return { 'queued', local_token(wake(ARGV[4]), ARGV[4]) }
 `,
 );
@@ -326,6 +336,8 @@ if iid then
   redis.call('ZADD', ls, ARGV[6], iid)
   redis.call('ZADD', P .. 'leases', ARGV[6], id .. ':' .. iid)
   redis.call('HSET', took, 'i', iid)
+  local rc = P .. 'rc:' .. iid
+  if redis.call('HGET', rc, 'st') == 'queued' then redis.call('HSET', rc, 'st', 'taken') end
 end
 redis.call('PEXPIRE', took, 60000)
 local out = answer(iid, sc, scanned)
@@ -499,6 +511,48 @@ return #ids
 `,
 );
 
+/**
+ * ARGV: P, '', now, item id → { device id, state, reports (1 or 0) } or nil; the
+ * state is 'expired' for an item still queued past its expiry.
+ */
+export const RECEIPT = script(
+  'receipt',
+  `
+local r = redis.call('HMGET', P .. 'rc:' .. ARGV[4], 'd', 'st', 'e', 'k')
+if not r[1] or (tonumber(r[4]) or 0) <= now then return false end
+local state = r[2]
+if state == 'queued' and (tonumber(r[3]) or 0) <= now then state = 'expired' end
+return { r[1], state, redis.call('HGET', P .. 'dev:' .. r[1], 'rp') or '0' }
+`,
+);
+
+/** ARGV: P, id, now, item id, outcome → 'recorded' | 'unchanged' | 'unknown' */
+export const REPORT = script(
+  'report',
+  `
+local rc = P .. 'rc:' .. ARGV[4]
+local r = redis.call('HMGET', rc, 'd', 'st', 'e', 'k')
+if not r[1] or r[1] ~= id or (tonumber(r[4]) or 0) <= now then return 'unknown' end
+if r[2] == 'shown' or r[2] == 'undecryptable' then return 'unchanged' end
+if r[2] == 'queued' and (tonumber(r[3]) or 0) <= now then return 'unknown' end
+redis.call('HSET', rc, 'st', ARGV[5])
+return 'recorded'
+`,
+);
+
+/** ARGV: P, key, now, windowMs, unique member → events within the window, this one included */
+export const RECENT = script(
+  'recent',
+  `
+local windowMs = tonumber(ARGV[4])
+local key = P .. 'recent:' .. id
+redis.call('ZREMRANGEBYSCORE', key, '-inf', now - windowMs)
+redis.call('ZADD', key, now, ARGV[5])
+redis.call('PEXPIRE', key, windowMs + 1000)
+return redis.call('ZCARD', key)
+`,
+);
+
 /** ARGV: P → { devices, queued and leased items, leased items, bytes queued } */
 export const STATS = script(
   'stats',
@@ -527,5 +581,8 @@ export const SCRIPTS = [
   SWEEP_ITEMS,
   SWEEP_LEASES,
   SWEEP_DEVICES,
+  RECEIPT,
+  REPORT,
+  RECENT,
   STATS,
 ];

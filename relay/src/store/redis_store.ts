@@ -8,6 +8,9 @@ import {
   HIT,
   OPEN_WAITER,
   PRESENCE,
+  RECEIPT,
+  RECENT,
+  REPORT,
   PUT_BACK,
   REGISTER,
   SCAN,
@@ -28,14 +31,18 @@ import type {
   PayloadType,
   PollWaiter,
   QueuedItem,
+  Receipt,
+  ReceiptState,
   RegisterOptions,
   RegisterResult,
   RelayStore,
+  ReportedOutcome,
+  ReportResult,
   StoreOptions,
   StoreStats,
   TokenCheck,
 } from './store.js';
-import { itemSize } from './store.js';
+import { itemSize, RECEIPT_GRACE_MS } from './store.js';
 
 /** The shared store cannot be reached right now; the request may be tried again. */
 export class StoreUnavailableError extends Error {
@@ -260,12 +267,14 @@ export class RedisStore implements RelayStore {
 
   async register(deviceId: string, options: RegisterOptions = {}): Promise<RegisterResult> {
     const acks = options.features?.includes('acks') ? 1 : 0;
+    const reports = options.features?.includes('receipts') ? 1 : 0;
     return (await this.run(REGISTER, [
       deviceId,
       this.now(),
       this.options.maxDevices,
       acks,
       options.tokenHash ?? '',
+      reports,
     ])) as RegisterResult;
   }
 
@@ -319,6 +328,7 @@ export class RedisStore implements RelayStore {
       options.idempotency?.digest ?? '',
       options.sender?.key ?? '',
       options.sender?.maxBytes ?? 0,
+      RECEIPT_GRACE_MS,
     ];
     // The payload goes by a plain SET in the same write as the script, which then
     // links it in or deletes it: one round trip, and no copy of it through Lua.
@@ -467,6 +477,40 @@ export class RedisStore implements RelayStore {
 
   async hit(key: string, windowMs: number): Promise<number> {
     return Number(await this.run(HIT, [key, this.now(), windowMs]));
+  }
+
+  async receipt(itemId: string): Promise<Receipt | null> {
+    const reply = (await this.run(RECEIPT, ['', this.now(), itemId])) as [string, string, string] | null;
+    if (reply === null) return null;
+    return { deviceId: reply[0], state: reply[1] as ReceiptState, receiverReports: reply[2] === '1' };
+  }
+
+  async reportOutcome(deviceId: string, itemId: string, outcome: ReportedOutcome): Promise<ReportResult> {
+    return (await this.run(REPORT, [deviceId, this.now(), itemId, outcome])) as ReportResult;
+  }
+
+  async recentHits(key: string, windowMs: number): Promise<number> {
+    return Number(await this.run(RECENT, [key, this.now(), windowMs, this.nextToken()]));
+  }
+
+  async setMark(key: string, ttlMs: number): Promise<void> {
+    await this.ready();
+    try {
+      // The mark holds its end in the relay's clock, like every other time here.
+      await this.client.set(this.key('mark:', key), String(this.now() + ttlMs), 'PX', ttlMs);
+    } catch (error) {
+      throw this.translate(error);
+    }
+  }
+
+  async hasMark(key: string): Promise<boolean> {
+    await this.ready();
+    try {
+      const until = await this.client.get(this.key('mark:', key));
+      return until !== null && Number(until) > this.now();
+    } catch (error) {
+      throw this.translate(error);
+    }
   }
 
   async sweep(): Promise<void> {

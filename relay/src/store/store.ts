@@ -70,7 +70,10 @@ export interface EnqueueOptions {
 }
 
 export interface RegisterOptions {
-  /** What the receiver speaks (PROTOCOL.md): `acks` makes its deliveries wait for acknowledgement. */
+  /**
+   * What the receiver speaks (PROTOCOL.md), the latest list replacing the kept one:
+   * `acks` makes its deliveries wait for acknowledgement, `receipts` says it reports outcomes.
+   */
   features?: readonly string[];
   /** SHA-256 (hex) of the receiver's token; binds only to an id the store does not know. */
   tokenHash?: string;
@@ -94,6 +97,31 @@ export type TokenCheck =
   /** the device has a token and this is not it (or none was given) */
   | 'refused'
   | 'unknown_device';
+
+/** The state of one item by its id (see PROTOCOL.md, Outcomes). */
+export type ReceiptState = 'queued' | 'taken' | 'shown' | 'undecryptable' | 'expired';
+
+/** What a receiver reports about an item it was handed. */
+export type ReportedOutcome = 'shown' | 'undecryptable';
+
+export interface Receipt {
+  /** The device the item was sent to; only the receipt routes see it. */
+  deviceId: string;
+  state: ReceiptState;
+  /** The device registered saying it reports outcomes. */
+  receiverReports: boolean;
+}
+
+export type ReportResult =
+  /** the outcome is the item's state from now on */
+  | 'recorded'
+  /** the item already had an outcome, which stays */
+  | 'unchanged'
+  /** no such item for this device (never sent, expired unseen, or forgotten) */
+  | 'unknown';
+
+/** How long an outcome record outlives the item's own lifetime, so that a late waiter still sees it. */
+export const RECEIPT_GRACE_MS = 60_000;
 
 export interface DevicePresence {
   /** A poll for the device is being held open right now (on any instance). */
@@ -252,6 +280,30 @@ export interface RelayStore {
    * throttling key such as `send:<deviceId>`; gives the hits in that window so far.
    */
   hit(key: string, windowMs: number): Promise<number>;
+
+  /**
+   * The state of an item by its id, from its enqueue until `RECEIPT_GRACE_MS`
+   * after its expiry: `queued` (also once put back), `taken` once a delivery
+   * leased it, the reported outcome, or `expired` for one never taken in time.
+   * Null for an id it does not know.
+   */
+  receipt(itemId: string): Promise<Receipt | null>;
+
+  /**
+   * Records the receiver's outcome for an item of that device that is queued or
+   * taken. The first outcome stays: a later report answers `unchanged`.
+   */
+  reportOutcome(deviceId: string, itemId: string, outcome: ReportedOutcome): Promise<ReportResult>;
+
+  /**
+   * Counts one event for `key` and gives how many happened within the last
+   * `windowMs` (a sliding window, unlike `hit`).
+   */
+  recentHits(key: string, windowMs: number): Promise<number>;
+
+  /** Sets a mark on `key` that lasts `ttlMs` (a later call restarts it). */
+  setMark(key: string, ttlMs: number): Promise<void>;
+  hasMark(key: string): Promise<boolean>;
 
   /** Puts back items whose lease ran out, drops expired items, forgotten devices and stale counters. Called periodically. */
   sweep(): Promise<void>;

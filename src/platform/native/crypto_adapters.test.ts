@@ -64,3 +64,27 @@ test('native primitives drive a WebCrypto-shaped subtle to the standard answers'
   expect(Buffer.from(await nativeCryptoPrimitives.aes256CbcDecrypt(k, iv, ct)).equals(pt)).toBe(true);
   await expect(nativeCryptoPrimitives.aes256CbcDecrypt(Buffer.alloc(32, 1), iv, ct)).rejects.toThrow();
 });
+
+test('native primitives run AES-256-GCM to the standard answers and refuse any change', async () => {
+  // The GCM specification's test case 14: AES-256, zero key and IV, one zero block, no associated data.
+  const key = new Uint8Array(32);
+  const iv = new Uint8Array(12);
+  const sealed = await nativeCryptoPrimitives.aes256GcmEncrypt(
+    key,
+    iv,
+    new Uint8Array(16),
+    new Uint8Array(0),
+  );
+  expect(Buffer.from(sealed).toString('hex')).toBe(
+    'cea7403d4d606b6e074ec5d3baf39d18' + 'd0d1c8a799996bf0265b98b5d48ab919',
+  );
+  const ad = new TextEncoder().encode('bound');
+  const withAd = await nativeCryptoPrimitives.aes256GcmEncrypt(key, iv, new Uint8Array(16), ad);
+  expect(
+    Buffer.from(await nativeCryptoPrimitives.aes256GcmDecrypt(key, iv, withAd, ad)).equals(Buffer.alloc(16)),
+  ).toBe(true);
+  const flipped = Uint8Array.from(withAd);
+  flipped[31] ^= 1;
+  await expect(nativeCryptoPrimitives.aes256GcmDecrypt(key, iv, flipped, ad)).rejects.toThrow();
+  await expect(nativeCryptoPrimitives.aes256GcmDecrypt(key, iv, withAd, new Uint8Array(0))).rejects.toThrow();
+});

@@ -29,4 +29,10 @@ export const nativeCryptoPrimitives = {
   async aes256CbcDecrypt(key, iv, ciphertext) {
     return primitives().aes256CbcDecrypt(key, iv, ciphertext);
   },
+  async aes256GcmEncrypt(key, iv, plaintext, additionalData) {
+    return primitives().aes256GcmEncrypt(key, iv, plaintext, additionalData);
+  },
+  async aes256GcmDecrypt(key, iv, sealed, additionalData) {
+    return primitives().aes256GcmDecrypt(key, iv, sealed, additionalData);
+  },
 } satisfies CryptoPrimitives;

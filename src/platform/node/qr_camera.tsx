@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import { View } from 'react-native';
 
-import type { DetectedCode, QrCamera, QrCameraViewProps } from '../qr_camera';
+import type { DetectedCode, QrCamera, QrCameraTexts, QrCameraViewProps } from '../qr_camera';
 
 /**
  * A camera whose "scene" is set by a test: detect() hands codes to every
@@ -22,6 +22,11 @@ export class NodeQrCamera implements QrCamera {
       }, [props]);
       return <View testID="qr-camera" accessibilityLabel={props.active ? 'camera on' : 'camera off'} />;
     };
+  }
+
+  /** The texts the views on screen were given, for checking their language. */
+  get shownTexts(): QrCameraTexts[] {
+    return [...this._views].map((v) => v.texts);
   }
 
   detect(codes: DetectedCode[]): void {

@@ -24,4 +24,6 @@ export const webCryptoPrimitives = {
     get().pbkdf2Sha256(password, salt, iterations, lengthBytes),
   aes256CbcEncrypt: async (key, iv, plaintext) => get().aes256CbcEncrypt(key, iv, plaintext),
   aes256CbcDecrypt: async (key, iv, ciphertext) => get().aes256CbcDecrypt(key, iv, ciphertext),
+  aes256GcmEncrypt: async (key, iv, plaintext, ad) => get().aes256GcmEncrypt(key, iv, plaintext, ad),
+  aes256GcmDecrypt: async (key, iv, sealed, ad) => get().aes256GcmDecrypt(key, iv, sealed, ad),
 } satisfies CryptoPrimitives;
