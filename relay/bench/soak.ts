@@ -241,6 +241,7 @@ function startPollers(
   options: Options,
   ports: string[],
   onDelivery: (n: number, at: number, handed: boolean, byAcking: boolean) => void,
+  abandon: () => void,
 ) {
   const per = Math.ceil(devices.length / POLLER_THREADS);
   const threads = [];
@@ -275,7 +276,7 @@ function startPollers(
     );
     thread.on('error', (error) => {
       console.error('soak: a poller thread failed:', error);
-      process.exit(1);
+      abandon();
     });
     threads.push({
       thread,
@@ -436,10 +437,16 @@ async function main(): Promise<number> {
     () => new http.Agent({ keepAlive: true, maxSockets: Infinity }),
   );
   // A hard stop for the whole run, whatever happens.
+  // Ends the run at once, leaving no relay or Redis process behind.
+  const abandon = () => {
+    for (const relay of relays) relay.child.kill('SIGKILL');
+    void redis?.kill().finally(() => process.exit(1));
+    if (!redis) process.exit(1);
+  };
   const deadline = setTimeout(
     () => {
       console.error('soak: did not finish in time');
-      process.exit(1);
+      abandon();
     },
     (options.seconds + 180) * 1000 + options.ackLeaseMs * 3,
   );
@@ -496,15 +503,21 @@ async function main(): Promise<number> {
 
     const failurePause = () => sleep(options.jitter ? 1500 + Math.random() * 1000 : 2000);
 
-    const workers = startPollers(devices, options, ports, (n, at, handed, byAcking) => {
-      deliveries.set(n, (deliveries.get(n) ?? 0) + 1);
-      if (byAcking) acking.add(n);
-      if (!handed) return;
-      const times = (handedOver.get(n) ?? 0) + 1;
-      handedOver.set(n, times);
-      const sent = sentAt.get(n);
-      if (times === 1 && sent !== undefined) latencies.push([sent, at - sent]);
-    });
+    const workers = startPollers(
+      devices,
+      options,
+      ports,
+      (n, at, handed, byAcking) => {
+        deliveries.set(n, (deliveries.get(n) ?? 0) + 1);
+        if (byAcking) acking.add(n);
+        if (!handed) return;
+        const times = (handedOver.get(n) ?? 0) + 1;
+        handedOver.set(n, times);
+        const sent = sentAt.get(n);
+        if (times === 1 && sent !== undefined) latencies.push([sent, at - sent]);
+      },
+      abandon,
+    );
 
     const sendOne = async (n: number, device: Device, first: number) => {
       const body = {
