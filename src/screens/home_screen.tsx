@@ -2,6 +2,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, {
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ComponentProps,
@@ -377,8 +378,23 @@ function ReceiveSection({
 
 function QrCode({ value, size }: { value: string; size: number }) {
   const [failedFor, setFailedFor] = useState<string | null>(null);
+  // the QR view reports a failure while it renders; the state changes once that render is done
+  const failedInRender = useRef<string | null>(null);
+  useEffect(() => {
+    if (failedInRender.current === value && failedFor !== value) setFailedFor(value);
+  }, [value, failedFor]);
   if (failedFor === value) return <Text style={styles.qrError}>QR Error</Text>;
-  return <QRCode value={value} size={size} ecl="M" quietZone={6} onError={() => setFailedFor(value)} />;
+  return (
+    <QRCode
+      value={value}
+      size={size}
+      ecl="M"
+      quietZone={6}
+      onError={() => {
+        failedInRender.current = value;
+      }}
+    />
+  );
 }
 
 function CodeSection({ s, snap, state }: ViewProps) {
