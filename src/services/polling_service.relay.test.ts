@@ -33,7 +33,6 @@ afterAll(async () => {
 beforeEach(() => {
   env = installTestFacilities();
   AppLoggerService._resetForTesting();
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(async () => {

@@ -67,7 +67,6 @@ beforeEach(async () => {
   env = installTestFacilities();
   AppLoggerService._resetForTesting();
   DevConsoleService._resetForTesting();
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
   clock = new ManualClock();
   server = await new ScriptedServer().start();
   server.fallback = { hold: true };
