@@ -6,6 +6,7 @@ import {
   base64Encode,
   FormatError,
   utf8Decode,
+  utf8DecodeStrict,
   utf8Encode,
 } from './byte_codecs';
 
@@ -56,6 +57,21 @@ describe.each([
     const bytes = Uint8Array.from(Buffer.from(hex, 'hex'));
     const expected = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
     expect(utf8Decode(bytes)).toBe(expected);
+  });
+
+  test('the strict decoder agrees with the fatal WHATWG decoder', () => {
+    const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const whatwg = (bytes: Uint8Array) => {
+      try {
+        return fatal.decode(bytes);
+      } catch {
+        return null;
+      }
+    };
+    const cases = [...MALFORMED.map((hex) => Buffer.from(hex, 'hex')), ...TEXTS.map((t) => Buffer.from(t))];
+    for (let i = 0; i < 200; i++) cases.push(randomBytes(1 + (i % 40)));
+    for (const bytes of cases) expect(utf8DecodeStrict(Uint8Array.from(bytes))).toBe(whatwg(bytes));
+    expect(cases.filter((b) => whatwg(b) === null).length).toBeGreaterThan(100);
   });
 
   test('random bytes decode like the WHATWG decoder', () => {

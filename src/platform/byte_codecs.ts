@@ -119,6 +119,36 @@ export function utf8Encode(text: string): Uint8Array {
 /** Lenient UTF-8: every malformed sequence becomes U+FFFD (maximal-subpart rule). */
 export function utf8Decode(bytes: Uint8Array): string {
   if (nativeDecoder) return nativeDecoder.decode(bytes);
+  return decodeUtf8Portable(bytes, false) as string;
+}
+
+let strictDecoder: Utf8Decoder | null | undefined;
+
+/**
+ * Strict UTF-8: null for any malformed sequence. A plaintext opened with a
+ * wrong key is noise, which is almost never well-formed UTF-8.
+ */
+export function utf8DecodeStrict(bytes: Uint8Array): string | null {
+  if (nativeDecoder) {
+    if (strictDecoder === undefined) {
+      try {
+        strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+      } catch {
+        strictDecoder = null;
+      }
+    }
+    if (strictDecoder) {
+      try {
+        return strictDecoder.decode(bytes);
+      } catch {
+        return null;
+      }
+    }
+  }
+  return decodeUtf8Portable(bytes, true);
+}
+
+function decodeUtf8Portable(bytes: Uint8Array, fatal: boolean): string | null {
   const units = new Uint16Array(bytes.length);
   let n = 0;
   let i = 0;
@@ -148,6 +178,7 @@ export function utf8Decode(bytes: Uint8Array): string {
       if (b0 === 0xf0) lower = 0x90;
       if (b0 === 0xf4) upper = 0x8f;
     } else {
+      if (fatal) return null;
       units[n++] = 0xfffd;
       i++;
       continue;
@@ -166,6 +197,7 @@ export function utf8Decode(bytes: Uint8Array): string {
       i++;
     }
     if (!ok) {
+      if (fatal) return null;
       units[n++] = 0xfffd;
       continue;
     }

@@ -458,3 +458,28 @@ describe('decryptWithCodes', () => {
     expect(await CryptoService.decryptWithCodes('not a payload', TEXT_ITEM, SECRET, '1', right)).toBeNull();
   });
 });
+
+describe('a wrong code whose padding happens to check out', () => {
+  test('today’s form: its noise is refused and the next code opens the item', async () => {
+    const text = await CryptoService.encryptData('via device code', 'dev333');
+    const [saltHex, ivHex, b64] = text.split(':');
+    const block = Buffer.from(b64, 'base64');
+    // About one wrong code in 256 leaves valid padding: find one for this item.
+    let lucky = '';
+    for (let n = 100000; n < 103000 && lucky === ''; n++) {
+      const key = pbkdf2Sync(String(n), Buffer.from(saltHex, 'hex'), 10000, 32, 'sha256');
+      const d = createDecipheriv('aes-256-cbc', key, Buffer.from(ivHex, 'hex'));
+      try {
+        Buffer.concat([d.update(block), d.final()]);
+        lucky = String(n);
+      } catch {
+        // wrong padding: the usual case
+      }
+    }
+    expect(lucky).not.toBe('');
+    const more = async () => [lucky, 'dev333'];
+    expect(await CryptoService.decryptWithCodes(text, TEXT_ITEM, SECRET, '4821', more)).toBe(
+      'via device code',
+    );
+  });
+});

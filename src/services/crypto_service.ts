@@ -1,7 +1,7 @@
 import { cryptoPrimitives } from '../platform/crypto_primitives';
 import { secureRandom } from '../platform/random';
 import { base64Facility, type Base64Codec } from '../platform/base64';
-import { FormatError, utf8Decode, utf8Encode } from '../platform/byte_codecs';
+import { FormatError, utf8Decode, utf8DecodeStrict, utf8Encode } from '../platform/byte_codecs';
 import { portableBase64 } from '../platform/portable_base64';
 
 export { FormatError } from '../platform/byte_codecs';
@@ -178,7 +178,7 @@ export class CryptoService {
       const plain = await sealed.open(code);
       if (plain !== null) return plain;
     }
-    return null;
+    return sealed.fallback();
   }
 
   /** Today's form split and checked, before any key is derived. */
@@ -274,10 +274,16 @@ export interface SealedPayload {
   readonly form: 'v1' | 'v2';
   /** The plaintext, or null when this code (or a missing link secret) does not open it. */
   open(code: string): Promise<string | null>;
+  /**
+   * What an earlier `open` decrypted with valid padding but could not read as
+   * UTF-8: the answer when no code opens the item cleanly. Null when none did.
+   */
+  fallback(): string | null;
 }
 
 class SealedV1 implements SealedPayload {
   readonly form = 'v1';
+  private _loose: string | null = null;
   private readonly _lastIv: Uint8Array;
   private readonly _lastBlock: Uint8Array;
 
@@ -301,17 +307,35 @@ class SealedV1 implements SealedPayload {
     } catch {
       return null;
     }
-    if (this._ciphertext.length === BLOCK) return utf8Decode(last);
-    try {
-      return utf8Decode(await aes.aes256CbcDecrypt(key, this._iv, this._ciphertext));
-    } catch {
-      return null;
+    let plain: Uint8Array;
+    if (this._ciphertext.length === BLOCK) plain = last;
+    else {
+      try {
+        plain = await aes.aes256CbcDecrypt(key, this._iv, this._ciphertext);
+      } catch {
+        return null;
+      }
     }
+    // About one wrong key in 256 still ends in valid padding. Its noise is not
+    // UTF-8, so the next candidate code gets its turn; a sender's text that
+    // really is malformed still opens when no code reads cleanly.
+    const text = utf8DecodeStrict(plain);
+    if (text === null && this._loose === null) this._loose = utf8Decode(plain);
+    return text;
+  }
+
+  fallback(): string | null {
+    return this._loose;
   }
 }
 
 class SealedV2 implements SealedPayload {
   readonly form = 'v2';
+
+  /** The tag check leaves no doubt about a key, so there is never a second choice. */
+  fallback(): null {
+    return null;
+  }
 
   constructor(
     private readonly _body: Uint8Array,
