@@ -205,6 +205,8 @@ describe('KivoraApp', () => {
         /\[ERROR\] ToolkitError: TypeError: cannot read the code \| error=TypeError: cannot read the code\n\s*TypeError/,
       ),
     );
+    // React reports the error the boundary caught
+    expect(quiet.mock.calls.flat()).toContainEqual(new TypeError('cannot read the code'));
     quiet.mockRestore();
   });
 
@@ -255,6 +257,7 @@ describe('KivoraApp', () => {
         /\[ERROR\] ToolkitError: RangeError: bad dialog text \| error=/,
       ),
     );
+    expect(quiet.mock.calls.flat()).toContainEqual(new RangeError('bad dialog text'));
     quiet.mockRestore();
   });
 
@@ -282,6 +285,7 @@ describe('KivoraApp', () => {
     );
     // the console bar's opening animation ends inside the test
     await act(() => new Promise<void>((r) => setTimeout(r, 300)));
+    expect(quiet.mock.calls.flat()).toContainEqual(new TypeError('unguarded dialog'));
     quiet.mockRestore();
   });
 
@@ -297,6 +301,7 @@ describe('KivoraApp', () => {
     expect(screen.queryByTestId('dev-console')).toBeNull();
     expect(screen.getByTestId('locale')).toBeTruthy();
     await waitFor(async () => expect(await AppLoggerService.readLog()).toContain('ToolkitError: TypeError'));
+    expect(quiet.mock.calls.flat()).toContainEqual(expect.any(TypeError));
     quiet.mockRestore();
   });
 });

@@ -39,5 +39,7 @@ test('a page that fails to build logs a toolkit error and keeps its way back', a
       /\[ERROR\] ToolkitError: Error: the page broke \| error=/,
     ),
   );
+  // React reports the error the boundary caught
+  expect(quiet.mock.calls.flat()).toContainEqual(new Error('the page broke'));
   quiet.mockRestore();
 });
