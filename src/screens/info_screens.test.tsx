@@ -5,15 +5,17 @@ import { config } from '../config';
 import { AppStrings } from '../i18n/strings';
 import { NodeUrlOpener } from '../platform/node/url_opener';
 import { urlOpenerFacility } from '../platform/url_opener';
-import { installTestFacilities } from '../test_support/facilities';
+import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { AboutScreen } from './about_screen';
 import { SecurityScreen } from './security_screen';
 
 const opener = new NodeUrlOpener();
+let fac: TestFacilities;
 beforeAll(() => {
-  installTestFacilities();
+  fac = installTestFacilities();
   urlOpenerFacility.install(opener);
 });
+afterAll(() => fac.cleanup());
 beforeEach(() => {
   opener.opened.length = 0;
   opener.failWith = null;

@@ -3,10 +3,14 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { AppLoggerService } from '../services/app_logger_service';
-import { installTestFacilities } from '../test_support/facilities';
+import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { describeToolkitError, FailedPage, ToolkitErrorBoundary } from './toolkit_error_boundary';
 
-beforeAll(() => installTestFacilities());
+let fac: TestFacilities;
+beforeAll(() => {
+  fac = installTestFacilities();
+});
+afterAll(() => fac.cleanup());
 
 test.each([
   [new TypeError('x is not a function\n    at f'), 'TypeError: x is not a function'],
