@@ -632,23 +632,16 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   /** Writes a received file under its cleaned name; an earlier file of that name is kept. */
   async _saveFileToTemp(content: string, name: string): Promise<string> {
     const bytes = decodeBase64Strict(content);
-    const dir = await files().temporaryDirectory();
-    const fileName = await reserveFreeFileName(
-      cleanFileName(name),
-      (n) => files().exists(`${dir}/${n}`),
-      reservedFileNames,
-    );
-    try {
-      const path = `${dir}/${fileName}`;
-      await files().writeBytes(path, bytes);
-      return path;
-    } finally {
-      reservedFileNames.delete(fileName);
-    }
+    return this._placeUnderFreeName(name, (path) => files().writeBytes(path, bytes));
   }
 
   /** Moves a file that arrived on disk to its cleaned, numbered name, as a saved file gets. */
   async _keepReceivedFile(from: string, name: string): Promise<string> {
+    return this._placeUnderFreeName(name, (path) => files().rename(from, path));
+  }
+
+  /** Reserves the first free numbered form of the cleaned name and puts the file there. */
+  async _placeUnderFreeName(name: string, put: (path: string) => Promise<void>): Promise<string> {
     const dir = await files().temporaryDirectory();
     const fileName = await reserveFreeFileName(
       cleanFileName(name),
@@ -657,7 +650,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     );
     try {
       const path = `${dir}/${fileName}`;
-      await files().rename(from, path);
+      await put(path);
       return path;
     } finally {
       reservedFileNames.delete(fileName);
