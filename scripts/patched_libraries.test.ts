@@ -36,10 +36,12 @@ describe('react-native-tcp-socket', () => {
     expect(end).toContain('socketMap.remove(cId, socketClient)');
   });
 
-  const javac = spawnSync('javac', ['-version']).status === 0;
   // The installed Java sources, compiled beside stand-ins for the Android and
-  // React classes, serve real loopback connections.
-  (javac ? it : it.skip)('leaves no thread behind per connection and gives clients ids of their own', () => {
+  // React classes, serve real loopback connections. scripts/test.sh installs a JDK.
+  it('leaves no thread behind per connection and gives clients ids of their own', () => {
+    if (spawnSync('javac', ['-version']).status !== 0) {
+      throw new Error('javac is missing: install a JDK (scripts/test.sh does) to check the patched Java');
+    }
     const out = mkdtempSync(join(tmpdir(), 'tcp-socket-harness-'));
     try {
       const stubs = join(__dirname, 'tcp_socket_harness/stubs');

@@ -17,6 +17,10 @@ if [ "${SKIP_INSTALL:-}" != "1" ]; then
   if ! command -v redis-server >/dev/null 2>&1; then
     apt-get update && apt-get install -y redis-server
   fi
+  # the patched socket library's Java is compiled and run by a test
+  if ! command -v javac >/dev/null 2>&1; then
+    apt-get update && apt-get install -y default-jdk-headless
+  fi
 fi
 
 step "typecheck (android, web, relay)"

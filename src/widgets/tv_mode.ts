@@ -92,13 +92,13 @@ export function applyTvMode(): () => void {
   const root = document.documentElement;
   root.setAttribute('data-tv-mode', '1');
   const style = root.style as ZoomStyle;
-  const fit = () => {
+  const applyZoom = () => {
     style.zoom = String(tvScaleFor(window.innerWidth, window.innerHeight));
   };
-  fit();
-  window.addEventListener('resize', fit);
+  applyZoom();
+  window.addEventListener('resize', applyZoom);
   return () => {
-    window.removeEventListener('resize', fit);
+    window.removeEventListener('resize', applyZoom);
     style.zoom = '';
     root.removeAttribute('data-tv-mode');
     tvMode = false;
