@@ -22,6 +22,7 @@ import {
   TAKE,
   type ScriptDef,
 } from './redis_scripts.js';
+import { coalesceWrites } from './coalesced_writes.js';
 import { LocalWaiter } from './local_waiter.js';
 import type {
   Delivery,
@@ -174,6 +175,7 @@ export class RedisStore implements RelayStore {
       connectionName: `relay-${this.instance}`,
     };
     this.client = new Redis(options.url, common);
+    coalesceWrites(this.client);
     this.subscriber = new Redis(options.url, {
       ...common,
       autoResubscribe: false,
