@@ -22,16 +22,14 @@ import {
 import { Dialog, Snackbar } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
-import type { AppStrings, LocaleSetting } from '../i18n/strings';
+import { AppStrings, type LocaleSetting } from '../i18n/strings';
 import { displayFileName } from '../services/file_names';
 import { appTheme, DIALOG_MAX_WIDTH, surfaces } from '../theme';
 import { FocusableButton, FocusableIconButton, FocusableSwitch } from '../widgets/focusable';
 import { ScrollingText } from '../widgets/scrolling_text';
 import { TvFocusTrap } from '../widgets/tv_focus_trap';
+import { lazyScreen } from '../widgets/lazy_screen';
 import { GuardedPortal } from '../widgets/toolkit_error_boundary';
-import { HistoryScreen } from './history_screen';
-import { SendScreen } from './send_screen';
-import { SettingsScreen } from './settings_screen';
 import {
   _HomeScreenState,
   type HomeScreenDependencies,
@@ -75,11 +73,26 @@ export interface HistoryPageProps {
   onClose: () => void;
 }
 
-const SendView: ComponentType<EmbeddedSendScreenProps> = SendScreen;
+// None of them is on the first screen (the receiver's QR code and code), so
+// their code loads when each is first shown: a chunk of its own in the browser.
+const SendView: ComponentType<EmbeddedSendScreenProps> = lazyScreen(() =>
+  import('./send_screen').then((m) => m.SendScreen),
+);
 
-const SettingsPage: ComponentType<SettingsPageProps> = SettingsScreen;
+const closeBack = (p: { locale: LocaleSetting; onClose: () => void }) => ({
+  label: new AppStrings(p.locale).get('btn_close'),
+  run: p.onClose,
+});
 
-const HistoryPage: ComponentType<HistoryPageProps> = HistoryScreen;
+const SettingsPage: ComponentType<SettingsPageProps> = lazyScreen(
+  () => import('./settings_screen').then((m) => m.SettingsScreen),
+  { back: closeBack },
+);
+
+const HistoryPage: ComponentType<HistoryPageProps> = lazyScreen(
+  () => import('./history_screen').then((m) => m.HistoryScreen),
+  { back: closeBack },
+);
 
 // ---------------------------------------------------------------------------
 
