@@ -18,9 +18,9 @@ import { displayFileName } from '../services/file_names';
 import { appTheme, DIALOG_MAX_WIDTH, surfaces } from '../theme';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { FocusableButton, FocusableIconButton, FocusableSwitch } from '../widgets/focusable';
+import { lazyScreen } from '../widgets/lazy_screen';
 import { ScrollingText } from '../widgets/scrolling_text';
 import { TvFocusTrap } from '../widgets/tv_focus_trap';
-import { lazyScreen } from '../widgets/lazy_screen';
 import { GuardedPortal } from '../widgets/toolkit_error_boundary';
 import {
   _HomeScreenState,
