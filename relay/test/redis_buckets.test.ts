@@ -286,7 +286,8 @@ describe('RedisStore in buckets', { skip: missing ?? false }, () => {
       const queued = item(store, id, 'kept', Date.now());
       await store.enqueue(id, queued);
       const rest = queued.id.slice(2);
-      const unknown = [`05${rest}`, `10${rest}`, `ff${rest}`, `zz${rest}`];
+      // Of another bucket; of buckets 16, 20 and 255, which this store does not have; of no bucket.
+      const unknown = [`05${rest}`, `10${rest}`, `14${rest}`, `ff${rest}`, `zz${rest}`];
       for (const itemId of unknown) {
         assert.equal(await store.receipt(itemId), null, itemId);
         assert.equal(await store.reportOutcome(id, itemId, 'shown'), 'unknown', itemId);
