@@ -22,6 +22,23 @@ describe('RedisStore', { skip: missing ?? false }, () => {
   // The same cases as the in-memory store, each store on its own prefix.
   storeContract('RedisStore', (options) => redisStore(redis, options));
 
+  // Split into buckets. A bucket holds at least one device's room, so the contract's small byte
+  // totals hold for a bucket as they are; its device limit is given to each bucket. The devices
+  // a limit is shared by are picked from one bucket.
+  const BUCKETS = 16;
+  storeContract(
+    `RedisStore in ${BUCKETS} buckets`,
+    (options) =>
+      redisStore(redis, { ...options, maxDevices: options.maxDevices * BUCKETS }, { buckets: BUCKETS }),
+    (store, deviceId) => {
+      const bucket = (store as RedisStore).bucketOfDevice(deviceId);
+      for (;;) {
+        const other = newDeviceId();
+        if ((store as RedisStore).bucketOfDevice(other) === bucket) return other;
+      }
+    },
+  );
+
   it('answers a take asked again (its first answer lost) with what it took, not the next item', async () => {
     const prefix = newPrefix();
     const store = await RedisStore.connect({ ...BASE_OPTIONS, url: redis.url, prefix });
@@ -45,20 +62,28 @@ describe('RedisStore', { skip: missing ?? false }, () => {
         );
       }
       await store.recordScan(id);
-      const take = () =>
-        client.eval(
-          TAKE.source,
-          0,
-          prefix,
-          id,
-          Date.now(),
-          BASE_OPTIONS.scanFlagTtlMs,
-          'lost-answer',
-          Date.now() + 30_000,
-          0,
-        );
-      const first = (await take()) as string[];
-      const again = (await take()) as string[];
+      // One bucket: the keys carry no tag.
+      const keys = ['total', 'exp', 'leases', 'devices', `dev:${id}`, `q:${id}`, `ls:${id}`]
+        .concat(['took:lost-answer', 'tb:lost-answer'])
+        .map((name) => prefix + name);
+      const take = async () =>
+        (
+          (await client.eval(
+            TAKE.source,
+            keys.length,
+            ...keys,
+            prefix,
+            id,
+            Date.now(),
+            'PUBLISH',
+            BASE_OPTIONS.scanFlagTtlMs,
+            Date.now() + 30_000,
+            0,
+          )) as [string[], unknown[]]
+        )[0];
+      const first = await take();
+      const again = await take();
+      // Asked again, the same answer, but for how many were put back (none the second time).
       assert.deepEqual(again, first);
       const fields = new Map<string, string>();
       for (let i = 0; i < first.length; i += 2) fields.set(first[i]!, first[i + 1]!);
