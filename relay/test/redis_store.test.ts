@@ -49,14 +49,18 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       for (const payload of ['first', 'second']) {
         assert.equal(
           (
-            await store.enqueue(id, {
-              id: newItemId(),
-              payload,
-              type: 'text',
-              filename: null,
-              fileSize: null,
-              sentAt: Date.now(),
-            })
+            await store.enqueue(
+              id,
+              {
+                id: newItemId(),
+                payload,
+                type: 'text',
+                filename: null,
+                fileSize: null,
+                sentAt: Date.now(),
+              },
+              { sender: { key: '192.0.2.3', maxBytes: 100 } },
+            )
           ).status,
           'queued',
         );
@@ -67,24 +71,23 @@ describe('RedisStore', { skip: missing ?? false }, () => {
         .concat(['took:lost-answer', 'tb:lost-answer'])
         .map((name) => prefix + name);
       const take = async () =>
-        (
-          (await client.eval(
-            TAKE.source,
-            keys.length,
-            ...keys,
-            prefix,
-            id,
-            Date.now(),
-            'PUBLISH',
-            BASE_OPTIONS.scanFlagTtlMs,
-            Date.now() + 30_000,
-            0,
-          )) as [string[], unknown[]]
-        )[0];
-      const first = await take();
-      const again = await take();
-      // Asked again, the same answer, but for how many were put back (none the second time).
-      assert.deepEqual(again, first);
+        (await client.eval(
+          TAKE.source,
+          keys.length,
+          ...keys,
+          prefix,
+          id,
+          Date.now(),
+          'PUBLISH',
+          BASE_OPTIONS.scanFlagTtlMs,
+          Date.now() + 30_000,
+          0,
+        )) as [string[], unknown[]];
+      const [first, moved] = await take();
+      // Asked again, the same answer, with the same sender's bytes to give back: the
+      // first answer, which named them, never reached its caller.
+      assert.deepEqual(await take(), [first, moved]);
+      assert.deepEqual(moved, ['192.0.2.3', -5]);
       const fields = new Map<string, string>();
       for (let i = 0; i < first.length; i += 2) fields.set(first[i]!, first[i + 1]!);
       assert.deepEqual([fields.get('t'), fields.get('sd'), fields.get('sc')], ['text', '1', '1']);
