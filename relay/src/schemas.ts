@@ -115,7 +115,9 @@ export const UploadLogBody = Type.Object({
 export const HealthAnswer = Type.Object({
   success: Type.Literal(true),
   ok: Type.Literal(true),
-  store: Type.Enum(['memory', 'redis'], { description: 'where the state lives; redis: reached just now' }),
+  store: Type.Enum(['memory', 'redis', 'cluster'], {
+    description: 'where the state lives; redis (one server) or cluster (a Redis Cluster): reached just now',
+  }),
 });
 
 export const AssetLinks = Type.Array(

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import http from 'node:http';
+import { Redis } from 'ioredis';
+import calculateSlot from 'ioredis/built/utils/calculateSlot.js';
 import { storeOptions } from '../src/app.js';
 import { settingsWith, type Settings } from '../src/settings.js';
 import { RedisStore, type RedisStoreOptions } from '../src/store/redis_store.js';
@@ -59,25 +61,48 @@ export interface RedisPersistence {
   appendfsync: 'always' | 'everysec' | 'no';
 }
 
+/** Servers still running, ended if the test process exits without closing them (a failed run). */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 export class TestRedis {
   private child: ChildProcess | null = null;
   private constructor(
     readonly port: number,
     private readonly dir: string,
     readonly persistence: RedisPersistence,
+    private readonly extraArgs: string[],
   ) {}
 
   get url(): string {
     return `redis://127.0.0.1:${this.port}`;
   }
 
+  /** How a relay reaches this server. */
+  get target(): RedisTarget {
+    return { url: this.url };
+  }
+
   static async start(
     persistence: RedisPersistence = { appendonly: 'yes', appendfsync: 'everysec' },
+    extraArgs: string[] = [],
   ): Promise<TestRedis> {
     const dir = await mkdtemp(path.join(tmpdir(), 'relay-redis-'));
-    const redis = new TestRedis(await freePort(), dir, persistence);
-    await redis.startServer();
+    const redis = new TestRedis(await freePort(), dir, persistence, extraArgs);
+    try {
+      await redis.startServer();
+    } catch (error) {
+      await redis.close();
+      throw error;
+    }
     return redis;
+  }
+
+  /** Whether the server process runs (not stopped or killed). */
+  get running(): boolean {
+    return this.child !== null;
   }
 
   /** Starts the server again after `stop` or `kill`, on the same port and files. */
@@ -102,10 +127,13 @@ export class TestRedis {
         'yes',
         '--loglevel',
         'warning',
+        ...this.extraArgs,
       ],
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
     this.child = child;
+    running.add(child);
+    child.once('exit', () => running.delete(child));
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     for (let i = 0; i < 200; i += 1) {
@@ -150,6 +178,135 @@ export class TestRedis {
       child.once('exit', () => resolve());
       child.kill(signal);
     });
+  }
+}
+
+/** How a relay reaches its Redis: one server's URL, or a cluster's seed nodes. */
+export type RedisTarget = Pick<RedisStoreOptions, 'url' | 'cluster'>;
+
+const SLOTS = 16384;
+
+async function clusterInfo(port: number): Promise<Map<string, string>> {
+  const client = new Redis({ host: '127.0.0.1', port, lazyConnect: true, maxRetriesPerRequest: 0 });
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    const text = (await client.cluster('INFO')) as string;
+    return new Map(text.split('\r\n').map((line) => line.split(':', 2) as [string, string]));
+  } catch {
+    return new Map();
+  } finally {
+    client.disconnect();
+  }
+}
+
+/**
+ * A Redis Cluster of three primaries (no replicas) on free 127.0.0.1 ports, each
+ * with its own folder, cluster config file, bus port and append-only file, slots
+ * split in three even ranges. The node time-out is long (15 s), so that a
+ * primary restarted or paused for a few seconds is never marked failed: its
+ * slots are down while it is, the others' slots go on.
+ */
+export class TestRedisCluster {
+  private constructor(
+    readonly nodes: TestRedis[],
+    private readonly busPorts: number[],
+  ) {}
+
+  /** The seed nodes as the relay's setting takes them. */
+  get seeds(): string[] {
+    return this.nodes.map((node) => `redis://127.0.0.1:${node.port}`);
+  }
+
+  get target(): RedisTarget {
+    return { cluster: this.seeds };
+  }
+
+  static async start(
+    persistence: RedisPersistence = { appendonly: 'yes', appendfsync: 'everysec' },
+    nodeTimeoutMs = 15_000,
+  ): Promise<TestRedisCluster> {
+    const nodes: TestRedis[] = [];
+    const busPorts: number[] = [];
+    const cluster = new TestRedisCluster(nodes, busPorts);
+    try {
+      for (let i = 0; i < 3; i += 1) {
+        busPorts.push(await freePort());
+        const args = [
+          '--cluster-enabled',
+          'yes',
+          // relative to the node's own folder
+          '--cluster-config-file',
+          'nodes.conf',
+          '--cluster-port',
+          String(busPorts[i]),
+          '--cluster-node-timeout',
+          String(nodeTimeoutMs),
+        ];
+        nodes.push(await TestRedis.start(persistence, args));
+      }
+      await cluster.form();
+    } catch (error) {
+      await cluster.close();
+      throw error;
+    }
+    return cluster;
+  }
+
+  /** Slots in three ranges, a distinct config epoch each, then the nodes meet. */
+  private async form(): Promise<void> {
+    const clients = this.nodes.map((node) => new Redis({ host: '127.0.0.1', port: node.port }));
+    try {
+      for (const [i, client] of clients.entries()) {
+        const first = Math.floor((i * SLOTS) / 3);
+        const last = Math.floor(((i + 1) * SLOTS) / 3) - 1;
+        await client.cluster('ADDSLOTSRANGE', first, last);
+        await client.cluster('SET-CONFIG-EPOCH', i + 1);
+      }
+      // Every pair meets at once rather than by gossip, which takes seconds.
+      for (const [i, client] of clients.entries()) {
+        for (let j = i + 1; j < clients.length; j += 1)
+          await client.cluster('MEET', '127.0.0.1', this.nodes[j]!.port, this.busPorts[j]!);
+      }
+    } finally {
+      for (const client of clients) client.disconnect();
+    }
+    await this.waitOk();
+  }
+
+  /** The node that serves a key's slot (by the ranges `form` gave out). */
+  nodeFor(key: string): TestRedis {
+    const slot = calculateSlot(key);
+    return this.nodes.find((_, i) => slot < Math.floor(((i + 1) * SLOTS) / 3))!;
+  }
+
+  /** Waits until every running node sees the whole cluster and says `cluster_state:ok`. */
+  async waitOk(timeoutMs = 20_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const infos = await Promise.all(this.nodes.filter((n) => n.running).map((n) => clusterInfo(n.port)));
+      const ok = infos.every(
+        (info) =>
+          info.get('cluster_state') === 'ok' &&
+          info.get('cluster_known_nodes') === '3' &&
+          info.get('cluster_slots_ok') === String(SLOTS),
+      );
+      if (ok) return;
+      if (Date.now() > end)
+        throw new Error(`the test cluster did not form: ${JSON.stringify(infos.map((i) => [...i]))}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** A primary stopped the way an operator does (SIGTERM), then started again on its port and files. */
+  async restart(node: TestRedis): Promise<void> {
+    await node.stop();
+    await node.startServer();
+    await this.waitOk();
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.nodes.map((node) => node.close()));
   }
 }
 

@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply } from 'fastify';
 import { addressKey } from '../address.js';
 import { sendError, type RelayContext } from '../context.js';
+import type { RedisStore } from '../store/redis_store.js';
 import { compressPage, pageEncoding } from '../pages/compress.js';
 import { contentSecurityPolicy, makeNonce, PAGE_HEADERS } from '../pages/html.js';
 import { homePage } from '../pages/home_page.js';
@@ -87,7 +88,11 @@ export function pageRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         return {
           success: true as const,
           ok: true as const,
-          store: 'limiterConnection' in store ? ('redis' as const) : ('memory' as const),
+          store: !('limiterConnection' in store)
+            ? ('memory' as const)
+            : (store as RedisStore).sharded
+              ? ('cluster' as const)
+              : ('redis' as const),
         };
       },
     );
