@@ -85,6 +85,16 @@ export class TestRedis {
     return { url: this.url };
   }
 
+  /** The server processes behind the target: this one. */
+  get servers(): TestRedis[] {
+    return [this];
+  }
+
+  /** How the suite run in a child process is told to use this server. */
+  get testEnv(): Record<string, string> {
+    return { RELAY_TEST_REDIS_URL: this.url };
+  }
+
   static async start(
     persistence: RedisPersistence = { appendonly: 'yes', appendfsync: 'everysec' },
     extraArgs: string[] = [],
@@ -222,6 +232,14 @@ export class TestRedisCluster {
     return { cluster: this.seeds };
   }
 
+  get servers(): TestRedis[] {
+    return this.nodes;
+  }
+
+  get testEnv(): Record<string, string> {
+    return { RELAY_TEST_REDIS_CLUSTER: this.seeds.join(',') };
+  }
+
   static async start(
     persistence: RedisPersistence = { appendonly: 'yes', appendfsync: 'everysec' },
     nodeTimeoutMs = 15_000,
@@ -310,13 +328,22 @@ export class TestRedisCluster {
   }
 }
 
+/** One test server or a test cluster: the Redis suites run on both. */
+export type AnyTestRedis = TestRedis | TestRedisCluster;
+
+/** Where the cross-instance suites run, each started fresh by its suite. */
+export const REDIS_SETUPS: [where: string, start: () => Promise<AnyTestRedis>][] = [
+  ['one Redis', () => TestRedis.start()],
+  ['a Redis Cluster of three primaries', () => TestRedisCluster.start()],
+];
+
 /** A store on its own key prefix, so that tests sharing one server never see each other. */
 export function redisStore(
-  redis: TestRedis,
+  redis: AnyTestRedis,
   options: StoreOptions,
   extra: Partial<RedisStoreOptions> = {},
 ): Promise<RedisStore> {
-  return RedisStore.connect({ ...options, url: redis.url, prefix: newPrefix(), ...extra });
+  return RedisStore.connect({ ...options, ...redis.target, prefix: newPrefix(), ...extra });
 }
 
 export function newPrefix(): string {
@@ -329,7 +356,7 @@ export interface RedisRelay extends TestRelay {
 
 /** `count` relay instances on free loopback ports, sharing one Redis namespace. */
 export async function startRedisRelays(
-  redis: TestRedis,
+  redis: AnyTestRedis,
   count: number,
   overrides: Partial<Settings> = {},
   extra: Partial<RedisStoreOptions> = {},
@@ -340,7 +367,7 @@ export async function startRedisRelays(
   for (let i = 0; i < count; i += 1) {
     const store = await RedisStore.connect({
       ...storeOptions(settings),
-      url: redis.url,
+      ...redis.target,
       prefix,
       waiterLeaseMs: settings.pollHoldMs + 5000,
       ...extra,
@@ -493,11 +520,14 @@ function startFront(pollPort: number, otherPort: number): Promise<{ server: http
 }
 
 /**
- * Two instances on the Redis at `url` behind one front, looking like a single
- * relay to a test: `app` and `store` are the polling instance's, and closing
- * that app closes the front as well.
+ * Two instances on the Redis (or cluster) at `target` behind one front, looking
+ * like a single relay to a test: `app` and `store` are the polling instance's,
+ * and closing that app closes the front as well.
  */
-export async function startRedisPair(url: string, overrides: Partial<Settings> = {}): Promise<RedisRelay> {
+export async function startRedisPair(
+  target: RedisTarget,
+  overrides: Partial<Settings> = {},
+): Promise<RedisRelay> {
   const prefix = newPrefix();
   const settings = settingsWith(overrides);
   const stores: RedisStore[] = [];
@@ -505,7 +535,7 @@ export async function startRedisPair(url: string, overrides: Partial<Settings> =
     stores.push(
       await RedisStore.connect({
         ...storeOptions(settings),
-        url,
+        ...target,
         prefix,
         waiterLeaseMs: settings.pollHoldMs + 5000,
       }),

@@ -1,0 +1,232 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { Redis } from 'ioredis';
+import { RedisStore, StoreUnavailableError } from '../src/store/redis_store.js';
+import {
+  decryptPayload,
+  getJson,
+  newDeviceId,
+  poll,
+  postJson,
+  register,
+  sendBody,
+  until,
+} from './helpers.js';
+import { BASE_OPTIONS, storeContract } from './store_contract.js';
+import {
+  freePort,
+  redisMissing,
+  redisStore,
+  RelayProcess,
+  startRedisRelays,
+  TestRedisCluster,
+  type RedisRelay,
+  type TestRedis,
+} from './redis_support.js';
+
+const missing = redisMissing();
+
+const send = (relay: RedisRelay, id: string, plain: string) =>
+  postJson(`${relay.url}/api/send`, sendBody(id, plain));
+
+async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const begun = Date.now();
+  const value = await run();
+  return { value, ms: Date.now() - begun };
+}
+
+/** The device ids whose keys one node holds, under a prefix. */
+async function devicesOn(node: TestRedis, prefix: string): Promise<Set<string>> {
+  const client = new Redis(node.url);
+  try {
+    const keys = await client.keys(`${prefix}*dev:*`);
+    return new Set(keys.map((key) => key.slice(key.lastIndexOf('dev:') + 4)));
+  } finally {
+    client.disconnect();
+  }
+}
+
+describe('the relay on a Redis Cluster of three primaries', { skip: missing ?? false }, () => {
+  let cluster: TestRedisCluster;
+  let relays: RedisRelay[] = [];
+  before(async () => {
+    cluster = await TestRedisCluster.start();
+  });
+  afterEach(async () => {
+    for (const node of cluster.nodes) {
+      node.resume();
+      await node.startServer();
+    }
+    await cluster.waitOk();
+    await Promise.all(relays.map((relay) => relay.close()));
+    relays = [];
+  });
+  after(async () => {
+    await cluster.close();
+  });
+
+  // The same cases as the in-memory store, each store on its own prefix.
+  storeContract('RedisStore on a Redis Cluster', (options) => redisStore(cluster, options));
+
+  it('serves each key from the primary the cluster says owns its slot', async () => {
+    const client = new Redis(cluster.nodes[0]!.url);
+    try {
+      const slots = await client.cluster('SLOTS');
+      assert.equal(slots.length, 3);
+      for (const key of ['relay:{0}dev:x', 'relay:{7}q:y', 'relay:hit:z', 'a', 'b', 'c']) {
+        const slot = (await client.cluster('KEYSLOT', key)) as number;
+        const owner = slots.find(([first, last]) => first <= slot && slot <= last)!;
+        assert.equal(owner[2]![1], cluster.nodeFor(key).port, key);
+      }
+    } finally {
+      client.disconnect();
+    }
+  });
+
+  it('refuses to start when no seed node answers, naming the seeds but no password', async () => {
+    const ports = [await freePort(), await freePort()];
+    const { value: error, ms } = await timed(() =>
+      RedisStore.connect({
+        ...BASE_OPTIONS,
+        cluster: ports.map((port) => `redis://:hunter2@127.0.0.1:${port}`),
+      }).then(
+        () => null,
+        (e: unknown) => e,
+      ),
+    );
+    assert.ok(error instanceof StoreUnavailableError);
+    assert.match(
+      error.message,
+      new RegExp(
+        `Cannot reach the Redis Cluster at redis://:\\*\\*\\*@127\\.0\\.0\\.1:${ports[0]}, redis://:\\*\\*\\*@127\\.0\\.0\\.1:${ports[1]}`,
+      ),
+    );
+    assert.doesNotMatch(error.message, /hunter2/);
+    assert.ok(ms < 8000, `gave up after ${ms} ms`);
+  });
+
+  it('spreads the devices over every primary', async () => {
+    relays = await startRedisRelays(cluster, 1);
+    const [a] = relays as [RedisRelay];
+    const ids = await Promise.all(Array.from({ length: 60 }, () => register(a)));
+    const prefix = a.store.keyPrefix;
+    const held = await Promise.all(cluster.nodes.map((node) => devicesOn(node, prefix)));
+    for (const [i, devices] of held.entries()) assert.ok(devices.size > 0, `node ${i + 1} holds no device`);
+    assert.equal(
+      held.reduce((sum, devices) => sum + devices.size, 0),
+      ids.length,
+    );
+  });
+
+  it('answers 503 "not queued" for the slots of a restarted primary, serves the others meanwhile, and recovers', async () => {
+    relays = await startRedisRelays(
+      cluster,
+      2,
+      { pollHoldMs: 1500 },
+      { reconnectGraceMs: 300, commandTimeoutMs: 500 },
+    );
+    const [a, b] = relays as [RedisRelay, RedisRelay];
+    const victim = cluster.nodeFor(a.store.wakeChannels()[0]!);
+    const ids = await Promise.all(Array.from({ length: 40 }, () => register(a)));
+    const onVictim = await devicesOn(victim, a.store.keyPrefix);
+    const down = ids.find((id) => onVictim.has(id))!;
+    const up = ids.find((id) => !onVictim.has(id))!;
+    assert.ok(down && up, 'devices on the victim and on the others');
+    assert.equal((await send(a, down, 'kept over the restart')).status, 200);
+    assert.equal((await getJson(`${a.url}/health`)).json.store, 'cluster');
+
+    await victim.stop();
+    for (const attempt of [() => send(b, down, 'while away'), () => poll(a, down)]) {
+      const { value, ms } = await timed(attempt);
+      assert.equal(value.status, 503);
+      assert.deepEqual([value.json.success, typeof value.json.error], [false, 'string']);
+      assert.ok(ms < 3000, `answered after ${ms} ms`);
+    }
+    assert.equal((await getJson(`${b.url}/health`)).status, 503);
+    // The other primaries' devices are served all along.
+    assert.equal((await send(b, up, 'on another primary')).status, 200);
+    assert.equal(decryptPayload((await poll(a, up)).json.data.payload, '1234'), 'on another primary');
+
+    await victim.startServer();
+    await until(
+      async () => (await send(b, down, 'after the restart')).status === 200,
+      'its slots are back',
+      15_000,
+    );
+    await until(async () => (await getJson(`${a.url}/health`)).status === 200, 'healthy again', 10_000);
+    // What was acknowledged is there, in order; what was answered 503 is not.
+    const got: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const { json } = await poll(b, down);
+      if (json.has_data) got.push(decryptPayload(json.data.payload, '1234'));
+    }
+    assert.deepEqual(got, ['kept over the restart', 'after the restart']);
+    // A poll on one instance is woken by a send on the other: the wake subscription came back.
+    const pending = timed(() => poll(a, down));
+    await until(async () => (await b.store.presence(down))?.waiting === true, 'the poll waits');
+    assert.equal((await send(b, down, 'woken')).status, 200);
+    const { value: woken, ms } = await pending;
+    assert.equal(decryptPayload(woken.json.data.payload, '1234'), 'woken');
+    assert.ok(ms < 1500, `woken after ${ms} ms`);
+  });
+
+  it('fails the requests of a paused primary within the time-out, and what they wrote late changes nothing', async () => {
+    relays = await startRedisRelays(
+      cluster,
+      1,
+      { pollHoldMs: 1000 },
+      { reconnectGraceMs: 200, commandTimeoutMs: 400 },
+    );
+    const [a] = relays as [RedisRelay];
+    const victim = cluster.nodes[1]!;
+    const ids = await Promise.all(Array.from({ length: 40 }, () => register(a)));
+    const onVictim = await devicesOn(victim, a.store.keyPrefix);
+    const down = ids.find((id) => onVictim.has(id))!;
+    const up = ids.find((id) => !onVictim.has(id))!;
+    assert.equal((await send(a, down, 'before the stall')).status, 200);
+    victim.pause();
+    try {
+      for (const attempt of [() => send(a, down, 'no answer'), () => poll(a, down)]) {
+        const { value, ms } = await timed(attempt);
+        assert.equal(value.status, 503);
+        assert.ok(ms < 2000, `answered after ${ms} ms`);
+      }
+      assert.equal((await send(a, up, 'elsewhere')).status, 200);
+    } finally {
+      victim.resume();
+    }
+    await until(
+      async () => (await send(a, down, 'answered again')).status === 200,
+      'it answers again',
+      10_000,
+    );
+    const got: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const { json } = await poll(a, down);
+      if (json.has_data) got.push(decryptPayload(json.data.payload, '1234'));
+    }
+    assert.deepEqual(got, ['before the stall', 'answered again']);
+  });
+
+  it('counts the requests of one address across instances', async () => {
+    relays = await startRedisRelays(cluster, 2, { ipRequestsPerMinute: 5 });
+    const [a, b] = relays as [RedisRelay, RedisRelay];
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1) statuses.push((await fetch(`${(i % 2 ? b : a).url}/api/version`)).status);
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
+  });
+
+  it('runs as a process with RELAY_REDIS_CLUSTER, and says so in /health', async () => {
+    const relay = await RelayProcess.start(['--host', '127.0.0.1', '--port', '0'], {
+      RELAY_REDIS_CLUSTER: cluster.seeds.slice(0, 2).join(','),
+    });
+    try {
+      const id = newDeviceId();
+      assert.equal((await postJson(`${relay.url}/api/register`, { device_id: id })).status, 200);
+      const health = await getJson(`${relay.url}/health`);
+      assert.deepEqual([health.status, health.json.store], [200, 'cluster']);
+    } finally {
+      await relay.stop();
+    }
+  });
+});
