@@ -129,45 +129,60 @@ describe('the relay on a Redis Cluster of three primaries', { skip: missing ?? f
     const victim = cluster.nodeFor(a.store.wakeChannels()[0]!);
     const ids = await Promise.all(Array.from({ length: 40 }, () => register(a)));
     const onVictim = await devicesOn(victim, a.store.keyPrefix);
-    const down = ids.find((id) => onVictim.has(id))!;
+    const away = ids.find((id) => onVictim.has(id))!;
     const up = ids.find((id) => !onVictim.has(id))!;
-    assert.ok(down && up, 'devices on the victim and on the others');
-    assert.equal((await send(a, down, 'kept over the restart')).status, 200);
-    assert.equal((await getJson(`${a.url}/health`)).json.store, 'cluster');
+    assert.ok(away && up, 'devices on the victim and on the others');
+    assert.equal((await send(a, away, 'kept over the restart')).status, 200);
+    const healthy = await getJson(`${a.url}/health`);
+    assert.deepEqual(
+      [healthy.status, healthy.json.store, healthy.json.buckets_down],
+      [200, 'cluster', undefined],
+    );
 
     await victim.stop();
-    for (const attempt of [() => send(b, down, 'while away'), () => poll(a, down)]) {
+    for (const attempt of [() => send(b, away, 'while away'), () => poll(a, away)]) {
       const { value, ms } = await timed(attempt);
       assert.equal(value.status, 503);
       assert.deepEqual([value.json.success, typeof value.json.error], [false, 'string']);
       assert.ok(ms < 3000, `answered after ${ms} ms`);
     }
-    assert.equal((await getJson(`${b.url}/health`)).status, 503);
+    // Still serving the others: healthy, with the buckets that are down counted.
+    const buckets = a.store.wakeChannels();
+    const downBuckets = buckets.filter((channel) => cluster.nodeFor(channel) === victim).length;
+    const partly = await getJson(`${b.url}/health`);
+    assert.deepEqual([partly.status, partly.json.buckets_down], [200, downBuckets]);
     // The other primaries' devices are served all along.
     assert.equal((await send(b, up, 'on another primary')).status, 200);
     assert.equal(decryptPayload((await poll(a, up)).json.data.payload, '1234'), 'on another primary');
 
     await victim.startServer();
     await until(
-      async () => (await send(b, down, 'after the restart')).status === 200,
+      async () => (await send(b, away, 'after the restart')).status === 200,
       'its slots are back',
       15_000,
     );
-    await until(async () => (await getJson(`${a.url}/health`)).status === 200, 'healthy again', 10_000);
+    await until(
+      async () => (await getJson(`${a.url}/health`)).json.buckets_down === undefined,
+      'every bucket answers again',
+      10_000,
+    );
     // What was acknowledged is there, in order; what was answered 503 is not.
     const got: string[] = [];
     for (let i = 0; i < 3; i += 1) {
-      const { json } = await poll(b, down);
+      const { json } = await poll(b, away);
       if (json.has_data) got.push(decryptPayload(json.data.payload, '1234'));
     }
     assert.deepEqual(got, ['kept over the restart', 'after the restart']);
     // A poll on one instance is woken by a send on the other: the wake subscription came back.
-    const pending = timed(() => poll(a, down));
-    await until(async () => (await b.store.presence(down))?.waiting === true, 'the poll waits');
-    assert.equal((await send(b, down, 'woken')).status, 200);
+    const pending = timed(() => poll(a, away));
+    await until(async () => (await b.store.presence(away))?.waiting === true, 'the poll waits');
+    assert.equal((await send(b, away, 'woken')).status, 200);
     const { value: woken, ms } = await pending;
     assert.equal(decryptPayload(woken.json.data.payload, '1234'), 'woken');
     assert.ok(ms < 1500, `woken after ${ms} ms`);
+    // With no primary answering, the relay cannot serve at all.
+    await Promise.all(cluster.nodes.map((node) => node.stop()));
+    assert.equal((await getJson(`${a.url}/health`)).status, 503);
   });
 
   it('fails the requests of a paused primary within the time-out, and what they wrote late changes nothing', async () => {

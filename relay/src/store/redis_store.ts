@@ -580,20 +580,36 @@ export class RedisStore implements RelayStore {
   }
 
   async problem(): Promise<string | null> {
-    if (this.isClosed) return 'the store is closed';
-    if (this.client.status !== 'ready') return 'Redis is unreachable';
-    try {
-      if (this.client instanceof Cluster) {
-        // Every slot the store uses must answer: a read of each wake channel's name goes
-        // to the primary that serves it (the channels share their buckets' slots).
-        await Promise.all(this.wakeChannels().map((channel) => this.client.exists(channel)));
-      } else {
+    return (await this.reachability()).problem;
+  }
+
+  /**
+   * Whether the store can serve, and on a cluster how many of its buckets cannot
+   * (their primary does not answer): while some still answer the relay serves
+   * their devices, so only a store that reaches none of them has a problem. Every
+   * relay instance sees the same cluster: were one primary away to take them all
+   * out of a balancer, every device would lose its relay instead of some.
+   */
+  async reachability(): Promise<{ problem: string | null; bucketsDown: number }> {
+    if (this.isClosed) return { problem: 'the store is closed', bucketsDown: 0 };
+    if (this.client.status !== 'ready') return { problem: 'Redis is unreachable', bucketsDown: 0 };
+    const reason = (error: unknown) =>
+      `Redis does not answer: ${error instanceof Error ? error.message : String(error)}`;
+    if (!(this.client instanceof Cluster)) {
+      try {
         await this.client.ping();
+        return { problem: null, bucketsDown: 0 };
+      } catch (error) {
+        return { problem: reason(error), bucketsDown: 0 };
       }
-      return null;
-    } catch (error) {
-      return `Redis does not answer: ${error instanceof Error ? error.message : String(error)}`;
     }
+    // A read of each wake channel's name goes to the primary that serves it: the
+    // channels share their buckets' slots.
+    const channels = this.wakeChannels();
+    const answers = await Promise.allSettled(channels.map((channel) => this.client.exists(channel)));
+    const failed = answers.filter((answer) => answer.status === 'rejected');
+    if (failed.length < channels.length) return { problem: null, bucketsDown: failed.length };
+    return { problem: reason(failed[0]!.reason), bucketsDown: failed.length };
   }
 
   /**
