@@ -59,6 +59,8 @@ export interface Settings {
   /** seed nodes of a Redis Cluster (redis:// or rediss:// URLs); empty: not on a cluster */
   redisCluster: string[];
   redisPrefix: string;
+  /** how many buckets (hash-tagged key groups) the Redis state is split into: 1 for a single Redis */
+  redisBuckets: number;
 }
 
 export class SettingsError extends Error {
@@ -77,6 +79,8 @@ interface Spec<K extends keyof Settings> {
 }
 
 const MIB = 1024 * 1024;
+/** Buckets of the Redis state on a cluster when RELAY_REDIS_BUCKETS is not given. */
+export const CLUSTER_BUCKETS = 16;
 
 export const DEFAULT_SETTINGS: Settings = {
   host: '127.0.0.1',
@@ -123,6 +127,7 @@ export const DEFAULT_SETTINGS: Settings = {
   redisUrl: '',
   redisCluster: [],
   redisPrefix: 'relay:',
+  redisBuckets: 1,
 };
 
 function integer(min: number, max: number): Parser<number> {
@@ -528,6 +533,13 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     parse: text(/^[A-Za-z0-9:_.-]{1,64}$/),
     expect: 'up to 64 letters, digits or ":_.-"',
   },
+  {
+    key: 'redisBuckets',
+    env: 'RELAY_REDIS_BUCKETS',
+    flag: 'redis-buckets',
+    parse: integer(1, 256),
+    expect: 'an integer from 1 to 256',
+  },
 ];
 
 /** Reads `--name value` and `--name=value` pairs; anything else is an error. */
@@ -585,6 +597,18 @@ export function loadSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
     throw new SettingsError(
       'Set either RELAY_REDIS_URL (one Redis server) or RELAY_REDIS_CLUSTER (a Redis Cluster), not both',
     );
+  }
+  if (settings.redisCluster.length > 0) {
+    // On a cluster each bucket is one slot: with one, every device would be on one primary
+    // (and its keys carry no tag, so a script would touch keys of several slots).
+    if (env.RELAY_REDIS_BUCKETS === undefined && !flags.has('redis-buckets')) {
+      settings.redisBuckets = CLUSTER_BUCKETS;
+    } else if (settings.redisBuckets < 2) {
+      throw new SettingsError(
+        'RELAY_REDIS_BUCKETS must be at least 2 on a Redis Cluster (each bucket lives in one slot); ' +
+          `leave it unset for ${CLUSTER_BUCKETS}`,
+      );
+    }
   }
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new SettingsError('RELAY_HEADERS_TIMEOUT_MS must not exceed RELAY_REQUEST_TIMEOUT_MS');

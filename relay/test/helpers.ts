@@ -114,7 +114,12 @@ export async function startRelay(overrides: Partial<Settings> = {}, store?: Rela
   const cluster = process.env.RELAY_TEST_REDIS_CLUSTER;
   if ((redisUrl || cluster) && !store) {
     const { startRedisPair } = await import('./redis_support.js');
-    return startRedisPair(cluster ? { cluster: cluster.split(',') } : { url: redisUrl }, overrides);
+    // The bucket count of the run; unset, the store's own default (1, or 16 on a cluster).
+    const buckets = process.env.RELAY_TEST_REDIS_BUCKETS;
+    return startRedisPair(cluster ? { cluster: cluster.split(',') } : { url: redisUrl }, {
+      ...(buckets ? { redisBuckets: Number(buckets) } : {}),
+      ...overrides,
+    });
   }
   const settings = await testSettings(overrides);
   return listenRelay(settings, store ?? new MemoryStore(storeOptions(settings)));

@@ -12,11 +12,11 @@ import {
   sendBody,
   until,
 } from './helpers.js';
-import { BASE_OPTIONS, storeContract } from './store_contract.js';
+import { BASE_OPTIONS } from './store_contract.js';
 import {
+  bucketedStoreContract,
   freePort,
   redisMissing,
-  redisStore,
   RelayProcess,
   startRedisRelays,
   TestRedisCluster,
@@ -65,8 +65,8 @@ describe('the relay on a Redis Cluster of three primaries', { skip: missing ?? f
     await cluster.close();
   });
 
-  // The same cases as the in-memory store, each store on its own prefix.
-  storeContract('RedisStore on a Redis Cluster', (options) => redisStore(cluster, options));
+  // The same cases as the in-memory store, each store on its own prefix, in the cluster's 16 buckets.
+  bucketedStoreContract('RedisStore on a Redis Cluster', () => cluster, 16);
 
   it('serves each key from the primary the cluster says owns its slot', async () => {
     const client = new Redis(cluster.nodes[0]!.url);

@@ -7,6 +7,7 @@ import {
   startRedisRelays,
   type AnyTestRedis,
   type RedisRelay,
+  type RedisSetup,
 } from './redis_support.js';
 
 const missing = redisMissing();
@@ -14,11 +15,11 @@ const missing = redisMissing();
 const send = (relay: RedisRelay, id: string, plain: string) =>
   postJson(`${relay.url}/api/send`, sendBody(id, plain));
 
-for (const [where, startRedis] of REDIS_SETUPS) {
-  describe(`several relay instances on ${where}`, { skip: missing ?? false }, () => instancesOn(startRedis));
+for (const setup of REDIS_SETUPS) {
+  describe(`several relay instances on ${setup.where}`, { skip: missing ?? false }, () => instancesOn(setup));
 }
 
-function instancesOn(startRedis: () => Promise<AnyTestRedis>): void {
+function instancesOn({ start: startRedis, buckets }: RedisSetup): void {
   let redis: AnyTestRedis;
   let relays: RedisRelay[] = [];
   before(async () => {
@@ -33,7 +34,10 @@ function instancesOn(startRedis: () => Promise<AnyTestRedis>): void {
   });
 
   const start = async (count: number, overrides: Parameters<typeof startRedisRelays>[2] = {}) => {
-    relays = await startRedisRelays(redis, count, overrides);
+    relays = await startRedisRelays(redis, count, {
+      ...(buckets ? { redisBuckets: buckets } : {}),
+      ...overrides,
+    });
     return relays;
   };
   const waiting = (relay: RedisRelay, id: string) =>

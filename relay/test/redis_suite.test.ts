@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
-import { REDIS_SETUPS, redisMissing, type AnyTestRedis } from './redis_support.js';
+import { REDIS_SETUPS, redisMissing, type AnyTestRedis, type RedisSetup } from './redis_support.js';
 
 const missing = redisMissing();
 const RELAY_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -28,11 +28,11 @@ async function scriptCalls(redis: AnyTestRedis): Promise<number> {
   return calls;
 }
 
-for (const [where, start] of REDIS_SETUPS) {
-  describe(`the whole relay suite on ${where}`, { skip: missing ?? false }, () => wholeSuiteOn(where, start));
+for (const setup of REDIS_SETUPS) {
+  describe(`the whole relay suite on ${setup.where}`, { skip: missing ?? false }, () => wholeSuiteOn(setup));
 }
 
-function wholeSuiteOn(where: string, start: () => Promise<AnyTestRedis>): void {
+function wholeSuiteOn({ where, start, buckets }: RedisSetup): void {
   let redis: AnyTestRedis;
   before(async () => {
     redis = await start();
@@ -51,7 +51,11 @@ function wholeSuiteOn(where: string, start: () => Promise<AnyTestRedis>): void {
         .map((name) => path.join('test', name));
       assert.ok(files.length > 0);
       const before = await scriptCalls(redis);
-      const env: NodeJS.ProcessEnv = { ...process.env, ...redis.testEnv };
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        ...redis.testEnv,
+        ...(buckets ? { RELAY_TEST_REDIS_BUCKETS: String(buckets) } : {}),
+      };
       // The inner run reports in its own words, not to this runner.
       delete env.NODE_TEST_CONTEXT;
       const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {

@@ -13,7 +13,8 @@ import { storeOptions } from '../src/app.js';
 import { settingsWith, type Settings } from '../src/settings.js';
 import { RedisStore, type RedisStoreOptions } from '../src/store/redis_store.js';
 import type { StoreOptions } from '../src/store/store.js';
-import { listenRelay, testSettings, type TestRelay } from './helpers.js';
+import { listenRelay, newDeviceId, testSettings, type TestRelay } from './helpers.js';
+import { storeContract } from './store_contract.js';
 
 /** Why the Redis tests cannot run here, or null when redis-server is installed. */
 export function redisMissing(): string | null {
@@ -331,10 +332,18 @@ export class TestRedisCluster {
 /** One test server or a test cluster: the Redis suites run on both. */
 export type AnyTestRedis = TestRedis | TestRedisCluster;
 
-/** Where the cross-instance suites run, each started fresh by its suite. */
-export const REDIS_SETUPS: [where: string, start: () => Promise<AnyTestRedis>][] = [
-  ['one Redis', () => TestRedis.start()],
-  ['a Redis Cluster of three primaries', () => TestRedisCluster.start()],
+/** Where a Redis suite runs: a server or cluster its suite starts fresh, and a bucket count (unset: the store's default). */
+export interface RedisSetup {
+  where: string;
+  start: () => Promise<AnyTestRedis>;
+  buckets?: number;
+}
+
+export const REDIS_SETUPS: RedisSetup[] = [
+  { where: 'one Redis', start: () => TestRedis.start() },
+  { where: 'one Redis in 16 buckets', start: () => TestRedis.start(), buckets: 16 },
+  // 16 buckets, the default on a cluster
+  { where: 'a Redis Cluster of three primaries', start: () => TestRedisCluster.start() },
 ];
 
 /** A store on its own key prefix, so that tests sharing one server never see each other. */
@@ -344,6 +353,25 @@ export function redisStore(
   extra: Partial<RedisStoreOptions> = {},
 ): Promise<RedisStore> {
   return RedisStore.connect({ ...options, ...redis.target, prefix: newPrefix(), ...extra });
+}
+
+/**
+ * The store contract on a store split into buckets. A bucket holds at least one device's
+ * room, so the contract's small byte totals hold for a bucket as they are; its device limit
+ * is given to each bucket. The devices a limit is shared by are picked from one bucket.
+ */
+export function bucketedStoreContract(name: string, redis: () => AnyTestRedis, buckets: number): void {
+  storeContract(
+    name,
+    (options) => redisStore(redis(), { ...options, maxDevices: options.maxDevices * buckets }, { buckets }),
+    (store, deviceId) => {
+      const bucket = (store as RedisStore).bucketOfDevice(deviceId);
+      for (;;) {
+        const other = newDeviceId();
+        if ((store as RedisStore).bucketOfDevice(other) === bucket) return other;
+      }
+    },
+  );
 }
 
 export function newPrefix(): string {
@@ -370,6 +398,8 @@ export async function startRedisRelays(
       ...redis.target,
       prefix,
       waiterLeaseMs: settings.pollHoldMs + 5000,
+      // unset: the store's default for its target (1, or 16 on a cluster)
+      buckets: overrides.redisBuckets,
       ...extra,
     });
     relays.push(await listenRelay(await testSettings(overrides), store));
@@ -538,6 +568,7 @@ export async function startRedisPair(
         ...target,
         prefix,
         waiterLeaseMs: settings.pollHoldMs + 5000,
+        buckets: overrides.redisBuckets,
       }),
     );
   }

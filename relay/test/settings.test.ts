@@ -26,6 +26,7 @@ describe('settings', () => {
         '--redis-url',
         'redis://127.0.0.1:6390/2',
         '--min-app-version=1.2.0',
+        '--redis-buckets=16',
         '--android-cert-fingerprints',
         ` ${'ab:'.repeat(31)}ab , `,
       ],
@@ -35,6 +36,7 @@ describe('settings', () => {
     assert.equal(settings.forceUpdate, true);
     assert.equal(settings.minAppVersion, '1.2.0');
     assert.equal(settings.redisUrl, 'redis://127.0.0.1:6390/2');
+    assert.equal(settings.redisBuckets, 16);
     assert.equal(settings.logDir, path.resolve('some/where'));
     assert.deepEqual(settings.androidCertFingerprints, [`${'AB:'.repeat(31)}AB`]);
   });
@@ -67,6 +69,12 @@ describe('settings', () => {
     for (const [raw, expected] of cases) {
       assert.deepEqual(loadSettings({}, ['--redis-cluster', raw]).redisCluster, expected, raw);
     }
+    // The state in 16 buckets on a cluster unless told; on one server in one.
+    const buckets = (env: Record<string, string>, argv: string[] = []) =>
+      loadSettings(env, argv).redisBuckets;
+    assert.equal(buckets({ RELAY_REDIS_CLUSTER: 'a:1' }), 16);
+    assert.equal(buckets({ RELAY_REDIS_CLUSTER: 'a:1' }, ['--redis-buckets', '4']), 4);
+    assert.equal(buckets({ RELAY_REDIS_URL: 'redis://a:1' }), 1);
   });
 
   const BAD: [Record<string, string>, string[], RegExp][] = [
@@ -103,6 +111,14 @@ describe('settings', () => {
     [{ RELAY_REDIS_CLUSTER: 'a:1/2' }, [], /RELAY_REDIS_CLUSTER: .*database 0/],
     [{}, ['--redis-cluster', 'a:70000'], /--redis-cluster/],
     [{}, ['--redis-cluster', 'http://a:1'], /--redis-cluster/],
+    [
+      { RELAY_REDIS_CLUSTER: 'a:1', RELAY_REDIS_BUCKETS: '1' },
+      [],
+      /RELAY_REDIS_BUCKETS must be at least 2 on a Redis Cluster/,
+    ],
+    [{ RELAY_REDIS_PREFIX: 'relay{1}:' }, [], /RELAY_REDIS_PREFIX/],
+    [{ RELAY_REDIS_BUCKETS: '0' }, [], /RELAY_REDIS_BUCKETS: expected an integer from 1 to 256/],
+    [{}, ['--redis-buckets', '257'], /--redis-buckets/],
   ];
   for (const [env, argv, message] of BAD) {
     it(`refuses ${JSON.stringify(env)} ${argv.join(' ')} with a clear message`, () => {

@@ -18,7 +18,7 @@ import {
 } from '../schemas.js';
 import { addressKey } from '../address.js';
 import { FEATURES } from '../features.js';
-import { ITEM_ID, newItemId } from '../ids.js';
+import { ITEM_ID } from '../ids.js';
 import { slowedForGuessing } from './receipts.js';
 import { parseSendBody } from '../send_body.js';
 import type { Delivery, QueuedItem } from '../store/store.js';
@@ -261,7 +261,7 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           );
         }
         const item = {
-          id: newItemId(),
+          id: store.newItemId(body.device_id),
           payload: body.payload,
           type: body.type,
           filename: isFile ? filename : null,

@@ -218,6 +218,13 @@ export interface RelayStore {
   register(deviceId: string, options?: RegisterOptions): Promise<RegisterResult>;
   isRegistered(deviceId: string): Promise<boolean>;
 
+  /**
+   * A new id for an item of the device (32 lower-case hex digits, unguessable). A
+   * shared store may mark in it where the device's state lives; `enqueue` takes
+   * only an id made by this for the same device.
+   */
+  newItemId(deviceId: string): string;
+
   /** Checks a receiver's token hash (null: none given) against the device's; changes nothing. */
   checkToken(deviceId: string, tokenHash: string | null): Promise<TokenCheck>;
 
