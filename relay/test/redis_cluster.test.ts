@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
 import { RedisStore, StoreUnavailableError } from '../src/store/redis_store.js';
+import { WakeSubscriber } from '../src/store/wake_subscriber.js';
 import {
   decryptPayload,
   getJson,
@@ -16,6 +17,7 @@ import { BASE_OPTIONS } from './store_contract.js';
 import {
   bucketedStoreContract,
   freePort,
+  newPrefix,
   redisMissing,
   RelayProcess,
   startRedisRelays,
@@ -221,6 +223,34 @@ describe('the relay on a Redis Cluster of three primaries', { skip: missing ?? f
       if (json.has_data) got.push(decryptPayload(json.data.payload, '1234'));
     }
     assert.deepEqual(got, ['before the stall', 'answered again']);
+  });
+
+  it('subscribes the wake channels again when a subscriber connection is cut, and says so once each is heard', async () => {
+    const channels = Array.from({ length: 16 }, (_, b) => `${newPrefix()}{${b}}wake:test`);
+    const heard: string[] = [];
+    let live = 0;
+    const subscriber = new WakeSubscriber(
+      cluster.target,
+      { lazyConnect: true, enableOfflineQueue: false, commandTimeout: 1000, retryStrategy: () => 100 },
+      (message) => heard.push(message),
+      () => (live += 1),
+    );
+    subscriber.connection.on('error', () => {});
+    const publisher = new Redis(cluster.nodeFor(channels[0]!).url);
+    try {
+      await subscriber.connect(channels);
+      assert.equal(live, 0);
+      // Cut every subscriber connection of the node serving the first channel.
+      assert.ok(Number(await publisher.call('CLIENT', 'KILL', 'TYPE', 'pubsub')) > 0);
+      await until(() => live > 0, 'the subscriptions are confirmed again');
+      // Confirmed means heard: a wake published now arrives.
+      await publisher.spublish(channels[0]!, 'w after the cut');
+      await until(() => heard.includes('w after the cut'), 'the wake is heard');
+      assert.deepEqual(heard, ['w after the cut'], 'the probes are not passed on as messages');
+    } finally {
+      publisher.disconnect();
+      await subscriber.close();
+    }
   });
 
   it('counts the requests of one address across instances', async () => {
