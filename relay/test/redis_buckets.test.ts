@@ -108,8 +108,16 @@ describe('RedisStore in buckets', { skip: missing ?? false }, () => {
         // A take whose answer is kept for a second asking, and a lapsed lease put back.
         assert.equal((await store.takeDelivery(id))?.item?.payload, 'one');
         clock.advance(1000);
-        assert.equal((await store.takeDelivery(id))?.item?.payload, 'one');
-        await store.hit(`send:${id}`, 60_000);
+        const delivered = (await store.takeDelivery(id))?.item;
+        assert.equal(delivered?.payload, 'one');
+        // Throttling keys of the device, and of one of its items, go with it; one of nobody's does not.
+        const scope = { device: id };
+        await store.hit(`send:${id}`, 60_000, scope);
+        await store.hit(`receipt:${delivered!.id}`, 60_000, { item: delivered!.id });
+        await store.recentHits(`undecryptable:${id}`, 60_000, scope);
+        await store.setMark(`slow:${id}`, 60_000, scope);
+        await store.claimOnce(`scan:${id}:192.0.2.7`, 60_000, scope);
+        await store.hit('anything', 60_000);
       }
 
       const keys = await keysUnder(client, prefix);
@@ -149,10 +157,15 @@ describe('RedisStore in buckets', { skip: missing ?? false }, () => {
         'exp',
         'leases',
         'total',
+        'hit:',
+        'recent:',
+        'mark:',
+        'once:',
       ])
         assert.ok(names.has(kind), kind);
-      // Outside the buckets: the sender's budget and the throttling counters alone.
+      // Outside the buckets: the sender's budget, and the counter of no device.
       assert.deepEqual([...new Set(global)].sort(), ['hit:', 'sb:']);
+      assert.equal(keys.filter((key) => key.startsWith(`${prefix}hit:`)).length, 1);
     } finally {
       await store.close();
     }

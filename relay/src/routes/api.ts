@@ -175,7 +175,10 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
             `X-Relay-Ack must list at most ${MAX_ACKS} item ids, separated by commas`,
           );
         }
-        if ((await store.hit(`poll:${deviceId}`, settings.pollWindowMs)) > settings.pollsPerWindow) {
+        if (
+          (await store.hit(`poll:${deviceId}`, settings.pollWindowMs, { device: deviceId })) >
+          settings.pollsPerWindow
+        ) {
           return sendError(reply, 429, 'Too many polls for this device');
         }
         const waiter = await store.openWaiter(deviceId);
@@ -250,7 +253,10 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           return sendError(reply, 400, 'filename must not hold control characters');
         }
         if (!(await store.isRegistered(body.device_id))) return sendError(reply, 404, 'Unknown device');
-        if ((await store.hit(`send:${body.device_id}`, settings.sendWindowMs)) > settings.sendsPerWindow) {
+        if (
+          (await store.hit(`send:${body.device_id}`, settings.sendWindowMs, { device: body.device_id })) >
+          settings.sendsPerWindow
+        ) {
           return sendError(reply, 429, 'Too many sends to this device; try again later');
         }
         if (await slowedForGuessing(store, body.device_id)) {

@@ -40,17 +40,19 @@ import { createHash } from 'node:crypto';
  *                 the bucket (published with SPUBLISH on a cluster: a shard channel of the slot)
  *
  * An item id names its bucket (redis_store.ts, `newItemId`), so that a receipt finds
- * its record by the id alone. Keys of one address or one throttling key have a
- * slot of their own, directly under P:
+ * its record by the id alone. Throttling keys (hit:, recent:, mark:, once:) of a device
+ * or an item are under the bucket's base too (each touched alone, so only to be found
+ * with its device: on a cluster, where the device's state is); those of nobody, and the
+ * budget of an address, have a slot of their own, directly under P:
  *
  *   P sb:<sender> bytes queued from one sending address. Each bucket holds a part of
  *                 them, so no bucket's script may touch it: the store reserves an item's
  *                 bytes here before the enqueue and gives back what a script reports
  *                 released (the `budget` list every moving script returns)
- *   P hit:<key>:<window start>  throttling counters
- *   P recent:<key>  sorted set of events by time (sliding-window counters)
- *   P mark:<key>  the end of a mark, until then
- *   P once:<key>  held by claimOnce for its time (a plain SET NX PX)
+ *   P|B hit:<key>:<window start>  throttling counters
+ *   P|B recent:<key>  sorted set of events by time (sliding-window counters)
+ *   P|B mark:<key>  the end of a mark, until then
+ *   P|B once:<key>  held by claimOnce for its time (a plain SET NX PX)
  *
  * KEYS of a script of a bucket: 1 B total, 2 B exp, 3 B leases, 4 B devices, then for a
  * script of one device 5 B dev:<id>, 6 B q:<id>, 7 B ls:<id>, then what the script names
@@ -609,7 +611,7 @@ return 'recorded'
   false,
 );
 
-/** KEYS: 1 P hit:<key>:<window start>. ARGV: windowMs → hits in the window */
+/** KEYS: 1 (P or B) hit:<key>:<window start>. ARGV: windowMs → hits in the window */
 export const HIT = define(
   'hit',
   `
@@ -620,7 +622,7 @@ return count
   false,
 );
 
-/** KEYS: 1 P recent:<key>. ARGV: now, windowMs, unique member → events within the window, this one included */
+/** KEYS: 1 (P or B) recent:<key>. ARGV: now, windowMs, unique member → events within the window, this one included */
 export const RECENT = define(
   'recent',
   `

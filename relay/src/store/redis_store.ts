@@ -40,6 +40,7 @@ import type {
   DevicePresence,
   EnqueueOptions,
   EnqueueResult,
+  KeyScope,
   PayloadType,
   PollWaiter,
   QueuedItem,
@@ -87,7 +88,11 @@ export interface RedisStoreOptions extends StoreOptions, RedisTarget {
    * slots of a Redis Cluster. Every instance on the same prefix must use the same count.
    */
   buckets?: number;
-  /** Publish wakes with SPUBLISH (shard channels of a Redis Cluster) instead of PUBLISH. */
+  /**
+   * The store is on a Redis Cluster: wakes are published with SPUBLISH (shard channels)
+   * instead of PUBLISH, and a send whose address's budget is on a node that is away
+   * goes through uncounted against that address.
+   */
   sharded?: boolean;
 }
 
@@ -431,10 +436,10 @@ export class RedisStore implements RelayStore {
     return (await this.runDevice(CHECK_TOKEN, deviceId, [tokenHash ?? ''])) as TokenCheck;
   }
 
-  async claimOnce(key: string, ttlMs: number): Promise<boolean> {
+  async claimOnce(key: string, ttlMs: number, scope?: KeyScope): Promise<boolean> {
     await this.ready();
     try {
-      return (await this.client.set(this.key('once:', key), '1', 'PX', ttlMs, 'NX')) === 'OK';
+      return (await this.client.set(this.scopedKey('once:', key, scope), '1', 'PX', ttlMs, 'NX')) === 'OK';
     } catch (error) {
       throw this.translate(error);
     }
@@ -473,9 +478,17 @@ export class RedisStore implements RelayStore {
     // The sender's budget is in a slot of its own: its bytes are reserved first and
     // given back below unless the item was queued. A refusal is told to the script,
     // which answers it where a replay or a full device would answer first.
-    const sender = options.sender;
+    let sender = options.sender;
     let reserved = false;
-    if (sender) reserved = await this.moveBudget(sender.key, size, sender.maxBytes, safetyMs);
+    try {
+      if (sender) reserved = await this.moveBudget(sender.key, size, sender.maxBytes, safetyMs);
+    } catch (error) {
+      // On a cluster, the node of the address's budget may be away while the device's
+      // is not: the item then goes uncounted against its address, as the per-address
+      // request limits let requests through. On one server nothing would be gained.
+      if (!this.options.sharded || !(error instanceof StoreUnavailableError)) throw error;
+      sender = undefined;
+    }
     const args = [
       base,
       deviceId,
@@ -659,9 +672,10 @@ export class RedisStore implements RelayStore {
     return { waiting: reply[0] === 1, lastSeen: Number(reply[1]) };
   }
 
-  async hit(key: string, windowMs: number): Promise<number> {
+  async hit(key: string, windowMs: number, scope?: KeyScope): Promise<number> {
     const now = this.now();
-    return Number(await this.run(HIT, [this.key('hit:', `${key}:${now - (now % windowMs)}`)], [windowMs]));
+    const counter = this.scopedKey('hit:', `${key}:${now - (now % windowMs)}`, scope);
+    return Number(await this.run(HIT, [counter], [windowMs]));
   }
 
   async receipt(itemId: string): Promise<Receipt | null> {
@@ -685,26 +699,30 @@ export class RedisStore implements RelayStore {
     )) as ReportResult;
   }
 
-  async recentHits(key: string, windowMs: number): Promise<number> {
+  async recentHits(key: string, windowMs: number, scope?: KeyScope): Promise<number> {
     return Number(
-      await this.run(RECENT, [this.key('recent:', key)], [this.now(), windowMs, this.nextToken()]),
+      await this.run(
+        RECENT,
+        [this.scopedKey('recent:', key, scope)],
+        [this.now(), windowMs, this.nextToken()],
+      ),
     );
   }
 
-  async setMark(key: string, ttlMs: number): Promise<void> {
+  async setMark(key: string, ttlMs: number, scope?: KeyScope): Promise<void> {
     await this.ready();
     try {
       // The mark holds its end in the relay's clock, like every other time here.
-      await this.client.set(this.key('mark:', key), String(this.now() + ttlMs), 'PX', ttlMs);
+      await this.client.set(this.scopedKey('mark:', key, scope), String(this.now() + ttlMs), 'PX', ttlMs);
     } catch (error) {
       throw this.translate(error);
     }
   }
 
-  async hasMark(key: string): Promise<boolean> {
+  async hasMark(key: string, scope?: KeyScope): Promise<boolean> {
     await this.ready();
     try {
-      const until = await this.client.get(this.key('mark:', key));
+      const until = await this.client.get(this.scopedKey('mark:', key, scope));
       return until !== null && Number(until) > this.now();
     } catch (error) {
       throw this.translate(error);
@@ -847,6 +865,18 @@ export class RedisStore implements RelayStore {
 
   private key(kind: string, id: string): string {
     return `${this.prefix}${kind}${id}`;
+  }
+
+  /**
+   * A throttling key: in the bucket of the device or item it counts for (the same
+   * name as `key` with one bucket), or directly under the prefix without a scope or
+   * for an item id that names no bucket.
+   */
+  private scopedKey(kind: string, id: string, scope?: KeyScope): string {
+    if (!scope || this.buckets === 1) return this.key(kind, id);
+    const bucket =
+      'device' in scope ? this.bucketOfDevice(scope.device) : bucketOfItem(scope.item, this.buckets);
+    return bucket === null ? this.key(kind, id) : `${this.bases[bucket]!}${kind}${id}`;
   }
 
   private nextToken(): string {
