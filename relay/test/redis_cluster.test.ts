@@ -228,21 +228,21 @@ describe('the relay on a Redis Cluster of three primaries', { skip: missing ?? f
   it('subscribes the wake channels again when a subscriber connection is cut, and says so once each is heard', async () => {
     const channels = Array.from({ length: 16 }, (_, b) => `${newPrefix()}{${b}}wake:test`);
     const heard: string[] = [];
-    let live = 0;
+    const live: string[] = [];
     const subscriber = new WakeSubscriber(
       cluster.target,
       { lazyConnect: true, enableOfflineQueue: false, commandTimeout: 1000, retryStrategy: () => 100 },
       (message) => heard.push(message),
-      () => (live += 1),
+      (channels) => live.push(...channels),
     );
     subscriber.connection.on('error', () => {});
     const publisher = new Redis(cluster.nodeFor(channels[0]!).url);
     try {
       await subscriber.connect(channels);
-      assert.equal(live, 0);
+      assert.equal(live.length, 0);
       // Cut every subscriber connection of the node serving the first channel.
       assert.ok(Number(await publisher.call('CLIENT', 'KILL', 'TYPE', 'pubsub')) > 0);
-      await until(() => live > 0, 'the subscriptions are confirmed again');
+      await until(() => live.includes(channels[0]!), 'its subscription is confirmed again');
       // Confirmed means heard: a wake published now arrives.
       await publisher.spublish(channels[0]!, 'w after the cut');
       await until(() => heard.includes('w after the cut'), 'the wake is heard');

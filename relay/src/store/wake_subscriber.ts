@@ -28,12 +28,15 @@ export class WakeSubscriber {
   private readonly unconfirmed = new Set<string>();
   private probeTimer: NodeJS.Timeout | null = null;
   private liveTimer: NodeJS.Timeout | null = null;
+  /** confirmed since `onLive` was last called */
+  private confirmed: string[] = [];
 
   constructor(
     target: RedisTarget,
     common: RedisOptions,
     private readonly onMessage: (message: string) => void,
-    private readonly onLive: () => void,
+    /** after a (re)subscription took: the channels confirmed (all of them on one server) */
+    private readonly onLive: (channels: string[]) => void,
   ) {
     this.connection = openClient(target, { ...common, autoResubscribe: false }, true);
     this.sharded = this.connection instanceof Cluster;
@@ -48,7 +51,7 @@ export class WakeSubscriber {
       redis.on('ready', () => {
         if (!this.started || this.closed) return;
         redis.subscribe(...this.channels).then(
-          () => this.onLive(),
+          () => this.onLive([...this.channels]),
           () => {},
         );
       });
@@ -90,13 +93,16 @@ export class WakeSubscriber {
     }
     // A probe of an older round says nothing about the subscription made since.
     if (message !== `p ${this.round}` || !this.unconfirmed.delete(channel)) return;
+    this.confirmed.push(channel);
     if (this.unconfirmed.size === 0 && this.probeTimer) {
       clearTimeout(this.probeTimer);
       this.probeTimer = null;
     }
     this.liveTimer ??= setTimeout(() => {
       this.liveTimer = null;
-      if (!this.closed) this.onLive();
+      const confirmed = this.confirmed;
+      this.confirmed = [];
+      if (!this.closed) this.onLive(confirmed);
     }, LIVE_GATHER_MS);
   }
 
