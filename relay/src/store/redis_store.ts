@@ -291,7 +291,6 @@ export class RedisStore implements RelayStore {
     });
   }
 
-
   /** Connects to Redis; throws a `StoreUnavailableError` naming the URL or the seeds when it cannot. */
   static async connect(options: RedisStoreOptions): Promise<RedisStore> {
     const store = new RedisStore(options);
