@@ -19,11 +19,12 @@ import {
   freePort,
   newPrefix,
   redisMissing,
+  redisStore,
   RelayProcess,
   startRedisRelays,
   TestRedisCluster,
+  TestRedis,
   type RedisRelay,
-  type TestRedis,
 } from './redis_support.js';
 
 const missing = redisMissing();
@@ -272,6 +273,35 @@ describe('the relay on a Redis Cluster of three primaries', { skip: missing ?? f
       assert.deepEqual([health.status, health.json.store], [200, 'cluster']);
     } finally {
       await relay.stop();
+    }
+  });
+});
+
+describe('shard channels on one Redis server', { skip: missing ?? false }, () => {
+  it('wakes a poll of another instance when the wakes go by SPUBLISH', async () => {
+    const redis = await TestRedis.start();
+    const prefix = newPrefix();
+    const [a, b] = await Promise.all(
+      [0, 1].map(() => redisStore(redis, BASE_OPTIONS, { prefix, buckets: 16, sharded: true })),
+    );
+    try {
+      const id = newDeviceId();
+      await a!.register(id);
+      const waiter = (await a!.openWaiter(id))!;
+      const woken = waiter.wait(5000);
+      const item = {
+        payload: 'x',
+        type: 'text' as const,
+        filename: null,
+        fileSize: null,
+        sentAt: Date.now(),
+      };
+      assert.equal((await b!.enqueue(id, { ...item, id: b!.newItemId(id) })).status, 'queued');
+      assert.equal(await woken, 'wake');
+      await waiter.close();
+    } finally {
+      await Promise.all([a!.close(), b!.close()]);
+      await redis.close();
     }
   });
 });

@@ -271,6 +271,7 @@ export class RedisStore implements RelayStore {
       () => {
         for (const waiter of this.waiters.values()) waiter.wake();
       },
+      this.sharded,
     );
 
     for (const connection of [this.client, this.subscriber.connection]) {
@@ -485,7 +486,7 @@ export class RedisStore implements RelayStore {
       // On a cluster, the node of the address's budget may be away while the device's
       // is not: the item then goes uncounted against its address, as the per-address
       // request limits let requests through. On one server nothing would be gained.
-      if (!this.options.sharded || !(error instanceof StoreUnavailableError)) throw error;
+      if (!this.sharded || !(error instanceof StoreUnavailableError)) throw error;
       sender = undefined;
     }
     const args = [

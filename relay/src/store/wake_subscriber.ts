@@ -20,7 +20,7 @@ const LIVE_GATHER_MS = 20;
  */
 export class WakeSubscriber {
   readonly connection: RedisClient;
-  private readonly sharded: boolean;
+  private readonly onCluster: boolean;
   private channels: string[] = [];
   private started = false;
   private closed = false;
@@ -37,9 +37,11 @@ export class WakeSubscriber {
     private readonly onMessage: (message: string) => void,
     /** after a (re)subscription took: the channels confirmed (all of them on one server) */
     private readonly onLive: (channels: string[]) => void,
+    /** shard channels (SSUBSCRIBE), as the store publishes them with SPUBLISH; always on a cluster */
+    private readonly sharded = false,
   ) {
     this.connection = openClient(target, { ...common, autoResubscribe: false }, true);
-    this.sharded = this.connection instanceof Cluster;
+    this.onCluster = this.connection instanceof Cluster;
     if (this.connection instanceof Cluster) {
       const cluster = this.connection;
       cluster.on('smessage', (channel: string, message: string) => this.heard(channel, message));
@@ -47,10 +49,12 @@ export class WakeSubscriber {
         cluster.on(event, () => this.confirmAll());
     } else {
       const redis = this.connection;
-      redis.on('message', (_channel: string, message: string) => this.onMessage(message));
+      redis.on(this.sharded ? 'smessage' : 'message', (_channel: string, message: string) =>
+        this.onMessage(message),
+      );
       redis.on('ready', () => {
         if (!this.started || this.closed) return;
-        redis.subscribe(...this.channels).then(
+        (this.sharded ? redis.ssubscribe(...this.channels) : redis.subscribe(...this.channels)).then(
           () => this.onLive([...this.channels]),
           () => {},
         );
@@ -65,6 +69,8 @@ export class WakeSubscriber {
     if (this.connection instanceof Cluster) {
       // One call per channel: the client refuses channels of several slots in one SSUBSCRIBE.
       for (const channel of this.channels) await this.connection.ssubscribe(channel);
+    } else if (this.sharded) {
+      await this.connection.ssubscribe(...this.channels);
     } else {
       await this.connection.subscribe(...this.channels);
     }
@@ -108,7 +114,7 @@ export class WakeSubscriber {
 
   /** Something changed under the subscriptions: every channel is confirmed again. */
   private confirmAll(): void {
-    if (!this.started || this.closed || !this.sharded) return;
+    if (!this.started || this.closed || !this.onCluster) return;
     this.round += 1;
     for (const channel of this.channels) this.unconfirmed.add(channel);
     this.probe();
