@@ -182,25 +182,32 @@ class Base64Stream {
   }
 
   /**
-   * Plain ASCII that is most likely all alphabet: decoded as it is, the
-   * decoder's strictness standing in for a look at every character. False
-   * (nothing taken) when it is not, for the caller to go character by character.
+   * Plain ASCII without "=" that is most likely all alphabet: decoded as it
+   * is, the decoder's strictness standing in for a look at every character.
+   * False (nothing taken) when it is not, for the caller to go character by
+   * character. The text is decoded in place, not joined to what is pending:
+   * the pending characters take just enough of it to make whole groups.
    */
   async fast(text: string): Promise<boolean> {
     if (this.state !== 'body' && this.state !== 'lead') return false;
-    const all = this._pending + text;
-    const whole = all.length - (all.length % 4);
-    if (whole === 0) return false;
-    const head = whole === all.length ? all : all.slice(0, whole);
-    const tail = whole === all.length ? '' : all.slice(whole);
+    const pending = this._pending;
+    const need = (4 - (pending.length % 4)) % 4;
+    if (text.length < need) return false;
+    const aligned = text.length - need - ((text.length - need) % 4);
+    if (pending.length + need + aligned === 0) return false;
+    const tail = text.slice(need + aligned);
     // the few characters left over are looked at later; a raw control character is an error now
-    if (head.indexOf('=') >= 0 || /[\x00-\x1f]/.test(tail)) return false;
-    const decoded = this._decode(head);
-    if (!decoded) return false;
+    if (/[\x00-\x1f]/.test(tail)) return false;
+    const lead = pending.length > 0 ? this._decode(pending + text.slice(0, need)) : null;
+    if (pending.length > 0 && !lead) return false;
+    const body =
+      aligned === 0 ? null : this._decode(aligned === text.length ? text : text.slice(need, need + aligned));
+    if (aligned > 0 && !body) return false;
     this.state = 'body';
     this._pending = tail;
     this._unchecked = tail.length > 0;
-    await this._emit(decoded, whole);
+    if (lead) await this._emit(lead, pending.length + need);
+    if (body) await this._emit(body, aligned);
     return true;
   }
 

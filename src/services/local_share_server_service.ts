@@ -377,12 +377,19 @@ function hex(bytes: Uint8Array): string {
 /** Decoded bytes gathered before each write: few file operations, little memory. */
 const WRITE_BYTES = 512 * 1024;
 
-/** A file payload on its way to disk, under a name no received file can have. */
+/**
+ * A file payload on its way to disk, under a name no received file can have.
+ * One write at a time is under way while the next bytes are decoded and
+ * gathered: reading the body waits for the disk only when it is a whole
+ * write ahead of it, and memory stays at two writes' worth.
+ */
 class IncomingFile implements LanFileSink {
   path: string | null = null;
   size = 0;
   private _gathered: Uint8Array[] = [];
   private _gatheredBytes = 0;
+  /** The write under way; it fails the next write, flush or discard that waits for it. */
+  private _writing: Promise<void> | null = null;
 
   constructor(private readonly _folder: () => Promise<string>) {}
 
@@ -398,12 +405,21 @@ class IncomingFile implements LanFileSink {
     this._gathered.push(bytes);
     this._gatheredBytes += bytes.length;
     this.size += bytes.length;
-    if (this._gatheredBytes >= WRITE_BYTES) await this.flush();
+    if (this._gatheredBytes < WRITE_BYTES) return;
+    await this._settle();
+    this._startWrite();
   }
 
-  /** Writes what was gathered. */
+  /** Writes what was gathered, and waits until it is written. */
   async flush(): Promise<void> {
-    if (this.path === null || this._gatheredBytes === 0) return;
+    await this._settle();
+    this._startWrite();
+    await this._settle();
+  }
+
+  private _startWrite(): void {
+    const path = this.path;
+    if (path === null || this._gatheredBytes === 0) return;
     const parts = this._gathered;
     const out = parts.length === 1 ? parts[0] : new Uint8Array(this._gatheredBytes);
     if (parts.length > 1) {
@@ -415,7 +431,20 @@ class IncomingFile implements LanFileSink {
     }
     this._gathered = [];
     this._gatheredBytes = 0;
-    await files().appendBytes(this.path, out);
+    const writing = files().appendBytes(path, out);
+    // its failure is taken by whoever waits for it next, not reported as unhandled meanwhile
+    writing.catch(() => {});
+    this._writing = writing;
+  }
+
+  private async _settle(): Promise<void> {
+    const writing = this._writing;
+    if (writing === null) return;
+    try {
+      await writing;
+    } finally {
+      if (this._writing === writing) this._writing = null;
+    }
   }
 
   /** Deletes what is left at the path (nothing, once the receiver has moved the file). */
@@ -424,6 +453,12 @@ class IncomingFile implements LanFileSink {
     this.path = null;
     this._gathered = [];
     this._gatheredBytes = 0;
+    // a write still under way would create the file again after the delete
+    try {
+      await this._settle();
+    } catch {
+      // the file is deleted anyway; the failure was reported to whoever waited for it
+    }
     if (path === null) return;
     try {
       if (await files().exists(path)) await files().delete(path);
