@@ -12,7 +12,12 @@ let mockStandIns: Record<string, unknown> = {};
 // the rest of react-native stays what the test environment has
 jest.mock('react-native', () => {
   const actual = jest.requireActual<Record<string, unknown>>('react-native');
-  return new Proxy(actual, { get: (target, key: string) => mockStandIns[key] ?? target[key] });
+  return new Proxy(actual, {
+    get: (target, key: string) =>
+      key === 'TurboModuleRegistry'
+        ? { ...(target[key] as object), ...(mockStandIns[key] as object) }
+        : (mockStandIns[key] ?? target[key]),
+  });
 });
 
 interface Loaded {

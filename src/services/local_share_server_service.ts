@@ -1,7 +1,7 @@
 import * as bufferModule from 'buffer';
 
 import { base64Facility } from '../platform/base64';
-import { files } from '../platform/files';
+import { files, type FileAppender } from '../platform/files';
 import {
   HttpBodyTooLargeError,
   httpServer,
@@ -390,6 +390,8 @@ class IncomingFile implements LanFileSink {
   private _gatheredBytes = 0;
   /** The write under way; it fails the next write, flush or discard that waits for it. */
   private _writing: Promise<void> | null = null;
+  /** The file, open from the first write until it is finished or discarded. */
+  private _appender: Promise<FileAppender> | null = null;
 
   constructor(private readonly _folder: () => Promise<string>) {}
 
@@ -410,11 +412,15 @@ class IncomingFile implements LanFileSink {
     this._startWrite();
   }
 
-  /** Writes what was gathered, and waits until it is written. */
-  async flush(): Promise<void> {
+  /** Writes what was gathered and closes the file; with `sync`, once it is held as `Files.sync` holds it. */
+  async finish(sync: boolean): Promise<void> {
     await this._settle();
     this._startWrite();
     await this._settle();
+    const appender = this._appender;
+    this._appender = null;
+    if (appender) await (await appender).close({ sync });
+    else if (sync && this.path !== null) await files().sync(this.path);
   }
 
   private _startWrite(): void {
@@ -431,7 +437,11 @@ class IncomingFile implements LanFileSink {
     }
     this._gathered = [];
     this._gatheredBytes = 0;
-    const writing = files().appendBytes(path, out);
+    if (this._appender === null) {
+      this._appender = files().openAppend(path);
+      this._appender.catch(() => {});
+    }
+    const writing = this._appender.then((a) => a.write(out));
     // its failure is taken by whoever waits for it next, not reported as unhandled meanwhile
     writing.catch(() => {});
     this._writing = writing;
@@ -458,6 +468,13 @@ class IncomingFile implements LanFileSink {
       await this._settle();
     } catch {
       // the file is deleted anyway; the failure was reported to whoever waited for it
+    }
+    const appender = this._appender;
+    this._appender = null;
+    try {
+      if (appender) await (await appender).close();
+    } catch {
+      // the same: the file goes anyway
     }
     if (path === null) return;
     try {
@@ -774,12 +791,11 @@ export class LocalShareServerService {
       }
       if (refused) file = null;
       else if (type === 'file' && incoming.path !== null) {
-        await incoming.flush();
-        await files().sync(incoming.path);
+        await incoming.finish(true);
         file = { path: incoming.path, size: incoming.size };
       } else if (incoming.path !== null) {
         // a later "type" made the file a text again: its content is the base64 text
-        await incoming.flush();
+        await incoming.finish(false);
         payload = base64Facility.get().encode(await files().readBytes(incoming.path));
       }
     }
