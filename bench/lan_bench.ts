@@ -3,7 +3,11 @@
 // A 5 MiB file sent over the LAN path as the sender page sends it (base64 in
 // a JSON post to /api/send), taken by the share server and kept the way the
 // receiver keeps a file; next to a raw node:http upload of the same bytes
-// written to disk (the floor), measured in the same run. Rows:
+// written to disk (the floor), measured in the same run. Both do the same
+// disk work: the floor writes its file in one call and fsyncs it once; the
+// share server fsyncs a streamed file once before the receiver takes it (and
+// the whole-body rows write theirs with one fsync too). A floor that writes
+// each chunk as it arrives measured slower on this machine, not faster. Rows:
 // - node:http and the TCP-socket framing over node:net, each reading the body
 //   as a stream (today) and whole (the way it was read before streaming);
 // - the Android framing: the TCP-socket framing with the JavaScript `buffer`
