@@ -55,8 +55,8 @@ jest.mock('expo-document-picker', () => ({
   getDocumentAsync: jest.fn(async () => ({ canceled: true, assets: null })),
 }));
 // Icon fonts load asynchronously and re-render after the test has moved on;
-// in tests an icon is a plain text of its name, from the package root or an
-// icon set's own module.
+// in tests an icon is a plain text of its name, from the package root, an
+// icon set's own module or the app's own set.
 function mockIcon() {
   const React = require('react');
   const { Text } = require('react-native');
@@ -69,3 +69,7 @@ jest.mock('@expo/vector-icons', () => {
   return new Proxy({}, { get: () => Icon });
 });
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({ __esModule: true, default: mockIcon() }));
+jest.mock('./src/widgets/app_icon', () => {
+  const Icon = mockIcon();
+  return { __esModule: true, AppIcon: Icon, default: Icon };
+});

@@ -41,6 +41,7 @@ step "bundles and the generated Android manifests"
 npm run export:android
 npm run export:web
 npm run check:android
+npm run check:bundles
 
 if [ -d e2e ] && ls e2e/*.test.ts >/dev/null 2>&1; then
   step "browser tests"

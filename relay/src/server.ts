@@ -11,6 +11,7 @@ async function openStore(settings: Settings, log: pino.Logger): Promise<RelaySto
     ...storeOptions(settings),
     url: settings.redisUrl,
     prefix: settings.redisPrefix,
+    buckets: settings.redisBuckets,
     // A poll of an instance that died stops counting as held soon after its hold would have ended.
     waiterLeaseMs: settings.pollHoldMs + 10_000,
     log: (level, message) => log[level](message),

@@ -57,6 +57,8 @@ export interface Settings {
   /** empty: state in this process; otherwise shared with every relay on the same Redis and prefix */
   redisUrl: string;
   redisPrefix: string;
+  /** how many buckets (hash-tagged key groups) the Redis state is split into: 1 for a single Redis */
+  redisBuckets: number;
 }
 
 export class SettingsError extends Error {
@@ -120,6 +122,7 @@ export const DEFAULT_SETTINGS: Settings = {
   androidCertFingerprints: [],
   redisUrl: '',
   redisPrefix: 'relay:',
+  redisBuckets: 1,
 };
 
 function integer(min: number, max: number): Parser<number> {
@@ -492,6 +495,13 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     flag: 'redis-prefix',
     parse: text(/^[A-Za-z0-9:_.-]{1,64}$/),
     expect: 'up to 64 letters, digits or ":_.-"',
+  },
+  {
+    key: 'redisBuckets',
+    env: 'RELAY_REDIS_BUCKETS',
+    flag: 'redis-buckets',
+    parse: integer(1, 256),
+    expect: 'an integer from 1 to 256',
   },
 ];
 

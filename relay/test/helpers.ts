@@ -111,7 +111,13 @@ export async function startRelay(overrides: Partial<Settings> = {}, store?: Rela
   // Set by the Redis run of the suite: a relay without a store of its own is then
   // two instances on one Redis behind a front.
   const redisUrl = process.env.RELAY_TEST_REDIS_URL;
-  if (redisUrl && !store) return (await import('./redis_support.js')).startRedisPair(redisUrl, overrides);
+  if (redisUrl && !store) {
+    const buckets = Number(process.env.RELAY_TEST_REDIS_BUCKETS ?? 1);
+    return (await import('./redis_support.js')).startRedisPair(redisUrl, {
+      redisBuckets: buckets,
+      ...overrides,
+    });
+  }
   const settings = await testSettings(overrides);
   return listenRelay(settings, store ?? new MemoryStore(storeOptions(settings)));
 }

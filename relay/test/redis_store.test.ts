@@ -22,6 +22,23 @@ describe('RedisStore', { skip: missing ?? false }, () => {
   // The same cases as the in-memory store, each store on its own prefix.
   storeContract('RedisStore', (options) => redisStore(redis, options));
 
+  // Split into buckets. A bucket holds at least one device's room, so the contract's small byte
+  // totals hold for a bucket as they are; its device limit is given to each bucket. The devices
+  // a limit is shared by are picked from one bucket.
+  const BUCKETS = 16;
+  storeContract(
+    `RedisStore in ${BUCKETS} buckets`,
+    (options) =>
+      redisStore(redis, { ...options, maxDevices: options.maxDevices * BUCKETS }, { buckets: BUCKETS }),
+    (store, deviceId) => {
+      const bucket = (store as RedisStore).bucketOfDevice(deviceId);
+      for (;;) {
+        const other = newDeviceId();
+        if ((store as RedisStore).bucketOfDevice(other) === bucket) return other;
+      }
+    },
+  );
+
   it('answers a take asked again (its first answer lost) with what it took, not the next item', async () => {
     const prefix = newPrefix();
     const store = await RedisStore.connect({ ...BASE_OPTIONS, url: redis.url, prefix });
@@ -32,34 +49,45 @@ describe('RedisStore', { skip: missing ?? false }, () => {
       for (const payload of ['first', 'second']) {
         assert.equal(
           (
-            await store.enqueue(id, {
-              id: newItemId(),
-              payload,
-              type: 'text',
-              filename: null,
-              fileSize: null,
-              sentAt: Date.now(),
-            })
+            await store.enqueue(
+              id,
+              {
+                id: newItemId(),
+                payload,
+                type: 'text',
+                filename: null,
+                fileSize: null,
+                sentAt: Date.now(),
+              },
+              { sender: { key: '192.0.2.3', maxBytes: 100 } },
+            )
           ).status,
           'queued',
         );
       }
       await store.recordScan(id);
-      const take = () =>
-        client.eval(
+      // One bucket: the keys carry no tag.
+      const keys = ['total', 'exp', 'leases', 'devices', `dev:${id}`, `q:${id}`, `ls:${id}`]
+        .concat(['took:lost-answer', 'tb:lost-answer'])
+        .map((name) => prefix + name);
+      const take = async () =>
+        (await client.eval(
           TAKE.source,
-          0,
+          keys.length,
+          ...keys,
           prefix,
           id,
           Date.now(),
+          'PUBLISH',
           BASE_OPTIONS.scanFlagTtlMs,
-          'lost-answer',
           Date.now() + 30_000,
           0,
-        );
-      const first = (await take()) as string[];
-      const again = (await take()) as string[];
-      assert.deepEqual(again, first);
+        )) as [string[], unknown[]];
+      const [first, moved] = await take();
+      // Asked again, the same answer, with the same sender's bytes to give back: the
+      // first answer, which named them, never reached its caller.
+      assert.deepEqual(await take(), [first, moved]);
+      assert.deepEqual(moved, ['192.0.2.3', -5]);
       const fields = new Map<string, string>();
       for (let i = 0; i < first.length; i += 2) fields.set(first[i]!, first[i + 1]!);
       assert.deepEqual([fields.get('t'), fields.get('sd'), fields.get('sc')], ['text', '1', '1']);

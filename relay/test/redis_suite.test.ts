@@ -25,7 +25,13 @@ async function scriptCalls(url: string): Promise<number> {
   }
 }
 
-describe('the whole relay suite on Redis', { skip: missing ?? false }, () => {
+// One bucket (the layout of a single Redis), and the state split into 16 hash-tagged buckets.
+for (const buckets of [1, 16]) {
+  const where = buckets === 1 ? 'Redis' : `Redis in ${buckets} buckets`;
+  describe(`the whole relay suite on ${where}`, { skip: missing ?? false }, () => wholeSuiteOn(buckets));
+}
+
+function wholeSuiteOn(buckets: number): void {
   let redis: TestRedis;
   before(async () => {
     redis = await TestRedis.start();
@@ -47,6 +53,7 @@ describe('the whole relay suite on Redis', { skip: missing ?? false }, () => {
       const env: NodeJS.ProcessEnv = {
         ...process.env,
         RELAY_TEST_REDIS_URL: redis.url,
+        RELAY_TEST_REDIS_BUCKETS: String(buckets),
       };
       // The inner run reports in its own words, not to this runner.
       delete env.NODE_TEST_CONTEXT;
@@ -72,4 +79,4 @@ describe('the whole relay suite on Redis', { skip: missing ?? false }, () => {
       assert.ok((await scriptCalls(redis.url)) - before > 200, 'the suite ran against Redis');
     },
   );
-});
+}

@@ -186,6 +186,7 @@ export async function startRedisRelays(
       url: redis.url,
       prefix,
       waiterLeaseMs: settings.pollHoldMs + 5000,
+      buckets: settings.redisBuckets,
       ...extra,
     });
     relays.push(await listenRelay(await testSettings(overrides), store));
@@ -351,6 +352,7 @@ export async function startRedisPair(url: string, overrides: Partial<Settings> =
         url,
         prefix,
         waiterLeaseMs: settings.pollHoldMs + 5000,
+        buckets: settings.redisBuckets,
       }),
     );
   }

@@ -26,6 +26,7 @@ describe('settings', () => {
         '--redis-url',
         'redis://127.0.0.1:6390/2',
         '--min-app-version=1.2.0',
+        '--redis-buckets=16',
         '--android-cert-fingerprints',
         ` ${'ab:'.repeat(31)}ab , `,
       ],
@@ -35,6 +36,7 @@ describe('settings', () => {
     assert.equal(settings.forceUpdate, true);
     assert.equal(settings.minAppVersion, '1.2.0');
     assert.equal(settings.redisUrl, 'redis://127.0.0.1:6390/2');
+    assert.equal(settings.redisBuckets, 16);
     assert.equal(settings.logDir, path.resolve('some/where'));
     assert.deepEqual(settings.androidCertFingerprints, [`${'AB:'.repeat(31)}AB`]);
   });
@@ -76,6 +78,9 @@ describe('settings', () => {
     [{ RELAY_POLL_HOLD_MS: '20000', RELAY_REQUEST_TIMEOUT_MS: '21000' }, [], /must exceed/],
     [{ RELAY_REDIS_URL: 'http://:pw@host' }, [], /RELAY_REDIS_URL: expected a redis:\/\/ .*not shown/],
     [{ RELAY_REDIS_PREFIX: 'a b' }, [], /RELAY_REDIS_PREFIX/],
+    [{ RELAY_REDIS_PREFIX: 'relay{1}:' }, [], /RELAY_REDIS_PREFIX/],
+    [{ RELAY_REDIS_BUCKETS: '0' }, [], /RELAY_REDIS_BUCKETS: expected an integer from 1 to 256/],
+    [{}, ['--redis-buckets', '257'], /--redis-buckets/],
   ];
   for (const [env, argv, message] of BAD) {
     it(`refuses ${JSON.stringify(env)} ${argv.join(' ')} with a clear message`, () => {

@@ -26,30 +26,47 @@ export const BASE_OPTIONS: Omit<StoreOptions, 'now'> = {
 
 export type StoreFactory = (options: StoreOptions) => Promise<RelayStore>;
 
-function item(
-  payload: string,
-  sentAt: number,
-  overrides: Partial<QueuedItem> = {},
-): Omit<QueuedItem, 'expiresAt'> {
-  return { id: newItemId(), payload, type: 'text', filename: null, fileSize: null, sentAt, ...overrides };
-}
+/**
+ * A new device id that shares its room with the given device's: where a store splits
+ * its store-wide limits (a bucketed Redis store), one of the same part.
+ */
+export type SameRoom = (store: RelayStore, deviceId: string) => string;
 
 /**
  * What every RelayStore must do, run against one implementation. A shared
  * store runs the same cases (with a fresh namespace per store).
  */
-export function storeContract(name: string, make: StoreFactory): void {
+export function storeContract(
+  name: string,
+  make: StoreFactory,
+  sameRoom: SameRoom = () => newDeviceId(),
+): void {
   describe(`${name}: the RelayStore contract`, () => {
     async function setup(overrides: Partial<StoreOptions> = {}) {
       const clock = new ManualClock();
       const store = await make({ ...BASE_OPTIONS, now: clock.now, ...overrides });
       const id = newDeviceId();
       assert.equal(await store.register(id), 'registered');
-      return { clock, store, id };
+      /** An item for the device (by default the one set up), with an id the store made for it. */
+      const item = (
+        payload: string,
+        sentAt: number,
+        overrides: Partial<QueuedItem> = {},
+        device = id,
+      ): Omit<QueuedItem, 'expiresAt'> => ({
+        id: store.newItemId(device),
+        payload,
+        type: 'text',
+        filename: null,
+        fileSize: null,
+        sentAt,
+        ...overrides,
+      });
+      return { clock, store, id, item };
     }
 
     it('registers idempotently and keeps the queue on a second registration', async () => {
-      const { store, id, clock } = await setup();
+      const { store, id, clock, item } = await setup();
       assert.equal((await store.enqueue(id, item('a', clock.now()))).status, 'queued');
       assert.equal(await store.register(id), 'registered');
       assert.equal(await store.isRegistered(id), true);
@@ -59,7 +76,7 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('binds a token only to an unknown id and refuses the id to anyone else', async () => {
-      const { store, id, clock } = await setup();
+      const { store, id, clock, item } = await setup();
       const mine = 'a'.repeat(64);
       const theirs = 'b'.repeat(64);
       // A known tokenless id stays tokenless: a token sent for it is ignored.
@@ -69,7 +86,7 @@ export function storeContract(name: string, make: StoreFactory): void {
 
       const claimed = newDeviceId();
       assert.equal(await store.register(claimed, { tokenHash: mine }), 'bound');
-      assert.equal((await store.enqueue(claimed, item('kept', clock.now()))).status, 'queued');
+      assert.equal((await store.enqueue(claimed, item('kept', clock.now(), {}, claimed))).status, 'queued');
       // A lost answer is simply asked again.
       assert.equal(await store.register(claimed, { tokenHash: mine }), 'bound');
       clock.advance(1000);
@@ -131,7 +148,7 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('knows an item by the id it was queued with, through a take and a put-back', async () => {
-      const { store, id, clock } = await setup();
+      const { store, id, clock, item } = await setup();
       const queued = item('a', clock.now());
       assert.deepEqual(await store.enqueue(id, queued), { status: 'queued', itemId: queued.id });
       const taken = (await store.takeDelivery(id))!.item!;
@@ -142,7 +159,7 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('keeps the state of an item by its id: queued, taken, its outcome, or expired', async () => {
-      const { store, id, clock } = await setup({ itemTtlMs: 1000, leaseMs: 500 });
+      const { store, id, clock, item } = await setup({ itemTtlMs: 1000, leaseMs: 500 });
       const [a, b, c] = [item('a', clock.now()), item('b', clock.now()), item('c', clock.now())];
       for (const queued of [a, b, c]) await store.enqueue(id, queued);
       const state = async (itemId: string) => (await store.receipt(itemId))?.state ?? null;
@@ -178,7 +195,7 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('keeps whether a receiver reports outcomes, from its latest registration', async () => {
-      const { store, id, clock } = await setup();
+      const { store, id, clock, item } = await setup();
       const queued = item('a', clock.now());
       await store.enqueue(id, queued);
       const reports = async () => (await store.receipt(queued.id))?.receiverReports;
@@ -209,7 +226,7 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('hands items out in order, each exactly once, even to concurrent takers', async () => {
-      const { store, id, clock } = await setup();
+      const { store, id, clock, item } = await setup();
       for (let i = 0; i < 10; i += 1)
         assert.equal((await store.enqueue(id, item(`p${i}`, clock.now()))).status, 'queued');
       const taken = await Promise.all(Array.from({ length: 15 }, () => store.takeDelivery(id)));
@@ -223,9 +240,12 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('answers null or unknown_device for devices it does not know', async () => {
-      const { store, clock } = await setup();
+      const { store, clock, item } = await setup();
       const stranger = newDeviceId();
-      assert.equal((await store.enqueue(stranger, item('x', clock.now()))).status, 'unknown_device');
+      assert.equal(
+        (await store.enqueue(stranger, item('x', clock.now(), {}, stranger))).status,
+        'unknown_device',
+      );
       assert.equal(await store.takeDelivery(stranger), null);
       assert.equal(await store.recordScan(stranger), null);
       assert.equal(await store.openWaiter(stranger), null);
@@ -234,7 +254,7 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('drops items once their time is up and frees their room', async () => {
-      const { store, id, clock } = await setup({ itemTtlMs: 1000, maxBytesPerDevice: 10 });
+      const { store, id, clock, item } = await setup({ itemTtlMs: 1000, maxBytesPerDevice: 10 });
       assert.equal((await store.enqueue(id, item('12345678', clock.now()))).status, 'queued');
       assert.equal((await store.enqueue(id, item('123', clock.now()))).status, 'device_full');
       clock.advance(1000);
@@ -246,24 +266,24 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('keeps a device within its item count and the store within its total', async () => {
-      const { store, id, clock } = await setup({ maxItemsPerDevice: 2, maxTotalBytes: 12 });
+      const { store, id, clock, item } = await setup({ maxItemsPerDevice: 2, maxTotalBytes: 12 });
       assert.equal((await store.enqueue(id, item('aaaa', clock.now()))).status, 'queued');
       assert.equal((await store.enqueue(id, item('bbbb', clock.now()))).status, 'queued');
       assert.equal((await store.enqueue(id, item('cccc', clock.now()))).status, 'device_full');
-      const other = newDeviceId();
+      const other = sameRoom(store, id);
       await store.register(other);
       assert.equal(
-        (await store.enqueue(other, item('dddd', clock.now(), { filename: 'ee' }))).status,
+        (await store.enqueue(other, item('dddd', clock.now(), { filename: 'ee' }, other))).status,
         'store_full',
       );
-      assert.equal((await store.enqueue(other, item('dddd', clock.now()))).status, 'queued');
+      assert.equal((await store.enqueue(other, item('dddd', clock.now(), {}, other))).status, 'queued');
       await store.takeDelivery(id);
-      assert.equal((await store.enqueue(other, item('ffff', clock.now()))).status, 'queued');
+      assert.equal((await store.enqueue(other, item('ffff', clock.now(), {}, other))).status, 'queued');
       await store.close();
     });
 
     it('puts a taken item back at the head as it was, and wakes the waiter', async () => {
-      const { store, id, clock } = await setup();
+      const { store, id, clock, item } = await setup();
       await store.enqueue(id, item('first', clock.now(), { type: 'file', filename: 'ả.txt', fileSize: 5 }));
       await store.enqueue(id, item('second', clock.now()));
       const taken = (await store.takeDelivery(id))!.item!;
@@ -284,7 +304,7 @@ export function storeContract(name: string, make: StoreFactory): void {
     it('takes a put-back item in even when the limits are reached, and counts it again', async () => {
       // Each item is 4 bytes: the device holds 2 items, the store 8 bytes.
       for (const limits of [{ maxItemsPerDevice: 2 }, { maxBytesPerDevice: 8 }, { maxTotalBytes: 8 }]) {
-        const { store, id, clock } = await setup(limits);
+        const { store, id, clock, item } = await setup(limits);
         await store.enqueue(id, item('aaaa', clock.now()));
         await store.enqueue(id, item('bbbb', clock.now()));
         const taken = (await store.takeDelivery(id))!.item!;
@@ -306,7 +326,7 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('drops a put-back item whose time is up, and frees its room', async () => {
-      const { store, id, clock } = await setup({ itemTtlMs: 1000, maxBytesPerDevice: 8 });
+      const { store, id, clock, item } = await setup({ itemTtlMs: 1000, maxBytesPerDevice: 8 });
       await store.enqueue(id, item('aaaa', clock.now()));
       const taken = (await store.takeDelivery(id))!.item!;
       clock.advance(1000);
@@ -317,7 +337,7 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('puts an item whose lease ran out back at the head, with the same id, in the order sent', async () => {
-      const { store, id, clock } = await setup({ leaseMs: 1000 });
+      const { store, id, clock, item } = await setup({ leaseMs: 1000 });
       for (const p of ['a', 'b', 'c']) {
         await store.enqueue(id, item(p, clock.now()));
         clock.advance(1);
@@ -338,7 +358,7 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('puts back a lapsed lease in the sweep and wakes the waiting poll', async () => {
-      const { store, id, clock } = await setup({ leaseMs: 1000 });
+      const { store, id, clock, item } = await setup({ leaseMs: 1000 });
       await store.enqueue(id, item('a', clock.now()));
       const taken = (await store.takeDelivery(id))!.item!;
       const waiter = (await store.openWaiter(id))!;
@@ -351,11 +371,11 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('keeps the deliveries of an acknowledging receiver until they are acknowledged', async () => {
-      const { store, id, clock } = await setup({ leaseMs: 1000 });
+      const { store, id, clock, item } = await setup({ leaseMs: 1000 });
       const old = newDeviceId();
       await store.register(old, { features: ['receipts'] });
       assert.equal(await store.register(id, { features: ['acks', 'future'] }), 'registered');
-      for (const device of [id, old]) await store.enqueue(device, item('x', clock.now()));
+      for (const device of [id, old]) await store.enqueue(device, item('x', clock.now(), {}, device));
       await store.enqueue(id, item('y', clock.now()));
       const first = (await store.takeDelivery(id))!;
       assert.equal(first.awaitsAck, true);
@@ -378,7 +398,7 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('answers a repeated idempotency key like the first send, and refuses it for another body', async () => {
-      const { store, id, clock } = await setup({ itemTtlMs: 1000 });
+      const { store, id, clock, item } = await setup({ itemTtlMs: 1000 });
       const other = newDeviceId();
       await store.register(other);
       const key = { key: 'k'.repeat(22), digest: 'd1' };
@@ -392,7 +412,7 @@ export function storeContract(name: string, make: StoreFactory): void {
       );
       // Keys are per device.
       assert.equal(
-        (await store.enqueue(other, item('a', clock.now()), { idempotency: key })).status,
+        (await store.enqueue(other, item('a', clock.now(), {}, other), { idempotency: key })).status,
         'queued',
       );
       // Answered like the first even once it was delivered, within the item's lifetime.
@@ -410,17 +430,23 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('keeps each sender within its byte budget, freed as its items are taken', async () => {
-      const { store, id, clock } = await setup({ leaseMs: 1000 });
+      const { store, id, clock, item } = await setup({ leaseMs: 1000 });
       const other = newDeviceId();
       await store.register(other);
       const sender = { key: '192.0.2.1', maxBytes: 8 };
       assert.equal((await store.enqueue(id, item('aaaa', clock.now()), { sender })).status, 'queued');
-      assert.equal((await store.enqueue(other, item('bbbb', clock.now()), { sender })).status, 'queued');
-      assert.equal((await store.enqueue(other, item('c', clock.now()), { sender })).status, 'sender_full');
+      assert.equal(
+        (await store.enqueue(other, item('bbbb', clock.now(), {}, other), { sender })).status,
+        'queued',
+      );
+      assert.equal(
+        (await store.enqueue(other, item('c', clock.now(), {}, other), { sender })).status,
+        'sender_full',
+      );
       // Another sender is not held back by it.
       const another = { ...sender, key: '2001:db8::/64' };
       assert.equal(
-        (await store.enqueue(other, item('cccc', clock.now()), { sender: another })).status,
+        (await store.enqueue(other, item('cccc', clock.now(), {}, other), { sender: another })).status,
         'queued',
       );
       const taken = (await store.takeDelivery(id))!.item!;
@@ -436,8 +462,8 @@ export function storeContract(name: string, make: StoreFactory): void {
 
     it('refuses new devices beyond its device limit but re-registers known ones', async () => {
       const { store, id } = await setup({ maxDevices: 2 });
-      assert.equal(await store.register(newDeviceId()), 'registered');
-      assert.equal(await store.register(newDeviceId()), 'store_full');
+      assert.equal(await store.register(sameRoom(store, id)), 'registered');
+      assert.equal(await store.register(sameRoom(store, id)), 'store_full');
       assert.equal(await store.register(id), 'registered');
       await store.close();
     });
@@ -470,7 +496,7 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('wakes the waiter for an item or a scan, including one that came before the wait', async () => {
-      const { store, id, clock } = await setup();
+      const { store, id, clock, item } = await setup();
       const waiter = (await store.openWaiter(id))!;
       await store.enqueue(id, item('early', clock.now()));
       assert.equal(await waiter.wait(5000), 'wake');
@@ -483,7 +509,7 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('ends the older waiter when a newer poll opens, for good', async () => {
-      const { store, id, clock } = await setup();
+      const { store, id, clock, item } = await setup();
       const older = (await store.openWaiter(id))!;
       const waiting = older.wait(5000);
       const newer = (await store.openWaiter(id))!;
@@ -539,7 +565,7 @@ export function storeContract(name: string, make: StoreFactory): void {
     });
 
     it('forgets devices that went silent, but never one whose poll is held', async () => {
-      const { store, id, clock } = await setup({ deviceTtlMs: 1000 });
+      const { store, id, clock, item } = await setup({ deviceTtlMs: 1000 });
       const held = newDeviceId();
       await store.register(held);
       await store.enqueue(id, item('x', clock.now()));

@@ -1,5 +1,3 @@
-// one icon set, imported alone: the package root would bundle all of them
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState, type ReactNode } from 'react';
 import {
   Platform,
@@ -15,6 +13,7 @@ import {
 
 import type { AppStrings } from '../i18n/strings';
 import { appTheme, focusMarks } from '../theme';
+import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { useBackAction } from '../widgets/back_navigation';
 import { FocusableButton, FocusableSwitch } from '../widgets/focusable';
 import {
@@ -39,7 +38,7 @@ export function LabelledField(
     value: string;
     onChangeText: (t: string) => void;
     hint?: string;
-    icon?: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+    icon?: AppIconName;
     keyboardType?: KeyboardTypeOptions;
     trailing?: ReactNode;
     testID?: string;
@@ -51,7 +50,7 @@ export function LabelledField(
     <View style={styles.fieldBlock}>
       <Text style={styles.fieldLabel}>{label}</Text>
       <View style={[styles.field, focused && styles.fieldFocused]}>
-        {icon ? <MaterialCommunityIcons name={icon} size={20} color={colors.onSurfaceVariant} /> : null}
+        {icon ? <AppIcon name={icon} size={20} color={colors.onSurfaceVariant} /> : null}
         <TextInput
           accessibilityLabel={label}
           placeholder={hint}

@@ -1,12 +1,11 @@
-// one icon set, imported alone: the package root would bundle all of them
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useEffect, useRef, type ComponentProps } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type View as RNView } from 'react-native';
 import { Dialog, Snackbar } from 'react-native-paper';
 
 import { AppStrings, type LocaleSetting } from '../i18n/strings';
 import type { HistoryItem } from '../models/received_data';
 import { appTheme } from '../theme';
+import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { useBackAction, useCoverBelow } from '../widgets/back_navigation';
 import { FocusableButton, FocusableIconButton } from '../widgets/focusable';
 import { useDialogFocusOrder } from '../widgets/remote_keys';
@@ -23,7 +22,6 @@ import { useScreenStateObject } from './screen_state';
 
 const colors = appTheme.colors;
 const MESSAGE_MS = 4000;
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export type HistoryScreenProps = {
   locale: LocaleSetting;
@@ -31,13 +29,13 @@ export type HistoryScreenProps = {
   onClose: () => void;
 };
 
-function leadingIcon(type: string): IconName {
+function leadingIcon(type: string): AppIconName {
   if (type === 'url') return 'link-variant';
   if (type === 'file') return 'paperclip';
   return 'text-box-outline';
 }
 
-function reopenIcon(type: string): IconName {
+function reopenIcon(type: string): AppIconName {
   if (type === 'file') return 'open-in-new';
   if (type === 'url') return 'open-in-app';
   return 'eye-outline';
@@ -130,7 +128,7 @@ function HistoryRow({
   const title = historyTitle(item, s);
   return (
     <View style={styles.row} testID={`history-row-${index}`}>
-      <MaterialCommunityIcons name={leadingIcon(type)} size={24} color={colors.onSurfaceVariant} />
+      <AppIcon name={leadingIcon(type)} size={24} color={colors.onSurfaceVariant} />
       <View style={styles.rowBody}>
         <Text style={styles.rowTitle} numberOfLines={1} ellipsizeMode="tail">
           {title}

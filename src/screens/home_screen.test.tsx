@@ -326,6 +326,8 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.getByTestId('page-settings')).toBeTruthy();
     expect(screen.queryByRole('tab', { name: 'Receive' })).toBeNull();
+    // the page's code loads when it is first opened
+    expect(await screen.findByTestId('settings-screen')).toBeTruthy();
     await settle();
   });
 });

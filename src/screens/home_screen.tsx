@@ -1,13 +1,4 @@
-// one icon set, imported alone: the package root would bundle all of them
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, {
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ComponentProps,
-  type ComponentType,
-} from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -22,16 +13,15 @@ import {
 import { Dialog, Snackbar } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
-import type { AppStrings, LocaleSetting } from '../i18n/strings';
+import { AppStrings, type LocaleSetting } from '../i18n/strings';
 import { displayFileName } from '../services/file_names';
 import { appTheme, DIALOG_MAX_WIDTH, surfaces } from '../theme';
+import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { FocusableButton, FocusableIconButton, FocusableSwitch } from '../widgets/focusable';
+import { lazyScreen } from '../widgets/lazy_screen';
 import { ScrollingText } from '../widgets/scrolling_text';
 import { TvFocusTrap } from '../widgets/tv_focus_trap';
 import { GuardedPortal } from '../widgets/toolkit_error_boundary';
-import { HistoryScreen } from './history_screen';
-import { SendScreen } from './send_screen';
-import { SettingsScreen } from './settings_screen';
 import {
   _HomeScreenState,
   type HomeScreenDependencies,
@@ -75,11 +65,26 @@ export interface HistoryPageProps {
   onClose: () => void;
 }
 
-const SendView: ComponentType<EmbeddedSendScreenProps> = SendScreen;
+// None of them is on the first screen (the receiver's QR code and code), so
+// their code loads when each is first shown: a chunk of its own in the browser.
+const SendView: ComponentType<EmbeddedSendScreenProps> = lazyScreen(() =>
+  import('./send_screen').then((m) => m.SendScreen),
+);
 
-const SettingsPage: ComponentType<SettingsPageProps> = SettingsScreen;
+const closeBack = (p: { locale: LocaleSetting; onClose: () => void }) => ({
+  label: new AppStrings(p.locale).get('btn_close'),
+  run: p.onClose,
+});
 
-const HistoryPage: ComponentType<HistoryPageProps> = HistoryScreen;
+const SettingsPage: ComponentType<SettingsPageProps> = lazyScreen(
+  () => import('./settings_screen').then((m) => m.SettingsScreen),
+  { back: closeBack },
+);
+
+const HistoryPage: ComponentType<HistoryPageProps> = lazyScreen(
+  () => import('./history_screen').then((m) => m.HistoryScreen),
+  { back: closeBack },
+);
 
 // ---------------------------------------------------------------------------
 
@@ -99,8 +104,6 @@ const MONOSPACE = Platform.select({ ios: 'Courier', default: 'monospace' });
 
 // A link has no blanks to wrap at; a browser must be told it may break anywhere.
 const WRAP_ANYWHERE = (Platform.OS === 'web' ? { wordBreak: 'break-all' } : {}) as TextStyle;
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export type HomeScreenProps = HomeScreenInputs & {
   /** Tests only: replaces the clock, the LAN server and the like. */
@@ -220,12 +223,12 @@ export function HomeScreen(props: HomeScreenProps) {
 
 type ViewProps = { s: AppStrings; snap: HomeScreenSnapshot; state: _HomeScreenState };
 
-function Icon({ name, size = 24, color }: { name: IconName; size?: number; color?: string }) {
-  return <MaterialCommunityIcons name={name} size={size} color={color ?? appTheme.colors.onSurface} />;
+function Icon({ name, size = 24, color }: { name: AppIconName; size?: number; color?: string }) {
+  return <AppIcon name={name} size={size} color={color ?? appTheme.colors.onSurface} />;
 }
 
 function BottomBar({ s, selected, state }: { s: AppStrings; selected: number; state: _HomeScreenState }) {
-  const items: { label: string; icon: IconName }[] = [
+  const items: { label: string; icon: AppIconName }[] = [
     { label: s.get('mode_receive'), icon: 'download' },
     { label: s.get('mode_send'), icon: 'upload' },
   ];
@@ -315,7 +318,7 @@ function ReceiveSection({
   const isLan = snap.receiveTransport === 'lan';
   const qrSize = compact ? 142 : landscape ? 180 : 160;
   const maxWidth = landscape ? (compact ? 420 : 560) : undefined;
-  const segments: { value: 'internet' | 'lan'; label: string; icon: IconName; disabled: boolean }[] = [
+  const segments: { value: 'internet' | 'lan'; label: string; icon: AppIconName; disabled: boolean }[] = [
     {
       value: 'internet',
       label: s.get('receive_transport_internet'),
@@ -455,7 +458,7 @@ function ReceivedView({ s, snap, state }: ViewProps) {
   const data = snap.receivedData;
   const content = snap.receivedContent ?? '';
   const type = data?.type;
-  let icon: IconName = 'text-box-outline';
+  let icon: AppIconName = 'text-box-outline';
   let heading = s.get('received_text');
   let shown = content;
   let contentStyle: StyleProp<TextStyle> = styles.receivedContent;

@@ -1,30 +1,29 @@
-// one icon set, imported alone: the package root would bundle all of them
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppStrings, type AppStringKey, type LocaleSetting } from '../i18n/strings';
 import { appTheme } from '../theme';
+import { AppIcon } from '../widgets/app_icon';
 import { InfoPage } from './info_page';
 
 const CARDS: { icon: ReactNode; title: AppStringKey; desc: AppStringKey }[] = [
   {
-    icon: <MaterialCommunityIcons name="fingerprint" size={36} color={appTheme.colors.primary} />,
+    icon: <AppIcon name="fingerprint" size={36} color={appTheme.colors.primary} />,
     title: 'security_id_title',
     desc: 'security_id_desc',
   },
   {
-    icon: <MaterialCommunityIcons name="lock-outline" size={36} color={appTheme.colors.primary} />,
+    icon: <AppIcon name="lock-outline" size={36} color={appTheme.colors.primary} />,
     title: 'security_https_title',
     desc: 'security_https_desc',
   },
   {
-    icon: <MaterialCommunityIcons name="timer-outline" size={36} color={appTheme.colors.primary} />,
+    icon: <AppIcon name="timer-outline" size={36} color={appTheme.colors.primary} />,
     title: 'security_temp_title',
     desc: 'security_temp_desc',
   },
   {
-    icon: <MaterialCommunityIcons name="shield-lock" size={36} color={appTheme.colors.primary} />,
+    icon: <AppIcon name="shield-lock" size={36} color={appTheme.colors.primary} />,
     title: 'security_e2e_title',
     desc: 'security_e2e_desc',
   },

@@ -1,11 +1,10 @@
-// one icon set, imported alone: the package root would bundle all of them
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppStrings } from '../i18n/strings';
 import type { SavedDevice } from '../models/saved_device';
 import { appTheme, focusMarks } from '../theme';
+import { AppIcon } from '../widgets/app_icon';
 import { FocusableButton, FocusableIconButton, FocusableListRow } from '../widgets/focusable';
 import { GuardedPortal } from '../widgets/toolkit_error_boundary';
 import { shortDeviceId } from './device_dialog_rules';
@@ -167,7 +166,7 @@ function DevicePanel({ s, snap, state }: PanelProps) {
       </View>
       {snap.devices.length === 0 ? (
         <View style={styles.empty}>
-          <MaterialCommunityIcons name="devices" size={40} color={colors.onSurfaceVariant} />
+          <AppIcon name="devices" size={40} color={colors.onSurfaceVariant} />
           <Text style={styles.muted}>{s.get('no_saved_devices')}</Text>
           <FocusableButton
             label={s.get('scan_qr_to_add')}
@@ -191,7 +190,7 @@ function DevicePanel({ s, snap, state }: PanelProps) {
               preferredFocus={snap.selectedDevice ? selected : i === 0}
               onPress={() => state._selectDevice(d)}
               left={
-                <MaterialCommunityIcons
+                <AppIcon
                   name="television"
                   size={28}
                   color={selected ? colors.primary : colors.onSurfaceVariant}
@@ -200,7 +199,7 @@ function DevicePanel({ s, snap, state }: PanelProps) {
               right={
                 <View style={styles.rowActions}>
                   {selected ? (
-                    <MaterialCommunityIcons
+                    <AppIcon
                       name="check-circle"
                       size={22}
                       color={colors.primary}
@@ -297,7 +296,7 @@ function SendPanel({ s, snap, state }: PanelProps) {
       {snap.selectedType === 'file' ? <FileArea s={s} snap={snap} state={state} /> : null}
       {snap.presetCode !== null ? (
         <View style={styles.presetLine} testID="preset-line">
-          <MaterialCommunityIcons name="key" size={18} color={colors.primary} />
+          <AppIcon name="key" size={18} color={colors.primary} />
           <Text style={styles.statusText}>{`${s.get('preset_code_prefix')}: ${snap.presetCode}`}</Text>
         </View>
       ) : (
@@ -323,7 +322,7 @@ function FileArea({ s, snap, state }: PanelProps) {
     >
       {chosen ? (
         <>
-          <MaterialCommunityIcons name="check-circle" size={32} color={colors.primary} />
+          <AppIcon name="check-circle" size={32} color={colors.primary} />
           <Text style={styles.fileName}>{snap.selectedFileName ?? s.get('file_untitled')}</Text>
           {snap.selectedFileSize !== null ? (
             <Text style={styles.muted}>{_formatFileSize(snap.selectedFileSize)}</Text>
@@ -336,7 +335,7 @@ function FileArea({ s, snap, state }: PanelProps) {
         </>
       ) : (
         <>
-          <MaterialCommunityIcons name="paperclip" size={32} color={colors.onSurfaceVariant} />
+          <AppIcon name="paperclip" size={32} color={colors.onSurfaceVariant} />
           <Text style={styles.statusText}>{s.get('select_file')}</Text>
           <Text style={styles.muted}>{s.get('file_max_size')}</Text>
         </>

@@ -1,13 +1,4 @@
-// one icon set, imported alone: the package root would bundle all of them
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ComponentProps,
-} from 'react';
+import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -26,6 +17,7 @@ import { Dialog, Snackbar, TextInput } from 'react-native-paper';
 import { AppStrings, type LocaleSetting } from '../i18n/strings';
 import { DevConsoleService } from '../services/dev_console_service';
 import { appTheme } from '../theme';
+import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { useBackAction, useCoverBelow } from '../widgets/back_navigation';
 import {
   FocusableButton,
@@ -49,8 +41,6 @@ import {
 const colors = appTheme.colors;
 const MONOSPACE = Platform.select({ ios: 'Courier', default: 'monospace' });
 const MESSAGE_MS = 4000;
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export type SettingsScreenProps = SettingsScreenInputs & {
   /** Closes the page (the back control and the system's back). */
@@ -211,8 +201,8 @@ class RemoteScroller implements ScrollPosition {
 
 type SectionProps = { s: AppStrings; snap: SettingsScreenSnapshot; state: _SettingsScreenState };
 
-function Icon({ name, color, size = 22 }: { name: IconName; color?: string; size?: number }) {
-  return <MaterialCommunityIcons name={name} size={size} color={color ?? colors.onSurfaceVariant} />;
+function Icon({ name, color, size = 22 }: { name: AppIconName; color?: string; size?: number }) {
+  return <AppIcon name={name} size={size} color={color ?? colors.onSurfaceVariant} />;
 }
 
 function Heading({ text, description }: { text: string; description?: string }) {
@@ -233,7 +223,7 @@ function ChoiceRow({
   onPress,
   preferredFocus,
 }: {
-  icon: IconName;
+  icon: AppIconName;
   label: string;
   selected: boolean;
   onPress: () => void;
@@ -258,7 +248,7 @@ function ChoiceRow({
   );
 }
 
-const LANGUAGES: { value: LocaleSetting; key: 'lang_auto' | 'lang_vi' | 'lang_en'; icon: IconName }[] = [
+const LANGUAGES: { value: LocaleSetting; key: 'lang_auto' | 'lang_vi' | 'lang_en'; icon: AppIconName }[] = [
   { value: 'auto', key: 'lang_auto', icon: 'translate' },
   { value: 'vi', key: 'lang_vi', icon: 'alpha-v-circle-outline' },
   { value: 'en', key: 'lang_en', icon: 'alpha-e-circle-outline' },
@@ -267,7 +257,7 @@ const LANGUAGES: { value: LocaleSetting; key: 'lang_auto' | 'lang_vi' | 'lang_en
 const MODES: {
   value: string;
   key: 'mode_receive_only' | 'mode_send_only' | 'mode_send_receive';
-  icon: IconName;
+  icon: AppIconName;
 }[] = [
   { value: 'receive_only', key: 'mode_receive_only', icon: 'download' },
   { value: 'send_only', key: 'mode_send_only', icon: 'upload' },

@@ -1,5 +1,3 @@
-// one icon set, imported alone: the package root would bundle all of them
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Animated,
@@ -13,6 +11,7 @@ import {
 } from 'react-native';
 
 import { DevConsoleService, type DevConsoleEntry } from '../services/dev_console_service';
+import { AppIcon } from './app_icon';
 import {
   _formatPayload,
   _methodBadge,
@@ -114,7 +113,7 @@ function _buildHeader(count: number, expanded: boolean, toggle: () => void, clea
         accessibilityState={{ expanded }}
         style={styles.headerToggle}
       >
-        <MaterialCommunityIcons name="console" size={16} color="#A5B4FC" />
+        <AppIcon name="console" size={16} color="#A5B4FC" />
         <Text style={styles.title}>DEV CONSOLE</Text>
         {_countBadge(count)}
         <View style={styles.fill} />
@@ -123,7 +122,7 @@ function _buildHeader(count: number, expanded: boolean, toggle: () => void, clea
         <Text style={styles.clrText}>CLR</Text>
       </Pressable>
       <Pressable onPress={toggle} focusable={false} accessible={false} style={styles.arrow}>
-        <MaterialCommunityIcons name={expanded ? 'chevron-down' : 'chevron-up'} size={18} color="#E5E7EB" />
+        <AppIcon name={expanded ? 'chevron-down' : 'chevron-up'} size={18} color="#E5E7EB" />
       </Pressable>
     </View>
   );
@@ -183,7 +182,7 @@ function _buildEntry(entry: DevConsoleEntry, index: number, isOpen: boolean, tog
         <Text style={styles.url} numberOfLines={isOpen ? 6 : 2} ellipsizeMode="tail">
           {isOpen ? entry.url : _shortUrl(entry.url)}
         </Text>
-        <MaterialCommunityIcons name={isOpen ? 'chevron-up' : 'chevron-down'} size={16} color="#9CA3AF" />
+        <AppIcon name={isOpen ? 'chevron-up' : 'chevron-down'} size={16} color="#9CA3AF" />
       </Pressable>
       {isOpen ? (
         <View style={styles.details}>

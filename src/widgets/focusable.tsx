@@ -1,12 +1,9 @@
-// one icon set, imported alone: the package root would bundle all of them
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, {
   forwardRef,
   useEffect,
   useImperativeHandle,
   useRef,
   useState,
-  type ComponentProps,
   type ForwardedRef,
   type ReactNode,
 } from 'react';
@@ -24,6 +21,7 @@ import {
 } from 'react-native';
 
 import { appTheme, focusMarks } from '../theme';
+import { AppIcon, type AppIconName } from './app_icon';
 
 // Controls that can take the focus of a remote or a keyboard and show it.
 // Every one carries an accessibility label: for icon buttons it is the
@@ -97,7 +95,7 @@ function ariaOf(state: A11yState): Record<string, unknown> {
 export type FocusableButtonProps = BaseProps & {
   label: string;
   variant?: ButtonVariant;
-  icon?: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon?: AppIconName;
   labelStyle?: StyleProp<TextStyle>;
   children?: ReactNode;
 };
@@ -141,9 +139,7 @@ export const FocusableButton = forwardRef<RNView, FocusableButtonProps>(function
       {...handlers}
       style={[...base, style]}
     >
-      {icon ? (
-        <MaterialCommunityIcons name={icon} size={18} color={textColor} style={styles.leadingIcon} />
-      ) : null}
+      {icon ? <AppIcon name={icon} size={18} color={textColor} style={styles.leadingIcon} /> : null}
       {children ?? <Text style={[styles.label, { color: textColor }, labelStyle]}>{label}</Text>}
     </Pressable>
   );
@@ -152,7 +148,7 @@ export const FocusableButton = forwardRef<RNView, FocusableButtonProps>(function
 export type FocusableIconButtonProps = BaseProps & {
   /** The tooltip text, also the accessibility label. */
   label: string;
-  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: AppIconName;
   size?: number;
   color?: string;
 };
@@ -177,7 +173,7 @@ export const FocusableIconButton = forwardRef<RNView, FocusableIconButtonProps>(
         {...handlers}
         style={[styles.iconButton, focused && styles.focused, disabled && styles.disabled, style]}
       >
-        <MaterialCommunityIcons name={icon} size={size} color={color ?? appTheme.colors.onSurface} />
+        <AppIcon name={icon} size={size} color={color ?? appTheme.colors.onSurface} />
       </Pressable>
     );
   },

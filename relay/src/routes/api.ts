@@ -18,7 +18,7 @@ import {
 } from '../schemas.js';
 import { addressKey } from '../address.js';
 import { FEATURES } from '../features.js';
-import { ITEM_ID, newItemId } from '../ids.js';
+import { ITEM_ID } from '../ids.js';
 import { slowedForGuessing } from './receipts.js';
 import { parseSendBody } from '../send_body.js';
 import type { Delivery, QueuedItem } from '../store/store.js';
@@ -175,7 +175,10 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
             `X-Relay-Ack must list at most ${MAX_ACKS} item ids, separated by commas`,
           );
         }
-        if ((await store.hit(`poll:${deviceId}`, settings.pollWindowMs)) > settings.pollsPerWindow) {
+        if (
+          (await store.hit(`poll:${deviceId}`, settings.pollWindowMs, { device: deviceId })) >
+          settings.pollsPerWindow
+        ) {
           return sendError(reply, 429, 'Too many polls for this device');
         }
         const waiter = await store.openWaiter(deviceId);
@@ -250,7 +253,10 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           return sendError(reply, 400, 'filename must not hold control characters');
         }
         if (!(await store.isRegistered(body.device_id))) return sendError(reply, 404, 'Unknown device');
-        if ((await store.hit(`send:${body.device_id}`, settings.sendWindowMs)) > settings.sendsPerWindow) {
+        if (
+          (await store.hit(`send:${body.device_id}`, settings.sendWindowMs, { device: body.device_id })) >
+          settings.sendsPerWindow
+        ) {
           return sendError(reply, 429, 'Too many sends to this device; try again later');
         }
         if (await slowedForGuessing(store, body.device_id)) {
@@ -261,7 +267,7 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           );
         }
         const item = {
-          id: newItemId(),
+          id: store.newItemId(body.device_id),
           payload: body.payload,
           type: body.type,
           filename: isFile ? filename : null,

@@ -58,6 +58,7 @@ export function pageRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         const fresh = await store.claimOnce(
           `scan:${deviceId}:${addressKey(request.ip)}`,
           settings.scanRepeatMs,
+          { device: deviceId },
         );
         if (fresh && (await store.recordScan(deviceId)) === null)
           return sendPage(reply, 404, (nonce) => notFoundPage(lang, nonce));

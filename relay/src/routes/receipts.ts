@@ -44,8 +44,9 @@ const ReceiptAnswer = Type.Object({
 
 /** True when sends to the device are slowed down for guessing and this one is over the slow rate. */
 export async function slowedForGuessing(store: RelayStore, deviceId: string): Promise<boolean> {
-  if (!(await store.hasMark(`slow:${deviceId}`))) return false;
-  return (await store.hit(`slowsend:${deviceId}`, SLOW_SEND_WINDOW_MS)) > SLOW_SENDS_PER_WINDOW;
+  const scope = { device: deviceId };
+  if (!(await store.hasMark(`slow:${deviceId}`, scope))) return false;
+  return (await store.hit(`slowsend:${deviceId}`, SLOW_SEND_WINDOW_MS, scope)) > SLOW_SENDS_PER_WINDOW;
 }
 
 /** Waits `ms`, or less when the signal fires. */
@@ -75,7 +76,10 @@ export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       async (request, reply) => {
         const { device_id: deviceId, item_id: itemId, outcome } = request.body;
         if (!(await authorizeReceiver(ctx, request, reply, deviceId))) return reply;
-        if ((await store.hit(`report:${deviceId}`, settings.pollWindowMs)) > settings.pollsPerWindow) {
+        if (
+          (await store.hit(`report:${deviceId}`, settings.pollWindowMs, { device: deviceId })) >
+          settings.pollsPerWindow
+        ) {
           return sendError(reply, 429, 'Too many reports for this device');
         }
         const result = await store.reportOutcome(deviceId, itemId, outcome);
@@ -83,9 +87,11 @@ export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         // An outcome ends the delivery: an acknowledging receiver gets no repeat of it.
         await store.acknowledge(deviceId, [itemId]);
         if (result === 'recorded' && outcome === 'undecryptable') {
-          const failures = await store.recentHits(`undecryptable:${deviceId}`, GUESS_WINDOW_MS);
+          const failures = await store.recentHits(`undecryptable:${deviceId}`, GUESS_WINDOW_MS, {
+            device: deviceId,
+          });
           if (failures >= GUESS_LIMIT) {
-            await store.setMark(`slow:${deviceId}`, SLOW_SENDS_FOR_MS);
+            await store.setMark(`slow:${deviceId}`, SLOW_SENDS_FOR_MS, { device: deviceId });
             request.log.warn({ deviceId, failures }, 'sends slowed down: items nobody could decrypt');
           }
         }
@@ -106,7 +112,10 @@ export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         const { itemId } = request.params;
         const unlike = request.query.state;
         const waitMs = Math.min(Number(request.query.wait_ms ?? 0), MAX_RECEIPT_WAIT_MS);
-        if ((await store.hit(`receipt:${itemId}`, settings.pollWindowMs)) > settings.pollsPerWindow) {
+        if (
+          (await store.hit(`receipt:${itemId}`, settings.pollWindowMs, { item: itemId })) >
+          settings.pollsPerWindow
+        ) {
           return sendError(reply, 429, 'Too many looks at this item; wait a moment');
         }
         const stop = new PollStop();

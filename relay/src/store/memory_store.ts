@@ -16,6 +16,7 @@ import type {
   TokenCheck,
 } from './store.js';
 import { LocalWaiter } from './local_waiter.js';
+import { newItemId } from '../ids.js';
 import { itemSize, RECEIPT_GRACE_MS } from './store.js';
 
 /** A stored item with its size, counted once (counting walks the whole payload), and whom it counts against. */
@@ -128,6 +129,10 @@ export class MemoryStore implements RelayStore {
       tokenHash,
     });
     return tokenHash === null ? 'registered' : 'bound';
+  }
+
+  newItemId(): string {
+    return newItemId();
   }
 
   async isRegistered(deviceId: string): Promise<boolean> {

@@ -3,49 +3,94 @@ import { createHash } from 'node:crypto';
 /*
  * Server-side scripts of the Redis store. Each one runs atomically in Redis, so
  * every change of a device's queue, counters or waiter is all-or-nothing with
- * respect to every relay instance. Keys (under the store's prefix P):
+ * respect to every relay instance.
  *
- *   P dev:<id>    hash: sc scan count, sa time of the unreported scan, b bytes queued,
+ * The state is split into K buckets (RELAY_REDIS_BUCKETS). A device belongs to
+ * one bucket (see `bucketOf` in redis_store.ts), and so do its items. Every key
+ * of a bucket starts with the bucket's base B: with K = 1 that is the store's
+ * prefix P alone (the layout of a relay that knew no buckets); with K > 1 it is
+ * P followed by the bucket's hash tag, "P{<b>}" with b in decimal, so that every
+ * key of a bucket hashes to one slot of a Redis Cluster and one script never
+ * touches two slots. Keys under B:
+ *
+ *   B dev:<id>    hash: sc scan count, sa time of the unreported scan, b bytes queued,
  *                 w token of the current poll waiter, wu until when that waiter counts,
  *                 ak 1 when the receiver acknowledges its items, rp 1 when it reports outcomes,
  *                 th SHA-256 of the receiver's token (absent for a tokenless device)
- *   P q:<id>      list of the device's queued item ids, oldest first
- *   P ls:<id>     sorted set of the device's leased (taken, unfinished) item ids by lease end
- *   P item:<iid>  hash: t type, f file name, z file size, s sent, e expires, n size,
+ *   B q:<id>      list of the device's queued item ids, oldest first
+ *   B ls:<id>     sorted set of the device's leased (taken, unfinished) item ids by lease end
+ *   B item:<iid>  hash: t type, f file name, z file size, s sent, e expires, n size,
  *                 a the sender it counts against, k where its payload is while leased
- *   P body:<iid>  the item's payload, written and read with plain commands pipelined
+ *   B body:<iid>  the item's payload, written and read with plain commands pipelined
  *                 around the scripts: a payload of megabytes copied through Lua costs
- *                 as much again as its transfer. A take renames it to P tb:<take id>,
+ *                 as much again as its transfer. A take renames it to B tb:<take id>,
  *                 which the GET pipelined behind the take can name in advance
- *   P took:<tid>  what one take answered (i item id, sc, sd), kept briefly so that a
- *                 take whose answer was lost on the wire can be asked for again
- *   P idem:<id>:<key>  "<item id> <digest> <expiry>" of an idempotent send, for the item's lifetime
- *   P devices     sorted set of device ids by last-seen time
- *   P exp         sorted set of "<id>:<iid>" by expiry time, for the sweep
- *   P leases      sorted set of "<id>:<iid>" by lease end, for the sweep
- *   P total       bytes queued for all devices (a leased item counts again once put back)
- *   P sb:<sender> bytes queued from one sending address
- *   P hit:<key>:<window start>  throttling counters
- *   P rc:<item id>  hash: d device id, st state (queued, taken, shown, undecryptable),
+ *   B took:<tid>  what one take answered (i item id, sc, sd, sb what it moved of sender
+ *                 budgets), kept briefly so that a take whose answer was lost on the
+ *                 wire can be asked for again
+ *   B idem:<id>:<key>  "<item id> <digest> <expiry>" of an idempotent send, for the item's lifetime
+ *   B rc:<item id>  hash: d device id, st state (queued, taken, shown, undecryptable),
  *                 e expiry of the item, k kept until (the expiry plus a grace)
- *   P recent:<key>  sorted set of events by time (sliding-window counters)
- *   P mark:<key>  the end of a mark, until then
- *   P once:<key>  held by claimOnce for its time (a plain SET NX PX)
- *   P claim:<id>  the token hash of a forgotten device, holding its id for the claim time
+ *   B claim:<id>  the token hash of a forgotten device, holding its id for the claim time
+ *   B devices     the bucket's devices, a sorted set of ids by last-seen time
+ *   B exp         the bucket's "<id>:<iid>" by expiry time, for the sweep
+ *   B leases      the bucket's "<id>:<iid>" by lease end, for the sweep
+ *   B total       bytes queued for the bucket's devices (a leased item counts again once put back)
+ *   B wake:<instance>  the pub/sub channel that wakes a poll of that instance for a device of
+ *                 the bucket (published with SPUBLISH on a cluster: a shard channel of the slot)
+ *
+ * An item id names its bucket (redis_store.ts, `newItemId`), so that a receipt finds
+ * its record by the id alone. Throttling keys (hit:, recent:, mark:, once:) of a device
+ * or an item are under the bucket's base too (each touched alone, so only to be found
+ * with its device: on a cluster, where the device's state is); those of nobody, and the
+ * budget of an address, have a slot of their own, directly under P:
+ *
+ *   P sb:<sender> bytes queued from one sending address. Each bucket holds a part of
+ *                 them, so no bucket's script may touch it: the store reserves an item's
+ *                 bytes here before the enqueue and gives back what a script reports
+ *                 released (the `budget` list every moving script returns)
+ *   P|B hit:<key>:<window start>  throttling counters
+ *   P|B recent:<key>  sorted set of events by time (sliding-window counters)
+ *   P|B mark:<key>  the end of a mark, until then
+ *   P|B once:<key>  held by claimOnce for its time (a plain SET NX PX)
+ *
+ * KEYS of a script of a bucket: 1 B total, 2 B exp, 3 B leases, 4 B devices, then for a
+ * script of one device 5 B dev:<id>, 6 B q:<id>, 7 B ls:<id>, then what the script names
+ * below. Keys a script builds itself are named by what it reads (item ids from a queue,
+ * owners from an index): each is built from B, so it is in the bucket's slot.
+ * ARGV of a script of a bucket: 1 B, 2 the device id ('' for a whole-bucket script),
+ * 3 now, 4 the publish command (PUBLISH, or SPUBLISH on a cluster), then its own.
  *
  * Times come from the caller (the relay's clock), so that every instance and
  * every test clock agree with the in-memory store's rules. The one exception is
  * a write's deadline, in Redis's own clock: a script that Redis gets to only
  * after the caller stopped waiting for it changes nothing (see `late`). Waiter
- * tokens are "<instance>.<n>"; the wake channel of an instance is P wake:<instance>.
+ * tokens are "<instance>.<n>".
  */
 
 const COMMON = `
-local P = ARGV[1]
+local B = ARGV[1]
+local TOTAL, EXP, LEASES, DEVICES = KEYS[1], KEYS[2], KEYS[3], KEYS[4]
 local id = ARGV[2]
 local now = tonumber(ARGV[3])
-local dev = P .. 'dev:' .. id
-local q = P .. 'q:' .. id
+local PUB = ARGV[4]
+local dev, q, ls = KEYS[5], KEYS[6], KEYS[7]
+
+-- Keys of a device of this bucket: the declared ones for the script's own device.
+local function dev_key(did) if did == id and dev then return dev end return B .. 'dev:' .. did end
+local function q_key(did) if did == id and q then return q end return B .. 'q:' .. did end
+local function ls_key(did) if did == id and ls then return ls end return B .. 'ls:' .. did end
+
+-- Sender budgets moved by this script, as "sender, bytes" pairs (negative: released);
+-- the caller applies them to P sb:<sender>, which lives in a slot of its own.
+local SB = {}
+local function budget(sender, n)
+  if sender and n ~= 0 then
+    SB[#SB + 1] = sender
+    SB[#SB + 1] = n
+  end
+end
+local function done(answer) return { answer, SB } end
 
 -- True when Redis runs this after the given deadline (its own clock, ms; 0 for none).
 local function late(deadline)
@@ -57,29 +102,27 @@ end
 
 local function release(did, n, sender)
   if n <= 0 then return end
-  redis.call('HINCRBY', P .. 'dev:' .. did, 'b', -n)
-  redis.call('DECRBY', P .. 'total', n)
-  if sender then
-    if redis.call('DECRBY', P .. 'sb:' .. sender, n) <= 0 then redis.call('DEL', P .. 'sb:' .. sender) end
-  end
+  redis.call('HINCRBY', dev_key(did), 'b', -n)
+  redis.call('DECRBY', TOTAL, n)
+  budget(sender, -n)
 end
 
 local function hold(did, iid)
-  local m = redis.call('HMGET', P .. 'item:' .. iid, 'n', 'a')
+  local m = redis.call('HMGET', B .. 'item:' .. iid, 'n', 'a')
   local n = tonumber(m[1]) or 0
-  redis.call('HINCRBY', P .. 'dev:' .. did, 'b', n)
-  redis.call('INCRBY', P .. 'total', n)
-  if m[2] then redis.call('INCRBY', P .. 'sb:' .. m[2], n) end
+  redis.call('HINCRBY', dev_key(did), 'b', n)
+  redis.call('INCRBY', TOTAL, n)
+  budget(m[2], n)
 end
 
 -- Deletes an item the caller has taken out of its queue (queued: its room is freed)
 -- or its lease set (its room was freed when it was taken).
 local function forget(did, iid, queued)
-  local item = P .. 'item:' .. iid
+  local item = B .. 'item:' .. iid
   local m = redis.call('HMGET', item, 'n', 'a', 'k')
-  redis.call('DEL', item, m[3] or (P .. 'body:' .. iid))
-  redis.call('ZREM', P .. 'exp', did .. ':' .. iid)
-  redis.call('ZREM', P .. 'leases', did .. ':' .. iid)
+  redis.call('DEL', item, m[3] or (B .. 'body:' .. iid))
+  redis.call('ZREM', EXP, did .. ':' .. iid)
+  redis.call('ZREM', LEASES, did .. ':' .. iid)
   if queued then release(did, tonumber(m[1]) or 0, m[2]) end
 end
 
@@ -87,8 +130,8 @@ end
 local function drop_expired()
   local ids = redis.call('LRANGE', q, 0, -1)
   for _, iid in ipairs(ids) do
-    local e = tonumber(redis.call('HGET', P .. 'item:' .. iid, 'e'))
-    if e == nil or e <= now or redis.call('EXISTS', P .. 'body:' .. iid) == 0 then
+    local e = tonumber(redis.call('HGET', B .. 'item:' .. iid, 'e'))
+    if e == nil or e <= now or redis.call('EXISTS', B .. 'body:' .. iid) == 0 then
       redis.call('LREM', q, 1, iid)
       forget(id, iid, true)
     end
@@ -97,27 +140,27 @@ end
 
 -- Moves a leased item back to the head of its device's queue, as it was, counting its room again.
 local function restore(did, iid)
-  local item = P .. 'item:' .. iid
+  local item = B .. 'item:' .. iid
   local k = redis.call('HGET', item, 'k')
   if k then
-    if redis.call('EXISTS', k) == 1 then redis.call('RENAME', k, P .. 'body:' .. iid) end
+    if redis.call('EXISTS', k) == 1 then redis.call('RENAME', k, B .. 'body:' .. iid) end
     redis.call('HDEL', item, 'k')
   end
-  redis.call('ZREM', P .. 'ls:' .. did, iid)
-  redis.call('ZREM', P .. 'leases', did .. ':' .. iid)
-  redis.call('LPUSH', P .. 'q:' .. did, iid)
+  redis.call('ZREM', ls_key(did), iid)
+  redis.call('ZREM', LEASES, did .. ':' .. iid)
+  redis.call('LPUSH', q_key(did), iid)
   hold(did, iid)
-  local rc = P .. 'rc:' .. iid
+  local rc = B .. 'rc:' .. iid
   if redis.call('HGET', rc, 'st') == 'taken' then redis.call('HSET', rc, 'st', 'queued') end
 end
 
 -- Puts back the device's items whose lease ran out, the oldest send at the head.
 local function reclaim(did)
-  local due = redis.call('ZRANGEBYSCORE', P .. 'ls:' .. did, '-inf', now)
+  local due = redis.call('ZRANGEBYSCORE', ls_key(did), '-inf', now)
   if #due == 0 then return 0 end
   local items = {}
   for _, iid in ipairs(due) do
-    items[#items + 1] = { iid, tonumber(redis.call('HGET', P .. 'item:' .. iid, 's')) or 0 }
+    items[#items + 1] = { iid, tonumber(redis.call('HGET', B .. 'item:' .. iid, 's')) or 0 }
   end
   table.sort(items, function(a, b) return a[2] > b[2] end)
   for _, entry in ipairs(items) do restore(did, entry[1]) end
@@ -126,8 +169,9 @@ end
 
 -- Finishes a delivery of the device: its item is gone for good. One whose lease ran out
 -- and that was put back meanwhile is taken out of the queue again. Gives 1 when found.
+-- An id of another bucket is in neither set, so it is simply not found.
 local function acknowledge(iid)
-  if redis.call('ZREM', P .. 'ls:' .. id, iid) == 1 then
+  if redis.call('ZREM', ls, iid) == 1 then
     forget(id, iid, false)
     return 1
   end
@@ -141,11 +185,11 @@ end
 -- Tells the device's current waiter to look again; a waiter of this instance is told
 -- by the caller directly, which saves the round trip through the channel.
 local function wake_of(did, self_instance)
-  local w = redis.call('HMGET', P .. 'dev:' .. did, 'w', 'wu')
+  local w = redis.call('HMGET', dev_key(did), 'w', 'wu')
   if w[1] and (tonumber(w[2]) or 0) >= now then
     local instance = string.match(w[1], '^([^.]+)%.')
     if instance ~= self_instance then
-      redis.call('PUBLISH', P .. 'wake:' .. instance, 'w ' .. w[1])
+      redis.call(PUB, B .. 'wake:' .. instance, 'w ' .. w[1])
     end
     return w[1]
   end
@@ -167,27 +211,38 @@ export interface ScriptDef {
   name: string;
   source: string;
   sha: string;
+  /**
+   * The script answers { its answer, sender budgets it moved as "sender, bytes" pairs };
+   * the store gives the answer on and settles the budgets.
+   */
+  movesBudgets: boolean;
 }
 
-function script(name: string, body: string): ScriptDef {
-  const source = COMMON + body;
-  return { name, source, sha: createHash('sha1').update(source).digest('hex') };
+function define(name: string, source: string, movesBudgets: boolean): ScriptDef {
+  return { name, source, sha: createHash('sha1').update(source).digest('hex'), movesBudgets };
+}
+
+/** A script of one bucket (the KEYS and ARGV layout above). */
+function script(name: string, body: string, movesBudgets = false): ScriptDef {
+  return define(name, COMMON + body, movesBudgets);
 }
 
 /**
- * ARGV: P, id, now, maxDevices, acks (1 or 0), token hash ('' for none), reports (1 or 0)
- * → 'registered' | 'bound' | 'wrong_token' | 'store_full'
+ * KEYS: bucket and device keys, 8 B claim:<id>.
+ * ARGV: B, id, now, publish, the bucket's maxDevices, acks (1 or 0), token hash ('' for none),
+ * reports (1 or 0) → 'registered' | 'bound' | 'wrong_token' | 'store_full'
  */
 export const REGISTER = script(
   'register',
   `
-local maxDevices, th = tonumber(ARGV[4]), ARGV[6]
+local maxDevices, th = tonumber(ARGV[5]), ARGV[7]
+local claimKey = KEYS[8]
 local held = false
 if redis.call('EXISTS', dev) == 0 then
-  local claim = redis.call('GET', P .. 'claim:' .. id)
+  local claim = redis.call('GET', claimKey)
   if claim and claim ~= th then return 'wrong_token' end
-  if redis.call('ZCARD', P .. 'devices') >= maxDevices then return 'store_full' end
-  if claim then redis.call('DEL', P .. 'claim:' .. id) end
+  if redis.call('ZCARD', DEVICES) >= maxDevices then return 'store_full' end
+  if claim then redis.call('DEL', claimKey) end
   redis.call('HSET', dev, 'sc', 0, 'b', 0)
   if th ~= '' then
     redis.call('HSET', dev, 'th', th)
@@ -197,46 +252,48 @@ else
   held = redis.call('HGET', dev, 'th')
   if held and held ~= th then return 'wrong_token' end
 end
-redis.call('HSET', dev, 'ak', ARGV[5], 'rp', ARGV[7] or '0')
-redis.call('ZADD', P .. 'devices', now, id)
+redis.call('HSET', dev, 'ak', ARGV[6], 'rp', ARGV[8] or '0')
+redis.call('ZADD', DEVICES, now, id)
 if held then return 'bound' end
 return 'registered'
 `,
 );
 
-/** ARGV: P, id, now, token hash ('' for none) → 'open' | 'ok' | 'refused' | 'unknown_device' */
+/** ARGV: B, id, now, publish, token hash ('' for none) → 'open' | 'ok' | 'refused' | 'unknown_device' */
 export const CHECK_TOKEN = script(
   'check_token',
   `
 if redis.call('EXISTS', dev) == 0 then return 'unknown_device' end
 local held = redis.call('HGET', dev, 'th')
 if not held then return 'open' end
-if held == ARGV[4] then return 'ok' end
+if held == ARGV[5] then return 'ok' end
 return 'refused'
 `,
 );
 
 /**
- * Runs right after the plain SET of P body:<iid> (same connection, so it is there).
- * ARGV: P, id, now, instance, iid, size, maxItems, maxBytes, maxTotal, expiresAt, sentAt,
- * type, filename ('' for none), fileSize ('' for none), safety ttl in ms, deadline,
- * idempotency key ('' for none), digest, sender ('' for none), sender's byte budget,
+ * Runs right after the plain SET of B body:<iid> (same connection, so it is there).
+ * The sender's bytes were reserved (or refused) in P sb:<sender> before; the caller
+ * gives them back unless this answers 'queued'.
+ * KEYS: bucket and device keys, 8 B item:<iid>, 9 B body:<iid>, 10 B rc:<iid>,
+ * 11 B idem:<id>:<key> (only with an idempotency key).
+ * ARGV: B, id, now, publish, instance, iid, size, maxItems, maxBytes, the bucket's maxTotal,
+ * expiresAt, sentAt, type, filename ('' for none), fileSize ('' for none), safety ttl in ms,
+ * deadline, digest, sender ('' for none), 1 when the sender's budget refused the bytes,
  * receipt grace in ms → { result, token of a local waiter to wake or false, item id of a replay }
  */
 export const ENQUEUE = script(
   'enqueue',
   `
-local iid, size = ARGV[5], tonumber(ARGV[6])
-local body = P .. 'body:' .. iid
+local iid, size = ARGV[6], tonumber(ARGV[7])
+local item, body, rc, ikey = KEYS[8], KEYS[9], KEYS[10], KEYS[11]
 local function refuse(why, extra)
   redis.call('DEL', body)
-  return { why, false, extra }
+  return done({ why, false, extra })
 end
-if late(ARGV[16]) then return refuse('late') end
+if late(ARGV[17]) then return refuse('late') end
 if redis.call('EXISTS', dev) == 0 then return refuse('unknown_device') end
-local ikey = false
-if ARGV[17] ~= '' then
-  ikey = P .. 'idem:' .. id .. ':' .. ARGV[17]
+if ikey then
   local seen = redis.call('GET', ikey)
   local sid, digest, untilAt = false, false, 0
   if seen then sid, digest, untilAt = string.match(seen, '^(%S+) (%S+) (%d+)$') end
@@ -245,59 +302,53 @@ if ARGV[17] ~= '' then
     return refuse('key_conflict')
   end
 end
-local maxItems, maxBytes, maxTotal = tonumber(ARGV[7]), tonumber(ARGV[8]), tonumber(ARGV[9])
+local maxItems, maxBytes, maxTotal = tonumber(ARGV[8]), tonumber(ARGV[9]), tonumber(ARGV[10])
 drop_expired()
 local bytes = tonumber(redis.call('HGET', dev, 'b')) or 0
 if redis.call('LLEN', q) >= maxItems or bytes + size > maxBytes then return refuse('device_full') end
 local sender = ARGV[19]
-if sender ~= '' then
-  local spent = tonumber(redis.call('GET', P .. 'sb:' .. sender)) or 0
-  if spent + size > tonumber(ARGV[20]) then return refuse('sender_full') end
-end
-local total = tonumber(redis.call('GET', P .. 'total')) or 0
+if sender ~= '' and ARGV[20] == '1' then return refuse('sender_full') end
+local total = tonumber(redis.call('GET', TOTAL)) or 0
 if total + size > maxTotal then return refuse('store_full') end
-local item = P .. 'item:' .. iid
-redis.call('HSET', item, 't', ARGV[12], 's', ARGV[11], 'e', ARGV[10], 'n', size)
-if ARGV[13] ~= '' then redis.call('HSET', item, 'f', ARGV[13]) end
-if ARGV[14] ~= '' then redis.call('HSET', item, 'z', ARGV[14]) end
-if sender ~= '' then
-  redis.call('HSET', item, 'a', sender)
-  redis.call('INCRBY', P .. 'sb:' .. sender, size)
-  -- A safety net: every item it counts is released long before.
-  redis.call('PEXPIRE', P .. 'sb:' .. sender, ARGV[15])
-end
+redis.call('HSET', item, 't', ARGV[13], 's', ARGV[12], 'e', ARGV[11], 'n', size)
+if ARGV[14] ~= '' then redis.call('HSET', item, 'f', ARGV[14]) end
+if ARGV[15] ~= '' then redis.call('HSET', item, 'z', ARGV[15]) end
+if sender ~= '' then redis.call('HSET', item, 'a', sender) end
 -- A safety net only: the sweep and the takes release items long before this.
-redis.call('PEXPIRE', item, ARGV[15])
-redis.call('PEXPIRE', body, ARGV[15])
+redis.call('PEXPIRE', item, ARGV[16])
+redis.call('PEXPIRE', body, ARGV[16])
 redis.call('RPUSH', q, iid)
 redis.call('HINCRBY', dev, 'b', size)
-redis.call('INCRBY', P .. 'total', size)
-redis.call('ZADD', P .. 'exp', ARGV[10], id .. ':' .. iid)
+redis.call('INCRBY', TOTAL, size)
+redis.call('ZADD', EXP, ARGV[11], id .. ':' .. iid)
 if ikey then
-  redis.call('SET', ikey, iid .. ' ' .. ARGV[18] .. ' ' .. ARGV[10], 'PX', math.max(1, tonumber(ARGV[10]) - now))
+  redis.call('SET', ikey, iid .. ' ' .. ARGV[18] .. ' ' .. ARGV[11], 'PX', math.max(1, tonumber(ARGV[11]) - now))
 end
-local rc = P .. 'rc:' .. iid
-local keep = tonumber(ARGV[10]) + tonumber(ARGV[21])
-redis.call('HSET', rc, 'd', id, 'st', 'queued', 'e', ARGV[10], 'k', keep)
+local keep = tonumber(ARGV[11]) + tonumber(ARGV[21])
+redis.call('HSET', rc, 'd', id, 'st', 'queued', 'e', ARGV[11], 'k', keep)
 redis.call('PEXPIRE', rc, math.max(1, keep - now))
-return { 'queued', local_token(wake(ARGV[4]), ARGV[4]) }
+return done({ 'queued', local_token(wake(ARGV[5]), ARGV[5]) })
 `,
+  true,
 );
 
 /**
- * ARGV: P, id, now, scanFlagTtl, takeId, lease end, deadline, acknowledged item ids…
- * → flat field list of the take (sc, sd, rc items put back, and for an item i, ak and its item fields),
- * 'late', or nil for an unknown device. The payload is then read from P tb:<takeId>
- * with a plain GET pipelined behind. Asked again with the same takeId, it answers the same.
+ * KEYS: bucket and device keys, 8 B took:<takeId>, 9 B tb:<takeId>.
+ * ARGV: B, id, now, publish, scanFlagTtl, lease end, deadline, acknowledged item ids…
+ * → flat field list of the take (sc, sd, rc items put back, tk 1 when B took:<takeId> holds it,
+ * and for an item i, ak and its item fields),
+ * 'late', or false for an unknown device. The payload is then read from B tb:<takeId>
+ * with a plain GET pipelined behind. Asked again with the same takeId, it answers the
+ * same, with the same budgets to settle (the first answer never reached the caller).
  */
 export const TAKE = script(
   'take',
   `
-local took = P .. 'took:' .. ARGV[5]
+local took, tb = KEYS[8], KEYS[9]
 local function answer(iid, sc, sd)
   local out = { 'sc', tostring(sc), 'sd', tostring(sd) }
   if iid then
-    for _, v in ipairs(redis.call('HGETALL', P .. 'item:' .. iid)) do out[#out + 1] = v end
+    for _, v in ipairs(redis.call('HGETALL', B .. 'item:' .. iid)) do out[#out + 1] = v end
     out[#out + 1] = 'i'
     out[#out + 1] = iid
     out[#out + 1] = 'ak'
@@ -306,84 +357,95 @@ local function answer(iid, sc, sd)
   return out
 end
 if redis.call('EXISTS', took) == 1 then
-  local t = redis.call('HMGET', took, 'i', 'sc', 'sd')
+  local t = redis.call('HMGET', took, 'i', 'sc', 'sd', 'sb')
   local out = answer(t[1], t[2], t[3])
   out[#out + 1] = 'rc'
   out[#out + 1] = '0'
-  return out
+  out[#out + 1] = 'tk'
+  out[#out + 1] = '1'
+  if t[4] then SB = cjson.decode(t[4]) end
+  return done(out)
 end
-if late(ARGV[7]) then return 'late' end
-if redis.call('EXISTS', dev) == 0 then return false end
-local ls = P .. 'ls:' .. id
+if late(ARGV[7]) then return done('late') end
+if redis.call('EXISTS', dev) == 0 then return done(false) end
 for i = 8, #ARGV do acknowledge(ARGV[i]) end
 local reclaimed = reclaim(id)
 drop_expired()
 local state = redis.call('HMGET', dev, 'sc', 'sa')
 local sc = state[1] or 0
 local scanned = 0
-if state[2] and now - tonumber(state[2]) <= tonumber(ARGV[4]) then scanned = 1 end
+if state[2] and now - tonumber(state[2]) <= tonumber(ARGV[5]) then scanned = 1 end
 redis.call('HDEL', dev, 'sa')
 local iid = redis.call('LPOP', q)
--- Nothing taken: asking again changes nothing, so no record is needed.
-if not iid and scanned == 0 then return { 'sc', tostring(sc), 'sd', '0', 'rc', tostring(reclaimed) } end
-redis.call('HSET', took, 'sc', sc, 'sd', scanned)
 if iid then
-  local tb = P .. 'tb:' .. ARGV[5]
-  local m = redis.call('HMGET', P .. 'item:' .. iid, 'n', 'a')
+  local m = redis.call('HMGET', B .. 'item:' .. iid, 'n', 'a')
   release(id, tonumber(m[1]) or 0, m[2])
-  redis.call('RENAME', P .. 'body:' .. iid, tb)
-  redis.call('HSET', P .. 'item:' .. iid, 'k', tb)
+end
+-- Nothing taken and nothing to settle: asking again changes nothing, so no record is needed.
+if not iid and scanned == 0 and #SB == 0 then
+  return done({ 'sc', tostring(sc), 'sd', '0', 'rc', tostring(reclaimed) })
+end
+redis.call('HSET', took, 'sc', sc, 'sd', scanned)
+if #SB > 0 then redis.call('HSET', took, 'sb', cjson.encode(SB)) end
+if iid then
+  redis.call('RENAME', B .. 'body:' .. iid, tb)
+  redis.call('HSET', B .. 'item:' .. iid, 'k', tb)
   redis.call('ZADD', ls, ARGV[6], iid)
-  redis.call('ZADD', P .. 'leases', ARGV[6], id .. ':' .. iid)
+  redis.call('ZADD', LEASES, ARGV[6], id .. ':' .. iid)
   redis.call('HSET', took, 'i', iid)
-  local rc = P .. 'rc:' .. iid
+  local rc = B .. 'rc:' .. iid
   if redis.call('HGET', rc, 'st') == 'queued' then redis.call('HSET', rc, 'st', 'taken') end
 end
 redis.call('PEXPIRE', took, 60000)
 local out = answer(iid, sc, scanned)
 out[#out + 1] = 'rc'
 out[#out + 1] = tostring(reclaimed)
-return out
+out[#out + 1] = 'tk'
+out[#out + 1] = '1'
+return done(out)
 `,
+  true,
 );
 
-/** ARGV: P, id, now, item ids… → how many of them were leased or put back (and are now gone) */
+/** ARGV: B, id, now, publish, item ids… → how many of them were leased or put back (and are now gone) */
 export const ACKNOWLEDGE = script(
   'acknowledge',
   `
 local finished = 0
-for i = 4, #ARGV do finished = finished + acknowledge(ARGV[i]) end
-return finished
+for i = 5, #ARGV do finished = finished + acknowledge(ARGV[i]) end
+return done(finished)
 `,
+  true,
 );
 
 /**
  * Puts a leased item back at the head of the queue, past the limits: it was admitted once.
- * ARGV: P, id, now, instance, iid → { 1 put back or 0 not leased, token of a local waiter to wake or false }
+ * ARGV: B, id, now, publish, instance, iid → { 1 put back or 0 not leased, token of a local waiter to wake or false }
  */
 export const PUT_BACK = script(
   'put_back',
   `
-if not redis.call('ZSCORE', P .. 'ls:' .. id, ARGV[5]) then return { 0, false } end
-restore(id, ARGV[5])
-return { 1, local_token(wake(ARGV[4]), ARGV[4]) }
+if not redis.call('ZSCORE', ls, ARGV[6]) then return done({ 0, false }) end
+restore(id, ARGV[6])
+return done({ 1, local_token(wake(ARGV[5]), ARGV[5]) })
 `,
+  true,
 );
 
-/** ARGV: P, id, now, instance → { new count, token of a local waiter to wake or false }, or nil */
+/** ARGV: B, id, now, publish, instance → { new count, token of a local waiter to wake or false }, or false */
 export const SCAN = script(
   'scan',
   `
 if redis.call('EXISTS', dev) == 0 then return false end
 local count = redis.call('HINCRBY', dev, 'sc', 1)
 redis.call('HSET', dev, 'sa', now)
-return { count, local_token(wake(ARGV[4]), ARGV[4]) }
+return { count, local_token(wake(ARGV[5]), ARGV[5]) }
 `,
 );
 
 /**
- * ARGV: P, id, now, instance, token, lease end → the older waiter's token when it is
- * one of this instance ('' otherwise), or nil for an unknown device. An older waiter
+ * ARGV: B, id, now, publish, instance, token, lease end → the older waiter's token when it is
+ * one of this instance ('' otherwise), or false for an unknown device. An older waiter
  * of another instance is told through its channel.
  */
 export const OPEN_WAITER = script(
@@ -391,31 +453,31 @@ export const OPEN_WAITER = script(
   `
 if redis.call('EXISTS', dev) == 0 then return false end
 local old = redis.call('HMGET', dev, 'w', 'wu')
-redis.call('HSET', dev, 'w', ARGV[5], 'wu', ARGV[6])
-redis.call('ZADD', P .. 'devices', now, id)
-if old[1] and old[1] ~= ARGV[5] then
+redis.call('HSET', dev, 'w', ARGV[6], 'wu', ARGV[7])
+redis.call('ZADD', DEVICES, now, id)
+if old[1] and old[1] ~= ARGV[6] then
   local instance = string.match(old[1], '^([^.]+)%.')
-  if instance == ARGV[4] then return old[1] end
+  if instance == ARGV[5] then return old[1] end
   if (tonumber(old[2]) or 0) >= now then
-    redis.call('PUBLISH', P .. 'wake:' .. instance, 's ' .. old[1])
+    redis.call(PUB, B .. 'wake:' .. instance, 's ' .. old[1])
   end
 end
 return ''
 `,
 );
 
-/** ARGV: P, id, now, token → 1 */
+/** ARGV: B, id, now, publish, token → 1 */
 export const CLOSE_WAITER = script(
   'close_waiter',
   `
 if redis.call('EXISTS', dev) == 0 then return 0 end
-if redis.call('HGET', dev, 'w') == ARGV[4] then redis.call('HDEL', dev, 'w', 'wu') end
-redis.call('ZADD', P .. 'devices', now, id)
+if redis.call('HGET', dev, 'w') == ARGV[5] then redis.call('HDEL', dev, 'w', 'wu') end
+redis.call('ZADD', DEVICES, now, id)
 return 1
 `,
 );
 
-/** ARGV: P, id, now → { waiting 0/1, last seen } or nil */
+/** ARGV: B, id, now, publish → { waiting 0/1, last seen } or false */
 export const PRESENCE = script(
   'presence',
   `
@@ -423,147 +485,178 @@ if redis.call('EXISTS', dev) == 0 then return false end
 local w = redis.call('HMGET', dev, 'w', 'wu')
 local waiting = 0
 if w[1] and (tonumber(w[2]) or 0) >= now then waiting = 1 end
-return { waiting, redis.call('ZSCORE', P .. 'devices', id) or '0' }
+return { waiting, redis.call('ZSCORE', DEVICES, id) or '0' }
 `,
 );
 
-/** ARGV: P, key, now, windowMs → hits in the current window */
-export const HIT = script(
-  'hit',
-  `
-local windowMs = tonumber(ARGV[4])
-local key = P .. 'hit:' .. id .. ':' .. (now - now % windowMs)
-local count = redis.call('INCR', key)
-if count == 1 then redis.call('PEXPIRE', key, windowMs + 1000) end
-return count
-`,
-);
-
-/** ARGV: P, '', now, limit → how many expired items were looked at */
+/** KEYS: the bucket's. ARGV: B, '', now, publish, limit → how many expired items were looked at */
 export const SWEEP_ITEMS = script(
   'sweep_items',
   `
-local entries = redis.call('ZRANGEBYSCORE', P .. 'exp', '-inf', now, 'LIMIT', 0, tonumber(ARGV[4]))
+local entries = redis.call('ZRANGEBYSCORE', EXP, '-inf', now, 'LIMIT', 0, tonumber(ARGV[5]))
 for _, entry in ipairs(entries) do
   local owner, iid = string.match(entry, '^([^:]+):(.+)$')
-  local queued = redis.call('LREM', P .. 'q:' .. owner, 1, iid)
-  local leased = redis.call('ZREM', P .. 'ls:' .. owner, iid)
+  local queued = redis.call('LREM', q_key(owner), 1, iid)
+  local leased = redis.call('ZREM', ls_key(owner), iid)
   if queued + leased > 0 then
     forget(owner, iid, queued > 0)
   else
-    local item = P .. 'item:' .. iid
-    redis.call('DEL', redis.call('HGET', item, 'k') or (P .. 'body:' .. iid), item)
-    redis.call('ZREM', P .. 'exp', entry)
+    local item = B .. 'item:' .. iid
+    redis.call('DEL', redis.call('HGET', item, 'k') or (B .. 'body:' .. iid), item)
+    redis.call('ZREM', EXP, entry)
   end
 end
-return #entries
+return done(#entries)
 `,
+  true,
 );
 
 /**
- * ARGV: P, '', now, instance, limit → { how many leases were looked at, how many items
- * were put back, tokens of local waiters to wake… }. Items whose lease ran out go back to the head of their queues.
+ * KEYS: the bucket's. ARGV: B, '', now, publish, instance, limit → { how many leases were
+ * looked at, how many items were put back, tokens of local waiters to wake… }. Items whose
+ * lease ran out go back to the head of their queues.
  */
 export const SWEEP_LEASES = script(
   'sweep_leases',
   `
-local entries = redis.call('ZRANGEBYSCORE', P .. 'leases', '-inf', now, 'LIMIT', 0, tonumber(ARGV[5]))
+local entries = redis.call('ZRANGEBYSCORE', LEASES, '-inf', now, 'LIMIT', 0, tonumber(ARGV[6]))
 local out = { #entries, 0 }
 for _, entry in ipairs(entries) do
   local owner = string.match(entry, '^([^:]+):')
   local back = reclaim(owner)
   out[2] = out[2] + back
   if back > 0 then
-    local token = local_token(wake_of(owner, ARGV[4]), ARGV[4])
+    local token = local_token(wake_of(owner, ARGV[5]), ARGV[5])
     if token then out[#out + 1] = token end
   end
-  redis.call('ZREM', P .. 'leases', entry)
+  redis.call('ZREM', LEASES, entry)
 end
-return out
+return done(out)
 `,
+  true,
 );
 
 /**
- * ARGV: P, '', now, silent-since, limit, claim ttl in ms (0: none) → how many devices were
- * looked at; a forgotten device's token hash is kept as P claim:<id> for the claim ttl. A device
- * whose poll is held is kept (and counted as seen now).
+ * KEYS: the bucket's. ARGV: B, '', now, publish, silent-since, limit, claim ttl in ms (0: none)
+ * → how many devices were looked at; a forgotten device's token hash is kept as B claim:<id>
+ * for the claim ttl. A device whose poll is held is kept (and counted as seen now).
  */
 export const SWEEP_DEVICES = script(
   'sweep_devices',
   `
-local ids = redis.call('ZRANGEBYSCORE', P .. 'devices', '-inf', ARGV[4], 'LIMIT', 0, tonumber(ARGV[5]))
+local ids = redis.call('ZRANGEBYSCORE', DEVICES, '-inf', ARGV[5], 'LIMIT', 0, tonumber(ARGV[6]))
 for _, owner in ipairs(ids) do
-  local d = P .. 'dev:' .. owner
+  local d = dev_key(owner)
   local w = redis.call('HMGET', d, 'w', 'wu')
   if w[1] and (tonumber(w[2]) or 0) >= now then
-    redis.call('ZADD', P .. 'devices', now, owner)
+    redis.call('ZADD', DEVICES, now, owner)
   else
-    local queue, ls = P .. 'q:' .. owner, P .. 'ls:' .. owner
+    local queue, leased = q_key(owner), ls_key(owner)
     for _, iid in ipairs(redis.call('LRANGE', queue, 0, -1)) do forget(owner, iid, true) end
-    for _, iid in ipairs(redis.call('ZRANGE', ls, 0, -1)) do forget(owner, iid, false) end
+    for _, iid in ipairs(redis.call('ZRANGE', leased, 0, -1)) do forget(owner, iid, false) end
     local th = redis.call('HGET', d, 'th')
-    if th and tonumber(ARGV[6]) > 0 then redis.call('SET', P .. 'claim:' .. owner, th, 'PX', ARGV[6]) end
-    redis.call('DEL', queue, ls, d)
-    redis.call('ZREM', P .. 'devices', owner)
+    if th and tonumber(ARGV[7]) > 0 then redis.call('SET', B .. 'claim:' .. owner, th, 'PX', ARGV[7]) end
+    redis.call('DEL', queue, leased, d)
+    redis.call('ZREM', DEVICES, owner)
   end
 end
-return #ids
+return done(#ids)
 `,
+  true,
 );
 
-/**
- * ARGV: P, '', now, item id → { device id, state, reports (1 or 0) } or nil; the
- * state is 'expired' for an item still queued past its expiry.
- */
-export const RECEIPT = script(
-  'receipt',
-  `
-local r = redis.call('HMGET', P .. 'rc:' .. ARGV[4], 'd', 'st', 'e', 'k')
-if not r[1] or (tonumber(r[4]) or 0) <= now then return false end
-local state = r[2]
-if state == 'queued' and (tonumber(r[3]) or 0) <= now then state = 'expired' end
-return { r[1], state, redis.call('HGET', P .. 'dev:' .. r[1], 'rp') or '0' }
-`,
-);
-
-/** ARGV: P, id, now, item id, outcome → 'recorded' | 'unchanged' | 'unknown' */
-export const REPORT = script(
-  'report',
-  `
-local rc = P .. 'rc:' .. ARGV[4]
-local r = redis.call('HMGET', rc, 'd', 'st', 'e', 'k')
-if not r[1] or r[1] ~= id or (tonumber(r[4]) or 0) <= now then return 'unknown' end
-if r[2] == 'shown' or r[2] == 'undecryptable' then return 'unchanged' end
-if r[2] == 'queued' and (tonumber(r[3]) or 0) <= now then return 'unknown' end
-redis.call('HSET', rc, 'st', ARGV[5])
-return 'recorded'
-`,
-);
-
-/** ARGV: P, key, now, windowMs, unique member → events within the window, this one included */
-export const RECENT = script(
-  'recent',
-  `
-local windowMs = tonumber(ARGV[4])
-local key = P .. 'recent:' .. id
-redis.call('ZREMRANGEBYSCORE', key, '-inf', now - windowMs)
-redis.call('ZADD', key, now, ARGV[5])
-redis.call('PEXPIRE', key, windowMs + 1000)
-return redis.call('ZCARD', key)
-`,
-);
-
-/** ARGV: P → { devices, queued and leased items, leased items, bytes queued } */
+/** KEYS: the bucket's. ARGV: B → { devices, queued and leased items, leased items, bytes queued } */
 export const STATS = script(
   'stats',
   `
 return {
-  redis.call('ZCARD', P .. 'devices'),
-  redis.call('ZCARD', P .. 'exp'),
-  redis.call('ZCARD', P .. 'leases'),
-  tonumber(redis.call('GET', P .. 'total')) or 0,
+  redis.call('ZCARD', DEVICES),
+  redis.call('ZCARD', EXP),
+  redis.call('ZCARD', LEASES),
+  tonumber(redis.call('GET', TOTAL)) or 0,
 }
 `,
+);
+
+/**
+ * KEYS: 1 B rc:<item id> of the item's bucket. ARGV: B, now → { device id, state, reports (1 or 0) }
+ * or false; the state is 'expired' for an item still queued past its expiry. The device's key
+ * is built from the record: a device and its items share their bucket.
+ */
+export const RECEIPT = define(
+  'receipt',
+  `
+local B, now = ARGV[1], tonumber(ARGV[2])
+local r = redis.call('HMGET', KEYS[1], 'd', 'st', 'e', 'k')
+if not r[1] or (tonumber(r[4]) or 0) <= now then return false end
+local state = r[2]
+if state == 'queued' and (tonumber(r[3]) or 0) <= now then state = 'expired' end
+return { r[1], state, redis.call('HGET', B .. 'dev:' .. r[1], 'rp') or '0' }
+`,
+  false,
+);
+
+/** KEYS: 1 B rc:<item id>. ARGV: id, now, outcome → 'recorded' | 'unchanged' | 'unknown' */
+export const REPORT = define(
+  'report',
+  `
+local id, now = ARGV[1], tonumber(ARGV[2])
+local r = redis.call('HMGET', KEYS[1], 'd', 'st', 'e', 'k')
+if not r[1] or r[1] ~= id or (tonumber(r[4]) or 0) <= now then return 'unknown' end
+if r[2] == 'shown' or r[2] == 'undecryptable' then return 'unchanged' end
+if r[2] == 'queued' and (tonumber(r[3]) or 0) <= now then return 'unknown' end
+redis.call('HSET', KEYS[1], 'st', ARGV[3])
+return 'recorded'
+`,
+  false,
+);
+
+/** KEYS: 1 (P or B) hit:<key>:<window start>. ARGV: windowMs → hits in the window */
+export const HIT = define(
+  'hit',
+  `
+local count = redis.call('INCR', KEYS[1])
+if count == 1 then redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[1]) + 1000) end
+return count
+`,
+  false,
+);
+
+/** KEYS: 1 (P or B) recent:<key>. ARGV: now, windowMs, unique member → events within the window, this one included */
+export const RECENT = define(
+  'recent',
+  `
+local now, windowMs = tonumber(ARGV[1]), tonumber(ARGV[2])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - windowMs)
+redis.call('ZADD', KEYS[1], now, ARGV[3])
+redis.call('PEXPIRE', KEYS[1], windowMs + 1000)
+return redis.call('ZCARD', KEYS[1])
+`,
+  false,
+);
+
+/**
+ * Moves a sender's budget. KEYS: 1 P sb:<sender>. ARGV: bytes (negative: given back), the
+ * budget (-1: none, the bytes are counted whatever it holds), safety ttl in ms
+ * → 1 done, 0 refused (the bytes would exceed the budget; nothing changed).
+ * A reservation renews the key's expiry, which bounds what a relay that died between
+ * reserving and giving back leaves counted.
+ */
+export const SENDER_BUDGET = define(
+  'sender_budget',
+  `
+local n, max = tonumber(ARGV[1]), tonumber(ARGV[2])
+if n > 0 then
+  local spent = tonumber(redis.call('GET', KEYS[1])) or 0
+  if max >= 0 and spent + n > max then return 0 end
+  redis.call('INCRBY', KEYS[1], n)
+  redis.call('PEXPIRE', KEYS[1], ARGV[3])
+elseif n < 0 then
+  if redis.call('DECRBY', KEYS[1], -n) <= 0 then redis.call('DEL', KEYS[1]) end
+end
+return 1
+`,
+  false,
 );
 
 export const SCRIPTS = [
@@ -585,4 +678,5 @@ export const SCRIPTS = [
   REPORT,
   RECENT,
   STATS,
+  SENDER_BUDGET,
 ];

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Redis, ReplyError, type ChainableCommander, type RedisOptions } from 'ioredis';
 import {
   ACKNOWLEDGE,
@@ -15,6 +15,7 @@ import {
   REGISTER,
   SCAN,
   SCRIPTS,
+  SENDER_BUDGET,
   SWEEP_DEVICES,
   SWEEP_ITEMS,
   SWEEP_LEASES,
@@ -23,11 +24,13 @@ import {
   type ScriptDef,
 } from './redis_scripts.js';
 import { LocalWaiter } from './local_waiter.js';
+import { newItemId } from '../ids.js';
 import type {
   Delivery,
   DevicePresence,
   EnqueueOptions,
   EnqueueResult,
+  KeyScope,
   PayloadType,
   PollWaiter,
   QueuedItem,
@@ -70,6 +73,42 @@ export interface RedisStoreOptions extends StoreOptions {
   connectTimeoutMs?: number;
   /** Connection losses and recoveries, once each. */
   log?: (level: 'info' | 'warn', message: string) => void;
+  /**
+   * How many buckets the state is split into, 1–256 (see redis_scripts.ts): 1 keeps the
+   * key names of a single Redis without tags; more spread the devices over as many
+   * slots of a Redis Cluster. Every instance on the same prefix must use the same count.
+   */
+  buckets?: number;
+  /**
+   * The store is on a Redis Cluster: wakes are published with SPUBLISH (shard channels)
+   * instead of PUBLISH, and a send whose address's budget is on a node that is away
+   * goes through uncounted against that address.
+   */
+  sharded?: boolean;
+}
+
+export const MAX_BUCKETS = 256;
+
+/**
+ * The bucket of a device: the first four bytes of the SHA-256 of its id (UTF-8), read
+ * as a big-endian unsigned number, modulo the bucket count. Stable across instances,
+ * versions and languages.
+ */
+export function bucketOf(deviceId: string, buckets: number): number {
+  if (buckets <= 1) return 0;
+  return createHash('sha256').update(deviceId, 'utf8').digest().readUInt32BE(0) % buckets;
+}
+
+/**
+ * The bucket an item id names, or null for an id no item of this layout can have. With
+ * one bucket every id is of bucket 0 (ids made before buckets included); with more, the
+ * first two hex digits of the id are its bucket.
+ */
+export function bucketOfItem(itemId: string, buckets: number): number | null {
+  if (buckets <= 1) return 0;
+  if (!/^[0-9a-f]{2}/.test(itemId)) return null;
+  const bucket = parseInt(itemId.slice(0, 2), 16);
+  return bucket < buckets ? bucket : null;
 }
 
 /** Items and devices looked at per script call of the sweep, and calls per sweep. */
@@ -87,6 +126,25 @@ export function redactRedisUrl(url: string): string {
   } catch {
     return '(an invalid URL)';
   }
+}
+
+/**
+ * The store-wide limits of one bucket, [bytes, devices]: each split evenly among the
+ * buckets (rounded down), but never below what one device may hold (its byte limit,
+ * within the total) nor below one device: a smaller bucket would refuse a device its
+ * own room while the rest of the store stands empty. So a bucket can fill before the
+ * store does, and with many buckets and a small total the buckets together may hold up
+ * to K times a device's limit.
+ */
+export function bucketLimits(
+  options: Pick<StoreOptions, 'maxTotalBytes' | 'maxDevices' | 'maxBytesPerDevice'>,
+  buckets: number,
+): [number, number] {
+  const total = Math.max(
+    Math.floor(options.maxTotalBytes / buckets),
+    Math.min(options.maxBytesPerDevice, options.maxTotalBytes),
+  );
+  return [total, Math.max(Math.floor(options.maxDevices / buckets), 1)];
 }
 
 /**
@@ -131,7 +189,15 @@ export class RedisStore implements RelayStore {
   private readonly subscriber: Redis;
   private readonly prefix: string;
   private readonly instance = randomBytes(8).toString('hex');
-  private readonly channel: string;
+  private readonly buckets: number;
+  /** each bucket's key base: the prefix, then the bucket's hash tag when there are several */
+  private readonly bases: string[];
+  private readonly publish: 'PUBLISH' | 'SPUBLISH';
+  /** the store-wide limits, split among the buckets (see `bucketLimits`) */
+  private readonly bucketMaxTotal: number;
+  private readonly bucketMaxDevices: number;
+  /** sender budgets given back without waiting for the answer, awaited by `close` */
+  private readonly pendingBudgets = new Set<Promise<void>>();
   private readonly now: () => number;
   private readonly leaseMs: number;
   private readonly graceMs: number;
@@ -154,7 +220,20 @@ export class RedisStore implements RelayStore {
 
   private constructor(private readonly options: RedisStoreOptions) {
     this.prefix = options.prefix ?? 'relay:';
-    this.channel = `${this.prefix}wake:${this.instance}`;
+    this.buckets = options.buckets ?? 1;
+    if (!Number.isInteger(this.buckets) || this.buckets < 1 || this.buckets > MAX_BUCKETS) {
+      throw new Error(`The bucket count must be an integer from 1 to ${MAX_BUCKETS}, not ${this.buckets}`);
+    }
+    if (this.buckets > 1 && /[{}]/.test(this.prefix)) {
+      // The bucket's tag must be the first braces of every key, or the keys of a bucket
+      // would hash by the prefix's braces instead.
+      throw new Error(`The Redis prefix "${this.prefix}" must not hold { or } with more than one bucket`);
+    }
+    this.bases = Array.from({ length: this.buckets }, (_, b) =>
+      this.buckets === 1 ? this.prefix : `${this.prefix}{${b}}`,
+    );
+    this.publish = options.sharded ? 'SPUBLISH' : 'PUBLISH';
+    [this.bucketMaxTotal, this.bucketMaxDevices] = bucketLimits(options, this.buckets);
     this.now = options.now ?? Date.now;
     this.leaseMs = options.waiterLeaseMs ?? 30_000;
     this.graceMs = options.reconnectGraceMs ?? 1000;
@@ -195,7 +274,7 @@ export class RedisStore implements RelayStore {
     this.subscriber.on('ready', () => {
       if (!this.started) return;
       // Wakes sent while the subscription was down are gone: every local poll looks again.
-      this.subscriber.subscribe(this.channel).then(
+      this.subscriber.subscribe(...this.wakeChannels()).then(
         () => {
           for (const waiter of this.waiters.values()) waiter.wake();
         },
@@ -215,7 +294,7 @@ export class RedisStore implements RelayStore {
     const store = new RedisStore(options);
     try {
       await Promise.all([store.client.connect(), store.subscriber.connect()]);
-      await store.subscriber.subscribe(store.channel);
+      await store.subscriber.subscribe(...store.wakeChannels());
       await Promise.all(SCRIPTS.map((def) => store.client.script('LOAD', def.source)));
     } catch (error) {
       store.client.disconnect();
@@ -265,27 +344,79 @@ export class RedisStore implements RelayStore {
     }
   }
 
+  /** The bucket of a device (see `bucketOf`). */
+  bucketOfDevice(deviceId: string): number {
+    return bucketOf(deviceId, this.buckets);
+  }
+
+  /**
+   * A new id for an item of the device: 32 lower-case hex digits, random, the first two
+   * of them replaced by the device's bucket when there are several (120 random bits stay).
+   */
+  newItemId(deviceId: string): string {
+    const id = newItemId();
+    if (this.buckets === 1) return id;
+    return this.bucketOfDevice(deviceId).toString(16).padStart(2, '0') + id.slice(2);
+  }
+
+  /** The wake channels of this instance, one per bucket: what its subscriber listens to. */
+  wakeChannels(): string[] {
+    return this.bases.map((base) => `${base}wake:${this.instance}`);
+  }
+
+  /** KEYS of a whole-bucket script: total, exp, leases, devices. */
+  private bucketKeys(bucket: number): string[] {
+    const base = this.bases[bucket]!;
+    return [`${base}total`, `${base}exp`, `${base}leases`, `${base}devices`];
+  }
+
+  /** The bucket's base and the KEYS of a script of one device, then the given names under the base. */
+  private deviceScope(deviceId: string, ...names: string[]): { base: string; keys: string[] } {
+    const bucket = this.bucketOfDevice(deviceId);
+    const base = this.bases[bucket]!;
+    return {
+      base,
+      keys: [
+        ...this.bucketKeys(bucket),
+        `${base}dev:${deviceId}`,
+        `${base}q:${deviceId}`,
+        `${base}ls:${deviceId}`,
+        ...names.map((name) => base + name),
+      ],
+    };
+  }
+
+  /** Runs a script of one device: KEYS of its bucket and device, ARGV base, id, now, publish, then `args`. */
+  private runDevice(
+    def: ScriptDef,
+    deviceId: string,
+    args: (string | number)[],
+    names: string[] = [],
+    waitForConnection = true,
+  ): Promise<unknown> {
+    const { base, keys } = this.deviceScope(deviceId, ...names);
+    return this.run(def, keys, [base, deviceId, this.now(), this.publish, ...args], waitForConnection);
+  }
+
   async register(deviceId: string, options: RegisterOptions = {}): Promise<RegisterResult> {
     const acks = options.features?.includes('acks') ? 1 : 0;
     const reports = options.features?.includes('receipts') ? 1 : 0;
-    return (await this.run(REGISTER, [
+    return (await this.runDevice(
+      REGISTER,
       deviceId,
-      this.now(),
-      this.options.maxDevices,
-      acks,
-      options.tokenHash ?? '',
-      reports,
-    ])) as RegisterResult;
+      [this.bucketMaxDevices, acks, options.tokenHash ?? '', reports],
+      [`claim:${deviceId}`],
+    )) as RegisterResult;
   }
 
   async checkToken(deviceId: string, tokenHash: string | null): Promise<TokenCheck> {
-    return (await this.run(CHECK_TOKEN, [deviceId, this.now(), tokenHash ?? ''])) as TokenCheck;
+    return (await this.runDevice(CHECK_TOKEN, deviceId, [tokenHash ?? ''])) as TokenCheck;
   }
 
-  async claimOnce(key: string, ttlMs: number): Promise<boolean> {
+  async claimOnce(key: string, ttlMs: number, scope?: KeyScope): Promise<boolean> {
     await this.ready();
     try {
-      return (await this.client.set(this.key('once:', key), '1', 'PX', ttlMs, 'NX')) === 'OK';
+      return (await this.client.set(this.scopedKey('once:', key, scope), '1', 'PX', ttlMs, 'NX')) === 'OK';
     } catch (error) {
       throw this.translate(error);
     }
@@ -294,7 +425,7 @@ export class RedisStore implements RelayStore {
   async isRegistered(deviceId: string): Promise<boolean> {
     await this.ready();
     try {
-      return (await this.client.exists(this.key('dev:', deviceId))) === 1;
+      return (await this.client.exists(this.deviceScope(deviceId).keys[4]!)) === 1;
     } catch (error) {
       throw this.translate(error);
     }
@@ -307,16 +438,45 @@ export class RedisStore implements RelayStore {
   ): Promise<EnqueueResult> {
     await this.ready();
     const iid = item.id;
+    const bucket = this.bucketOfDevice(deviceId);
+    if (bucketOfItem(iid, this.buckets) !== bucket) {
+      throw new Error(`Item id ${iid} was not made for this device (newItemId gives one)`);
+    }
     const safetyMs = this.options.itemTtlMs + 60_000;
+    const size = itemSize(item);
+    const idemKey = options.idempotency ? `idem:${deviceId}:${options.idempotency.key}` : null;
+    const { base, keys } = this.deviceScope(
+      deviceId,
+      `item:${iid}`,
+      `body:${iid}`,
+      `rc:${iid}`,
+      ...(idemKey ? [idemKey] : []),
+    );
+    // The sender's budget is in a slot of its own: its bytes are reserved first and
+    // given back below unless the item was queued. A refusal is told to the script,
+    // which answers it where a replay or a full device would answer first.
+    let sender = options.sender;
+    let reserved = false;
+    try {
+      if (sender) reserved = await this.moveBudget(sender.key, size, sender.maxBytes, safetyMs);
+    } catch (error) {
+      // On a cluster, the node of the address's budget may be away while the device's
+      // is not: the item then goes uncounted against its address, as the per-address
+      // request limits let requests through. On one server nothing would be gained.
+      if (!this.options.sharded || !(error instanceof StoreUnavailableError)) throw error;
+      sender = undefined;
+    }
     const args = [
+      base,
       deviceId,
       this.now(),
+      this.publish,
       this.instance,
       iid,
-      itemSize(item),
+      size,
       this.options.maxItemsPerDevice,
       this.options.maxBytesPerDevice,
-      this.options.maxTotalBytes,
+      this.bucketMaxTotal,
       item.sentAt + this.options.itemTtlMs,
       item.sentAt,
       item.type,
@@ -324,19 +484,25 @@ export class RedisStore implements RelayStore {
       item.fileSize ?? '',
       safetyMs,
       this.deadline(),
-      options.idempotency?.key ?? '',
       options.idempotency?.digest ?? '',
-      options.sender?.key ?? '',
-      options.sender?.maxBytes ?? 0,
+      sender?.key ?? '',
+      sender && !reserved ? 1 : 0,
       RECEIPT_GRACE_MS,
     ];
-    // The payload goes by a plain SET in the same write as the script, which then
-    // links it in or deletes it: one round trip, and no copy of it through Lua.
-    // Until the script has run nobody knows its key; if the script never runs, it expires.
-    const [reply] = (await this.runPipelined(ENQUEUE, args, (pipeline) =>
-      pipeline.set(this.key('body:', iid), item.payload, 'PX', safetyMs),
-    )) as [[string, string | null, string | undefined]];
+    let reply: [string, string | null, string | undefined];
+    try {
+      // The payload goes by a plain SET in the same write as the script, which then
+      // links it in or deletes it: one round trip, and no copy of it through Lua.
+      // Until the script has run nobody knows its key; if the script never runs, it expires.
+      [reply] = (await this.runPipelined(ENQUEUE, keys, args, (pipeline) =>
+        pipeline.set(keys[8]!, item.payload, 'PX', safetyMs),
+      )) as [[string, string | null, string | undefined]];
+    } catch (error) {
+      if (reserved) await this.giveBack(sender!.key, size);
+      throw error;
+    }
     const [status, woken, replayOf] = reply;
+    if (reserved && status !== 'queued') await this.giveBack(sender!.key, size);
     if (woken) this.waiters.get(woken)?.wake();
     switch (status) {
       case 'queued':
@@ -354,7 +520,7 @@ export class RedisStore implements RelayStore {
   async takeDelivery(deviceId: string, acks: readonly string[] = []): Promise<Delivery | null> {
     await this.ready();
     const takeId = this.nextToken();
-    const bodyKey = this.key('tb:', takeId);
+    const { base, keys } = this.deviceScope(deviceId, `took:${takeId}`, `tb:${takeId}`);
     const leaseEnd = this.now() + this.options.leaseMs;
     let reply: unknown;
     let payload: unknown;
@@ -365,9 +531,19 @@ export class RedisStore implements RelayStore {
       try {
         [reply, payload] = await this.runPipelined(
           TAKE,
-          [deviceId, this.now(), this.options.scanFlagTtlMs, takeId, leaseEnd, this.deadline(), ...acks],
+          keys,
+          [
+            base,
+            deviceId,
+            this.now(),
+            this.publish,
+            this.options.scanFlagTtlMs,
+            leaseEnd,
+            this.deadline(),
+            ...acks,
+          ],
           undefined,
-          (pipeline) => pipeline.get(bodyKey),
+          (pipeline) => pipeline.get(keys[8]!),
         );
         if (reply === 'late') throw new StoreUnavailableError('Redis answered too late; nothing was taken');
         break;
@@ -382,7 +558,7 @@ export class RedisStore implements RelayStore {
     const scanCount = Number(took.get('sc') ?? 0);
     const iid = took.get('i');
     // The answer arrived: the record kept for a second asking can go (the item stays leased).
-    if (iid !== undefined || scanned) this.client.unlink(this.key('took:', takeId)).catch(() => {});
+    if (took.get('tk') === '1') this.client.unlink(keys[7]!).catch(() => {});
     if (iid === undefined || typeof payload !== 'string') {
       return { item: null, scanned, scanCount, awaitsAck: false };
     }
@@ -406,11 +582,11 @@ export class RedisStore implements RelayStore {
 
   async acknowledge(deviceId: string, itemIds: readonly string[]): Promise<number> {
     if (itemIds.length === 0) return 0;
-    return Number(await this.run(ACKNOWLEDGE, [deviceId, this.now(), ...itemIds]));
+    return Number(await this.runDevice(ACKNOWLEDGE, deviceId, [...itemIds]));
   }
 
   async putBack(deviceId: string, itemId: string): Promise<boolean> {
-    const reply = (await this.run(PUT_BACK, [deviceId, this.now(), this.instance, itemId])) as [
+    const reply = (await this.runDevice(PUT_BACK, deviceId, [this.instance, itemId])) as [
       number,
       string | null,
     ];
@@ -420,8 +596,7 @@ export class RedisStore implements RelayStore {
   }
 
   async recordScan(deviceId: string): Promise<number | null> {
-    const reply = (await this.run(SCAN, [deviceId, this.now(), this.instance])) as
-      [number, string | null] | null;
+    const reply = (await this.runDevice(SCAN, deviceId, [this.instance])) as [number, string | null] | null;
     if (reply === null) return null;
     if (reply[1]) this.waiters.get(reply[1])?.wake();
     return Number(reply[0]);
@@ -438,8 +613,7 @@ export class RedisStore implements RelayStore {
     this.waiters.set(token, waiter);
     let older: unknown;
     try {
-      const now = this.now();
-      older = await this.run(OPEN_WAITER, [deviceId, now, this.instance, token, now + this.leaseMs]);
+      older = await this.runDevice(OPEN_WAITER, deviceId, [this.instance, token, this.now() + this.leaseMs]);
     } catch (error) {
       this.waiters.delete(token);
       throw error;
@@ -461,7 +635,7 @@ export class RedisStore implements RelayStore {
   waiterClosed(waiter: RedisWaiter): void {
     this.waiters.delete(waiter.token);
     if (this.client.status !== 'ready') return;
-    const done = this.run(CLOSE_WAITER, [waiter.deviceId, this.now(), waiter.token], false).then(
+    const done = this.runDevice(CLOSE_WAITER, waiter.deviceId, [waiter.token], [], false).then(
       () => {},
       () => {},
     );
@@ -470,43 +644,62 @@ export class RedisStore implements RelayStore {
   }
 
   async presence(deviceId: string): Promise<DevicePresence | null> {
-    const reply = (await this.run(PRESENCE, [deviceId, this.now()])) as [number, string] | null;
+    const reply = (await this.runDevice(PRESENCE, deviceId, [])) as [number, string] | null;
     if (reply === null) return null;
     return { waiting: reply[0] === 1, lastSeen: Number(reply[1]) };
   }
 
-  async hit(key: string, windowMs: number): Promise<number> {
-    return Number(await this.run(HIT, [key, this.now(), windowMs]));
+  async hit(key: string, windowMs: number, scope?: KeyScope): Promise<number> {
+    const now = this.now();
+    const counter = this.scopedKey('hit:', `${key}:${now - (now % windowMs)}`, scope);
+    return Number(await this.run(HIT, [counter], [windowMs]));
   }
 
   async receipt(itemId: string): Promise<Receipt | null> {
-    const reply = (await this.run(RECEIPT, ['', this.now(), itemId])) as [string, string, string] | null;
+    const bucket = bucketOfItem(itemId, this.buckets);
+    if (bucket === null) return null;
+    const base = this.bases[bucket]!;
+    const reply = (await this.run(RECEIPT, [`${base}rc:${itemId}`], [base, this.now()])) as
+      [string, string, string] | null;
     if (reply === null) return null;
     return { deviceId: reply[0], state: reply[1] as ReceiptState, receiverReports: reply[2] === '1' };
   }
 
   async reportOutcome(deviceId: string, itemId: string, outcome: ReportedOutcome): Promise<ReportResult> {
-    return (await this.run(REPORT, [deviceId, this.now(), itemId, outcome])) as ReportResult;
+    // An item of the device is in the device's bucket; any other id is no item of it.
+    const bucket = this.bucketOfDevice(deviceId);
+    if (bucketOfItem(itemId, this.buckets) !== bucket) return 'unknown';
+    return (await this.run(
+      REPORT,
+      [`${this.bases[bucket]!}rc:${itemId}`],
+      [deviceId, this.now(), outcome],
+    )) as ReportResult;
   }
 
-  async recentHits(key: string, windowMs: number): Promise<number> {
-    return Number(await this.run(RECENT, [key, this.now(), windowMs, this.nextToken()]));
+  async recentHits(key: string, windowMs: number, scope?: KeyScope): Promise<number> {
+    return Number(
+      await this.run(
+        RECENT,
+        [this.scopedKey('recent:', key, scope)],
+        [this.now(), windowMs, this.nextToken()],
+      ),
+    );
   }
 
-  async setMark(key: string, ttlMs: number): Promise<void> {
+  async setMark(key: string, ttlMs: number, scope?: KeyScope): Promise<void> {
     await this.ready();
     try {
       // The mark holds its end in the relay's clock, like every other time here.
-      await this.client.set(this.key('mark:', key), String(this.now() + ttlMs), 'PX', ttlMs);
+      await this.client.set(this.scopedKey('mark:', key, scope), String(this.now() + ttlMs), 'PX', ttlMs);
     } catch (error) {
       throw this.translate(error);
     }
   }
 
-  async hasMark(key: string): Promise<boolean> {
+  async hasMark(key: string, scope?: KeyScope): Promise<boolean> {
     await this.ready();
     try {
-      const until = await this.client.get(this.key('mark:', key));
+      const until = await this.client.get(this.scopedKey('mark:', key, scope));
       return until !== null && Number(until) > this.now();
     } catch (error) {
       throw this.translate(error);
@@ -517,38 +710,63 @@ export class RedisStore implements RelayStore {
     // A sweep that cannot reach Redis is simply skipped: the next one does the work.
     if (this.isClosed || this.client.status !== 'ready') return;
     const now = this.now();
-    for (let round = 0; round < SWEEP_ROUNDS; round += 1) {
-      const [looked, back, ...woken] = (await this.run(
-        SWEEP_LEASES,
-        ['', now, this.instance, SWEEP_BATCH],
-        false,
-      )) as [number, number, ...string[]];
+    await this.sweepBuckets(async (bucket) => {
+      const [looked, back, ...woken] = (await this.runBucket(SWEEP_LEASES, bucket, [
+        this.instance,
+        SWEEP_BATCH,
+      ])) as [number, number, ...string[]];
       this.putBacks += back;
       for (const token of woken) this.waiters.get(token)?.wake();
-      if (looked < SWEEP_BATCH) break;
-    }
-    for (let round = 0; round < SWEEP_ROUNDS; round += 1) {
-      if (Number(await this.run(SWEEP_ITEMS, ['', now, SWEEP_BATCH], false)) < SWEEP_BATCH) break;
-    }
-    for (let round = 0; round < SWEEP_ROUNDS; round += 1) {
-      const looked = Number(
-        await this.run(
-          SWEEP_DEVICES,
-          ['', now, now - this.options.deviceTtlMs, SWEEP_BATCH, this.options.claimTtlMs ?? 0],
-          false,
-        ),
-      );
-      if (looked < SWEEP_BATCH) break;
+      return looked;
+    });
+    await this.sweepBuckets(async (bucket) =>
+      Number(await this.runBucket(SWEEP_ITEMS, bucket, [SWEEP_BATCH])),
+    );
+    await this.sweepBuckets(async (bucket) =>
+      Number(
+        await this.runBucket(SWEEP_DEVICES, bucket, [
+          now - this.options.deviceTtlMs,
+          SWEEP_BATCH,
+          this.options.claimTtlMs ?? 0,
+        ]),
+      ),
+    );
+  }
+
+  /**
+   * One step of the sweep over every bucket: each round gives every bucket that still
+   * had a full batch one more, so a busy bucket delays no other. Stops after
+   * SWEEP_ROUNDS rounds; the next sweep goes on.
+   */
+  private async sweepBuckets(step: (bucket: number) => Promise<number>): Promise<void> {
+    let busy = this.bases.map((_, bucket) => bucket);
+    for (let round = 0; round < SWEEP_ROUNDS && busy.length > 0; round += 1) {
+      const looked = await Promise.all(busy.map(step));
+      busy = busy.filter((_, i) => looked[i]! >= SWEEP_BATCH);
     }
   }
 
+  /** Runs a whole-bucket script: KEYS of the bucket, ARGV base, '', now, publish, then `args`. */
+  private runBucket(def: ScriptDef, bucket: number, args: (string | number)[]): Promise<unknown> {
+    return this.run(
+      def,
+      this.bucketKeys(bucket),
+      [this.bases[bucket]!, '', this.now(), this.publish, ...args],
+      false,
+    );
+  }
+
   async stats(): Promise<StoreStats> {
-    const [devices, items, leased, bytes] = (await this.run(STATS, ['', 0], false)) as number[];
+    const counts = (await Promise.all(
+      this.bases.map((base, bucket) => this.run(STATS, this.bucketKeys(bucket), [base], false)),
+    )) as number[][];
+    const sum = (i: number) => counts.reduce((total, bucket) => total + Number(bucket[i]), 0);
+    const [devices, items, leased, bytes] = [sum(0), sum(1), sum(2), sum(3)];
     return {
-      devices: devices!,
-      queuedItems: Math.max(0, items! - leased!),
-      queuedBytes: bytes!,
-      leasedItems: leased!,
+      devices,
+      queuedItems: Math.max(0, items - leased),
+      queuedBytes: bytes,
+      leasedItems: leased,
       putBacks: this.putBacks,
     };
   }
@@ -586,7 +804,7 @@ export class RedisStore implements RelayStore {
     if (this.isClosed) return;
     this.isClosed = true;
     for (const waiter of this.waiters.values()) waiter.end('closed');
-    await Promise.allSettled([...this.pendingCloses]);
+    await Promise.allSettled([...this.pendingCloses, ...this.pendingBudgets]);
     await Promise.allSettled(
       [this.client, this.subscriber].map((connection) =>
         connection.status === 'ready' ? connection.quit() : Promise.resolve(connection.disconnect()),
@@ -599,6 +817,18 @@ export class RedisStore implements RelayStore {
 
   private key(kind: string, id: string): string {
     return `${this.prefix}${kind}${id}`;
+  }
+
+  /**
+   * A throttling key: in the bucket of the device or item it counts for (the same
+   * name as `key` with one bucket), or directly under the prefix without a scope or
+   * for an item id that names no bucket.
+   */
+  private scopedKey(kind: string, id: string, scope?: KeyScope): string {
+    if (!scope || this.buckets === 1) return this.key(kind, id);
+    const bucket =
+      'device' in scope ? this.bucketOfDevice(scope.device) : bucketOfItem(scope.item, this.buckets);
+    return bucket === null ? this.key(kind, id) : `${this.bases[bucket]!}${kind}${id}`;
   }
 
   private nextToken(): string {
@@ -635,43 +865,98 @@ export class RedisStore implements RelayStore {
     });
   }
 
+  /**
+   * Moves `bytes` of a sender's budget (negative: gives them back); with a budget of 0
+   * or more, refuses (false) bytes that would exceed it.
+   */
+  private async moveBudget(sender: string, bytes: number, budget: number, ttlMs: number): Promise<boolean> {
+    const done = await this.run(SENDER_BUDGET, [this.key('sb:', sender)], [bytes, budget, ttlMs]);
+    return Number(done) === 1;
+  }
+
+  /**
+   * Gives a reservation back. A failure leaves the bytes counted until the budget's key
+   * expires (an item's lifetime and a minute after the sender's last reservation).
+   */
+  private async giveBack(sender: string, bytes: number): Promise<void> {
+    await this.moveBudget(sender, -bytes, -1, 0).catch(() => {});
+  }
+
+  /**
+   * Applies what a script moved of sender budgets: sent at once on the store's connection,
+   * ahead of every later command of this instance, without holding the answer back.
+   */
+  private settleBudgets(moved: unknown): void {
+    if (!Array.isArray(moved) || moved.length === 0) return;
+    const bySender = new Map<string, number>();
+    for (let i = 0; i + 1 < moved.length; i += 2) {
+      const sender = String(moved[i]);
+      bySender.set(sender, (bySender.get(sender) ?? 0) + Number(moved[i + 1]));
+    }
+    const ttlMs = this.options.itemTtlMs + 60_000;
+    for (const [sender, bytes] of bySender) {
+      if (bytes === 0) continue;
+      const done = this.moveBudget(sender, bytes, -1, ttlMs).then(
+        () => {},
+        () => {},
+      );
+      this.pendingBudgets.add(done);
+      void done.finally(() => this.pendingBudgets.delete(done));
+    }
+  }
+
+  /** A script's answer, its moved budgets settled first. */
+  private answerOf(def: ScriptDef, reply: unknown): unknown {
+    if (!def.movesBudgets) return reply;
+    const [answer, moved] = reply as [unknown, unknown];
+    this.settleBudgets(moved);
+    return answer;
+  }
+
   /** Runs a script by its digest, sending its text only when Redis does not know it (after a restart). */
-  private async run(def: ScriptDef, args: (string | number)[], waitForConnection = true): Promise<unknown> {
+  private async run(
+    def: ScriptDef,
+    keys: string[],
+    argv: (string | number)[],
+    waitForConnection = true,
+  ): Promise<unknown> {
     if (waitForConnection) await this.ready();
     else if (this.isClosed) throw new StoreUnavailableError('The store is closed');
-    const argv = [this.prefix, ...args];
     const started = performance.now();
     try {
-      const answer = await this.client.evalsha(def.sha, 0, ...argv);
+      const answer = await this.client.evalsha(def.sha, keys.length, ...keys, ...argv);
       this.onRoundTrip?.((performance.now() - started) / 1000);
-      return answer;
+      return this.answerOf(def, answer);
     } catch (error) {
       if (!isNoScript(error)) throw this.translate(error);
     }
+    let answer: unknown;
     try {
-      return await this.client.eval(def.source, 0, ...argv);
+      answer = await this.client.eval(def.source, keys.length, ...keys, ...argv);
     } catch (error) {
       throw this.translate(error);
     }
+    return this.answerOf(def, answer);
   }
 
   /**
    * Runs a script with plain commands before and after it in one write: Redis
    * runs them in this order, and the answer of each comes back in one round trip.
    * Gives the script's answer followed by the answers of the commands after it.
+   * The commands name keys of the script's slot.
    */
   private async runPipelined(
     def: ScriptDef,
-    args: (string | number)[],
+    keys: string[],
+    argv: (string | number)[],
     before?: (pipeline: ChainableCommander) => void,
     after?: (pipeline: ChainableCommander) => void,
   ): Promise<unknown[]> {
     await this.ready();
-    const argv = [this.prefix, ...args];
     const pipeline = this.client.pipeline();
     before?.(pipeline);
     const scriptAt = pipeline.length;
-    pipeline.evalsha(def.sha, 0, ...argv);
+    pipeline.evalsha(def.sha, keys.length, ...keys, ...argv);
     after?.(pipeline);
     let results: [Error | null, unknown][];
     const started = performance.now();
@@ -691,7 +976,7 @@ export class RedisStore implements RelayStore {
       // it in a way that matters (reads); run both again, the script by its text.
       const answers: unknown[] = [];
       try {
-        answers.push(await this.client.eval(def.source, 0, ...argv));
+        answers.push(this.answerOf(def, await this.client.eval(def.source, keys.length, ...keys, ...argv)));
         if (after) {
           const rest = this.client.pipeline();
           after(rest);
@@ -705,7 +990,7 @@ export class RedisStore implements RelayStore {
       }
       return answers;
     }
-    const answers: unknown[] = [results[scriptAt]![1]];
+    const answers: unknown[] = [this.answerOf(def, results[scriptAt]![1])];
     for (let i = scriptAt + 1; i < results.length; i += 1) {
       if (results[i]![0]) throw this.translate(results[i]![0]);
       answers.push(results[i]![1]);

@@ -120,6 +120,13 @@ export type ReportResult =
   /** no such item for this device (never sent, expired unseen, or forgotten) */
   | 'unknown';
 
+/**
+ * The device (or the item) a throttling key counts for. A key is the same with or
+ * without it; a shared store keeps a scoped key with that device's state, so that it
+ * is there whenever the device's state is, and a key without one on its own.
+ */
+export type KeyScope = { device: string } | { item: string };
+
 /** How long an outcome record outlives the item's own lifetime, so that a late waiter still sees it. */
 export const RECEIPT_GRACE_MS = 60_000;
 
@@ -218,6 +225,13 @@ export interface RelayStore {
   register(deviceId: string, options?: RegisterOptions): Promise<RegisterResult>;
   isRegistered(deviceId: string): Promise<boolean>;
 
+  /**
+   * A new id for an item of the device (32 lower-case hex digits, unguessable). A
+   * shared store may mark in it where the device's state lives; `enqueue` takes
+   * only an id made by this for the same device.
+   */
+  newItemId(deviceId: string): string;
+
   /** Checks a receiver's token hash (null: none given) against the device's; changes nothing. */
   checkToken(deviceId: string, tokenHash: string | null): Promise<TokenCheck>;
 
@@ -225,7 +239,7 @@ export interface RelayStore {
    * True for the first call with this key within `ttlMs` (the key is then held
    * for that long); false while it is held.
    */
-  claimOnce(key: string, ttlMs: number): Promise<boolean>;
+  claimOnce(key: string, ttlMs: number, scope?: KeyScope): Promise<boolean>;
 
   /**
    * Queues an item for a registered device within the limits and wakes its
@@ -279,7 +293,7 @@ export interface RelayStore {
    * Counts one hit in the fixed window of `windowMs` that holds now, for a
    * throttling key such as `send:<deviceId>`; gives the hits in that window so far.
    */
-  hit(key: string, windowMs: number): Promise<number>;
+  hit(key: string, windowMs: number, scope?: KeyScope): Promise<number>;
 
   /**
    * The state of an item by its id, from its enqueue until `RECEIPT_GRACE_MS`
@@ -299,11 +313,11 @@ export interface RelayStore {
    * Counts one event for `key` and gives how many happened within the last
    * `windowMs` (a sliding window, unlike `hit`).
    */
-  recentHits(key: string, windowMs: number): Promise<number>;
+  recentHits(key: string, windowMs: number, scope?: KeyScope): Promise<number>;
 
   /** Sets a mark on `key` that lasts `ttlMs` (a later call restarts it). */
-  setMark(key: string, ttlMs: number): Promise<void>;
-  hasMark(key: string): Promise<boolean>;
+  setMark(key: string, ttlMs: number, scope?: KeyScope): Promise<void>;
+  hasMark(key: string, scope?: KeyScope): Promise<boolean>;
 
   /** Puts back items whose lease ran out, drops expired items, forgotten devices and stale counters. Called periodically. */
   sweep(): Promise<void>;
