@@ -23,6 +23,7 @@ import {
   TAKE,
   type ScriptDef,
 } from './redis_scripts.js';
+import { coalesceWrites } from './coalesced_writes.js';
 import { LocalWaiter } from './local_waiter.js';
 import { newItemId } from '../ids.js';
 import type {
@@ -253,6 +254,7 @@ export class RedisStore implements RelayStore {
       connectionName: `relay-${this.instance}`,
     };
     this.client = new Redis(options.url, common);
+    coalesceWrites(this.client);
     this.subscriber = new Redis(options.url, {
       ...common,
       autoResubscribe: false,
