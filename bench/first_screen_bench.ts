@@ -6,7 +6,9 @@
 // run) and under a TV-box profile: the CPU slowed 4×, 10 Mbit/s down and up,
 // 40 ms of latency. Both with the build served compressed, as it is served,
 // and uncompressed (as before), to show what compression buys on the slow
-// line. Builds the app against a relay on 127.0.0.1 first.
+// line. Builds the app against a relay on 127.0.0.1 first. Beside each
+// figure: when the icons could be drawn too (every web font the page declared
+// has loaded; the only one is the icon font).
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import http, { type Server } from 'node:http';
@@ -58,8 +60,10 @@ async function serve(root: string, plain: boolean): Promise<{ server: Server; ur
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-/** One cold load: milliseconds from navigation to the QR code and the code both shown. */
-async function firstScreen(browser: Browser, url: string, profile: Profile): Promise<number> {
+type Load = { shown: number; icons: number };
+
+/** One cold load: milliseconds from navigation to the QR code and the code both shown, and to the icons. */
+async function firstScreen(browser: Browser, url: string, profile: Profile): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   try {
     const page = await context.newPage();
@@ -88,7 +92,16 @@ async function firstScreen(browser: Browser, url: string, profile: Profile): Pro
       undefined,
       { timeout: 120_000, polling: 20 },
     );
-    return Date.now() - started;
+    const shown = Date.now() - started;
+    await page.waitForFunction(
+      () => {
+        const faces = Array.from(document.fonts);
+        return faces.length > 0 && faces.every((f) => f.status === 'loaded');
+      },
+      undefined,
+      { timeout: 120_000, polling: 20 },
+    );
+    return { shown, icons: Date.now() - started };
   } finally {
     await context.close();
   }
@@ -117,23 +130,30 @@ async function main(): Promise<void> {
     servers.push(packed.server, plain.server);
     // a first load outside the figures: the server compresses each file once
     await firstScreen(browser, packed.url, LOOPBACK);
-    const rows: [string, number][] = [];
+    const rows: [string, number, number][] = [];
     for (const [profile, server, label] of [
       [LOOPBACK, packed, 'loopback, compressed'],
       [LOOPBACK, plain, 'loopback, uncompressed'],
       [TV_BOX, packed, 'TV box, compressed'],
       [TV_BOX, plain, 'TV box, uncompressed'],
     ] as const) {
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) times.push(await firstScreen(browser, server.url, profile));
-      rows.push([label, median(times)]);
-      process.stdout.write(`${label.padEnd(24)} median ${median(times)} ms  (${times.join(', ')})\n`);
-    }
-    const floor = rows[0][1];
-    process.stdout.write('\nfirst screen (QR code and code shown), cold, median of 5, against loopback:\n');
-    for (const [label, ms] of rows) {
+      const loads: Load[] = [];
+      for (let i = 0; i < RUNS; i++) loads.push(await firstScreen(browser, server.url, profile));
+      const shown = loads.map((l) => l.shown);
+      const icons = loads.map((l) => l.icons);
+      rows.push([label, median(shown), median(icons)]);
       process.stdout.write(
-        `  ${label.padEnd(24)} ${String(ms).padStart(6)} ms  ${(ms / floor).toFixed(2)}×\n`,
+        `${label.padEnd(24)} median ${median(shown)} ms  (${shown.join(', ')}); icons ${median(icons)} ms  (${icons.join(', ')})\n`,
+      );
+    }
+    const [, floor, iconFloor] = rows[0];
+    process.stdout.write(
+      '\nfirst screen (QR code and code shown) and icons drawn, cold, median of 5, against loopback:\n',
+    );
+    for (const [label, ms, iconMs] of rows) {
+      process.stdout.write(
+        `  ${label.padEnd(24)} ${String(ms).padStart(6)} ms  ${(ms / floor).toFixed(2)}×` +
+          `   icons ${String(iconMs).padStart(6)} ms  ${(iconMs / iconFloor).toFixed(2)}×\n`,
       );
     }
   } finally {

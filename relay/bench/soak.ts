@@ -231,6 +231,8 @@ interface PollerReport {
   repeatsDropped: number;
   /** per device: when it was first seen polling again after the fault's end */
   recovered: (number | null)[];
+  /** the thread's event loop delay p99 (ms) while sends went */
+  loopDelayP99: number;
 }
 
 interface PollerConfig {
@@ -313,10 +315,16 @@ async function runPollers(config: PollerConfig): Promise<void> {
     port.postMessage({ type: 'deliveries', list: batch });
     batch = [];
   }, 20);
-  port.on('message', (message: { type: 'faultEnd'; at: number } | { type: 'stop' }) => {
-    if (message.type === 'faultEnd') faultEnd = message.at;
-    else stopPolling.abort();
-  });
+  // Measured from the first send on: a busy poller thread would show as the relay's latency.
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  port.on(
+    'message',
+    (message: { type: 'faultEnd'; at: number } | { type: 'measure' } | { type: 'stop' }) => {
+      if (message.type === 'faultEnd') faultEnd = message.at;
+      else if (message.type === 'measure') loopDelay.enable();
+      else stopPolling.abort();
+    },
+  );
   const counts = { polls: 0, pollFailures: 0, repeatsDropped: 0 };
   const devices: Device[] = config.devices.map(({ id, acks }) => ({
     id,
@@ -399,7 +407,13 @@ async function runPollers(config: PollerConfig): Promise<void> {
   clearInterval(flush);
   if (batch.length > 0) port.postMessage({ type: 'deliveries', list: batch });
   for (const agent of agents) agent.destroy();
-  port.postMessage({ type: 'done', ...counts, recovered: devices.map((device) => device.recoveredAt) });
+  loopDelay.disable();
+  port.postMessage({
+    type: 'done',
+    ...counts,
+    recovered: devices.map((device) => device.recoveredAt),
+    loopDelayP99: loopDelay.count > 0 ? loopDelay.percentile(99) / 1e6 : 0,
+  });
 }
 
 interface Device {
@@ -512,6 +526,8 @@ async function main(): Promise<number> {
     const handedOver = new Map<number, number>();
     const acking = new Set<number>();
     const latencies: [number, number][] = [];
+    /** from a send's first try to its acknowledgement: what the sender waits for */
+    const sendLatencies: [number, number][] = [];
     const counts = { failedSends: 0, sendRetries: 0, pollFailures: 0, polls: 0, repeatsDropped: 0 };
     let faultEnd: number | null = null;
 
@@ -550,6 +566,7 @@ async function main(): Promise<number> {
           const answer = await request(false, `${base(turn)}/api/send`, 'POST', body, headers);
           if (answer.status === 200 && answer.body.success === true) {
             acknowledged.add(n);
+            sendLatencies.push([sentAt.get(n)!, now() - sentAt.get(n)!]);
             return;
           }
           if (answer.status !== 503) break;
@@ -615,6 +632,7 @@ async function main(): Promise<number> {
     // The soak's own event loop: a busy one would show as the relay's latency.
     const loopDelay = monitorEventLoopDelay({ resolution: 10 });
     loopDelay.enable();
+    for (const worker of workers) worker.thread.postMessage({ type: 'measure' });
 
     // Sends at a fixed rate; devices picked reproducibly from the item number.
     const started = now();
@@ -649,11 +667,13 @@ async function main(): Promise<number> {
     const duplicatedAcking = [...handedOver].filter(([n, times]) => times > 1 && acking.has(n)).length;
     const duplicatedOld = [...handedOver].filter(([n, times]) => times > 1 && !acking.has(n)).length;
     const redelivered = [...deliveries].filter(([, times]) => times > 1).length;
-    const all = latencies.map(([, ms]) => ms).sort((a, b) => a - b);
-    const steady = latencies
-      .filter(([at]) => at < faultStart - 1000 || at > (faultEnd ?? faultStart) + 2000)
-      .map(([, ms]) => ms)
-      .sort((a, b) => a - b);
+    const sorted = (list: [number, number][]) => list.map(([, ms]) => ms).sort((a, b) => a - b);
+    const away = (list: [number, number][]) =>
+      list.filter(([at]) => at < faultStart - 1000 || at > (faultEnd ?? faultStart) + 2000);
+    const all = sorted(latencies);
+    const steady = sorted(away(latencies));
+    const sendAll = sorted(sendLatencies);
+    const sendSteady = sorted(away(sendLatencies));
     const recovery =
       faultEnd === null ? null : Math.max(...recoveredAt.map((at) => (at ?? recoveredBy) - faultEnd!));
     const figures: Record<string, number | string> = {
@@ -673,7 +693,14 @@ async function main(): Promise<number> {
       'send→deliver p99 ms': Number(percentile(all, 99).toFixed(2)),
       'send→deliver p50 ms away from the fault': Number(percentile(steady, 50).toFixed(2)),
       'send→deliver p99 ms away from the fault': Number(percentile(steady, 99).toFixed(2)),
+      'send answer p50 ms': Number(percentile(sendAll, 50).toFixed(2)),
+      'send answer p99 ms': Number(percentile(sendAll, 99).toFixed(2)),
+      'send answer p50 ms away from the fault': Number(percentile(sendSteady, 50).toFixed(2)),
+      'send answer p99 ms away from the fault': Number(percentile(sendSteady, 99).toFixed(2)),
       "the soak's own event loop delay p99 ms": Number((loopDelay.percentile(99) / 1e6).toFixed(1)),
+      "the poller threads' event loop delay p99 ms (the worst)": Number(
+        Math.max(...reports.map((report) => report.loopDelayP99)).toFixed(1),
+      ),
       'recovery ms (every device polling again after the fault)':
         recovery === null ? 'no fault' : Math.round(recovery),
     };

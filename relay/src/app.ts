@@ -16,6 +16,7 @@ import { logRoutes } from './routes/logs.js';
 import { pageRoutes } from './routes/pages.js';
 import { receiptRoutes } from './routes/receipts.js';
 import type { Settings } from './settings.js';
+import { SharedCounts } from './shared_limits.js';
 import {
   answerTooLarge,
   capConnections,
@@ -89,17 +90,18 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
     // The request headers of the protocol extensions (PROTOCOL.md), and no others.
     allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'X-Relay-Ack'],
   });
-  // With Redis, every instance counts an address's requests together; a limiter that
-  // cannot reach Redis lets requests through (the routes then answer 503 themselves).
+  // With Redis, every instance counts an address's requests together, synced in
+  // batches (see SharedCounts for how close the counts stay).
   const shared = 'limiterConnection' in store ? (store as RedisStore) : null;
+  const counts = shared
+    ? new SharedCounts(await shared.limiterConnection(), `${shared.keyPrefix}rl:`, settings.ipLimitSyncMs)
+    : null;
   await app.register(rateLimit, {
     global: true,
     max: settings.ipRequestsPerMinute,
     timeWindow: 60_000,
     cache: 100_000,
-    ...(shared
-      ? { redis: await shared.limiterConnection(), nameSpace: `${shared.keyPrefix}rl:`, skipOnError: true }
-      : {}),
+    ...(counts ? { store: counts.storeClass() } : {}),
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -132,6 +134,7 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    counts?.close();
     await store.close();
   });
 };

@@ -36,6 +36,8 @@ export interface Settings {
   sendWindowMs: number;
   ipRequestsPerMinute: number;
   ipUploadsPerMinute: number;
+  /** with Redis: how often an instance adds its per-address counts to the shared ones (0: before each request) */
+  ipLimitSyncMs: number;
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   maxConnectionsPerAddress: number;
@@ -107,6 +109,7 @@ export const DEFAULT_SETTINGS: Settings = {
   sendWindowMs: 60_000,
   ipRequestsPerMinute: 1200,
   ipUploadsPerMinute: 10,
+  ipLimitSyncMs: 100,
   requestTimeoutMs: 60_000,
   headersTimeoutMs: 10_000,
   maxConnectionsPerAddress: 256,
@@ -372,6 +375,13 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     flag: 'ip-uploads-per-minute',
     parse: integer(1, 1_000_000),
     expect: 'an integer from 1 to 1000000',
+  },
+  {
+    key: 'ipLimitSyncMs',
+    env: 'RELAY_IP_LIMIT_SYNC_MS',
+    flag: 'ip-limit-sync-ms',
+    parse: integer(0, 10_000),
+    expect: 'milliseconds from 0 to 10000',
   },
   {
     key: 'requestTimeoutMs',

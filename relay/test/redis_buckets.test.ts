@@ -105,7 +105,7 @@ describe('RedisStore in buckets', { skip: missing ?? false }, () => {
           );
         }
         await store.recordScan(id);
-        // A take whose answer is kept for a second asking, and a lapsed lease put back.
+        // A take (its payload moved to a take's key), then its lapsed lease put back and taken again.
         assert.equal((await store.takeDelivery(id))?.item?.payload, 'one');
         clock.advance(1000);
         const delivered = (await store.takeDelivery(id))?.item;

@@ -3,6 +3,8 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
 import { RedisStore, StoreUnavailableError } from '../src/store/redis_store.js';
 import { WakeSubscriber } from '../src/store/wake_subscriber.js';
+import { openClient } from '../src/store/redis_connection.js';
+import { SharedCounts } from '../src/shared_limits.js';
 import {
   decryptPayload,
   getJson,
@@ -251,6 +253,34 @@ describe('the relay on a Redis Cluster of three primaries', { skip: missing ?? f
     } finally {
       publisher.disconnect();
       await subscriber.close();
+    }
+  });
+
+  it("adds many addresses' request counts to the cluster, each on its own primary", async () => {
+    const client = openClient(cluster.target, { lazyConnect: true });
+    await client.connect();
+    const prefix = `${newPrefix()}rl:`;
+    const counts = new SharedCounts(client, prefix, 20);
+    try {
+      const addresses = Array.from({ length: 30 }, (_, i) => `address-${i}`);
+      assert.ok(
+        new Set(addresses.map((key) => cluster.nodeFor(prefix + key))).size === 3,
+        'on every primary',
+      );
+      for (const address of addresses) for (let i = 0; i < 3; i += 1) await counts.hit(address, 60_000, 1000);
+      const readers = new Map(cluster.nodes.map((node) => [node, new Redis(node.url)]));
+      try {
+        const count = (key: string) => readers.get(cluster.nodeFor(prefix + key))!.get(prefix + key);
+        await until(
+          async () => (await Promise.all(addresses.map(count))).every((n) => n === '3'),
+          'every count is in Redis',
+        );
+      } finally {
+        for (const reader of readers.values()) reader.disconnect();
+      }
+    } finally {
+      counts.close();
+      client.disconnect();
     }
   });
 

@@ -1,4 +1,5 @@
 import { Cluster, Redis, type ClusterOptions, type RedisOptions } from 'ioredis';
+import { coalesceWrites } from './coalesced_writes.js';
 
 /** A connection to one Redis server or to a Redis Cluster: the store speaks to both alike. */
 export type RedisClient = Redis | Cluster;
@@ -94,4 +95,10 @@ export function openClient(target: RedisTarget, common: RedisOptions, sharded = 
 /** The primaries a cluster client knows now, or the one server. */
 export function primaries(client: RedisClient): Redis[] {
   return client instanceof Cluster ? client.nodes('master') : [client];
+}
+
+/** The commands of one event-loop turn go out in one write per connection (see coalesceWrites): on a cluster, each node's. */
+export function coalesce(client: RedisClient): void {
+  if (client instanceof Cluster) client.on('+node', (node: Redis) => coalesceWrites(node));
+  else coalesceWrites(client);
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Cluster, ReplyError, type ChainableCommander, type RedisOptions } from 'ioredis';
 import {
+  coalesce,
   describeTarget,
   isCluster,
   openClient,
@@ -258,6 +259,7 @@ export class RedisStore implements RelayStore {
       connectionName: `relay-${this.instance}`,
     };
     this.client = openClient(options, common);
+    coalesce(this.client);
     this.subscriber = new WakeSubscriber(
       options,
       { ...common, connectionName: `relay-${this.instance}-sub` },
@@ -842,6 +844,8 @@ export class RedisStore implements RelayStore {
     this.extraConnections.push(connection);
     // Ready before the first request: until then every request would pass uncounted.
     await connection.connect().catch(() => {});
+    // On a cluster, with each primary's connection open: a command for a node still connecting fails.
+    await Promise.allSettled(primaries(connection).map((node) => node.ping()));
     return connection;
   }
 

@@ -77,4 +77,17 @@ test('bytes are appended, files renamed and listed, and synced', async () => {
   expect(Array.from(await files().readBytes(`${tmp}/done.bin`))).toEqual([1, 2, 3]);
   expect(await files().list(`${tmp}/in`)).toEqual([]);
   await expect(files().rename(`${tmp}/done.bin`, '/etc/x')).rejects.toBeInstanceOf(InvalidPathError);
+  // a file kept open for additions: what is there stays, the writes follow in order
+  const appender = await files().openAppend(`${tmp}/done.bin`);
+  const big = Uint8Array.from({ length: 300_000 }, (_, i) => i & 255);
+  await appender.write(new Uint8Array([4]));
+  await appender.write(big);
+  await appender.close({ sync: true });
+  const all = await files().readBytes(`${tmp}/done.bin`);
+  expect([all.length, Array.from(all.subarray(0, 5)), all[all.length - 1]]).toEqual([
+    300_004,
+    [1, 2, 3, 4, 0],
+    299_999 & 255,
+  ]);
+  await expect(files().openAppend('/etc/x')).rejects.toBeInstanceOf(InvalidPathError);
 });

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import nodePath from 'node:path';
 
 import { InvalidPathError, isWithin, pathSegments } from '../file_paths';
-import type { Files } from '../files';
+import type { FileAppender, Files } from '../files';
 import { decodeUtf8 } from '../text_codec';
 
 /**
@@ -65,6 +65,24 @@ export function createNodeFiles(root: string) {
     },
     async appendBytes(path: string, bytes: Uint8Array) {
       await fs.appendFile(check(path), bytes);
+    },
+    async openAppend(path: string): Promise<FileAppender> {
+      const handle = await fs.open(check(path), 'a');
+      return {
+        async write(bytes: Uint8Array) {
+          for (let at = 0; at < bytes.length;) {
+            const { bytesWritten } = await handle.write(bytes, at, bytes.length - at);
+            at += bytesWritten;
+          }
+        },
+        async close(options?: { sync?: boolean }) {
+          try {
+            if (options?.sync) await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        },
+      };
     },
     async rename(from: string, to: string) {
       check(from);
