@@ -46,8 +46,8 @@ export interface Files {
 
 /** A file open for additions at its end. */
 export interface FileAppender {
-  /** Adds bytes at the end; one call at a time. */
-  write(bytes: Uint8Array): Promise<void>;
+  /** Adds the parts at the end, in order; one call at a time. */
+  write(parts: readonly Uint8Array[]): Promise<void>;
   /** Closes the file; with `sync`, once what was written is held as `Files.sync` holds it. */
   close(options?: { sync?: boolean }): Promise<void>;
 }
@@ -55,11 +55,25 @@ export interface FileAppender {
 /** An appender made of `appendBytes` calls, for platforms that cannot keep a file open. */
 export function appenderOf(files: Pick<Files, 'appendBytes' | 'sync'>, path: string): FileAppender {
   return {
-    write: (bytes) => files.appendBytes(path, bytes),
+    write: (parts) => files.appendBytes(path, joined(parts)),
     close: async (options) => {
       if (options?.sync) await files.sync(path);
     },
   };
+}
+
+/** The parts as one array (the part itself when there is one). */
+export function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 export const filesFacility = facility<Files>('files');

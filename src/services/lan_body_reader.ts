@@ -15,7 +15,11 @@ export interface LanFileSink {
 }
 
 export interface LanBodyReaderOptions {
-  /** Canonical base64 only: null for anything else (the platform's base64 facility). */
+  /**
+   * Canonical base64 only: null for anything else (the platform's base64
+   * facility). The reader gives it only ASCII text: characters of the
+   * alphabet, "=", and plain ASCII it found to be so.
+   */
   decodeBase64(text: string): Uint8Array | null;
   sink: LanFileSink;
   /**

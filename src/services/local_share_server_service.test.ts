@@ -491,14 +491,17 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
    * write opening the file anew (and creating it when missing).
    */
   async function withAppends(
-    append: (real: (bytes: Uint8Array) => Promise<void>, bytes: Uint8Array) => Promise<void>,
+    append: (
+      real: (parts: readonly Uint8Array[]) => Promise<void>,
+      parts: readonly Uint8Array[],
+    ) => Promise<void>,
     body: () => Promise<void>,
     eachOpens = false,
   ): Promise<void> {
     const real = filesFacility.get();
     const openAppend = async (p: string) => {
       const appender = eachOpens ? appenderOf(real, p) : await real.openAppend(p);
-      return { ...appender, write: (b: Uint8Array) => append((x) => appender.write(x), b) };
+      return { ...appender, write: (b: readonly Uint8Array[]) => append((x) => appender.write(x), b) };
     };
     filesFacility.install({ ...real, openAppend });
     try {
@@ -510,7 +513,7 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
 
   test('a write to disk that fails in the middle of a file fails the post and leaves no file', async () => {
     let appends = 0;
-    const failing = async (write: (b: Uint8Array) => Promise<void>, b: Uint8Array) => {
+    const failing = async (write: (b: readonly Uint8Array[]) => Promise<void>, b: readonly Uint8Array[]) => {
       // the second write fails while the body is still being read
       if (++appends === 2) throw new Error('disk full');
       await write(b);
@@ -532,7 +535,7 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
     const held = new Promise<void>((r) => (release = r));
     let started = 0;
     let written: Promise<void> = Promise.resolve();
-    const slow = (write: (b: Uint8Array) => Promise<void>, b: Uint8Array) => {
+    const slow = (write: (b: readonly Uint8Array[]) => Promise<void>, b: readonly Uint8Array[]) => {
       started++;
       written = held.then(() => write(b));
       return written;

@@ -427,21 +427,13 @@ class IncomingFile implements LanFileSink {
     const path = this.path;
     if (path === null || this._gatheredBytes === 0) return;
     const parts = this._gathered;
-    const out = parts.length === 1 ? parts[0] : new Uint8Array(this._gatheredBytes);
-    if (parts.length > 1) {
-      let at = 0;
-      for (const p of parts) {
-        out.set(p, at);
-        at += p.length;
-      }
-    }
     this._gathered = [];
     this._gatheredBytes = 0;
     if (this._appender === null) {
       this._appender = files().openAppend(path);
       this._appender.catch(() => {});
     }
-    const writing = this._appender.then((a) => a.write(out));
+    const writing = this._appender.then((a) => a.write(parts));
     // its failure is taken by whoever waits for it next, not reported as unhandled meanwhile
     writing.catch(() => {});
     this._writing = writing;
@@ -702,7 +694,7 @@ export class LocalShareServerService {
   ): Promise<LanBodyResult> {
     const checkCode = hooks.checkCode;
     const reader = new LanBodyReader({
-      decodeBase64: (text) => base64Facility.get().decode(text),
+      decodeBase64: (text) => base64Facility.get().decode(text, { ascii: true }),
       asciiText,
       sink: incoming,
       allowFile: checkCode ? (code) => this._turns.run(() => checkCode(code.trim())) : undefined,

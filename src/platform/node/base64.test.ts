@@ -26,6 +26,8 @@ describe('node base64', () => {
   ])('%j canonical: %s', (text, ok) => {
     const bytes = nodeBase64.decode(text);
     expect(bytes !== null).toBe(ok);
+    // a caller that knows the text is ASCII gets the same answer, without the look
+    if (/^[\x00-\x7f]*$/.test(text)) expect(nodeBase64.decode(text, { ascii: true }) !== null).toBe(ok);
     if (ok) expect(nodeBase64.encode(bytes!)).toBe(text);
   });
 

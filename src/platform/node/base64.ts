@@ -5,7 +5,7 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 export const nodeBase64 = {
   encode: (bytes: Uint8Array) =>
     Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-  decode(text: string): Uint8Array | null {
+  decode(text: string, known?: { ascii?: boolean }): Uint8Array | null {
     // Node's decoder is lenient: it also takes "-" and "_", reads a character
     // above U+00FF by its low byte, skips what it does not know and stops at
     // "=". The first two are refused here; the rest shows as fewer bytes than
@@ -14,7 +14,7 @@ export const nodeBase64 = {
     if (n % 4 !== 0) return null;
     const pad = n > 0 && text.charCodeAt(n - 1) === 0x3d ? (text.charCodeAt(n - 2) === 0x3d ? 2 : 1) : 0;
     if (text.indexOf('-') >= 0 || text.indexOf('_') >= 0) return null;
-    if (Buffer.byteLength(text, 'utf8') !== n) return null;
+    if (!known?.ascii && Buffer.byteLength(text, 'utf8') !== n) return null;
     const length = (n / 4) * 3 - pad;
     const bytes = Buffer.allocUnsafe(length);
     if (bytes.write(text, 'base64') !== length) return null;
