@@ -3,13 +3,23 @@
 // A 5 MiB file sent over the LAN path as the sender page sends it (base64 in
 // a JSON post to /api/send), taken by the share server and kept the way the
 // receiver keeps a file; next to a raw node:http upload of the same bytes
-// written to disk (the floor), measured in the same run. Rows:
+// written to disk (the floor), measured in the same run. Both do the same
+// disk work: the floor writes its file in one call and fsyncs it once; the
+// share server fsyncs a streamed file once before the receiver takes it (and
+// the whole-body rows write theirs with one fsync too). A floor that writes
+// each chunk as it arrives measured slower on this machine, not faster. Rows:
 // - node:http and the TCP-socket framing over node:net, each reading the body
 //   as a stream (today) and whole (the way it was read before streaming);
 // - the Android framing: the TCP-socket framing with the JavaScript `buffer`
-//   package in place of Node's, behind a socket that hands every read over
-//   as base64 and decodes it with that package, as react-native-tcp-socket
-//   does (16 KB per read); run in a child process, and again under
+//   package in place of Node's, over react-native-tcp-socket's own JavaScript
+//   as installed (patched), whose native half (bench/tcp_socket_native.ts)
+//   hands every read of up to 16 KB over as base64 text. The patched library
+//   codes that base64 through react-native-quick-base64's JSI functions; here
+//   Node's Buffer base64 (C++) stands in for that module's C++ decoder. The
+//   unpatched hand-over is the library with that module missing: the `buffer`
+//   package decodes every read in JavaScript, as the library did before its
+//   patch (which also coded reads held during a pause to base64 and back).
+//   Each hand-over runs in a child process of its own, and again under
 //   `node --jitless` as a stand-in for an engine without a JIT.
 // The order of the rows rotates from run to run; medians and p90 are printed,
 // and the memory a post holds (heap and buffers, peak over the idle level).
@@ -18,10 +28,9 @@ import '../scripts/node_react_native_shim';
 
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import nodeHttp from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
@@ -33,12 +42,8 @@ import type { HttpServerFactory } from '../src/platform/http_server';
 import { createNodeHttpServerFactory } from '../src/platform/node/http_server';
 import { installNodeFacilities } from '../src/platform/node/install';
 import { createNodeNetHttpServerFactory } from '../src/platform/node/tcp_http_server';
-import {
-  createTcpHttpServerFactory,
-  type TcpServerLike,
-  type TcpSocketLike,
-} from '../src/platform/tcp_http_server';
 import { LocalShareServerService } from '../src/services/local_share_server_service';
+import { installTcpSocketNative, quickBase64Calls } from './tcp_socket_native';
 
 // The npm package, not Node's own module of the same name.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -48,7 +53,10 @@ const FILE_BYTES = 5 * 1024 * 1024;
 const ANDROID_READ = 16384;
 const GOAL_NODE = 1.5;
 const GOAL_ANDROID = 2;
-const ANDROID_MODE = process.argv.includes('--android');
+/** The child that measures one Android hand-over: 'quick' (patched) or 'buffer' (unpatched). */
+const ANDROID_MODE = ((a) => (a ? a.slice('--android='.length) : null))(
+  process.argv.find((a) => a.startsWith('--android=')),
+);
 const JITLESS = process.execArgv.includes('--jitless');
 const RUNS = JITLESS ? 5 : 11;
 const MEMORY_RUNS = 3;
@@ -141,67 +149,12 @@ async function startRawServer(dir: string): Promise<{ port: number; close: () =>
   };
 }
 
-/**
- * A node:net socket that hands data over the way react-native-tcp-socket does:
- * the native side sends each read of up to 16 KB as base64 text (native work,
- * here Node's), and the library decodes it with the JavaScript `buffer`
- * package; writes are encoded to base64 by that package before they go out.
- */
-class Base64HandOverSocket extends EventEmitter {
-  constructor(
-    private readonly _socket: net.Socket,
-    nativeDecode: boolean,
-  ) {
-    super();
-    _socket.on('data', (data: Buffer) => {
-      for (let i = 0; i < data.length; i += ANDROID_READ) {
-        const text = data.subarray(i, i + ANDROID_READ).toString('base64');
-        // the proposed fix: decode in native code (JSI base64), as Node's own decoder stands in for here
-        const bytes = nativeDecode ? Buffer.from(text, 'base64') : JsBuffer.from(text, 'base64');
-        this.emit('data', JsBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      }
-    });
-    for (const event of ['end', 'close', 'timeout'] as const) _socket.on(event, () => this.emit(event));
-    _socket.on('error', (e) => this.emit('error', e));
-  }
-
-  get remoteAddress(): string | undefined {
-    return this._socket.remoteAddress;
-  }
-
-  write(data: Uint8Array, _encoding?: undefined, callback?: (error?: Error | null) => void): boolean {
-    const text = JsBuffer.from(data).toString('base64');
-    return this._socket.write(Buffer.from(text, 'base64'), callback);
-  }
-
-  end(): void {
-    this._socket.end();
-  }
-
-  destroy(): void {
-    this._socket.destroy();
-  }
-
-  pause(): void {
-    this._socket.pause();
-  }
-
-  resume(): void {
-    this._socket.resume();
-  }
-
-  setTimeout(ms: number): void {
-    this._socket.setTimeout(ms);
-  }
-}
-
-function androidFraming(nativeDecode: boolean): HttpServerFactory {
-  return createTcpHttpServerFactory(
-    (onConnection) =>
-      net.createServer({ allowHalfOpen: true }, (socket) =>
-        onConnection(new Base64HandOverSocket(socket, nativeDecode) as unknown as TcpSocketLike),
-      ) as unknown as TcpServerLike,
-  );
+/** The app's Android server: the framing over react-native-tcp-socket (loaded in the child only). */
+function androidFraming(): HttpServerFactory {
+  type Module = typeof import('../src/platform/native/http_server');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const loaded = require('../src/platform/native/http_server') as Module;
+  return loaded.nativeHttpServer;
 }
 
 async function startLanServer(
@@ -288,7 +241,7 @@ async function measure(rows: Row[]): Promise<Result[]> {
   return results;
 }
 
-async function runRows(android: boolean): Promise<Result[]> {
+async function runRows(android: 'quick' | 'buffer' | null): Promise<Result[]> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'zumila-lan-bench-'));
   try {
     installNodeFacilities({ root });
@@ -305,10 +258,13 @@ async function runRows(android: boolean): Promise<Result[]> {
 
     const raw = await startRawServer(dir);
     const written: string[] = [];
+    const jit = JITLESS ? ', jitless' : '';
     const framings: [string, () => HttpServerFactory][] = android
       ? [
-          [JITLESS ? 'Android framing, jitless' : 'Android framing', () => androidFraming(false)],
-          [JITLESS ? 'native hand-over, jitless' : 'native hand-over (proposed)', () => androidFraming(true)],
+          [
+            android === 'quick' ? `Android framing${jit}` : `Android framing, unpatched hand-over${jit}`,
+            androidFraming,
+          ],
         ]
       : [
           ['node:http', () => createNodeHttpServerFactory()],
@@ -325,8 +281,8 @@ async function runRows(android: boolean): Promise<Result[]> {
       },
     ];
     for (const [name, make] of framings) {
-      // the proposed hand-over is only measured streamed
-      for (const streaming of name.startsWith('native') ? [true] : [true, false]) {
+      // the unpatched hand-over is only measured streamed
+      for (const streaming of android === 'buffer' ? [true] : [true, false]) {
         const s = await startLanServer(make(), streaming, dir, written);
         servers.push(s.service);
         rows.push({
@@ -338,8 +294,8 @@ async function runRows(android: boolean): Promise<Result[]> {
         });
       }
     }
-    if (android) {
-      // what the library's hand-over alone costs: every 16 KB read decoded from base64 by the package
+    if (android === 'buffer') {
+      // what the unpatched hand-over alone costs: every 16 KB read decoded from base64 by the package
       const pieces: string[] = [];
       for (let i = 0; i < lanBody.length; i += ANDROID_READ) {
         pieces.push(lanBody.subarray(i, i + ANDROID_READ).toString('base64'));
@@ -354,6 +310,11 @@ async function runRows(android: boolean): Promise<Result[]> {
       });
     }
     const results = await measure(rows);
+    if (android) {
+      // the hand-over took the path this child measures
+      const took = quickBase64Calls.decodes > 0;
+      if (took !== (android === 'quick')) throw new Error(`the ${android} hand-over did not run as such`);
+    }
     // What arrived is the file, byte for byte.
     for (const target of written.slice(-4)) {
       const hash = createHash('sha256')
@@ -370,7 +331,7 @@ async function runRows(android: boolean): Promise<Result[]> {
 }
 
 /** The Android rows run in a child, where `buffer` is the npm package for every module. */
-function androidRows(jitless: boolean): Result[] {
+function androidRows(mode: 'quick' | 'buffer', jitless: boolean): Result[] {
   const child = spawnSync(
     process.execPath,
     [
@@ -380,7 +341,7 @@ function androidRows(jitless: boolean): Result[] {
       '-r',
       './bench/js_buffer_for_node.ts',
       'bench/lan_bench.ts',
-      '--android',
+      `--android=${mode}`,
     ],
     { cwd: path.resolve(__dirname, '..'), encoding: 'utf8', maxBuffer: 1 << 24 },
   );
@@ -397,25 +358,30 @@ function print(results: Result[], floor: Result): void {
         ? ''
         : `ratio ${(r.median / floor.median).toFixed(2)}x (p90 ${(r.p90 / floor.p90).toFixed(2)}x)`;
     console.log(
-      `  ${r.name.padEnd(38)} median ${r.median.toFixed(1).padStart(7)} ms  p90 ${r.p90.toFixed(1).padStart(7)} ms  held ${(r.heldBytes / 1048576).toFixed(1).padStart(5)} MiB  ${ratio}`,
+      `  ${r.name.padEnd(54)} median ${r.median.toFixed(1).padStart(7)} ms  p90 ${r.p90.toFixed(1).padStart(7)} ms  held ${(r.heldBytes / 1048576).toFixed(1).padStart(5)} MiB  ${ratio}`,
     );
   }
 }
 
 async function main(): Promise<void> {
-  if (ANDROID_MODE) {
-    process.stdout.write(`ROWS ${JSON.stringify(await runRows(true))}\n`);
+  if (ANDROID_MODE === 'quick' || ANDROID_MODE === 'buffer') {
+    installTcpSocketNative({ quickBase64: ANDROID_MODE === 'quick' });
+    process.stdout.write(`ROWS ${JSON.stringify(await runRows(ANDROID_MODE))}\n`);
     return;
   }
-  const node = await runRows(false);
-  const android = androidRows(false);
-  const jitless = androidRows(true);
+  const node = await runRows(null);
+  const android = androidRows('quick', false);
+  const unpatched = androidRows('buffer', false);
+  const jitless = androidRows('quick', true);
+  const jitlessUnpatched = androidRows('buffer', true);
   console.log(
     `LAN share benchmark: ${FILE_BYTES} B file as the page posts it, ${RUNS} runs after 1 warm-up (jitless: 5), rows in rotated order`,
   );
   print(node, node[0]);
   print(android, android[0]);
+  print(unpatched, unpatched[0]);
   print(jitless, jitless[0]);
+  print(jitlessUnpatched, jitlessUnpatched[0]);
   const ratio = (rows: Result[], name: string) => rows.find((r) => r.name === name)!.median / rows[0].median;
   const nodeRatio = ratio(node, 'node:http, streamed');
   const androidRatio = ratio(android, 'Android framing, streamed');

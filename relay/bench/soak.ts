@@ -1,14 +1,15 @@
 /**
  * Soak of the relay under load and faults (loopback only, bounded, stops by itself).
  * Relay processes run from their real entry point: one on its in-memory store, or
- * N sharing a private redis-server. Devices long-poll the way the app does (after
+ * N sharing a private redis-server, or N on a private Redis Cluster of three
+ * primaries (`--store cluster`: the Redis faults then hit one primary). Devices long-poll the way the app does (after
  * a failure they wait 1.5-2.5 s at random, or exactly 2 s with --jitter off); a
  * share of them acknowledge item ids and drop a repeat, the rest are receivers
  * built for the base protocol. Sends go at a fixed rate, each with its own
  * Idempotency-Key, tried up to three times as the app does. Each item carries its
  * number, so the run counts what the polls really returned.
  *
- *   npm --prefix relay run soak -- [--store memory|redis] [--instances 2] [--devices 1000]
+ *   npm --prefix relay run soak -- [--store memory|redis|cluster] [--instances 2] [--devices 1000]
  *     [--seconds 60] [--rate 50] [--fault none|sigkill|sigterm|redis-restart|redis-pause]
  *     [--pause-ms 5000] [--old-share 0.5] [--jitter on|off] [--appendonly yes|no]
  *     [--appendfsync everysec|always|no] [--ack-lease-ms 5000]
@@ -27,13 +28,19 @@ import { tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { newDeviceId } from '../test/helpers.js';
-import { RelayProcess, redisMissing, TestRedis } from '../test/redis_support.js';
+import {
+  RelayProcess,
+  redisMissing,
+  TestRedis,
+  TestRedisCluster,
+  type AnyTestRedis,
+} from '../test/redis_support.js';
 
 const FAULTS = ['none', 'sigkill', 'sigterm', 'redis-restart', 'redis-pause'] as const;
 type Fault = (typeof FAULTS)[number];
 
 interface Options {
-  store: 'memory' | 'redis';
+  store: 'memory' | 'redis' | 'cluster';
   instances: number;
   devices: number;
   seconds: number;
@@ -48,7 +55,7 @@ interface Options {
 }
 
 const USAGE =
-  'usage: soak [--store memory|redis] [--instances 1..4] [--devices 1..20000] [--seconds 5..600] ' +
+  'usage: soak [--store memory|redis|cluster] [--instances 1..4] [--devices 1..20000] [--seconds 5..600] ' +
   '[--rate 1..5000] [--fault none|sigkill|sigterm|redis-restart|redis-pause] [--pause-ms 100..60000] ' +
   '[--old-share 0..1] [--jitter on|off] [--appendonly yes|no] [--appendfsync everysec|always|no] ' +
   '[--ack-lease-ms 1000..60000]';
@@ -92,7 +99,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     try {
       switch (name) {
         case 'store':
-          options.store = oneOf(raw, ['memory', 'redis'] as const);
+          options.store = oneOf(raw, ['memory', 'redis', 'cluster'] as const);
           break;
         case 'instances':
           options.instances = int(raw, 1, 4);
@@ -142,7 +149,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
       throw new Error('soak: the in-memory store runs one instance');
     options.instances = 1;
     if (options.fault.startsWith('redis'))
-      throw new Error(`soak: --fault ${options.fault} needs --store redis`);
+      throw new Error(`soak: --fault ${options.fault} needs --store redis or cluster`);
   }
   return options;
 }
@@ -421,7 +428,7 @@ interface Device {
 
 async function main(): Promise<number> {
   const options = parseArgs(process.argv.slice(2), process.env);
-  if (options.store === 'redis') {
+  if (options.store !== 'memory') {
     const missing = redisMissing();
     if (missing) {
       console.error(`soak: ${missing}`);
@@ -429,10 +436,15 @@ async function main(): Promise<number> {
     }
   }
   const logDir = await mkdtemp(path.join(tmpdir(), 'relay-soak-'));
-  const redis =
+  const persistenceOptions = { appendonly: options.appendonly, appendfsync: options.appendfsync };
+  const redis: AnyTestRedis | null =
     options.store === 'redis'
-      ? await TestRedis.start({ appendonly: options.appendonly, appendfsync: options.appendfsync })
-      : null;
+      ? await TestRedis.start(persistenceOptions)
+      : options.store === 'cluster'
+        ? await TestRedisCluster.start(persistenceOptions)
+        : null;
+  // The server a Redis fault hits: the one Redis, or one primary of the cluster.
+  const target = redis?.servers[redis.servers.length - 1] ?? null;
   const env: Record<string, string> = {
     RELAY_POLL_HOLD_MS: String(HOLD_MS),
     RELAY_ACK_LEASE_MS: String(options.ackLeaseMs),
@@ -443,7 +455,8 @@ async function main(): Promise<number> {
     RELAY_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
     RELAY_LOG_DIR: logDir,
     RELAY_LOG_LEVEL: 'error',
-    ...(redis ? { RELAY_REDIS_URL: redis.url } : {}),
+    ...(redis instanceof TestRedis ? { RELAY_REDIS_URL: redis.url } : {}),
+    ...(redis instanceof TestRedisCluster ? { RELAY_REDIS_CLUSTER: redis.seeds.join(',') } : {}),
   };
   const relays: RelayProcess[] = [];
   const agents = Array.from(
@@ -454,8 +467,9 @@ async function main(): Promise<number> {
   // Ends the run at once, leaving no relay or Redis process behind.
   const abandon = () => {
     for (const relay of relays) relay.child.kill('SIGKILL');
-    void redis?.kill().finally(() => process.exit(1));
-    if (!redis) process.exit(1);
+    void Promise.allSettled((redis?.servers ?? []).map((server) => server.kill())).finally(() =>
+      process.exit(1),
+    );
   };
   const deadline = setTimeout(
     () => {
@@ -571,6 +585,7 @@ async function main(): Promise<number> {
     const injectFault = async () => {
       faultStart = now();
       const victim = options.instances - 1;
+      const which = redis instanceof TestRedisCluster ? 'one primary of the cluster' : 'Redis';
       let what = '';
       switch (options.fault) {
         case 'sigkill':
@@ -583,15 +598,16 @@ async function main(): Promise<number> {
           break;
         }
         case 'redis-restart':
-          await redis!.stop();
-          await redis!.startServer();
-          what = 'Redis stopped (SIGTERM) and started again';
+          await target!.stop();
+          await target!.startServer();
+          if (redis instanceof TestRedisCluster) await redis.waitOk();
+          what = `${which} stopped (SIGTERM) and started again`;
           break;
         case 'redis-pause':
-          redis!.pause();
+          target!.pause();
           await sleep(options.pauseMs);
-          redis!.resume();
-          what = `Redis paused for ${options.pauseMs} ms`;
+          target!.resume();
+          what = `${which} paused for ${options.pauseMs} ms`;
           break;
         case 'none':
           return;

@@ -115,7 +115,15 @@ export const UploadLogBody = Type.Object({
 export const HealthAnswer = Type.Object({
   success: Type.Literal(true),
   ok: Type.Literal(true),
-  store: Type.Enum(['memory', 'redis'], { description: 'where the state lives; redis: reached just now' }),
+  store: Type.Enum(['memory', 'redis', 'cluster'], {
+    description: 'where the state lives; redis (one server) or cluster (a Redis Cluster): reached just now',
+  }),
+  buckets_down: Type.Optional(
+    Type.Integer({
+      minimum: 1,
+      description: 'on a cluster: buckets whose primary does not answer (their devices get 503 meanwhile)',
+    }),
+  ),
 });
 
 export const AssetLinks = Type.Array(

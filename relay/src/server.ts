@@ -5,11 +5,11 @@ import type { RelayStore } from './store/store.js';
 
 /** The shared Redis store when one is configured; the app makes its in-process store otherwise. */
 async function openStore(settings: Settings, log: pino.Logger): Promise<RelayStore | undefined> {
-  if (settings.redisUrl === '') return undefined;
+  if (settings.redisUrl === '' && settings.redisCluster.length === 0) return undefined;
   const { RedisStore } = await import('./store/redis_store.js');
   return RedisStore.connect({
     ...storeOptions(settings),
-    url: settings.redisUrl,
+    ...(settings.redisCluster.length > 0 ? { cluster: settings.redisCluster } : { url: settings.redisUrl }),
     prefix: settings.redisPrefix,
     buckets: settings.redisBuckets,
     // A poll of an instance that died stops counting as held soon after its hold would have ended.

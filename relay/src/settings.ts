@@ -58,6 +58,8 @@ export interface Settings {
   androidCertFingerprints: string[];
   /** empty: state in this process; otherwise shared with every relay on the same Redis and prefix */
   redisUrl: string;
+  /** seed nodes of a Redis Cluster (redis:// or rediss:// URLs); empty: not on a cluster */
+  redisCluster: string[];
   redisPrefix: string;
   /** how many buckets (hash-tagged key groups) the Redis state is split into: 1 for a single Redis */
   redisBuckets: number;
@@ -79,6 +81,8 @@ interface Spec<K extends keyof Settings> {
 }
 
 const MIB = 1024 * 1024;
+/** Buckets of the Redis state on a cluster when RELAY_REDIS_BUCKETS is not given. */
+export const CLUSTER_BUCKETS = 16;
 
 export const DEFAULT_SETTINGS: Settings = {
   host: '127.0.0.1',
@@ -124,6 +128,7 @@ export const DEFAULT_SETTINGS: Settings = {
   androidPackage: '',
   androidCertFingerprints: [],
   redisUrl: '',
+  redisCluster: [],
   redisPrefix: 'relay:',
   redisBuckets: 1,
 };
@@ -172,6 +177,29 @@ function text(pattern: RegExp): Parser<string> {
     return raw;
   };
 }
+
+/**
+ * A cluster's seed nodes: comma-separated `host:port` or redis:// / rediss:// URLs
+ * (database 0, the only one a cluster has). The client learns the other nodes
+ * from them and speaks to every node with the same user, password and TLS, so
+ * the seeds must agree on those.
+ */
+const redisCluster: Parser<string[]> = (raw) => {
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const urls = entries.map((entry) => {
+    const url = new URL(/^rediss?:\/\//.test(entry) ? entry : `redis://${entry}`);
+    if (!/^rediss?:$/.test(url.protocol) || url.hostname === '' || url.search || url.hash) throw new Error();
+    if (url.pathname !== '' && url.pathname !== '/' && url.pathname !== '/0') throw new Error();
+    url.pathname = '';
+    return url;
+  });
+  const shared = (url: URL) => `${url.protocol}${url.username}:${url.password}`;
+  if (urls.some((url) => shared(url) !== shared(urls[0]!))) throw new Error();
+  return urls.map((url) => url.href.replace(/\/$/, ''));
+};
 
 const VERSION = /^([0-9]+(\.[0-9]+)*)?$/;
 const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
@@ -500,6 +528,15 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     expect: 'a redis:// or rediss:// URL, or empty for the in-process store',
   },
   {
+    key: 'redisCluster',
+    env: 'RELAY_REDIS_CLUSTER',
+    flag: 'redis-cluster',
+    parse: redisCluster,
+    expect:
+      'comma-separated seed nodes of a Redis Cluster, each host:port or a redis:// or rediss:// URL ' +
+      '(database 0), all with the same scheme, user and password; or empty',
+  },
+  {
     key: 'redisPrefix',
     env: 'RELAY_REDIS_PREFIX',
     flag: 'redis-prefix',
@@ -555,13 +592,33 @@ export function loadSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
       try {
         (settings as unknown as Record<string, unknown>)[spec.key] = spec.parse(raw);
       } catch {
-        const shown = spec.key === 'redisUrl' ? '(not shown: it may hold a password)' : JSON.stringify(raw);
+        const shown =
+          spec.key === 'redisUrl' || spec.key === 'redisCluster'
+            ? '(not shown: it may hold a password)'
+            : JSON.stringify(raw);
         throw new SettingsError(`Invalid value for ${source}: expected ${spec.expect}, got ${shown}`);
       }
     }
   }
   if (settings.pollHoldMs + 5_000 > settings.requestTimeoutMs) {
     throw new SettingsError('RELAY_REQUEST_TIMEOUT_MS must exceed RELAY_POLL_HOLD_MS by at least 5000');
+  }
+  if (settings.redisUrl !== '' && settings.redisCluster.length > 0) {
+    throw new SettingsError(
+      'Set either RELAY_REDIS_URL (one Redis server) or RELAY_REDIS_CLUSTER (a Redis Cluster), not both',
+    );
+  }
+  if (settings.redisCluster.length > 0) {
+    // On a cluster each bucket is one slot: with one, every device would be on one primary
+    // (and its keys carry no tag, so a script would touch keys of several slots).
+    if (env.RELAY_REDIS_BUCKETS === undefined && !flags.has('redis-buckets')) {
+      settings.redisBuckets = CLUSTER_BUCKETS;
+    } else if (settings.redisBuckets < 2) {
+      throw new SettingsError(
+        'RELAY_REDIS_BUCKETS must be at least 2 on a Redis Cluster (each bucket lives in one slot); ' +
+          `leave it unset for ${CLUSTER_BUCKETS}`,
+      );
+    }
   }
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new SettingsError('RELAY_HEADERS_TIMEOUT_MS must not exceed RELAY_REQUEST_TIMEOUT_MS');

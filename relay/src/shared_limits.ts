@@ -1,5 +1,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { Redis } from 'ioredis';
+import { Cluster } from 'ioredis';
+import calculateSlot from 'ioredis/built/utils/calculateSlot.js';
+import type { RedisClient } from './store/redis_connection.js';
 
 /**
  * Per-address request counts shared by every instance on one Redis, for
@@ -61,7 +63,7 @@ export class SharedCounts {
   private closed = false;
 
   constructor(
-    private readonly redis: Redis,
+    private readonly redis: RedisClient,
     private readonly prefix: string,
     private readonly syncMs: number,
     private readonly now: () => number = Date.now,
@@ -151,7 +153,10 @@ export class SharedCounts {
     this.timer.unref();
   }
 
-  /** Sends every window's unsent counts in one pipelined write. */
+  /**
+   * Sends every window's unsent counts in one pipelined write (on a cluster, one
+   * per primary: a pipeline goes to one node, so its keys must all be served there).
+   */
   private flush(): void {
     this.timer = null;
     if (this.redis.status !== 'ready') {
@@ -160,19 +165,26 @@ export class SharedCounts {
       if (!next.done) this.schedule(next.value);
       return;
     }
-    const sent: [Window, number][] = [];
-    const pipeline = this.redis.pipeline();
-    const add = (pipeline as unknown as Record<string, (...args: unknown[]) => unknown>)[COMMAND]!;
+    const groups = new Map<string, [Window, number][]>();
+    const cluster = this.redis instanceof Cluster ? this.redis : null;
     for (const window of this.dirty) {
       if (window.unsent === 0) continue;
       const n = window.unsent;
       window.unsent = 0;
       window.sending += n;
-      add.call(pipeline, this.redisKey(window), n, window.windowMs);
-      sent.push([window, n]);
+      const node = cluster ? (cluster.slots[calculateSlot(this.redisKey(window))]?.join(';') ?? '') : '';
+      const group = groups.get(node) ?? [];
+      group.push([window, n]);
+      groups.set(node, group);
     }
     this.dirty.clear();
-    if (sent.length === 0) return;
+    for (const sent of groups.values()) this.send(sent);
+  }
+
+  private send(sent: [Window, number][]): void {
+    const pipeline = this.redis.pipeline();
+    const add = (pipeline as unknown as Record<string, (...args: unknown[]) => unknown>)[COMMAND]!;
+    for (const [window, n] of sent) add.call(pipeline, this.redisKey(window), n, window.windowMs);
     const sentAt = this.now();
     pipeline.exec().then(
       (results) => {

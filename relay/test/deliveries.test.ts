@@ -204,7 +204,11 @@ describe('operations', () => {
       assert.deepEqual(json, {
         success: true,
         ok: true,
-        store: process.env.RELAY_TEST_REDIS_URL ? 'redis' : 'memory',
+        store: process.env.RELAY_TEST_REDIS_CLUSTER
+          ? 'cluster'
+          : process.env.RELAY_TEST_REDIS_URL
+            ? 'redis'
+            : 'memory',
       });
     }));
 });

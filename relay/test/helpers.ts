@@ -108,13 +108,16 @@ export interface TestRelay {
 
 /** A relay listening on a free loopback port. */
 export async function startRelay(overrides: Partial<Settings> = {}, store?: RelayStore): Promise<TestRelay> {
-  // Set by the Redis run of the suite: a relay without a store of its own is then
-  // two instances on one Redis behind a front.
+  // Set by the Redis runs of the suite: a relay without a store of its own is then
+  // two instances on one Redis (or on a Redis Cluster, its seeds comma-separated) behind a front.
   const redisUrl = process.env.RELAY_TEST_REDIS_URL;
-  if (redisUrl && !store) {
-    const buckets = Number(process.env.RELAY_TEST_REDIS_BUCKETS ?? 1);
-    return (await import('./redis_support.js')).startRedisPair(redisUrl, {
-      redisBuckets: buckets,
+  const cluster = process.env.RELAY_TEST_REDIS_CLUSTER;
+  if ((redisUrl || cluster) && !store) {
+    const { startRedisPair } = await import('./redis_support.js');
+    // The bucket count of the run; unset, the store's own default (1, or 16 on a cluster).
+    const buckets = process.env.RELAY_TEST_REDIS_BUCKETS;
+    return startRedisPair(cluster ? { cluster: cluster.split(',') } : { url: redisUrl }, {
+      ...(buckets ? { redisBuckets: Number(buckets) } : {}),
       ...overrides,
     });
   }

@@ -6,15 +6,19 @@ import { pageEncoding } from '../src/pages/compress.js';
 import { newDeviceId, register, startRelay, type TestRelay } from './helpers.js';
 
 function get(url: string, acceptEncoding: string) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-    const req = http.request(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const req = http.request(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
 }
 
 /** The page with its per-request nonce taken out, so that two answers compare. */
@@ -46,7 +50,10 @@ describe('pages travel compressed where the browser takes it', () => {
         assert.equal(packed.headers['content-encoding'], encoding);
         assert.equal(packed.headers.vary, 'Accept-Encoding');
         assert.ok(packed.body.length < plain.body.length / 2, `${path} ${encoding}: ${packed.body.length} B`);
-        assert.equal(withoutNonce(decode(packed.body).toString('utf8')), withoutNonce(plain.body.toString('utf8')));
+        assert.equal(
+          withoutNonce(decode(packed.body).toString('utf8')),
+          withoutNonce(plain.body.toString('utf8')),
+        );
       }
     }
   });

@@ -1,18 +1,29 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { decryptPayload, getJson, poll, postJson, register, sendBody, sleep, until } from './helpers.js';
-import { redisMissing, startRedisRelays, TestRedis, type RedisRelay } from './redis_support.js';
+import {
+  REDIS_SETUPS,
+  redisMissing,
+  startRedisRelays,
+  type AnyTestRedis,
+  type RedisRelay,
+  type RedisSetup,
+} from './redis_support.js';
 
 const missing = redisMissing();
 
 const send = (relay: RedisRelay, id: string, plain: string) =>
   postJson(`${relay.url}/api/send`, sendBody(id, plain));
 
-describe('several relay instances on one Redis', { skip: missing ?? false }, () => {
-  let redis: TestRedis;
+for (const setup of REDIS_SETUPS) {
+  describe(`several relay instances on ${setup.where}`, { skip: missing ?? false }, () => instancesOn(setup));
+}
+
+function instancesOn({ start: startRedis, buckets }: RedisSetup): void {
+  let redis: AnyTestRedis;
   let relays: RedisRelay[] = [];
   before(async () => {
-    redis = await TestRedis.start();
+    redis = await startRedis();
   });
   afterEach(async () => {
     await Promise.all(relays.map((relay) => relay.close()));
@@ -23,7 +34,10 @@ describe('several relay instances on one Redis', { skip: missing ?? false }, () 
   });
 
   const start = async (count: number, overrides: Parameters<typeof startRedisRelays>[2] = {}) => {
-    relays = await startRedisRelays(redis, count, overrides);
+    relays = await startRedisRelays(redis, count, {
+      ...(buckets ? { redisBuckets: buckets } : {}),
+      ...overrides,
+    });
     return relays;
   };
   const waiting = (relay: RedisRelay, id: string) =>
@@ -187,4 +201,4 @@ describe('several relay instances on one Redis', { skip: missing ?? false }, () 
     assert.equal(fromA.json.status, 'online');
     assert.deepEqual(fromA.json, fromB.json);
   });
-});
+}

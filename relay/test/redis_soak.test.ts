@@ -37,6 +37,15 @@ describe('the soak, short, under each fault', { skip: missing ?? false, concurre
     ['two instances on Redis, one stopped (SIGTERM)', ['--fault', 'sigterm']],
     ['two instances on Redis, Redis restarted (append-only everysec)', ['--fault', 'redis-restart']],
     ['two instances on Redis, Redis paused 5 s', ['--fault', 'redis-pause', '--pause-ms', '5000']],
+    ['two instances on a Redis Cluster, one killed (SIGKILL)', ['--store', 'cluster', '--fault', 'sigkill']],
+    [
+      'two instances on a Redis Cluster, one primary restarted',
+      ['--store', 'cluster', '--fault', 'redis-restart'],
+    ],
+    [
+      'two instances on a Redis Cluster, one primary paused 5 s',
+      ['--store', 'cluster', '--fault', 'redis-pause', '--pause-ms', '5000'],
+    ],
   ];
   for (const [name, args] of runs) {
     it(

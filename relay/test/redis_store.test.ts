@@ -6,7 +6,7 @@ import { TAKE } from '../src/store/redis_scripts.js';
 import { RedisStore } from '../src/store/redis_store.js';
 import { newDeviceId, until } from './helpers.js';
 import { BASE_OPTIONS, storeContract } from './store_contract.js';
-import { newPrefix, redisMissing, redisStore, TestRedis } from './redis_support.js';
+import { bucketedStoreContract, newPrefix, redisMissing, redisStore, TestRedis } from './redis_support.js';
 
 const missing = redisMissing();
 
@@ -22,22 +22,7 @@ describe('RedisStore', { skip: missing ?? false }, () => {
   // The same cases as the in-memory store, each store on its own prefix.
   storeContract('RedisStore', (options) => redisStore(redis, options));
 
-  // Split into buckets. A bucket holds at least one device's room, so the contract's small byte
-  // totals hold for a bucket as they are; its device limit is given to each bucket. The devices
-  // a limit is shared by are picked from one bucket.
-  const BUCKETS = 16;
-  storeContract(
-    `RedisStore in ${BUCKETS} buckets`,
-    (options) =>
-      redisStore(redis, { ...options, maxDevices: options.maxDevices * BUCKETS }, { buckets: BUCKETS }),
-    (store, deviceId) => {
-      const bucket = (store as RedisStore).bucketOfDevice(deviceId);
-      for (;;) {
-        const other = newDeviceId();
-        if ((store as RedisStore).bucketOfDevice(other) === bucket) return other;
-      }
-    },
-  );
+  bucketedStoreContract('RedisStore in 16 buckets', () => redis, 16);
 
   it('answers a take asked again (its first answer lost) with what it took, not the next item', async () => {
     const prefix = newPrefix();

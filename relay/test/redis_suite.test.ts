@@ -5,43 +5,44 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
-import { redisMissing, TestRedis } from './redis_support.js';
+import { REDIS_SETUPS, redisMissing, type AnyTestRedis, type RedisSetup } from './redis_support.js';
 
 const missing = redisMissing();
 const RELAY_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const RUN_LIMIT_MS = 150_000;
 
-/** Times each script ran on the server, from INFO commandstats. */
-async function scriptCalls(url: string): Promise<number> {
-  const client = new Redis(url, { lazyConnect: true });
-  try {
-    await client.connect();
-    const stats = await client.info('commandstats');
-    let calls = 0;
-    for (const match of stats.matchAll(/^cmdstat_(?:evalsha|eval):calls=(\d+)/gm)) calls += Number(match[1]);
-    return calls;
-  } finally {
-    client.disconnect();
+/** Times each script ran on the servers (every node of a cluster), from INFO commandstats. */
+async function scriptCalls(redis: AnyTestRedis): Promise<number> {
+  let calls = 0;
+  for (const server of redis.servers) {
+    const client = new Redis(server.url, { lazyConnect: true });
+    try {
+      await client.connect();
+      const stats = await client.info('commandstats');
+      for (const match of stats.matchAll(/^cmdstat_(?:evalsha|eval):calls=(\d+)/gm))
+        calls += Number(match[1]);
+    } finally {
+      client.disconnect();
+    }
   }
+  return calls;
 }
 
-// One bucket (the layout of a single Redis), and the state split into 16 hash-tagged buckets.
-for (const buckets of [1, 16]) {
-  const where = buckets === 1 ? 'Redis' : `Redis in ${buckets} buckets`;
-  describe(`the whole relay suite on ${where}`, { skip: missing ?? false }, () => wholeSuiteOn(buckets));
+for (const setup of REDIS_SETUPS) {
+  describe(`the whole relay suite on ${setup.where}`, { skip: missing ?? false }, () => wholeSuiteOn(setup));
 }
 
-function wholeSuiteOn(buckets: number): void {
-  let redis: TestRedis;
+function wholeSuiteOn({ where, start, buckets }: RedisSetup): void {
+  let redis: AnyTestRedis;
   before(async () => {
-    redis = await TestRedis.start();
+    redis = await start();
   });
   after(async () => {
     await redis.close();
   });
 
   it(
-    'passes with every relay of the suite made of two instances on one Redis behind a front',
+    `passes with every relay of the suite made of two instances on ${where} behind a front`,
     { timeout: RUN_LIMIT_MS + 10_000 },
     async () => {
       const files = (await readdir(path.join(RELAY_DIR, 'test')))
@@ -49,11 +50,11 @@ function wholeSuiteOn(buckets: number): void {
         .sort()
         .map((name) => path.join('test', name));
       assert.ok(files.length > 0);
-      const before = await scriptCalls(redis.url);
+      const before = await scriptCalls(redis);
       const env: NodeJS.ProcessEnv = {
         ...process.env,
-        RELAY_TEST_REDIS_URL: redis.url,
-        RELAY_TEST_REDIS_BUCKETS: String(buckets),
+        ...redis.testEnv,
+        ...(buckets ? { RELAY_TEST_REDIS_BUCKETS: String(buckets) } : {}),
       };
       // The inner run reports in its own words, not to this runner.
       delete env.NODE_TEST_CONTEXT;
@@ -72,11 +73,11 @@ function wholeSuiteOn(buckets: number): void {
         .split('\n')
         .filter((line) => /^\s*not ok /.test(line))
         .join('\n');
-      assert.equal(code, 0, `the suite on Redis failed:\n${failures}\n${output.slice(-4000)}`);
+      assert.equal(code, 0, `the suite on ${where} failed:\n${failures}\n${output.slice(-4000)}`);
       assert.match(output, /^# fail 0$/m);
       assert.doesNotMatch(output, /^# pass 0$/m);
       // The relays of the inner run really kept their state in this Redis.
-      assert.ok((await scriptCalls(redis.url)) - before > 200, 'the suite ran against Redis');
+      assert.ok((await scriptCalls(redis)) - before > 200, `the suite ran against ${where}`);
     },
   );
 }

@@ -7,11 +7,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import http from 'node:http';
+import { Redis } from 'ioredis';
+import calculateSlot from 'ioredis/built/utils/calculateSlot.js';
 import { storeOptions } from '../src/app.js';
 import { settingsWith, type Settings } from '../src/settings.js';
 import { RedisStore, type RedisStoreOptions } from '../src/store/redis_store.js';
 import type { StoreOptions } from '../src/store/store.js';
-import { listenRelay, testSettings, type TestRelay } from './helpers.js';
+import { listenRelay, newDeviceId, testSettings, type TestRelay } from './helpers.js';
+import { storeContract } from './store_contract.js';
 
 /** Why the Redis tests cannot run here, or null when redis-server is installed. */
 export function redisMissing(): string | null {
@@ -59,25 +62,58 @@ export interface RedisPersistence {
   appendfsync: 'always' | 'everysec' | 'no';
 }
 
+/** Servers still running, ended if the test process exits without closing them (a failed run). */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 export class TestRedis {
   private child: ChildProcess | null = null;
   private constructor(
     readonly port: number,
     private readonly dir: string,
     readonly persistence: RedisPersistence,
+    private readonly extraArgs: string[],
   ) {}
 
   get url(): string {
     return `redis://127.0.0.1:${this.port}`;
   }
 
+  /** How a relay reaches this server. */
+  get target(): RedisTarget {
+    return { url: this.url };
+  }
+
+  /** The server processes behind the target: this one. */
+  get servers(): TestRedis[] {
+    return [this];
+  }
+
+  /** How the suite run in a child process is told to use this server. */
+  get testEnv(): Record<string, string> {
+    return { RELAY_TEST_REDIS_URL: this.url };
+  }
+
   static async start(
     persistence: RedisPersistence = { appendonly: 'yes', appendfsync: 'everysec' },
+    extraArgs: string[] = [],
   ): Promise<TestRedis> {
     const dir = await mkdtemp(path.join(tmpdir(), 'relay-redis-'));
-    const redis = new TestRedis(await freePort(), dir, persistence);
-    await redis.startServer();
+    const redis = new TestRedis(await freePort(), dir, persistence, extraArgs);
+    try {
+      await redis.startServer();
+    } catch (error) {
+      await redis.close();
+      throw error;
+    }
     return redis;
+  }
+
+  /** Whether the server process runs (not stopped or killed). */
+  get running(): boolean {
+    return this.child !== null;
   }
 
   /** Starts the server again after `stop` or `kill`, on the same port and files. */
@@ -102,10 +138,13 @@ export class TestRedis {
         'yes',
         '--loglevel',
         'warning',
+        ...this.extraArgs,
       ],
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
     this.child = child;
+    running.add(child);
+    child.once('exit', () => running.delete(child));
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     for (let i = 0; i < 200; i += 1) {
@@ -153,13 +192,186 @@ export class TestRedis {
   }
 }
 
+/** How a relay reaches its Redis: one server's URL, or a cluster's seed nodes. */
+export type RedisTarget = Pick<RedisStoreOptions, 'url' | 'cluster'>;
+
+const SLOTS = 16384;
+
+async function clusterInfo(port: number): Promise<Map<string, string>> {
+  const client = new Redis({ host: '127.0.0.1', port, lazyConnect: true, maxRetriesPerRequest: 0 });
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    const text = (await client.cluster('INFO')) as string;
+    return new Map(text.split('\r\n').map((line) => line.split(':', 2) as [string, string]));
+  } catch {
+    return new Map();
+  } finally {
+    client.disconnect();
+  }
+}
+
+/**
+ * A Redis Cluster of three primaries (no replicas) on free 127.0.0.1 ports, each
+ * with its own folder, cluster config file, bus port and append-only file, slots
+ * split in three even ranges. The node time-out is long (15 s), so that a
+ * primary restarted or paused for a few seconds is never marked failed: its
+ * slots are down while it is, the others' slots go on.
+ */
+export class TestRedisCluster {
+  private constructor(
+    readonly nodes: TestRedis[],
+    private readonly busPorts: number[],
+  ) {}
+
+  /** The seed nodes as the relay's setting takes them. */
+  get seeds(): string[] {
+    return this.nodes.map((node) => `redis://127.0.0.1:${node.port}`);
+  }
+
+  get target(): RedisTarget {
+    return { cluster: this.seeds };
+  }
+
+  get servers(): TestRedis[] {
+    return this.nodes;
+  }
+
+  get testEnv(): Record<string, string> {
+    return { RELAY_TEST_REDIS_CLUSTER: this.seeds.join(',') };
+  }
+
+  static async start(
+    persistence: RedisPersistence = { appendonly: 'yes', appendfsync: 'everysec' },
+    nodeTimeoutMs = 15_000,
+  ): Promise<TestRedisCluster> {
+    const nodes: TestRedis[] = [];
+    const busPorts: number[] = [];
+    const cluster = new TestRedisCluster(nodes, busPorts);
+    try {
+      for (let i = 0; i < 3; i += 1) {
+        busPorts.push(await freePort());
+        const args = [
+          '--cluster-enabled',
+          'yes',
+          // relative to the node's own folder
+          '--cluster-config-file',
+          'nodes.conf',
+          '--cluster-port',
+          String(busPorts[i]),
+          '--cluster-node-timeout',
+          String(nodeTimeoutMs),
+        ];
+        nodes.push(await TestRedis.start(persistence, args));
+      }
+      await cluster.form();
+    } catch (error) {
+      await cluster.close();
+      throw error;
+    }
+    return cluster;
+  }
+
+  /** Slots in three ranges, a distinct config epoch each, then the nodes meet. */
+  private async form(): Promise<void> {
+    const clients = this.nodes.map((node) => new Redis({ host: '127.0.0.1', port: node.port }));
+    try {
+      for (const [i, client] of clients.entries()) {
+        const first = Math.floor((i * SLOTS) / 3);
+        const last = Math.floor(((i + 1) * SLOTS) / 3) - 1;
+        await client.cluster('ADDSLOTSRANGE', first, last);
+        await client.cluster('SET-CONFIG-EPOCH', i + 1);
+      }
+      // Every pair meets at once rather than by gossip, which takes seconds.
+      for (const [i, client] of clients.entries()) {
+        for (let j = i + 1; j < clients.length; j += 1)
+          await client.cluster('MEET', '127.0.0.1', this.nodes[j]!.port, this.busPorts[j]!);
+      }
+    } finally {
+      for (const client of clients) client.disconnect();
+    }
+    await this.waitOk();
+  }
+
+  /** The node that serves a key's slot (by the ranges `form` gave out). */
+  nodeFor(key: string): TestRedis {
+    const slot = calculateSlot(key);
+    return this.nodes.find((_, i) => slot < Math.floor(((i + 1) * SLOTS) / 3))!;
+  }
+
+  /** Waits until every running node sees the whole cluster and says `cluster_state:ok`. */
+  async waitOk(timeoutMs = 20_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const infos = await Promise.all(this.nodes.filter((n) => n.running).map((n) => clusterInfo(n.port)));
+      const ok = infos.every(
+        (info) =>
+          info.get('cluster_state') === 'ok' &&
+          info.get('cluster_known_nodes') === '3' &&
+          info.get('cluster_slots_ok') === String(SLOTS),
+      );
+      if (ok) return;
+      if (Date.now() > end)
+        throw new Error(`the test cluster did not form: ${JSON.stringify(infos.map((i) => [...i]))}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** A primary stopped the way an operator does (SIGTERM), then started again on its port and files. */
+  async restart(node: TestRedis): Promise<void> {
+    await node.stop();
+    await node.startServer();
+    await this.waitOk();
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.nodes.map((node) => node.close()));
+  }
+}
+
+/** One test server or a test cluster: the Redis suites run on both. */
+export type AnyTestRedis = TestRedis | TestRedisCluster;
+
+/** Where a Redis suite runs: a server or cluster its suite starts fresh, and a bucket count (unset: the store's default). */
+export interface RedisSetup {
+  where: string;
+  start: () => Promise<AnyTestRedis>;
+  buckets?: number;
+}
+
+export const REDIS_SETUPS: RedisSetup[] = [
+  { where: 'one Redis', start: () => TestRedis.start() },
+  { where: 'one Redis in 16 buckets', start: () => TestRedis.start(), buckets: 16 },
+  // 16 buckets, the default on a cluster
+  { where: 'a Redis Cluster of three primaries', start: () => TestRedisCluster.start() },
+];
+
 /** A store on its own key prefix, so that tests sharing one server never see each other. */
 export function redisStore(
-  redis: TestRedis,
+  redis: AnyTestRedis,
   options: StoreOptions,
   extra: Partial<RedisStoreOptions> = {},
 ): Promise<RedisStore> {
-  return RedisStore.connect({ ...options, url: redis.url, prefix: newPrefix(), ...extra });
+  return RedisStore.connect({ ...options, ...redis.target, prefix: newPrefix(), ...extra });
+}
+
+/**
+ * The store contract on a store split into buckets. A bucket holds at least one device's
+ * room, so the contract's small byte totals hold for a bucket as they are; its device limit
+ * is given to each bucket. The devices a limit is shared by are picked from one bucket.
+ */
+export function bucketedStoreContract(name: string, redis: () => AnyTestRedis, buckets: number): void {
+  storeContract(
+    name,
+    (options) => redisStore(redis(), { ...options, maxDevices: options.maxDevices * buckets }, { buckets }),
+    (store, deviceId) => {
+      const bucket = (store as RedisStore).bucketOfDevice(deviceId);
+      for (;;) {
+        const other = newDeviceId();
+        if ((store as RedisStore).bucketOfDevice(other) === bucket) return other;
+      }
+    },
+  );
 }
 
 export function newPrefix(): string {
@@ -172,7 +384,7 @@ export interface RedisRelay extends TestRelay {
 
 /** `count` relay instances on free loopback ports, sharing one Redis namespace. */
 export async function startRedisRelays(
-  redis: TestRedis,
+  redis: AnyTestRedis,
   count: number,
   overrides: Partial<Settings> = {},
   extra: Partial<RedisStoreOptions> = {},
@@ -183,10 +395,11 @@ export async function startRedisRelays(
   for (let i = 0; i < count; i += 1) {
     const store = await RedisStore.connect({
       ...storeOptions(settings),
-      url: redis.url,
+      ...redis.target,
       prefix,
       waiterLeaseMs: settings.pollHoldMs + 5000,
-      buckets: settings.redisBuckets,
+      // unset: the store's default for its target (1, or 16 on a cluster)
+      buckets: overrides.redisBuckets,
       ...extra,
     });
     relays.push(await listenRelay(await testSettings(overrides), store));
@@ -337,11 +550,14 @@ function startFront(pollPort: number, otherPort: number): Promise<{ server: http
 }
 
 /**
- * Two instances on the Redis at `url` behind one front, looking like a single
- * relay to a test: `app` and `store` are the polling instance's, and closing
- * that app closes the front as well.
+ * Two instances on the Redis (or cluster) at `target` behind one front, looking
+ * like a single relay to a test: `app` and `store` are the polling instance's,
+ * and closing that app closes the front as well.
  */
-export async function startRedisPair(url: string, overrides: Partial<Settings> = {}): Promise<RedisRelay> {
+export async function startRedisPair(
+  target: RedisTarget,
+  overrides: Partial<Settings> = {},
+): Promise<RedisRelay> {
   const prefix = newPrefix();
   const settings = settingsWith(overrides);
   const stores: RedisStore[] = [];
@@ -349,10 +565,10 @@ export async function startRedisPair(url: string, overrides: Partial<Settings> =
     stores.push(
       await RedisStore.connect({
         ...storeOptions(settings),
-        url,
+        ...target,
         prefix,
         waiterLeaseMs: settings.pollHoldMs + 5000,
-        buckets: settings.redisBuckets,
+        buckets: overrides.redisBuckets,
       }),
     );
   }

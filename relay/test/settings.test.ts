@@ -57,6 +57,26 @@ describe('settings', () => {
     }
   });
 
+  it('takes a Redis Cluster as seed nodes, host:port or URLs', () => {
+    const cases: [string, string[]][] = [
+      ['127.0.0.1:7000, 127.0.0.1:7001,', ['redis://127.0.0.1:7000', 'redis://127.0.0.1:7001']],
+      [
+        'rediss://:pw@a.example:6380/0,rediss://:pw@b.example',
+        ['rediss://:pw@a.example:6380', 'rediss://:pw@b.example'],
+      ],
+      ['[::1]:7000', ['redis://[::1]:7000']],
+    ];
+    for (const [raw, expected] of cases) {
+      assert.deepEqual(loadSettings({}, ['--redis-cluster', raw]).redisCluster, expected, raw);
+    }
+    // The state in 16 buckets on a cluster unless told; on one server in one.
+    const buckets = (env: Record<string, string>, argv: string[] = []) =>
+      loadSettings(env, argv).redisBuckets;
+    assert.equal(buckets({ RELAY_REDIS_CLUSTER: 'a:1' }), 16);
+    assert.equal(buckets({ RELAY_REDIS_CLUSTER: 'a:1' }, ['--redis-buckets', '4']), 4);
+    assert.equal(buckets({ RELAY_REDIS_URL: 'redis://a:1' }), 1);
+  });
+
   const BAD: [Record<string, string>, string[], RegExp][] = [
     [{ RELAY_TRUST_PROXY: 'true' }, [], /RELAY_TRUST_PROXY: .*true is not taken/],
     [{}, ['--trust-proxy', '10.0.0.0/33'], /--trust-proxy: expected false, the number of proxies/],
@@ -78,6 +98,24 @@ describe('settings', () => {
     [{ RELAY_POLL_HOLD_MS: '20000', RELAY_REQUEST_TIMEOUT_MS: '21000' }, [], /must exceed/],
     [{ RELAY_REDIS_URL: 'http://:pw@host' }, [], /RELAY_REDIS_URL: expected a redis:\/\/ .*not shown/],
     [{ RELAY_REDIS_PREFIX: 'a b' }, [], /RELAY_REDIS_PREFIX/],
+    [
+      { RELAY_REDIS_URL: 'redis://a:1' },
+      ['--redis-cluster', 'b:1'],
+      /either RELAY_REDIS_URL .* or RELAY_REDIS_CLUSTER/,
+    ],
+    [
+      { RELAY_REDIS_CLUSTER: 'redis://:secret@a:1,b:1' },
+      [],
+      /RELAY_REDIS_CLUSTER: .*same scheme, user and password.*not shown/,
+    ],
+    [{ RELAY_REDIS_CLUSTER: 'a:1/2' }, [], /RELAY_REDIS_CLUSTER: .*database 0/],
+    [{}, ['--redis-cluster', 'a:70000'], /--redis-cluster/],
+    [{}, ['--redis-cluster', 'http://a:1'], /--redis-cluster/],
+    [
+      { RELAY_REDIS_CLUSTER: 'a:1', RELAY_REDIS_BUCKETS: '1' },
+      [],
+      /RELAY_REDIS_BUCKETS must be at least 2 on a Redis Cluster/,
+    ],
     [{ RELAY_REDIS_PREFIX: 'relay{1}:' }, [], /RELAY_REDIS_PREFIX/],
     [{ RELAY_REDIS_BUCKETS: '0' }, [], /RELAY_REDIS_BUCKETS: expected an integer from 1 to 256/],
     [{}, ['--redis-buckets', '257'], /--redis-buckets/],

@@ -7,8 +7,12 @@ import { facility } from './registry';
 export interface Base64Codec {
   /** Standard alphabet, "=" padding, no line breaks. */
   encode(bytes: Uint8Array): string;
-  /** Null unless the text is exactly what encode makes for some bytes (canonical base64). */
-  decode(text: string): Uint8Array | null;
+  /**
+   * Null unless the text is exactly what encode makes for some bytes
+   * (canonical base64). `ascii`: the caller knows that every character is
+   * below U+0080, which spares a platform the look that tells.
+   */
+  decode(text: string, known?: { ascii?: boolean }): Uint8Array | null;
 }
 
 export const base64Facility = facility<Base64Codec>('base64');

@@ -21,6 +21,12 @@ export interface Files {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Adds bytes at the end; creates a missing file. */
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Opens a file for many additions in a row (a missing file is created, at
+   * the latest by the first write): where the platform can, it stays open
+   * between them instead of being opened and closed for each.
+   */
+  openAppend(path: string): Promise<FileAppender>;
   /** Moves a file within the application directories; fails when the destination exists. */
   rename(from: string, to: string): Promise<void>;
   /** Names of the entries of a directory (files and directories), in no set order. */
@@ -36,6 +42,38 @@ export interface Files {
   readonly syncs: boolean;
   /** Fails when the file is missing. */
   delete(path: string): Promise<void>;
+}
+
+/** A file open for additions at its end. */
+export interface FileAppender {
+  /** Adds the parts at the end, in order; one call at a time. */
+  write(parts: readonly Uint8Array[]): Promise<void>;
+  /** Closes the file; with `sync`, once what was written is held as `Files.sync` holds it. */
+  close(options?: { sync?: boolean }): Promise<void>;
+}
+
+/** An appender made of `appendBytes` calls, for platforms that cannot keep a file open. */
+export function appenderOf(files: Pick<Files, 'appendBytes' | 'sync'>, path: string): FileAppender {
+  return {
+    write: (parts) => files.appendBytes(path, joined(parts)),
+    close: async (options) => {
+      if (options?.sync) await files.sync(path);
+    },
+  };
+}
+
+/** The parts as one array (the part itself when there is one). */
+export function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 export const filesFacility = facility<Files>('files');

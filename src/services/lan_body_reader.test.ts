@@ -66,6 +66,17 @@ const SHAPES: [string, string | Buffer][] = [
     ]),
   ],
   [
+    // the first part of a character, plain ASCII, then the rest of the character
+    'a character cut by ASCII inside the payload',
+    Buffer.concat([
+      Buffer.from(file(small).slice(0, 60)),
+      Buffer.from([0xe2]),
+      Buffer.from('AAAAAAAA'),
+      Buffer.from([0x82, 0xac]),
+      Buffer.from(file(small).slice(60)),
+    ]),
+  ],
+  [
     'a raw tab inside the payload',
     file(small).replace(small.slice(0, 4), `${small.slice(0, 2)}\t${small.slice(2, 4)}`),
   ],
@@ -155,6 +166,7 @@ const EXPECTED: Record<string, string> = {
   'a second object after it': '500 SyntaxError',
   'an empty body': '500 SyntaxError',
   'invalid UTF-8 inside the payload': '500 Utf8DecodeError',
+  'a character cut by ASCII inside the payload': '500 Utf8DecodeError',
   'a byte-order mark cut short': '500 Utf8DecodeError',
   'invalid UTF-8 in the file name': '500 Utf8DecodeError',
   'a truncated UTF-8 sequence at the end': '500 Utf8DecodeError',
@@ -234,6 +246,41 @@ describe('in an engine without TextDecoder (the portable paths)', () => {
       const streamed = await answer(raw, true, 64);
       expect(streamed.answer).toEqual(today.answer);
       expect(streamed.saved).toEqual(today.saved);
+    },
+  );
+});
+
+describe('as on Android: the JavaScript buffer package, which cannot tell ASCII natively', () => {
+  type Service = typeof import('./local_share_server_service');
+  type Support = typeof import('../test_support/lan_http');
+  let android: { Service: Service['LocalShareServerService']; post: Support['memoryPost'] };
+  let facilities: TestFacilities;
+  beforeAll(async () => {
+    jest.isolateModules(() => {
+      jest.doMock('buffer', () => jest.requireActual('buffer/'));
+      facilities = (
+        require('../test_support/facilities') as typeof import('../test_support/facilities')
+      ).installTestFacilities();
+      android = {
+        Service: (require('./local_share_server_service') as Service).LocalShareServerService,
+        post: (require('../test_support/lan_http') as Support).memoryPost,
+      };
+    });
+  });
+  afterAll(() => facilities.cleanup());
+
+  test.each(SHAPES)(
+    '%s: streaming in pieces of 5 and 8192 bytes gives the same answer and bytes',
+    async (_n, body) => {
+      const raw = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+      const today = await answer(raw, false, raw.length);
+      for (const chunk of [5, 8192]) {
+        const service = new android.Service({ streaming: true });
+        const r = receiver();
+        const { exchange, answer: got } = android.post(raw, chunk);
+        await service._handleRequest(exchange, r.onPayload, r.hooks);
+        expect([chunk, got(), r.saved]).toEqual([chunk, today.answer, today.saved]);
+      }
     },
   );
 });

@@ -15,7 +15,11 @@ export interface LanFileSink {
 }
 
 export interface LanBodyReaderOptions {
-  /** Canonical base64 only: null for anything else (the platform's base64 facility). */
+  /**
+   * Canonical base64 only: null for anything else (the platform's base64
+   * facility). The reader gives it only ASCII text: characters of the
+   * alphabet, "=", and plain ASCII it found to be so.
+   */
   decodeBase64(text: string): Uint8Array | null;
   sink: LanFileSink;
   /**
@@ -182,25 +186,32 @@ class Base64Stream {
   }
 
   /**
-   * Plain ASCII that is most likely all alphabet: decoded as it is, the
-   * decoder's strictness standing in for a look at every character. False
-   * (nothing taken) when it is not, for the caller to go character by character.
+   * Plain ASCII without "=" that is most likely all alphabet: decoded as it
+   * is, the decoder's strictness standing in for a look at every character.
+   * False (nothing taken) when it is not, for the caller to go character by
+   * character. The text is decoded in place, not joined to what is pending:
+   * the pending characters take just enough of it to make whole groups.
    */
   async fast(text: string): Promise<boolean> {
     if (this.state !== 'body' && this.state !== 'lead') return false;
-    const all = this._pending + text;
-    const whole = all.length - (all.length % 4);
-    if (whole === 0) return false;
-    const head = whole === all.length ? all : all.slice(0, whole);
-    const tail = whole === all.length ? '' : all.slice(whole);
+    const pending = this._pending;
+    const need = (4 - (pending.length % 4)) % 4;
+    if (text.length < need) return false;
+    const aligned = text.length - need - ((text.length - need) % 4);
+    if (pending.length + need + aligned === 0) return false;
+    const tail = text.slice(need + aligned);
     // the few characters left over are looked at later; a raw control character is an error now
-    if (head.indexOf('=') >= 0 || /[\x00-\x1f]/.test(tail)) return false;
-    const decoded = this._decode(head);
-    if (!decoded) return false;
+    if (/[\x00-\x1f]/.test(tail)) return false;
+    const lead = pending.length > 0 ? this._decode(pending + text.slice(0, need)) : null;
+    if (pending.length > 0 && !lead) return false;
+    const body =
+      aligned === 0 ? null : this._decode(aligned === text.length ? text : text.slice(need, need + aligned));
+    if (aligned > 0 && !body) return false;
     this.state = 'body';
     this._pending = tail;
     this._unchecked = tail.length > 0;
-    await this._emit(decoded, whole);
+    if (lead) await this._emit(lead, pending.length + need);
+    if (body) await this._emit(body, aligned);
     return true;
   }
 
@@ -290,6 +301,33 @@ function makeStrictDecoder(): { decode(bytes?: Uint8Array, options?: { stream: b
   }
 }
 
+/** A position found in text that starts at `from` of the bytes, as a position in the bytes. */
+function shifted(at: number, from: number): number {
+  return at < 0 ? -1 : at + from;
+}
+
+let whole: { decode(bytes: Uint8Array): string } | null | undefined;
+
+/**
+ * The engine's strict UTF-8 decoder for whole texts, where it has one. Never
+ * used for streaming: in Node a decoder that once streamed stays several times
+ * slower.
+ */
+function wholeDecoder(): { decode(bytes: Uint8Array): string } | null {
+  if (whole !== undefined) return whole;
+  whole = null;
+  if (typeof TextDecoder === 'function') {
+    try {
+      const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+      decoder.decode(new Uint8Array([0x61]));
+      whole = decoder;
+    } catch {
+      // no strict decoder on this engine
+    }
+  }
+  return whole;
+}
+
 type Mode =
   | 'start' // the first bytes (a byte-order mark may lead)
   | 'top' // before the first value
@@ -324,6 +362,8 @@ export class LanBodyReader {
   private _b64: Base64Stream | null = null;
   private _streamUtf8 = new Utf8Stream();
   private _streamDecoder = makeStrictDecoder();
+  /** Bytes that are not plain ASCII went through the streaming decoder. */
+  private _textHeld = false;
   private _unicode: string | null = null;
   private _streamed: StreamedPayload | null = null;
   private _withheld = false;
@@ -621,6 +661,7 @@ export class LanBodyReader {
     this._b64 = new Base64Stream(this._options.decodeBase64, this._withheld ? null : (b) => sink.write(b));
     this._streamUtf8 = new Utf8Stream();
     this._streamDecoder = makeStrictDecoder();
+    this._textHeld = false;
     this._unicode = null;
     this._escape = false;
   }
@@ -629,6 +670,12 @@ export class LanBodyReader {
     const b64 = this._b64!;
     let i = from;
     const n = chunk.length;
+    // Plain ASCII (what a file's base64 is) is turned into text once and
+    // searched as text: a byte array's search runs element by element.
+    const text = this._asciiText(chunk.subarray(from));
+    // where the next quote and backslash are (-1: none left), found again only once passed
+    let q = -2;
+    let bs = -2;
     while (i < n) {
       if (this._unicode !== null) {
         // the four hex digits of a \u escape, possibly across pieces
@@ -651,11 +698,18 @@ export class LanBodyReader {
         await b64.chars(ch);
         continue;
       }
-      const q = chunk.indexOf(QUOTE, i);
-      const bs = chunk.indexOf(BACKSLASH, i);
+      if (q !== -1 && q < i)
+        q = text !== null ? shifted(text.indexOf('"', i - from), from) : chunk.indexOf(QUOTE, i);
+      if (bs !== -1 && bs < i) {
+        bs = text !== null ? shifted(text.indexOf('\\', i - from), from) : chunk.indexOf(BACKSLASH, i);
+      }
       const stop = q < 0 && bs < 0 ? n : q < 0 ? bs : bs < 0 ? q : Math.min(q, bs);
-      if (stop > i && !(await this._segment(chunk.subarray(i, stop)))) {
-        return this._syntaxError(chunk, i);
+      if (stop > i) {
+        const ok =
+          text !== null
+            ? await this._segmentText(text.slice(i - from, stop - from), true)
+            : await this._segment(chunk.subarray(i, stop));
+        if (!ok) return this._syntaxError(chunk, i);
       }
       i = stop;
       if (i === n) break;
@@ -685,10 +739,31 @@ export class LanBodyReader {
     return n;
   }
 
+  /**
+   * The text of bytes that are all ASCII, null otherwise, or once bytes that
+   * are not went through the streaming decoder (which may hold part of a
+   * character that the next bytes must complete).
+   */
+  private _asciiText(bytes: Uint8Array): string | null {
+    if (this._textHeld || bytes.length === 0) return null;
+    const own = this._options.asciiText;
+    if (own) return own(bytes);
+    // a whole (not streaming) strict decode is the engine's fast one; fewer characters than bytes is not ASCII
+    const decoder = wholeDecoder();
+    if (!decoder) return null;
+    try {
+      const text = decoder.decode(bytes);
+      return text.length === bytes.length ? text : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** The payload's bytes as text: the engine's strict decoder, or plain ASCII and our own for the rest. */
   private _streamText(bytes: Uint8Array): string {
-    const ascii = this._streamUtf8.carrying ? null : (this._options.asciiText?.(bytes) ?? null);
+    const ascii = this._asciiText(bytes);
     if (ascii !== null) return ascii;
+    this._textHeld = true;
     const decoder = this._streamDecoder;
     if (decoder) {
       try {
@@ -719,15 +794,20 @@ export class LanBodyReader {
 
   /** Raw string bytes without quote or backslash; false for a JSON syntax error in them. */
   private async _segment(bytes: Uint8Array): Promise<boolean> {
-    const b64 = this._b64!;
     const text = this._streamText(bytes);
     if (this._streamUtf8.broken) {
       this._utf8.broken = true;
       return false;
     }
+    return this._segmentText(text, text.length === bytes.length);
+  }
+
+  /** The text of such bytes; `ascii` when each character was one byte. */
+  private async _segmentText(text: string, ascii: boolean): Promise<boolean> {
+    const b64 = this._b64!;
     // plain ASCII up to any padding goes the fast way; what is left, one character at a time
     let rest = text;
-    if (text.length === bytes.length) {
+    if (ascii) {
       const eq = text.indexOf('=');
       const plain = eq < 0 ? text : text.slice(0, eq);
       if (plain && (await b64.fast(plain))) rest = eq < 0 ? '' : text.slice(eq);

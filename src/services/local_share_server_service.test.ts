@@ -3,6 +3,7 @@ import nodeHttp from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 
+import { appenderOf, filesFacility } from '../platform/files';
 import type { HttpServerFactory } from '../platform/http_server';
 import { createNodeHttpServerFactory } from '../platform/node/http_server';
 import { fixedNetworkInfo } from '../platform/node/network_info';
@@ -482,6 +483,81 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
     const next = await post(null, { raw: Buffer.from(fileBody('4821', 'aGk=')) });
     expect(next.status).toBe(200);
     expect(saved).toEqual(['hi']);
+  });
+
+  /**
+   * Runs `body` with every write of an open file going through `append`; with
+   * `eachOpens`, files are appended to as Android and the browser do, each
+   * write opening the file anew (and creating it when missing).
+   */
+  async function withAppends(
+    append: (
+      real: (parts: readonly Uint8Array[]) => Promise<void>,
+      parts: readonly Uint8Array[],
+    ) => Promise<void>,
+    body: () => Promise<void>,
+    eachOpens = false,
+  ): Promise<void> {
+    const real = filesFacility.get();
+    const openAppend = async (p: string) => {
+      const appender = eachOpens ? appenderOf(real, p) : await real.openAppend(p);
+      return { ...appender, write: (b: readonly Uint8Array[]) => append((x) => appender.write(x), b) };
+    };
+    filesFacility.install({ ...real, openAppend });
+    try {
+      await body();
+    } finally {
+      filesFacility.install(real);
+    }
+  }
+
+  test('a write to disk that fails in the middle of a file fails the post and leaves no file', async () => {
+    let appends = 0;
+    const failing = async (write: (b: readonly Uint8Array[]) => Promise<void>, b: readonly Uint8Array[]) => {
+      // the second write fails while the body is still being read
+      if (++appends === 2) throw new Error('disk full');
+      await write(b);
+    };
+    await withAppends(failing, async () => {
+      const content = Buffer.alloc(3_000_000, 5).toString('base64');
+      const response = await post(null, { raw: Buffer.from(fileBody('4821', content)) });
+      expect([response.status, response.json()]).toEqual([
+        500,
+        { success: false, error: 'Error: disk full' },
+      ]);
+    });
+    expect(received).toHaveLength(0);
+    expect(incoming()).toEqual([]);
+  });
+
+  test('a connection cut while a write is under way leaves no file once the write is done', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let started = 0;
+    let written: Promise<void> = Promise.resolve();
+    const slow = (write: (b: readonly Uint8Array[]) => Promise<void>, b: readonly Uint8Array[]) => {
+      started++;
+      written = held.then(() => write(b));
+      return written;
+    };
+    await withAppends(
+      slow,
+      async () => {
+        const client = await RawClient.connect(port);
+        const partial = fileBody('4821', Buffer.alloc(1_000_000, 1).toString('base64')).slice(0, 900_000);
+        await client.write(`POST /api/send HTTP/1.1\r\nHost: a\r\nContent-Length: 2000000\r\n\r\n${partial}`);
+        for (let i = 0; i < 200 && started === 0; i++) await new Promise((r) => setTimeout(r, 5));
+        expect(started).toBe(1);
+        client.reset();
+        // the server gives up on the post while its write still waits
+        await new Promise((r) => setTimeout(r, 50));
+        release();
+        await written;
+        for (let i = 0; i < 200 && incoming().length > 0; i++) await new Promise((r) => setTimeout(r, 5));
+        expect(incoming()).toEqual([]);
+      },
+      true,
+    );
   });
 
   test('files left in the incoming folder by a crash are deleted when the server starts', async () => {

@@ -1,7 +1,7 @@
 import * as bufferModule from 'buffer';
 
 import { base64Facility } from '../platform/base64';
-import { files } from '../platform/files';
+import { files, type FileAppender } from '../platform/files';
 import {
   HttpBodyTooLargeError,
   httpServer,
@@ -377,12 +377,21 @@ function hex(bytes: Uint8Array): string {
 /** Decoded bytes gathered before each write: few file operations, little memory. */
 const WRITE_BYTES = 512 * 1024;
 
-/** A file payload on its way to disk, under a name no received file can have. */
+/**
+ * A file payload on its way to disk, under a name no received file can have.
+ * One write at a time is under way while the next bytes are decoded and
+ * gathered: reading the body waits for the disk only when it is a whole
+ * write ahead of it, and memory stays at two writes' worth.
+ */
 class IncomingFile implements LanFileSink {
   path: string | null = null;
   size = 0;
   private _gathered: Uint8Array[] = [];
   private _gatheredBytes = 0;
+  /** The write under way; it fails the next write, flush or discard that waits for it. */
+  private _writing: Promise<void> | null = null;
+  /** The file, open from the first write until it is finished or discarded. */
+  private _appender: Promise<FileAppender> | null = null;
 
   constructor(private readonly _folder: () => Promise<string>) {}
 
@@ -398,24 +407,46 @@ class IncomingFile implements LanFileSink {
     this._gathered.push(bytes);
     this._gatheredBytes += bytes.length;
     this.size += bytes.length;
-    if (this._gatheredBytes >= WRITE_BYTES) await this.flush();
+    if (this._gatheredBytes < WRITE_BYTES) return;
+    await this._settle();
+    this._startWrite();
   }
 
-  /** Writes what was gathered. */
-  async flush(): Promise<void> {
-    if (this.path === null || this._gatheredBytes === 0) return;
+  /** Writes what was gathered and closes the file; with `sync`, once it is held as `Files.sync` holds it. */
+  async finish(sync: boolean): Promise<void> {
+    await this._settle();
+    this._startWrite();
+    await this._settle();
+    const appender = this._appender;
+    this._appender = null;
+    if (appender) await (await appender).close({ sync });
+    else if (sync && this.path !== null) await files().sync(this.path);
+  }
+
+  private _startWrite(): void {
+    const path = this.path;
+    if (path === null || this._gatheredBytes === 0) return;
     const parts = this._gathered;
-    const out = parts.length === 1 ? parts[0] : new Uint8Array(this._gatheredBytes);
-    if (parts.length > 1) {
-      let at = 0;
-      for (const p of parts) {
-        out.set(p, at);
-        at += p.length;
-      }
-    }
     this._gathered = [];
     this._gatheredBytes = 0;
-    await files().appendBytes(this.path, out);
+    if (this._appender === null) {
+      this._appender = files().openAppend(path);
+      this._appender.catch(() => {});
+    }
+    const writing = this._appender.then((a) => a.write(parts));
+    // its failure is taken by whoever waits for it next, not reported as unhandled meanwhile
+    writing.catch(() => {});
+    this._writing = writing;
+  }
+
+  private async _settle(): Promise<void> {
+    const writing = this._writing;
+    if (writing === null) return;
+    try {
+      await writing;
+    } finally {
+      if (this._writing === writing) this._writing = null;
+    }
   }
 
   /** Deletes what is left at the path (nothing, once the receiver has moved the file). */
@@ -424,6 +455,19 @@ class IncomingFile implements LanFileSink {
     this.path = null;
     this._gathered = [];
     this._gatheredBytes = 0;
+    // a write still under way would create the file again after the delete
+    try {
+      await this._settle();
+    } catch {
+      // the file is deleted anyway; the failure was reported to whoever waited for it
+    }
+    const appender = this._appender;
+    this._appender = null;
+    try {
+      if (appender) await (await appender).close();
+    } catch {
+      // the same: the file goes anyway
+    }
     if (path === null) return;
     try {
       if (await files().exists(path)) await files().delete(path);
@@ -650,7 +694,7 @@ export class LocalShareServerService {
   ): Promise<LanBodyResult> {
     const checkCode = hooks.checkCode;
     const reader = new LanBodyReader({
-      decodeBase64: (text) => base64Facility.get().decode(text),
+      decodeBase64: (text) => base64Facility.get().decode(text, { ascii: true }),
       asciiText,
       sink: incoming,
       allowFile: checkCode ? (code) => this._turns.run(() => checkCode(code.trim())) : undefined,
@@ -739,12 +783,11 @@ export class LocalShareServerService {
       }
       if (refused) file = null;
       else if (type === 'file' && incoming.path !== null) {
-        await incoming.flush();
-        await files().sync(incoming.path);
+        await incoming.finish(true);
         file = { path: incoming.path, size: incoming.size };
       } else if (incoming.path !== null) {
         // a later "type" made the file a text again: its content is the base64 text
-        await incoming.flush();
+        await incoming.finish(false);
         payload = base64Facility.get().encode(await files().readBytes(incoming.path));
       }
     }

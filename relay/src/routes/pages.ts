@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply } from 'fastify';
 import { addressKey } from '../address.js';
 import { sendError, type RelayContext } from '../context.js';
+import type { RedisStore } from '../store/redis_store.js';
 import { compressPage, pageEncoding } from '../pages/compress.js';
 import { contentSecurityPolicy, makeNonce, PAGE_HEADERS } from '../pages/html.js';
 import { homePage } from '../pages/home_page.js';
@@ -83,12 +84,16 @@ export function pageRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       '/health',
       { schema: { response: { 200: HealthAnswer, 503: ERROR_ANSWERS[503] } } },
       async (_request, reply) => {
-        const problem = await store.problem();
+        const shared = 'limiterConnection' in store ? (store as RedisStore) : null;
+        const { problem, bucketsDown } = shared
+          ? await shared.reachability()
+          : { problem: await store.problem(), bucketsDown: 0 };
         if (problem !== null) return sendError(reply, 503, `The relay cannot serve: ${problem}`);
         return {
           success: true as const,
           ok: true as const,
-          store: 'limiterConnection' in store ? ('redis' as const) : ('memory' as const),
+          store: !shared ? ('memory' as const) : shared.sharded ? ('cluster' as const) : ('redis' as const),
+          ...(bucketsDown > 0 ? { buckets_down: bucketsDown } : {}),
         };
       },
     );

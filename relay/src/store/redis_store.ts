@@ -1,5 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { Redis, ReplyError, type ChainableCommander, type RedisOptions } from 'ioredis';
+import { Cluster, ReplyError, type ChainableCommander, type RedisOptions } from 'ioredis';
+import {
+  coalesce,
+  describeTarget,
+  isCluster,
+  openClient,
+  primaries,
+  type RedisClient,
+  type RedisTarget,
+} from './redis_connection.js';
+import { WakeSubscriber } from './wake_subscriber.js';
+import { CLUSTER_BUCKETS } from '../settings.js';
 import {
   ACKNOWLEDGE,
   CHECK_TOKEN,
@@ -23,7 +34,6 @@ import {
   TAKE,
   type ScriptDef,
 } from './redis_scripts.js';
-import { coalesceWrites } from './coalesced_writes.js';
 import { LocalWaiter } from './local_waiter.js';
 import { newItemId } from '../ids.js';
 import type {
@@ -56,9 +66,8 @@ export class StoreUnavailableError extends Error {
   readonly code = 'RELAY_STORE_UNAVAILABLE';
 }
 
-export interface RedisStoreOptions extends StoreOptions {
-  /** redis:// or rediss:// URL */
-  url: string;
+/** One server (`url`) or a cluster (`cluster`, its seed nodes): exactly one of the two. */
+export interface RedisStoreOptions extends StoreOptions, RedisTarget {
   /** Prefix of every key and channel, so that several relays (or tests) can share one Redis. */
   prefix?: string;
   /**
@@ -118,16 +127,7 @@ const SWEEP_ROUNDS = 20;
 /** Errors Redis answers while it cannot serve for the moment (rather than a fault of ours). */
 const TRANSIENT_REPLY = /^(OOM|LOADING|BUSY|READONLY|MASTERDOWN|TRYAGAIN|CLUSTERDOWN|NOREPLICAS)\b/;
 
-/** The URL without its password, fit for messages and logs. */
-export function redactRedisUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return '(an invalid URL)';
-  }
-}
+export { redactRedisUrl } from './redis_connection.js';
 
 /**
  * The store-wide limits of one bucket, [bytes, devices]: each split evenly among the
@@ -186,8 +186,10 @@ function fields(reply: unknown): Map<string, string> {
  * next poll at worst and never loses it.
  */
 export class RedisStore implements RelayStore {
-  private readonly client: Redis;
-  private readonly subscriber: Redis;
+  private readonly client: RedisClient;
+  private readonly subscriber: WakeSubscriber;
+  /** On a Redis Cluster: wakes go by SPUBLISH to channels that live in the buckets' slots. */
+  readonly sharded: boolean;
   private readonly prefix: string;
   private readonly instance = randomBytes(8).toString('hex');
   private readonly buckets: number;
@@ -205,7 +207,9 @@ export class RedisStore implements RelayStore {
   private readonly log: (level: 'info' | 'warn', message: string) => void;
   private readonly waiters = new Map<string, RedisWaiter>();
   private readonly pendingCloses = new Set<Promise<void>>();
-  private readonly extraConnections: Redis[] = [];
+  private readonly extraConnections: RedisClient[] = [];
+  /** when each cluster node's trouble was last logged, so that a node down logs once, not per command */
+  private readonly nodeTroubleLogged = new Map<string, number>();
   private readonly readyListeners = new Set<() => void>();
   private seq = 0;
   private putBacks = 0;
@@ -221,7 +225,8 @@ export class RedisStore implements RelayStore {
 
   private constructor(private readonly options: RedisStoreOptions) {
     this.prefix = options.prefix ?? 'relay:';
-    this.buckets = options.buckets ?? 1;
+    this.sharded = options.sharded ?? isCluster(options);
+    this.buckets = options.buckets ?? (isCluster(options) ? CLUSTER_BUCKETS : 1);
     if (!Number.isInteger(this.buckets) || this.buckets < 1 || this.buckets > MAX_BUCKETS) {
       throw new Error(`The bucket count must be an integer from 1 to ${MAX_BUCKETS}, not ${this.buckets}`);
     }
@@ -233,7 +238,7 @@ export class RedisStore implements RelayStore {
     this.bases = Array.from({ length: this.buckets }, (_, b) =>
       this.buckets === 1 ? this.prefix : `${this.prefix}{${b}}`,
     );
-    this.publish = options.sharded ? 'SPUBLISH' : 'PUBLISH';
+    this.publish = this.sharded ? 'SPUBLISH' : 'PUBLISH';
     [this.bucketMaxTotal, this.bucketMaxDevices] = bucketLimits(options, this.buckets);
     this.now = options.now ?? Date.now;
     this.leaseMs = options.waiterLeaseMs ?? 30_000;
@@ -253,19 +258,33 @@ export class RedisStore implements RelayStore {
       protocol: 2,
       connectionName: `relay-${this.instance}`,
     };
-    this.client = new Redis(options.url, common);
-    coalesceWrites(this.client);
-    this.subscriber = new Redis(options.url, {
-      ...common,
-      autoResubscribe: false,
-      connectionName: `relay-${this.instance}-sub`,
-    });
+    this.client = openClient(options, common);
+    coalesce(this.client);
+    this.subscriber = new WakeSubscriber(
+      options,
+      { ...common, connectionName: `relay-${this.instance}-sub` },
+      (message) => {
+        const waiter = this.waiters.get(message.slice(2));
+        if (!waiter) return;
+        if (message.startsWith('w ')) waiter.wake();
+        else if (message.startsWith('s ')) waiter.end('superseded');
+      },
+      // Wakes sent while a subscription was down are gone: every local poll looks again.
+      () => {
+        for (const waiter of this.waiters.values()) waiter.wake();
+      },
+      this.sharded,
+    );
 
-    for (const connection of [this.client, this.subscriber]) {
+    for (const connection of [this.client, this.subscriber.connection]) {
       // Without a listener an 'error' event would end the process; the outage is
       // reported once by the 'close' handler below.
       connection.on('error', (error: Error) => (this.lastError = error));
       connection.on('close', () => this.connectionLost());
+    }
+    if (this.client instanceof Cluster) {
+      // One node away leaves the others' slots working: said once per node and minute.
+      this.client.on('node error', (error: Error, node: string) => this.nodeTrouble(node, error));
     }
     this.client.on('ready', () => {
       this.connectionBack();
@@ -273,36 +292,37 @@ export class RedisStore implements RelayStore {
       for (const listener of this.readyListeners) listener();
       this.readyListeners.clear();
     });
-    this.subscriber.on('ready', () => {
-      if (!this.started) return;
-      // Wakes sent while the subscription was down are gone: every local poll looks again.
-      this.subscriber.subscribe(...this.wakeChannels()).then(
-        () => {
-          for (const waiter of this.waiters.values()) waiter.wake();
-        },
-        () => {},
-      );
-    });
-    this.subscriber.on('message', (_channel: string, message: string) => {
-      const waiter = this.waiters.get(message.slice(2));
-      if (!waiter) return;
-      if (message.startsWith('w ')) waiter.wake();
-      else if (message.startsWith('s ')) waiter.end('superseded');
-    });
   }
 
-  /** Connects to Redis; throws a `StoreUnavailableError` naming the URL when it cannot. */
+  /** Connects to Redis; throws a `StoreUnavailableError` naming the URL or the seeds when it cannot. */
   static async connect(options: RedisStoreOptions): Promise<RedisStore> {
     const store = new RedisStore(options);
+    let timer: NodeJS.Timeout | undefined;
+    // A cluster that answers but is not ready (cluster_state:fail) would be waited for without end.
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('not ready in time (is every slot served?)')),
+        2 * (options.connectTimeoutMs ?? 3000) + 1000,
+      );
+    });
     try {
-      await Promise.all([store.client.connect(), store.subscriber.connect()]);
-      await store.subscriber.subscribe(...store.wakeChannels());
-      await Promise.all(SCRIPTS.map((def) => store.client.script('LOAD', def.source)));
+      await Promise.race([
+        (async () => {
+          await Promise.all([store.client.connect(), store.subscriber.connect(store.wakeChannels())]);
+          // Each primary keeps its own script cache.
+          await Promise.all(
+            primaries(store.client).flatMap((node) => SCRIPTS.map((def) => node.script('LOAD', def.source))),
+          );
+        })(),
+        limit,
+      ]);
     } catch (error) {
       store.client.disconnect();
       store.subscriber.disconnect();
       const reason = store.lastError?.message ?? (error instanceof Error ? error.message : String(error));
-      throw new StoreUnavailableError(`Cannot reach Redis at ${redactRedisUrl(options.url)}: ${reason}`);
+      throw new StoreUnavailableError(`Cannot reach ${describeTarget(options)}: ${reason}`);
+    } finally {
+      clearTimeout(timer);
     }
     store.started = true;
     await store.measureClock();
@@ -330,19 +350,22 @@ export class RedisStore implements RelayStore {
     return Math.round(Date.now() + this.clockOffset + this.commandTimeoutMs / 2);
   }
 
-  /** Items must never be evicted to make room: the relay keeps its own limits. */
+  /** Items must never be evicted to make room: the relay keeps its own limits (on every primary). */
   private async checkEviction(): Promise<void> {
-    try {
-      const reply = (await this.client.config('GET', 'maxmemory-policy')) as string[];
-      const policy = reply[1];
-      if (policy && policy !== 'noeviction') {
-        this.log(
-          'warn',
-          `Redis evicts keys (maxmemory-policy ${policy}): set it to noeviction, or queued items may vanish`,
-        );
+    const policies = new Set<string>();
+    for (const node of primaries(this.client)) {
+      try {
+        const reply = (await node.config('GET', 'maxmemory-policy')) as string[];
+        if (reply[1] && reply[1] !== 'noeviction') policies.add(reply[1]);
+      } catch {
+        // CONFIG is often disabled on managed Redis; nothing to check then.
       }
-    } catch {
-      // CONFIG is often disabled on managed Redis; nothing to check then.
+    }
+    if (policies.size > 0) {
+      this.log(
+        'warn',
+        `Redis evicts keys (maxmemory-policy ${[...policies].join(', ')}): set it to noeviction, or queued items may vanish`,
+      );
     }
   }
 
@@ -465,7 +488,7 @@ export class RedisStore implements RelayStore {
       // On a cluster, the node of the address's budget may be away while the device's
       // is not: the item then goes uncounted against its address, as the per-address
       // request limits let requests through. On one server nothing would be gained.
-      if (!this.options.sharded || !(error instanceof StoreUnavailableError)) throw error;
+      if (!this.sharded || !(error instanceof StoreUnavailableError)) throw error;
       sender = undefined;
     }
     const args = [
@@ -774,14 +797,36 @@ export class RedisStore implements RelayStore {
   }
 
   async problem(): Promise<string | null> {
-    if (this.isClosed) return 'the store is closed';
-    if (this.client.status !== 'ready') return 'Redis is unreachable';
-    try {
-      await this.client.ping();
-      return null;
-    } catch (error) {
-      return `Redis does not answer: ${error instanceof Error ? error.message : String(error)}`;
+    return (await this.reachability()).problem;
+  }
+
+  /**
+   * Whether the store can serve, and on a cluster how many of its buckets cannot
+   * (their primary does not answer): while some still answer the relay serves
+   * their devices, so only a store that reaches none of them has a problem. Every
+   * relay instance sees the same cluster: were one primary away to take them all
+   * out of a balancer, every device would lose its relay instead of some.
+   */
+  async reachability(): Promise<{ problem: string | null; bucketsDown: number }> {
+    if (this.isClosed) return { problem: 'the store is closed', bucketsDown: 0 };
+    if (this.client.status !== 'ready') return { problem: 'Redis is unreachable', bucketsDown: 0 };
+    const reason = (error: unknown) =>
+      `Redis does not answer: ${error instanceof Error ? error.message : String(error)}`;
+    if (!(this.client instanceof Cluster)) {
+      try {
+        await this.client.ping();
+        return { problem: null, bucketsDown: 0 };
+      } catch (error) {
+        return { problem: reason(error), bucketsDown: 0 };
+      }
     }
+    // A read of each wake channel's name goes to the primary that serves it: the
+    // channels share their buckets' slots.
+    const channels = this.wakeChannels();
+    const answers = await Promise.allSettled(channels.map((channel) => this.client.exists(channel)));
+    const failed = answers.filter((answer) => answer.status === 'rejected');
+    if (failed.length < channels.length) return { problem: null, bucketsDown: failed.length };
+    return { problem: reason(failed[0]!.reason), bucketsDown: failed.length };
   }
 
   /**
@@ -789,12 +834,18 @@ export class RedisStore implements RelayStore {
    * instance counts the same addresses together; it never queues a command
    * while Redis is away (the limiter then lets requests through).
    */
-  async limiterConnection(): Promise<Redis> {
-    const connection = this.client.duplicate({ connectionName: `relay-${this.instance}-limits` });
+  async limiterConnection(): Promise<RedisClient> {
+    const connectionName = `relay-${this.instance}-limits`;
+    const connection =
+      this.client instanceof Cluster
+        ? this.client.duplicate([], { redisOptions: { ...this.client.options.redisOptions, connectionName } })
+        : this.client.duplicate({ connectionName });
     connection.on('error', () => {});
     this.extraConnections.push(connection);
     // Ready before the first request: until then every request would pass uncounted.
     await connection.connect().catch(() => {});
+    // On a cluster, with each primary's connection open: a command for a node still connecting fails.
+    await Promise.allSettled(primaries(connection).map((node) => node.ping()));
     return connection;
   }
 
@@ -807,11 +858,10 @@ export class RedisStore implements RelayStore {
     this.isClosed = true;
     for (const waiter of this.waiters.values()) waiter.end('closed');
     await Promise.allSettled([...this.pendingCloses, ...this.pendingBudgets]);
-    await Promise.allSettled(
-      [this.client, this.subscriber].map((connection) =>
-        connection.status === 'ready' ? connection.quit() : Promise.resolve(connection.disconnect()),
-      ),
-    );
+    await Promise.allSettled([
+      this.client.status === 'ready' ? this.client.quit() : Promise.resolve(this.client.disconnect()),
+      this.subscriber.close(),
+    ]);
     this.client.disconnect();
     this.subscriber.disconnect();
     for (const connection of this.extraConnections) connection.disconnect();
@@ -842,6 +892,17 @@ export class RedisStore implements RelayStore {
     if (!this.started || this.isClosed || this.lost) return;
     this.lost = true;
     this.log('warn', 'Redis connection lost: requests answer 503 until it is back');
+  }
+
+  private nodeTrouble(node: string, error: Error): void {
+    if (!this.started || this.isClosed) return;
+    const last = this.nodeTroubleLogged.get(node);
+    if (last !== undefined && Date.now() - last < 60_000) return;
+    this.nodeTroubleLogged.set(node, Date.now());
+    this.log(
+      'warn',
+      `Redis Cluster node ${node}: ${error.message}; requests for its slots answer 503 while it is away`,
+    );
   }
 
   private connectionBack(): void {

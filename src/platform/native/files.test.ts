@@ -57,4 +57,9 @@ test('append bytes, rename, list; sync is a no-op the facility admits to', async
   expect(await f.list(`${tmp}/in`)).toEqual([]);
   await f.sync(`${tmp}/done.bin`);
   expect(f.syncs).toBe(false);
+  const appender = await f.openAppend(`${tmp}/more.bin`);
+  await appender.write([new Uint8Array([4])]); // the first write creates the file
+  await appender.write([new Uint8Array([5]), new Uint8Array([6])]);
+  await appender.close({ sync: true });
+  expect(Array.from(await f.readBytes(`${tmp}/more.bin`))).toEqual([4, 5, 6]);
 });

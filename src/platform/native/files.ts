@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { InvalidPathError, isWithin, pathSegments } from '../file_paths';
-import type { Files } from '../files';
+import { appenderOf, type FileAppender, type Files } from '../files';
 import { decodeUtf8 } from '../text_codec';
 
 // expo-file-system speaks file:// URIs; the app speaks plain absolute paths
@@ -99,6 +99,11 @@ export const nativeFiles = {
     const f = fileAt(path);
     if (f.exists) f.write(bytes, { append: true });
     else f.write(bytes);
+  },
+  // expo-file-system's writes each open and close the file
+  async openAppend(path: string): Promise<FileAppender> {
+    fileAt(path);
+    return appenderOf(nativeFiles, path);
   },
   async rename(from: string, to: string) {
     const source = fileAt(from);

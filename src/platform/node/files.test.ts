@@ -4,6 +4,7 @@ import path from 'node:path';
 import { installTestFacilities, type TestFacilities } from '../../test_support/facilities';
 import { InvalidPathError } from '../file_paths';
 import { files } from '../files';
+import { writeParts } from './files';
 
 let env: TestFacilities;
 beforeEach(() => {
@@ -77,4 +78,34 @@ test('bytes are appended, files renamed and listed, and synced', async () => {
   expect(Array.from(await files().readBytes(`${tmp}/done.bin`))).toEqual([1, 2, 3]);
   expect(await files().list(`${tmp}/in`)).toEqual([]);
   await expect(files().rename(`${tmp}/done.bin`, '/etc/x')).rejects.toBeInstanceOf(InvalidPathError);
+  // a file kept open for additions: what is there stays, the writes follow in order
+  const appender = await files().openAppend(`${tmp}/done.bin`);
+  const big = Uint8Array.from({ length: 300_000 }, (_, i) => i & 255);
+  await appender.write([new Uint8Array([4])]);
+  await appender.write([new Uint8Array(0), big.subarray(0, 5), big.subarray(5)]);
+  await appender.close({ sync: true });
+  const all = await files().readBytes(`${tmp}/done.bin`);
+  expect([all.length, Array.from(all.subarray(0, 5)), all[all.length - 1]]).toEqual([
+    300_004,
+    [1, 2, 3, 4, 0],
+    299_999 & 255,
+  ]);
+  await expect(files().openAppend('/etc/x')).rejects.toBeInstanceOf(InvalidPathError);
+});
+
+test('parts written in pieces shorter than asked for all arrive, in order', async () => {
+  const out: number[] = [];
+  // a writer that takes at most 3 bytes per call, as a short write would
+  const writev = async (parts: Uint8Array[]) => {
+    const taken = Array.from(Buffer.concat(parts).subarray(0, 3));
+    out.push(...taken);
+    return { bytesWritten: taken.length };
+  };
+  await writeParts(writev, [
+    new Uint8Array([1, 2]),
+    new Uint8Array(0),
+    new Uint8Array([3, 4, 5, 6, 7]),
+    new Uint8Array([8]),
+  ]);
+  expect(out).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
 });

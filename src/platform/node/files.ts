@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import nodePath from 'node:path';
 
 import { InvalidPathError, isWithin, pathSegments } from '../file_paths';
-import type { Files } from '../files';
+import type { FileAppender, Files } from '../files';
 import { decodeUtf8 } from '../text_codec';
 
 /**
@@ -66,6 +66,19 @@ export function createNodeFiles(root: string) {
     async appendBytes(path: string, bytes: Uint8Array) {
       await fs.appendFile(check(path), bytes);
     },
+    async openAppend(path: string): Promise<FileAppender> {
+      const handle = await fs.open(check(path), 'a');
+      return {
+        write: (parts: readonly Uint8Array[]) => writeParts((p) => handle.writev(p), parts),
+        async close(options?: { sync?: boolean }) {
+          try {
+            if (options?.sync) await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        },
+      };
+    },
     async rename(from: string, to: string) {
       check(from);
       check(to);
@@ -90,6 +103,22 @@ export function createNodeFiles(root: string) {
     },
   } satisfies Files;
   return files;
+}
+
+/** All the parts through `writev`, one system call for all of them; a short write goes on from where it stopped. */
+export async function writeParts(
+  writev: (parts: Uint8Array[]) => Promise<{ bytesWritten: number }>,
+  parts: readonly Uint8Array[],
+): Promise<void> {
+  let rest = parts.filter((p) => p.length > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await writev(rest);
+    while (rest.length > 0 && bytesWritten >= rest[0].length) {
+      bytesWritten -= rest[0].length;
+      rest = rest.slice(1);
+    }
+    if (bytesWritten > 0) rest = [rest[0].subarray(bytesWritten), ...rest.slice(1)];
+  }
 }
 
 async function writeFlushed(path: string, data: string | Uint8Array, flag: 'w' | 'a'): Promise<void> {

@@ -1,6 +1,6 @@
 import { FacilityUnavailableError } from '../registry';
 import { InvalidPathError, pathSegments } from '../file_paths';
-import type { Files } from '../files';
+import { appenderOf, type FileAppender, type Files } from '../files';
 import { decodeUtf8, encodeUtf8 } from '../text_codec';
 
 // The browser's Origin Private File System. The app's two directories are
@@ -105,6 +105,11 @@ export const webFiles = {
   readBytes: (path: string) => serial(() => read(path)),
   writeBytes: (path: string, bytes: Uint8Array) => serial(() => write(path, bytes, false)),
   appendBytes: (path: string, bytes: Uint8Array) => serial(() => write(path, bytes, true)),
+  // each write opens its own writable, which commits as it closes
+  openAppend: async (path: string): Promise<FileAppender> => {
+    split(path);
+    return appenderOf(webFiles, path);
+  },
   // The private file system has no standard move: copy, then delete.
   rename: (from: string, to: string) =>
     serial(async () => {
