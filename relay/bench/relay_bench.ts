@@ -73,6 +73,10 @@ async function main() {
       RELAY_POLLS_PER_WINDOW: '1000000',
       RELAY_SENDS_PER_WINDOW: '1000000',
       RELAY_MAX_TOTAL_BYTES: String(4 * 1024 * 1024 * 1024),
+      // Every poll and send comes from 127.0.0.1: the per-address caps that keep
+      // one client from holding the relay would refuse the benchmark itself.
+      RELAY_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+      RELAY_MAX_BYTES_PER_SENDER: String(4 * 1024 * 1024 * 1024),
     },
     /Relay listening on http:\/\/127\.0\.0\.1:(\d+)/,
     // e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the relay spends its time
