@@ -4,6 +4,7 @@
 // to a sink, so the body is never held whole. The answer it leads to is the
 // one reading the whole body would give: invalid UTF-8 anywhere outranks a
 // JSON syntax error, which outranks everything the fields say.
+import { joined } from '../platform/files';
 import { decodeUtf8, Utf8DecodeError } from '../platform/text_codec';
 
 /** Where a streamed file payload goes. */
@@ -92,17 +93,6 @@ function latin1(bytes: Uint8Array): string {
     parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + ARGS) as unknown as number[]));
   }
   return parts.join('');
-}
-
-function concat(parts: Uint8Array[], length: number): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /** Strict UTF-8 over pieces: a sequence may be split between two pieces. */
@@ -352,7 +342,6 @@ export class LanBodyReader {
   private _key = '';
   // bytes of a key or value being kept
   private _parts: Uint8Array[] = [];
-  private _partsLength = 0;
   // the value scanner: nesting depth, inside a string, an escape pending
   private _depth = 0;
   private _inString = false;
@@ -418,7 +407,7 @@ export class LanBodyReader {
     if (this._mode === 'start') await this._endHead();
     // a body cut short: what it holds must still be UTF-8
     if (this._mode === 'raw' || this._mode === 'key') {
-      this._utf8.check(concat(this._parts, this._partsLength));
+      this._utf8.check(joined(this._parts));
       this._parts = [];
     }
     if (this._mode === 'stream') {
@@ -428,7 +417,7 @@ export class LanBodyReader {
     this._utf8.finish();
     if (this._utf8.broken) return { ok: false, error: new Utf8DecodeError(-1) };
     if (this._mode === 'whole') {
-      const bytes = concat(this._parts, this._partsLength);
+      const bytes = joined(this._parts);
       this._parts = [];
       let text: string;
       try {
@@ -518,7 +507,6 @@ export class LanBodyReader {
     this._error ??= new SyntaxError(NOT_JSON);
     this._mode = 'drain';
     this._parts = [];
-    this._partsLength = 0;
     this._utf8.check(chunk.subarray(at));
     return chunk.length;
   }
@@ -545,7 +533,6 @@ export class LanBodyReader {
 
   private _beginRaw(scalar: boolean): void {
     this._parts = [];
-    this._partsLength = 0;
     this._depth = 0;
     this._inString = false;
     this._escape = false;
@@ -556,7 +543,6 @@ export class LanBodyReader {
     if (bytes.length === 0) return;
     // a copy: a view would keep the whole network chunk alive
     this._parts.push(bytes.slice());
-    this._partsLength += bytes.length;
   }
 
   /** Finds the end of a key or a kept value; strings are skipped with indexOf. */
@@ -619,9 +605,8 @@ export class LanBodyReader {
 
   /** A key or kept value is complete: parse it, or note why it cannot be. */
   private _endRaw(): void {
-    const bytes = concat(this._parts, this._partsLength);
+    const bytes = joined(this._parts);
     this._parts = [];
-    this._partsLength = 0;
     const wasKey = this._mode === 'key';
     let value: unknown;
     try {
