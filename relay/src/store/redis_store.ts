@@ -832,7 +832,7 @@ export class RedisStore implements RelayStore {
   /**
    * A connection of its own for the per-address request limits, so that every
    * instance counts the same addresses together; it never queues a command
-   * while Redis is away (the limiter then lets requests through).
+   * while Redis is away (each instance then limits by its own counts).
    */
   async limiterConnection(): Promise<RedisClient> {
     const connectionName = `relay-${this.instance}-limits`;
