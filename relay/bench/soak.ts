@@ -317,14 +317,11 @@ async function runPollers(config: PollerConfig): Promise<void> {
   }, 20);
   // Measured from the first send on: a busy poller thread would show as the relay's latency.
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
-  port.on(
-    'message',
-    (message: { type: 'faultEnd'; at: number } | { type: 'measure' } | { type: 'stop' }) => {
-      if (message.type === 'faultEnd') faultEnd = message.at;
-      else if (message.type === 'measure') loopDelay.enable();
-      else stopPolling.abort();
-    },
-  );
+  port.on('message', (message: { type: 'faultEnd'; at: number } | { type: 'measure' } | { type: 'stop' }) => {
+    if (message.type === 'faultEnd') faultEnd = message.at;
+    else if (message.type === 'measure') loopDelay.enable();
+    else stopPolling.abort();
+  });
   const counts = { polls: 0, pollFailures: 0, repeatsDropped: 0 };
   const devices: Device[] = config.devices.map(({ id, acks }) => ({
     id,

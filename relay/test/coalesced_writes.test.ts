@@ -45,7 +45,13 @@ describe('Redis commands issued together', { skip: missing ?? false }, () => {
         const seen = countWrites(connection);
         // 50 commands in one turn, a plain one and a pipeline among them.
         const answers = Array.from({ length: 48 }, () => connection.incr(key));
-        answers.push(connection.pipeline().incr(key).exec().then((results) => results![0]![1] as number));
+        answers.push(
+          connection
+            .pipeline()
+            .incr(key)
+            .exec()
+            .then((results) => results![0]![1] as number),
+        );
         answers.push(connection.incr(key));
         assert.deepEqual(
           await Promise.all(answers),

@@ -36,7 +36,8 @@ describe('per-address limits shared through Redis', { skip: missing ?? false }, 
   });
 
   // The address's count in Redis, every instance's requests together.
-  const countIn = async (relay: RedisRelay) => Number(await client.get(`${relay.store.keyPrefix}rl:127.0.0.1`));
+  const countIn = async (relay: RedisRelay) =>
+    Number(await client.get(`${relay.store.keyPrefix}rl:127.0.0.1`));
 
   // Synced every 100 ms, the first instance still answers from its own count up to half
   // the limit (its tolerance); synced before every request, it refuses at once.
