@@ -80,6 +80,34 @@ describe('leased deliveries and acknowledgements', () => {
       assert.equal((await poll(relay, id)).json.has_data, false);
     }));
 
+  it('tells the store again that a written delivery is finished, so its lease does not hand it out twice', async () => {
+    // A store that cannot take the end of a delivery twice in a row, as while Redis restarts.
+    class AwayTwice extends MemoryStore {
+      failures = 0;
+      override async acknowledge(deviceId: string, itemIds: readonly string[]): Promise<number> {
+        if (this.failures < 2) {
+          this.failures++;
+          throw new Error('store away');
+        }
+        return super.acknowledge(deviceId, itemIds);
+      }
+    }
+    const overrides = { pollHoldMs: 100, ackLeaseMs: 1500 };
+    const store = new AwayTwice(storeOptions(await testSettings(overrides)));
+    const relay = await startRelay(overrides, store);
+    try {
+      const id = await registerWith(relay);
+      assert.equal((await sendWith(relay, sendBody(id, 'once'))).status, 200);
+      assert.equal((await poll(relay, id)).json.has_data, true);
+      await until(() => store.failures === 2, 'the end was refused twice');
+      // Past the lease: a delivery whose end was never told would come again now.
+      await sleep(1600);
+      assert.equal((await poll(relay, id)).json.has_data, false);
+    } finally {
+      await relay.close();
+    }
+  });
+
   it('refuses an acknowledgement header that is not a short list of item ids', () =>
     withRelay({ pollHoldMs: 100 }, async ({ relay }) => {
       const id = await registerWith(relay, ['acks']);

@@ -72,6 +72,27 @@ function emptyAnswer(delivery: Pick<Delivery, 'scanCount' | 'scanned'> | null) {
  * encoder walks its (up to 9 MB of) characters and no joined copy of the
  * answer is built. The answer is the JSON of `PollAnswer`, byte for byte.
  */
+/** How often a written delivery's end is told again to a store that could not take it. */
+const FINISH_RETRY_MS = 250;
+
+/**
+ * Finishes a delivery whose answer was written to a receiver that does not
+ * acknowledge. While the store cannot be told (Redis restarting, say), it is
+ * told again until the lease would have put the item back: the receiver has
+ * it, and would otherwise get it twice. An end told after the put-back still
+ * takes the item out of the queue, unless it was handed out again meanwhile.
+ */
+function finishWritten(ctx: RelayContext, deviceId: string, itemId: string): void {
+  const until = Date.now() + ctx.settings.ackLeaseMs;
+  const attempt = (): void => {
+    ctx.store.acknowledge(deviceId, [itemId]).catch(() => {
+      const wait = Math.min(FINISH_RETRY_MS, until - Date.now());
+      if (wait > 0) setTimeout(attempt, wait).unref();
+    });
+  };
+  attempt();
+}
+
 function sendItem(
   reply: FastifyReply,
   delivery: Delivery & { item: QueuedItem },
@@ -93,12 +114,8 @@ function sendItem(
   // finished; cut off, it goes back at once. A store that cannot be told now leaves
   // the lease to run out, which puts the item back then.
   res.once('close', () => {
-    const done = res.writableFinished
-      ? delivery.awaitsAck
-        ? null
-        : store.acknowledge(deviceId, [item.id])
-      : store.putBack(deviceId, item.id);
-    done?.catch(() => {});
+    if (!res.writableFinished) store.putBack(deviceId, item.id).catch(() => {});
+    else if (!delivery.awaitsAck) finishWritten(ctx, deviceId, item.id);
   });
   res.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',
