@@ -5,16 +5,7 @@ import { RedisStore, StoreUnavailableError } from '../src/store/redis_store.js';
 import { WakeSubscriber } from '../src/store/wake_subscriber.js';
 import { openClient } from '../src/store/redis_connection.js';
 import { SharedCounts } from '../src/shared_limits.js';
-import {
-  decryptPayload,
-  getJson,
-  newDeviceId,
-  poll,
-  postJson,
-  register,
-  sendBody,
-  until,
-} from './helpers.js';
+import { decryptPayload, getJson, newDeviceId, poll, postJson, register, until } from './helpers.js';
 import { BASE_OPTIONS } from './store_contract.js';
 import {
   bucketedStoreContract,
@@ -22,23 +13,19 @@ import {
   newPrefix,
   redisMissing,
   redisStore,
+  refusedWhileStalled,
   RelayProcess,
+  sendText,
   startRedisRelays,
   TestRedisCluster,
   TestRedis,
+  timed,
   type RedisRelay,
 } from './redis_support.js';
 
 const missing = redisMissing();
 
-const send = (relay: RedisRelay, id: string, plain: string) =>
-  postJson(`${relay.url}/api/send`, sendBody(id, plain));
-
-async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
-  const begun = Date.now();
-  const value = await run();
-  return { value, ms: Date.now() - begun };
-}
+const send = sendText;
 
 /** The device ids whose keys one node holds, under a prefix. */
 async function devicesOn(node: TestRedis, prefix: string): Promise<Set<string>> {
@@ -204,28 +191,10 @@ describe('the relay on a Redis Cluster of three primaries', { skip: missing ?? f
     const down = ids.find((id) => onVictim.has(id))!;
     const up = ids.find((id) => !onVictim.has(id))!;
     assert.equal((await send(a, down, 'before the stall')).status, 200);
-    victim.pause();
-    try {
-      for (const attempt of [() => send(a, down, 'no answer'), () => poll(a, down)]) {
-        const { value, ms } = await timed(attempt);
-        assert.equal(value.status, 503);
-        assert.ok(ms < 2000, `answered after ${ms} ms`);
-      }
+    // Meanwhile the devices of the other primaries are served.
+    await refusedWhileStalled(a, down, victim, async () => {
       assert.equal((await send(a, up, 'elsewhere')).status, 200);
-    } finally {
-      victim.resume();
-    }
-    await until(
-      async () => (await send(a, down, 'answered again')).status === 200,
-      'it answers again',
-      10_000,
-    );
-    const got: string[] = [];
-    for (let i = 0; i < 3; i += 1) {
-      const { json } = await poll(a, down);
-      if (json.has_data) got.push(decryptPayload(json.data.payload, '1234'));
-    }
-    assert.deepEqual(got, ['before the stall', 'answered again']);
+    });
   });
 
   it('subscribes the wake channels again when a subscriber connection is cut, and says so once each is heard', async () => {

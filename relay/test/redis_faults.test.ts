@@ -1,20 +1,22 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { RedisStore, StoreUnavailableError } from '../src/store/redis_store.js';
-import { decryptPayload, getJson, poll, postJson, register, sendBody, until } from './helpers.js';
+import { decryptPayload, getJson, poll, postJson, register, until } from './helpers.js';
 import { BASE_OPTIONS } from './store_contract.js';
-import { freePort, redisMissing, startRedisRelays, TestRedis, type RedisRelay } from './redis_support.js';
+import {
+  freePort,
+  redisMissing,
+  refusedWhileStalled,
+  sendText,
+  startRedisRelays,
+  TestRedis,
+  timed,
+  type RedisRelay,
+} from './redis_support.js';
 
 const missing = redisMissing();
 
-const send = (relay: RedisRelay, id: string, plain: string) =>
-  postJson(`${relay.url}/api/send`, sendBody(id, plain));
-
-async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
-  const begun = Date.now();
-  const value = await run();
-  return { value, ms: Date.now() - begun };
-}
+const send = sendText;
 
 describe('the Redis store when Redis fails', { skip: missing ?? false }, () => {
   let redis: TestRedis;
@@ -121,29 +123,9 @@ describe('the Redis store when Redis fails', { skip: missing ?? false }, () => {
     const id = await register(a);
     assert.equal((await send(a, id, 'before the stall')).status, 200);
     // A stopped (not exited) Redis keeps its connections open but answers nothing.
-    redis.pause();
-    try {
-      for (const attempt of [() => send(a, id, 'no answer'), () => poll(a, id)]) {
-        const { value, ms } = await timed(attempt);
-        assert.equal(value.status, 503);
-        assert.ok(ms < 2000, `answered after ${ms} ms`);
-      }
-    } finally {
-      redis.resume();
-    }
-    await until(
-      async () => (await send(a, id, 'answered again')).status === 200,
-      'Redis answers again',
-      10_000,
-    );
-    // Redis ran the send and the take it got during the stall only after their 503s:
-    // they changed nothing. The send was not queued, and no item is stranded in a take.
-    const got: string[] = [];
-    for (let i = 0; i < 3; i += 1) {
-      const { json } = await poll(a, id);
-      if (json.has_data) got.push(decryptPayload(json.data.payload, '1234'));
-    }
-    assert.deepEqual(got, ['before the stall', 'answered again']);
+    // Redis runs the send and the take it got during the stall only after their 503s:
+    // they change nothing. The send was not queued, and no item is stranded in a take.
+    await refusedWhileStalled(a, id, redis);
   });
 
   it('counts the requests of one address across instances', async () => {

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,7 +14,17 @@ import { storeOptions } from '../src/app.js';
 import { settingsWith, type Settings } from '../src/settings.js';
 import { RedisStore, type RedisStoreOptions } from '../src/store/redis_store.js';
 import type { StoreOptions } from '../src/store/store.js';
-import { listenRelay, newDeviceId, testSettings, type TestRelay } from './helpers.js';
+import {
+  decryptPayload,
+  listenRelay,
+  newDeviceId,
+  poll,
+  postJson,
+  sendBody,
+  testSettings,
+  until,
+  type TestRelay,
+} from './helpers.js';
 import { storeContract } from './store_contract.js';
 
 /** Why the Redis tests cannot run here, or null when redis-server is installed. */
@@ -591,4 +602,51 @@ export async function startRedisPair(
       await Promise.all([polls.close(), other.close()]);
     },
   };
+}
+
+/** A text sent to a device through one relay. */
+export const sendText = (relay: TestRelay, id: string, plain: string) =>
+  postJson(`${relay.url}/api/send`, sendBody(id, plain));
+
+export async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const begun = Date.now();
+  const value = await run();
+  return { value, ms: Date.now() - begun };
+}
+
+/**
+ * While `stall` holds the device's Redis (stopped, not exited), a send and a poll
+ * each answer 503 within the command time-out, and `meanwhile` runs; once it is
+ * resumed, sends are answered again. What Redis ran only after those 503s changed
+ * nothing: the device's queue holds exactly "before the stall" (sent by the caller
+ * first) and "answered again".
+ */
+export async function refusedWhileStalled(
+  relay: TestRelay,
+  id: string,
+  stall: { pause(): void; resume(): void },
+  meanwhile: () => Promise<void> = async () => {},
+): Promise<void> {
+  stall.pause();
+  try {
+    for (const attempt of [() => sendText(relay, id, 'no answer'), () => poll(relay, id)]) {
+      const { value, ms } = await timed(attempt);
+      assert.equal(value.status, 503);
+      assert.ok(ms < 2000, `answered after ${ms} ms`);
+    }
+    await meanwhile();
+  } finally {
+    stall.resume();
+  }
+  await until(
+    async () => (await sendText(relay, id, 'answered again')).status === 200,
+    'Redis answers again',
+    10_000,
+  );
+  const got: string[] = [];
+  for (let i = 0; i < 3; i += 1) {
+    const { json } = await poll(relay, id);
+    if (json.has_data) got.push(decryptPayload(json.data.payload, '1234'));
+  }
+  assert.deepEqual(got, ['before the stall', 'answered again']);
 }
