@@ -10,6 +10,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+// The relay's pages and the app's files answer Accept-Encoding by one rule.
+import { pageEncoding } from '../relay/src/pages/compress';
+
 export interface StaticServerOptions {
   root: string;
   host: string;
@@ -57,17 +60,7 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 
 /** The best encoding a request accepts: brotli, then gzip (an explicit q=0 refuses one). */
 export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
-  const accepted = new Map<string, number>();
-  for (const part of (acceptEncoding ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const q = params.map((x) => /^\s*q=([0-9.]+)\s*$/.exec(x)).find(Boolean);
-    accepted.set(name, q ? Number(q[1]) : 1);
-  }
-  const takes = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  if (takes('br')) return 'br';
-  if (takes('gzip')) return 'gzip';
-  return 'identity';
+  return pageEncoding(acceptEncoding) ?? 'identity';
 }
 
 function compress(data: Buffer, encoding: 'br' | 'gzip'): Buffer {
