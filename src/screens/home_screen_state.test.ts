@@ -36,7 +36,7 @@ import { keepAwakeFacility } from '../platform/keep_awake';
 import type { NodeAppLifecycle } from '../platform/node/app_lifecycle';
 import type { NodeKeepAwake } from '../platform/node/keep_awake';
 import { PresetCodeService } from '../services/preset_code_service';
-import { TestRelay } from '../test_support/relay';
+import { post, TestRelay } from '../test_support/relay';
 import { ScriptedServer } from '../test_support/scripted_server';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import {
@@ -92,26 +92,6 @@ async function waitFor(what: string, cond: () => boolean, ms = 15_000): Promise<
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
-}
-
-function post(url: string, body: unknown): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const text = JSON.stringify(body);
-    const req = http.request(
-      url,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
-      },
-      (res) => {
-        let b = '';
-        res.on('data', (c) => (b += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: b }));
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
 }
 
 function inputs(over: Partial<HomeScreenInputs> = {}): HomeScreenInputs {

@@ -1,5 +1,3 @@
-import http from 'node:http';
-
 import { config } from '../config';
 import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
@@ -10,7 +8,7 @@ import { PresetCodeService } from '../services/preset_code_service';
 import { RelayFeatures } from '../services/relay_features';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { redisMissing, TestRedisServer } from '../test_support/redis';
-import { TestRelay } from '../test_support/relay';
+import { get, post, TestRelay } from '../test_support/relay';
 import {
   _HomeScreenState,
   TRANSIENT_ERROR_MS,
@@ -31,38 +29,6 @@ const noLan: LocalShareServer = {
   start: async () => new LocalShareServerInfo('127.0.0.1', 8787),
   stop: async () => {},
 };
-
-function post(url: string, body: unknown): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const text = JSON.stringify(body);
-    const req = http.request(
-      url,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
-      },
-      (res) => {
-        let b = '';
-        res.on('data', (c) => (b += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: b }));
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
-
-function get(url: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, (res) => {
-        let b = '';
-        res.on('data', (c) => (b += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: b }));
-      })
-      .on('error', reject);
-  });
-}
 
 /** A payload under `code` that `other` does not decrypt by chance (a wrong code passes the padding check 1 in 256). */
 async function payloadNotFor(plain: string, code: string, other: string): Promise<string> {
