@@ -1,9 +1,15 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 
 import { focusMarks } from '../theme';
-import { FocusableButton, FocusableIconButton, FocusableListRow, FocusableSwitch } from './focusable';
+import {
+  FocusableButton,
+  FocusableIconButton,
+  FocusableListRow,
+  FocusableSwitch,
+  preferredFocusProps,
+} from './focusable';
 
 const flat = (node: { props: { style?: unknown } }): ViewStyle =>
   StyleSheet.flatten(node.props.style as ViewStyle) ?? {};
@@ -73,5 +79,23 @@ describe('focus marks', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Edit' }));
     expect(onEdit).toHaveBeenCalled();
     expect(onRow).not.toHaveBeenCalled();
+  });
+});
+
+describe('the preferred control', () => {
+  const os = Platform.OS;
+  afterEach(() => {
+    Platform.OS = os;
+  });
+
+  // autoFocus on an Android view makes it a focus guide that Select cannot press
+  it.each([
+    ['android', { hasTVPreferredFocus: true }],
+    ['ios', { hasTVPreferredFocus: true }],
+    ['web', { hasTVPreferredFocus: true, autoFocus: true, dataSet: { preferredFocus: 'true' } }],
+  ] as const)('on %s carries %j', (platform, expected) => {
+    Platform.OS = platform;
+    expect(preferredFocusProps(true)).toEqual(expected);
+    expect(preferredFocusProps(false)).toEqual({});
   });
 });

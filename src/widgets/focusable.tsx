@@ -56,13 +56,14 @@ function useFocus(props: BaseProps) {
 /**
  * Props that make a Pressable take the TV's preferred focus (and autofocus in
  * a browser, where the navigation layer also finds it by its mark when a page
- * or dialog above closes and the control that opened it is gone).
+ * or dialog above closes and the control that opened it is gone). Never
+ * `autoFocus` on Android: there it turns the control's view into a focus
+ * guide, which sends no press for Select and hands its focus on to a child.
  */
-function preferredFocusProps(preferred: boolean | undefined): Record<string, unknown> {
+export function preferredFocusProps(preferred: boolean | undefined): Record<string, unknown> {
   if (!preferred) return {};
-  const props: Record<string, unknown> = { hasTVPreferredFocus: true, autoFocus: true };
-  if (Platform.OS === 'web') props.dataSet = { preferredFocus: 'true' };
-  return props;
+  if (Platform.OS !== 'web') return { hasTVPreferredFocus: true };
+  return { hasTVPreferredFocus: true, autoFocus: true, dataSet: { preferredFocus: 'true' } };
 }
 
 /**
