@@ -38,44 +38,72 @@ describe('react-native-tcp-socket', () => {
 
   // The installed Java sources, compiled beside stand-ins for the Android and
   // React classes, serve real loopback connections. scripts/test.sh installs a JDK.
-  it('leaves no thread behind per connection and gives clients ids of their own', () => {
+  let out = '';
+  const run = (main: string, arg: number) =>
+    JSON.parse(
+      execFileSync('java', ['-cp', out, `com.asterinet.react.tcpsocket.${main}`, String(arg)], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+        timeout: 60_000,
+      }),
+    );
+  beforeAll(() => {
     if (spawnSync('javac', ['-version']).status !== 0) {
       throw new Error('javac is missing: install a JDK (scripts/test.sh does) to check the patched Java');
     }
-    const out = mkdtempSync(join(tmpdir(), 'tcp-socket-harness-'));
-    try {
-      const stubs = join(__dirname, 'tcp_socket_harness/stubs');
-      const list = (dir: string): string[] =>
-        readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-          e.isDirectory() ? list(join(dir, e.name)) : e.name.endsWith('.java') ? [join(dir, e.name)] : [],
-        );
-      const src = join(root, 'node_modules/react-native-tcp-socket', TCP);
-      const sources = ['TcpSocket', 'TcpSocketClient', 'TcpSocketServer', 'ResolvableOption', 'KeystoreInfo'];
-      execFileSync(
-        'javac',
-        ['-nowarn', '-d', out, ...list(stubs), ...sources.map((s) => join(src, `${s}.java`))],
-        {
-          stdio: 'pipe',
-        },
+    out = mkdtempSync(join(tmpdir(), 'tcp-socket-harness-'));
+    const stubs = join(__dirname, 'tcp_socket_harness/stubs');
+    const list = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? list(join(dir, e.name)) : e.name.endsWith('.java') ? [join(dir, e.name)] : [],
       );
-      const connections = 300;
-      const report = JSON.parse(
-        execFileSync('java', ['-cp', out, 'com.asterinet.react.tcpsocket.Harness', String(connections)], {
-          encoding: 'utf8',
-          stdio: ['ignore', 'pipe', 'pipe'],
-          timeout: 60_000,
-        }),
-      );
-      // Unpatched, about two threads stay for every connection served.
-      expect(report.threadsLeft).toBeLessThanOrEqual(0);
-      expect(report.mapSize).toBe(0);
-      expect(report.distinctIds).toBe(connections);
-      expect(report.collided).toBe(false);
-      // Far above the ids JavaScript counts for its own sockets and servers.
-      expect(report.minClientId).toBeGreaterThanOrEqual(2 ** 30);
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+    const src = join(root, 'node_modules/react-native-tcp-socket', TCP);
+    const sources = [
+      'TcpSocket',
+      'TcpSocketClient',
+      'TcpSocketServer',
+      'TcpSocketModule',
+      'LanInterfaces',
+      'ResolvableOption',
+      'KeystoreInfo',
+    ];
+    execFileSync(
+      'javac',
+      ['-nowarn', '-d', out, ...list(stubs), ...sources.map((s) => join(src, `${s}.java`))],
+      {
+        stdio: 'pipe',
+      },
+    );
+  });
+  afterAll(() => {
+    if (out) rmSync(out, { recursive: true, force: true });
+  });
+
+  it('leaves no thread behind per connection and gives clients ids of their own', () => {
+    const connections = 300;
+    const report = run('Harness', connections);
+    // Unpatched, about two threads stay for every connection served.
+    expect(report.threadsLeft).toBeLessThanOrEqual(0);
+    expect(report.mapSize).toBe(0);
+    expect(report.distinctIds).toBe(connections);
+    expect(report.collided).toBe(false);
+    // Far above the ids JavaScript counts for its own sockets and servers.
+    expect(report.minClientId).toBeGreaterThanOrEqual(2 ** 30);
+  });
+
+  it('closes a restarted server twice, and one that never listened, without an uncaught error', () => {
+    const restarts = 3;
+    const report = run('ModuleHarness', restarts);
+    // Unpatched, every close after the first throws on the module's thread, which ends the app.
+    expect(report.uncaught).toBe(0);
+    expect(report.refusedAfterClose).toBe(restarts);
+  });
+
+  it("lists the Wi-Fi and ethernet links with their addresses, not a VPN's or cellular's", () => {
+    expect(run('ModuleHarness', 1).links).toEqual([
+      { name: 'wlan0', transport: 'wifi', addresses: ['fe80:0:0:0:0:0:0:1', '192.168.1.7'] },
+      { name: 'eth0', transport: 'ethernet', addresses: ['10.0.0.9'] },
+    ]);
   });
 });
 

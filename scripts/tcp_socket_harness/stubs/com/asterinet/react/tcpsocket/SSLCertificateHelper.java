@@ -15,4 +15,5 @@ final class SSLCertificateHelper {
     static SSLServerSocketFactory createServerSocketFactory(Context c, String uri) { throw new UnsupportedOperationException(); }
     static SSLSocketFactory createCustomTrustedSocketFactory(Context c, ResolvableOption ca, ResolvableOption key, ResolvableOption cert, KeystoreInfo info) { throw new UnsupportedOperationException(); }
     static ReadableMap getCertificateInfo(Socket socket, boolean peer) { return null; }
+    static boolean hasIdentity(ReadableMap options) { return false; }
 }
