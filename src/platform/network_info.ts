@@ -8,7 +8,10 @@ export interface NetworkInterfaceInfo {
 
 /** The device's network interfaces, for finding the address a LAN server is reached at. */
 export interface NetworkInfo {
-  /** Interfaces in the order the system reports them; may include loopback and link-local ones. */
+  /**
+   * Interfaces, the preferred first; may include loopback and link-local addresses. Where the
+   * system tells links apart (Android), only Wi-Fi and ethernet ones: never a VPN's.
+   */
   interfaces(): Promise<NetworkInterfaceInfo[]>;
 }
 
