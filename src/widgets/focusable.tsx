@@ -22,6 +22,7 @@ import {
 
 import { appTheme, focusMarks } from '../theme';
 import { AppIcon, type AppIconName } from './app_icon';
+import { usePreferredTvFocus } from './tv_focus_trap_entry';
 
 // Controls that can take the focus of a remote or a keyboard and show it.
 // Every one carries an accessibility label: for icon buttons it is the
@@ -69,7 +70,7 @@ export function preferredFocusProps(preferred: boolean | undefined): Record<stri
 /**
  * The control's own ref, shared with the caller's. A browser ignores
  * `autoFocus` on these controls, so the preferred one is focused when it
- * mounts (or becomes the preferred one).
+ * mounts (or becomes the preferred one); on a TV it asks the focus engine.
  */
 function usePreferredFocusRef(ref: ForwardedRef<RNView>, preferred: boolean | undefined) {
   const own = useRef<RNView>(null);
@@ -77,6 +78,7 @@ function usePreferredFocusRef(ref: ForwardedRef<RNView>, preferred: boolean | un
   useEffect(() => {
     if (preferred && Platform.OS === 'web') own.current?.focus?.();
   }, [preferred]);
+  usePreferredTvFocus(own, preferred);
   return own;
 }
 
