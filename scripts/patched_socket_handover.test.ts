@@ -5,7 +5,7 @@
 // native part is there, and through the `buffer` package where it is not.
 import { randomBytes } from 'node:crypto';
 
-type Listener = (event: Record<string, unknown>) => void;
+import { nativeEventsStandIn } from './socket_native_stand_in';
 
 /** What the native side offers to the socket module loaded next. */
 let mockStandIns: Record<string, unknown> = {};
@@ -38,7 +38,7 @@ interface Loaded {
 }
 
 function load(withQuickBase64: boolean): Loaded {
-  const listeners = new Map<string, Set<Listener>>();
+  const events = nativeEventsStandIn();
   const writes: string[] = [];
   const native = { decodes: 0, encodes: 0 };
   const state = { resumed: 0 };
@@ -49,14 +49,6 @@ function load(withQuickBase64: boolean): Loaded {
     end: () => undefined,
     destroy: () => undefined,
   };
-  class NativeEventEmitter {
-    addListener(event: string, listener: Listener) {
-      const set = listeners.get(event) ?? new Set<Listener>();
-      listeners.set(event, set);
-      set.add(listener);
-      return { remove: () => set.delete(listener) };
-    }
-  }
   const quickBase64 = {
     base64ToArrayBuffer(text: string) {
       native.decodes++;
@@ -72,7 +64,7 @@ function load(withQuickBase64: boolean): Loaded {
   jest.isolateModules(() => {
     mockStandIns = {
       NativeModules: { TcpSockets: tcpSockets },
-      NativeEventEmitter,
+      NativeEventEmitter: events.NativeEventEmitter,
       TurboModuleRegistry: {
         getEnforcing: (name: string) => {
           if (name === 'QuickBase64' && withQuickBase64) return quickBase64;
@@ -88,7 +80,7 @@ function load(withQuickBase64: boolean): Loaded {
   socket._setConnected({ localAddress: '127.0.0.1', localPort: 1, remoteAddress: '127.0.0.1' });
   return {
     socket,
-    deliver: (event, body) => listeners.get(event)?.forEach((l) => l({ id: socket._id, ...body })),
+    deliver: (event, body) => events.deliver(event, { id: socket._id, ...body }),
     writes,
     get resumed() {
       return state.resumed;

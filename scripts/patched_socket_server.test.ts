@@ -3,8 +3,7 @@
 // close only for a server it still has open. Driven by the app's own HTTP
 // server on top, through port tries, closes and errors.
 import { createTcpHttpServerFactory, type CreateTcpServer } from '../src/platform/tcp_http_server';
-
-type Listener = (event: Record<string, unknown>) => void;
+import { nativeEventsStandIn } from './socket_native_stand_in';
 
 let mockStandIns: Record<string, unknown> = {};
 jest.mock('react-native', () => {
@@ -14,14 +13,13 @@ jest.mock('react-native', () => {
 
 /** The native side: which servers are open, what was asked of it, what it could not do. */
 function nativeSide(busyPorts: number[]) {
-  const listeners = new Map<string, Set<Listener>>();
+  const events = nativeEventsStandIn();
+  const deliver = events.deliver;
   const open = new Set<number>();
   const listened: number[] = [];
   const closes: number[] = [];
   /** Closes for a server the module no longer has: on Android these end the app. */
   const unknownCloses: number[] = [];
-  const deliver = (event: string, body: Record<string, unknown>) =>
-    [...(listeners.get(event) ?? [])].forEach((l) => l(body));
   const tcpSockets = {
     listen(id: number, options: { port: number; host: string }) {
       listened.push(id);
@@ -45,21 +43,16 @@ function nativeSide(busyPorts: number[]) {
     destroy: (id: number) => setImmediate(() => deliver('close', { id, error: false })),
     end: () => undefined,
   };
-  class NativeEventEmitter {
-    addListener(event: string, listener: Listener) {
-      const set = listeners.get(event) ?? new Set<Listener>();
-      listeners.set(event, set);
-      set.add(listener);
-      return { remove: () => set.delete(listener) };
-    }
-  }
   let Server: new (options: object, onConnection: (s: never) => void) => ReturnType<CreateTcpServer> =
     null as never;
   jest.isolateModules(() => {
-    mockStandIns = { NativeModules: { TcpSockets: tcpSockets }, NativeEventEmitter };
+    mockStandIns = {
+      NativeModules: { TcpSockets: tcpSockets },
+      NativeEventEmitter: events.NativeEventEmitter,
+    };
     Server = require('react-native-tcp-socket/src/Server').default;
   });
-  const count = (event: string) => listeners.get(event)?.size ?? 0;
+  const count = events.count;
   return {
     factory: createTcpHttpServerFactory((onConnection) => new Server({ allowHalfOpen: true }, onConnection)),
     deliver,

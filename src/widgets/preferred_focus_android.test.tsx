@@ -85,6 +85,21 @@ function drawn(element: ReactElement) {
   render(<PaperProvider theme={appTheme}>{element}</PaperProvider>);
 }
 
+/** The home screen with one of its dialogs open. */
+async function withDialog(dialog: Parameters<_HomeScreenState['_showDialog']>[0]) {
+  const { state, element } = home();
+  drawn(element);
+  act(() => void state._showDialog(dialog));
+}
+
+/** The home screen, and the page or view its control opens, once that has loaded. */
+async function openedFromHome(control: () => Node, loaded: () => Promise<unknown>) {
+  drawn(home().element);
+  fireEvent.press(control());
+  await loaded();
+  await settle();
+}
+
 const scenes: Record<string, Scene> = {
   'the receive view': { show: async () => drawn(home().element), preferred: 'Over Internet' },
   'the time-out view': {
@@ -102,56 +117,39 @@ const scenes: Record<string, Scene> = {
     preferred: 'Open link',
   },
   'the open-file dialog for an APK': {
-    show: async () => {
-      const { state, element } = home();
-      drawn(element);
-      act(() => void state._showDialog({ kind: 'openFile', path: '/tmp/a.apk', name: 'a.apk', isApk: true }));
-    },
+    show: () => withDialog({ kind: 'openFile', path: '/tmp/a.apk', name: 'a.apk', isApk: true }),
     preferred: 'Cancel',
   },
   'the open-file dialog': {
-    show: async () => {
-      const { state, element } = home();
-      drawn(element);
-      act(
-        () => void state._showDialog({ kind: 'openFile', path: '/tmp/a.pdf', name: 'a.pdf', isApk: false }),
-      );
-    },
+    show: () => withDialog({ kind: 'openFile', path: '/tmp/a.pdf', name: 'a.pdf', isApk: false }),
     preferred: 'Open',
   },
   'the update-required dialog': {
-    show: async () => {
-      const { state, element } = home();
-      drawn(element);
-      act(() => void state._showDialog({ kind: 'incompatibleVersion', message: 'update' }));
-    },
+    show: () => withDialog({ kind: 'incompatibleVersion', message: 'update' }),
     preferred: s.get('compat_switch_to_lan'),
   },
   'the settings page': {
-    show: async () => {
-      drawn(home().element);
-      fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
-      await screen.findByTestId('settings-screen');
-      await settle();
-    },
+    show: () =>
+      openedFromHome(
+        () => screen.getByRole('button', { name: 'Settings' }),
+        () => screen.findByTestId('settings-screen'),
+      ),
     preferred: 'English',
   },
   'the history page': {
-    show: async () => {
-      drawn(home().element);
-      fireEvent.press(screen.getByRole('button', { name: s.get('history_title') }));
-      await screen.findByText(s.get('history_empty'));
-      await settle();
-    },
+    show: () =>
+      openedFromHome(
+        () => screen.getByRole('button', { name: s.get('history_title') }),
+        () => screen.findByText(s.get('history_empty')),
+      ),
     preferred: 'Close',
   },
   'the send view': {
-    show: async () => {
-      drawn(home().element);
-      fireEvent.press(screen.getByRole('tab', { name: 'Send' }));
-      await screen.findByText('Send Data');
-      await settle();
-    },
+    show: () =>
+      openedFromHome(
+        () => screen.getByRole('tab', { name: 'Send' }),
+        () => screen.findByText('Send Data'),
+      ),
     preferred: 'Scan QR',
   },
   'the about page': {
