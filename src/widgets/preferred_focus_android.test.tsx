@@ -9,8 +9,10 @@ import { PaperProvider } from 'react-native-paper';
 
 import { config } from '../config';
 import { AppStrings } from '../i18n/strings';
-import { ReceivedData } from '../models/received_data';
+import { LocalDateTime } from '../models/local_date_time';
+import { HistoryItem, ReceivedData } from '../models/received_data';
 import { AppLoggerService } from '../services/app_logger_service';
+import { HistoryService } from '../services/history_service';
 import { ManualClock } from '../services/clock';
 import type { LocalShareServerInfo } from '../services/local_share_server_service';
 import { AboutScreen } from '../screens/about_screen';
@@ -20,6 +22,7 @@ import {
   LinkChangedDialog,
   QuestionDialog,
 } from '../screens/device_dialogs';
+import { HistoryScreen } from '../screens/history_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { _HomeScreenState, type HomeScreenInputs, type LocalShareServer } from '../screens/home_screen_state';
 import { SecurityScreen } from '../screens/security_screen';
@@ -100,6 +103,22 @@ async function openedFromHome(control: () => Node, loaded: () => Promise<unknown
   await settle();
 }
 
+/** The history page with one text in it, and what pressing its button opens. */
+async function history(press?: string) {
+  await HistoryService.addHistory(
+    new HistoryItem({
+      data: new ReceivedData({ payload: 'x', type: 'text', sentAt: 1 }),
+      decryptedContent: 'hello',
+      filePath: null,
+      receivedAt: LocalDateTime.of(2026, 3, 1, 10, 0),
+    }),
+  );
+  drawn(<HistoryScreen locale="en" onClose={noop} />);
+  await screen.findByText('hello');
+  if (press) fireEvent.press(screen.getByRole('button', { name: press }));
+  await settle();
+}
+
 const scenes: Record<string, Scene> = {
   'the receive view': { show: async () => drawn(home().element), preferred: 'Over Internet' },
   'the time-out view': {
@@ -151,6 +170,18 @@ const scenes: Record<string, Scene> = {
         () => screen.findByText('Send Data'),
       ),
     preferred: 'Scan QR',
+  },
+  'the history list': {
+    show: () => history(),
+    preferred: s.get('btn_reopen'),
+  },
+  "the history's text dialog": {
+    show: () => history(s.get('btn_reopen')),
+    preferred: s.get('btn_close'),
+  },
+  "the history's delete question": {
+    show: () => history(s.get('btn_delete')),
+    preferred: s.get('btn_cancel'),
   },
   'the about page': {
     show: async () => drawn(<AboutScreen locale="en" onBack={noop} />),
@@ -206,6 +237,8 @@ describe('on Android', () => {
       expect(guides.map((n) => n.props.accessibilityLabel)).toEqual([]);
       const preferred = all.filter((n) => n.props.hasTVPreferredFocus === true);
       expect(preferred.map((n) => n.props.accessibilityLabel)).toContain(scene.preferred);
+      // lists draw their rows in batches on a timer: unmounted here, inside act, none lands later
+      screen.unmount();
     },
   );
 
