@@ -203,6 +203,8 @@ export class _HistoryScreenState extends ScreenState<HistoryScreenSnapshot> {
       return;
     }
     this._items = [];
+    // the stored value, readable or not, is gone: the history is now known to be empty
+    this._loadFailed = false;
     this._rebuild();
   }
 
