@@ -1,7 +1,7 @@
 import { AppStrings, type AppStringKey, type LocaleSetting } from '../i18n/strings';
 import type { LocalDateTime } from '../models/local_date_time';
 import type { HistoryItem } from '../models/received_data';
-import { openReceivedFile } from './received_files';
+import { openReceivedFile } from '../receiver/received_files';
 import { files } from '../platform/files';
 import { urlOpener } from '../platform/url_opener';
 import { AppLoggerService } from '../services/app_logger_service';

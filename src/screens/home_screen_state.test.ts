@@ -3,10 +3,8 @@ import { promises as fs } from 'node:fs';
 
 import { config } from '../config';
 import { ReceivedData } from '../models/received_data';
-import { fileOpenerFacility } from '../platform/file_opener';
 import { httpServerFacility } from '../platform/http_server';
 import type { NetworkInterfaceInfo } from '../platform/network_info';
-import type { NodeFileOpener } from '../platform/node/file_opener';
 import type { NodeSystemUi } from '../platform/node/system_ui';
 import type { NodeUrlOpener } from '../platform/node/url_opener';
 import { preferences } from '../platform/preferences';
@@ -41,7 +39,6 @@ import { ScriptedServer } from '../test_support/scripted_server';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import {
   _HomeScreenState,
-  isOpenableWebUrl,
   withQueryParameter,
   type HomeScreenInputs,
   type LocalShareServer,
@@ -156,7 +153,6 @@ afterEach(async () => {
 });
 
 const urlOpener = () => urlOpenerFacility.get() as NodeUrlOpener;
-const fileOpener = () => fileOpenerFacility.get() as NodeFileOpener;
 
 describe('a relay session', () => {
   it('registers, shows the sender link and a code, and receives an item sent with that code', async () => {
@@ -317,38 +313,6 @@ describe('decryption fall-back', () => {
     return new ReceivedData({ payload: await CryptoService.encryptData(text, code), type, sentAt: 1 });
   }
 
-  it('tries the current code, then the own preset codes in order, then the saved devices’ codes', async () => {
-    const { state } = makeState();
-    state._currentCode = '1234';
-    await PresetCodeService.addCode('own111');
-    await PresetCodeService.addCode('own222');
-    await DeviceStoreService.addDevice('a'.repeat(32), 'TV', 'dev333');
-    const first = await relayItem('via device code', 'dev333');
-    const second = await relayItem('via own code', 'own111');
-    // One key derivation per code tried.
-    const derive = jest.spyOn(CryptoService, '_deriveKey');
-
-    await state._handleReceivedData(first);
-    expect(derive.mock.calls.map((c) => c[0])).toEqual(['1234', 'own111', 'own222', 'dev333']);
-    expect(state._receivedContent).toBe('via device code');
-
-    derive.mockClear();
-    await state._handleReceivedData(second);
-    expect(derive.mock.calls.map((c) => c[0])).toEqual(['1234', 'own111']);
-    expect(state._receivedContent).toBe('via own code');
-  });
-
-  it('drops an item no code opens: the waiting view with the error, nothing in the history', async () => {
-    const { state } = makeState();
-    state._currentCode = '1234';
-    await state._handleReceivedData(await relayItem('first', '1234'));
-    expect(state._receivedContent).toBe('first');
-    await state._handleReceivedData(await relayItem('secret', '9999'));
-    expect(state._receivedContent).toBeNull();
-    expect(state._errorMessage).toBe('Decryption failed. Wrong confirmation code?');
-    expect(await HistoryService.loadHistory()).toHaveLength(1);
-  });
-
   it('the authenticated form opens with this receiver’s secret, by code or preset code, and only unchanged', async () => {
     const { state } = await startedState();
     const secret = state._linkSecret!;
@@ -411,123 +375,6 @@ describe('decryption fall-back', () => {
 describe('received items', () => {
   const item = (type: string, payload: string, filename: string | null = null) =>
     new ReceivedData({ payload, type, filename, sentAt: 7 });
-
-  it.each([
-    ['url shown and opened', 'url', 'https://example.com/a?b=1', true, ['https://example.com/a?b=1']],
-    ['url shown, auto-open off', 'url', 'https://example.com/', false, []],
-    ['ftp never opened', 'url', 'ftp://example.com/x', true, []],
-    ['no scheme never opened', 'url', 'example.com', true, []],
-    ['text only shown', 'text', 'https://example.com/', true, []],
-    ['other type handled as text', 'weird', 'hello', true, []],
-  ])('%s', async (_name, type, content, autoOpen, opened) => {
-    const { state } = makeState();
-    state._setAutoOpenLink(autoOpen as boolean);
-    await state._presentReceivedData(item(type as string, content as string), content as string);
-    expect(state._receivedContent).toBe(content);
-    expect(state._errorMessage).toBeNull();
-    await waitFor('open', () => urlOpener().opened.length === (opened as string[]).length);
-    expect(urlOpener().opened).toEqual(opened);
-    const [entry] = await HistoryService.loadHistory();
-    expect(entry.decryptedContent).toBe(content);
-    expect(entry.filePath).toBeNull();
-  });
-
-  it('shows "Cannot open URL" when opening raises an error, and nothing when the system declines', async () => {
-    const { state } = makeState();
-    urlOpener().accept = false;
-    await state._openUrl('https://example.com/');
-    expect(state._errorMessage).toBeNull();
-    urlOpener().failWith = new Error('no browser');
-    await state._openUrl('https://example.com/');
-    expect(state._errorMessage).toBe('Cannot open URL: https://example.com/');
-  });
-
-  it('saves files under cleaned names without replacing earlier ones, and offers each for opening', async () => {
-    const { state } = makeState();
-    await state._presentReceivedData(item('file', b64('one'), 'my report (1).pdf'), b64('one'));
-    await state._presentReceivedData(item('file', b64('two'), 'my report (1).pdf'), b64('two'));
-    await state._presentReceivedData(item('file', b64('three'), '..'), b64('three'));
-    const history = await HistoryService.loadHistory();
-    const paths = history.map((h) => h.filePath!);
-    const tmp = `${facilities.root}`;
-    expect(paths.map((p) => p.slice(p.lastIndexOf('/') + 1))).toEqual([
-      'received_file',
-      'my_report__1_-2.pdf',
-      'my_report__1_.pdf',
-    ]);
-    for (const p of paths) expect(p.startsWith(tmp)).toBe(true);
-    expect(await fs.readFile(paths[2], 'utf8')).toBe('one');
-    expect(await fs.readFile(paths[1], 'utf8')).toBe('two');
-    expect(await fs.readFile(paths[0], 'utf8')).toBe('three');
-
-    // one dialog at a time, in arrival order; Open hands the file to the system
-    const first = state.getSnapshot().dialog!;
-    expect(first.dialog).toEqual({
-      kind: 'openFile',
-      path: paths[2],
-      // the name of the file that Open would open
-      name: 'my_report__1_.pdf',
-      isApk: false,
-    });
-    state.closeDialog(first.id, true);
-    await waitFor('opened', () => fileOpener().opened.length === 1);
-    expect(fileOpener().opened).toEqual([paths[2]]);
-    state.closeDialog(state.getSnapshot().dialog!.id, false);
-    expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', name: 'received_file' });
-  });
-
-  it('saves two same-named files arriving together under two names', async () => {
-    const { state } = makeState();
-    await Promise.all([
-      state._presentReceivedData(item('file', b64('a'), 'same.txt'), b64('a')),
-      state._presentReceivedData(item('file', b64('b'), 'same.txt'), b64('b')),
-    ]);
-    const names = (await HistoryService.loadHistory()).map((h) => h.filePath!.split('/').pop()).sort();
-    expect(names).toEqual(['same-2.txt', 'same.txt']);
-  });
-
-  it('a second file with the same 255-character name is saved too, under a name of at most 200 bytes', async () => {
-    const { state } = makeState();
-    const long = `${'n'.repeat(251)}.txt`;
-    await state._presentReceivedData(item('file', b64('one'), long), b64('one'));
-    await state._presentReceivedData(item('file', b64('two'), long), b64('two'));
-    const names = (await HistoryService.loadHistory()).map((h) => h.filePath!.split('/').pop()!);
-    expect(names).toHaveLength(2);
-    expect(names[0]).toMatch(/^n+-2\.txt$/);
-    expect(names.every((n) => n.length <= 200 && n.endsWith('.txt'))).toBe(true);
-    expect(state._errorMessage).toBeNull();
-  });
-
-  it("the open-file dialog names the cleaned file, not the sender's reordered text", async () => {
-    const { state } = makeState();
-    await state._presentReceivedData(item('file', b64('<html>'), 'photo\u202Egnp.html'), b64('<html>'));
-    expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', name: 'photo_gnp.html' });
-  });
-
-  it('warns about APKs in any letter case', async () => {
-    const { state } = makeState();
-    await state._presentReceivedData(item('file', b64('x'), 'App.APK'), b64('x'));
-    expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', isApk: true });
-  });
-
-  it('a damaged file leaves no history entry and no dialog', async () => {
-    const { state } = makeState();
-    await expect(
-      state._presentReceivedData(item('file', 'not base64!', 'a.bin'), 'not base64!'),
-    ).rejects.toThrow('The received file could not be saved');
-    expect(state._receivedContent).toBe('not base64!');
-    expect(state._errorMessage).toBe('File save error');
-    expect(await AppLoggerService.readLog()).toContain('save received file failed | error=Base64FormatError');
-    expect(await HistoryService.loadHistory()).toHaveLength(0);
-    expect(state.getSnapshot().dialog).toBeNull();
-  });
-
-  it('tells the user when the system cannot open the file', async () => {
-    const { state } = makeState();
-    await state._openFile(`${facilities.root}/missing.pdf`);
-    // the receive folder's path is never shown
-    expect(state.getSnapshot().snack?.text).toBe('File save error: File not found: missing.pdf');
-  });
 
   it('Close and Regenerate code go back to waiting; another item replaces the shown one', async () => {
     const { state } = makeState();
@@ -931,21 +778,6 @@ describe('link helpers', () => {
     ['http://r.test/s/abc?a=1&lang=en&b=2#top', 'http://r.test/s/abc?a=1&b=2&lang=vi#top'],
   ])('%s', (url, out) => {
     expect(withQueryParameter(url, 'lang', 'vi')).toBe(out);
-  });
-
-  it.each([
-    ['https://example.com', true],
-    ['HTTP://EXAMPLE.COM/path', true],
-    ['http://[::1]:8080/', true],
-    ['http://user@host.test/x', true],
-    ['ftp://example.com', false],
-    ['example.com', false],
-    ['javascript:alert(1)', false],
-    ['http://', false],
-    ['http://exa mple.com', false],
-    [' https://example.com', false],
-  ])('openable %s: %s', (text, ok) => {
-    expect(isOpenableWebUrl(text)).toBe(ok);
   });
 });
 

@@ -1,13 +1,10 @@
 import { AppStrings, type LocaleSetting } from '../i18n/strings';
 import { appLifecycle, type AppActivityState } from '../platform/app_lifecycle';
-import { LocalDateTime } from '../models/local_date_time';
-import { HistoryItem, ReceivedData } from '../models/received_data';
-import { files } from '../platform/files';
+import { ReceivedData } from '../models/received_data';
 import { lanServerSupported } from '../platform/http_server';
 import { keepAwake } from '../platform/keep_awake';
 import { FacilityUnavailableError } from '../platform/registry';
 import { systemUi } from '../platform/system_ui';
-import { urlOpener } from '../platform/url_opener';
 import { AppCompatibilityService } from '../services/app_compatibility_service';
 import { AppLoggerService } from '../services/app_logger_service';
 import { systemClock, type Clock, type TimerHandle } from '../services/clock';
@@ -15,7 +12,6 @@ import { CryptoService } from '../services/crypto_service';
 import { DeviceIdService } from '../services/device_id_service';
 import { DeviceStoreService } from '../services/device_store_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
-import { HistoryService } from '../services/history_service';
 import {
   LocalShareServerService,
   type LocalShareReceiverHooks,
@@ -28,12 +24,11 @@ import { PollingService, type PollingServiceOptions } from '../services/polling_
 import { PresetCodeService } from '../services/preset_code_service';
 import { RelayApi } from '../services/relay_api';
 import {
-  cleanFileName,
-  decodeBase64Strict,
-  FALLBACK_FILE_NAME,
-  openReceivedFile,
-  reserveFreeFileName,
-} from './received_files';
+  ReceivedItemSteps,
+  TRANSIENT_ERROR_MS,
+  type OpenFileDialog,
+  type ReceivedItemHost,
+} from '../receiver/received_item_steps';
 import { ScreenState } from './screen_state';
 
 /** Inputs the root gives the home screen each time it builds it. */
@@ -68,9 +63,7 @@ export interface HomeScreenDependencies {
 
 export type ReceiveTransport = 'internet' | 'lan';
 
-export type HomeDialog =
-  | { kind: 'openFile'; path: string; name: string; isApk: boolean }
-  | { kind: 'incompatibleVersion'; message: string };
+export type HomeDialog = OpenFileDialog | { kind: 'incompatibleVersion'; message: string };
 
 export interface PendingDialog {
   id: number;
@@ -95,11 +88,6 @@ export const INACTIVITY_TICK_MS = 10_000;
 export const INACTIVITY_LIMIT_MS = 600_000;
 export const SCAN_SNACK_BACKGROUND = '#4F46E5';
 export const COMPAT_SNACK_BACKGROUND = '#334155';
-/** How long a transient error line (a failed decryption) stays under the code. */
-export const TRANSIENT_ERROR_MS = 8_000;
-/** This many items that no code decrypts within the window make a new code: someone may be guessing. */
-export const UNDECRYPTABLE_LIMIT = 10;
-export const UNDECRYPTABLE_WINDOW_MS = 600_000;
 
 /** Everything a view of the home screen reads; a new object after every change. */
 export interface HomeScreenSnapshot {
@@ -145,18 +133,6 @@ function stackOf(e: unknown): string | null {
   return e instanceof Error && e.stack ? e.stack : null;
 }
 
-// Names being written by saves still under way, so that two files of the same
-// name arriving together never pick the same free name.
-const reservedFileNames = new Set<string>();
-
-/** A received file could not be written; the cause is in the log. */
-export class ReceivedFileSaveError extends Error {
-  constructor() {
-    super('The received file could not be saved');
-    this.name = 'ReceivedFileSaveError';
-  }
-}
-
 /** Replaces (or adds) the `lang` query parameter and keeps every other one. */
 export function withQueryParameter(url: string, key: string, value: string): string {
   const hashAt = url.indexOf('#');
@@ -175,13 +151,6 @@ export function withQueryParameter(url: string, key: string, value: string): str
   const kept = query.split('&').filter((pair) => pair !== '' && decode(pair.split('=')[0]) !== key);
   kept.push(`${encodeURIComponent(key)}=${encodeURIComponent(value)}`);
   return `${base}?${kept.join('&')}${fragment}`;
-}
-
-/** `http://` or `https://` URLs with a host only; anything else is never handed to the system. */
-export function isOpenableWebUrl(text: string): boolean {
-  // A blank or control character cannot be part of a URL.
-  if (/[\u0000-\u0020\u007f]/.test(text)) return false;
-  return /^https?:\/\/(?:[^/?#@]*@)?(?:\[[0-9a-f:.]+\]|[^/?#@:[\]]+)(?::[0-9]*)?(?:[/?#]|$)/i.test(text);
 }
 
 /**
@@ -242,8 +211,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   /** The error line showing now when it is a transient one, and its timer. */
   private _transientError: string | null = null;
   private _transientErrorTimer: TimerHandle | null = null;
-  /** When recent items arrived that no code decrypted (epoch milliseconds). */
-  private _undecryptableTimes: number[] = [];
+  private readonly _steps = new ReceivedItemSteps(this._stepsHost());
   /** In the background the receiver listens for nothing and says so. */
   _inBackground = false;
   private _stopLifecycle: (() => void) | null = null;
@@ -527,51 +495,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
 
   // ---- received items -----------------------------------------------------
 
-  async _handleReceivedData(data: ReceivedData): Promise<void> {
-    this._lastActivity = this._clock.now();
-    if (this._selectedTab !== 0) {
-      this._selectedTab = 0;
-      this._notify();
-    }
-    // The payload is read once; the preset codes are looked up only when the current code fails.
-    const content = await CryptoService.decryptWithCodes(
-      data.payload,
-      data,
-      this._linkSecret,
-      this._currentCode,
-      async () => [
-        ...(await PresetCodeService.getCodes()),
-        ...(await DeviceStoreService.getAllPresetCodes()),
-      ],
-    );
-    if (this._disposed) return;
-    if (content === null) {
-      this._pollingService?.reportOutcome(data, 'undecryptable');
-      this._receivedContent = null;
-      if (this._countUndecryptable()) {
-        this._currentCode = CryptoService.generateCode();
-        this._showTransientError(this.s.get('code_renewed_after_failures'));
-      } else {
-        this._showTransientError(this.s.get('decrypt_failed'));
-      }
-      return;
-    }
-    try {
-      await this._presentReceivedData(data, content);
-    } catch (e) {
-      // already logged and shown; nothing is left for the poll loop to report
-      if (!(e instanceof ReceivedFileSaveError)) throw e;
-    }
-  }
-
-  /** Counts an item no code decrypted; true when there were too many of late (the count starts again). */
-  private _countUndecryptable(): boolean {
-    const now = this._clock.now();
-    this._undecryptableTimes = this._undecryptableTimes.filter((t) => now - t < UNDECRYPTABLE_WINDOW_MS);
-    this._undecryptableTimes.push(now);
-    if (this._undecryptableTimes.length < UNDECRYPTABLE_LIMIT) return false;
-    this._undecryptableTimes = [];
-    return true;
+  _handleReceivedData(data: ReceivedData): Promise<void> {
+    return this._steps.handleReceivedData(data);
   }
 
   /** An error line that goes by itself after a while, or when the user leaves the receiver view. */
@@ -596,87 +521,68 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   }
 
   /** `receivedFile`: a file item whose content is already on disk there (streamed over the LAN). */
-  async _presentReceivedData(data: ReceivedData, content: string, receivedFile?: string): Promise<void> {
-    if (this._disposed) return;
-    this._receivedData = data;
-    this._receivedContent = content;
-    this._errorMessage = null;
-    this._notify();
-    this._pollingService?.reportOutcome(data, 'shown');
-    const receivedAt = LocalDateTime.fromDate(new Date(this._clock.now()));
-    if (data.isFile) {
-      const name = data.filename ?? FALLBACK_FILE_NAME;
-      let path: string;
-      try {
-        path = receivedFile
-          ? await this._keepReceivedFile(receivedFile, name)
-          : await this._saveFileToTemp(content, name);
-      } catch (e) {
-        // The message a sender or the screen sees never holds the receive folder's path.
-        void AppLoggerService.error('save received file failed', e, stackOf(e));
-        if (!this._disposed) {
-          this._errorMessage = this.s.get('file_save_error');
+  _presentReceivedData(data: ReceivedData, content: string, receivedFile?: string): Promise<void> {
+    return this._steps.presentReceivedData(data, content, receivedFile);
+  }
+
+  _openFile(path: string): Promise<void> {
+    return this._steps.openFile(path);
+  }
+
+  _openUrl(text: string): Promise<void> {
+    return this._steps.openUrl(text);
+  }
+
+  /** What the received-item steps ask of this receiver. */
+  private _stepsHost(): ReceivedItemHost {
+    const setError = (text: string) => {
+      if (this._disposed) return;
+      this._errorMessage = text;
+      this._notify();
+    };
+    const receiver = this;
+    return {
+      get strings() {
+        return receiver.s;
+      },
+      get clock() {
+        return receiver._clock;
+      },
+      isGone: () => this._disposed,
+      codesToTry: () => ({
+        current: this._currentCode,
+        others: async () => [
+          ...(await PresetCodeService.getCodes()),
+          ...(await DeviceStoreService.getAllPresetCodes()),
+        ],
+      }),
+      linkSecret: () => this._linkSecret,
+      autoOpenLink: () => this._autoOpenLink,
+      onItemArrived: () => {
+        this._lastActivity = this._clock.now();
+        if (this._selectedTab !== 0) {
+          this._selectedTab = 0;
           this._notify();
         }
-        throw new ReceivedFileSaveError();
-      }
-      await HistoryService.addHistory(new HistoryItem({ data, filePath: path, receivedAt }));
-      // the dialog names the file that would be opened: the saved, cleaned name
-      if (!this._disposed) void this._confirmAndOpenFile(path, path.slice(path.lastIndexOf('/') + 1));
-    } else {
-      await HistoryService.addHistory(new HistoryItem({ data, decryptedContent: content, receivedAt }));
-      if (data.isUrl && this._autoOpenLink) void this._openUrl(content);
-    }
-  }
-
-  /** Writes a received file under its cleaned name; an earlier file of that name is kept. */
-  async _saveFileToTemp(content: string, name: string): Promise<string> {
-    const bytes = decodeBase64Strict(content);
-    return this._placeUnderFreeName(name, (path) => files().writeBytes(path, bytes));
-  }
-
-  /** Moves a file that arrived on disk to its cleaned, numbered name, as a saved file gets. */
-  async _keepReceivedFile(from: string, name: string): Promise<string> {
-    return this._placeUnderFreeName(name, (path) => files().rename(from, path));
-  }
-
-  /** Reserves the first free numbered form of the cleaned name and puts the file there. */
-  async _placeUnderFreeName(name: string, put: (path: string) => Promise<void>): Promise<string> {
-    const dir = await files().temporaryDirectory();
-    const fileName = await reserveFreeFileName(
-      cleanFileName(name),
-      (n) => files().exists(`${dir}/${n}`),
-      reservedFileNames,
-    );
-    try {
-      const path = `${dir}/${fileName}`;
-      await put(path);
-      return path;
-    } finally {
-      reservedFileNames.delete(fileName);
-    }
-  }
-
-  async _confirmAndOpenFile(path: string, name: string): Promise<void> {
-    const isApk = name.toLowerCase().endsWith('.apk');
-    const open = await this._showDialog({ kind: 'openFile', path, name, isApk });
-    if (open) await this._openFile(path);
-  }
-
-  async _openFile(path: string): Promise<void> {
-    const failure = await openReceivedFile(path, this.s);
-    if (failure !== null && !this._disposed) this._showSnackWith(failure, null);
-  }
-
-  async _openUrl(text: string): Promise<void> {
-    if (!isOpenableWebUrl(text)) return;
-    try {
-      await urlOpener().openUrl(text);
-    } catch {
-      if (this._disposed) return;
-      this._errorMessage = `${this.s.get('cannot_open_url')}: ${text}`;
-      this._notify();
-    }
+      },
+      reportOutcome: (data, outcome) => this._pollingService?.reportOutcome(data, outcome),
+      renewCodeAfterGuessing: () => {
+        this._currentCode = CryptoService.generateCode();
+      },
+      showReceived: (data, content) => {
+        this._receivedData = data;
+        this._receivedContent = content;
+        this._errorMessage = null;
+        this._notify();
+      },
+      clearReceivedContent: () => {
+        this._receivedContent = null;
+      },
+      showError: setError,
+      showTransientError: (text) => this._showTransientError(text),
+      showDialog: (dialog) => this._showDialog(dialog),
+      showSnack: (text) => this._showSnackWith(text, null),
+    };
   }
 
   _dismissReceived(): void {

@@ -9,12 +9,8 @@ import { RelayFeatures } from '../services/relay_features';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { redisMissing, TestRedisServer } from '../test_support/redis';
 import { get, post, TestRelay } from '../test_support/relay';
-import {
-  _HomeScreenState,
-  TRANSIENT_ERROR_MS,
-  UNDECRYPTABLE_LIMIT,
-  type LocalShareServer,
-} from './home_screen_state';
+import { TRANSIENT_ERROR_MS, UNDECRYPTABLE_LIMIT } from '../receiver/received_item_steps';
+import { _HomeScreenState, type LocalShareServer } from './home_screen_state';
 import { makeSendScreen, until } from './send_screen_test_support';
 
 // A real sender (the send view's state) and a real receiver (the receiver's

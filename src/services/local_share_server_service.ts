@@ -15,7 +15,7 @@ import { networkInfo, type NetworkInfo, type NetworkInterfaceInfo } from '../pla
 import { FacilityUnavailableError } from '../platform/registry';
 import { secureRandom } from '../platform/random';
 import { decodeUtf8, encodeUtf8, Utf8DecodeError } from '../platform/text_codec';
-import { Base64FormatError } from '../screens/received_files';
+import { Base64FormatError } from '../receiver/received_files';
 import { AppLoggerService } from './app_logger_service';
 import { systemClock, type Clock } from './clock';
 import { LanBodyReader, NOT_JSON, type LanBodyResult, type LanFileSink } from './lan_body_reader';
