@@ -1,82 +1,18 @@
 import { promises as fs } from 'node:fs';
 
-import { AppStrings } from '../i18n/strings';
 import { ReceivedData } from '../models/received_data';
 import { fileOpenerFacility } from '../platform/file_opener';
 import type { NodeFileOpener } from '../platform/node/file_opener';
 import type { NodeUrlOpener } from '../platform/node/url_opener';
 import { urlOpenerFacility } from '../platform/url_opener';
 import { AppLoggerService } from '../services/app_logger_service';
-import { ManualClock } from '../services/clock';
 import { CryptoService } from '../services/crypto_service';
 import { DeviceStoreService } from '../services/device_store_service';
 import { HistoryService } from '../services/history_service';
 import { PresetCodeService } from '../services/preset_code_service';
-import type { ReceiptOutcome } from '../services/relay_api';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
-import {
-  isOpenableWebUrl,
-  ReceivedItemSteps,
-  type OpenFileDialog,
-  type ReceivedItemHost,
-} from './received_item_steps';
-
-/** The receiver around the steps, as a screen shows it: the card, the error line, dialogs, snacks. */
-class ScreenHost implements ReceivedItemHost {
-  readonly strings = new AppStrings('en');
-  readonly clock = new ManualClock();
-  code = '1234';
-  secret: string | null = null;
-  autoOpen = true;
-  gone = false;
-  received: ReceivedData | null = null;
-  content: string | null = null;
-  error: string | null = null;
-  arrivals = 0;
-  renewals = 0;
-  reports: ReceiptOutcome[] = [];
-  snacks: string[] = [];
-  dialogs: { dialog: OpenFileDialog; answer: (open: boolean) => void }[] = [];
-
-  isGone = () => this.gone;
-  codesToTry = () => ({
-    current: this.code,
-    others: async () => [
-      ...(await PresetCodeService.getCodes()),
-      ...(await DeviceStoreService.getAllPresetCodes()),
-    ],
-  });
-  linkSecret = () => this.secret;
-  autoOpenLink = () => this.autoOpen;
-  onItemArrived = () => void this.arrivals++;
-  reportOutcome = (_data: ReceivedData, outcome: ReceiptOutcome) => void this.reports.push(outcome);
-  renewCodeAfterGuessing = () => void this.renewals++;
-  showReceived = (data: ReceivedData, content: string) => {
-    this.received = data;
-    this.content = content;
-    this.error = null;
-  };
-  clearReceivedContent = () => {
-    this.content = null;
-  };
-  showError = (text: string) => {
-    this.error = text;
-  };
-  showTransientError = (text: string) => {
-    this.error = text;
-  };
-  showDialog = (dialog: OpenFileDialog) =>
-    new Promise<boolean>((resolve) => this.dialogs.push({ dialog, answer: resolve }));
-  showSnack = (text: string) => void this.snacks.push(text);
-}
-
-async function waitFor(what: string, cond: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+import { ScreenHost, waitFor } from '../test_support/received_item_host';
+import { isOpenableWebUrl, ReceivedItemSteps } from './received_item_steps';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const urlOpener = () => urlOpenerFacility.get() as NodeUrlOpener;

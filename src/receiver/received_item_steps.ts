@@ -9,11 +9,11 @@ import { CryptoService } from '../services/crypto_service';
 import { HistoryService } from '../services/history_service';
 import type { ReceiptOutcome } from '../services/relay_api';
 import {
-  cleanFileName,
   decodeBase64Strict,
   FALLBACK_FILE_NAME,
+  moveUnderFreeName,
   openReceivedFile,
-  reserveFreeFileName,
+  saveUnderFreeName,
 } from './received_files';
 
 /** How long a transient error line (a failed decryption) stays under the code. */
@@ -49,8 +49,12 @@ export interface ReceivedItemHost {
   autoOpenLink(): boolean;
   /** An item arrived from the relay: it counts as activity and brings the receive view to the front. */
   onItemArrived(): void;
-  /** Tells the relay what became of an item, for its sender; never fails. */
-  reportOutcome(data: ReceivedData, outcome: ReceiptOutcome): void;
+  /**
+   * The item came to its end (stored and presented, or it could not be
+   * decrypted or saved): it is recorded as handled, acknowledged, and its
+   * outcome told to the relay for its sender. Never fails.
+   */
+  settleItem(data: ReceivedData, outcome: ReceiptOutcome): Promise<void>;
   /** Too many items no code opened: the code shown is replaced. */
   renewCodeAfterGuessing(): void;
   /** The card with the item; it replaces any item showing and clears the error line. */
@@ -96,7 +100,11 @@ export class ReceivedItemSteps {
 
   constructor(private readonly _host: ReceivedItemHost) {}
 
-  /** An item from the relay: opened with the codes to try, then presented. */
+  /**
+   * An item from the relay: opened with the codes to try, then presented. An
+   * item the receiver goes away from before its end is not settled: the relay
+   * gives it again to the next run.
+   */
   async handleReceivedData(data: ReceivedData): Promise<void> {
     const host = this._host;
     host.onItemArrived();
@@ -111,7 +119,6 @@ export class ReceivedItemSteps {
     );
     if (host.isGone()) return;
     if (content === null) {
-      host.reportOutcome(data, 'undecryptable');
       host.clearReceivedContent();
       if (this._countUndecryptable()) {
         host.renewCodeAfterGuessing();
@@ -119,12 +126,13 @@ export class ReceivedItemSteps {
       } else {
         host.showTransientError(host.strings.get('decrypt_failed'));
       }
+      await host.settleItem(data, 'undecryptable');
       return;
     }
     try {
       await this.presentReceivedData(data, content);
     } catch (e) {
-      // already logged and shown; nothing is left for the poll loop to report
+      // already logged, shown and settled
       if (!(e instanceof ReceivedFileSaveError)) throw e;
     }
   }
@@ -139,60 +147,66 @@ export class ReceivedItemSteps {
     return true;
   }
 
-  /** `receivedFile`: a file item whose content is already on disk there (streamed over the LAN). */
+  /**
+   * Stores the item (a file saved under its name), records it, presents it,
+   * and only then settles it as shown: before a URL is opened, which puts the
+   * app in the background. A history that cannot be written never holds the
+   * item back. `receivedFile`: a file item whose content is already on disk
+   * there (streamed over the LAN).
+   */
   async presentReceivedData(data: ReceivedData, content: string, receivedFile?: string): Promise<void> {
     const host = this._host;
     if (host.isGone()) return;
     host.showReceived(data, content);
-    host.reportOutcome(data, 'shown');
     const receivedAt = LocalDateTime.fromDate(new Date(host.clock.now()));
     if (data.isFile) {
-      const name = data.filename ?? FALLBACK_FILE_NAME;
-      let path: string;
-      try {
-        path = receivedFile
-          ? await this._keepReceivedFile(receivedFile, name)
-          : await this._saveFileToTemp(content, name);
-      } catch (e) {
-        // The message a sender or the screen sees never holds the receive folder's path.
-        void AppLoggerService.error('save received file failed', e, stackOf(e));
-        if (!host.isGone()) host.showError(host.strings.get('file_save_error'));
-        throw new ReceivedFileSaveError();
+      const path = await this._storeFile(data, content, receivedFile);
+      if (host.isGone() && data.itemId !== null) {
+        // never presented: the relay gives the item again, and its file must not then be there twice
+        await files()
+          .delete(path)
+          .catch(() => undefined);
+        return;
       }
-      await HistoryService.addHistory(new HistoryItem({ data, filePath: path, receivedAt }));
+      await this._record(new HistoryItem({ data, filePath: path, receivedAt }));
+      if (host.isGone()) return;
       // the dialog names the file that would be opened: the saved, cleaned name
-      if (!host.isGone()) void this._confirmAndOpenFile(path, path.slice(path.lastIndexOf('/') + 1));
+      void this._confirmAndOpenFile(path, path.slice(path.lastIndexOf('/') + 1));
+      await host.settleItem(data, 'shown');
     } else {
-      await HistoryService.addHistory(new HistoryItem({ data, decryptedContent: content, receivedAt }));
+      await this._record(new HistoryItem({ data, decryptedContent: content, receivedAt }));
+      if (host.isGone()) return;
+      await host.settleItem(data, 'shown');
       if (data.isUrl && host.autoOpenLink()) void this.openUrl(content);
     }
   }
 
-  /** Writes a received file under its cleaned name; an earlier file of that name is kept. */
-  private async _saveFileToTemp(content: string, name: string): Promise<string> {
-    const bytes = decodeBase64Strict(content);
-    return this._placeUnderFreeName(name, (path) => files().writeBytes(path, bytes));
-  }
-
-  /** Moves a file that arrived on disk to its cleaned, numbered name, as a saved file gets. */
-  private async _keepReceivedFile(from: string, name: string): Promise<string> {
-    return this._placeUnderFreeName(name, (path) => files().rename(from, path));
-  }
-
-  /** Reserves the first free numbered form of the cleaned name and puts the file there. */
-  private async _placeUnderFreeName(name: string, put: (path: string) => Promise<void>): Promise<string> {
-    const dir = await files().temporaryDirectory();
-    const fileName = await reserveFreeFileName(
-      cleanFileName(name),
-      (n) => files().exists(`${dir}/${n}`),
-      reservedFileNames,
-    );
+  /** Saves a file item; a failure is logged, shown, settled and thrown as `ReceivedFileSaveError`. */
+  private async _storeFile(data: ReceivedData, content: string, receivedFile?: string): Promise<string> {
+    const host = this._host;
+    const name = data.filename ?? FALLBACK_FILE_NAME;
     try {
-      const path = `${dir}/${fileName}`;
-      await put(path);
-      return path;
-    } finally {
-      reservedFileNames.delete(fileName);
+      const dir = await files().temporaryDirectory();
+      if (receivedFile) return await moveUnderFreeName(receivedFile, dir, name, reservedFileNames);
+      const bytes = decodeBase64Strict(content);
+      return await saveUnderFreeName(dir, name, (path) => files().writeBytes(path, bytes), reservedFileNames);
+    } catch (e) {
+      // The message a sender or the screen sees never holds the receive folder's path.
+      void AppLoggerService.error('save received file failed', e, stackOf(e));
+      if (!host.isGone()) {
+        host.showError(host.strings.get('file_save_error'));
+        await host.settleItem(data, 'save_failed');
+      }
+      throw new ReceivedFileSaveError();
+    }
+  }
+
+  /** Adds the history entry; a history that cannot be written is logged and changes nothing else. */
+  private async _record(item: HistoryItem): Promise<void> {
+    try {
+      await HistoryService.addHistory(item);
+    } catch (e) {
+      void AppLoggerService.error('add history failed', e, stackOf(e));
     }
   }
 

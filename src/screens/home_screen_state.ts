@@ -565,7 +565,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
           this._notify();
         }
       },
-      reportOutcome: (data, outcome) => this._pollingService?.reportOutcome(data, outcome),
+      settleItem: async (data, outcome) => this._pollingService?.settleItem(data, outcome),
       renewCodeAfterGuessing: () => {
         this._currentCode = CryptoService.generateCode();
       },
