@@ -176,6 +176,7 @@ const TABLE = {
   receipt_shown_on: { vi: 'Đã hiển thị trên {name}', en: 'Shown on {name}' },
   receipt_shown_on_tv: { vi: 'Đã hiển thị trên TV', en: 'Shown on the TV' },
   receipt_check_code: { vi: 'Kiểm tra mã trên TV', en: 'Check the code on the TV' },
+  receipt_save_failed: { vi: 'TV không lưu được tệp.', en: 'The TV could not save the file.' },
   receipt_not_listening: {
     vi: 'TV hiện không lắng nghe. TV sẽ nhận được nếu kết nối lại trong vòng 5 phút.',
     en: 'The TV is not listening right now. It will get this if it comes back within 5 minutes.',
