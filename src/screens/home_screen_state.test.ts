@@ -174,8 +174,12 @@ describe('a relay session', () => {
     });
     expect(sent.status).toBe(200);
     await waitFor('the item', () => state._receivedContent === 'hello TV');
-    await waitFor('history', () => true);
-    const history = await HistoryService.loadHistory();
+    // the card shows before the entry is written
+    let history = await HistoryService.loadHistory();
+    for (let i = 0; i < 500 && history.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      history = await HistoryService.loadHistory();
+    }
     expect(history).toHaveLength(1);
     expect(history[0].decryptedContent).toBe('hello TV');
   });
