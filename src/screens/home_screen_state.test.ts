@@ -14,7 +14,7 @@ import { urlOpenerFacility } from '../platform/url_opener';
 import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
 import { CryptoService } from '../services/crypto_service';
-import { DEVICE_ID_KEY, LINK_SECRET_KEY } from '../services/device_id_service';
+import { DEVICE_ID_KEY, DeviceIdService, IDENTITY_KEY, LINK_SECRET_KEY } from '../services/device_id_service';
 import { DeviceStoreService } from '../services/device_store_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
 import { HistoryService } from '../services/history_service';
@@ -159,7 +159,7 @@ describe('a relay session', () => {
     const { state } = await startedState();
     expect(state._currentCode).toMatch(/^[1-9][0-9]{3}$/);
     const id = state._senderLink.match(/\/s\/([0-9a-f]{32})\?lang=en#k=/)?.[1];
-    const secret = await preferences().getString(LINK_SECRET_KEY);
+    const secret = (await new DeviceIdService().getIdentity()).linkSecret;
     expect(CryptoService.isLinkSecret(secret)).toBe(true);
     expect(state._senderLink).toBe(`${relay.baseUrl}/s/${id}?lang=en#k=${secret}`);
     expect(state._pollingService?._isPolling).toBe(true);
@@ -193,10 +193,11 @@ describe('a relay session', () => {
       state._senderLink.match(/\/s\/([0-9a-f]{32})\?lang=en#k=([A-Za-z0-9_-]{22})$/) ?? [];
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(id).not.toBe(taken);
-    expect(await preferences().getString(DEVICE_ID_KEY)).toBe(id);
+    const stored = await new DeviceIdService().getIdentity();
+    expect(stored.deviceId).toBe(id);
     // The new identity has a new link secret too, and items sealed with it open.
     expect(secret).not.toBe('AAECAwQFBgcICQoLDA0ODw');
-    expect(await preferences().getString(LINK_SECRET_KEY)).toBe(secret);
+    expect(stored.linkSecret).toBe(secret);
     const item = { type: 'text', filename: null, fileSize: null };
     const payload = await CryptoService.encryptPayload('on the new id', state._currentCode, item, secret);
     const sent = await post(`${relay.baseUrl}/api/send`, { device_id: id, payload, type: 'text' });
@@ -210,7 +211,7 @@ describe('a relay session', () => {
     // Registered by a build from before tokens: anyone who saw it could poll it.
     expect((await post(`${relay.baseUrl}/api/register`, { device_id: open })).status).toBe(200);
     const { state } = await startedState();
-    const id = await preferences().getString(DEVICE_ID_KEY);
+    const id = (await new DeviceIdService().getIdentity()).deviceId;
     expect(id).not.toBe(open);
     expect(state._senderLink).toContain(`/s/${id}?`);
     expect(state._pollingService?._tokenBound).toBe(true);
@@ -601,7 +602,7 @@ describe('start-up failures reach the log and the screen', () => {
   const store = () => (preferences() as NodePreferences).memory;
 
   it('a device id that cannot be read: "home initialize failed", the inline error, no session', async () => {
-    store().injectFailure({ op: 'get', key: DEVICE_ID_KEY, error: new Error('store unavailable') });
+    store().injectFailure({ op: 'get', key: IDENTITY_KEY, error: new Error('store unavailable') });
     const { state } = makeState();
     await expect(state._initialize()).resolves.toBe(false);
     expect(state._errorMessage).toBe('Error: store unavailable');
