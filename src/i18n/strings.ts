@@ -46,6 +46,10 @@ const TABLE = {
   mode_receive: { vi: 'Nhận', en: 'Receive' },
   mode_send: { vi: 'Gửi', en: 'Send' },
   waiting_data: { vi: 'Đang chờ dữ liệu...', en: 'Waiting for data...' },
+  receiver_paused_notification: {
+    vi: 'Đã tạm dừng nhận. Mở ứng dụng để tiếp tục nhận.',
+    en: 'Receiving is paused. Open the app to receive again.',
+  },
   disconnected: { vi: 'Mất kết nối với máy chủ', en: 'Server disconnected' },
   lan_share_unavailable: {
     vi: 'Chia sẻ qua LAN hiện không khả dụng',

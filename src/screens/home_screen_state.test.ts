@@ -14,7 +14,7 @@ import { urlOpenerFacility } from '../platform/url_opener';
 import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
 import { CryptoService } from '../services/crypto_service';
-import { DEVICE_ID_KEY, LINK_SECRET_KEY } from '../services/device_id_service';
+import { DEVICE_ID_KEY, DeviceIdService, IDENTITY_KEY, LINK_SECRET_KEY } from '../services/device_id_service';
 import { DeviceStoreService } from '../services/device_store_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
 import { HistoryService } from '../services/history_service';
@@ -159,7 +159,7 @@ describe('a relay session', () => {
     const { state } = await startedState();
     expect(state._currentCode).toMatch(/^[1-9][0-9]{3}$/);
     const id = state._senderLink.match(/\/s\/([0-9a-f]{32})\?lang=en#k=/)?.[1];
-    const secret = await preferences().getString(LINK_SECRET_KEY);
+    const secret = (await new DeviceIdService().getIdentity()).linkSecret;
     expect(CryptoService.isLinkSecret(secret)).toBe(true);
     expect(state._senderLink).toBe(`${relay.baseUrl}/s/${id}?lang=en#k=${secret}`);
     expect(state._pollingService?._isPolling).toBe(true);
@@ -197,10 +197,11 @@ describe('a relay session', () => {
       state._senderLink.match(/\/s\/([0-9a-f]{32})\?lang=en#k=([A-Za-z0-9_-]{22})$/) ?? [];
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(id).not.toBe(taken);
-    expect(await preferences().getString(DEVICE_ID_KEY)).toBe(id);
+    const stored = await new DeviceIdService().getIdentity();
+    expect(stored.deviceId).toBe(id);
     // The new identity has a new link secret too, and items sealed with it open.
     expect(secret).not.toBe('AAECAwQFBgcICQoLDA0ODw');
-    expect(await preferences().getString(LINK_SECRET_KEY)).toBe(secret);
+    expect(stored.linkSecret).toBe(secret);
     const item = { type: 'text', filename: null, fileSize: null };
     const payload = await CryptoService.encryptPayload('on the new id', state._currentCode, item, secret);
     const sent = await post(`${relay.baseUrl}/api/send`, { device_id: id, payload, type: 'text' });
@@ -214,7 +215,7 @@ describe('a relay session', () => {
     // Registered by a build from before tokens: anyone who saw it could poll it.
     expect((await post(`${relay.baseUrl}/api/register`, { device_id: open })).status).toBe(200);
     const { state } = await startedState();
-    const id = await preferences().getString(DEVICE_ID_KEY);
+    const id = (await new DeviceIdService().getIdentity()).deviceId;
     expect(id).not.toBe(open);
     expect(state._senderLink).toContain(`/s/${id}?`);
     expect(state._pollingService?._tokenBound).toBe(true);
@@ -255,25 +256,23 @@ describe('the listening notification and the operation mode', () => {
 });
 
 describe('inactivity time-out', () => {
-  it('fires after more than 600 s and no later than 610 s, stops polling, and Continue starts a new session', async () => {
+  it('fires after more than 600 s and no later than 610 s, keeps polling, and Continue makes a new code', async () => {
     const { state, clock } = await startedState();
     const firstService = state._pollingService!;
     await clock.advance(600_000);
     expect(state._isTimedOut).toBe(false);
     await clock.advance(10_000);
     expect(state._isTimedOut).toBe(true);
-    expect(firstService._isPolling).toBe(false);
+    // still polling, so that a phone opening the link wakes the receiver
+    expect(firstService._isPolling).toBe(true);
 
     const generate = jest.spyOn(CryptoService, 'generateCode');
     state._resumeFromTimeout();
     expect(state._isTimedOut).toBe(false);
-    // the flag stays from the first session, so wait for the new service itself to poll
-    await waitFor(
-      'new session polling',
-      () => state._pollingService !== firstService && !!state._pollingService?._isPolling,
-    );
     expect(generate).toHaveBeenCalledTimes(1);
-    expect(state._isRegistered).toBe(true);
+    expect(state._currentCode).toBe(generate.mock.results[0].value);
+    expect(state._pollingService).toBe(firstService);
+    expect([state._isRegistered, firstService._isPolling]).toEqual([true, true]);
   });
 
   it('counts a scan, a dismissal and a new code as activity, but nothing else', async () => {
@@ -301,14 +300,16 @@ describe('inactivity time-out', () => {
     expect([state._isTimedOut, state._receivedContent]).toEqual([false, 'x']);
   });
 
-  it('a scan while timed out resumes with a new session', async () => {
+  it('a scan while timed out continues with a new code', async () => {
     const { state, clock } = await startedState();
     await clock.advance(610_000);
     expect(state._isTimedOut).toBe(true);
-    const old = state._pollingService;
+    const generate = jest.spyOn(CryptoService, 'generateCode');
     state._handleDeviceScanned();
     expect(state._isTimedOut).toBe(false);
-    await waitFor('new session', () => state._pollingService !== old && !!state._pollingService?._isPolling);
+    expect(generate).toHaveBeenCalledTimes(1);
+    expect(state._currentCode).toBe(generate.mock.results[0].value);
+    expect(state._pollingService?._isPolling).toBe(true);
   });
 });
 
@@ -588,15 +589,17 @@ describe('LAN receive', () => {
   });
 
   it('a language change rewrites both links without a new server or registration', async () => {
-    const lan = new ScriptedLanServer();
-    const { state } = makeState({}, lan);
-    state._senderLink = 'http://relay.test/s/abc?lang=en';
-    await state._startLocalShareServer();
+    const { state, lan } = await startedState();
+    await waitFor('the LAN address', () => state._lanShareUrl !== null);
+    const link = state._senderLink;
+    expect(link).toMatch(/\?lang=en#k=/);
     const code = state._currentCode;
+    const session = state._pollingService;
     state.updateInputs(inputs({ locale: 'vi' }));
     expect(state._lanShareUrl).toBe('http://192.168.1.20:8787?lang=vi');
-    expect(state._senderLink).toBe('http://relay.test/s/abc?lang=vi');
-    expect(lan.starts).toHaveLength(1);
+    expect(state._senderLink).toBe(link.replace('?lang=en#', '?lang=vi#'));
+    expect((lan as ScriptedLanServer).starts).toHaveLength(1);
+    expect(state._pollingService).toBe(session);
     expect(state._currentCode).toBe(code);
   });
 });
@@ -605,7 +608,7 @@ describe('start-up failures reach the log and the screen', () => {
   const store = () => (preferences() as NodePreferences).memory;
 
   it('a device id that cannot be read: "home initialize failed", the inline error, no session', async () => {
-    store().injectFailure({ op: 'get', key: DEVICE_ID_KEY, error: new Error('store unavailable') });
+    store().injectFailure({ op: 'get', key: IDENTITY_KEY, error: new Error('store unavailable') });
     const { state } = makeState();
     await expect(state._initialize()).resolves.toBe(false);
     expect(state._errorMessage).toBe('Error: store unavailable');
@@ -933,37 +936,43 @@ describe('in the background', () => {
     return { ...made, shade, lan: made.lan as ScriptedLanServer };
   }
 
-  it('stops polling and the LAN server and removes the notification; on return starts afresh', async () => {
+  const body = (shade: NodeNotifications) => [...shade.shown.values()].map((n) => n.body);
+
+  it('keeps the session, its code and the LAN server; the notification says paused until the return', async () => {
     const { state, shade, lan } = await listening();
     const first = state._pollingService!;
+    const code = state._currentCode;
+    const address = state._lanShareUrl;
+    expect(body(shade)).toEqual(['Waiting for data...']);
     lifecycle().set('background');
-    expect(first._isPolling).toBe(false);
-    expect(state._lanShareUrl).toBeNull();
-    expect(lan.stops).toBe(1);
-    await waitFor('notification removed', () => shade.shown.size === 0);
+    expect(first._isPolling).toBe(true);
+    expect(state._lanShareUrl).toBe(address);
+    expect(lan.stops).toBe(0);
+    await waitFor(
+      'the paused text',
+      () => body(shade)[0] === 'Receiving is paused. Open the app to receive again.',
+    );
 
     lifecycle().set('foreground');
-    await waitFor(
-      'a new session polling',
-      () => state._pollingService !== first && !!state._pollingService?._isPolling,
-    );
-    await waitFor('LAN address again', () => state._lanShareUrl !== null);
-    expect(lan.starts).toHaveLength(2);
-    await waitFor('notification again', () => shade.shown.size === 1);
-    expect(state._currentCode).toMatch(/^[1-9][0-9]{3}$/);
+    await waitFor('the listening text', () => body(shade)[0] === 'Waiting for data...');
+    expect([state._pollingService, state._currentCode, state._lanShareUrl]).toEqual([first, code, address]);
+    expect(lan.starts).toHaveLength(1);
     expect(state._isRegistered).toBe(true);
   });
 
-  it('a registration or a LAN start that finishes in the background does not listen', async () => {
+  it('a registration or a LAN start that finishes in the background is listening on return', async () => {
     const lan = new ScriptedLanServer();
     lan.autoInfo = null;
     const { state } = makeState({}, lan);
     state.start();
     lifecycle().set('background');
     lan.starts[0].resolve(new LocalShareServerInfo('192.168.1.20', 8787));
-    await waitFor('the registration', () => state._isRegistered && lan.stops > 0);
-    expect(state._pollingService?._isPolling).toBe(false);
-    expect(state._lanShareUrl).toBeNull();
+    await waitFor('the registration', () => state._isRegistered);
+    const code = state._currentCode;
+    lifecycle().set('foreground');
+    expect(state._pollingService?._isPolling).toBe(true);
+    expect(state._lanShareUrl).toBe('http://192.168.1.20:8787?lang=en');
+    expect([state._currentCode, state._isTimedOut, lan.stops]).toEqual([code, false, 0]);
   });
 
   it('a receiver paused for inactivity stays paused on return until Continue', async () => {
@@ -975,7 +984,7 @@ describe('in the background', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(state._isTimedOut).toBe(true);
     expect(state._pollingService).toBe(paused);
-    expect(paused._isPolling).toBe(false);
+    expect(paused._isPolling).toBe(true);
   });
 
   it('keeps the screen on while the code shows and the session is live', async () => {
