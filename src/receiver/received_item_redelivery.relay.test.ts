@@ -4,17 +4,16 @@ import { config } from '../config';
 import { filesFacility, type Files } from '../platform/files';
 import { NodePreferences } from '../platform/node/preferences';
 import { preferences, preferencesFacility } from '../platform/preferences';
-import { _HomeScreenState, type LocalShareServer } from '../screens/home_screen_state';
+import type { _HomeScreenState } from '../screens/home_screen_state';
 import { AppLoggerService } from '../services/app_logger_service';
-import { ManualClock } from '../services/clock';
 import { CryptoService } from '../services/crypto_service';
 import { HistoryService } from '../services/history_service';
-import { LocalShareServerInfo } from '../services/local_share_server_service';
 import { PresetCodeService } from '../services/preset_code_service';
 import { RelayFeatures } from '../services/relay_features';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { waitFor } from '../test_support/received_item_host';
 import { get, post, TestRelay } from '../test_support/relay';
+import { startRelayReceiver } from '../test_support/relay_receiver';
 import { PARTIAL_FILES_DIR } from './received_files';
 
 // The real receiver against the real relay: an app killed while it saves a
@@ -23,10 +22,6 @@ jest.setTimeout(60_000);
 
 const LEASE_MS = 1_500;
 const savedConfig = { ...config };
-const noLan: LocalShareServer = {
-  start: async () => new LocalShareServerInfo('127.0.0.1', 8787),
-  stop: async () => {},
-};
 
 let relay: TestRelay;
 let facilities: TestFacilities;
@@ -61,25 +56,6 @@ afterEach(async () => {
   await facilities.cleanup();
 });
 
-async function startReceiver() {
-  const state = new _HomeScreenState(
-    {
-      locale: 'en',
-      onLocaleChanged: () => {},
-      deepLinkDeviceId: null,
-      sharedText: null,
-      onDeepLinkConsumed: () => {},
-      onSharedTextConsumed: () => {},
-    },
-    { clock: new ManualClock(), localShareServer: noLan },
-  );
-  receivers.push(state);
-  state.start();
-  await waitFor('registered', () => state._isRegistered && state._pollingService?._isPolling === true);
-  const deviceId = /\/s\/([0-9a-f]{32})\?/.exec(state._senderLink)![1];
-  return { state, deviceId };
-}
-
 /** A new process on the same device: what was stored is there, nothing held in memory is. */
 function restartProcess(): void {
   const before = preferences() as NodePreferences;
@@ -109,7 +85,7 @@ test('a receiver killed while saving a file gets it again after the lease and op
   );
   // sealed with a preset code, which every run of the TV knows (a new run shows a new code)
   await PresetCodeService.addCode('Zx9abc');
-  const first = await startReceiver();
+  const first = await startRelayReceiver(receivers);
   const content = Buffer.from('%PDF-1.7 the whole report').toString('base64');
   const sent = await post(`${relay.baseUrl}/api/send`, {
     device_id: first.deviceId,
@@ -125,7 +101,7 @@ test('a receiver killed while saving a file gets it again after the lease and op
   first.state._pollingService?.stopPolling();
 
   restartProcess();
-  const second = await startReceiver();
+  const second = await startRelayReceiver(receivers);
   expect(second.deviceId).toBe(first.deviceId);
   await waitFor('the item again', () => second.state.getSnapshot().dialog !== null, 10 * LEASE_MS);
   expect(second.state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', name: 'report.pdf' });
