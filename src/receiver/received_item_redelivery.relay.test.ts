@@ -1,6 +1,5 @@
 import { promises as fs } from 'node:fs';
 
-import { config } from '../config';
 import { filesFacility, type Files } from '../platform/files';
 import { NodePreferences } from '../platform/node/preferences';
 import { preferences, preferencesFacility } from '../platform/preferences';
@@ -9,11 +8,10 @@ import { AppLoggerService } from '../services/app_logger_service';
 import { CryptoService } from '../services/crypto_service';
 import { HistoryService } from '../services/history_service';
 import { PresetCodeService } from '../services/preset_code_service';
-import { RelayFeatures } from '../services/relay_features';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { waitFor } from '../test_support/received_item_host';
 import { get, post, TestRelay } from '../test_support/relay';
-import { startRelayReceiver } from '../test_support/relay_receiver';
+import { startRelayReceiver, stopReceivers, useRelay } from '../test_support/relay_receiver';
 import { PARTIAL_FILES_DIR } from './received_files';
 
 // The real receiver against the real relay: an app killed while it saves a
@@ -21,7 +19,6 @@ import { PARTIAL_FILES_DIR } from './received_files';
 jest.setTimeout(60_000);
 
 const LEASE_MS = 1_500;
-const savedConfig = { ...config };
 
 let relay: TestRelay;
 let facilities: TestFacilities;
@@ -43,16 +40,12 @@ beforeEach(() => {
   facilities = installTestFacilities();
   realFiles = filesFacility.get();
   AppLoggerService._resetForTesting();
-  config.relayBaseUrl = relay.baseUrl;
-  config.versionUrl = `${relay.baseUrl}/api/version`;
-  RelayFeatures.reset();
+  useRelay(relay.baseUrl);
 });
 
 afterEach(async () => {
-  for (const r of receivers.splice(0)) r.dispose();
+  await stopReceivers(receivers);
   filesFacility.install(realFiles);
-  Object.assign(config, savedConfig);
-  await new Promise((r) => setTimeout(r, 30));
   await facilities.cleanup();
 });
 

@@ -1,13 +1,11 @@
-import { config } from '../config';
 import { AppLoggerService } from '../services/app_logger_service';
 import { CryptoService } from '../services/crypto_service';
 import { DeviceStoreService } from '../services/device_store_service';
 import { PresetCodeService } from '../services/preset_code_service';
-import { RelayFeatures } from '../services/relay_features';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { redisMissing, TestRedisServer } from '../test_support/redis';
 import { get, post, TestRelay } from '../test_support/relay';
-import { startRelayReceiver } from '../test_support/relay_receiver';
+import { startRelayReceiver, stopReceivers, useRelay } from '../test_support/relay_receiver';
 import { TRANSIENT_ERROR_MS, UNDECRYPTABLE_LIMIT } from '../receiver/received_item_steps';
 import type { _HomeScreenState } from './home_screen_state';
 import { makeSendScreen, until } from './send_screen_test_support';
@@ -18,7 +16,6 @@ import { makeSendScreen, until } from './send_screen_test_support';
 jest.setTimeout(60_000);
 
 const ITEM_TTL_MS = 4_000;
-const savedConfig = { ...config };
 
 /** A payload under `code` that `other` does not decrypt by chance (a wrong code passes the padding check 1 in 256). */
 async function payloadNotFor(plain: string, code: string, other: string): Promise<string> {
@@ -57,15 +54,11 @@ describe.each(stores)('the sender learns the outcome (relay on the %s store)', (
   beforeEach(async () => {
     facilities = installTestFacilities();
     AppLoggerService._resetForTesting();
-    config.relayBaseUrl = relay.baseUrl;
-    config.versionUrl = `${relay.baseUrl}/api/version`;
-    RelayFeatures.reset();
+    useRelay(relay.baseUrl);
   });
 
   afterEach(async () => {
-    for (const r of receivers.splice(0)) r.dispose();
-    Object.assign(config, savedConfig);
-    await new Promise((r) => setTimeout(r, 30));
+    await stopReceivers(receivers);
     facilities.cleanup();
   });
 
