@@ -463,7 +463,8 @@ describe('acknowledgements, where the relay speaks them', () => {
   const withAcks = { features: async () => new Set(['acks']) };
 
   /** A receiver that settles each item when the test says, as the received-item steps do once it is stored. */
-  function settlingService(handledItems: HandledItems = new HandledItems()) {
+  /** `shared`: the polling service's own default, the run's one record. */
+  function settlingService(handledItems: HandledItems | 'shared' = new HandledItems()) {
     const received: ReceivedData[] = [];
     const finish: ((outcome: ReceiptOutcome | null) => Promise<void>)[] = [];
     const service: PollingService = new PollingService({
@@ -481,7 +482,7 @@ describe('acknowledgements, where the relay speaks them', () => {
       onScanCount: () => {},
       clock,
       random: () => 0.5,
-      handledItems,
+      ...(handledItems === 'shared' ? {} : { handledItems }),
       ...withAcks,
     });
     services.push(service);
@@ -540,6 +541,26 @@ describe('acknowledgements, where the relay speaks them', () => {
     await server.waitForRequests(6);
     expect(received).toHaveLength(1 + handedAgain);
     expect(polls()[polls().length - 1].headers['x-relay-ack']).toBe(ackAfter);
+  });
+
+  test('a session started anew while an item is being saved does not take it a second time', async () => {
+    const ID_C = 'c'.repeat(32);
+    server.reply({ status: 200, body: '{"success":true}' }, { status: 200, body: item(ID_C) });
+    const first = settlingService('shared');
+    await first.service.registerDevice();
+    first.service.startPolling();
+    await server.waitForRequests(3);
+    first.service.stopPolling();
+    // the receiver's next session, on a new polling service, gets the item once more after the lease
+    server.reply({ status: 200, body: '{"success":true}' }, { status: 200, body: item(ID_C) });
+    const next = settlingService('shared');
+    await next.service.registerDevice();
+    next.service.startPolling();
+    await server.waitForRequests(6);
+    expect([first.received.length, next.received.length]).toEqual([1, 0]);
+    const logged = `item ${ID_C} delivered again while it is being handled: dropped`;
+    for (let i = 0; i < 100 && !(await AppLoggerService.readLog()).includes(logged); i++) await sleep(10);
+    expect(await AppLoggerService.readLog()).toContain(logged);
   });
 
   test('a relay without the feature gets the base registration and no acknowledgement', async () => {

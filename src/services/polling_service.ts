@@ -32,7 +32,6 @@ export function failurePauseMs(random: () => number): number {
 
 /** Item ids one poll acknowledges at most (the relay's limit). */
 const MAX_ACKS_PER_POLL = 20;
-const ITEM_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 export const REGISTRATION_FAILED_PREFIX = 'Không thể kết nối server: ';
 
@@ -279,8 +278,8 @@ export class PollingService {
     }
     if (json.has_data === true && json.data !== null && json.data !== undefined) {
       const data = ReceivedData.fromJson(json.data);
-      const rawId = isObject(json.data) ? json.data.item_id : undefined;
-      const itemId = typeof rawId === 'string' && ITEM_ID.test(rawId) ? rawId : null;
+      // the record keeps an id of the relay's form only, the one settleItem acknowledges
+      const itemId = data.itemId;
       if (!(await this._takeDelivery(itemId))) {
         if (json.scanned === true) this.onDeviceScanned();
         return;
