@@ -67,6 +67,18 @@ export interface LiveRegistration {
   token: string | null;
 }
 
+/** The session of the receiver screen now running; there is one in an app's run. */
+let liveSession: ReceiverSession | null = null;
+
+/**
+ * The registration of the receiver running now, for a request made in its
+ * name: it joins or makes the session's own registration, with its features,
+ * and never renews the identity. Null when no receiver runs or the relay has none.
+ */
+export function liveRegistration(): Promise<LiveRegistration | null> {
+  return liveSession?.registration() ?? Promise.resolve(null);
+}
+
 function errorText(e: unknown): string {
   if (e instanceof FacilityUnavailableError) return e.message;
   return String(e);
@@ -149,6 +161,7 @@ export class ReceiverSession {
 
   start(): void {
     if (this._state.phase !== 'idle') return;
+    liveSession = this;
     this._stopLifecycle = appLifecycle().subscribe((s) => this._onAppActivity(s));
     this._startTimer();
     void this._begin(true);
@@ -157,6 +170,7 @@ export class ReceiverSession {
   end(): void {
     if (this._state.phase === 'ended') return;
     this._state = { phase: 'ended' };
+    if (liveSession === this) liveSession = null;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     this._polling?.stopPolling();
