@@ -1,4 +1,8 @@
+import { CryptoService } from '../services/crypto_service';
 import type { KeptCode } from '../services/device_id_service';
+import { DeviceStoreService } from '../services/device_store_service';
+import { PresetCodeService } from '../services/preset_code_service';
+import type { CodesToTry } from './received_item_steps';
 
 /** A code that stopped being shown still opens items for this long: a sender may have been told to come back. */
 export const KEPT_CODE_MS = 5 * 60_000;
@@ -53,4 +57,60 @@ export function codesStillKept(kept: readonly KeptCode[], current: string, now: 
   return live(kept, now)
     .map((k) => k.code)
     .filter((c) => c !== current);
+}
+
+const presetCodes = async () => [
+  ...(await PresetCodeService.getCodes()),
+  ...(await DeviceStoreService.getAllPresetCodes()),
+];
+
+/** The code a session shows and the codes it keeps, with which codes each transport accepts. */
+export class SessionCodes {
+  private _current = '';
+  private _kept: KeptCode[] = [];
+
+  get current(): string {
+    return this._current;
+  }
+
+  /** The first session of a run takes over what an earlier run stored. */
+  takeOver(stored: readonly KeptCode[], now: number): void {
+    this._kept = codesAfterRestart(stored, now);
+  }
+
+  /** A renewed identity: its codes went with the old one. */
+  drop(): void {
+    this._kept = [];
+    this._current = '';
+  }
+
+  /** A new code is shown; the one before is kept for a while only when `keepOld`. */
+  replace(now: number, keepOld: boolean): void {
+    this._kept = retireCode(this._kept, this._current, now, keepOld);
+    this._current = CryptoService.generateCode();
+  }
+
+  /** For tests: a code of their choosing, as if it were shown. */
+  _showForTesting(code: string): void {
+    this._current = code;
+  }
+
+  /** Over the Internet: the code shown, then the preset codes, then the codes kept. */
+  toTry(now: number): CodesToTry {
+    const kept = codesStillKept(this._kept, this._current, now);
+    return { current: this._current, others: async () => [...(await presetCodes()), ...kept] };
+  }
+
+  /** Over the LAN only the code shown and the preset codes: a kept code would only widen guessing. */
+  async acceptsOnLan(code: string): Promise<boolean> {
+    const trimmed = code.trim();
+    if (trimmed === '') return false;
+    if (trimmed === this._current) return true;
+    return (await presetCodes()).includes(trimmed);
+  }
+
+  /** What is stored while the code shown can be on screen until `shownUntil`. */
+  stored(shownUntil: number, now: number): KeptCode[] {
+    return storedCodes(this._kept, this._current, shownUntil, now);
+  }
 }

@@ -1,70 +1,44 @@
-import type { AppStrings } from '../i18n/strings';
 import type { ReceivedData } from '../models/received_data';
 import { appLifecycle, type AppActivityState } from '../platform/app_lifecycle';
-import { keepAwake } from '../platform/keep_awake';
 import { FacilityUnavailableError } from '../platform/registry';
 import { AppLoggerService } from '../services/app_logger_service';
-import type { Clock, TimerHandle } from '../services/clock';
-import { CryptoService } from '../services/crypto_service';
-import { DeviceStoreService } from '../services/device_store_service';
-import type { DeviceIdentity, DeviceIdService, KeptCode } from '../services/device_id_service';
-import { NotificationService } from '../services/notification_service';
+import type { TimerHandle } from '../services/clock';
+import type { DeviceIdentity } from '../services/device_id_service';
 import type { PollingService, PollingServiceOptions } from '../services/polling_service';
-import { PresetCodeService } from '../services/preset_code_service';
 import { RelayApi, type ReceiptOutcome } from '../services/relay_api';
-import { codesAfterRestart, codesStillKept, retireCode, storedCodes } from './kept_codes';
+import { SessionCodes } from './kept_codes';
+import { SessionSurroundings } from './session_surroundings';
+import type {
+  ForegroundPhase,
+  LiveRegistration,
+  ReceiverSessionHost,
+  ReceiverSessionOptions,
+  SessionState,
+} from './session_state';
 import type { CodesToTry } from './received_item_steps';
 import { withQueryParameter } from './web_links';
+
+export type {
+  ForegroundPhase,
+  LiveRegistration,
+  ReceiverSessionHost,
+  ReceiverSessionOptions,
+  SessionState,
+} from './session_state';
 
 export const INACTIVITY_TICK_MS = 10_000;
 export const INACTIVITY_LIMIT_MS = 600_000;
 
+/** The session of the receiver screen now running; there is one in an app's run. */
+let liveSession: ReceiverSession | null = null;
+
 /**
- * Where the one relay session of the receiver stands. `background` remembers
- * what it was before and since when, by the wall clock: an app frozen by the
- * system gets no timer ticks, so the time-out is judged on return.
+ * The registration of the receiver running now, for a request made in its
+ * name: it joins or makes the session's own registration, with its features,
+ * and never renews the identity. Null when no receiver runs or the relay has none.
  */
-export type SessionState =
-  | { phase: 'idle' }
-  | { phase: 'starting' }
-  | { phase: 'listening' }
-  | { phase: 'failed' }
-  | { phase: 'paused' }
-  | { phase: 'background'; since: number; before: ForegroundPhase }
-  | { phase: 'ended' };
-
-export type ForegroundPhase = 'starting' | 'listening' | 'failed' | 'paused';
-
-/** What the session asks of the screen around it. */
-export interface ReceiverSessionHost {
-  /** The texts in the user's language as it is now. */
-  readonly strings: AppStrings;
-  /** `vi` or `en`, for the sender link. */
-  webLanguage(): 'vi' | 'en';
-  /** Something the screen shows changed. */
-  changed(): void;
-  /** The error line under the code. */
-  showError(text: string): void;
-  onItem(data: ReceivedData): Promise<void> | void;
-  /** A phone opened the link. */
-  onScanned(): void;
-  /** Whether the LAN server receives now. */
-  lanListening(): boolean;
-  /** Whether the receive view with the code is what the screen shows (for keeping the screen on). */
-  codeOnScreen(): boolean;
-}
-
-export interface ReceiverSessionOptions {
-  clock: Clock;
-  deviceIdService: DeviceIdService;
-  createPollingService: (options: PollingServiceOptions) => PollingService;
-}
-
-/** The receiver as the relay knows it, for a request made in its name (the log upload). */
-export interface LiveRegistration {
-  deviceId: string;
-  /** The token, when the relay bound the id to it. */
-  token: string | null;
+export function liveRegistration(): Promise<LiveRegistration | null> {
+  return liveSession?.registration() ?? Promise.resolve(null);
 }
 
 function errorText(e: unknown): string {
@@ -73,11 +47,6 @@ function errorText(e: unknown): string {
 }
 
 const stackOf = (e: unknown) => (e instanceof Error && e.stack ? e.stack : null);
-
-const presetCodes = async () => [
-  ...(await PresetCodeService.getCodes()),
-  ...(await DeviceStoreService.getAllPresetCodes()),
-];
 
 /**
  * The receiver's one relay session: its identity, the code and the codes it
@@ -91,8 +60,7 @@ export class ReceiverSession {
   /** The start under way, which every later request joins. */
   private _run: Promise<boolean> | null = null;
   private _identity: DeviceIdentity | null = null;
-  private _code = '';
-  private _kept: KeptCode[] = [];
+  private readonly _codes = new SessionCodes();
   private _senderLink = '';
   private _registered = false;
   private _scanCount = 0;
@@ -105,9 +73,7 @@ export class ReceiverSession {
   private _timer: TimerHandle | null = null;
   private _lastActivity = 0;
   private _stopLifecycle: (() => void) | null = null;
-  /** The notification body posted last; null when none shows. */
-  private _notified: string | null = null;
-  private _screenHeld = false;
+  private readonly _surroundings = new SessionSurroundings();
 
   constructor(
     private readonly _host: ReceiverSessionHost,
@@ -124,7 +90,7 @@ export class ReceiverSession {
   }
 
   get code(): string {
-    return this._code;
+    return this._codes.current;
   }
   get senderLink(): string {
     return this._senderLink;
@@ -149,6 +115,7 @@ export class ReceiverSession {
 
   start(): void {
     if (this._state.phase !== 'idle') return;
+    liveSession = this;
     this._stopLifecycle = appLifecycle().subscribe((s) => this._onAppActivity(s));
     this._startTimer();
     void this._begin(true);
@@ -157,6 +124,7 @@ export class ReceiverSession {
   end(): void {
     if (this._state.phase === 'ended') return;
     this._state = { phase: 'ended' };
+    if (liveSession === this) liveSession = null;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     this._polling?.stopPolling();
@@ -219,7 +187,7 @@ export class ReceiverSession {
 
   /** For tests: a code of their choosing, as if this session had made and shown it. */
   _showCodeForTesting(code: string): void {
-    this._code = code;
+    this._codes._showForTesting(code);
   }
 
   /** The code someone asked to replace: the old one stops working at once. */
@@ -234,24 +202,18 @@ export class ReceiverSession {
   }
 
   private _replaceCode(keepOld: boolean): void {
-    const now = this._options.clock.now();
-    this._kept = retireCode(this._kept, this._code, now, keepOld);
-    this._code = CryptoService.generateCode();
+    this._codes.replace(this._options.clock.now(), keepOld);
     this._saveCodes();
   }
 
   /** Over the Internet: the code shown, then the preset codes, then the codes kept. */
   codesToTry(): CodesToTry {
-    const kept = codesStillKept(this._kept, this._code, this._options.clock.now());
-    return { current: this._code, others: async () => [...(await presetCodes()), ...kept] };
+    return this._codes.toTry(this._options.clock.now());
   }
 
   /** Over the LAN only the code shown and the preset codes: a kept code would only widen guessing. */
-  async acceptsLanCode(code: string): Promise<boolean> {
-    const trimmed = code.trim();
-    if (trimmed === '') return false;
-    if (trimmed === this._code) return true;
-    return (await presetCodes()).includes(trimmed);
+  acceptsLanCode(code: string): Promise<boolean> {
+    return this._codes.acceptsOnLan(code);
   }
 
   /** Stores the kept codes with the code shown now, for a restart of the app. */
@@ -260,7 +222,7 @@ export class ReceiverSession {
     if (identity === null) return;
     const now = this._options.clock.now();
     const since = this._state.phase === 'background' ? this._state.since : this._lastActivity;
-    const codes = storedCodes(this._kept, this._code, Math.max(since, now) + INACTIVITY_LIMIT_MS, now);
+    const codes = this._codes.stored(Math.max(since, now) + INACTIVITY_LIMIT_MS, now);
     this._options.deviceIdService
       .keepCodes(identity.deviceId, codes)
       .catch((e) => void AppLoggerService.error('kept codes could not be stored', e));
@@ -400,13 +362,12 @@ export class ReceiverSession {
       if (this._ended) return false;
       if (this._identity === null) {
         // the first session of this run takes over the codes an earlier run kept
-        this._kept = codesAfterRestart(identity.keptCodes, clock.now());
+        this._codes.takeOver(identity.keptCodes, clock.now());
       } else if (this._identity.deviceId !== identity.deviceId) {
         // a renewed identity: its codes went with the old one
-        this._kept = [];
-        this._code = '';
+        this._codes.drop();
       }
-      let fresh = freshCode || this._code === '';
+      let fresh = freshCode || this._codes.current === '';
       let ok = false;
       for (let attempt = 0; ; attempt += 1) {
         this._identity = identity;
@@ -440,8 +401,7 @@ export class ReceiverSession {
         void AppLoggerService.warning(`relay refused the device id (${refusal}): making a new identity`);
         identity = await this._options.deviceIdService.renewIdentity(identity.deviceId);
         // the codes went with the old identity
-        this._kept = [];
-        this._code = '';
+        this._codes.drop();
         fresh = true;
       }
       if (this._ended) return false;
@@ -482,37 +442,13 @@ export class ReceiverSession {
     }
   }
 
-  // ---- what the device shows around the app ---------------------------------
-
-  /**
-   * The notification and the screen lock follow the session: "listening" only
-   * while something listens in the foreground, "paused" while the app is in
-   * the background or paused, nothing when neither the relay nor the LAN receives.
-   */
+  /** The notification and the screen lock follow the session and the screen around it. */
   updateSurroundings(): void {
-    const phase = this._state.phase;
-    const receives = this._registered || this._host.lanListening();
-    let body: string | null = null;
-    if (phase !== 'ended' && phase !== 'idle' && receives) {
-      body =
-        phase === 'background' || phase === 'paused'
-          ? this._host.strings.get('receiver_paused_notification')
-          : this._host.strings.get('waiting_data');
-    }
-    if (body !== this._notified) {
-      this._notified = body;
-      void (body === null
-        ? NotificationService.cancel()
-        : NotificationService.showPersistentNotification(body));
-    }
-    const holdScreen =
-      (phase === 'listening' || phase === 'starting' || phase === 'failed') &&
-      receives &&
-      this._host.codeOnScreen();
-    if (holdScreen !== this._screenHeld) {
-      this._screenHeld = holdScreen;
-      const change = holdScreen ? keepAwake().hold() : keepAwake().release();
-      change.catch((e) => AppLoggerService.warning(`keep awake change failed: ${errorText(e)}`));
-    }
+    this._surroundings.update({
+      phase: this._state.phase,
+      receives: this._registered || this._host.lanListening(),
+      codeOnScreen: this._host.codeOnScreen(),
+      strings: this._host.strings,
+    });
   }
 }

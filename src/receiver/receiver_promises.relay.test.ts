@@ -4,12 +4,14 @@ import { notificationsFacility } from '../platform/notifications';
 import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
 import { CryptoService } from '../services/crypto_service';
+import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
 import { LocalShareServerInfo } from '../services/local_share_server_service';
 import { NotificationService } from '../services/notification_service';
+import { PollingService } from '../services/polling_service';
 import { _HomeScreenState, type HomeScreenInputs, type LocalShareServer } from '../screens/home_screen_state';
 import { AndroidActivities } from '../test_support/android_activities';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
-import { post, TestRelay } from '../test_support/relay';
+import { get, post, TestRelay } from '../test_support/relay';
 
 // The real receiver against the real relay, on an Android that puts the app in
 // the background for every activity it starts: the code a phone holds must
@@ -145,5 +147,71 @@ describe('every activity the app starts', () => {
     expect([state._currentCode, state._senderLink, state._pollingService]).toEqual([code, link, session]);
     expect(state._isTimedOut).toBe(false);
     expect(state._errorMessage).toBeNull();
+  });
+});
+
+describe('what the sender was promised', () => {
+  it('with the Internet transport stored, the version check joins the start under way: one session, one code', async () => {
+    await DisplayCodeSettingsService.setReceiveTransport('internet');
+    const services: PollingService[] = [];
+    const state = new _HomeScreenState(inputs, {
+      clock: new ManualClock(),
+      localShareServer: noLan,
+      createPollingService: (options) => {
+        const service = new PollingService(options);
+        services.push(service);
+        return service;
+      },
+    });
+    states.push(state);
+    const codes: string[] = [];
+    state.subscribe(() => {
+      const code = state.getSnapshot().currentCode;
+      if (code !== '' && codes[codes.length - 1] !== code) codes.push(code);
+    });
+    state.start();
+    await until('the check', () => state._compatibilityChecked && !state._isCheckingCompatibility);
+    await until('listening', () => state._pollingService?._isPolling === true);
+    expect(services).toHaveLength(1);
+    expect(codes).toEqual([state._currentCode]);
+    expect(services[0]._tokenBound).toBe(true);
+    expect(state._receiveTransport).toBe('internet');
+  });
+
+  it('a TV closed and opened again within 5 minutes opens the item sealed with the code it showed', async () => {
+    const first = await listeningReceiver();
+    const code = first._currentCode;
+    first.dispose();
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await listeningReceiver();
+    expect(again._pollingService!.deviceId).toBe(first._pollingService!.deviceId);
+    const item = { type: 'text', filename: null, fileSize: null };
+    const payload = await CryptoService.encryptPayload('promised', code, item, again._linkSecret);
+    const deviceId = again._pollingService!.deviceId;
+    expect(
+      (await post(`${relay.baseUrl}/api/send`, { device_id: deviceId, payload, type: 'text' })).status,
+    ).toBe(200);
+    await until('the item', () => again._receivedContent === 'promised');
+  });
+
+  it('a receiver paused for inactivity wakes when a phone opens its link, and the notification says it was paused', async () => {
+    const shade = notificationsFacility.get() as NodeNotifications;
+    await NotificationService.initialize();
+    const clock = new ManualClock();
+    const state = new _HomeScreenState(inputs, { clock, localShareServer: noLan });
+    states.push(state);
+    state.start();
+    await until('listening', () => state._pollingService?._isPolling === true);
+    await clock.advance(610_000);
+    expect(state._isTimedOut).toBe(true);
+    await until('the paused text', () =>
+      [...shade.shown.values()].some((n) => n.body === 'Receiving is paused. Open the app to receive again.'),
+    );
+    const page = await get(`${relay.baseUrl}/s/${state._pollingService!.deviceId}`);
+    expect(page.status).toBe(200);
+    await until('the wake', () => !state._isTimedOut);
+    await until('the listening text', () =>
+      [...shade.shown.values()].some((n) => n.body === 'Waiting for data...'),
+    );
   });
 });
