@@ -64,7 +64,11 @@ describe('the link secret', () => {
     const receiver = await newPage(browser);
     const receiverRequests = recordRequests(receiver.page);
     const { code, senderLink } = await openInternetReceiver(receiver.page);
-    const secret = await receiver.page.evaluate(() => localStorage.getItem('kivora_link_secret'));
+    const secret = await receiver.page.evaluate(
+      () =>
+        (JSON.parse(localStorage.getItem('kivora_receiver_identity') ?? '{}') as { link_secret?: string })
+          .link_secret,
+    );
     assert.match(secret ?? '', /^[A-Za-z0-9_-]{21}[AQgw]$/);
 
     // The QR code holds the link with the secret in its fragment; the text under it leaves it out.

@@ -18,8 +18,8 @@ const SAME_IN_BOTH = new Set([
 
 describe('the string table', () => {
   test('holds distinct lower-case keys', () => {
-    expect(APP_STRING_KEYS).toHaveLength(175);
-    expect(new Set(APP_STRING_KEYS).size).toBe(175);
+    expect(APP_STRING_KEYS).toHaveLength(177);
+    expect(new Set(APP_STRING_KEYS).size).toBe(177);
     for (const key of APP_STRING_KEYS) expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);
   });
 
@@ -44,6 +44,11 @@ describe('the string table', () => {
   test.each([
     ['mode_receive', 'Nhận', 'Receive'],
     ['waiting_data', 'Đang chờ dữ liệu...', 'Waiting for data...'],
+    [
+      'receiver_paused_notification',
+      'Đã tạm dừng nhận. Mở ứng dụng để tiếp tục nhận.',
+      'Receiving is paused. Open the app to receive again.',
+    ],
     [
       'decrypt_failed',
       'Giải mã thất bại. Mã xác nhận không đúng?',

@@ -46,6 +46,10 @@ const TABLE = {
   mode_receive: { vi: 'Nhận', en: 'Receive' },
   mode_send: { vi: 'Gửi', en: 'Send' },
   waiting_data: { vi: 'Đang chờ dữ liệu...', en: 'Waiting for data...' },
+  receiver_paused_notification: {
+    vi: 'Đã tạm dừng nhận. Mở ứng dụng để tiếp tục nhận.',
+    en: 'Receiving is paused. Open the app to receive again.',
+  },
   disconnected: { vi: 'Mất kết nối với máy chủ', en: 'Server disconnected' },
   lan_share_unavailable: {
     vi: 'Chia sẻ qua LAN hiện không khả dụng',
@@ -176,6 +180,7 @@ const TABLE = {
   receipt_shown_on: { vi: 'Đã hiển thị trên {name}', en: 'Shown on {name}' },
   receipt_shown_on_tv: { vi: 'Đã hiển thị trên TV', en: 'Shown on the TV' },
   receipt_check_code: { vi: 'Kiểm tra mã trên TV', en: 'Check the code on the TV' },
+  receipt_save_failed: { vi: 'TV không lưu được tệp.', en: 'The TV could not save the file.' },
   receipt_not_listening: {
     vi: 'TV hiện không lắng nghe. TV sẽ nhận được nếu kết nối lại trong vòng 5 phút.',
     en: 'The TV is not listening right now. It will get this if it comes back within 5 minutes.',

@@ -325,6 +325,29 @@ describe('HistoryScreen view', () => {
   });
 });
 
+describe('a history that cannot be loaded', () => {
+  afterEach(() => screen.unmount());
+
+  it('keeps "Clear all" enabled, and clearing removes the damaged value and the error line', async () => {
+    (preferences() as NodePreferences).memory.setRaw(HISTORY_KEY, '{"oops": tru');
+    render(
+      <PaperProvider theme={appTheme}>
+        <HistoryScreen locale="en" onClose={() => undefined} />
+      </PaperProvider>,
+    );
+    await screen.findByText(en.get('history_load_failed'));
+    const clear = screen.getByRole('button', { name: 'Clear all history' });
+    expect(clear).toBeEnabled();
+    fireEvent.press(clear);
+    fireEvent.press(await screen.findByRole('button', { name: en.get('btn_delete') }));
+    await waitFor(() => expect((preferences() as NodePreferences).memory.raw(HISTORY_KEY)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(en.get('history_load_failed'))).toBeNull());
+    expect(screen.getByText(en.get('history_empty'))).toBeTruthy();
+    expect((preferences() as NodePreferences).memory.raw(HISTORY_KEY)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Clear all history' })).toBeDisabled();
+  });
+});
+
 function isInside(node: { parent: unknown }, ancestor: unknown): boolean {
   for (let n = node.parent as { parent: unknown } | null; n; n = n.parent as { parent: unknown } | null) {
     if (n === ancestor) return true;

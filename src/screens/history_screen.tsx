@@ -103,7 +103,8 @@ function HistoryPage({ locale, onClose }: HistoryScreenProps) {
         <FocusableIconButton
           label={clearLabel}
           icon="delete-forever"
-          disabled={snap.items.length === 0}
+          // a history that could not be loaded can still be cleared: that is how it is mended
+          disabled={snap.items.length === 0 && !snap.loadFailed}
           onPress={() => void state._clearAll()}
         />
       </View>

@@ -1,7 +1,7 @@
 import { AppStrings, type AppStringKey, type LocaleSetting } from '../i18n/strings';
 import type { LocalDateTime } from '../models/local_date_time';
 import type { HistoryItem } from '../models/received_data';
-import { openReceivedFile } from './received_files';
+import { openReceivedFile } from '../receiver/received_files';
 import { files } from '../platform/files';
 import { urlOpener } from '../platform/url_opener';
 import { AppLoggerService } from '../services/app_logger_service';
@@ -203,6 +203,8 @@ export class _HistoryScreenState extends ScreenState<HistoryScreenSnapshot> {
       return;
     }
     this._items = [];
+    // the stored value, readable or not, is gone: the history is now known to be empty
+    this._loadFailed = false;
     this._rebuild();
   }
 

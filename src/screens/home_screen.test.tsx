@@ -57,7 +57,10 @@ function controller(fields: Record<string, unknown> = {}) {
     localShareServer: new PendingLan(),
   });
   state.start = () => {};
-  Object.assign(state, fields);
+  // own values in place of what the receiver's units would report
+  for (const [key, value] of Object.entries(fields)) {
+    Object.defineProperty(state, key, { value, writable: true, configurable: true });
+  }
   return state;
 }
 

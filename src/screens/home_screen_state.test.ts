@@ -3,10 +3,8 @@ import { promises as fs } from 'node:fs';
 
 import { config } from '../config';
 import { ReceivedData } from '../models/received_data';
-import { fileOpenerFacility } from '../platform/file_opener';
 import { httpServerFacility } from '../platform/http_server';
 import type { NetworkInterfaceInfo } from '../platform/network_info';
-import type { NodeFileOpener } from '../platform/node/file_opener';
 import type { NodeSystemUi } from '../platform/node/system_ui';
 import type { NodeUrlOpener } from '../platform/node/url_opener';
 import { preferences } from '../platform/preferences';
@@ -16,7 +14,7 @@ import { urlOpenerFacility } from '../platform/url_opener';
 import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
 import { CryptoService } from '../services/crypto_service';
-import { DEVICE_ID_KEY, LINK_SECRET_KEY } from '../services/device_id_service';
+import { DEVICE_ID_KEY, DeviceIdService, IDENTITY_KEY, LINK_SECRET_KEY } from '../services/device_id_service';
 import { DeviceStoreService } from '../services/device_store_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
 import { HistoryService } from '../services/history_service';
@@ -41,7 +39,6 @@ import { ScriptedServer } from '../test_support/scripted_server';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import {
   _HomeScreenState,
-  isOpenableWebUrl,
   withQueryParameter,
   type HomeScreenInputs,
   type LocalShareServer,
@@ -156,14 +153,13 @@ afterEach(async () => {
 });
 
 const urlOpener = () => urlOpenerFacility.get() as NodeUrlOpener;
-const fileOpener = () => fileOpenerFacility.get() as NodeFileOpener;
 
 describe('a relay session', () => {
   it('registers, shows the sender link and a code, and receives an item sent with that code', async () => {
     const { state } = await startedState();
     expect(state._currentCode).toMatch(/^[1-9][0-9]{3}$/);
     const id = state._senderLink.match(/\/s\/([0-9a-f]{32})\?lang=en#k=/)?.[1];
-    const secret = await preferences().getString(LINK_SECRET_KEY);
+    const secret = (await new DeviceIdService().getIdentity()).linkSecret;
     expect(CryptoService.isLinkSecret(secret)).toBe(true);
     expect(state._senderLink).toBe(`${relay.baseUrl}/s/${id}?lang=en#k=${secret}`);
     expect(state._pollingService?._isPolling).toBe(true);
@@ -178,8 +174,12 @@ describe('a relay session', () => {
     });
     expect(sent.status).toBe(200);
     await waitFor('the item', () => state._receivedContent === 'hello TV');
-    await waitFor('history', () => true);
-    const history = await HistoryService.loadHistory();
+    // the card shows before the entry is written
+    let history = await HistoryService.loadHistory();
+    for (let i = 0; i < 500 && history.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      history = await HistoryService.loadHistory();
+    }
     expect(history).toHaveLength(1);
     expect(history[0].decryptedContent).toBe('hello TV');
   });
@@ -197,10 +197,11 @@ describe('a relay session', () => {
       state._senderLink.match(/\/s\/([0-9a-f]{32})\?lang=en#k=([A-Za-z0-9_-]{22})$/) ?? [];
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(id).not.toBe(taken);
-    expect(await preferences().getString(DEVICE_ID_KEY)).toBe(id);
+    const stored = await new DeviceIdService().getIdentity();
+    expect(stored.deviceId).toBe(id);
     // The new identity has a new link secret too, and items sealed with it open.
     expect(secret).not.toBe('AAECAwQFBgcICQoLDA0ODw');
-    expect(await preferences().getString(LINK_SECRET_KEY)).toBe(secret);
+    expect(stored.linkSecret).toBe(secret);
     const item = { type: 'text', filename: null, fileSize: null };
     const payload = await CryptoService.encryptPayload('on the new id', state._currentCode, item, secret);
     const sent = await post(`${relay.baseUrl}/api/send`, { device_id: id, payload, type: 'text' });
@@ -214,7 +215,7 @@ describe('a relay session', () => {
     // Registered by a build from before tokens: anyone who saw it could poll it.
     expect((await post(`${relay.baseUrl}/api/register`, { device_id: open })).status).toBe(200);
     const { state } = await startedState();
-    const id = await preferences().getString(DEVICE_ID_KEY);
+    const id = (await new DeviceIdService().getIdentity()).deviceId;
     expect(id).not.toBe(open);
     expect(state._senderLink).toContain(`/s/${id}?`);
     expect(state._pollingService?._tokenBound).toBe(true);
@@ -255,25 +256,23 @@ describe('the listening notification and the operation mode', () => {
 });
 
 describe('inactivity time-out', () => {
-  it('fires after more than 600 s and no later than 610 s, stops polling, and Continue starts a new session', async () => {
+  it('fires after more than 600 s and no later than 610 s, keeps polling, and Continue makes a new code', async () => {
     const { state, clock } = await startedState();
     const firstService = state._pollingService!;
     await clock.advance(600_000);
     expect(state._isTimedOut).toBe(false);
     await clock.advance(10_000);
     expect(state._isTimedOut).toBe(true);
-    expect(firstService._isPolling).toBe(false);
+    // still polling, so that a phone opening the link wakes the receiver
+    expect(firstService._isPolling).toBe(true);
 
     const generate = jest.spyOn(CryptoService, 'generateCode');
     state._resumeFromTimeout();
     expect(state._isTimedOut).toBe(false);
-    // the flag stays from the first session, so wait for the new service itself to poll
-    await waitFor(
-      'new session polling',
-      () => state._pollingService !== firstService && !!state._pollingService?._isPolling,
-    );
     expect(generate).toHaveBeenCalledTimes(1);
-    expect(state._isRegistered).toBe(true);
+    expect(state._currentCode).toBe(generate.mock.results[0].value);
+    expect(state._pollingService).toBe(firstService);
+    expect([state._isRegistered, firstService._isPolling]).toEqual([true, true]);
   });
 
   it('counts a scan, a dismissal and a new code as activity, but nothing else', async () => {
@@ -301,14 +300,16 @@ describe('inactivity time-out', () => {
     expect([state._isTimedOut, state._receivedContent]).toEqual([false, 'x']);
   });
 
-  it('a scan while timed out resumes with a new session', async () => {
+  it('a scan while timed out continues with a new code', async () => {
     const { state, clock } = await startedState();
     await clock.advance(610_000);
     expect(state._isTimedOut).toBe(true);
-    const old = state._pollingService;
+    const generate = jest.spyOn(CryptoService, 'generateCode');
     state._handleDeviceScanned();
     expect(state._isTimedOut).toBe(false);
-    await waitFor('new session', () => state._pollingService !== old && !!state._pollingService?._isPolling);
+    expect(generate).toHaveBeenCalledTimes(1);
+    expect(state._currentCode).toBe(generate.mock.results[0].value);
+    expect(state._pollingService?._isPolling).toBe(true);
   });
 });
 
@@ -316,38 +317,6 @@ describe('decryption fall-back', () => {
   async function relayItem(text: string, code: string, type = 'text') {
     return new ReceivedData({ payload: await CryptoService.encryptData(text, code), type, sentAt: 1 });
   }
-
-  it('tries the current code, then the own preset codes in order, then the saved devices’ codes', async () => {
-    const { state } = makeState();
-    state._currentCode = '1234';
-    await PresetCodeService.addCode('own111');
-    await PresetCodeService.addCode('own222');
-    await DeviceStoreService.addDevice('a'.repeat(32), 'TV', 'dev333');
-    const first = await relayItem('via device code', 'dev333');
-    const second = await relayItem('via own code', 'own111');
-    // One key derivation per code tried.
-    const derive = jest.spyOn(CryptoService, '_deriveKey');
-
-    await state._handleReceivedData(first);
-    expect(derive.mock.calls.map((c) => c[0])).toEqual(['1234', 'own111', 'own222', 'dev333']);
-    expect(state._receivedContent).toBe('via device code');
-
-    derive.mockClear();
-    await state._handleReceivedData(second);
-    expect(derive.mock.calls.map((c) => c[0])).toEqual(['1234', 'own111']);
-    expect(state._receivedContent).toBe('via own code');
-  });
-
-  it('drops an item no code opens: the waiting view with the error, nothing in the history', async () => {
-    const { state } = makeState();
-    state._currentCode = '1234';
-    await state._handleReceivedData(await relayItem('first', '1234'));
-    expect(state._receivedContent).toBe('first');
-    await state._handleReceivedData(await relayItem('secret', '9999'));
-    expect(state._receivedContent).toBeNull();
-    expect(state._errorMessage).toBe('Decryption failed. Wrong confirmation code?');
-    expect(await HistoryService.loadHistory()).toHaveLength(1);
-  });
 
   it('the authenticated form opens with this receiver’s secret, by code or preset code, and only unchanged', async () => {
     const { state } = await startedState();
@@ -411,123 +380,6 @@ describe('decryption fall-back', () => {
 describe('received items', () => {
   const item = (type: string, payload: string, filename: string | null = null) =>
     new ReceivedData({ payload, type, filename, sentAt: 7 });
-
-  it.each([
-    ['url shown and opened', 'url', 'https://example.com/a?b=1', true, ['https://example.com/a?b=1']],
-    ['url shown, auto-open off', 'url', 'https://example.com/', false, []],
-    ['ftp never opened', 'url', 'ftp://example.com/x', true, []],
-    ['no scheme never opened', 'url', 'example.com', true, []],
-    ['text only shown', 'text', 'https://example.com/', true, []],
-    ['other type handled as text', 'weird', 'hello', true, []],
-  ])('%s', async (_name, type, content, autoOpen, opened) => {
-    const { state } = makeState();
-    state._setAutoOpenLink(autoOpen as boolean);
-    await state._presentReceivedData(item(type as string, content as string), content as string);
-    expect(state._receivedContent).toBe(content);
-    expect(state._errorMessage).toBeNull();
-    await waitFor('open', () => urlOpener().opened.length === (opened as string[]).length);
-    expect(urlOpener().opened).toEqual(opened);
-    const [entry] = await HistoryService.loadHistory();
-    expect(entry.decryptedContent).toBe(content);
-    expect(entry.filePath).toBeNull();
-  });
-
-  it('shows "Cannot open URL" when opening raises an error, and nothing when the system declines', async () => {
-    const { state } = makeState();
-    urlOpener().accept = false;
-    await state._openUrl('https://example.com/');
-    expect(state._errorMessage).toBeNull();
-    urlOpener().failWith = new Error('no browser');
-    await state._openUrl('https://example.com/');
-    expect(state._errorMessage).toBe('Cannot open URL: https://example.com/');
-  });
-
-  it('saves files under cleaned names without replacing earlier ones, and offers each for opening', async () => {
-    const { state } = makeState();
-    await state._presentReceivedData(item('file', b64('one'), 'my report (1).pdf'), b64('one'));
-    await state._presentReceivedData(item('file', b64('two'), 'my report (1).pdf'), b64('two'));
-    await state._presentReceivedData(item('file', b64('three'), '..'), b64('three'));
-    const history = await HistoryService.loadHistory();
-    const paths = history.map((h) => h.filePath!);
-    const tmp = `${facilities.root}`;
-    expect(paths.map((p) => p.slice(p.lastIndexOf('/') + 1))).toEqual([
-      'received_file',
-      'my_report__1_-2.pdf',
-      'my_report__1_.pdf',
-    ]);
-    for (const p of paths) expect(p.startsWith(tmp)).toBe(true);
-    expect(await fs.readFile(paths[2], 'utf8')).toBe('one');
-    expect(await fs.readFile(paths[1], 'utf8')).toBe('two');
-    expect(await fs.readFile(paths[0], 'utf8')).toBe('three');
-
-    // one dialog at a time, in arrival order; Open hands the file to the system
-    const first = state.getSnapshot().dialog!;
-    expect(first.dialog).toEqual({
-      kind: 'openFile',
-      path: paths[2],
-      // the name of the file that Open would open
-      name: 'my_report__1_.pdf',
-      isApk: false,
-    });
-    state.closeDialog(first.id, true);
-    await waitFor('opened', () => fileOpener().opened.length === 1);
-    expect(fileOpener().opened).toEqual([paths[2]]);
-    state.closeDialog(state.getSnapshot().dialog!.id, false);
-    expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', name: 'received_file' });
-  });
-
-  it('saves two same-named files arriving together under two names', async () => {
-    const { state } = makeState();
-    await Promise.all([
-      state._presentReceivedData(item('file', b64('a'), 'same.txt'), b64('a')),
-      state._presentReceivedData(item('file', b64('b'), 'same.txt'), b64('b')),
-    ]);
-    const names = (await HistoryService.loadHistory()).map((h) => h.filePath!.split('/').pop()).sort();
-    expect(names).toEqual(['same-2.txt', 'same.txt']);
-  });
-
-  it('a second file with the same 255-character name is saved too, under a name of at most 200 bytes', async () => {
-    const { state } = makeState();
-    const long = `${'n'.repeat(251)}.txt`;
-    await state._presentReceivedData(item('file', b64('one'), long), b64('one'));
-    await state._presentReceivedData(item('file', b64('two'), long), b64('two'));
-    const names = (await HistoryService.loadHistory()).map((h) => h.filePath!.split('/').pop()!);
-    expect(names).toHaveLength(2);
-    expect(names[0]).toMatch(/^n+-2\.txt$/);
-    expect(names.every((n) => n.length <= 200 && n.endsWith('.txt'))).toBe(true);
-    expect(state._errorMessage).toBeNull();
-  });
-
-  it("the open-file dialog names the cleaned file, not the sender's reordered text", async () => {
-    const { state } = makeState();
-    await state._presentReceivedData(item('file', b64('<html>'), 'photo\u202Egnp.html'), b64('<html>'));
-    expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', name: 'photo_gnp.html' });
-  });
-
-  it('warns about APKs in any letter case', async () => {
-    const { state } = makeState();
-    await state._presentReceivedData(item('file', b64('x'), 'App.APK'), b64('x'));
-    expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', isApk: true });
-  });
-
-  it('a damaged file leaves no history entry and no dialog', async () => {
-    const { state } = makeState();
-    await expect(
-      state._presentReceivedData(item('file', 'not base64!', 'a.bin'), 'not base64!'),
-    ).rejects.toThrow('The received file could not be saved');
-    expect(state._receivedContent).toBe('not base64!');
-    expect(state._errorMessage).toBe('File save error');
-    expect(await AppLoggerService.readLog()).toContain('save received file failed | error=Base64FormatError');
-    expect(await HistoryService.loadHistory()).toHaveLength(0);
-    expect(state.getSnapshot().dialog).toBeNull();
-  });
-
-  it('tells the user when the system cannot open the file', async () => {
-    const { state } = makeState();
-    await state._openFile(`${facilities.root}/missing.pdf`);
-    // the receive folder's path is never shown
-    expect(state.getSnapshot().snack?.text).toBe('File save error: File not found: missing.pdf');
-  });
 
   it('Close and Regenerate code go back to waiting; another item replaces the shown one', async () => {
     const { state } = makeState();
@@ -737,15 +589,17 @@ describe('LAN receive', () => {
   });
 
   it('a language change rewrites both links without a new server or registration', async () => {
-    const lan = new ScriptedLanServer();
-    const { state } = makeState({}, lan);
-    state._senderLink = 'http://relay.test/s/abc?lang=en';
-    await state._startLocalShareServer();
+    const { state, lan } = await startedState();
+    await waitFor('the LAN address', () => state._lanShareUrl !== null);
+    const link = state._senderLink;
+    expect(link).toMatch(/\?lang=en#k=/);
     const code = state._currentCode;
+    const session = state._pollingService;
     state.updateInputs(inputs({ locale: 'vi' }));
     expect(state._lanShareUrl).toBe('http://192.168.1.20:8787?lang=vi');
-    expect(state._senderLink).toBe('http://relay.test/s/abc?lang=vi');
-    expect(lan.starts).toHaveLength(1);
+    expect(state._senderLink).toBe(link.replace('?lang=en#', '?lang=vi#'));
+    expect((lan as ScriptedLanServer).starts).toHaveLength(1);
+    expect(state._pollingService).toBe(session);
     expect(state._currentCode).toBe(code);
   });
 });
@@ -754,7 +608,7 @@ describe('start-up failures reach the log and the screen', () => {
   const store = () => (preferences() as NodePreferences).memory;
 
   it('a device id that cannot be read: "home initialize failed", the inline error, no session', async () => {
-    store().injectFailure({ op: 'get', key: DEVICE_ID_KEY, error: new Error('store unavailable') });
+    store().injectFailure({ op: 'get', key: IDENTITY_KEY, error: new Error('store unavailable') });
     const { state } = makeState();
     await expect(state._initialize()).resolves.toBe(false);
     expect(state._errorMessage).toBe('Error: store unavailable');
@@ -932,21 +786,6 @@ describe('link helpers', () => {
   ])('%s', (url, out) => {
     expect(withQueryParameter(url, 'lang', 'vi')).toBe(out);
   });
-
-  it.each([
-    ['https://example.com', true],
-    ['HTTP://EXAMPLE.COM/path', true],
-    ['http://[::1]:8080/', true],
-    ['http://user@host.test/x', true],
-    ['ftp://example.com', false],
-    ['example.com', false],
-    ['javascript:alert(1)', false],
-    ['http://', false],
-    ['http://exa mple.com', false],
-    [' https://example.com', false],
-  ])('openable %s: %s', (text, ok) => {
-    expect(isOpenableWebUrl(text)).toBe(ok);
-  });
 });
 
 describe('server compatibility', () => {
@@ -1097,37 +936,43 @@ describe('in the background', () => {
     return { ...made, shade, lan: made.lan as ScriptedLanServer };
   }
 
-  it('stops polling and the LAN server and removes the notification; on return starts afresh', async () => {
+  const body = (shade: NodeNotifications) => [...shade.shown.values()].map((n) => n.body);
+
+  it('keeps the session, its code and the LAN server; the notification says paused until the return', async () => {
     const { state, shade, lan } = await listening();
     const first = state._pollingService!;
+    const code = state._currentCode;
+    const address = state._lanShareUrl;
+    expect(body(shade)).toEqual(['Waiting for data...']);
     lifecycle().set('background');
-    expect(first._isPolling).toBe(false);
-    expect(state._lanShareUrl).toBeNull();
-    expect(lan.stops).toBe(1);
-    await waitFor('notification removed', () => shade.shown.size === 0);
+    expect(first._isPolling).toBe(true);
+    expect(state._lanShareUrl).toBe(address);
+    expect(lan.stops).toBe(0);
+    await waitFor(
+      'the paused text',
+      () => body(shade)[0] === 'Receiving is paused. Open the app to receive again.',
+    );
 
     lifecycle().set('foreground');
-    await waitFor(
-      'a new session polling',
-      () => state._pollingService !== first && !!state._pollingService?._isPolling,
-    );
-    await waitFor('LAN address again', () => state._lanShareUrl !== null);
-    expect(lan.starts).toHaveLength(2);
-    await waitFor('notification again', () => shade.shown.size === 1);
-    expect(state._currentCode).toMatch(/^[1-9][0-9]{3}$/);
+    await waitFor('the listening text', () => body(shade)[0] === 'Waiting for data...');
+    expect([state._pollingService, state._currentCode, state._lanShareUrl]).toEqual([first, code, address]);
+    expect(lan.starts).toHaveLength(1);
     expect(state._isRegistered).toBe(true);
   });
 
-  it('a registration or a LAN start that finishes in the background does not listen', async () => {
+  it('a registration or a LAN start that finishes in the background is listening on return', async () => {
     const lan = new ScriptedLanServer();
     lan.autoInfo = null;
     const { state } = makeState({}, lan);
     state.start();
     lifecycle().set('background');
     lan.starts[0].resolve(new LocalShareServerInfo('192.168.1.20', 8787));
-    await waitFor('the registration', () => state._isRegistered && lan.stops > 0);
-    expect(state._pollingService?._isPolling).toBe(false);
-    expect(state._lanShareUrl).toBeNull();
+    await waitFor('the registration', () => state._isRegistered);
+    const code = state._currentCode;
+    lifecycle().set('foreground');
+    expect(state._pollingService?._isPolling).toBe(true);
+    expect(state._lanShareUrl).toBe('http://192.168.1.20:8787?lang=en');
+    expect([state._currentCode, state._isTimedOut, lan.stops]).toEqual([code, false, 0]);
   });
 
   it('a receiver paused for inactivity stays paused on return until Continue', async () => {
@@ -1139,7 +984,7 @@ describe('in the background', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(state._isTimedOut).toBe(true);
     expect(state._pollingService).toBe(paused);
-    expect(paused._isPolling).toBe(false);
+    expect(paused._isPolling).toBe(true);
   });
 
   it('keeps the screen on while the code shows and the session is live', async () => {

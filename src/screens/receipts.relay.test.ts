@@ -1,20 +1,13 @@
-import { config } from '../config';
 import { AppLoggerService } from '../services/app_logger_service';
-import { ManualClock } from '../services/clock';
 import { CryptoService } from '../services/crypto_service';
 import { DeviceStoreService } from '../services/device_store_service';
-import { LocalShareServerInfo } from '../services/local_share_server_service';
 import { PresetCodeService } from '../services/preset_code_service';
-import { RelayFeatures } from '../services/relay_features';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { redisMissing, TestRedisServer } from '../test_support/redis';
 import { get, post, TestRelay } from '../test_support/relay';
-import {
-  _HomeScreenState,
-  TRANSIENT_ERROR_MS,
-  UNDECRYPTABLE_LIMIT,
-  type LocalShareServer,
-} from './home_screen_state';
+import { startRelayReceiver, stopReceivers, useRelay } from '../test_support/relay_receiver';
+import { TRANSIENT_ERROR_MS, UNDECRYPTABLE_LIMIT } from '../receiver/received_item_steps';
+import type { _HomeScreenState } from './home_screen_state';
 import { makeSendScreen, until } from './send_screen_test_support';
 
 // A real sender (the send view's state) and a real receiver (the receiver's
@@ -23,12 +16,6 @@ import { makeSendScreen, until } from './send_screen_test_support';
 jest.setTimeout(60_000);
 
 const ITEM_TTL_MS = 4_000;
-const savedConfig = { ...config };
-
-const noLan: LocalShareServer = {
-  start: async () => new LocalShareServerInfo('127.0.0.1', 8787),
-  stop: async () => {},
-};
 
 /** A payload under `code` that `other` does not decrypt by chance (a wrong code passes the padding check 1 in 256). */
 async function payloadNotFor(plain: string, code: string, other: string): Promise<string> {
@@ -67,42 +54,13 @@ describe.each(stores)('the sender learns the outcome (relay on the %s store)', (
   beforeEach(async () => {
     facilities = installTestFacilities();
     AppLoggerService._resetForTesting();
-    config.relayBaseUrl = relay.baseUrl;
-    config.versionUrl = `${relay.baseUrl}/api/version`;
-    RelayFeatures.reset();
+    useRelay(relay.baseUrl);
   });
 
   afterEach(async () => {
-    for (const r of receivers.splice(0)) r.dispose();
-    Object.assign(config, savedConfig);
-    await new Promise((r) => setTimeout(r, 30));
+    await stopReceivers(receivers);
     facilities.cleanup();
   });
-
-  /** The app's receiver, registered and polling. */
-  async function startReceiver() {
-    const clock = new ManualClock();
-    const state = new _HomeScreenState(
-      {
-        locale: 'en',
-        onLocaleChanged: () => {},
-        deepLinkDeviceId: null,
-        sharedText: null,
-        onDeepLinkConsumed: () => {},
-        onSharedTextConsumed: () => {},
-      },
-      { clock, localShareServer: noLan },
-    );
-    receivers.push(state);
-    state.start();
-    await until(
-      () => state._isRegistered && state._pollingService?._isPolling === true,
-      'registered',
-      15_000,
-    );
-    const deviceId = /\/s\/([0-9a-f]{32})\?/.exec(state._senderLink)![1];
-    return { state, clock, deviceId };
-  }
 
   /** The send view with the receiver saved under a name, the code typed and a text ready. */
   async function sender(deviceId: string, code: string | null, preset: string | null = null, wait?: number) {
@@ -116,7 +74,7 @@ describe.each(stores)('the sender learns the outcome (relay on the %s store)', (
   }
 
   it('a right code: shown on the named TV, and the text field is cleared', async () => {
-    const { state, deviceId } = await startReceiver();
+    const { state, deviceId } = await startRelayReceiver(receivers);
     const t = await sender(deviceId, state._currentCode);
     await t.state._send();
     expect(t.snap().message).toMatchObject({
@@ -129,7 +87,7 @@ describe.each(stores)('the sender learns the outcome (relay on the %s store)', (
   });
 
   it('a wrong code: check the code on the TV, the text kept; the TV says so for a while only', async () => {
-    const { state, clock, deviceId } = await startReceiver();
+    const { state, clock, deviceId } = await startRelayReceiver(receivers);
     const wrong = state._currentCode === '1000' ? '1001' : '1000';
     const t = await sender(deviceId, wrong);
     // A wrong code that decrypts by chance (to noise) is shown; such a send is made again.
@@ -157,7 +115,7 @@ describe.each(stores)('the sender learns the outcome (relay on the %s store)', (
 
   it("a preset code the TV knows: shown, though the TV's own code was not used", async () => {
     await PresetCodeService.addCode('Zx9abc');
-    const { state, deviceId } = await startReceiver();
+    const { state, deviceId } = await startRelayReceiver(receivers);
     const t = await sender(deviceId, null, 'Zx9abc');
     await t.state._send();
     expect(t.snap().message).toMatchObject({ text: 'Sent successfully. Shown on Living room' });
@@ -214,7 +172,7 @@ describe.each(stores)('the sender learns the outcome (relay on the %s store)', (
   });
 
   it('items no code decrypts make the TV take a new code and the relay slow sends down', async () => {
-    const { state, deviceId } = await startReceiver();
+    const { state, deviceId } = await startRelayReceiver(receivers);
     const first = state._currentCode;
     const wrong = first === '1000' ? '1001' : '1000';
     for (let i = 0; i < UNDECRYPTABLE_LIMIT; i++) {

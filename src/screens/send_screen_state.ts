@@ -690,6 +690,9 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
       case 'undecryptable':
         this._showMessage(s.get('receipt_check_code'), 'error');
         break;
+      case 'save_failed':
+        this._showMessage(s.get('receipt_save_failed'), 'error');
+        break;
       case 'taken':
         if (receipt.receiverReports) this._showMessage(s.get('receipt_still_opening'));
         else this._sendSucceeded();

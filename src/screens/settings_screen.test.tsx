@@ -7,12 +7,14 @@ import { config } from '../config';
 import { AppStrings, LOCALE_KEY } from '../i18n/strings';
 import { preferences } from '../platform/preferences';
 import { AppLoggerService } from '../services/app_logger_service';
+import { CryptoService } from '../services/crypto_service';
 import { DevConsoleService } from '../services/dev_console_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
 import { OPERATION_MODE_KEY } from '../services/operation_mode';
 import { PresetCodeService } from '../services/preset_code_service';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
-import { TestRelay } from '../test_support/relay';
+import { makeReceiverSession } from '../test_support/receiver_session';
+import { get, post, TestRelay } from '../test_support/relay';
 import { appTheme } from '../theme';
 import { SettingsScreen } from './settings_screen';
 import {
@@ -220,9 +222,18 @@ describe('log upload against the relay', () => {
     config.relayBaseUrl = savedRelay;
     await relay.stop();
   });
-  beforeEach(() => {
+  // the receiver screen's session, in whose name the log goes
+  let receiver: ReturnType<typeof makeReceiverSession>;
+  async function listening() {
+    receiver = makeReceiverSession();
+    receiver.session.start();
+    await until(() => receiver.session.isRegistered, 'the receiver registered');
+  }
+  beforeEach(async () => {
     config.relayBaseUrl = relay.baseUrl;
+    await listening();
   });
+  afterEach(() => receiver.session.end());
 
   async function confirmUpload(state: _SettingsScreenState, yes = true) {
     let progressShown = false;
@@ -240,9 +251,25 @@ describe('log upload against the relay', () => {
     return dialog;
   }
 
-  it('uploads after the confirmation; a refusal by the relay shows the failure', async () => {
+  it("uploads after the confirmation in the name of the receiver's session; a refusal by the relay shows the failure", async () => {
     const { state } = await openState();
+    const [service] = receiver.services;
+    const register = jest.spyOn(service, 'registerDevice');
     const dialog = await confirmUpload(state);
+    // no registration of its own: the relay still expects the receiver's reports
+    expect(register).not.toHaveBeenCalled();
+    expect(receiver.services).toEqual([service]);
+    expect(service._tokenBound).toBe(true);
+    const payload = await CryptoService.encryptData('x', '1234');
+    const sent = await post(`${relay.baseUrl}/api/send`, {
+      device_id: service.deviceId,
+      payload,
+      type: 'text',
+    });
+    expect(sent.status).toBe(200);
+    const itemId = (JSON.parse(sent.body) as { item_id: string }).item_id;
+    const receipt = await get(`${relay.baseUrl}/api/receipt/${itemId}`);
+    expect(JSON.parse(receipt.body)).toMatchObject({ receiver_reports: true });
     expect(dialog).toMatchObject({ logPath: `${fac.root}/documents/logs/kivora.log` });
     expect(state._message?.text).toBe(en.get('send_log_success'));
     const log = await AppLoggerService.readLog();
@@ -255,6 +282,14 @@ describe('log upload against the relay', () => {
     expect(await AppLoggerService.readLog()).toMatch(/\[ERROR\] log upload failed \| error=.*HTTP 429/);
   });
 
+  it('without a receiver session the relay knows, nothing is sent and the failure shows', async () => {
+    receiver.session.end();
+    const { state } = await openState();
+    await confirmUpload(state);
+    expect(state._message?.text).toBe(en.get('send_log_failed'));
+    expect(await AppLoggerService.readLog()).toMatch(/log upload failed .*no registration of this receiver/);
+  });
+
   it('cancelling sends nothing', async () => {
     const { state } = await openState();
     await confirmUpload(state, false);
@@ -263,7 +298,10 @@ describe('log upload against the relay', () => {
   });
 
   it('an unreachable relay shows the failure', async () => {
+    receiver.session.end();
     config.relayBaseUrl = 'http://127.0.0.1:9';
+    receiver = makeReceiverSession();
+    receiver.session.start();
     const { state } = await openState({ locale: 'vi' });
     await confirmUpload(state);
     expect(state._message?.text).toBe(vi.get('send_log_failed'));

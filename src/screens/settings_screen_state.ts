@@ -1,10 +1,9 @@
 import { AppStrings, type AppStringKey, type LocaleSetting } from '../i18n/strings';
+import { liveRegistration, type LiveRegistration } from '../receiver/receiver_session';
 import { AppLoggerService } from '../services/app_logger_service';
-import { DeviceIdService } from '../services/device_id_service';
 import { DevConsoleService } from '../services/dev_console_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
 import { writeOperationMode } from '../services/operation_mode';
-import { postRegistration } from '../services/relay_api';
 import {
   MAX_RECEIVER_PRESET_CODES,
   PRESET_CODE_PATTERN,
@@ -53,7 +52,8 @@ type Logger = Pick<typeof AppLoggerService, 'info' | 'error' | 'logPath' | 'uplo
 
 export interface SettingsScreenDependencies {
   logger?: Logger;
-  deviceIds?: Pick<DeviceIdService, 'getIdentity' | 'renewIdentity'>;
+  /** The live receiver's registration, in whose name the log goes. */
+  registration?: () => Promise<LiveRegistration | null>;
 }
 
 export const REMOTE_SCROLL_STEP = 140;
@@ -75,7 +75,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenSnapshot> {
 
   private _inputs: SettingsScreenInputs;
   private readonly _logger: Logger;
-  private readonly _deviceIds: Pick<DeviceIdService, 'getIdentity' | 'renewIdentity'>;
+  private readonly _registration: () => Promise<LiveRegistration | null>;
   private _nextKey = 1;
   private _answer: ((value: string | boolean | null) => void) | null = null;
   private _visibilityLoaded: Promise<void> = Promise.resolve();
@@ -86,7 +86,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenSnapshot> {
     this._selectedLocale = inputs.locale;
     this._operationMode = inputs.operationMode;
     this._logger = deps.logger ?? AppLoggerService;
-    this._deviceIds = deps.deviceIds ?? new DeviceIdService();
+    this._registration = deps.registration ?? liveRegistration;
   }
 
   get s(): AppStrings {
@@ -236,18 +236,15 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenSnapshot> {
     this._rebuild();
     try {
       await this._logger.info('user confirmed log upload');
-      // The relay takes logs only from registered devices, so the upload registers first.
-      let identity = await this._deviceIds.getIdentity();
-      let registration = await postRegistration(identity.deviceId, identity.token);
-      if (registration.outcome === 'refused') {
-        identity = await this._deviceIds.renewIdentity(identity.deviceId);
-        registration = await postRegistration(identity.deviceId, identity.token);
-      }
-      if (registration.outcome !== 'registered') throw new Error('the relay did not register the device');
+      // The relay takes logs only from registered devices: the upload goes in
+      // the name of the receiver's own session, whose registration says what
+      // it does (a registration of its own would tell the relay it reports nothing).
+      const registration = await this._registration();
+      if (registration === null) throw new Error('the relay has no registration of this receiver');
       const uploaded = await this._logger.uploadLog(
-        identity.deviceId,
+        registration.deviceId,
         this._selectedLocale,
-        registration.tokenBound === true ? identity.token : null,
+        registration.token,
       );
       if (this._disposed) return;
       this._isSendingLog = false;

@@ -8,6 +8,7 @@ import { NodePreferences } from '../platform/node/preferences';
 import { preferencesFacility } from '../platform/preferences';
 import { PreferencesFormatError } from '../platform/text_preferences';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import { AppLoggerService } from './app_logger_service';
 import {
   HISTORY_INLINE_TEXT_BYTES,
   HISTORY_KEY,
@@ -75,12 +76,22 @@ describe('loadHistory', () => {
     expect([item.data.filename, item.decryptedContent, item.filePath]).toEqual([null, null, null]);
   });
 
-  test('a stored value that is not a list is reported, and changes leave it in place', async () => {
-    prefs.memory.setRaw(HISTORY_KEY, '{"oops":true}');
-    await expect(HistoryService.loadHistory()).rejects.toThrow(PreferencesFormatError);
-    await expect(HistoryService.addHistory(textItem(1))).rejects.toThrow(PreferencesFormatError);
-    expect(prefs.memory.raw(HISTORY_KEY)).toBe('{"oops":true}');
-  });
+  test.each([
+    ['damaged JSON', '{"oops": tru'],
+    ['an object', '{"oops":true}'],
+    ['a list of numbers', '[1,2]'],
+  ])(
+    'a stored value that is %s: loading reports it; an addition replaces it and logs it',
+    async (_, value) => {
+      prefs.memory.setRaw(HISTORY_KEY, value);
+      await expect(HistoryService.loadHistory()).rejects.toThrow(PreferencesFormatError);
+      await HistoryService.addHistory(textItem(1));
+      expect(await contents()).toEqual(['text 1']);
+      expect(await AppLoggerService.readLog()).toContain(
+        `[WARN] history: the stored value is not a list, taken as empty (${value.length} chars): ${value}\n`,
+      );
+    },
+  );
 });
 
 describe('addHistory', () => {
@@ -134,20 +145,16 @@ describe('addHistory', () => {
     expect(list).not.toContain('text 1');
   });
 
-  test('stored entries that cannot be read are kept in place and count toward the 50', async () => {
-    prefs.memory.setRaw(HISTORY_KEY, JSON.stringify([validText, 'from a newer version', validText]));
+  test('stored entries that cannot be read are dropped at the next save and never count toward the 50', async () => {
+    prefs.memory.setRaw(HISTORY_KEY, JSON.stringify([validText, 'from a newer version', '[1]', validText]));
     await HistoryService.addHistory(textItem(1));
     // a readable entry of an earlier version is kept, without its payload
     const valid = validText.replace('"payload":"a:b:c"', '"payload":""');
-    expect(rawList()?.slice(1)).toEqual([valid, 'from a newer version', valid]);
-    for (let n = 2; n <= 47; n++) await HistoryService.addHistory(textItem(n));
+    expect(rawList()?.slice(1)).toEqual([valid, valid]);
+    expect(await AppLoggerService.readLog()).toContain('[WARN] history: 2 unreadable entries dropped');
+    for (let n = 2; n <= 48; n++) await HistoryService.addHistory(textItem(n));
     expect(rawList()).toHaveLength(50);
-    expect(rawList()?.[49]).toBe(valid);
-    await HistoryService.addHistory(textItem(48));
-    expect(rawList()).toHaveLength(50);
-    expect(rawList()?.[49]).toBe('from a newer version');
-    await HistoryService.addHistory(textItem(49));
-    expect(rawList()).not.toContain('from a newer version');
+    expect(rawList()?.slice(48)).toEqual([valid, valid]);
   });
 
   test('keeps receivedAt to the microsecond and as local time', async () => {
@@ -183,15 +190,15 @@ describe('saveHistory, deleteHistoryItem and clearHistory', () => {
     expect(prefs.memory.raw(HISTORY_KEY)).toBe('[]');
   });
 
-  test('deleteHistoryItem removes only the first equal entry and keeps unreadable ones', async () => {
+  test('deleteHistoryItem removes only the first equal entry, and the unreadable ones with it', async () => {
     for (const n of [1, 2, 1]) await HistoryService.addHistory(textItem(n));
     const texts = rawList()!;
     prefs.memory.setRaw(HISTORY_KEY, JSON.stringify(['broken', ...texts]));
     const [, second] = await HistoryService.loadHistory();
     expect(await HistoryService.deleteHistoryItem(second)).toBe(true);
-    expect(rawList()).toEqual(['broken', texts[0], texts[2]]);
+    expect(rawList()).toEqual([texts[0], texts[2]]);
     expect(await HistoryService.deleteHistoryItem(textItem(99))).toBe(false);
-    expect(rawList()).toEqual(['broken', texts[0], texts[2]]);
+    expect(rawList()).toEqual([texts[0], texts[2]]);
   });
 
   test('an item arriving while one is deleted is kept, and the deleted one stays gone', async () => {

@@ -2,6 +2,7 @@ import { HistoryItem } from '../models/received_data';
 import { isWithin } from '../platform/file_paths';
 import { files } from '../platform/files';
 import { preferences } from '../platform/preferences';
+import { PreferencesFormatError } from '../platform/text_preferences';
 import { encodeUtf8 } from '../platform/text_codec';
 import { AppLoggerService } from './app_logger_service';
 import { withKeyLock } from './key_lock';
@@ -26,6 +27,42 @@ function readEntry(text: string): HistoryItem | null {
 const encode = (item: HistoryItem) => JSON.stringify(item.toJson());
 
 const readTexts = async () => (await preferences().getStringList(HISTORY_KEY)) ?? [];
+
+/** How much of a damaged stored value the log keeps. */
+const LOGGED_VALUE_CHARS = 2_000;
+
+/**
+ * The stored entries for a change of the list: readable ones in today's form,
+ * unreadable ones dropped (they would count toward the 50 for good). A stored
+ * value that is not a list at all holds no entry to keep: the change starts
+ * an empty list, and the old value goes to the log. A store that cannot be
+ * read fails the change.
+ */
+async function readTextsForChange(): Promise<string[]> {
+  let texts: string[];
+  try {
+    texts = await readTexts();
+  } catch (e) {
+    if (!(e instanceof PreferencesFormatError)) throw e;
+    const raw = await preferences()
+      .getString(HISTORY_KEY)
+      .catch((readError: unknown) => `(unreadable: ${String(readError)})`);
+    const shown =
+      raw === null || raw.length <= LOGGED_VALUE_CHARS ? raw : `${raw.slice(0, LOGGED_VALUE_CHARS)}…`;
+    await AppLoggerService.warning(
+      `history: the stored value is not a list, taken as empty (${raw?.length ?? 0} chars): ${shown}`,
+    );
+    return [];
+  }
+  const kept = texts.flatMap((text) => {
+    const entry = readEntry(text);
+    // Entries stored by earlier versions lose their payloads here too.
+    return entry ? [encode(entry)] : [];
+  });
+  if (kept.length < texts.length)
+    await AppLoggerService.warning(`history: ${texts.length - kept.length} unreadable entries dropped`);
+  return kept;
+}
 
 const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? null) : null);
 
@@ -110,16 +147,12 @@ export class HistoryService {
   }
 
   /**
-   * Puts `item` first and keeps the 50 newest entries. Stored entries this
-   * version cannot read are kept as they are (they count toward the 50).
+   * Puts `item` first and keeps the 50 newest entries. Stored entries that
+   * cannot be read are dropped; a stored value that is not a list is replaced.
    */
   static addHistory(item: HistoryItem): Promise<void> {
     return withKeyLock(HISTORY_KEY, async () => {
-      // Entries stored by earlier versions lose their payloads here too.
-      const texts = (await readTexts()).map((text) => {
-        const entry = readEntry(text);
-        return entry ? encode(entry) : text;
-      });
+      const texts = await readTextsForChange();
       const stored = await withLongTextInFile(item);
       texts.unshift(encode(stored));
       const kept = texts.slice(0, MAX_HISTORY_ENTRIES);
@@ -151,16 +184,13 @@ export class HistoryService {
    * stored now, so an entry added since the caller loaded the list is kept
    * (a whole-list save of an older copy would drop it), and deletes its file
    * first. True when one was removed; a file that cannot be deleted fails the
-   * call with the entry still stored.
+   * call with the entry still stored. Unreadable entries go with this save.
    */
   static deleteHistoryItem(item: HistoryItem): Promise<boolean> {
     return withKeyLock(HISTORY_KEY, async () => {
       const wanted = encode(item);
-      const texts = await readTexts();
-      const i = texts.findIndex((text) => {
-        const stored = readEntry(text);
-        return stored !== null && encode(stored) === wanted;
-      });
+      const texts = await readTextsForChange();
+      const i = texts.indexOf(wanted);
       if (i < 0) return false;
       const [gone] = texts.splice(i, 1);
       await deleteFiles(await filesToDelete([gone], texts));

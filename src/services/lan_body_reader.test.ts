@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { decodeBase64Strict } from '../screens/received_files';
+import { decodeBase64Strict } from '../receiver/received_files';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { memoryPost } from '../test_support/lan_http';
 import { AppLoggerService } from './app_logger_service';

@@ -15,7 +15,7 @@ import { networkInfo, type NetworkInfo, type NetworkInterfaceInfo } from '../pla
 import { FacilityUnavailableError } from '../platform/registry';
 import { secureRandom } from '../platform/random';
 import { decodeUtf8, encodeUtf8, Utf8DecodeError } from '../platform/text_codec';
-import { Base64FormatError } from '../screens/received_files';
+import { Base64FormatError } from '../receiver/received_files';
 import { AppLoggerService } from './app_logger_service';
 import { systemClock, type Clock } from './clock';
 import { LanBodyReader, NOT_JSON, type LanBodyResult, type LanFileSink } from './lan_body_reader';
@@ -133,6 +133,12 @@ export interface LocalShareReceiverHooks {
  *   saved) → 500 with the failure's text.
  */
 export type LocalSharePayloadHandler = (payload: LocalSharePayload) => Promise<boolean>;
+
+/** How one start looks for its port. */
+export interface LocalShareServerStartOptions {
+  /** Tried before the usual ports: the port of the server before, which an open sender page still uses. */
+  preferredPort?: number;
+}
 
 export interface LocalShareServerOptions {
   clock?: Clock;
@@ -509,10 +515,11 @@ export class LocalShareServerService {
   start(
     onPayload: LocalSharePayloadHandler,
     hooks: LocalShareReceiverHooks = {},
+    options: LocalShareServerStartOptions = {},
   ): Promise<LocalShareServerInfo> {
     if (this._server && this._info) return Promise.resolve(this._info);
     if (this._starting) return this._starting;
-    const starting = this._start(onPayload, hooks).finally(() => {
+    const starting = this._start(onPayload, hooks, options.preferredPort).finally(() => {
       if (this._starting === starting) this._starting = null;
     });
     this._starting = starting;
@@ -522,6 +529,7 @@ export class LocalShareServerService {
   private async _start(
     onPayload: LocalSharePayloadHandler,
     hooks: LocalShareReceiverHooks,
+    preferredPort: number | undefined,
   ): Promise<LocalShareServerInfo> {
     const ip = this._options.advertisedIp ?? (await this._detectLanAddress());
     if (ip === null) throw new StateError(NO_LAN_ADDRESS);
@@ -530,7 +538,11 @@ export class LocalShareServerService {
     const host = this._options.bindHost ?? '0.0.0.0';
     let lastFailure = '';
     let server: HttpServer | null = null;
-    for (let port = first; port < first + LAN_SHARE_PORT_ATTEMPTS && !server; port++) {
+    const usual = Array.from({ length: LAN_SHARE_PORT_ATTEMPTS }, (_, i) => first + i);
+    const ports =
+      preferredPort === undefined ? usual : [preferredPort, ...usual.filter((p) => p !== preferredPort)];
+    for (const port of ports) {
+      if (server) break;
       try {
         server = await factory.listen({ host, port });
       } catch (e) {

@@ -6,7 +6,9 @@ import { AppLoggerService } from './app_logger_service';
 import { ManualClock } from './clock';
 import { DevConsoleService } from './dev_console_service';
 import { httpFacility, type HttpRequest } from '../platform/http';
+import { HandledItems } from './handled_items';
 import { failurePauseMs, PollingService } from './polling_service';
+import type { ReceiptOutcome } from './relay_api';
 
 const DEVICE = '0123456789abcdef0123456789abcdef';
 const PAYLOAD = '00112233445566778899aabbccddeeff:0102030405060708090a0b0c0d0e0f10:QUJD';
@@ -460,29 +462,105 @@ describe('acknowledgements, where the relay speaks them', () => {
     JSON.stringify({ has_data: true, data: { payload: PAYLOAD, type: 'text', sent_at: 1, item_id: id } });
   const withAcks = { features: async () => new Set(['acks']) };
 
-  test('registers with the feature, acknowledges in the next poll, and drops a repeat even after a restart', async () => {
+  /** A receiver that settles each item when the test says, as the received-item steps do once it is stored. */
+  /** `shared`: the polling service's own default, the run's one record. */
+  function settlingService(handledItems: HandledItems | 'shared' = new HandledItems()) {
+    const received: ReceivedData[] = [];
+    const finish: ((outcome: ReceiptOutcome | null) => Promise<void>)[] = [];
+    const service: PollingService = new PollingService({
+      deviceId: DEVICE,
+      onDataReceived: (d) =>
+        new Promise<void>((resolve) => {
+          received.push(d);
+          finish.push(async (outcome) => {
+            if (outcome !== null) await service.settleItem(d, outcome);
+            resolve();
+          });
+        }),
+      onError: () => {},
+      onDeviceScanned: () => {},
+      onScanCount: () => {},
+      clock,
+      random: () => 0.5,
+      ...(handledItems === 'shared' ? {} : { handledItems }),
+      ...withAcks,
+    });
+    services.push(service);
+    return { service, received, finish };
+  }
+
+  test('an item is acknowledged once settled, never before, and a repeat is dropped even after a restart', async () => {
     server.reply(
       { status: 200, body: '{"success":true}' },
       { status: 200, body: item(ID_A) },
+      { status: 200, body: '{}' },
       { status: 200, body: item(ID_A) },
     );
-    const { service, seen } = makeService(withAcks);
+    const { service, received, finish } = settlingService();
     expect(await service.registerDevice()).toBe(true);
     expect(JSON.parse(registers()[0].body.toString())).toEqual({ device_id: DEVICE, features: ['acks'] });
     service.startPolling();
     await server.waitForRequests(4);
-    expect(polls().map((r) => r.headers['x-relay-ack'])).toEqual([undefined, ID_A, ID_A]);
-    expect(seen.data).toHaveLength(1);
+    // still being stored: the poll after the item does not acknowledge it
+    expect(polls().map((r) => r.headers['x-relay-ack'])).toEqual([undefined, undefined, undefined]);
+    await finish[0]('shown');
+    await server.waitForRequests(5);
+    expect(polls()[3].headers['x-relay-ack']).toBe(ID_A);
+    expect(received).toHaveLength(1);
     service.stopPolling();
 
     // A new run of the app: the relay delivers the same item again (its acknowledgement was lost).
     server.reply({ status: 200, body: '{"success":true}' }, { status: 200, body: item(ID_A) });
-    const again = makeService(withAcks);
+    const again = settlingService();
     await again.service.registerDevice();
     again.service.startPolling();
-    await server.waitForRequests(7);
-    expect(again.seen.data).toHaveLength(0);
+    await server.waitForRequests(8);
+    expect(again.received).toHaveLength(0);
     expect(polls()[polls().length - 1].headers['x-relay-ack']).toBe(ID_A);
+  });
+
+  test.each([
+    ['still being handled: dropped, then acknowledged once settled', 'shown', 0, ID_A],
+    ['handled without an outcome (the receiver went away): taken afresh', null, 1, undefined],
+  ] as const)('a redelivery while the first is %s', async (_name, outcome, handedAgain, ackAfter) => {
+    server.reply(
+      { status: 200, body: '{"success":true}' },
+      { status: 200, body: item(ID_A) },
+      // the lease ran out while the receiver was still saving: the relay hands the item out again
+      { status: 200, body: item(ID_A) },
+    );
+    const { service, received, finish } = settlingService();
+    await service.registerDevice();
+    service.startPolling();
+    await server.waitForRequests(4);
+    expect(received).toHaveLength(1);
+    await finish[0](outcome);
+    // the relay delivers it once more after the poll now held ends
+    server.reply({ status: 200, body: item(ID_A) });
+    server.release(200, '{}');
+    await server.waitForRequests(6);
+    expect(received).toHaveLength(1 + handedAgain);
+    expect(polls()[polls().length - 1].headers['x-relay-ack']).toBe(ackAfter);
+  });
+
+  test('a session started anew while an item is being saved does not take it a second time', async () => {
+    const ID_C = 'c'.repeat(32);
+    server.reply({ status: 200, body: '{"success":true}' }, { status: 200, body: item(ID_C) });
+    const first = settlingService('shared');
+    await first.service.registerDevice();
+    first.service.startPolling();
+    await server.waitForRequests(3);
+    first.service.stopPolling();
+    // the receiver's next session, on a new polling service, gets the item once more after the lease
+    server.reply({ status: 200, body: '{"success":true}' }, { status: 200, body: item(ID_C) });
+    const next = settlingService('shared');
+    await next.service.registerDevice();
+    next.service.startPolling();
+    await server.waitForRequests(6);
+    expect([first.received.length, next.received.length]).toEqual([1, 0]);
+    const logged = `item ${ID_C} delivered again while it is being handled: dropped`;
+    for (let i = 0; i < 100 && !(await AppLoggerService.readLog()).includes(logged); i++) await sleep(10);
+    expect(await AppLoggerService.readLog()).toContain(logged);
   });
 
   test('a relay without the feature gets the base registration and no acknowledgement', async () => {
@@ -492,8 +570,17 @@ describe('acknowledgements, where the relay speaks them', () => {
     expect(registers()[0].body.toString()).toBe(`{"device_id":"${DEVICE}"}`);
     service.startPolling();
     await server.waitForRequests(3);
-    expect(polls().map((r) => r.headers['x-relay-ack'])).toEqual([undefined, undefined]);
-    expect(seen.data).toHaveLength(1);
+    await service.settleItem(seen.data[0], 'shown');
+    server.reply({ status: 200, body: item(ID_A) });
+    server.release(200, '{}');
+    await server.waitForRequests(5);
+    expect(polls().map((r) => r.headers['x-relay-ack'])).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(seen.data).toHaveLength(2);
   });
 });
 
@@ -505,13 +592,13 @@ describe('outcome reports, where the relay speaks them', () => {
   });
   const reports = () => server.requests.filter((r) => r.url === '/api/receipt');
 
-  function reportingService(features: string[]) {
+  function reportingService(features: string[], outcome: ReceiptOutcome = 'shown') {
     const received: ReceivedData[] = [];
     const service: PollingService = new PollingService({
       deviceId: DEVICE,
-      onDataReceived: (d) => {
+      onDataReceived: async (d) => {
         received.push(d);
-        service.reportOutcome(d, 'shown');
+        await service.settleItem(d, outcome);
       },
       onError: () => {},
       onDeviceScanned: () => {},
@@ -542,6 +629,21 @@ describe('outcome reports, where the relay speaks them', () => {
       item_id: ID_B,
       outcome: 'shown',
     });
+  });
+
+  test.each([
+    ['lists it: told', ['receipts', 'acks', 'receipt_save_failed'], ['save_failed']],
+    ['does not list it: told nothing, still acknowledged', ['receipts', 'acks'], []],
+  ])('a file that could not be saved, to a relay that %s', async (_name, features, told) => {
+    server.reply({ status: 200, body: '{"success":true}' }, { status: 200, body: item });
+    const { service } = reportingService(features, 'save_failed');
+    await service.registerDevice();
+    service.startPolling();
+    // registration, the item's poll, the next poll (held), and any report
+    await server.waitForRequests(3 + told.length);
+    await sleep(50); // a report that should not be made has time to arrive
+    expect(reports().map((r) => JSON.parse(r.body.toString()).outcome)).toEqual(told);
+    expect(polls()[1].headers['x-relay-ack']).toBe(ID_B);
   });
 
   test('a relay without the feature is never sent a report', async () => {

@@ -2,7 +2,7 @@ import { HttpTimeoutError } from '../platform/http';
 import { ReceivedData } from '../models/received_data';
 import { AppLoggerService } from './app_logger_service';
 import { systemClock, type Clock } from './clock';
-import { HandledItems } from './handled_items';
+import { sharedHandledItems, type HandledItems } from './handled_items';
 import { ProxyHttpClient } from './proxy_http_client';
 import {
   LONG_POLL_TIMEOUT_MS,
@@ -32,7 +32,6 @@ export function failurePauseMs(random: () => number): number {
 
 /** Item ids one poll acknowledges at most (the relay's limit). */
 const MAX_ACKS_PER_POLL = 20;
-const ITEM_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 export const REGISTRATION_FAILED_PREFIX = 'Không thể kết nối server: ';
 
@@ -56,7 +55,7 @@ export interface PollingServiceOptions {
   random?: () => number;
   /** The relay's protocol extensions; asked of the relay unless a test says otherwise. */
   features?: () => Promise<ReadonlySet<string>>;
-  /** Ids of items already handed to the receiver, kept across restarts. */
+  /** Ids of items handled and being handled; the run's shared record unless a test says otherwise. */
   handledItems?: HandledItems;
   /** The receiver's token: sent with every registration, and on polls once the relay bound the id to it. */
   token?: string | null;
@@ -90,6 +89,8 @@ export class PollingService {
   private _acks = false;
   /** Whether the last registration told the relay that this receiver reports outcomes. */
   private _reports = false;
+  /** Whether the relay takes `save_failed` as an outcome. */
+  private _reportsSaveFailed = false;
   private readonly _token: string | null;
   private readonly _onIdentityRefused: PollingServiceOptions['onIdentityRefused'];
   /** the last registration said the id is bound to our token: polls carry it */
@@ -110,7 +111,7 @@ export class PollingService {
     this._longPollTimeoutMs = options.longPollTimeoutMs ?? LONG_POLL_TIMEOUT_MS;
     this._random = options.random ?? Math.random;
     this._features = options.features ?? (() => RelayFeatures.get());
-    this._handled = options.handledItems ?? new HandledItems();
+    this._handled = options.handledItems ?? sharedHandledItems();
     this._token = options.token ?? null;
     this._onIdentityRefused = options.onIdentityRefused;
   }
@@ -137,6 +138,7 @@ export class PollingService {
       if (answer.outcome !== 'registered') return false;
       this._acks = acks;
       this._reports = reports;
+      this._reportsSaveFailed = reports && relay.has('receipt_save_failed');
       this._tokenBound = answer.tokenBound === true;
       // Registered, but open to anyone who saw the id: it works on while a new identity is made.
       if (this._token !== null && answer.tokenBound === false) this._identityRefused('open');
@@ -152,12 +154,27 @@ export class PollingService {
   }
 
   /**
-   * Tells the relay what became of an item, for its sender. Never waits and
-   * never fails toward the caller: a lost report only leaves the sender unsure.
+   * The receiver is done with an item: it is stored and presented (`shown`),
+   * no code decrypted it, or it could not be saved. Records its id as handled,
+   * so a delivery again is dropped also after a restart, acknowledges it with
+   * the next poll, and tells the relay the outcome for its sender. Called
+   * before a URL is opened: opening it puts the app in the background, where
+   * it may be killed. Never fails; a lost report only leaves the sender unsure.
    */
-  reportOutcome(data: ReceivedData, outcome: ReceiptOutcome): void {
-    if (!this._reports || data.itemId === null) return;
-    reportReceipt(this.deviceId, data.itemId, outcome, this._tokenBound ? this._token : null).catch(
+  async settleItem(data: ReceivedData, outcome: ReceiptOutcome): Promise<void> {
+    const itemId = data.itemId;
+    if (itemId === null) return;
+    // An older relay knows no `save_failed`: it is told nothing, and its sender
+    // sees the item taken but not shown (never "shown", never a wrong code).
+    if (outcome !== 'save_failed' || this._reportsSaveFailed) this._report(itemId, outcome);
+    if (!this._acks) return;
+    if (!this._pendingAcks.includes(itemId)) this._pendingAcks.push(itemId);
+    await this._handled.finish(itemId);
+  }
+
+  private _report(itemId: string, outcome: ReceiptOutcome): void {
+    if (!this._reports) return;
+    reportReceipt(this.deviceId, itemId, outcome, this._tokenBound ? this._token : null).catch(
       (e: unknown) => {
         void AppLoggerService.warning(`receipt report failed: ${String(e)}`);
       },
@@ -231,11 +248,22 @@ export class PollingService {
     }
   }
 
-  /** False for an item already handled (a delivery again whose acknowledgement was lost). */
-  private async _firstDelivery(itemId: string | null): Promise<boolean> {
+  /**
+   * Whether to hand this delivery to the receiver: not when the item was
+   * handled (its acknowledgement was lost: it is sent again) or is still being
+   * handled after an earlier delivery.
+   */
+  private async _takeDelivery(itemId: string | null): Promise<boolean> {
     if (itemId === null || !this._acks) return true;
-    if (!this._pendingAcks.includes(itemId)) this._pendingAcks.push(itemId);
-    return this._handled.add(itemId);
+    const start = await this._handled.begin(itemId);
+    if (start === 'new') return true;
+    if (start === 'handled') {
+      if (!this._pendingAcks.includes(itemId)) this._pendingAcks.push(itemId);
+      void AppLoggerService.info(`item ${itemId} delivered again after it was handled: dropped`);
+    } else {
+      void AppLoggerService.info(`item ${itemId} delivered again while it is being handled: dropped`);
+    }
+    return false;
   }
 
   private async _handleAnswer(body: string): Promise<void> {
@@ -250,22 +278,35 @@ export class PollingService {
     }
     if (json.has_data === true && json.data !== null && json.data !== undefined) {
       const data = ReceivedData.fromJson(json.data);
-      const rawId = isObject(json.data) ? json.data.item_id : undefined;
-      const itemId = typeof rawId === 'string' && ITEM_ID.test(rawId) ? rawId : null;
-      if (!(await this._firstDelivery(itemId))) {
-        void AppLoggerService.info(`item ${itemId} delivered again after it was handled: dropped`);
+      // the record keeps an id of the relay's form only, the one settleItem acknowledges
+      const itemId = data.itemId;
+      if (!(await this._takeDelivery(itemId))) {
         if (json.scanned === true) this.onDeviceScanned();
         return;
       }
-      // not awaited: the next poll is under way while the receiver handles this item
-      const unhandled = (e: unknown) => AppLoggerService.error('Uncaught zone error', e, (e as Error)?.stack);
-      try {
-        const result = this.onDataReceived(data);
-        if (result) void Promise.resolve(result).catch(unhandled);
-      } catch (e) {
-        void unhandled(e);
-      }
+      this._deliver(data, itemId);
     }
     if (json.scanned === true) this.onDeviceScanned();
+  }
+
+  /**
+   * Hands the item over without waiting: the next poll is under way while the
+   * receiver handles it. A handling that ends without settling the item (it
+   * failed, or the receiver went away) leaves it to be taken afresh when the
+   * relay delivers it again.
+   */
+  private _deliver(data: ReceivedData, itemId: string | null): void {
+    const unhandled = (e: unknown) => AppLoggerService.error('Uncaught zone error', e, (e as Error)?.stack);
+    const ended = () => {
+      if (itemId !== null) this._handled.release(itemId);
+    };
+    try {
+      const result = this.onDataReceived(data);
+      if (result) void Promise.resolve(result).catch(unhandled).finally(ended);
+      else ended();
+    } catch (e) {
+      ended();
+      void unhandled(e);
+    }
   }
 }

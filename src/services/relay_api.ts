@@ -116,11 +116,18 @@ export type DeviceStatus = Record<string, unknown>;
 // ---- Delivery receipts (the relay lists `receipts`) --------------------------
 
 /** An item's state at the relay, by its id. */
-export type ReceiptState = 'queued' | 'taken' | 'shown' | 'undecryptable' | 'expired';
-const RECEIPT_STATES: readonly string[] = ['queued', 'taken', 'shown', 'undecryptable', 'expired'];
+export type ReceiptState = 'queued' | 'taken' | 'shown' | 'undecryptable' | 'save_failed' | 'expired';
+const RECEIPT_STATES: readonly string[] = [
+  'queued',
+  'taken',
+  'shown',
+  'undecryptable',
+  'save_failed',
+  'expired',
+];
 
-/** What a receiver reports about an item it was handed. */
-export type ReceiptOutcome = 'shown' | 'undecryptable';
+/** What a receiver reports about an item it was handed; `save_failed` only to a relay that lists `receipt_save_failed`. */
+export type ReceiptOutcome = 'shown' | 'undecryptable' | 'save_failed';
 
 export interface Receipt {
   state: ReceiptState;

@@ -10,7 +10,8 @@ import { VERSION_TIMEOUT_MS } from './relay_api';
  * A failed look-up counts as "no extensions" for that moment and is tried
  * again on the next call; a successful one is kept for the run.
  */
-export type RelayFeature = 'receipts' | 'acks' | 'idempotency' | 'device_tokens' | 'payload_v2';
+export type RelayFeature =
+  'receipts' | 'receipt_save_failed' | 'acks' | 'idempotency' | 'device_tokens' | 'payload_v2';
 
 const EMPTY: ReadonlySet<string> = new Set();
 

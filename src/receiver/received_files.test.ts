@@ -1,9 +1,14 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+
 import { AppStrings } from '../i18n/strings';
 import { base64Facility } from '../platform/base64';
 import { fileOpenerFacility, type FileOpenOptions, type FileOpenResult } from '../platform/file_opener';
+import { filesFacility, type Files } from '../platform/files';
 import { nodeBase64 } from '../platform/node/base64';
+import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import {
   cleanFileName,
+  moveUnderFreeName,
   decodeBase64Strict,
   reserveFreeFileName,
   numberedFileName,
@@ -93,6 +98,49 @@ describe('reserveFreeFileName', () => {
       throw new Error('disk gone');
     };
     await expect(reserveFreeFileName('a.txt', broken, reserved)).rejects.toThrow('disk gone');
+    expect(reserved.size).toBe(0);
+  });
+});
+
+describe('moveUnderFreeName', () => {
+  let fac: TestFacilities;
+  let real: Files;
+  beforeEach(() => {
+    fac = installTestFacilities();
+    real = filesFacility.get();
+  });
+  afterEach(async () => {
+    filesFacility.install(real);
+    await fac.cleanup();
+  });
+
+  it('never replaces a file of that name that appeared after the look: it takes the next number', async () => {
+    const dir = `${fac.root}/tmp`;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(`${dir}/whole.part`, 'new');
+    // another writer puts report.pdf there between the look and the move
+    filesFacility.install(
+      new Proxy(real, {
+        get: (target, key, receiver) =>
+          key === 'exists'
+            ? async (path: string) => {
+                if (path === `${dir}/report.pdf` && !existsSync(path)) {
+                  writeFileSync(path, 'theirs');
+                  return false;
+                }
+                return real.exists(path);
+              }
+            : (Reflect.get(target, key, receiver) as unknown),
+      }),
+    );
+    const reserved = new Set<string>();
+    expect(await moveUnderFreeName(`${dir}/whole.part`, dir, 'report.pdf', reserved)).toBe(
+      `${dir}/report-2.pdf`,
+    );
+    expect([readFileSync(`${dir}/report.pdf`, 'utf8'), readFileSync(`${dir}/report-2.pdf`, 'utf8')]).toEqual([
+      'theirs',
+      'new',
+    ]);
     expect(reserved.size).toBe(0);
   });
 });

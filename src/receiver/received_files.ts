@@ -1,6 +1,7 @@
 import type { AppStrings } from '../i18n/strings';
 import { base64Facility } from '../platform/base64';
 import { fileOpener, type FileOpenResult } from '../platform/file_opener';
+import { files } from '../platform/files';
 import { fitFileName, withoutFolders } from '../services/file_names';
 
 // How a received file gets its place in the temporary directory: the sender's
@@ -51,6 +52,96 @@ export async function reserveFreeFileName(
     }
     if (!taken) return candidate;
     reserved.delete(candidate);
+  }
+}
+
+/**
+ * Saves under way write here first, inside the receive folder: a name no
+ * cleaned file name can take ("~" is never kept), so a file left half written
+ * by an app killed mid-save never holds the name its item gets when it comes again.
+ */
+export const PARTIAL_FILES_DIR = '~partial';
+
+let partialCount = 0;
+/** Partial files of saves under way in this run; any other one is left over from an earlier run. */
+const activePartials = new Set<string>();
+const sweeps = new Map<string, Promise<void>>();
+
+/** Whether a file is there; false when the disk cannot say. */
+const existsNow = (path: string) =>
+  files()
+    .exists(path)
+    .catch(() => false);
+
+/** Deletes, once per run, the partial files that earlier runs left behind. */
+function sweepLeftovers(partDir: string): Promise<void> {
+  let sweep = sweeps.get(partDir);
+  if (sweep === undefined) {
+    sweep = (async () => {
+      for (const entry of await files().list(partDir)) {
+        const path = `${partDir}/${entry}`;
+        if (!activePartials.has(path)) await files().delete(path);
+      }
+    })().catch(() => undefined); // a leftover that stays costs space, never a save
+    sweeps.set(partDir, sweep);
+  }
+  return sweep;
+}
+
+/**
+ * Moves a whole file to the first free numbered form of its cleaned name in
+ * `dir` and gives the new path. A file of that name that appears meanwhile is
+ * never replaced: the next number is taken.
+ */
+export async function moveUnderFreeName(
+  from: string,
+  dir: string,
+  name: string,
+  reserved: Set<string>,
+): Promise<string> {
+  const cleaned = cleanFileName(name);
+  for (;;) {
+    const fileName = await reserveFreeFileName(cleaned, (n) => files().exists(`${dir}/${n}`), reserved);
+    const to = `${dir}/${fileName}`;
+    try {
+      await files().rename(from, to);
+      return to;
+    } catch (e) {
+      // a file of that name appeared since it was looked for: the next number
+      if (!(await existsNow(to))) throw e;
+    } finally {
+      reserved.delete(fileName);
+    }
+  }
+}
+
+/**
+ * Writes a received file (`write` is given the path to write to) under a
+ * partial name, and only once it is whole moves it to its name in `dir`, as
+ * `moveUnderFreeName` does. A write that fails leaves nothing behind.
+ */
+export async function saveUnderFreeName(
+  dir: string,
+  name: string,
+  write: (path: string) => Promise<void>,
+  reserved: Set<string>,
+): Promise<string> {
+  const partDir = `${dir}/${PARTIAL_FILES_DIR}`;
+  await files().makeDirectory(partDir);
+  await sweepLeftovers(partDir);
+  const part = `${partDir}/${Date.now()}-${partialCount++}.part`;
+  activePartials.add(part);
+  try {
+    await write(part);
+    return await moveUnderFreeName(part, dir, name, reserved);
+  } catch (e) {
+    if (await existsNow(part))
+      await files()
+        .delete(part)
+        .catch(() => undefined);
+    throw e;
+  } finally {
+    activePartials.delete(part);
   }
 }
 

@@ -1,0 +1,54 @@
+import type { AppStrings } from '../i18n/strings';
+import { keepAwake } from '../platform/keep_awake';
+import { AppLoggerService } from '../services/app_logger_service';
+import { NotificationService } from '../services/notification_service';
+import type { SessionState } from './session_state';
+
+/** What the receiver looks like from outside the app now. */
+export interface Surroundings {
+  phase: SessionState['phase'];
+  /** The relay registered the receiver, or the LAN server runs. */
+  receives: boolean;
+  /** The receive view with the code is what the screen shows. */
+  codeOnScreen: boolean;
+  strings: AppStrings;
+}
+
+/** The notification body for the receiver as it is; null when none should show. */
+export function notificationBody({ phase, receives, strings }: Surroundings): string | null {
+  if (phase === 'ended' || phase === 'idle' || !receives) return null;
+  // in the background Android freezes the app: what is sent now arrives when the user is back
+  if (phase === 'background' || phase === 'paused') return strings.get('receiver_paused_notification');
+  return strings.get('waiting_data');
+}
+
+/** The screen stays on while the code shows and the receiver listens. */
+export function holdsScreen({ phase, receives, codeOnScreen }: Surroundings): boolean {
+  return (phase === 'listening' || phase === 'starting' || phase === 'failed') && receives && codeOnScreen;
+}
+
+/**
+ * The listening notification and the screen lock, following the receiver:
+ * each is changed only when what it should be changes.
+ */
+export class SessionSurroundings {
+  /** The notification body posted last; null when none shows. */
+  private _notified: string | null = null;
+  private _screenHeld = false;
+
+  update(now: Surroundings): void {
+    const body = notificationBody(now);
+    if (body !== this._notified) {
+      this._notified = body;
+      void (body === null
+        ? NotificationService.cancel()
+        : NotificationService.showPersistentNotification(body));
+    }
+    const hold = holdsScreen(now);
+    if (hold !== this._screenHeld) {
+      this._screenHeld = hold;
+      const change = hold ? keepAwake().hold() : keepAwake().release();
+      change.catch((e) => AppLoggerService.warning(`keep awake change failed: ${String(e)}`));
+    }
+  }
+}

@@ -1,0 +1,52 @@
+import { AppStrings } from '../i18n/strings';
+import type { ReceivedData } from '../models/received_data';
+import { ReceiverSession, type ReceiverSessionHost } from '../receiver/receiver_session';
+import { ManualClock } from '../services/clock';
+import { DeviceIdService } from '../services/device_id_service';
+import { PollingService, type PollingServiceOptions } from '../services/polling_service';
+
+/** The screen around a receiver session, as far as the session sees it: what it was told, in order. */
+export class RecordingSessionHost implements ReceiverSessionHost {
+  readonly strings = new AppStrings('en');
+  readonly errors: string[] = [];
+  readonly items: ReceivedData[] = [];
+  /** Every code the screen showed, each once. */
+  readonly codesShown: string[] = [];
+  scans = 0;
+  lan = false;
+  codeVisible = true;
+  session: ReceiverSession | null = null;
+
+  webLanguage = () => 'en' as const;
+  changed = () => {
+    const code = this.session?.code ?? '';
+    if (code !== '' && this.codesShown[this.codesShown.length - 1] !== code) this.codesShown.push(code);
+    this.session?.updateSurroundings();
+  };
+  showError = (text: string) => void this.errors.push(text);
+  onItem = (data: ReceivedData) => {
+    // as the received-item steps do: an item is activity and wakes a paused receiver
+    this.session?.onItemArrived();
+    this.items.push(data);
+  };
+  onScanned = () => void this.scans++;
+  lanListening = () => this.lan;
+  codeOnScreen = () => this.codeVisible;
+}
+
+/** A receiver session on the installed facilities and the configured relay, with the services it made. */
+export function makeReceiverSession(clock = new ManualClock()) {
+  const host = new RecordingSessionHost();
+  const services: PollingService[] = [];
+  const session = new ReceiverSession(host, {
+    clock,
+    deviceIdService: new DeviceIdService(),
+    createPollingService: (options: PollingServiceOptions) => {
+      const service = new PollingService(options);
+      services.push(service);
+      return service;
+    },
+  });
+  host.session = session;
+  return { session, host, services, clock };
+}
