@@ -1,4 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { freePortRange, httpRequest } from '../src/test_support/lan_http';
@@ -35,9 +38,15 @@ function exited(child: ChildProcessWithoutNullStreams): Promise<number | null> {
   });
 }
 
-test('the runner serves the LAN interface and prints each accepted item as one JSON line', async () => {
+const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
+
+test('the runner serves the LAN interface, keeps each file and prints each accepted item as one JSON line without its content or code', async () => {
   const port = await freePortRange(10);
+  const out = mkdtempSync(path.join(os.tmpdir(), 'lan-runner-out-'));
+  const big = Buffer.alloc(300_000, 7); // streamed to disk by the server
   const runner = run([
+    '--out',
+    out,
     '--code',
     '4821',
     '--preset',
@@ -59,18 +68,50 @@ test('the runner serves the LAN interface and prints each accepted item as one J
       200,
     );
     expect((await send({ type: 'text', payload: 'case', code: 'ABC123' })).status).toBe(403);
+    const bigPayload = big.toString('base64');
+    expect((await send({ type: 'file', payload: bigPayload, filename: 'hi.txt', code: '4821' })).status).toBe(
+      200,
+    );
 
     const lines = runner.out().trim().split('\n').slice(1);
+    const dir = path.join(out, 'tmp');
+    const at = expect.any(Number);
     expect(lines.map((l) => JSON.parse(l))).toEqual([
-      { type: 'url', payload: 'example.com/a', filename: null, code: '4821', sentAt: expect.any(Number) },
-      { type: 'file', payload: 'aGk=', filename: 'hi.txt', code: 'abc123', sentAt: expect.any(Number) },
+      { type: 'url', filename: null, path: null, size: 13, sha256: sha256('example.com/a'), sentAt: at },
+      {
+        type: 'file',
+        filename: 'hi.txt',
+        path: path.join(dir, 'hi.txt'),
+        size: 2,
+        sha256: sha256('hi'),
+        sentAt: at,
+      },
+      {
+        type: 'file',
+        filename: 'hi.txt',
+        path: path.join(dir, 'hi-2.txt'),
+        size: big.length,
+        sha256: sha256(big),
+        sentAt: at,
+      },
     ]);
+    expect(readFileSync(path.join(dir, 'hi.txt'), 'utf8')).toBe('hi');
+    expect(sha256(readFileSync(path.join(dir, 'hi-2.txt')))).toBe(sha256(big));
+    // neither the codes nor any content reach the output
+    // (the folder's name is random and the port is not printed with the items)
+    const printed = [...lines, runner.err().split(out).join('')].join('\n');
+    for (const secret of ['4821', 'abc123', 'aGk=', bigPayload.slice(0, 64)]) {
+      expect(printed).not.toContain(secret);
+    }
     const health = await httpRequest(port, { path: '/health' });
     expect(health.json()).toMatchObject({ ok: true, mode: 'lan', ip: '127.0.0.1', port });
   } finally {
     runner.child.kill('SIGINT');
   }
   expect(await exited(runner.child)).toBe(0);
+  // the saved files outlive the runner
+  expect(readFileSync(path.join(out, 'tmp', 'hi.txt'), 'utf8')).toBe('hi');
+  rmSync(out, { recursive: true, force: true });
 });
 
 test('without a LAN address and without --address the runner says why and fails', async () => {
@@ -109,5 +150,7 @@ test('arguments are read', () => {
     presets: ['abc123', 'Zz9Zz9'],
     address: '10.0.0.2',
     port: 8787,
+    out: null,
   });
+  expect(parseArgs(['--code', '4821', '--out', 'received']).out).toBe(path.resolve('received'));
 });
