@@ -16,6 +16,7 @@ import {
   type HttpServerResponse,
 } from './http_server';
 import { HttpRequestQueue } from './http_request_queue';
+import { keepsAlive, makeStrict, rawValues, resetLimits } from './tcp_http_server_parsing';
 import { decodeUtf8 } from './text_codec';
 
 // The default 'ascii' drops the high bit of every byte; latin1 keeps the
@@ -73,11 +74,7 @@ const DEFAULTS: Required<TcpHttpServerOptions> = {
   maxQueuedRequests: 8,
 };
 
-/** A request head (request line and headers) may not be larger, counted over every read. */
-export const MAX_HEAD_BYTES = 80 * 1024;
-/** A chunk-size line, and a request's trailers together, may not be larger. */
-export const MAX_CHUNK_LINE_BYTES = 8 * 1024;
-export const MAX_TRAILER_BYTES = 8 * 1024;
+export { MAX_CHUNK_LINE_BYTES, MAX_HEAD_BYTES, MAX_TRAILER_BYTES } from './tcp_http_server_parsing';
 
 const STATUS_TEXT: Record<number, string> = {
   100: 'Continue',
@@ -239,6 +236,8 @@ class Connection {
   /** Set when the input could not be parsed: answer what came before, then close. */
   private _broken: 'bad-request' | 'timeout' | 'close' | null = null;
   private _closeAfterAnswers = false;
+  /** A request that closes the connection was read: what follows it is not read as a request. */
+  private _lastRequestRead = false;
   private _destroyed = false;
   private _paused = false;
   /** Why input is held back: a body buffered ahead of its reader, or too many requests waiting. */
@@ -263,13 +262,11 @@ class Connection {
       this._current = null;
       current?.completeBody();
     };
-    // The library's chunk-size reader accepts negative and non-hex sizes,
-    // which can make it loop over the same bytes; this one refuses them.
-    parser.BODY_CHUNKHEAD = safeChunkHead;
-    // The library bounds a head only at the end of a read, and chunk-size lines
-    // and trailers not at all; these bound every line as it grows.
-    parser.consumeLine = boundedConsumeLine;
-    parser.parseHeader = strictParseHeader;
+    // The library bounds a head only at the end of a read, chunk-size lines
+    // and trailers not at all, and takes what node:http refuses: the strict
+    // readers bound every line as it grows and refuse malformed ones. After
+    // a request that closes the connection, nothing more is read as a request.
+    makeStrict(this._parser, () => this._lastRequestRead);
 
     _socket.on('data', (data) => this._onData(data));
     _socket.on('error', () => this.destroy());
@@ -334,23 +331,24 @@ class Connection {
       clearTimeout(this._headTimer);
       this._headTimer = null;
     }
-    const limits = this._parser as unknown as LineLimits;
-    limits._headBytes = 0;
-    limits._trailerBytes = 0;
+    resetLimits(this._parser);
+    // as node:http: an HTTP/1.1 request names its host, and a length is one plain number
+    if (info.versionMinor === 1 && rawValues(info.headers, 'host').length === 0) {
+      throw new Error('HTTP/1.1 request without Host');
+    }
+    const lengths = rawValues(info.headers, 'content-length');
+    if (lengths.length > 1 || (lengths.length === 1 && !/^\d{1,15}$/.test(lengths[0]))) {
+      throw new Error('Invalid Content-Length');
+    }
+    const keepAlive = keepsAlive(info.versionMinor, rawValues(info.headers, 'connection'));
+    if (!keepAlive) this._lastRequestRead = true;
     const headers: Record<string, string> = {};
     for (let i = 0; i + 1 < info.headers.length; i += 2) {
       const name = info.headers[i].toLowerCase();
       const value = fromLatin1(info.headers[i + 1]);
       headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
     }
-    let contentLength: number | null = null;
-    if (headers['content-length'] !== undefined) {
-      const values = headers['content-length'].split(',').map((v) => v.trim());
-      if (!values.every((v) => /^\d{1,15}$/.test(v) && v === values[0])) {
-        throw new Error('Invalid Content-Length');
-      }
-      contentLength = Number(values[0]);
-    }
+    let contentLength = lengths.length ? Number(lengths[0]) : null;
     const te = headers['transfer-encoding'];
     // Two lengths that may disagree are how requests get smuggled past a proxy.
     if (te !== undefined && contentLength !== null) {
@@ -364,10 +362,10 @@ class Connection {
     const method = HTTPParser.methods[info.method] ?? String(info.method);
     const exchange = new Exchange(this, {
       method,
-      url: fromLatin1(info.url),
+      url: info.url,
       headers,
       contentLength,
-      keepAlive: info.shouldKeepAlive,
+      keepAlive,
     });
     const hasBody = te !== undefined || (contentLength !== null && contentLength > 0);
     if (hasBody) this._current = exchange;
@@ -525,10 +523,10 @@ class Connection {
 
 interface ParsedHead {
   headers: string[];
+  versionMinor: number;
   method: number;
   url: string;
   upgrade: boolean;
-  shouldKeepAlive: boolean;
 }
 
 class Exchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
@@ -828,65 +826,8 @@ class Exchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
   }
 }
 
-/** Header values and targets arrive as latin1 text of the raw bytes; most senders mean UTF-8. */
+/** Header values arrive as latin1 text of the raw bytes; most senders mean UTF-8. */
 function fromLatin1(text: string): string {
   if (!/[\u0080-\u00ff]/.test(text)) return text;
   return decodeUtf8(Buffer.from(text, 'latin1'));
-}
-
-interface LineLimits {
-  state: string;
-  line: string;
-  chunk: Buffer;
-  offset: number;
-  end: number;
-  _headBytes?: number;
-  _trailerBytes?: number;
-}
-
-/** The library's line reader, with every line bounded while it grows. */
-function boundedConsumeLine(this: LineLimits): string | undefined {
-  const inHead = this.state === 'REQUEST_LINE' || this.state === 'HEADER';
-  const inTrailers = this.state === 'BODY_CHUNKTRAILERS';
-  const used = inHead ? (this._headBytes ?? 0) : inTrailers ? (this._trailerBytes ?? 0) : 0;
-  const limit = inHead ? MAX_HEAD_BYTES : inTrailers ? MAX_TRAILER_BYTES : MAX_CHUNK_LINE_BYTES;
-  const nl = this.chunk.indexOf(0x0a, this.offset);
-  const stop = nl >= 0 && nl < this.end ? nl : this.end;
-  if (used + this.line.length + (stop - this.offset) > limit) {
-    throw new Error(
-      inHead ? 'Request head too large' : inTrailers ? 'Trailers too large' : 'Chunk line too long',
-    );
-  }
-  this.line += this.chunk.toString(HTTPParser.encoding as BufferEncoding, this.offset, stop);
-  if (stop === this.end) {
-    this.offset = this.end;
-    return undefined;
-  }
-  let line = this.line;
-  const consumed = line.length + 1;
-  if (inHead) this._headBytes = used + consumed;
-  if (inTrailers) this._trailerBytes = used + consumed;
-  if (line.endsWith('\r')) line = line.slice(0, -1);
-  this.line = '';
-  this.offset = stop + 1;
-  return line;
-}
-
-// A field name is a token; white space before the colon, and lines folded
-// onto the one before, are refused rather than guessed at.
-const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*(.*?)[ \t]*$/;
-
-function strictParseHeader(line: string, headers: string[]): void {
-  const match = line.includes('\r') ? null : HEADER_LINE.exec(line);
-  if (!match) throw new Error('Invalid header line');
-  headers.push(match[1], match[2]);
-}
-
-function safeChunkHead(this: { consumeLine(): string | undefined; body_bytes: number; state: string }): void {
-  const line = this.consumeLine();
-  if (line === undefined) return;
-  const match = /^([0-9a-fA-F]{1,8})[ \t]*(;.*)?$/.exec(line);
-  if (!match) throw new Error('Invalid chunk size');
-  this.body_bytes = parseInt(match[1], 16);
-  this.state = this.body_bytes ? 'BODY_CHUNK' : 'BODY_CHUNKTRAILERS';
 }

@@ -180,6 +180,27 @@ describe.each([
     for (const c of flood) c.close();
   });
 
+  test('posts hidden behind bare-LF chunked bodies never reach the receiver; real posts meanwhile do', async () => {
+    const hidden = (i: number) => JSON.stringify({ type: 'text', payload: `hidden ${i}`, code });
+    let served = 0;
+    for (let i = 0; i < 10; i++) {
+      const smuggler = await RawClient.connect(port, '127.0.0.5');
+      const body = hidden(i);
+      await smuggler.write(
+        'POST /api/send HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n2\n{}\n0\n\n' +
+          `POST /api/send HTTP/1.1\r\nHost: a\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+      await smuggler.waitForEnd(3000).catch(() => undefined);
+      served += (smuggler.text.match(/^HTTP\/1\.1 /gm) ?? []).length;
+      smuggler.close();
+      expect(await validPosts(1)).toBe(i + 1);
+    }
+    // each attempt gets its one 400, and only the broken post itself is taken
+    expect(served).toBe(10);
+    expect(taken.get('127.0.0.5')).toBe(10);
+    expect(accepted.filter((p) => p.payload.startsWith('hidden'))).toEqual([]);
+  });
+
   test('guesses from 40 addresses spend the network budget: new codes, and real senders still get in', async () => {
     let guesses = 0;
     const answers = new Map<number, number>();
