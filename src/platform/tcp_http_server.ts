@@ -10,12 +10,20 @@ import {
   HttpConnectionError,
   HttpServerBindError,
   type HttpExchange,
+  type HttpListenOptions,
   type HttpServer,
   type HttpServerFactory,
   type HttpServerRequest,
   type HttpServerResponse,
 } from './http_server';
 import { HttpRequestQueue } from './http_request_queue';
+import {
+  DEFAULT_UPLOAD_PACE,
+  slotToFree,
+  type Slot,
+  type Upload,
+  type UploadPace,
+} from './http_server_slots';
 import { keepsAlive, makeStrict, rawValues, resetLimits } from './tcp_http_server_parsing';
 import { decodeUtf8 } from './text_codec';
 
@@ -57,7 +65,7 @@ export interface TcpHttpServerOptions {
   discardLimitBytes?: number;
   /** A request head that takes longer than this from its first byte is dropped (a trickled head). */
   headTimeoutMs?: number;
-  /** Open connections in all, and from one address; when full, the oldest idle one is closed. */
+  /** Open connections in all, and from one address; when full, one is closed for a newcomer (see slotToFree). */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   /** Requests of one connection waiting for their answers before its input is held back. */
@@ -104,14 +112,13 @@ export function createTcpHttpServerFactory(
 ): HttpServerFactory {
   const opts = { ...DEFAULTS, ...options };
   return {
-    listen: ({ host, port }) => listen(createServer, host, port, opts),
+    listen: (options) => listen(createServer, options, opts),
   };
 }
 
 function listen(
   createServer: CreateTcpServer,
-  host: string,
-  port: number,
+  { host, port, uploads }: HttpListenOptions,
   opts: Required<TcpHttpServerOptions>,
 ): Promise<HttpServer> {
   return new Promise<HttpServer>((resolve, reject) => {
@@ -142,7 +149,7 @@ function listen(
       settled = true;
       const address = server.address();
       const bound = address && typeof address === 'object' ? address.port : port;
-      httpServer = new TcpHttpServer(server, bound, opts);
+      httpServer = new TcpHttpServer(server, bound, opts, uploads ?? DEFAULT_UPLOAD_PACE);
       resolve(httpServer);
     });
     try {
@@ -165,6 +172,7 @@ class TcpHttpServer implements HttpServer {
     private readonly _server: TcpServerLike,
     readonly port: number,
     readonly opts: Required<TcpHttpServerOptions>,
+    private readonly _pace: UploadPace,
   ) {}
 
   accept(socket: TcpSocketLike): void {
@@ -177,16 +185,13 @@ class TcpHttpServer implements HttpServer {
     const same = all.filter((c) => c.remoteAddress === address);
     const perAddressFull = same.length >= this.opts.maxConnectionsPerAddress;
     if (perAddressFull || all.length >= this.opts.maxConnections) {
-      // Make room by closing the connection that has waited longest with nothing to do;
-      // a full address only ever gives up its own.
-      const idle = (perAddressFull ? same : all)
-        .filter((c) => c.idle)
-        .sort((a, b) => a.lastActive - b.lastActive)[0];
-      if (!idle) {
+      // Make room for the newcomer; a full address only ever gives up its own.
+      const victim = slotToFree(perAddressFull ? same : all, Date.now(), this._pace);
+      if (!victim) {
         socket.destroy();
         return;
       }
-      idle.destroy();
+      victim.destroy();
     }
     const connection = new Connection(this, socket);
     this._connections.add(connection);
@@ -227,7 +232,7 @@ class TcpHttpServer implements HttpServer {
   }
 }
 
-class Connection {
+class Connection implements Slot {
   private readonly _parser = new HTTPParser(HTTPParser.REQUEST);
   /** Requests of this connection whose answer has not been written yet, in order. */
   private readonly _unanswered: Exchange[] = [];
@@ -247,6 +252,10 @@ class Connection {
   readonly remoteAddress: string;
   /** When this connection last received bytes or finished an answer. */
   lastActive = Date.now();
+  /** The body being read, for the server's choice of a connection to close when full. */
+  private _body: Upload | null = null;
+  /** Until its first request is read, a connection is judged as an upload of what it sent. */
+  private _opening: Upload | null = { start: Date.now(), received: 0, vouched: false };
 
   constructor(
     private readonly _server: TcpHttpServer,
@@ -255,11 +264,14 @@ class Connection {
     this.remoteAddress = _socket.remoteAddress ?? '';
     const parser = this._parser as unknown as Record<number | string, unknown>;
     parser[HTTPParser.kOnHeadersComplete] = (info: ParsedHead) => this._onHead(info);
-    parser[HTTPParser.kOnBody] = (chunk: Buffer, offset: number, length: number) =>
+    parser[HTTPParser.kOnBody] = (chunk: Buffer, offset: number, length: number) => {
+      if (this._body) this._body.received += length;
       this._current?.pushBody(chunk.subarray(offset, offset + length));
+    };
     parser[HTTPParser.kOnMessageComplete] = () => {
       const current = this._current;
       this._current = null;
+      this._body = null;
       current?.completeBody();
     };
     // The library bounds a head only at the end of a read, chunk-size lines
@@ -279,6 +291,7 @@ class Connection {
   private _onData(data: Uint8Array | string): void {
     if (this._destroyed || this._broken) return;
     this.lastActive = Date.now();
+    if (this._opening) this._opening.received += data.length;
     const chunk =
       typeof data === 'string'
         ? Buffer.from(data, 'latin1')
@@ -314,11 +327,26 @@ class Connection {
     }
   }
 
-  /** No request in progress and none waiting: this connection may be closed to make room. */
+  /** Every answer was written, and only the rest of a body answered early is being dropped. */
+  get answered(): boolean {
+    return !this._destroyed && this._current !== null && this._unanswered.length === 0;
+  }
+
+  /** The handler wants the body of `exchange`, if it is the one being read. */
+  vouch(exchange: Exchange): void {
+    if (this._current === exchange && this._body) this._body.vouched = true;
+  }
+
+  get upload(): Upload | null {
+    return this._body ?? this._opening;
+  }
+
+  /** It was answered and waits for its next request: this connection may be closed to make room. */
   get idle(): boolean {
     const parser = this._parser as unknown as { state: string; line: string };
     return (
       !this._destroyed &&
+      !this._opening &&
       this._unanswered.length === 0 &&
       !this._current &&
       parser.state === 'REQUEST_LINE' &&
@@ -332,6 +360,7 @@ class Connection {
       this._headTimer = null;
     }
     resetLimits(this._parser);
+    this._opening = null;
     // as node:http: an HTTP/1.1 request names its host, and a length is one plain number
     if (info.versionMinor === 1 && rawValues(info.headers, 'host').length === 0) {
       throw new Error('HTTP/1.1 request without Host');
@@ -368,8 +397,10 @@ class Connection {
       keepAlive,
     });
     const hasBody = te !== undefined || (contentLength !== null && contentLength > 0);
-    if (hasBody) this._current = exchange;
-    else exchange.completeBody();
+    if (hasBody) {
+      this._current = exchange;
+      this._body = { start: Date.now(), received: 0, vouched: false };
+    } else exchange.completeBody();
     this._unanswered.push(exchange);
     this._server.enqueue(exchange);
     return 0;
@@ -378,6 +409,7 @@ class Connection {
   private _onParseError(error: Error): void {
     const current = this._current;
     this._current = null;
+    this._body = null;
     if (current) {
       // The request is known but its body is not: it is answered 400 here, as the last answer.
       current.badFraming(new HttpConnectionError(`Malformed request body: ${error.message}`));
@@ -392,6 +424,7 @@ class Connection {
     const current = this._current;
     if (current) {
       this._current = null;
+      this._body = null;
       current.failBody(new HttpConnectionError('Connection closed before the request body was complete'));
     }
     // The client will send nothing more; answer what it asked for, then close.
@@ -416,6 +449,7 @@ class Connection {
     this._server.forget(this);
     const current = this._current;
     this._current = null;
+    this._body = null;
     current?.failBody(new HttpConnectionError('Connection closed before the request body was complete'));
     for (const exchange of this._unanswered) exchange.connectionClosed();
   }
@@ -771,6 +805,10 @@ class Exchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
     const body = this._chunks.length === 1 ? this._chunks[0] : Buffer.concat(this._chunks);
     this._chunks = [];
     return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+  }
+
+  vouch(): void {
+    this._connection.vouch(this);
   }
 
   // ---- response

@@ -1,13 +1,11 @@
 // Bounded versions of the attacks on the LAN server, each with valid posts
 // sent while it goes on, and a count showing that none of them was lost.
-import nodeHttp from 'node:http';
-
 import type { HttpExchange, HttpServer, HttpServerFactory } from '../platform/http_server';
 import { createNodeHttpServerFactory } from '../platform/node/http_server';
 import { fixedNetworkInfo } from '../platform/node/network_info';
 import { createNodeNetHttpServerFactory } from '../platform/node/tcp_http_server';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
-import { freePortRange, RawClient } from '../test_support/lan_http';
+import { freePortRange, postJson, RawClient } from '../test_support/lan_http';
 import { AppLoggerService } from './app_logger_service';
 import { ManualClock } from './clock';
 import {
@@ -47,28 +45,8 @@ function counting(factory: HttpServerFactory, taken: Map<string, number>): HttpS
   };
 }
 
-function post(port: number, body: unknown, localAddress = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const bytes = Buffer.from(JSON.stringify(body));
-    const req = nodeHttp.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/api/send',
-        headers: { 'content-length': String(bytes.length) },
-        localAddress,
-        agent: false,
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(bytes);
-  });
-}
+const post = (port: number, body: unknown, localAddress = '127.0.0.1') =>
+  postJson(port, body, { localAddress });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -11,6 +11,7 @@ import {
   type HttpServerRequest,
   type HttpServerResponse,
 } from '../platform/http_server';
+import type { UploadPace } from '../platform/http_server_slots';
 import { networkInfo, type NetworkInfo, type NetworkInterfaceInfo } from '../platform/network_info';
 import { FacilityUnavailableError } from '../platform/registry';
 import { secureRandom } from '../platform/random';
@@ -154,6 +155,8 @@ export interface LocalShareServerOptions {
   /** A body that stalls this long, or averages less than `minBodyBytesPerSecond` after it, is cut off. */
   bodyGraceMs?: number;
   minBodyBytesPerSecond?: number;
+  /** When the server is full, an upload slower than this after its grace may be closed for a newcomer. */
+  uploadPace?: UploadPace;
 }
 
 /** A weak Wi-Fi link still moves several KB a second; a body slower than this is holding a slot. */
@@ -532,7 +535,7 @@ export class LocalShareServerService {
     let server: HttpServer | null = null;
     for (let port = first; port < first + LAN_SHARE_PORT_ATTEMPTS && !server; port++) {
       try {
-        server = await factory.listen({ host, port });
+        server = await factory.listen({ host, port, uploads: this._options.uploadPace });
       } catch (e) {
         if (e instanceof FacilityUnavailableError) throw e;
         lastFailure = e instanceof Error ? e.message : String(e);
@@ -697,7 +700,14 @@ export class LocalShareServerService {
       decodeBase64: (text) => base64Facility.get().decode(text, { ascii: true }),
       asciiText,
       sink: incoming,
-      allowFile: checkCode ? (code) => this._turns.run(() => checkCode(code.trim())) : undefined,
+      allowFile: checkCode
+        ? async (code) => {
+            const allowed = await this._turns.run(() => checkCode(code.trim()));
+            // a sender that knows the code keeps its slot while it keeps the pace
+            if (allowed) request.vouch();
+            return allowed;
+          }
+        : undefined,
     });
     const watch = this._watchBody(request, response);
     try {
