@@ -8,9 +8,9 @@ import { installTestFacilities, type TestFacilities } from '../test_support/faci
 import { freePortRange, postJson, RawClient } from '../test_support/lan_http';
 import { AppLoggerService } from './app_logger_service';
 import { ManualClock } from './clock';
+import { LAN_SHARE_NETWORK_CHECKS_PER_MINUTE } from './local_share_code_guard';
 import {
   LAN_SHARE_PORT_ATTEMPTS,
-  LAN_SHARE_SERVER_WRONG_CODES,
   LocalShareServerService,
   clientKey,
   type LocalSharePayload,
@@ -60,14 +60,16 @@ describe.each([
   let code: string;
   let renewals: number;
   let taken: Map<string, number>;
+  let clock: ManualClock;
 
   beforeEach(async () => {
     accepted = [];
     code = '4821';
     renewals = 0;
     taken = new Map();
+    clock = new ManualClock(1_750_000_000_000);
     service = new LocalShareServerService({
-      clock: new ManualClock(1_750_000_000_000),
+      clock,
       httpServer: counting(makeFactory({}), taken),
       networkInfo: fixedNetworkInfo([{ name: 'wlan0', addresses: ['192.168.1.20'] }]),
       bindHost: '127.0.0.1',
@@ -179,29 +181,30 @@ describe.each([
     expect(accepted.filter((p) => p.payload.startsWith('hidden'))).toEqual([]);
   });
 
-  test('guesses from 40 addresses spend the network budget: new codes, and real senders still get in', async () => {
-    let guesses = 0;
+  test('guesses from 40 addresses get each one check and the network its budget; one new code in 10 minutes', async () => {
     const answers = new Map<number, number>();
-    for (let round = 0; round < 5; round++) {
+    let guesses = 0;
+    for (let minute = 0; minute < 12; minute++) {
       for (let a = 0; a < 40; a++) {
         const status = await post(
           port,
-          { type: 'text', payload: 'guess', code: String(1000 + guesses++) },
+          { type: 'text', payload: 'guess', code: String(1000 + (guesses++ % 3000)) },
           `127.0.1.${a + 1}`,
         );
         answers.set(status, (answers.get(status) ?? 0) + 1);
       }
       // the real sender reads the code off the screen, whatever it is now
-      expect(await validPosts(2)).toBe(2 * (round + 1));
+      expect(await validPosts(2)).toBe(2 * (minute + 1));
+      await clock.advance(60_000);
     }
-    expect(guesses).toBe(200);
     expect(accepted.filter((p) => p.payload === 'guess')).toHaveLength(0);
-    // every 20 wrong codes made a new one; while the budget is spent an address gets one guess
-    const evaluated = answers.get(403) ?? 0;
-    expect(renewals).toBe(Math.floor(evaluated / LAN_SHARE_SERVER_WRONG_CODES));
-    expect(renewals).toBeGreaterThanOrEqual(2);
-    expect(answers.get(429) ?? 0).toBeGreaterThan(0);
-    expect(evaluated + (answers.get(429) ?? 0)).toBe(200);
+    // each address its own check once in 15 minutes (all of the first minute's guesses),
+    // then the network's budget of 10 a minute
+    const checked = answers.get(403) ?? 0;
+    expect(checked).toBe(40 + LAN_SHARE_NETWORK_CHECKS_PER_MINUTE * 11);
+    expect(checked + (answers.get(429) ?? 0)).toBe(guesses);
+    // a new code at the first 20 wrong ones, and again only once 10 minutes have passed
+    expect(renewals).toBe(2);
   });
 });
 
