@@ -254,8 +254,11 @@ class Connection implements Slot {
   lastActive = Date.now();
   /** The body being read, for the server's choice of a connection to close when full. */
   private _body: Upload | null = null;
-  /** Until its first request is read, a connection is judged as an upload of what it sent. */
-  private _opening: Upload | null = { start: Date.now(), received: 0, vouched: false };
+  /**
+   * A head on its way, judged as an upload of what it sent: from the
+   * connection's start for the first, from its first byte for later ones.
+   */
+  private _head: Upload | null = { start: Date.now(), received: 0, vouched: false };
 
   constructor(
     private readonly _server: TcpHttpServer,
@@ -291,7 +294,7 @@ class Connection implements Slot {
   private _onData(data: Uint8Array | string): void {
     if (this._destroyed || this._broken) return;
     this.lastActive = Date.now();
-    if (this._opening) this._opening.received += data.length;
+    if (this._head) this._head.received += data.length;
     const chunk =
       typeof data === 'string'
         ? Buffer.from(data, 'latin1')
@@ -314,6 +317,8 @@ class Connection implements Slot {
   private _watchHead(): void {
     const parser = this._parser as unknown as { state: string; line: string };
     const inHead = parser.state === 'HEADER' || (parser.state === 'REQUEST_LINE' && parser.line !== '');
+    if (inHead && !this._head)
+      this._head = { start: Date.now(), received: parser.line.length, vouched: false };
     if (inHead && this._headTimer === null) {
       this._headTimer = setTimeout(() => {
         this._headTimer = null;
@@ -338,7 +343,7 @@ class Connection implements Slot {
   }
 
   get upload(): Upload | null {
-    return this._body ?? this._opening;
+    return this._body ?? this._head;
   }
 
   /** It was answered and waits for its next request: this connection may be closed to make room. */
@@ -346,7 +351,7 @@ class Connection implements Slot {
     const parser = this._parser as unknown as { state: string; line: string };
     return (
       !this._destroyed &&
-      !this._opening &&
+      !this._head &&
       this._unanswered.length === 0 &&
       !this._current &&
       parser.state === 'REQUEST_LINE' &&
@@ -360,7 +365,7 @@ class Connection implements Slot {
       this._headTimer = null;
     }
     resetLimits(this._parser);
-    this._opening = null;
+    this._head = null;
     // as node:http: an HTTP/1.1 request names its host, and a length is one plain number
     if (info.versionMinor === 1 && rawValues(info.headers, 'host').length === 0) {
       throw new Error('HTTP/1.1 request without Host');

@@ -11,7 +11,7 @@ import { createNodeHttpServerFactory } from '../platform/node/http_server';
 import { fixedNetworkInfo } from '../platform/node/network_info';
 import { createNodeNetHttpServerFactory } from '../platform/node/tcp_http_server';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
-import { freePortRange, postJson } from '../test_support/lan_http';
+import { freePortRange, postJson, RawClient } from '../test_support/lan_http';
 import { AppLoggerService } from './app_logger_service';
 import { ManualClock } from './clock';
 import { LAN_SHARE_PORT_ATTEMPTS, LocalShareServerService } from './local_share_server_service';
@@ -135,4 +135,34 @@ describe.each([
       expect(closed).toBeGreaterThan(0);
     },
   );
+
+  test('16 connections that trickle their second head after one answer: posts still get through', async () => {
+    const tricklers: RawClient[] = [];
+    for (let i = 0; i < 16; i++) {
+      const c = await RawClient.connect(port, `127.0.2.${i + 1}`);
+      await c.write('GET /health HTTP/1.1\r\nHost: a\r\n\r\n');
+      await c.waitFor((t) => t.includes('"mode":"lan"'));
+      tricklers.push(c);
+    }
+    let dripping = true;
+    const drips = tricklers.map(async (c) => {
+      for (const ch of 'GET /health HTTP/1.1\r\nX-Slow: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa') {
+        if (!dripping || c.ended) return;
+        await c.write(ch).catch(() => undefined);
+        await sleep(TICK_MS);
+      }
+    });
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      statuses.push(
+        await postJson(port, { code: CODE, type: 'text', payload: `valid ${i}` }, { timeoutMs: 1500 }),
+      );
+      await sleep(50);
+    }
+    dripping = false;
+    await Promise.all(drips);
+    for (const c of tricklers) c.close();
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(29);
+    expect(tricklers.filter((c) => c.ended).length).toBeGreaterThan(0);
+  });
 });
