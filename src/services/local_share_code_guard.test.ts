@@ -2,6 +2,7 @@ import {
   clientKey,
   LAN_SHARE_MAX_WRONG_CODES,
   LAN_SHARE_NETWORK_CHECKS_PER_MINUTE,
+  LAN_SHARE_OWN_CHECKS_PER_DEVICE,
   LAN_SHARE_RENEWAL_INTERVAL_MS,
   LAN_SHARE_SERVER_WRONG_CODES,
   LanCodeGuard,
@@ -42,11 +43,14 @@ test('a device that had a right code is checked while guessers beside it spend t
   guard.admit('192.168.1.9', now);
   guard.rightCode('192.168.1.9', now);
   // each guesser's own check, and then the network's budget, are spent
-  const answers = Array.from({ length: 40 }, (_, i) => guard.admit(`192.168.1.${10 + (i % 20)}`, now));
-  expect(answers.filter(Boolean)).toHaveLength(20 + LAN_SHARE_NETWORK_CHECKS_PER_MINUTE);
+  const answers = Array.from({ length: 60 }, (_, i) => guard.admit(`192.168.1.${10 + (i % 20)}`, now));
+  expect(answers.filter(Boolean)).toHaveLength(
+    20 * LAN_SHARE_OWN_CHECKS_PER_DEVICE + LAN_SHARE_NETWORK_CHECKS_PER_MINUTE,
+  );
   expect(guard.admit('192.168.1.10', now)).toBe(false);
   expect(guard.admit('192.168.1.9', now)).toBe(true);
-  // a device never seen gets its own first check; its second waits for the budget
+  // a device never seen gets its own two checks (a second try after a new code); a third waits for the budget
+  expect(guard.admit('192.168.1.200', now)).toBe(true);
   expect(guard.admit('192.168.1.200', now)).toBe(true);
   expect(guard.admit('192.168.1.200', now)).toBe(false);
   // another network is not held up

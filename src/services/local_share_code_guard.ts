@@ -5,8 +5,8 @@
 // the TV: an attacker that takes over that address can read the person's
 // post, which travels in the clear, and drop it, and no count here changes
 // that. So the budgets are per network (IPv4 /24, IPv6 /48) and per device
-// (the address, or its IPv6 /64), and a device that has never been refused
-// gets its first check whatever the others did.
+// (the address, or its IPv6 /64), and each device gets a few checks of its
+// own whatever the others did.
 
 /** Wrong codes from one device within the window that get it refused for the window. */
 export const LAN_SHARE_MAX_WRONG_CODES = 5;
@@ -17,12 +17,14 @@ export const LAN_SHARE_WRONG_CODE_WINDOW_MS = 60_000;
  */
 export const LAN_SHARE_NETWORK_CHECKS_PER_MINUTE = 10;
 /**
- * Each device gets one check outside its network's budget this often, and a
- * network at most this many such checks in that time: the person typing the
- * code is not held up by guessers beside it.
+ * Each device gets two checks outside its network's budget in this time (a
+ * person who was caught by a new code tries again at once), and a network at
+ * most so many such checks in that time: the person typing the code is not
+ * held up by guessers beside it.
  */
-export const LAN_SHARE_OWN_CHECK_INTERVAL_MS = 15 * 60_000;
-export const LAN_SHARE_OWN_CHECKS_PER_NETWORK = 256;
+export const LAN_SHARE_OWN_CHECK_INTERVAL_MS = 30 * 60_000;
+export const LAN_SHARE_OWN_CHECKS_PER_DEVICE = 2;
+export const LAN_SHARE_OWN_CHECKS_PER_NETWORK = 512;
 /** Wrong codes from the whole network after which the receiver makes a new code... */
 export const LAN_SHARE_SERVER_WRONG_CODES = 20;
 /** ...but not more often than this: a person needs time to read and type the code. */
@@ -65,11 +67,18 @@ function ipv6Groups(address: string): string[] {
   return groups.map((g) => (g || '0').replace(/^0+(?=.)/, ''));
 }
 
+/** Drops the times at or before `since` from a list kept in time order. */
+function dropBefore(times: number[], since: number): void {
+  let stale = 0;
+  while (stale < times.length && times[stale] <= since) stale++;
+  if (stale) times.splice(0, stale);
+}
+
 interface Device {
   failures: number[];
   blockedUntil: number;
-  /** When its last check outside the network's budget was. */
-  ownCheckAt: number;
+  /** When its checks outside the network's budget were, within the interval. */
+  ownChecks: number[];
   trustedUntil: number;
 }
 
@@ -107,12 +116,13 @@ export class LanCodeGuard {
     if (device.trustedUntil > now) return true;
     const network = this._network(address, now, codes);
     const ownInterval = LAN_SHARE_OWN_CHECK_INTERVAL_MS * codes;
-    network.ownChecks = network.ownChecks.filter((t) => now - t < ownInterval);
+    dropBefore(network.ownChecks, now - ownInterval);
+    dropBefore(device.ownChecks, now - ownInterval);
     if (
-      now - device.ownCheckAt >= ownInterval &&
+      device.ownChecks.length < LAN_SHARE_OWN_CHECKS_PER_DEVICE &&
       network.ownChecks.length < LAN_SHARE_OWN_CHECKS_PER_NETWORK
     ) {
-      device.ownCheckAt = now;
+      device.ownChecks.push(now);
       network.ownChecks.push(now);
       return true;
     }
@@ -159,7 +169,7 @@ export class LanCodeGuard {
       if (this._devices.size >= MAX_REMEMBERED) this._forgetDevices(now);
       // still full: the longest known goes; its network's budget still holds it back
       if (this._devices.size >= MAX_REMEMBERED) this._devices.delete(this._devices.keys().next().value!);
-      device = { failures: [], blockedUntil: 0, ownCheckAt: -Infinity, trustedUntil: 0 };
+      device = { failures: [], blockedUntil: 0, ownChecks: [], trustedUntil: 0 };
       this._devices.set(key, device);
     }
     return device;
@@ -192,7 +202,7 @@ export class LanCodeGuard {
         recent ||
         d.blockedUntil > now ||
         d.trustedUntil > now ||
-        now - d.ownCheckAt < LAN_SHARE_OWN_CHECK_INTERVAL_MS;
+        d.ownChecks.some((t) => now - t < LAN_SHARE_OWN_CHECK_INTERVAL_MS);
       if (!counts) this._devices.delete(key);
     }
   }

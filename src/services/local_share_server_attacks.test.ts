@@ -8,7 +8,10 @@ import { installTestFacilities, type TestFacilities } from '../test_support/faci
 import { freePortRange, postJson, RawClient } from '../test_support/lan_http';
 import { AppLoggerService } from './app_logger_service';
 import { ManualClock } from './clock';
-import { LAN_SHARE_NETWORK_CHECKS_PER_MINUTE } from './local_share_code_guard';
+import {
+  LAN_SHARE_NETWORK_CHECKS_PER_MINUTE,
+  LAN_SHARE_OWN_CHECKS_PER_DEVICE,
+} from './local_share_code_guard';
 import {
   LAN_SHARE_PORT_ATTEMPTS,
   LocalShareServerService,
@@ -198,10 +201,13 @@ describe.each([
       await clock.advance(60_000);
     }
     expect(accepted.filter((p) => p.payload === 'guess')).toHaveLength(0);
-    // each address its own check once in 15 minutes (all of the first minute's guesses),
+    // each address its own two checks in 30 minutes (all of the first two minutes' guesses),
     // then the network's budget of 10 a minute
     const checked = answers.get(403) ?? 0;
-    expect(checked).toBe(40 + LAN_SHARE_NETWORK_CHECKS_PER_MINUTE * 11);
+    expect(checked).toBe(
+      40 * LAN_SHARE_OWN_CHECKS_PER_DEVICE +
+        LAN_SHARE_NETWORK_CHECKS_PER_MINUTE * (12 - LAN_SHARE_OWN_CHECKS_PER_DEVICE),
+    );
     expect(checked + (answers.get(429) ?? 0)).toBe(guesses);
     // a new code at the first 20 wrong ones, and again only once 10 minutes have passed
     expect(renewals).toBe(2);

@@ -7,6 +7,10 @@ import { installTestFacilities, type TestFacilities } from '../test_support/faci
 import { freePortRange, postJson } from '../test_support/lan_http';
 import { AppLoggerService } from './app_logger_service';
 import { ManualClock } from './clock';
+import {
+  LAN_SHARE_NETWORK_CHECKS_PER_MINUTE,
+  LAN_SHARE_OWN_CHECKS_PER_DEVICE,
+} from './local_share_code_guard';
 import { LAN_SHARE_PORT_ATTEMPTS, LocalShareServerService } from './local_share_server_service';
 
 let facilities: TestFacilities;
@@ -43,6 +47,9 @@ test('200 addresses sending 20 wrong codes every 6 s: 8 of 9 people who type the
       seen: '',
     }));
     const got: number[] = [];
+    // one more reads the code just before it changes, and types it again when refused
+    const caught = { address: '127.0.3.220', seen: '' };
+    const late: number[] = [];
     const guesses = new Map<number, number>();
     let sent = 0;
     for (let second = 0; second <= 620; second++) {
@@ -70,6 +77,16 @@ test('200 addresses sending 20 wrong codes every 6 s: 8 of 9 people who type the
           );
         }
       }
+      if (second === 595 || second === 604) caught.seen = code;
+      if (second === 603 || second === 612) {
+        late.push(
+          await postJson(
+            port,
+            { code: caught.seen, type: 'text', payload: 'hello' },
+            { localAddress: caught.address },
+          ),
+        );
+      }
       await clock.advance(1000);
     }
     expect(got).toHaveLength(9);
@@ -79,7 +96,11 @@ test('200 addresses sending 20 wrong codes every 6 s: 8 of 9 people who type the
     // what the guessers had checked in these 10 minutes is within the budget that makes 9,000 take 5 hours
     const checked = guesses.get(403) ?? 0;
     expect(checked + (guesses.get(429) ?? 0)).toBe(sent);
-    expect(checked).toBeLessThanOrEqual(200 + 10 * 11);
+    expect(checked).toBeLessThanOrEqual(
+      200 * LAN_SHARE_OWN_CHECKS_PER_DEVICE + LAN_SHARE_NETWORK_CHECKS_PER_MINUTE * 11,
+    );
+    // caught by the second new code, that person typed the one it then showed and got in
+    expect(late).toEqual([403, 200]);
   } finally {
     await service.stop();
   }
