@@ -343,7 +343,8 @@ class Connection implements Slot {
   }
 
   get upload(): Upload | null {
-    return this._body ?? this._head;
+    // a head behind a request still waiting for its answer does not put that request at risk
+    return this._body ?? (this._unanswered.length === 0 ? this._head : null);
   }
 
   /** It was answered and waits for its next request: this connection may be closed to make room. */
