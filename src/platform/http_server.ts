@@ -1,3 +1,4 @@
+import type { UploadPace } from './http_server_slots';
 import { facility } from './registry';
 
 /**
@@ -28,6 +29,11 @@ export interface HttpServerRequest {
    * (`return`) has the rest of the body discarded, as an early answer does.
    */
   bodyChunks(maxBytes: number): AsyncIterable<Uint8Array>;
+  /**
+   * The handler wants this body (its sender showed it knows the code): while
+   * it keeps the minimum upload pace, no newcomer closes its connection.
+   */
+  vouch(): void;
 }
 
 /**
@@ -72,11 +78,21 @@ export interface HttpServer {
   close(): Promise<void>;
 }
 
+export interface HttpListenOptions {
+  host: string;
+  port: number;
+  uploads?: UploadPace;
+}
+
 export interface HttpServerFactory {
   /** False where this platform cannot run a server at all (a browser); absent means it can. */
   readonly supported?: boolean;
-  /** Binds a fresh server. Fails with HttpServerBindError (or FacilityUnavailableError where there is no server). */
-  listen(options: { host: string; port: number }): Promise<HttpServer>;
+  /**
+   * Binds a fresh server. Fails with HttpServerBindError (or FacilityUnavailableError where there is no server).
+   * When the server is full, a newcomer is let in by closing an idle connection, or else an upload that
+   * trails `uploads` (by default DEFAULT_UPLOAD_PACE), or else one nobody vouched for.
+   */
+  listen(options: HttpListenOptions): Promise<HttpServer>;
 }
 
 export class HttpServerBindError extends Error {

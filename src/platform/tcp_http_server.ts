@@ -10,12 +10,21 @@ import {
   HttpConnectionError,
   HttpServerBindError,
   type HttpExchange,
+  type HttpListenOptions,
   type HttpServer,
   type HttpServerFactory,
   type HttpServerRequest,
   type HttpServerResponse,
 } from './http_server';
 import { HttpRequestQueue } from './http_request_queue';
+import {
+  DEFAULT_UPLOAD_PACE,
+  slotToFree,
+  type Slot,
+  type Upload,
+  type UploadPace,
+} from './http_server_slots';
+import { keepsAlive, makeStrict, rawValues, resetLimits } from './tcp_http_server_parsing';
 import { decodeUtf8 } from './text_codec';
 
 // The default 'ascii' drops the high bit of every byte; latin1 keeps the
@@ -56,7 +65,7 @@ export interface TcpHttpServerOptions {
   discardLimitBytes?: number;
   /** A request head that takes longer than this from its first byte is dropped (a trickled head). */
   headTimeoutMs?: number;
-  /** Open connections in all, and from one address; when full, the oldest idle one is closed. */
+  /** Open connections in all, and from one address; when full, one is closed for a newcomer (see slotToFree). */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   /** Requests of one connection waiting for their answers before its input is held back. */
@@ -73,11 +82,7 @@ const DEFAULTS: Required<TcpHttpServerOptions> = {
   maxQueuedRequests: 8,
 };
 
-/** A request head (request line and headers) may not be larger, counted over every read. */
-export const MAX_HEAD_BYTES = 80 * 1024;
-/** A chunk-size line, and a request's trailers together, may not be larger. */
-export const MAX_CHUNK_LINE_BYTES = 8 * 1024;
-export const MAX_TRAILER_BYTES = 8 * 1024;
+export { MAX_CHUNK_LINE_BYTES, MAX_HEAD_BYTES, MAX_TRAILER_BYTES } from './tcp_http_server_parsing';
 
 const STATUS_TEXT: Record<number, string> = {
   100: 'Continue',
@@ -107,14 +112,13 @@ export function createTcpHttpServerFactory(
 ): HttpServerFactory {
   const opts = { ...DEFAULTS, ...options };
   return {
-    listen: ({ host, port }) => listen(createServer, host, port, opts),
+    listen: (options) => listen(createServer, options, opts),
   };
 }
 
 function listen(
   createServer: CreateTcpServer,
-  host: string,
-  port: number,
+  { host, port, uploads }: HttpListenOptions,
   opts: Required<TcpHttpServerOptions>,
 ): Promise<HttpServer> {
   return new Promise<HttpServer>((resolve, reject) => {
@@ -145,7 +149,7 @@ function listen(
       settled = true;
       const address = server.address();
       const bound = address && typeof address === 'object' ? address.port : port;
-      httpServer = new TcpHttpServer(server, bound, opts);
+      httpServer = new TcpHttpServer(server, bound, opts, uploads ?? DEFAULT_UPLOAD_PACE);
       resolve(httpServer);
     });
     try {
@@ -168,6 +172,7 @@ class TcpHttpServer implements HttpServer {
     private readonly _server: TcpServerLike,
     readonly port: number,
     readonly opts: Required<TcpHttpServerOptions>,
+    private readonly _pace: UploadPace,
   ) {}
 
   accept(socket: TcpSocketLike): void {
@@ -180,16 +185,13 @@ class TcpHttpServer implements HttpServer {
     const same = all.filter((c) => c.remoteAddress === address);
     const perAddressFull = same.length >= this.opts.maxConnectionsPerAddress;
     if (perAddressFull || all.length >= this.opts.maxConnections) {
-      // Make room by closing the connection that has waited longest with nothing to do;
-      // a full address only ever gives up its own.
-      const idle = (perAddressFull ? same : all)
-        .filter((c) => c.idle)
-        .sort((a, b) => a.lastActive - b.lastActive)[0];
-      if (!idle) {
+      // Make room for the newcomer; a full address only ever gives up its own.
+      const victim = slotToFree(perAddressFull ? same : all, Date.now(), this._pace);
+      if (!victim) {
         socket.destroy();
         return;
       }
-      idle.destroy();
+      victim.destroy();
     }
     const connection = new Connection(this, socket);
     this._connections.add(connection);
@@ -230,7 +232,7 @@ class TcpHttpServer implements HttpServer {
   }
 }
 
-class Connection {
+class Connection implements Slot {
   private readonly _parser = new HTTPParser(HTTPParser.REQUEST);
   /** Requests of this connection whose answer has not been written yet, in order. */
   private readonly _unanswered: Exchange[] = [];
@@ -239,6 +241,8 @@ class Connection {
   /** Set when the input could not be parsed: answer what came before, then close. */
   private _broken: 'bad-request' | 'timeout' | 'close' | null = null;
   private _closeAfterAnswers = false;
+  /** A request that closes the connection was read: what follows it is not read as a request. */
+  private _lastRequestRead = false;
   private _destroyed = false;
   private _paused = false;
   /** Why input is held back: a body buffered ahead of its reader, or too many requests waiting. */
@@ -248,6 +252,13 @@ class Connection {
   readonly remoteAddress: string;
   /** When this connection last received bytes or finished an answer. */
   lastActive = Date.now();
+  /** The body being read, for the server's choice of a connection to close when full. */
+  private _body: Upload | null = null;
+  /**
+   * A head on its way, judged as an upload of what it sent: from the
+   * connection's start for the first, from its first byte for later ones.
+   */
+  private _head: Upload | null = { start: Date.now(), received: 0, vouched: false };
 
   constructor(
     private readonly _server: TcpHttpServer,
@@ -256,20 +267,21 @@ class Connection {
     this.remoteAddress = _socket.remoteAddress ?? '';
     const parser = this._parser as unknown as Record<number | string, unknown>;
     parser[HTTPParser.kOnHeadersComplete] = (info: ParsedHead) => this._onHead(info);
-    parser[HTTPParser.kOnBody] = (chunk: Buffer, offset: number, length: number) =>
+    parser[HTTPParser.kOnBody] = (chunk: Buffer, offset: number, length: number) => {
+      if (this._body) this._body.received += length;
       this._current?.pushBody(chunk.subarray(offset, offset + length));
+    };
     parser[HTTPParser.kOnMessageComplete] = () => {
       const current = this._current;
       this._current = null;
+      this._body = null;
       current?.completeBody();
     };
-    // The library's chunk-size reader accepts negative and non-hex sizes,
-    // which can make it loop over the same bytes; this one refuses them.
-    parser.BODY_CHUNKHEAD = safeChunkHead;
-    // The library bounds a head only at the end of a read, and chunk-size lines
-    // and trailers not at all; these bound every line as it grows.
-    parser.consumeLine = boundedConsumeLine;
-    parser.parseHeader = strictParseHeader;
+    // The library bounds a head only at the end of a read, chunk-size lines
+    // and trailers not at all, and takes what node:http refuses: the strict
+    // readers bound every line as it grows and refuse malformed ones. After
+    // a request that closes the connection, nothing more is read as a request.
+    makeStrict(this._parser, () => this._lastRequestRead);
 
     _socket.on('data', (data) => this._onData(data));
     _socket.on('error', () => this.destroy());
@@ -282,6 +294,7 @@ class Connection {
   private _onData(data: Uint8Array | string): void {
     if (this._destroyed || this._broken) return;
     this.lastActive = Date.now();
+    if (this._head) this._head.received += data.length;
     const chunk =
       typeof data === 'string'
         ? Buffer.from(data, 'latin1')
@@ -304,6 +317,8 @@ class Connection {
   private _watchHead(): void {
     const parser = this._parser as unknown as { state: string; line: string };
     const inHead = parser.state === 'HEADER' || (parser.state === 'REQUEST_LINE' && parser.line !== '');
+    if (inHead && !this._head)
+      this._head = { start: Date.now(), received: parser.line.length, vouched: false };
     if (inHead && this._headTimer === null) {
       this._headTimer = setTimeout(() => {
         this._headTimer = null;
@@ -317,11 +332,27 @@ class Connection {
     }
   }
 
-  /** No request in progress and none waiting: this connection may be closed to make room. */
+  /** Every answer was written, and only the rest of a body answered early is being dropped. */
+  get answered(): boolean {
+    return !this._destroyed && this._current !== null && this._unanswered.length === 0;
+  }
+
+  /** The handler wants the body of `exchange`, if it is the one being read. */
+  vouch(exchange: Exchange): void {
+    if (this._current === exchange && this._body) this._body.vouched = true;
+  }
+
+  get upload(): Upload | null {
+    // a head behind a request still waiting for its answer does not put that request at risk
+    return this._body ?? (this._unanswered.length === 0 ? this._head : null);
+  }
+
+  /** It was answered and waits for its next request: this connection may be closed to make room. */
   get idle(): boolean {
     const parser = this._parser as unknown as { state: string; line: string };
     return (
       !this._destroyed &&
+      !this._head &&
       this._unanswered.length === 0 &&
       !this._current &&
       parser.state === 'REQUEST_LINE' &&
@@ -334,23 +365,25 @@ class Connection {
       clearTimeout(this._headTimer);
       this._headTimer = null;
     }
-    const limits = this._parser as unknown as LineLimits;
-    limits._headBytes = 0;
-    limits._trailerBytes = 0;
+    resetLimits(this._parser);
+    this._head = null;
+    // as node:http: an HTTP/1.1 request names its host, and a length is one plain number
+    if (info.versionMinor === 1 && rawValues(info.headers, 'host').length === 0) {
+      throw new Error('HTTP/1.1 request without Host');
+    }
+    const lengths = rawValues(info.headers, 'content-length');
+    if (lengths.length > 1 || (lengths.length === 1 && !/^\d{1,15}$/.test(lengths[0]))) {
+      throw new Error('Invalid Content-Length');
+    }
+    const keepAlive = keepsAlive(info.versionMinor, rawValues(info.headers, 'connection'));
+    if (!keepAlive) this._lastRequestRead = true;
     const headers: Record<string, string> = {};
     for (let i = 0; i + 1 < info.headers.length; i += 2) {
       const name = info.headers[i].toLowerCase();
       const value = fromLatin1(info.headers[i + 1]);
       headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
     }
-    let contentLength: number | null = null;
-    if (headers['content-length'] !== undefined) {
-      const values = headers['content-length'].split(',').map((v) => v.trim());
-      if (!values.every((v) => /^\d{1,15}$/.test(v) && v === values[0])) {
-        throw new Error('Invalid Content-Length');
-      }
-      contentLength = Number(values[0]);
-    }
+    let contentLength = lengths.length ? Number(lengths[0]) : null;
     const te = headers['transfer-encoding'];
     // Two lengths that may disagree are how requests get smuggled past a proxy.
     if (te !== undefined && contentLength !== null) {
@@ -364,14 +397,16 @@ class Connection {
     const method = HTTPParser.methods[info.method] ?? String(info.method);
     const exchange = new Exchange(this, {
       method,
-      url: fromLatin1(info.url),
+      url: info.url,
       headers,
       contentLength,
-      keepAlive: info.shouldKeepAlive,
+      keepAlive,
     });
     const hasBody = te !== undefined || (contentLength !== null && contentLength > 0);
-    if (hasBody) this._current = exchange;
-    else exchange.completeBody();
+    if (hasBody) {
+      this._current = exchange;
+      this._body = { start: Date.now(), received: 0, vouched: false };
+    } else exchange.completeBody();
     this._unanswered.push(exchange);
     this._server.enqueue(exchange);
     return 0;
@@ -380,6 +415,7 @@ class Connection {
   private _onParseError(error: Error): void {
     const current = this._current;
     this._current = null;
+    this._body = null;
     if (current) {
       // The request is known but its body is not: it is answered 400 here, as the last answer.
       current.badFraming(new HttpConnectionError(`Malformed request body: ${error.message}`));
@@ -394,6 +430,7 @@ class Connection {
     const current = this._current;
     if (current) {
       this._current = null;
+      this._body = null;
       current.failBody(new HttpConnectionError('Connection closed before the request body was complete'));
     }
     // The client will send nothing more; answer what it asked for, then close.
@@ -418,6 +455,7 @@ class Connection {
     this._server.forget(this);
     const current = this._current;
     this._current = null;
+    this._body = null;
     current?.failBody(new HttpConnectionError('Connection closed before the request body was complete'));
     for (const exchange of this._unanswered) exchange.connectionClosed();
   }
@@ -525,10 +563,10 @@ class Connection {
 
 interface ParsedHead {
   headers: string[];
+  versionMinor: number;
   method: number;
   url: string;
   upgrade: boolean;
-  shouldKeepAlive: boolean;
 }
 
 class Exchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
@@ -775,6 +813,10 @@ class Exchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
     return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
   }
 
+  vouch(): void {
+    this._connection.vouch(this);
+  }
+
   // ---- response
 
   setHeader(name: string, value: string): void {
@@ -828,65 +870,8 @@ class Exchange implements HttpExchange, HttpServerRequest, HttpServerResponse {
   }
 }
 
-/** Header values and targets arrive as latin1 text of the raw bytes; most senders mean UTF-8. */
+/** Header values arrive as latin1 text of the raw bytes; most senders mean UTF-8. */
 function fromLatin1(text: string): string {
   if (!/[\u0080-\u00ff]/.test(text)) return text;
   return decodeUtf8(Buffer.from(text, 'latin1'));
-}
-
-interface LineLimits {
-  state: string;
-  line: string;
-  chunk: Buffer;
-  offset: number;
-  end: number;
-  _headBytes?: number;
-  _trailerBytes?: number;
-}
-
-/** The library's line reader, with every line bounded while it grows. */
-function boundedConsumeLine(this: LineLimits): string | undefined {
-  const inHead = this.state === 'REQUEST_LINE' || this.state === 'HEADER';
-  const inTrailers = this.state === 'BODY_CHUNKTRAILERS';
-  const used = inHead ? (this._headBytes ?? 0) : inTrailers ? (this._trailerBytes ?? 0) : 0;
-  const limit = inHead ? MAX_HEAD_BYTES : inTrailers ? MAX_TRAILER_BYTES : MAX_CHUNK_LINE_BYTES;
-  const nl = this.chunk.indexOf(0x0a, this.offset);
-  const stop = nl >= 0 && nl < this.end ? nl : this.end;
-  if (used + this.line.length + (stop - this.offset) > limit) {
-    throw new Error(
-      inHead ? 'Request head too large' : inTrailers ? 'Trailers too large' : 'Chunk line too long',
-    );
-  }
-  this.line += this.chunk.toString(HTTPParser.encoding as BufferEncoding, this.offset, stop);
-  if (stop === this.end) {
-    this.offset = this.end;
-    return undefined;
-  }
-  let line = this.line;
-  const consumed = line.length + 1;
-  if (inHead) this._headBytes = used + consumed;
-  if (inTrailers) this._trailerBytes = used + consumed;
-  if (line.endsWith('\r')) line = line.slice(0, -1);
-  this.line = '';
-  this.offset = stop + 1;
-  return line;
-}
-
-// A field name is a token; white space before the colon, and lines folded
-// onto the one before, are refused rather than guessed at.
-const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*(.*?)[ \t]*$/;
-
-function strictParseHeader(line: string, headers: string[]): void {
-  const match = line.includes('\r') ? null : HEADER_LINE.exec(line);
-  if (!match) throw new Error('Invalid header line');
-  headers.push(match[1], match[2]);
-}
-
-function safeChunkHead(this: { consumeLine(): string | undefined; body_bytes: number; state: string }): void {
-  const line = this.consumeLine();
-  if (line === undefined) return;
-  const match = /^([0-9a-fA-F]{1,8})[ \t]*(;.*)?$/.exec(line);
-  if (!match) throw new Error('Invalid chunk size');
-  this.body_bytes = parseInt(match[1], 16);
-  this.state = this.body_bytes ? 'BODY_CHUNK' : 'BODY_CHUNKTRAILERS';
 }

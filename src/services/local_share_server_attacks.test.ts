@@ -1,18 +1,19 @@
 // Bounded versions of the attacks on the LAN server, each with valid posts
 // sent while it goes on, and a count showing that none of them was lost.
-import nodeHttp from 'node:http';
-
 import type { HttpExchange, HttpServer, HttpServerFactory } from '../platform/http_server';
 import { createNodeHttpServerFactory } from '../platform/node/http_server';
 import { fixedNetworkInfo } from '../platform/node/network_info';
 import { createNodeNetHttpServerFactory } from '../platform/node/tcp_http_server';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
-import { freePortRange, RawClient } from '../test_support/lan_http';
+import { freePortRange, postJson, RawClient } from '../test_support/lan_http';
 import { AppLoggerService } from './app_logger_service';
 import { ManualClock } from './clock';
 import {
+  LAN_SHARE_NETWORK_CHECKS_PER_MINUTE,
+  LAN_SHARE_OWN_CHECKS_PER_DEVICE,
+} from './local_share_code_guard';
+import {
   LAN_SHARE_PORT_ATTEMPTS,
-  LAN_SHARE_SERVER_WRONG_CODES,
   LocalShareServerService,
   clientKey,
   type LocalSharePayload,
@@ -47,28 +48,8 @@ function counting(factory: HttpServerFactory, taken: Map<string, number>): HttpS
   };
 }
 
-function post(port: number, body: unknown, localAddress = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const bytes = Buffer.from(JSON.stringify(body));
-    const req = nodeHttp.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/api/send',
-        headers: { 'content-length': String(bytes.length) },
-        localAddress,
-        agent: false,
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(bytes);
-  });
-}
+const post = (port: number, body: unknown, localAddress = '127.0.0.1') =>
+  postJson(port, body, { localAddress });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -82,14 +63,16 @@ describe.each([
   let code: string;
   let renewals: number;
   let taken: Map<string, number>;
+  let clock: ManualClock;
 
   beforeEach(async () => {
     accepted = [];
     code = '4821';
     renewals = 0;
     taken = new Map();
+    clock = new ManualClock(1_750_000_000_000);
     service = new LocalShareServerService({
-      clock: new ManualClock(1_750_000_000_000),
+      clock,
       httpServer: counting(makeFactory({}), taken),
       networkInfo: fixedNetworkInfo([{ name: 'wlan0', addresses: ['192.168.1.20'] }]),
       bindHost: '127.0.0.1',
@@ -180,29 +163,54 @@ describe.each([
     for (const c of flood) c.close();
   });
 
-  test('guesses from 40 addresses spend the network budget: new codes, and real senders still get in', async () => {
-    let guesses = 0;
+  test('posts hidden behind bare-LF chunked bodies never reach the receiver; real posts meanwhile do', async () => {
+    const hidden = (i: number) => JSON.stringify({ type: 'text', payload: `hidden ${i}`, code });
+    let served = 0;
+    for (let i = 0; i < 10; i++) {
+      const smuggler = await RawClient.connect(port, '127.0.0.5');
+      const body = hidden(i);
+      await smuggler.write(
+        'POST /api/send HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n2\n{}\n0\n\n' +
+          `POST /api/send HTTP/1.1\r\nHost: a\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+      await smuggler.waitForEnd(3000).catch(() => undefined);
+      served += (smuggler.text.match(/^HTTP\/1\.1 /gm) ?? []).length;
+      smuggler.close();
+      expect(await validPosts(1)).toBe(i + 1);
+    }
+    // each attempt gets its one 400, and only the broken post itself is taken
+    expect(served).toBe(10);
+    expect(taken.get('127.0.0.5')).toBe(10);
+    expect(accepted.filter((p) => p.payload.startsWith('hidden'))).toEqual([]);
+  });
+
+  test('guesses from 40 addresses get each one check and the network its budget; one new code in 10 minutes', async () => {
     const answers = new Map<number, number>();
-    for (let round = 0; round < 5; round++) {
+    let guesses = 0;
+    for (let minute = 0; minute < 12; minute++) {
       for (let a = 0; a < 40; a++) {
         const status = await post(
           port,
-          { type: 'text', payload: 'guess', code: String(1000 + guesses++) },
+          { type: 'text', payload: 'guess', code: String(1000 + (guesses++ % 3000)) },
           `127.0.1.${a + 1}`,
         );
         answers.set(status, (answers.get(status) ?? 0) + 1);
       }
       // the real sender reads the code off the screen, whatever it is now
-      expect(await validPosts(2)).toBe(2 * (round + 1));
+      expect(await validPosts(2)).toBe(2 * (minute + 1));
+      await clock.advance(60_000);
     }
-    expect(guesses).toBe(200);
     expect(accepted.filter((p) => p.payload === 'guess')).toHaveLength(0);
-    // every 20 wrong codes made a new one; while the budget is spent an address gets one guess
-    const evaluated = answers.get(403) ?? 0;
-    expect(renewals).toBe(Math.floor(evaluated / LAN_SHARE_SERVER_WRONG_CODES));
-    expect(renewals).toBeGreaterThanOrEqual(2);
-    expect(answers.get(429) ?? 0).toBeGreaterThan(0);
-    expect(evaluated + (answers.get(429) ?? 0)).toBe(200);
+    // each address its own two checks in 30 minutes (all of the first two minutes' guesses),
+    // then the network's budget of 10 a minute
+    const checked = answers.get(403) ?? 0;
+    expect(checked).toBe(
+      40 * LAN_SHARE_OWN_CHECKS_PER_DEVICE +
+        LAN_SHARE_NETWORK_CHECKS_PER_MINUTE * (12 - LAN_SHARE_OWN_CHECKS_PER_DEVICE),
+    );
+    expect(checked + (answers.get(429) ?? 0)).toBe(guesses);
+    // a new code at the first 20 wrong ones, and again only once 10 minutes have passed
+    expect(renewals).toBe(2);
   });
 });
 

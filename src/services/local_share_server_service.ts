@@ -11,6 +11,7 @@ import {
   type HttpServerRequest,
   type HttpServerResponse,
 } from '../platform/http_server';
+import type { UploadPace } from '../platform/http_server_slots';
 import { networkInfo, type NetworkInfo, type NetworkInterfaceInfo } from '../platform/network_info';
 import { FacilityUnavailableError } from '../platform/registry';
 import { secureRandom } from '../platform/random';
@@ -18,6 +19,7 @@ import { decodeUtf8, encodeUtf8, Utf8DecodeError } from '../platform/text_codec'
 import { Base64FormatError } from '../receiver/received_files';
 import { AppLoggerService } from './app_logger_service';
 import { systemClock, type Clock } from './clock';
+import { LanCodeGuard, LAN_SHARE_WRONG_CODE_WINDOW_MS } from './local_share_code_guard';
 import { LanBodyReader, NOT_JSON, type LanBodyResult, type LanFileSink } from './lan_body_reader';
 import { buildSenderPage, type SenderPageLanguage } from './local_share_sender_page';
 
@@ -27,14 +29,14 @@ export const LAN_SHARE_FIRST_PORT = 8787;
 export const LAN_SHARE_PORT_ATTEMPTS = 10;
 /** A post's body may not be larger (a 5 MiB file is about 7 MB as base64 in JSON). */
 export const LAN_SHARE_MAX_BODY_BYTES = 8 * 1024 * 1024;
-/** Wrong codes from one address within the window that get it refused for the window. */
-export const LAN_SHARE_MAX_WRONG_CODES = 5;
-export const LAN_SHARE_WRONG_CODE_WINDOW_MS = 60_000;
-/**
- * Wrong codes from all addresses together within the window after which the
- * receiver makes a new code: guessing from many addresses gains nothing.
- */
-export const LAN_SHARE_SERVER_WRONG_CODES = 20;
+export {
+  clientKey,
+  LAN_SHARE_MAX_WRONG_CODES,
+  LAN_SHARE_RENEWAL_INTERVAL_MS,
+  LAN_SHARE_SERVER_WRONG_CODES,
+  LAN_SHARE_WRONG_CODE_WINDOW_MS,
+  networkKey,
+} from './local_share_code_guard';
 /** Where file payloads are streamed to before the receiver takes them (inside the receive folder). */
 export const LAN_INCOMING_FOLDER = '.lan-incoming';
 
@@ -114,8 +116,13 @@ export interface LocalShareReceiverHooks {
    * wrong code writes nothing.
    */
   checkCode?(code: string): Promise<boolean>;
-  /** Too many wrong codes came from the network as a whole: make a new code. */
+  /**
+   * Too many wrong codes came from the network as a whole: make a new code.
+   * Asked at most once in LAN_SHARE_RENEWAL_INTERVAL_MS.
+   */
   onCodeGuessing?(): void;
+  /** How many four-digit codes a post may match now; 1 when absent. Each check is worth that many guesses. */
+  fourDigitCodes?(): number;
 }
 
 /**
@@ -128,7 +135,8 @@ export interface LocalShareReceiverHooks {
  * - resolves `false`: the code matched none of the receiver's codes and the
  *   item was dropped → 403 `{"success":false,"error":"Invalid confirmation code"}`;
  *   five of these from one client address within 60 s get that address 429
- *   for 60 s, and the callback is not called for its posts meanwhile;
+ *   for 60 s, and the callback is not called for its posts meanwhile; a post
+ *   over its network's guessing budget gets the same 429 unchecked (see LanCodeGuard);
  * - rejects: the receiver failed to take the item (e.g. a file that cannot be
  *   saved) → 500 with the failure's text.
  */
@@ -160,6 +168,8 @@ export interface LocalShareServerOptions {
   /** A body that stalls this long, or averages less than `minBodyBytesPerSecond` after it, is cut off. */
   bodyGraceMs?: number;
   minBodyBytesPerSecond?: number;
+  /** When the server is full, an upload slower than this after its grace may be closed for a newcomer. */
+  uploadPace?: UploadPace;
 }
 
 /** A weak Wi-Fi link still moves several KB a second; a body slower than this is holding a slot. */
@@ -262,86 +272,6 @@ function textField(body: Record<string, unknown>, key: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new FormatError(`"${key}" must be a string or null`);
   return value.trim();
-}
-
-/**
- * The unit that wrong codes are counted for: an IPv4 address, or the /64
- * network of an IPv6 one (a single host may hold a whole /64).
- */
-export function clientKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (!address.includes(':')) return address;
-  const bare = address.split('%')[0].toLowerCase();
-  const [head, tail = ''] = bare.split('::');
-  const left = head ? head.split(':') : [];
-  const right = bare.includes('::') ? (tail ? tail.split(':') : []) : [];
-  const groups = bare.includes('::')
-    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => (g || '0').replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}
-
-/**
- * Counts wrong codes per client (address, or IPv6 /64) and refuses a client
- * that has too many; counts them for the whole network too, and reports when
- * that budget is spent. While it is, a client's first wrong code shuts it out.
- */
-class WrongCodeGuard {
-  private readonly _byAddress = new Map<string, { failures: number[]; blockedUntil: number }>();
-  private _all: number[] = [];
-  private _alertUntil = 0;
-
-  isBlocked(address: string, now: number): boolean {
-    this._prune(now);
-    const entry = this._byAddress.get(clientKey(address));
-    return !!entry && entry.blockedUntil > now;
-  }
-
-  /** Records a wrong code network-wide; true when it spent the budget (which then starts over). */
-  spendsBudget(now: number): boolean {
-    this._all = this._all.filter((t) => now - t < LAN_SHARE_WRONG_CODE_WINDOW_MS);
-    this._all.push(now);
-    if (this._all.length < LAN_SHARE_SERVER_WRONG_CODES) return false;
-    this._all = [];
-    this._alertUntil = now + LAN_SHARE_WRONG_CODE_WINDOW_MS;
-    return true;
-  }
-
-  /** Records a wrong code; true when it made the client blocked. */
-  wrongCode(address: string, now: number): boolean {
-    const key = clientKey(address);
-    const entry = this._byAddress.get(key) ?? { failures: [], blockedUntil: 0 };
-    entry.failures = entry.failures.filter((t) => now - t < LAN_SHARE_WRONG_CODE_WINDOW_MS);
-    entry.failures.push(now);
-    let blocked = false;
-    const allowed = now < this._alertUntil ? 1 : LAN_SHARE_MAX_WRONG_CODES;
-    if (entry.failures.length >= allowed) {
-      entry.blockedUntil = now + LAN_SHARE_WRONG_CODE_WINDOW_MS;
-      entry.failures = [];
-      blocked = true;
-    }
-    this._byAddress.set(key, entry);
-    return blocked;
-  }
-
-  /** A right code shows the sender knows it: its earlier typing errors no longer count. */
-  rightCode(address: string): void {
-    const key = clientKey(address);
-    const entry = this._byAddress.get(key);
-    if (entry && entry.blockedUntil === 0) this._byAddress.delete(key);
-    else if (entry) entry.failures = [];
-  }
-
-  private _prune(now: number): void {
-    for (const [address, entry] of this._byAddress) {
-      const recent = entry.failures.some((t) => now - t < LAN_SHARE_WRONG_CODE_WINDOW_MS);
-      if (!recent && entry.blockedUntil <= now) this._byAddress.delete(address);
-    }
-  }
 }
 
 /** The text answer of a whole body, read the way posts were read before they were streamed. */
@@ -495,7 +425,7 @@ export class LocalShareServerService {
   private readonly _clock: Clock;
   private readonly _options: LocalShareServerOptions;
   private _starting: Promise<LocalShareServerInfo> | null = null;
-  private readonly _guard = new WrongCodeGuard();
+  private readonly _guard = new LanCodeGuard();
   private readonly _turns = new Turns();
   private _incoming: Promise<string> | null = null;
   private _incomingCleared = false;
@@ -544,7 +474,7 @@ export class LocalShareServerService {
     for (const port of ports) {
       if (server) break;
       try {
-        server = await factory.listen({ host, port });
+        server = await factory.listen({ host, port, uploads: this._options.uploadPace });
       } catch (e) {
         if (e instanceof FacilityUnavailableError) throw e;
         lastFailure = e instanceof Error ? e.message : String(e);
@@ -663,7 +593,10 @@ export class LocalShareServerService {
     hooks: LocalShareReceiverHooks,
   ): Promise<void> {
     const client = request.remoteAddress;
-    if (this._guard.isBlocked(client, this._clock.now())) {
+    // A post over its budgets is refused before its code is looked at, so the
+    // answer tells a guesser nothing; the budgets are in LanCodeGuard.
+    const codes = Math.max(1, hooks.fourDigitCodes?.() ?? 1);
+    if (!this._guard.admit(client, this._clock.now(), codes)) {
       response.status = 429;
       await this._writeJson(response, { success: false, error: TOO_MANY_WRONG_CODES });
       return;
@@ -709,7 +642,14 @@ export class LocalShareServerService {
       decodeBase64: (text) => base64Facility.get().decode(text, { ascii: true }),
       asciiText,
       sink: incoming,
-      allowFile: checkCode ? (code) => this._turns.run(() => checkCode(code.trim())) : undefined,
+      allowFile: checkCode
+        ? async (code) => {
+            const allowed = await this._turns.run(() => checkCode(code.trim()));
+            // a sender that knows the code keeps its slot while it keeps the pace
+            if (allowed) request.vouch();
+            return allowed;
+          }
+        : undefined,
     });
     const watch = this._watchBody(request, response);
     try {
@@ -814,18 +754,19 @@ export class LocalShareServerService {
     const accepted = await this._turns.run(() => onPayload(item));
     await incoming.discard();
     const client = request.remoteAddress;
+    const now = this._clock.now();
     if (accepted === true && file !== null) {
-      this._guard.rightCode(client);
+      this._guard.rightCode(client, now);
       await this._writeJson(response, { success: true, message: SENT_TO_DEVICE });
       return;
     }
-    const now = this._clock.now();
-    if (this._guard.wrongCode(client, now)) {
+    const outcome = this._guard.wrongCode(client, now);
+    if (outcome.blocked) {
       void AppLoggerService.warning(
-        `local share server: too many wrong codes from ${client}, refused for 60 s`,
+        `local share server: too many wrong codes from ${client}, refused for ${LAN_SHARE_WRONG_CODE_WINDOW_MS / 1000} s`,
       );
     }
-    if (this._guard.spendsBudget(now)) {
+    if (outcome.renew) {
       void AppLoggerService.warning('local share server: too many wrong codes from the network, new code');
       hooks.onCodeGuessing?.();
     }

@@ -53,6 +53,54 @@ export function httpRequest(
   });
 }
 
+/**
+ * A JSON post to /api/send as the sender page makes it, from `localAddress`,
+ * written at `bytesPerSecond` in pieces when given (all at once otherwise).
+ * Resolves to the status, or 0 when the connection failed or went quiet for `timeoutMs`.
+ */
+export function postJson(
+  port: number,
+  body: unknown,
+  options: { localAddress?: string; bytesPerSecond?: number; timeoutMs?: number } = {},
+): Promise<number> {
+  const { localAddress = '127.0.0.1', bytesPerSecond, timeoutMs = 5000 } = options;
+  return new Promise((resolve) => {
+    const bytes = Buffer.from(JSON.stringify(body));
+    const req = nodeHttp.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/send',
+        headers: { 'content-length': String(bytes.length) },
+        localAddress,
+        agent: false,
+        timeout: timeoutMs,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(0));
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(0));
+    if (!bytesPerSecond) {
+      req.end(bytes);
+      return;
+    }
+    void (async () => {
+      const tick = 50;
+      const step = Math.max(1, Math.round((bytesPerSecond * tick) / 1000));
+      for (let i = 0; i < bytes.length && !req.destroyed; i += step) {
+        req.write(bytes.subarray(i, i + step));
+        await new Promise((r) => setTimeout(r, tick));
+      }
+      req.end();
+    })();
+  });
+}
+
 /** A raw TCP connection to 127.0.0.1 that records everything it receives. */
 export class RawClient {
   readonly socket: net.Socket;
@@ -249,6 +297,7 @@ export function memoryPost(
     headers: {},
     remoteAddress,
     contentLength: body.length,
+    vouch() {},
     async readBody(maxBytes: number) {
       if (body.length > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
       return body;

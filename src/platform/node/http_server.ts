@@ -7,12 +7,14 @@ import {
   HttpConnectionError,
   HttpServerBindError,
   type HttpExchange,
+  type HttpListenOptions,
   type HttpServer,
   type HttpServerFactory,
   type HttpServerRequest,
   type HttpServerResponse,
 } from '../http_server';
 import { HttpRequestQueue } from '../http_request_queue';
+import { DEFAULT_UPLOAD_PACE, slotToFree, type Slot, type Upload } from '../http_server_slots';
 
 export interface NodeHttpServerOptions {
   /** Body bytes discarded after an early answer before the connection is dropped instead. */
@@ -25,12 +27,52 @@ export interface NodeHttpServerOptions {
   maxQueuedRequests?: number;
 }
 
-/** What the server knows of one connection: requests without an answer yet, and when it last did anything. */
-interface Tracked {
-  socket: Socket;
-  address: string;
-  unanswered: number;
-  lastActive: number;
+/** What the server knows of one connection: requests without an answer yet, its body, when it last did anything. */
+class Tracked implements Slot {
+  unanswered = 0;
+  lastActive = Date.now();
+  private _body: { req: nodeHttp.IncomingMessage; base: number; upload: Upload } | null = null;
+  /** Until its first request is read, a connection is judged as an upload of what it sent. */
+  private _opening: Upload | null = { start: Date.now(), received: 0, vouched: false };
+
+  constructor(
+    readonly socket: Socket,
+    readonly address: string,
+  ) {}
+
+  /** A request came in; one with a body is an upload until the body is complete. */
+  request(req: nodeHttp.IncomingMessage): void {
+    this._opening = null;
+    const hasBody =
+      req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+    this._body = hasBody
+      ? { req, base: this.socket.bytesRead, upload: { start: Date.now(), received: 0, vouched: false } }
+      : null;
+  }
+
+  vouch(req: nodeHttp.IncomingMessage): void {
+    if (this._body?.req === req) this._body.upload.vouched = true;
+  }
+
+  get upload(): Upload | null {
+    if (this._opening) {
+      this._opening.received = this.socket.bytesRead;
+      return this._opening;
+    }
+    const body = this._body;
+    if (!body || body.req.complete) return null;
+    // the bytes since the head, chunk lines included: close enough to judge a pace
+    body.upload.received = this.socket.bytesRead - body.base;
+    return body.upload;
+  }
+
+  get idle(): boolean {
+    return this.unanswered === 0 && this.upload === null;
+  }
+
+  get answered(): boolean {
+    return this.unanswered === 0 && this._opening === null && this.upload !== null;
+  }
 }
 
 /** Body bytes taken from the connection ahead of a streaming reader. */
@@ -43,7 +85,7 @@ export function createNodeHttpServerFactory(options: NodeHttpServerOptions = {})
   const maxPerAddress = options.maxConnectionsPerAddress ?? 4;
   const maxQueued = options.maxQueuedRequests ?? 8;
   return {
-    listen: ({ host, port }) =>
+    listen: ({ host, port, uploads }: HttpListenOptions) =>
       new Promise<HttpServer>((resolve, reject) => {
         const queue = new HttpRequestQueue();
         const sockets = new Set<Socket>();
@@ -54,6 +96,7 @@ export function createNodeHttpServerFactory(options: NodeHttpServerOptions = {})
         const server = nodeHttp.createServer(checking, (req, res) => {
           const t = tracked.get(req.socket);
           if (t) {
+            t.request(req);
             t.unanswered++;
             t.lastActive = Date.now();
             // a client that never reads its answers may not pile up requests
@@ -64,7 +107,7 @@ export function createNodeHttpServerFactory(options: NodeHttpServerOptions = {})
               if (t.unanswered < maxQueued && !req.socket.destroyed) req.socket.resume();
             });
           }
-          queue.push(new NodeExchange(req, res, discardLimit));
+          queue.push(new NodeExchange(req, res, discardLimit, () => t?.vouch(req)));
         });
         // a trickled head is cut off; a body's pace is the reader's to judge
         server.headersTimeout = headTimeout;
@@ -77,18 +120,20 @@ export function createNodeHttpServerFactory(options: NodeHttpServerOptions = {})
           const same = all.filter((t) => t.address === address);
           const perAddressFull = same.length >= maxPerAddress;
           if (perAddressFull || all.length >= maxConnections) {
-            // the one that has waited longest with nothing to do makes room; a full address gives up its own
-            const idle = (perAddressFull ? same : all)
-              .filter((t) => t.unanswered === 0)
-              .sort((a, b) => a.lastActive - b.lastActive)[0];
-            if (!idle) {
+            // room for the newcomer, as the Android framing makes it; a full address gives up its own
+            const victim = slotToFree(
+              perAddressFull ? same : all,
+              Date.now(),
+              uploads ?? DEFAULT_UPLOAD_PACE,
+            );
+            if (!victim) {
               socket.destroy();
               return;
             }
-            idle.socket.destroy();
-            tracked.delete(idle.socket);
+            victim.socket.destroy();
+            tracked.delete(victim.socket);
           }
-          tracked.set(socket, { socket, address, unanswered: 0, lastActive: Date.now() });
+          tracked.set(socket, new Tracked(socket, address));
           sockets.add(socket);
           socket.on('close', () => {
             sockets.delete(socket);
@@ -140,6 +185,7 @@ class NodeExchange implements HttpExchange, HttpServerRequest, HttpServerRespons
     private readonly _req: nodeHttp.IncomingMessage,
     private readonly _res: nodeHttp.ServerResponse,
     private readonly _discardLimit: number,
+    private readonly _vouch: () => void,
   ) {
     this.method = _req.method ?? '';
     this.url = _req.url ?? '';
@@ -309,6 +355,10 @@ class NodeExchange implements HttpExchange, HttpServerRequest, HttpServerRespons
       if (discarded > this._discardLimit) this._req.socket.destroy();
     });
     this._req.resume();
+  }
+
+  vouch(): void {
+    this._vouch();
   }
 
   setHeader(name: string, value: string): void {
