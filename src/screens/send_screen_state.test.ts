@@ -251,7 +251,7 @@ describe('sending through the relay', () => {
     t.state.dispose();
   });
 
-  test('a relay that does not answer within 10 s → send_failed on the default background', async () => {
+  test('a relay that takes the item and does not answer within 10 s → it may have arrived, inputs kept', async () => {
     const t = await readySingleDevice();
     t.state.setUrl('example.com');
     typeCode(t, '4821');
@@ -260,7 +260,11 @@ describe('sending through the relay', () => {
     await until(() => t.snap().isSending, 'sending state');
     expect(t.snap().canSend).toBe(true);
     await sending;
-    expect(t.snap().message).toMatchObject({ text: 'Send failed.', tone: 'default' });
+    // never "Send failed": the relay may have queued it
+    expect(t.snap().message).toMatchObject({
+      text: 'No answer from the relay: the TV may have got it. Check the TV before sending again.',
+      tone: 'default',
+    });
     expect(t.snap()).toMatchObject({ url: 'example.com', isSending: false });
     t.state.dispose();
   }, 20_000);

@@ -626,7 +626,10 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
         },
       );
       if (this._disposed) return;
-      if (!result.accepted) {
+      if (!result.accepted && result.mayHaveArrived) {
+        // What was typed stays: the person sending decides after a look at the TV.
+        this._showMessage(this.s.get('send_may_have_arrived'));
+      } else if (!result.accepted) {
         this._showMessage(this.s.get('send_failed'), 'error');
       } else if (result.itemId !== null && (await this._relaySpeaksReceipts())) {
         await this._followOutcome(device, result.itemId);
