@@ -45,7 +45,6 @@ function inputs(change: Partial<SendScreenInputs> = {}): SendScreenInputs {
   return {
     locale: 'en',
     deepLinkDeviceId: null,
-    sharedText: null,
     onDeepLinkHandled: () => undefined,
     operationMode: 'send_receive',
     onOpenSettings: () => undefined,

@@ -1,4 +1,12 @@
-import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppStrings } from '../i18n/strings';
@@ -18,6 +26,7 @@ import {
   useBackAction,
 } from './device_dialogs';
 import { QrScannerScreen } from './qr_scanner_screen';
+import type { _SendFormState } from './send_screen_form';
 import type { QrScannerDeps } from './qr_scanner_screen_state';
 import {
   _formatFileSize,
@@ -52,41 +61,34 @@ export function deviceRowSubtitle(s: AppStrings, d: SavedDevice): string {
   return parts.join('  •  ');
 }
 
+/**
+ * The send form's owner above the send view (the root's), so that what was
+ * typed outlives the view; without one, each view has a form of its own.
+ */
+export const SendFormContext = createContext<_SendFormState | null>(null);
+
 /** The sender: pick a receiver, choose what to send, type its code, send. */
 export function SendScreen(props: SendScreenProps) {
-  const [state, snap] = useScreenState(() => new _SendScreenState(props, props.deps));
-  const {
-    locale,
-    deepLinkDeviceId,
-    deepLinkSecret,
-    sharedText,
-    onDeepLinkHandled,
-    operationMode,
-    onOpenSettings,
-  } = props;
+  const form = useContext(SendFormContext);
+  const [state, snap] = useScreenState(
+    () => new _SendScreenState(props, form ? { ...props.deps, form } : props.deps),
+  );
+  const { locale, deepLinkDeviceId, deepLinkSecret, onDeepLinkHandled, operationMode, onOpenSettings } =
+    props;
   useEffect(() => {
     state.updateInputs({
       locale,
       deepLinkDeviceId,
       deepLinkSecret,
-      sharedText,
       onDeepLinkHandled,
       operationMode,
       onOpenSettings,
     });
-  }, [
-    state,
-    locale,
-    deepLinkDeviceId,
-    deepLinkSecret,
-    sharedText,
-    onDeepLinkHandled,
-    operationMode,
-    onOpenSettings,
-  ]);
+  }, [state, locale, deepLinkDeviceId, deepLinkSecret, onDeepLinkHandled, operationMode, onOpenSettings]);
   const s = new AppStrings(snap.locale);
   const showMessage = useCallback((text: string) => state._showMessage(text), [state]);
   const closeScanner = useCallback((d: SavedDevice | null) => state.closePage(d), [state]);
+  const sharedTextUsed = useCallback(() => state._sharedTextUsed(), [state]);
   const dialogFailed = (key: number | undefined) => key !== undefined && state.answerDialog(key, null);
 
   if (snap.isLoading) {
@@ -128,6 +130,7 @@ export function SendScreen(props: SendScreenProps) {
             <QrScannerScreen
               locale={page.locale}
               sharedText={page.sharedText}
+              onSharedTextUsed={sharedTextUsed}
               onClose={closeScanner}
               showMessage={showMessage}
               deps={props.scannerDeps}
