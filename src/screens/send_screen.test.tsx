@@ -123,6 +123,29 @@ test('the code starts at its first empty box, and Backspace in an empty box goes
   }
 });
 
+test('the keyboard leaves the form its room: the scrolling form gives up what the keyboard covers', async () => {
+  await renderWithOneDevice();
+  const room = screen.getByTestId('keyboard-room');
+  const layout = {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+    persist: () => undefined,
+  };
+  await act(async () => fireEvent(room, 'layout', layout));
+  const keyboard = (screenY: number, height: number) => ({
+    endCoordinates: { screenX: 0, screenY, width: 400, height },
+  });
+  // as the window reports them: the keyboard's top, and on hiding the window's bottom
+  for (const [event, metrics, padding] of [
+    ['keyboardDidShow', keyboard(520, 280), 280],
+    ['keyboardDidHide', keyboard(800, 0), 0],
+  ] as const) {
+    await act(async () => {
+      DeviceEventEmitter.emit(event, metrics);
+    });
+    expect(screen.getByTestId('keyboard-room')).toHaveStyle({ paddingBottom: padding });
+  }
+});
+
 test('the send button is enabled only with a URL and four code characters', async () => {
   await renderWithOneDevice();
   const button = () => screen.getByTestId('send-button');

@@ -1,5 +1,13 @@
-import React, { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppStrings } from '../i18n/strings';
 import type { SavedDevice } from '../models/saved_device';
@@ -92,23 +100,25 @@ export function SendScreen(props: SendScreenProps) {
   const page = snap.page;
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <View style={styles.header}>
-          <View style={styles.headerSide} />
-          <Text style={styles.title} accessibilityRole="header">
-            {s.get('send_title')}
-          </Text>
-          <View style={[styles.headerSide, styles.headerRight]}>
-            <FocusableIconButton
-              label={s.get('settings_title')}
-              icon="cog"
-              onPress={() => void state._openSettings()}
-            />
+      <KeyboardRoom>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <View style={styles.header}>
+            <View style={styles.headerSide} />
+            <Text style={styles.title} accessibilityRole="header">
+              {s.get('send_title')}
+            </Text>
+            <View style={[styles.headerSide, styles.headerRight]}>
+              <FocusableIconButton
+                label={s.get('settings_title')}
+                icon="cog"
+                onPress={() => void state._openSettings()}
+              />
+            </View>
           </View>
-        </View>
-        <DevicePanel s={s} snap={snap} state={state} />
-        {snap.selectedDevice ? <SendPanel s={s} snap={snap} state={state} /> : null}
-      </ScrollView>
+          <DevicePanel s={s} snap={snap} state={state} />
+          {snap.selectedDevice ? <SendPanel s={s} snap={snap} state={state} /> : null}
+        </ScrollView>
+      </KeyboardRoom>
       {page === null && snap.dialog ? (
         <GuardedPortal resetKey={snap.dialog.key} onFailed={() => dialogFailed(snap.dialog?.key)}>
           <Dialogs s={s} snap={snap} state={state} />
@@ -133,6 +143,31 @@ export function SendScreen(props: SendScreenProps) {
       {page === null && !snap.dialog ? (
         <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
       ) : null}
+    </View>
+  );
+}
+
+/**
+ * Leaves the keyboard its room: the app is drawn edge to edge, so the window
+ * no longer shrinks for it, and the scrolling form below gives up the part
+ * the keyboard covers (the scroll view then keeps the focused field in
+ * sight). The keyboard's top comes in window coordinates, hence the offset
+ * of this view in the window.
+ */
+function KeyboardRoom({ children }: { children: ReactNode }) {
+  const outer = useRef<View>(null);
+  const [top, setTop] = useState(0);
+  const measure = () => outer.current?.measureInWindow((_x, y) => setTop(y));
+  return (
+    <View ref={outer} style={styles.fill} onLayout={measure} collapsable={false}>
+      <KeyboardAvoidingView
+        behavior="padding"
+        keyboardVerticalOffset={top}
+        style={styles.fill}
+        testID="keyboard-room"
+      >
+        {children}
+      </KeyboardAvoidingView>
     </View>
   );
 }
@@ -428,6 +463,7 @@ function MessageBar({
 const styles = StyleSheet.create({
   selectedName: { fontWeight: '700' },
   screen: { flex: 1, backgroundColor: colors.background },
+  fill: { flex: 1 },
   page: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
   center: { alignItems: 'center', justifyContent: 'center', gap: 16 },
   // a readable form on a wide screen (a TV): never wider than this, centred
