@@ -670,6 +670,29 @@ describe('shared text, paste and settings', () => {
     second.state.dispose();
   });
 
+  test('a send under way outlives its view: the next view shows it, and its end empties the form', async () => {
+    await DeviceStoreService.addDevice(ID_A, 'Living room', null);
+    const form = new _SendFormState();
+    const first = makeSendScreen({}, { form });
+    await until(() => first.snap().selectedDevice !== null, 'device selected');
+    first.state.setUrl('example.com');
+    typeCode(first, '4821');
+    server.reply({ hold: true });
+    const sending = first.state._send();
+    await until(() => sends().length === 1, 'send posted');
+    first.state.dispose();
+    const second = makeSendScreen({}, { form });
+    await until(() => second.snap().selectedDevice !== null, 'device selected again');
+    // no second send of the same item while the first is under way
+    expect(second.snap()).toMatchObject({ isSending: true, url: 'example.com' });
+    await second.state._send();
+    expect(sends()).toHaveLength(1);
+    server.release(200, '{"success":true}');
+    await sending;
+    expect(second.snap()).toMatchObject({ isSending: false, url: '', code: ['4', '8', '2', '1'] });
+    second.state.dispose();
+  });
+
   test('a temporary receiver stays chosen when the send view is built again', async () => {
     await DeviceStoreService.addDevice(ID_B, 'Saved B', null);
     const form = new _SendFormState();
