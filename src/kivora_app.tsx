@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { _KivoraAppState, type KivoraAppDependencies } from './kivora_app_state';
 import { HomeScreen, type HomeScreenProps } from './screens/home_screen';
-import { SendFormContext } from './screens/send_screen';
+import { SendFormContext } from './screens/send_screen_form';
 import { useScreenStateObject } from './screens/screen_state';
 import { appTheme } from './theme';
 import { DevConsoleOverlay } from './widgets/dev_console_overlay';

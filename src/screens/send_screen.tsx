@@ -1,12 +1,4 @@
-import React, {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import React, { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppStrings } from '../i18n/strings';
@@ -26,7 +18,7 @@ import {
 } from './device_dialogs';
 import { QrScannerScreen } from './qr_scanner_screen';
 import { CodeBoxes, FileArea } from './send_screen_fields';
-import type { _SendFormState } from './send_screen_form';
+import { SendFormContext } from './send_screen_form';
 import type { QrScannerDeps } from './qr_scanner_screen_state';
 import {
   _SendScreenState,
@@ -59,12 +51,6 @@ export function deviceRowSubtitle(s: AppStrings, d: SavedDevice): string {
   if (d.isTemporary) parts.push(s.get('temporary_device_label'));
   return parts.join('  •  ');
 }
-
-/**
- * The send form's owner above the send view (the root's), so that what was
- * typed outlives the view; without one, each view has a form of its own.
- */
-export const SendFormContext = createContext<_SendFormState | null>(null);
 
 /** The sender: pick a receiver, choose what to send, type its code, send. */
 export function SendScreen(props: SendScreenProps) {

@@ -1,3 +1,5 @@
+import { createContext } from 'react';
+
 import type { SavedDevice } from '../models/saved_device';
 import type { PickedFile } from '../platform/file_picker';
 
@@ -83,3 +85,10 @@ export class _SendFormState {
     this.update({ url: '', text: '', file: null, fileName: null, fileSize: null, sharedText: null });
   }
 }
+
+/**
+ * The form's owner above the send view (the root's), so that what was typed
+ * outlives the view; without one, each view has a form of its own. It lives
+ * here, not with the view, so that the root does not load the view's code.
+ */
+export const SendFormContext = createContext<_SendFormState | null>(null);
