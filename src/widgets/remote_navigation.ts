@@ -101,9 +101,26 @@ export function preferredControl(host: Element | null): HTMLElement | null {
 /**
  * The nearest control in a direction, by the library's geometry, among the
  * usable ones in `scope`: disabled and covered controls are hidden from it
- * for the moment of the search.
+ * for the moment of the search. As a TV's scrolling view does, the arrows
+ * reach the controls of the scrolling list they are in that are out of
+ * sight before they leave the list.
  */
 export function nextControl(from: HTMLElement, dir: Direction, scope: HTMLElement): HTMLElement | null {
+  const next = searchNext(from, dir, scope, null);
+  const list = scrollingListOf(from, scope);
+  if (!list || (next && list.contains(next))) return next;
+  const inList = searchNext(from, dir, scope, list);
+  const hidden = inList && list.contains(inList) && !visibleIn(inList, list.getBoundingClientRect());
+  return hidden ? inList : next;
+}
+
+/** One search of the library; with `list`, the controls inside it come first. */
+function searchNext(
+  from: HTMLElement,
+  dir: Direction,
+  scope: HTMLElement,
+  list: HTMLElement | null,
+): HTMLElement | null {
   const hidden: HTMLElement[] = [];
   // The library sees buttons, links, inputs and [tabindex] only: a text area
   // without a tabindex (a multi-line text field) is shown to it as one.
@@ -117,9 +134,6 @@ export function nextControl(from: HTMLElement, dir: Direction, scope: HTMLElemen
       shown.push(el);
     }
   }
-  // As a TV's scrolling view does, the arrows go through the scrolling list
-  // they are in (its controls out of sight too) before they leave it.
-  const list = scrollingListOf(from, scope);
   list?.classList.add('lrud-container');
   try {
     return getNextFocus(from, KEY_CODES[dir], scope) ?? null;
