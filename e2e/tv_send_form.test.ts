@@ -106,9 +106,30 @@ test('TV mode at 1920×1080: the send form filled and sent with the remote alone
       ['Text', `textarea "${en('enter_text')}"`],
     ] as const) {
       await choose(page, type);
+      await visible(page.locator(`[aria-label="${field.slice(field.indexOf('"') + 1, -1)}"]`));
       await press(page, 'ArrowDown');
       await expectFocus(`↓ from the ${type} tab`, field);
     }
+    // Enter on the file area picks a file; a long name stays inside its panel, cut in the middle
+    await choose(page, 'File');
+    await visible(page.getByRole('button', { name: en('select_file'), exact: true }));
+    await press(page, 'ArrowDown');
+    await expectFocus('↓ from the File tab, to pick', `button "${en('select_file')}"`);
+    const long = `Báo cáo tài chính quý bốn của công ty ${'trách nhiệm hữu hạn '.repeat(6)}2026.pdf`;
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press(page, 'Enter')]);
+    await chooser.setFiles({ name: long, mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
+    const shown = await visible(page.getByTestId('chosen-file-name'));
+    const placed = await shown.evaluate((el) => {
+      const area = (el.closest('[role="button"]') as HTMLElement).getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return {
+        inside: r.left >= area.left && r.right <= area.right && r.bottom <= area.bottom,
+        text: el.textContent,
+      };
+    });
+    await screenshot(page, 'tv-send-form-file-1920x1080');
+    assert.ok(placed.inside, `the file name "${placed.text}" runs outside its panel`);
+    assert.match(placed.text ?? '', /^Báo cáo .+….+ 2026\.pdf$/u);
     // the URL field's paste button is to its right
     await press(page, 'ArrowUp');
     await choose(page, 'URL');
