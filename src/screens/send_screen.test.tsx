@@ -113,6 +113,16 @@ test('the code starts at its first empty box, and Backspace in an empty box goes
       },
       [],
     ],
+    [
+      // the order a TV may report them in: the next box's focus before the last one's blur
+      'the next box focused before the last one lets go',
+      async () => {
+        fireEvent(box(2), 'focus');
+        await leave(3);
+        fireEvent(box(3), 'focus');
+      },
+      [],
+    ],
     ['Backspace in the empty second', () => fireEvent(box(1), 'keyPress', backspace), ['code-box-0']],
     ['Backspace in the filled first', () => fireEvent(box(0), 'keyPress', backspace), []],
   ];

@@ -111,6 +111,8 @@ export function CodeBoxes(props: {
   // Whether the focus is in the row: moving inside it (typing, the arrows,
   // Tab) goes where it goes, so that nothing is ever trapped.
   const inRow = useRef(false);
+  // the box with the focus, whichever of a box's focus and the last one's blur comes first
+  const current = useRef(-1);
   const leaving = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => clearTimeout(leaving.current ?? undefined), []);
   const label = props.s.get('enter_code_on_tv');
@@ -123,12 +125,17 @@ export function CodeBoxes(props: {
       refs.current[firstEmpty]?.focus();
       return;
     }
+    current.current = i;
     setFocused(i);
   };
   const onBlur = (i: number) => {
     setFocused((f) => (f === i ? -1 : f));
+    if (current.current === i) current.current = -1;
     // the next box takes the focus right after this one lets it go
-    leaving.current = setTimeout(() => (inRow.current = false), 0);
+    clearTimeout(leaving.current ?? undefined);
+    leaving.current = setTimeout(() => {
+      if (current.current === -1) inRow.current = false;
+    }, 0);
   };
   const onChangeText = (i: number, text: string) => {
     typed.current[i] = Array.from(text).slice(0, 1).join('');
