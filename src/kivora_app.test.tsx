@@ -90,6 +90,28 @@ describe('_KivoraAppState', () => {
     state.dispose();
   });
 
+  it('puts a shared text into the send form once; the home sees it until it has gone somewhere', async () => {
+    shares.initialItems = [{ value: 'https://shared.example/1' }] as never;
+    const state = new _KivoraAppState();
+    state.start();
+    const form = state._sendForm;
+    await waitFor(() => expect(form.fields.url).toBe('https://shared.example/1'));
+    expect(state.getSnapshot().sharedText).toBe('https://shared.example/1');
+    expect(state._links._sharedText).toBeNull();
+    // sent: the form is empty, and nothing the links do later fills it again
+    form.clearSent();
+    expect(state.getSnapshot().sharedText).toBeNull();
+    links.open(`${config.relayBaseUrl}/s/${ID}?lang=vi`);
+    expect(state.getSnapshot().deepLinkDeviceId).toBe(ID);
+    expect(form.fields.url).toBe('');
+    // a new share is a new text to send
+    form.update({ selectedType: 'text' });
+    shares.share([{ value: 'https://shared.example/2' }] as never);
+    expect(form.fields).toMatchObject({ url: 'https://shared.example/2', selectedType: 'url' });
+    expect(state.getSnapshot().sharedText).toBe('https://shared.example/2');
+    state.dispose();
+  });
+
   it('cancels both listeners on removal', () => {
     const state = new _KivoraAppState();
     state.start();

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { _KivoraAppState, type KivoraAppDependencies } from './kivora_app_state';
 import { HomeScreen, type HomeScreenProps } from './screens/home_screen';
+import { SendFormContext } from './screens/send_screen_form';
 import { useScreenStateObject } from './screens/screen_state';
 import { appTheme } from './theme';
 import { DevConsoleOverlay } from './widgets/dev_console_overlay';
@@ -51,15 +52,17 @@ export function KivoraApp({ dependencies, home: Home = HomeScreen }: KivoraAppPr
                 // Dialogs open into this host, so they too sit inside the overlay.
                 <View ref={dialogHost as never} style={styles.fill} collapsable={false}>
                   <GuardedPortalHost>
-                    <Home
-                      locale={snap.locale}
-                      onLocaleChanged={state._setLocale}
-                      deepLinkDeviceId={snap.deepLinkDeviceId}
-                      deepLinkSecret={snap.deepLinkSecret}
-                      sharedText={snap.sharedText}
-                      onDeepLinkConsumed={state.onDeepLinkConsumed}
-                      onSharedTextConsumed={state.onSharedTextConsumed}
-                    />
+                    <SendFormContext.Provider value={state._sendForm}>
+                      <Home
+                        locale={snap.locale}
+                        onLocaleChanged={state._setLocale}
+                        deepLinkDeviceId={snap.deepLinkDeviceId}
+                        deepLinkSecret={snap.deepLinkSecret}
+                        sharedText={snap.sharedText}
+                        onDeepLinkConsumed={state.onDeepLinkConsumed}
+                        onSharedTextConsumed={state.onSharedTextConsumed}
+                      />
+                    </SendFormContext.Provider>
                   </GuardedPortalHost>
                 </View>
               }

@@ -2,10 +2,13 @@ import { AppStrings, type LocaleSetting } from './i18n/strings';
 import { AppLoggerService } from './services/app_logger_service';
 import { IncomingLinks } from './services/incoming_links';
 import { ScreenState } from './screens/screen_state';
+import { _SendFormState } from './screens/send_screen_form';
 
-// The root's state: the language setting of the running app, and the deep
-// link and shared text that have arrived but not yet been taken by the send
-// screen (kept by the incoming-links listeners).
+// The root's state: the language setting of the running app, the deep link
+// that has arrived but not yet been taken by the send screen (kept by the
+// incoming-links listeners), and the send form, which outlives every send
+// view. A shared text goes into the form once, as it arrives; the home sees
+// it (to show the send view) until it has gone somewhere.
 
 export interface KivoraAppSnapshot {
   locale: LocaleSetting;
@@ -18,6 +21,7 @@ type Logger = Pick<typeof AppLoggerService, 'error'>;
 
 export interface KivoraAppDependencies {
   links?: IncomingLinks;
+  sendForm?: _SendFormState;
   getSavedLocale?: () => Promise<LocaleSetting>;
   logger?: Logger;
 }
@@ -27,13 +31,16 @@ const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? null) : null);
 export class _KivoraAppState extends ScreenState<KivoraAppSnapshot> {
   _locale: LocaleSetting = 'auto';
   readonly _links: IncomingLinks;
+  readonly _sendForm: _SendFormState;
   private readonly _getSavedLocale: () => Promise<LocaleSetting>;
   private readonly _logger: Logger;
   private _unsubscribeLinks: (() => void) | null = null;
+  private _unsubscribeForm: (() => void) | null = null;
 
   constructor(deps: KivoraAppDependencies = {}) {
     super();
     this._links = deps.links ?? new IncomingLinks();
+    this._sendForm = deps.sendForm ?? new _SendFormState();
     this._getSavedLocale = deps.getSavedLocale ?? (() => AppStrings.getSavedLocale());
     this._logger = deps.logger ?? AppLoggerService;
   }
@@ -42,8 +49,9 @@ export class _KivoraAppState extends ScreenState<KivoraAppSnapshot> {
     return this._links._deepLinkDeviceId;
   }
 
+  /** The shared text that filled the send form and has not gone anywhere yet. */
   get _sharedText(): string | null {
-    return this._links._sharedText;
+    return this._sendForm.fields.sharedText;
   }
 
   get _appLinks() {
@@ -63,7 +71,7 @@ export class _KivoraAppState extends ScreenState<KivoraAppSnapshot> {
       locale: this._locale,
       deepLinkDeviceId: this._links._deepLinkDeviceId,
       deepLinkSecret: this._links._deepLinkSecret,
-      sharedText: this._links._sharedText,
+      sharedText: this._sendForm.fields.sharedText,
     };
   }
 
@@ -72,8 +80,20 @@ export class _KivoraAppState extends ScreenState<KivoraAppSnapshot> {
     super.start();
     void this._loadLocale();
     this._unsubscribeLinks?.();
-    this._unsubscribeLinks = this._links.subscribe(() => this._rebuild());
+    this._unsubscribeLinks = this._links.subscribe(() => this._onLinks());
+    this._unsubscribeForm?.();
+    this._unsubscribeForm = this._sendForm.subscribe(() => this._rebuild());
     this._links.start();
+  }
+
+  /** A shared text is taken into the send form at once, and only there. */
+  private _onLinks(): void {
+    const shared = this._links._sharedText;
+    if (shared !== null) {
+      this._sendForm.fillWithSharedText(shared);
+      this._links.onSharedTextConsumed();
+    }
+    this._rebuild();
   }
 
   async _loadLocale(): Promise<void> {
@@ -95,13 +115,18 @@ export class _KivoraAppState extends ScreenState<KivoraAppSnapshot> {
 
   onDeepLinkConsumed = (): void => this._links.onDeepLinkConsumed();
 
-  onSharedTextConsumed = (): void => this._links.onSharedTextConsumed();
+  onSharedTextConsumed = (): void => {
+    this._links.onSharedTextConsumed();
+    this._sendForm.sharedTextUsed();
+  };
 
   /** Removal: the two listener subscriptions are cancelled. */
   dispose(): void {
     super.dispose();
     this._unsubscribeLinks?.();
     this._unsubscribeLinks = null;
+    this._unsubscribeForm?.();
+    this._unsubscribeForm = null;
     this._links.dispose();
   }
 }

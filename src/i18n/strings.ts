@@ -150,6 +150,10 @@ const TABLE = {
   sending: { vi: 'Đang gửi...', en: 'Sending...' },
   send_success: { vi: 'Gửi thành công.', en: 'Sent successfully.' },
   send_failed: { vi: 'Gửi thất bại.', en: 'Send failed.' },
+  send_may_have_arrived: {
+    vi: 'Không nhận được trả lời của máy chủ: có thể TV đã nhận được. Hãy xem trên TV trước khi gửi lại.',
+    en: 'No answer from the relay: the TV may have got it. Check the TV before sending again.',
+  },
   enter_url: { vi: 'Nhập URL', en: 'Enter URL' },
   enter_text: { vi: 'Nhập văn bản', en: 'Enter text' },
   paste_clipboard: { vi: 'Dán từ bộ nhớ tạm', en: 'Paste from clipboard' },

@@ -8,6 +8,12 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** The whole exchange is abandoned with an HttpTimeoutError after this many milliseconds. */
   timeoutMs: number;
+  /**
+   * The time-out starts again at each step of the upload, so that a slow
+   * upload that keeps moving is never cut; the answer then has `timeoutMs`
+   * from the body's last byte.
+   */
+  timeoutFromUploadProgress?: boolean;
   /** Bytes of the request body sent so far, where the platform can tell. */
   onUploadProgress?: (sent: number, total: number) => void;
 }
@@ -21,18 +27,31 @@ export interface HttpResponse {
 
 /** The request got no complete answer within its time-out; callers tell this apart from every other failure. */
 export class HttpTimeoutError extends Error {
-  constructor(url: string, timeoutMs: number) {
+  /** The whole body had gone out: the server may have acted on the request. */
+  readonly bodySent: boolean;
+
+  constructor(url: string, timeoutMs: number, bodySent = false) {
     super(`Request timed out after ${timeoutMs / 1000} s: ${url}`);
     this.name = 'HttpTimeoutError';
+    this.bodySent = bodySent;
   }
 }
 
 /** Connection, TLS or protocol failure (no answer). */
 export class HttpTransportError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+  /** The whole body had gone out before the failure: the server may have acted on the request. */
+  readonly bodySent: boolean;
+
+  constructor(message: string, options?: { cause?: unknown; bodySent?: boolean }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'HttpTransportError';
+    this.bodySent = options?.bodySent ?? false;
   }
+}
+
+/** Whether a failed request's whole body had gone out (false for every other kind of failure). */
+export function failedAfterBodySent(e: unknown): boolean {
+  return (e instanceof HttpTimeoutError || e instanceof HttpTransportError) && e.bodySent;
 }
 
 export interface HttpClient {

@@ -41,7 +41,6 @@ export interface EmbeddedSendScreenProps {
   locale: LocaleSetting;
   deepLinkDeviceId: string | null;
   deepLinkSecret?: string | null;
-  sharedText: string | null;
   onDeepLinkHandled: () => void;
   operationMode: string;
   /** Opens the settings as this screen's page, so that it stays open across a change of mode. */
@@ -161,7 +160,6 @@ export function HomeScreen(props: HomeScreenProps) {
         locale={snap.locale}
         deepLinkDeviceId={snap.deepLinkDeviceId}
         deepLinkSecret={snap.deepLinkSecret}
-        sharedText={snap.sharedText}
         onDeepLinkHandled={() => state._onDeepLinkHandled()}
         operationMode={snap.operationMode}
         onOpenSettings={() => void state._openSettings()}

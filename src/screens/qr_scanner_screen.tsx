@@ -15,10 +15,10 @@ export type QrScannerScreenProps = QrScannerInputs & { deps?: QrScannerDeps };
 /** The camera preview with an aiming frame; the first usable code is handled. */
 export function QrScannerScreen(props: QrScannerScreenProps) {
   const [state, snap] = useScreenState(() => new _QrScannerScreenState(props, props.deps));
-  const { locale, sharedText, onClose, showMessage } = props;
+  const { locale, sharedText, onSharedTextUsed, onClose, showMessage } = props;
   useEffect(() => {
-    state.updateInputs({ locale, sharedText, onClose, showMessage });
-  }, [state, locale, sharedText, onClose, showMessage]);
+    state.updateInputs({ locale, sharedText, onSharedTextUsed, onClose, showMessage });
+  }, [state, locale, sharedText, onSharedTextUsed, onClose, showMessage]);
   const s = new AppStrings(snap.locale);
   const onDetect = useCallback(
     (codes: Parameters<typeof state._onDetect>[0]) => state._onDetect(codes),

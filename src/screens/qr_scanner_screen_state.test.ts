@@ -31,14 +31,16 @@ const opener = () => urlOpenerFacility.get() as NodeUrlOpener;
 function makeScanner(sharedText: string | null = null) {
   const closed: (SavedDevice | null)[] = [];
   const messages: string[] = [];
+  const used = { count: 0 };
   const inputs: QrScannerInputs = {
     locale: 'en',
     sharedText,
+    onSharedTextUsed: () => (used.count += 1),
     onClose: (d) => closed.push(d),
     showMessage: (t) => messages.push(t),
   };
   const state = new _QrScannerScreenState(inputs);
-  return { state, closed, messages, snap: () => state.getSnapshot() };
+  return { state, closed, messages, used, snap: () => state.getSnapshot() };
 }
 
 describe('_onDetect', () => {
@@ -222,6 +224,8 @@ describe('LAN codes', () => {
     expect(opener().opened).toEqual(['http://192.168.1.20:8787?lang=vi&url=hello']);
     expect(t.closed).toEqual([null]);
     expect(t.messages).toEqual([]);
+    // it went with this address: the sender carries it no further
+    expect(t.used.count).toBe(1);
   });
 
   test.each([[null], ['   ']])('with shared text %p the scanned address opens unchanged', async (shared) => {
@@ -231,6 +235,7 @@ describe('LAN codes', () => {
     t.state.answerDialog(t.snap().dialog!.key, true);
     await until(() => t.closed.length === 1, 'closed');
     expect(opener().opened).toEqual([LAN]);
+    expect(t.used.count).toBe(0);
   });
 
   test('declining opens nothing and closes the scanner', async () => {
@@ -241,6 +246,7 @@ describe('LAN codes', () => {
     await until(() => t.closed.length === 1, 'closed');
     expect(t.closed).toEqual([null]);
     expect(opener().opened).toEqual([]);
+    expect(t.used.count).toBe(0);
   });
 
   test.each([

@@ -19,7 +19,10 @@ import { ScreenState } from './screen_state';
 
 export interface QrScannerInputs {
   locale: string;
+  /** A text shared by another app, for the LAN page's URL field; it goes with one address only. */
   sharedText: string | null;
+  /** The shared text went with an opened LAN address. */
+  onSharedTextUsed?: () => void;
   /** The scanner closes with a device (saved or temporary) or with nothing. */
   onClose: (device: SavedDevice | null) => void;
   /** A transient message at the bottom of the screen; it outlives the scanner. */
@@ -145,6 +148,7 @@ export class _QrScannerScreenState extends ScreenState<QrScannerSnapshot> {
       try {
         const opened = await (this._deps.urlOpener ?? urlOpenerFacility)().openUrl(uri);
         if (!opened) this._inputs.showMessage(cannotOpen);
+        else if (uri !== text) this._inputs.onSharedTextUsed?.();
       } catch (e) {
         void AppLoggerService.error(`open LAN QR in browser failed: ${uri}`, e, stackOf(e));
         this._inputs.showMessage(cannotOpen);

@@ -16,6 +16,7 @@ import { installTestFacilities, type TestFacilities } from '../test_support/faci
 import { ScriptedServer } from '../test_support/scripted_server';
 import { appTheme } from '../theme';
 import { SendScreen } from './send_screen';
+import { shownFileName } from './send_screen_fields';
 import type { SendScreenInputs } from './send_screen_state';
 
 const ID = '0123456789abcdef0123456789abcdef';
@@ -45,7 +46,6 @@ function inputs(change: Partial<SendScreenInputs> = {}): SendScreenInputs {
   return {
     locale: 'en',
     deepLinkDeviceId: null,
-    sharedText: null,
     onDeepLinkHandled: () => undefined,
     operationMode: 'send_receive',
     onOpenSettings: () => undefined,
@@ -58,6 +58,7 @@ const buttonsLabelled = (name: string) =>
   screen.getAllByRole('button', { name }).filter((b) => b.props.accessibilityLabel === name);
 
 const focusMock = (TextInput.prototype as unknown as { focus: jest.Mock }).focus;
+const backspace = { nativeEvent: { key: 'Backspace' }, preventDefault: () => undefined };
 const focusedIds = () =>
   focusMock.mock.contexts.map((c) => (c as { props: { testID?: string } }).props.testID);
 
@@ -88,6 +89,71 @@ test('typing into a code box moves the focus to the next, and the fourth keeps i
   // Deleting does not move the focus.
   fireEvent.changeText(screen.getByTestId('code-box-1'), '');
   expect(focusedIds()).toHaveLength(3);
+});
+
+test('the code starts at its first empty box, and Backspace in an empty box goes back', async () => {
+  await renderWithOneDevice();
+  const box = (i: number) => screen.getByTestId(`code-box-${i}`);
+  // the focus leaves the row (and the row sees it gone on its next turn)
+  const leave = async (i: number) => {
+    fireEvent(box(i), 'blur');
+    await act(() => new Promise((r) => setTimeout(r, 5)));
+  };
+  const steps: [string, () => Promise<void> | void, string[]][] = [
+    ['the focus coming in at the third box', () => fireEvent(box(2), 'focus'), ['code-box-0']],
+    ['a digit typed in the first', () => fireEvent.changeText(box(0), '2'), ['code-box-1']],
+    ['the row left', () => leave(1), []],
+    ['the focus coming in at the fourth', () => fireEvent(box(3), 'focus'), ['code-box-1']],
+    // Tab and the arrows inside the row go where they go: nothing is trapped
+    [
+      'the focus moving on inside the row',
+      () => {
+        fireEvent(box(2), 'blur');
+        fireEvent(box(3), 'focus');
+      },
+      [],
+    ],
+    [
+      // the order a TV may report them in: the next box's focus before the last one's blur
+      'the next box focused before the last one lets go',
+      async () => {
+        fireEvent(box(2), 'focus');
+        await leave(3);
+        fireEvent(box(3), 'focus');
+      },
+      [],
+    ],
+    ['Backspace in the empty second', () => fireEvent(box(1), 'keyPress', backspace), ['code-box-0']],
+    ['Backspace in the filled first', () => fireEvent(box(0), 'keyPress', backspace), []],
+  ];
+  for (const [what, step, focused] of steps) {
+    focusMock.mockClear();
+    await step();
+    expect([what, focusedIds()]).toEqual([what, focused]);
+  }
+});
+
+test('the keyboard leaves the form its room: the scrolling form gives up what the keyboard covers', async () => {
+  await renderWithOneDevice();
+  const room = screen.getByTestId('keyboard-room');
+  const layout = {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+    persist: () => undefined,
+  };
+  await act(async () => fireEvent(room, 'layout', layout));
+  const keyboard = (screenY: number, height: number) => ({
+    endCoordinates: { screenX: 0, screenY, width: 400, height },
+  });
+  // as the window reports them: the keyboard's top, and on hiding the window's bottom
+  for (const [event, metrics, padding] of [
+    ['keyboardDidShow', keyboard(520, 280), 280],
+    ['keyboardDidHide', keyboard(800, 0), 0],
+  ] as const) {
+    await act(async () => {
+      DeviceEventEmitter.emit(event, metrics);
+    });
+    expect(screen.getByTestId('keyboard-room')).toHaveStyle({ paddingBottom: padding });
+  }
 });
 
 test('the send button is enabled only with a URL and four code characters', async () => {
@@ -163,6 +229,36 @@ test('the file area shows the picked file with its size and can be cleared', asy
   expect(screen.getByText('notes.txt')).toBeTruthy();
   fireEvent.press(buttonsLabelled('Remove selected file')[0]);
   expect(screen.getByText('Select file')).toBeTruthy();
+});
+
+test('a long file name is shown cut in the middle with its extension, on two lines at most', async () => {
+  const long = `Báo cáo tài chính quý bốn của công ty trách nhiệm hữu hạn ${'x'.repeat(60)} 2026.pdf`;
+  const file = path.join(fac.root, long);
+  await fs.writeFile(file, 'pdf');
+  (filePickerFacility.get() as NodeFilePicker).queue(file);
+  await renderWithOneDevice();
+  fireEvent.press(screen.getByRole('button', { name: 'File' }));
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Select file' }));
+  });
+  const shown = await screen.findByTestId('chosen-file-name');
+  expect(shown).toHaveTextContent(shownFileName(long));
+  expect(shown.props.numberOfLines).toBe(2);
+  // the whole name is what a screen reader says
+  expect(screen.getByRole('button', { name: long })).toBeTruthy();
+});
+
+test.each([
+  ['short.pdf', 'short.pdf'],
+  ['a'.repeat(48), 'a'.repeat(48)],
+  [`${'a'.repeat(60)}.pdf`, `${'a'.repeat(26)}…${'a'.repeat(17)}.pdf`],
+  // no extension worth the name: the end of the name is kept as it is
+  [`${'b'.repeat(30)}.${'c'.repeat(30)}`, `${'b'.repeat(29)}…${'c'.repeat(18)}`],
+  // characters outside the basic plane are never split
+  [`${'😀'.repeat(50)}.txt`, `${'😀'.repeat(26)}…${'😀'.repeat(17)}.txt`],
+])('shownFileName(%p) is %p', (name, shown) => {
+  expect(shownFileName(name)).toBe(shown);
+  expect(Array.from(shownFileName(name)).length).toBeLessThanOrEqual(48);
 });
 
 test('scanning a relay link from the send screen adds a temporary device and selects it', async () => {

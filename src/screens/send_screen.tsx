@@ -1,9 +1,9 @@
-import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppStrings } from '../i18n/strings';
 import type { SavedDevice } from '../models/saved_device';
-import { appTheme, focusMarks } from '../theme';
+import { appTheme } from '../theme';
 import { AppIcon } from '../widgets/app_icon';
 import { FocusableButton, FocusableIconButton, FocusableListRow } from '../widgets/focusable';
 import { GuardedPortal } from '../widgets/toolkit_error_boundary';
@@ -13,14 +13,14 @@ import {
   EditDeviceDialog,
   LinkChangedDialog,
   LabelledField,
-  noBrowserOutline,
   QuestionDialog,
   useBackAction,
 } from './device_dialogs';
 import { QrScannerScreen } from './qr_scanner_screen';
+import { CodeBoxes, FileArea } from './send_screen_fields';
+import { SendFormContext } from './send_screen_form';
 import type { QrScannerDeps } from './qr_scanner_screen_state';
 import {
-  _formatFileSize,
   _SendScreenState,
   type SendScreenDeps,
   type SendScreenInputs,
@@ -54,39 +54,26 @@ export function deviceRowSubtitle(s: AppStrings, d: SavedDevice): string {
 
 /** The sender: pick a receiver, choose what to send, type its code, send. */
 export function SendScreen(props: SendScreenProps) {
-  const [state, snap] = useScreenState(() => new _SendScreenState(props, props.deps));
-  const {
-    locale,
-    deepLinkDeviceId,
-    deepLinkSecret,
-    sharedText,
-    onDeepLinkHandled,
-    operationMode,
-    onOpenSettings,
-  } = props;
+  const form = useContext(SendFormContext);
+  const [state, snap] = useScreenState(
+    () => new _SendScreenState(props, form ? { ...props.deps, form } : props.deps),
+  );
+  const { locale, deepLinkDeviceId, deepLinkSecret, onDeepLinkHandled, operationMode, onOpenSettings } =
+    props;
   useEffect(() => {
     state.updateInputs({
       locale,
       deepLinkDeviceId,
       deepLinkSecret,
-      sharedText,
       onDeepLinkHandled,
       operationMode,
       onOpenSettings,
     });
-  }, [
-    state,
-    locale,
-    deepLinkDeviceId,
-    deepLinkSecret,
-    sharedText,
-    onDeepLinkHandled,
-    operationMode,
-    onOpenSettings,
-  ]);
+  }, [state, locale, deepLinkDeviceId, deepLinkSecret, onDeepLinkHandled, operationMode, onOpenSettings]);
   const s = new AppStrings(snap.locale);
   const showMessage = useCallback((text: string) => state._showMessage(text), [state]);
   const closeScanner = useCallback((d: SavedDevice | null) => state.closePage(d), [state]);
+  const sharedTextUsed = useCallback(() => state._sharedTextUsed(), [state]);
   const dialogFailed = (key: number | undefined) => key !== undefined && state.answerDialog(key, null);
 
   if (snap.isLoading) {
@@ -99,23 +86,25 @@ export function SendScreen(props: SendScreenProps) {
   const page = snap.page;
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <View style={styles.header}>
-          <View style={styles.headerSide} />
-          <Text style={styles.title} accessibilityRole="header">
-            {s.get('send_title')}
-          </Text>
-          <View style={[styles.headerSide, styles.headerRight]}>
-            <FocusableIconButton
-              label={s.get('settings_title')}
-              icon="cog"
-              onPress={() => void state._openSettings()}
-            />
+      <KeyboardRoom>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <View style={styles.header}>
+            <View style={styles.headerSide} />
+            <Text style={styles.title} accessibilityRole="header">
+              {s.get('send_title')}
+            </Text>
+            <View style={[styles.headerSide, styles.headerRight]}>
+              <FocusableIconButton
+                label={s.get('settings_title')}
+                icon="cog"
+                onPress={() => void state._openSettings()}
+              />
+            </View>
           </View>
-        </View>
-        <DevicePanel s={s} snap={snap} state={state} />
-        {snap.selectedDevice ? <SendPanel s={s} snap={snap} state={state} /> : null}
-      </ScrollView>
+          <DevicePanel s={s} snap={snap} state={state} />
+          {snap.selectedDevice ? <SendPanel s={s} snap={snap} state={state} /> : null}
+        </ScrollView>
+      </KeyboardRoom>
       {page === null && snap.dialog ? (
         <GuardedPortal resetKey={snap.dialog.key} onFailed={() => dialogFailed(snap.dialog?.key)}>
           <Dialogs s={s} snap={snap} state={state} />
@@ -128,6 +117,7 @@ export function SendScreen(props: SendScreenProps) {
             <QrScannerScreen
               locale={page.locale}
               sharedText={page.sharedText}
+              onSharedTextUsed={sharedTextUsed}
               onClose={closeScanner}
               showMessage={showMessage}
               deps={props.scannerDeps}
@@ -139,6 +129,31 @@ export function SendScreen(props: SendScreenProps) {
       {page === null && !snap.dialog ? (
         <MessageBar message={snap.message} onDone={(k) => state.dismissMessage(k)} />
       ) : null}
+    </View>
+  );
+}
+
+/**
+ * Leaves the keyboard its room: the app is drawn edge to edge, so the window
+ * no longer shrinks for it, and the scrolling form below gives up the part
+ * the keyboard covers (the scroll view then keeps the focused field in
+ * sight). The keyboard's top comes in window coordinates, hence the offset
+ * of this view in the window.
+ */
+function KeyboardRoom({ children }: { children: ReactNode }) {
+  const outer = useRef<View>(null);
+  const [top, setTop] = useState(0);
+  const measure = () => outer.current?.measureInWindow((_x, y) => setTop(y));
+  return (
+    <View ref={outer} style={styles.fill} onLayout={measure} collapsable={false}>
+      <KeyboardAvoidingView
+        behavior="padding"
+        keyboardVerticalOffset={top}
+        style={styles.fill}
+        testID="keyboard-room"
+      >
+        {children}
+      </KeyboardAvoidingView>
     </View>
   );
 }
@@ -293,7 +308,15 @@ function SendPanel({ s, snap, state }: PanelProps) {
           trailing={pasteButton('text')}
         />
       ) : null}
-      {snap.selectedType === 'file' ? <FileArea s={s} snap={snap} state={state} /> : null}
+      {snap.selectedType === 'file' ? (
+        <FileArea
+          s={s}
+          name={snap.hasFile ? (snap.selectedFileName ?? s.get('file_untitled')) : null}
+          size={snap.selectedFileSize}
+          onPick={() => void state._pickFile()}
+          onClear={() => state.clearSelectedFile()}
+        />
+      ) : null}
       {snap.presetCode !== null ? (
         <View style={styles.presetLine} testID="preset-line">
           <AppIcon name="key" size={18} color={colors.primary} />
@@ -303,81 +326,6 @@ function SendPanel({ s, snap, state }: PanelProps) {
         <CodeBoxes s={s} code={snap.code} onChange={(i, t) => state.setCode(i, t)} />
       )}
       <SendButton s={s} snap={snap} onPress={() => void state._send()} />
-    </View>
-  );
-}
-
-function FileArea({ s, snap, state }: PanelProps) {
-  const [focused, setFocused] = useState(false);
-  const chosen = snap.hasFile;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={chosen ? (snap.selectedFileName ?? s.get('file_untitled')) : s.get('select_file')}
-      focusable
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      onPress={() => void state._pickFile()}
-      style={[styles.fileArea, chosen && styles.fileAreaChosen, focused && styles.focused]}
-    >
-      {chosen ? (
-        <>
-          <AppIcon name="check-circle" size={32} color={colors.primary} />
-          <Text style={styles.fileName}>{snap.selectedFileName ?? s.get('file_untitled')}</Text>
-          {snap.selectedFileSize !== null ? (
-            <Text style={styles.muted}>{_formatFileSize(snap.selectedFileSize)}</Text>
-          ) : null}
-          <FocusableButton
-            label={s.get('remove_selected_file')}
-            variant="text"
-            onPress={() => state.clearSelectedFile()}
-          />
-        </>
-      ) : (
-        <>
-          <AppIcon name="paperclip" size={32} color={colors.onSurfaceVariant} />
-          <Text style={styles.statusText}>{s.get('select_file')}</Text>
-          <Text style={styles.muted}>{s.get('file_max_size')}</Text>
-        </>
-      )}
-    </Pressable>
-  );
-}
-
-/** Four one-character boxes; typing a character moves the focus to the next box. */
-export function CodeBoxes(props: {
-  s: AppStrings;
-  code: readonly string[];
-  onChange: (index: number, text: string) => void;
-}) {
-  const refs = useRef<(TextInput | null)[]>([null, null, null, null]);
-  const [focused, setFocused] = useState(-1);
-  return (
-    <View style={styles.codeBlock}>
-      <Text style={styles.muted}>{props.s.get('enter_code_on_tv')}</Text>
-      <View style={styles.codeRow}>
-        {[0, 1, 2, 3].map((i) => (
-          <TextInput
-            key={i}
-            ref={(r) => {
-              refs.current[i] = r;
-            }}
-            accessibilityLabel={`${props.s.get('enter_code_on_tv')} ${i + 1}`}
-            testID={`code-box-${i}`}
-            value={props.code[i] ?? ''}
-            keyboardType="number-pad"
-            maxLength={1}
-            textAlign="center"
-            onFocus={() => setFocused(i)}
-            onBlur={() => setFocused((f) => (f === i ? -1 : f))}
-            onChangeText={(t) => {
-              props.onChange(i, t);
-              if ([...t].length === 1 && i < 3) refs.current[i + 1]?.focus();
-            }}
-            style={[styles.codeBox, noBrowserOutline, focused === i && styles.focused]}
-          />
-        ))}
-      </View>
     </View>
   );
 }
@@ -501,6 +449,7 @@ function MessageBar({
 const styles = StyleSheet.create({
   selectedName: { fontWeight: '700' },
   screen: { flex: 1, backgroundColor: colors.background },
+  fill: { flex: 1 },
   page: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
   center: { alignItems: 'center', justifyContent: 'center', gap: 16 },
   // a readable form on a wide screen (a TV): never wider than this, centred
@@ -521,31 +470,7 @@ const styles = StyleSheet.create({
   statusText: { color: colors.onSurface, fontSize: 15 },
   typeSelector: { flexDirection: 'row', gap: 8 },
   typeButton: { flex: 1 },
-  fileArea: {
-    alignItems: 'center',
-    gap: 6,
-    padding: 16,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.outlineVariant,
-  },
-  fileAreaChosen: { borderColor: colors.primary, borderWidth: 2 },
-  fileName: { color: colors.onSurface, fontSize: 15, fontWeight: '700' },
-  focused: { borderWidth: focusMarks.focusedBorderWidth, borderColor: focusMarks.focusedBorderColor },
   presetLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
-  codeBlock: { gap: 8, alignItems: 'center' },
-  codeRow: { flexDirection: 'row', gap: 12 },
-  codeBox: {
-    width: 56,
-    height: 64,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.outline,
-    color: colors.onSurface,
-    fontSize: 28,
-    fontWeight: '700',
-    textAlign: 'center',
-  },
   sendButton: { alignSelf: 'stretch', minHeight: 52 },
   sendingContent: { alignItems: 'center', gap: 6, flex: 1 },
   sendingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },

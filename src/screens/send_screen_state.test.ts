@@ -12,6 +12,7 @@ import { DeviceStoreService } from '../services/device_store_service';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { ScriptedServer } from '../test_support/scripted_server';
 import { RelayFeatures } from '../services/relay_features';
+import { _SendFormState } from './send_screen_form';
 import { _formatFileSize, MAX_FILE_BYTES, type SendDialog } from './send_screen_state';
 import { makeSendScreen, until } from './send_screen_test_support';
 
@@ -251,7 +252,7 @@ describe('sending through the relay', () => {
     t.state.dispose();
   });
 
-  test('a relay that does not answer within 10 s → send_failed on the default background', async () => {
+  test('a relay that takes the item and does not answer within 10 s → it may have arrived, inputs kept', async () => {
     const t = await readySingleDevice();
     t.state.setUrl('example.com');
     typeCode(t, '4821');
@@ -260,7 +261,11 @@ describe('sending through the relay', () => {
     await until(() => t.snap().isSending, 'sending state');
     expect(t.snap().canSend).toBe(true);
     await sending;
-    expect(t.snap().message).toMatchObject({ text: 'Send failed.', tone: 'default' });
+    // never "Send failed": the relay may have queued it
+    expect(t.snap().message).toMatchObject({
+      text: 'No answer from the relay: the TV may have got it. Check the TV before sending again.',
+      tone: 'default',
+    });
     expect(t.snap()).toMatchObject({ url: 'example.com', isSending: false });
     t.state.dispose();
   }, 20_000);
@@ -512,7 +517,7 @@ describe('deep links', () => {
     await until(() => t.snap().dialog !== null, 'dialog');
     // The root sets the same pending value again, and the host rebuilds.
     t.setInputs({ deepLinkDeviceId: ID_B });
-    t.setInputs({ sharedText: 'x' });
+    t.setInputs({ onOpenSettings: () => undefined });
     await new Promise((r) => setTimeout(r, 30));
     const first = t.snap().dialog!;
     t.state.answerDialog(first.key, null);
@@ -574,7 +579,9 @@ describe('scanning', () => {
   test('a temporary device from the scanner replaces the entry with the same identifier and is selected', async () => {
     await DeviceStoreService.addDevice(ID_A, 'Saved A', null);
     await DeviceStoreService.addDevice(ID_B, 'Saved B', null);
-    const t = makeSendScreen({ sharedText: 'shared words' });
+    const form = new _SendFormState();
+    form.fillWithSharedText('shared words');
+    const t = makeSendScreen({}, { form });
     await until(() => !t.snap().isLoading, 'loaded');
     const scanning = t.state._scanQr();
     const page = t.snap().page;
@@ -605,13 +612,101 @@ describe('scanning', () => {
 });
 
 describe('shared text, paste and settings', () => {
-  test('a shared text fills the URL field on creation and switches the type back to url later', async () => {
-    const t = makeSendScreen({ sharedText: 'https://shared.example/1' });
-    expect(t.snap().url).toBe('https://shared.example/1');
-    t.state.setType('text');
-    t.setInputs({ sharedText: 'https://shared.example/2' });
-    expect(t.snap()).toMatchObject({ url: 'https://shared.example/2', selectedType: 'url' });
-    t.state.dispose();
+  test('a shared text fills the form once: a send view built again after a send shows none', async () => {
+    await DeviceStoreService.addDevice(ID_A, 'Living room', null);
+    const form = new _SendFormState();
+    const first = makeSendScreen({}, { form });
+    await until(() => first.snap().selectedDevice !== null, 'device selected');
+    first.state.setType('text');
+    form.fillWithSharedText('https://shared.example/1');
+    expect(first.snap()).toMatchObject({ url: 'https://shared.example/1', selectedType: 'url' });
+    typeCode(first, '4821');
+    await sendWith(first, { status: 200, body: '{"success":true}' });
+    expect(first.snap().url).toBe('');
+    expect(form.fields.sharedText).toBeNull();
+    first.state.dispose();
+    // the tab switch builds the view again: the text that was sent does not come back
+    const second = makeSendScreen({}, { form });
+    await until(() => second.snap().selectedDevice !== null, 'device selected again');
+    expect(second.snap().url).toBe('');
+    const scanning = second.state._scanQr();
+    expect(second.snap().page?.sharedText).toBeNull();
+    second.state.closePage(null);
+    await scanning;
+    second.state.dispose();
+  });
+
+  test('what was typed, picked and chosen stays when the send view is built again', async () => {
+    await DeviceStoreService.addDevice(ID_A, 'A', null);
+    await DeviceStoreService.addDevice(ID_B, 'B', null);
+    const file = path.join(fac.root, 'notes.txt');
+    await fs.writeFile(file, 'notes');
+    const form = new _SendFormState();
+    const first = makeSendScreen({}, { form });
+    await until(() => !first.snap().isLoading, 'loaded');
+    first.state._selectDevice(first.snap().devices.find((d) => d.deviceId === ID_A)!);
+    first.state.setUrl('typed.example');
+    first.state.setText('a note');
+    picker().queue(file);
+    await first.state._pickFile();
+    typeCode(first, '20');
+    first.state.setType('text');
+    first.state.dispose();
+    const second = makeSendScreen({}, { form });
+    await until(() => second.snap().selectedDevice !== null, 'the same receiver selected');
+    expect(second.snap()).toMatchObject({
+      selectedDevice: { deviceId: ID_A },
+      selectedType: 'text',
+      url: 'typed.example',
+      text: 'a note',
+      hasFile: true,
+      selectedFileName: 'notes.txt',
+      selectedFileSize: 5,
+      code: ['2', '0', '', ''],
+    });
+    // another receiver: the code typed for the first one goes, the rest stays
+    second.state._selectDevice(second.snap().devices.find((d) => d.deviceId === ID_B)!);
+    expect(second.snap()).toMatchObject({ code: ['', '', '', ''], text: 'a note' });
+    second.state.dispose();
+  });
+
+  test('a send under way outlives its view: the next view shows it, and its end empties the form', async () => {
+    await DeviceStoreService.addDevice(ID_A, 'Living room', null);
+    const form = new _SendFormState();
+    const first = makeSendScreen({}, { form });
+    await until(() => first.snap().selectedDevice !== null, 'device selected');
+    first.state.setUrl('example.com');
+    typeCode(first, '4821');
+    server.reply({ hold: true });
+    const sending = first.state._send();
+    await until(() => sends().length === 1, 'send posted');
+    first.state.dispose();
+    const second = makeSendScreen({}, { form });
+    await until(() => second.snap().selectedDevice !== null, 'device selected again');
+    // no second send of the same item while the first is under way
+    expect(second.snap()).toMatchObject({ isSending: true, url: 'example.com' });
+    await second.state._send();
+    expect(sends()).toHaveLength(1);
+    server.release(200, '{"success":true}');
+    await sending;
+    expect(second.snap()).toMatchObject({ isSending: false, url: '', code: ['4', '8', '2', '1'] });
+    second.state.dispose();
+  });
+
+  test('a temporary receiver stays chosen when the send view is built again', async () => {
+    await DeviceStoreService.addDevice(ID_B, 'Saved B', null);
+    const form = new _SendFormState();
+    const first = makeSendScreen({}, { form });
+    await until(() => first.snap().selectedDevice !== null, 'saved device selected');
+    const scanning = first.state._scanQr();
+    first.state.closePage(first.state._buildTemporaryDevice(ID_A, 'Once', null));
+    await scanning;
+    first.state.dispose();
+    const second = makeSendScreen({}, { form });
+    await until(() => !second.snap().isLoading, 'loaded');
+    expect(second.snap().selectedDevice).toMatchObject({ name: 'Once', isTemporary: true });
+    expect(second.snap().devices.map((d) => d.name)).toEqual(['Once', 'Saved B']);
+    second.state.dispose();
   });
 
   test('switching the type from url to file and back keeps the URL', () => {

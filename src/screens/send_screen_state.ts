@@ -13,13 +13,14 @@ import { RelayFeatures } from '../services/relay_features';
 import { SendService } from '../services/send_service';
 import { linkSecretChange, type AddDeviceResult, type EditDeviceResult } from './device_dialog_rules';
 import { ScreenState } from './screen_state';
+import { _SendFormState, EMPTY_CODE, type SendType } from './send_screen_form';
+
+export type { SendType } from './send_screen_form';
 
 export const MAX_FILE_BYTES = 5_242_880;
 export const STATUS_PERIOD_MS = 10_000;
 /** How long the sender waits to learn what became of an item on the TV. */
 export const RECEIPT_WAIT_MS = 10_000;
-
-export type SendType = 'url' | 'text' | 'file';
 
 /** "0 B", "1.3 KB", "5.0 MB": one decimal, halves rounded up, "." whatever the language. */
 export function _formatFileSize(n: number): string {
@@ -39,7 +40,6 @@ export interface SendScreenInputs {
   deepLinkDeviceId: string | null;
   /** The link secret the deep link carried, if any. */
   deepLinkSecret?: string | null;
-  sharedText: string | null;
   onDeepLinkHandled: () => void;
   operationMode: string;
   /**
@@ -122,6 +122,8 @@ export interface SendScreenDeps {
   clipboard?: () => Clipboard;
   uuid?: () => string;
   now?: () => LocalDateTime;
+  /** The form's owner, which outlives this screen; a form of its own when none is given. */
+  form?: _SendFormState;
 }
 
 const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? null) : null);
@@ -156,18 +158,57 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
   _devices: SavedDevice[] = [];
   _selectedDevice: SavedDevice | null = null;
   _isLoading = true;
-  _isSending = false;
-  _selectedType: SendType = 'url';
   _operationMode: string;
   _deviceStatus = 'stopped';
   _statusTimer: TimerHandle | null = null;
-  _selectedFile: PickedFile | null = null;
-  _selectedFileName: string | null = null;
-  _selectedFileSize: number | null = null;
-  _urlController = '';
-  _textController = '';
-  _codeControllers: string[] = ['', '', '', ''];
-  _uploadProgress: number | null = null;
+
+  // What was typed and picked lives in the form, which outlives this screen.
+  readonly _form: _SendFormState;
+  get _selectedType(): SendType {
+    return this._form.fields.selectedType;
+  }
+  set _selectedType(selectedType: SendType) {
+    this._form.update({ selectedType });
+  }
+  get _selectedFile(): PickedFile | null {
+    return this._form.fields.file;
+  }
+  get _selectedFileName(): string | null {
+    return this._form.fields.fileName;
+  }
+  get _selectedFileSize(): number | null {
+    return this._form.fields.fileSize;
+  }
+  get _urlController(): string {
+    return this._form.fields.url;
+  }
+  set _urlController(url: string) {
+    this._form.update({ url });
+  }
+  get _textController(): string {
+    return this._form.fields.text;
+  }
+  set _textController(text: string) {
+    this._form.update({ text });
+  }
+  get _codeControllers(): readonly string[] {
+    return this._form.fields.code;
+  }
+  set _codeControllers(code: readonly string[]) {
+    this._form.update({ code });
+  }
+  get _isSending(): boolean {
+    return this._form.fields.sending;
+  }
+  set _isSending(sending: boolean) {
+    this._form.update({ sending });
+  }
+  get _uploadProgress(): number | null {
+    return this._form.fields.uploadProgress;
+  }
+  set _uploadProgress(uploadProgress: number | null) {
+    this._form.update({ uploadProgress });
+  }
 
   private _inputs: SendScreenInputs;
   private readonly _clock: Clock;
@@ -184,6 +225,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
   /** Deep-link identifiers being handled or already handled while the host still holds them. */
   private readonly _deepLinksInFlight = new Set<string>();
   private _handledDeepLinkId: string | null = null;
+  private readonly _stopFormUpdates: () => void;
 
   constructor(inputs: SendScreenInputs, deps: SendScreenDeps = {}) {
     super();
@@ -192,9 +234,11 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     this._clock = deps.clock ?? systemClock;
     this._store = deps.deviceStore ?? DeviceStoreService;
     this._sendService = deps.sendService ?? SendService;
-    // On creation: the mode, the device list, and a pending shared text.
+    this._form = deps.form ?? new _SendFormState();
+    // a shared text fills the form where it arrives, whether this screen shows or not
+    this._stopFormUpdates = this._form.subscribe(() => this._rebuild());
+    // On creation: the mode and the device list.
     this._operationMode = inputs.operationMode;
-    if (inputs.sharedText) this._urlController = inputs.sharedText;
     void this._loadDevices();
   }
 
@@ -240,11 +284,6 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
       this._operationMode = next.operationMode;
       changed = true;
     }
-    if (next.sharedText && next.sharedText !== prev.sharedText) {
-      this._urlController = next.sharedText;
-      this._selectedType = 'url';
-      changed = true;
-    }
     if (!next.deepLinkDeviceId) this._handledDeepLinkId = null;
     const id = next.deepLinkDeviceId;
     if (id && id !== prev.deepLinkDeviceId && !this._isLoading) void this._handleDeepLinkDevice(id);
@@ -269,18 +308,32 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     this._devices = devices;
     this._isLoading = false;
     const id = this._inputs.deepLinkDeviceId;
+    const kept = this._keptDevice();
     if (id) {
       void this._handleDeepLinkDevice(id);
+    } else if (kept) {
+      if (kept.isTemporary) this._insertTemporaryDevice(kept);
+      this._selectDevice(kept);
     } else if (this._devices.length === 1) {
       this._selectDevice(this._devices[0]);
     }
     this._rebuild();
   }
 
+  /** The receiver the form was filled for, as the list now has it; null when it is gone. */
+  private _keptDevice(): SavedDevice | null {
+    const kept = this._form.fields.device;
+    if (!kept) return null;
+    // a temporary device is in no stored list: it lasts as long as the form holds it
+    return kept.isTemporary ? kept : (this._devices.find((d) => d.id === kept.id) ?? null);
+  }
+
+  /** Selects a receiver; the code typed for another one goes. */
   _selectDevice(device: SavedDevice): void {
     if (this._disposed) return;
     this._selectedDevice = device;
-    this._codeControllers = ['', '', '', ''];
+    const same = this._form.fields.device?.id === device.id;
+    this._form.update(same ? { device } : { device, code: EMPTY_CODE });
     this._startStatusPolling();
     this._rebuild();
   }
@@ -327,6 +380,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     this._devices = devices;
     if (this._selectedDevice?.id === device.id) {
       this._selectedDevice = null;
+      this._form.update({ device: null, code: EMPTY_CODE });
       this._clock.clearInterval(this._statusTimer);
       this._statusTimer = null;
     }
@@ -347,6 +401,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     if (this._selectedDevice?.id === device.id) {
       // A changed preset code takes effect at once; boxes and polling stay.
       this._selectedDevice = devices.find((d) => d.id === device.id) ?? this._selectedDevice;
+      this._form.update({ device: this._selectedDevice });
     }
     this._rebuild();
   }
@@ -358,7 +413,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
         kind: 'scanner',
         key: this._nextKey++,
         locale: this._inputs.locale,
-        sharedText: this._inputs.sharedText,
+        sharedText: this._form.fields.sharedText,
         resolve,
       };
       this._rebuild();
@@ -369,6 +424,11 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     this._devices = devices;
     if (device.isTemporary) this._insertTemporaryDevice(device);
     this._selectDevice(device);
+  }
+
+  /** The scanner opened a LAN page with the shared text: it goes with no later address. */
+  _sharedTextUsed(): void {
+    this._form.sharedTextUsed();
   }
 
   /** The scanner closed. */
@@ -532,9 +592,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     const size = await file.size();
     if (this._disposed) return;
     if (size <= MAX_FILE_BYTES) {
-      this._selectedFile = file;
-      this._selectedFileName = file.name;
-      this._selectedFileSize = size;
+      this._form.update({ file, fileName: file.name, fileSize: size });
       this._rebuild();
     } else {
       this._showMessage(this.s.get('file_too_large'));
@@ -542,9 +600,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
   }
 
   clearSelectedFile(): void {
-    this._selectedFile = null;
-    this._selectedFileName = null;
-    this._selectedFileSize = null;
+    this._form.update({ file: null, fileName: null, fileSize: null });
     this._rebuild();
   }
 
@@ -618,15 +674,20 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
           onUploadProgress:
             type === 'file'
               ? (sent, total) => {
-                  if (this._disposed || total <= 0) return;
-                  this._uploadProgress = Math.min(1, sent / total);
-                  this._rebuild();
+                  if (total > 0) this._uploadProgress = Math.min(1, sent / total);
                 }
               : undefined,
         },
       );
-      if (this._disposed) return;
-      if (!result.accepted) {
+      if (this._disposed) {
+        // The view left while the item went out; the next one starts from an empty form.
+        if (result.accepted) this._form.clearSent();
+        return;
+      }
+      if (!result.accepted && result.mayHaveArrived) {
+        // What was typed stays: the person sending decides after a look at the TV.
+        this._showMessage(this.s.get('send_may_have_arrived'));
+      } else if (!result.accepted) {
         this._showMessage(this.s.get('send_failed'), 'error');
       } else if (result.itemId !== null && (await this._relaySpeaksReceipts())) {
         await this._followOutcome(device, result.itemId);
@@ -637,11 +698,9 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
       void AppLoggerService.error('send failed', e, stackOf(e));
       if (!this._disposed) this._showMessage(this.s.get('send_failed'));
     } finally {
-      if (!this._disposed) {
-        this._isSending = false;
-        this._uploadProgress = null;
-        this._rebuild();
-      }
+      // the form outlives this screen, and with it the end of the send
+      this._form.update({ sending: false, uploadProgress: null });
+      this._rebuild();
     }
   }
 
@@ -654,11 +713,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
   /** The item arrived where it should (or its receiver never says): what was typed may go. */
   private _sendSucceeded(text = this.s.get('send_success')): void {
     this._showMessage(text, 'success');
-    this._urlController = '';
-    this._textController = '';
-    this._selectedFile = null;
-    this._selectedFileName = null;
-    this._selectedFileSize = null;
+    this._form.clearSent();
   }
 
   /**
@@ -739,8 +794,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     const page = this._page;
     this._page = null;
     page?.resolve(null);
-    this._urlController = '';
-    this._textController = '';
-    this._codeControllers = ['', '', '', ''];
+    // What was typed stays in the form for the next send view.
+    this._stopFormUpdates();
   }
 }

@@ -22,10 +22,9 @@ export function makeSendScreen(overrides: Partial<SendScreenInputs> = {}, deps: 
   let inputs: SendScreenInputs = {
     locale: 'en',
     deepLinkDeviceId: null,
-    sharedText: null,
     onDeepLinkHandled: () => {
       host.handled++;
-      setInputs({ deepLinkDeviceId: null, sharedText: null });
+      setInputs({ deepLinkDeviceId: null });
     },
     operationMode: 'send_receive',
     onOpenSettings: () => host.settingsOpened++,

@@ -11,8 +11,9 @@ import { AppLoggerService } from './app_logger_service';
 import { senderLinkDeviceId, senderLinkSecret } from './link_parsing';
 
 // What arrives from outside while the app starts or runs: a relay sender
-// link (deep link) and text shared by another app. The root keeps both as
-// pending values until the send screen has taken them.
+// link (deep link) and text shared by another app, each kept as a pending
+// value until it is taken (the deep link by the send screen, the shared text
+// by the send form as it arrives).
 
 export interface IncomingLinksSnapshot {
   deepLinkDeviceId: string | null;

@@ -15,6 +15,8 @@ export interface ProxyResponse {
 
 export interface PostOptions {
   timeoutMs?: number;
+  /** The time-out counts from the upload's last progress (see HttpRequest). */
+  timeoutFromUploadProgress?: boolean;
   onUploadProgress?: (sent: number, total: number) => void;
   /** What the developer console shows as the body, for a body that holds a secret. */
   loggedBody?: string;
@@ -93,6 +95,7 @@ export class ProxyHttpClient {
           headers,
           body: encodeUtf8(body),
           timeoutMs: options.timeoutMs ?? DEFAULT_POST_TIMEOUT_MS,
+          timeoutFromUploadProgress: options.timeoutFromUploadProgress,
           onUploadProgress: options.onUploadProgress,
         }),
       );

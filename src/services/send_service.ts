@@ -1,4 +1,4 @@
-import { HttpTimeoutError } from '../platform/http';
+import { failedAfterBodySent } from '../platform/http';
 import { secureRandom } from '../platform/random';
 import { systemClock, type Clock } from './clock';
 import { CryptoService } from './crypto_service';
@@ -35,6 +35,8 @@ export interface SendOptions {
   /** For the pauses between tries; the system clock and Math.random unless a test says otherwise. */
   clock?: Clock;
   random?: () => number;
+  /** Tests only: the time-out of each try (SEND_TIMEOUT_MS otherwise). */
+  timeoutMs?: number;
 }
 
 /** The relay's answer to a send. */
@@ -42,6 +44,11 @@ export interface SendResult {
   accepted: boolean;
   /** The item's id when the relay gave one (it speaks receipts); null otherwise. */
   itemId: string | null;
+  /**
+   * Not accepted, but a try's whole body went out and its answer never came:
+   * the relay may have queued the item, so the send must not be called failed.
+   */
+  mayHaveArrived?: boolean;
 }
 
 const ITEM_ID_FORM = /^[A-Za-z0-9_-]{16,64}$/;
@@ -51,8 +58,9 @@ export class SendService {
   /**
    * Encrypts the payload with the code (and the receiver's link secret, where
    * the sender holds it and the relay takes that form) and posts it. Says
-   * whether the relay accepted it, with the item's id when it gave one; throws
-   * on a network failure, a time-out or an unreadable answer.
+   * whether the relay accepted it, with the item's id when it gave one, or
+   * that it may have arrived (a body went out and no answer came back). Throws
+   * on a failure before any body went out and on an unreadable answer.
    */
   static async sendData(
     deviceId: string,
@@ -89,24 +97,38 @@ export class SendService {
       ? { ...JSON_HEADERS, 'Idempotency-Key': newIdempotencyKey() }
       : { ...JSON_HEADERS };
     const clock = options.clock ?? systemClock;
+    const pause = () => clock.delay(failurePauseMs(options.random ?? Math.random));
+    // Whether any try's body reached the relay without an answer coming back.
+    let bodyWentOut = false;
     let response: ProxyResponse;
     for (let attempt = 0; ; attempt += 1) {
       const last = !idempotent || attempt >= SEND_RETRIES;
       try {
         response = await ProxyHttpClient.post(RelayApi.sendUrl(), body, headers, {
-          timeoutMs: SEND_TIMEOUT_MS,
+          // a large body on a slow uplink takes as long as it takes while it moves
+          timeoutMs: options.timeoutMs ?? SEND_TIMEOUT_MS,
+          timeoutFromUploadProgress: true,
           onUploadProgress: options.onUploadProgress,
         });
       } catch (e) {
-        // A time-out already waited long enough for the person sending.
-        if (last || e instanceof HttpTimeoutError) throw e;
-        await clock.delay(failurePauseMs(options.random ?? Math.random));
-        continue;
+        // With the same key, a time-out or a lost answer is safe to try again.
+        bodyWentOut ||= failedAfterBodySent(e);
+        if (!last) {
+          await pause();
+          continue;
+        }
+        if (bodyWentOut) return { accepted: false, itemId: null, mayHaveArrived: true };
+        throw e;
       }
       if (response.status !== 503 || last) break;
-      await clock.delay(failurePauseMs(options.random ?? Math.random));
+      await pause();
     }
-    if (response.status !== 200) return { accepted: false, itemId: null };
+    if (response.status !== 200) {
+      // An earlier try may have been queued before the relay stopped answering.
+      return response.status === 503 && bodyWentOut
+        ? { accepted: false, itemId: null, mayHaveArrived: true }
+        : { accepted: false, itemId: null };
+    }
     const json: unknown = JSON.parse(response.body);
     if (typeof json !== 'object' || json === null) return { accepted: false, itemId: null };
     const answer = json as Record<string, unknown>;

@@ -26,12 +26,20 @@ export class ScriptedServer {
   private readonly waiters: { count: number; resolve: () => void }[] = [];
   private server: http.Server | null = null;
   fallback: Reply = { status: 404, body: '{}' };
+  /** Bytes per second the server reads request bodies at (a slow uplink); null: as fast as they come. */
+  readRate: number | null = null;
   baseUrl = '';
 
   async start(): Promise<this> {
     this.server = http.createServer((req, res) => {
       const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('data', (c: Buffer) => {
+        chunks.push(c);
+        const rate = this.readRate;
+        if (rate === null) return;
+        req.pause();
+        setTimeout(() => req.resume(), (c.length / rate) * 1000);
+      });
       req.on('end', () => {
         this.requests.push({
           method: req.method ?? '',

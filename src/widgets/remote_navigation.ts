@@ -48,13 +48,20 @@ export function isEditable(el: Element | null): el is HTMLInputElement | HTMLTex
   return (el as HTMLElement).isContentEditable === true;
 }
 
-/** Whether an arrow leaves a text field: never sideways; up and down at the text's first and last line. */
-function arrowLeavesField(el: HTMLInputElement | HTMLTextAreaElement, dir: Direction): boolean {
-  if (dir === 'left' || dir === 'right') return false;
-  if (el.tagName !== 'TEXTAREA') return true;
-  const at = el.selectionStart ?? 0;
+/**
+ * Whether an arrow leaves a text field, as on a TV's own text fields: ← at
+ * the text's start and → at its end (so a row of one-character boxes is
+ * walked sideways); ↑ and ↓ at its first and last line.
+ */
+export function arrowLeavesField(el: HTMLInputElement | HTMLTextAreaElement, dir: Direction): boolean {
   const value = el.value ?? '';
-  return dir === 'up' ? !value.slice(0, at).includes('\n') : !value.slice(at).includes('\n');
+  // a field that keeps no caret (a number field) is at both ends
+  const start = el.selectionStart ?? 0;
+  const end = el.selectionEnd ?? value.length;
+  if (dir === 'left') return start === 0;
+  if (dir === 'right') return end === value.length;
+  if (el.tagName !== 'TEXTAREA') return true;
+  return dir === 'up' ? !value.slice(0, start).includes('\n') : !value.slice(end).includes('\n');
 }
 
 /** A control the user can reach now: shown, enabled, not under a page or dialog. */
@@ -94,21 +101,62 @@ export function preferredControl(host: Element | null): HTMLElement | null {
 /**
  * The nearest control in a direction, by the library's geometry, among the
  * usable ones in `scope`: disabled and covered controls are hidden from it
- * for the moment of the search.
+ * for the moment of the search. As a TV's scrolling view does, the arrows
+ * reach the controls of the scrolling list they are in that are out of
+ * sight before they leave the list.
  */
 export function nextControl(from: HTMLElement, dir: Direction, scope: HTMLElement): HTMLElement | null {
+  const next = searchNext(from, dir, scope, null);
+  const list = scrollingListOf(from, scope);
+  if (!list || (next && list.contains(next))) return next;
+  const inList = searchNext(from, dir, scope, list);
+  const hidden = inList && list.contains(inList) && !visibleIn(inList, list.getBoundingClientRect());
+  return hidden ? inList : next;
+}
+
+/** One search of the library; with `list`, the controls inside it come first. */
+function searchNext(
+  from: HTMLElement,
+  dir: Direction,
+  scope: HTMLElement,
+  list: HTMLElement | null,
+): HTMLElement | null {
   const hidden: HTMLElement[] = [];
+  // The library sees buttons, links, inputs and [tabindex] only: a text area
+  // without a tabindex (a multi-line text field) is shown to it as one.
+  const shown: HTMLElement[] = [];
   for (const el of Array.from(scope.querySelectorAll<HTMLElement>(CONTROLS))) {
     if (el !== from && !isUsable(el) && !el.classList.contains('lrud-ignore')) {
       el.classList.add('lrud-ignore');
       hidden.push(el);
+    } else if (el.tagName === 'TEXTAREA' && !el.hasAttribute('tabindex')) {
+      el.setAttribute('tabindex', '0');
+      shown.push(el);
     }
   }
+  list?.classList.add('lrud-container');
   try {
     return getNextFocus(from, KEY_CODES[dir], scope) ?? null;
   } finally {
     for (const el of hidden) el.classList.remove('lrud-ignore');
+    for (const el of shown) el.removeAttribute('tabindex');
+    if (list) {
+      list.classList.remove('lrud-container');
+      list.removeAttribute('data-focus');
+    }
   }
+}
+
+/** The nearest element around `el` (inside `scope`) whose content scrolls, unless it is already a container. */
+function scrollingListOf(el: HTMLElement, scope: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p && p !== scope && scope.contains(p); p = p.parentElement) {
+    const style = getComputedStyle(p);
+    const scrolls =
+      (/(auto|scroll)/.test(style.overflowY) && p.scrollHeight > p.clientHeight + 1) ||
+      (/(auto|scroll)/.test(style.overflowX) && p.scrollWidth > p.clientWidth + 1);
+    if (scrolls) return p.classList.contains('lrud-container') ? null : p;
+  }
+  return null;
 }
 
 function focusControl(el: HTMLElement): void {

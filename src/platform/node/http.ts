@@ -37,22 +37,24 @@ export function createNodeHttp() {
         if (body !== undefined) headers['content-length'] = body.length;
 
         let settled = false;
+        // the whole body went out (its last write was flushed, or an answer began)
+        let bodySent = false;
+        let timer: ReturnType<typeof setTimeout> | undefined;
         const finish = (fn: () => void) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
           fn();
         };
+        const failed = (message: string, cause?: unknown) =>
+          finish(() => reject(new HttpTransportError(message, { cause, bodySent })));
         const lib = url.protocol === 'https:' ? nodeHttps : nodeHttp;
         const request = lib.request(url, { method: req.method, headers, agent: false }, (res) => {
+          bodySent = true;
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('error', (e) =>
-            finish(() => reject(new HttpTransportError(`Connection failed: ${e.message}`, { cause: e }))),
-          );
-          res.on('aborted', () =>
-            finish(() => reject(new HttpTransportError('Connection closed before the answer was complete'))),
-          );
+          res.on('error', (e) => failed(`Connection failed: ${e.message}`, e));
+          res.on('aborted', () => failed('Connection closed before the answer was complete'));
           res.on('end', () => {
             const out: Record<string, string> = {};
             for (const [k, v] of Object.entries(res.headers)) {
@@ -68,13 +70,15 @@ export function createNodeHttp() {
             );
           });
         });
-        const timer = setTimeout(() => {
-          finish(() => reject(new HttpTimeoutError(req.url, req.timeoutMs)));
-          request.destroy();
-        }, req.timeoutMs);
-        request.on('error', (e) =>
-          finish(() => reject(new HttpTransportError(`Connection failed: ${e.message}`, { cause: e }))),
-        );
+        const arm = () => {
+          clearTimeout(timer);
+          timer = setTimeout(() => {
+            finish(() => reject(new HttpTimeoutError(req.url, req.timeoutMs, bodySent)));
+            request.destroy();
+          }, req.timeoutMs);
+        };
+        arm();
+        request.on('error', (e) => failed(`Connection failed: ${e.message}`, e));
         if (body === undefined) {
           request.end();
           return;
@@ -84,20 +88,26 @@ export function createNodeHttp() {
         const writeNext = () => {
           if (settled) return;
           if (offset >= body.length) {
-            request.end();
+            request.end(() => {
+              bodySent = true;
+            });
             return;
           }
           const chunk = body.subarray(offset, offset + UPLOAD_CHUNK);
           offset += chunk.length;
           request.write(chunk, (err) => {
-            if (err) return;
+            if (err || settled) return;
+            if (offset >= body.length) bodySent = true;
+            if (req.timeoutFromUploadProgress) arm();
             req.onUploadProgress?.(offset, body.length);
             writeNext();
           });
         };
         if (body.length === 0) {
           req.onUploadProgress?.(0, 0);
-          request.end();
+          request.end(() => {
+            bodySent = true;
+          });
         } else writeNext();
       });
     },

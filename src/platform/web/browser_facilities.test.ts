@@ -2,6 +2,7 @@ import type http from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { serveBrowserModules } from '../../test_support/browser_modules';
+import { ScriptedServer, type Reply } from '../../test_support/scripted_server';
 
 // The browser's files (Origin Private File System) and HTTP client
 // (XMLHttpRequest) in the real Chromium, against a server on 127.0.0.1.
@@ -150,5 +151,78 @@ describe('HTTP client', () => {
       };
     `);
     expect(result).toEqual({ timeout: 'HttpTimeoutError', refused: 'HttpTransportError' });
+  });
+
+  describe('a slow upload and a lost answer', () => {
+    // another origin, as the relay is: the upload listeners make every POST preflighted
+    let relay: ScriptedServer;
+    const CORS = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'content-type',
+      'access-control-allow-methods': 'POST',
+    };
+    const preflight: Reply = { status: 204, headers: CORS };
+    beforeEach(async () => {
+      relay = await new ScriptedServer().start();
+    });
+    afterEach(async () => {
+      await relay.stop();
+    });
+
+    const post = (bytes: number, timeoutMs: number, fromProgress: boolean) =>
+      inPage(`
+        const { webHttp } = await import('/src/platform/web/http.js');
+        let steps = 0;
+        const started = Date.now();
+        try {
+          const res = await webHttp.request({
+            method: 'POST',
+            url: ${JSON.stringify(relay.baseUrl)} + '/api/send',
+            headers: { 'Content-Type': 'application/json' },
+            body: new Uint8Array(${bytes}).fill(120),
+            timeoutMs: ${timeoutMs},
+            timeoutFromUploadProgress: ${fromProgress},
+            onUploadProgress: () => (steps += 1),
+          });
+          return { status: res.status, steps, ms: Date.now() - started };
+        } catch (e) {
+          return { error: e.name, bodySent: e.bodySent, steps, ms: Date.now() - started };
+        }
+      `);
+
+    test('an upload that keeps moving is not cut by the time-out; one that counts the whole exchange is', async () => {
+      // 16 MB at 8 MB/s: two seconds against a time-out of one
+      relay.readRate = 8_000_000;
+      relay.reply(preflight, { status: 200, headers: CORS, body: '{}' }, preflight, { hold: true });
+      const moving = await post(16_000_000, 1000, true);
+      expect(moving).toMatchObject({ status: 200 });
+      expect(moving.ms).toBeGreaterThan(1000);
+      expect(moving.steps).toBeGreaterThan(5);
+      const whole = await post(16_000_000, 1000, false);
+      expect(whole).toMatchObject({ error: 'HttpTimeoutError', bodySent: false });
+    }, 20_000);
+
+    test.each([
+      ['no answer', { hold: true }, 'HttpTimeoutError'],
+      ['a dropped connection', { destroy: true }, 'HttpTransportError'],
+    ] as const)('%s after the body went out says so', async (_name, reply, error) => {
+      relay.reply(preflight, reply);
+      expect(await post(1000, 500, true)).toMatchObject({ error, bodySent: true });
+    });
+
+    test('a refused connection sent nothing', async () => {
+      const url = relay.baseUrl;
+      await relay.stop();
+      const result = await inPage(`
+        const { webHttp } = await import('/src/platform/web/http.js');
+        try {
+          await webHttp.request({ method: 'POST', url: ${JSON.stringify(url)}, body: 'x', timeoutMs: 2000,
+            timeoutFromUploadProgress: true });
+        } catch (e) {
+          return { error: e.name, bodySent: e.bodySent };
+        }
+      `);
+      expect(result).toEqual({ error: 'HttpTransportError', bodySent: false });
+    });
   });
 });
