@@ -69,7 +69,10 @@ function home(fields: Record<string, unknown> = {}) {
     localShareServer: new PendingLan(),
   });
   state.start = () => {};
-  Object.assign(state, fields);
+  // own values, so that fields the state reads from its session through getters can be set too
+  for (const [key, value] of Object.entries(fields)) {
+    Object.defineProperty(state, key, { value, writable: true, configurable: true });
+  }
   return { state, element: <HomeScreen {...inputs} controller={state} /> };
 }
 
