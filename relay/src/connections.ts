@@ -34,7 +34,7 @@ const MIN_CONNECTIONS = 16;
 export const OVERFLOW_CONNECTIONS = 16;
 
 /** An overflow connection is closed after this, answered or not. */
-const OVERFLOW_HOLD_MS = 5000;
+const OVERFLOW_HOLD_MS = 2000;
 
 /** Refusals after the first are summed up in one log line this often. */
 const LOG_EVERY_MS = 10_000;
