@@ -116,7 +116,7 @@ export type RefusalReason = 'cap' | 'address';
 export class ConnectionGate {
   open = 0;
   private overflowOpen = 0;
-  private readonly overflow = new WeakMap<Socket, { settled: boolean }>();
+  private readonly overflow = new WeakMap<Socket, { settled: boolean; timer: NodeJS.Timeout }>();
   readonly refused: Record<RefusalReason, number> = { cap: 0, address: 0 };
   private unlogged: Record<RefusalReason, number> = { cap: 0, address: 0 };
   private logTimer: NodeJS.Timeout | null = null;
@@ -125,6 +125,7 @@ export class ConnectionGate {
     readonly cap: number,
     private readonly log: FastifyBaseLogger,
     readonly limit: OpenFileLimit | null,
+    private readonly logEveryMs = LOG_EVERY_MS,
   ) {}
 
   /** True while the relay holds as many connections as it may: new ones are refused. */
@@ -149,13 +150,12 @@ export class ConnectionGate {
         socket.destroy();
         return;
       }
-      const state = { settled: false };
+      const state = { settled: false, timer: setTimeout(() => socket.destroy(), OVERFLOW_HOLD_MS) };
       this.overflow.set(socket, state);
       this.overflowOpen += 1;
-      const timer = setTimeout(() => socket.destroy(), OVERFLOW_HOLD_MS);
       socket.once('close', () => {
         this.overflowOpen -= 1;
-        clearTimeout(timer);
+        clearTimeout(state.timer);
         // A connection that never asked for anything was refused too.
         if (!state.settled) this.refuse('cap');
       });
@@ -166,14 +166,16 @@ export class ConnectionGate {
    * The first thing every request meets: on an overflow connection a check is
    * answered and anything else gets 503; either way the connection closes after.
    */
-  readonly onRequest = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  readonly onRequest = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
     const state = this.overflow.get(request.raw.socket);
     if (!state || state.settled) return;
     state.settled = true;
+    // It asked in time: the request's own time-outs apply from here (a check may wait on Redis).
+    clearTimeout(state.timer);
     reply.header('connection', 'close');
     if (CHECK_PATHS.has(request.url.split('?', 1)[0]!)) return;
     this.refuse('cap');
-    await sendError(reply, 503, 'The relay is at its connection limit; try again shortly');
+    return sendError(reply, 503, 'The relay is at its connection limit; try again shortly');
   };
 
   /** Counts a refused connection; the first is logged at once, the next ones summed up. */
@@ -189,7 +191,7 @@ export class ConnectionGate {
         ? `connection refused: ${this.open} client connections open, the cap is ${this.cap}`
         : 'connection refused: its address holds RELAY_MAX_CONNECTIONS_PER_ADDRESS connections',
     );
-    this.logTimer = setTimeout(() => this.logSummary(), LOG_EVERY_MS);
+    this.logTimer = setTimeout(() => this.logSummary(), this.logEveryMs);
     this.logTimer.unref();
   }
 
@@ -202,10 +204,10 @@ export class ConnectionGate {
     }
     this.log.warn(
       { refused_cap: cap, refused_address: address, open: this.open, cap: this.cap },
-      `${cap + address} more connections refused in ${LOG_EVERY_MS / 1000} s ` +
+      `${cap + address} more connections refused in ${this.logEveryMs / 1000} s ` +
         `(${cap} at the cap of ${this.cap}, ${address} over the per-address limit)`,
     );
-    this.logTimer = setTimeout(() => this.logSummary(), LOG_EVERY_MS);
+    this.logTimer = setTimeout(() => this.logSummary(), this.logEveryMs);
     this.logTimer.unref();
   }
 

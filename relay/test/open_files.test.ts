@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { storeOptions } from '../src/app.js';
-import { connectionCap, DESCRIPTOR_HEADROOM, openFileLimit } from '../src/connections.js';
+import pino from 'pino';
+import { ConnectionGate, connectionCap, DESCRIPTOR_HEADROOM, openFileLimit } from '../src/connections.js';
 import { SettingsError } from '../src/settings.js';
 import { MemoryStore } from '../src/store/memory_store.js';
 import { listenRelay, newDeviceId, sendBody, sleep, testSettings, until } from './helpers.js';
@@ -116,6 +117,35 @@ describe('the open-file limit', () => {
     } finally {
       for (const socket of idle.sockets) socket.destroy();
       await relay.close();
+    }
+  });
+
+  it('logs the first refusal at once and sums up the next ones, a line per interval', async () => {
+    const lines: { msg: string }[] = [];
+    const log = pino({ level: 'warn' }, { write: (line: string) => lines.push(JSON.parse(line)) });
+    const gate = new ConnectionGate(2, log, null, 100);
+    try {
+      for (const reason of ['cap', 'cap', 'address', 'cap', 'address'] as const) gate.refuse(reason);
+      assert.deepEqual(
+        lines.map((line) => line.msg),
+        ['connection refused: 0 client connections open, the cap is 2'],
+      );
+      await until(() => lines.length === 2, 'the summary is logged');
+      assert.equal(
+        lines[1]!.msg,
+        '4 more connections refused in 0.1 s (2 at the cap of 2, 2 over the per-address limit)',
+      );
+      // A quiet interval ends the summing up: the next refusal is logged at once again.
+      await sleep(250);
+      assert.equal(lines.length, 2);
+      gate.refuse('address');
+      assert.equal(
+        lines[2]?.msg,
+        'connection refused: its address holds RELAY_MAX_CONNECTIONS_PER_ADDRESS connections',
+      );
+      assert.deepEqual(gate.refused, { cap: 3, address: 3 });
+    } finally {
+      gate.close();
     }
   });
 
