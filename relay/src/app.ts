@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyInstance,
 } from 'fastify';
 import fp from 'fastify-plugin';
+import { ConnectionGate, connectionCap, openFileLimit } from './connections.js';
 import { HeldPolls, sendError, type ErrorStatus, type RelayContext } from './context.js';
 import { LogArchive } from './log_archive.js';
 import { RelayMetrics } from './metrics.js';
@@ -32,6 +33,8 @@ export interface RelayOptions {
   settings: Settings;
   /** The shared state; closed together with the app. The in-memory store when not given. */
   store?: RelayStore;
+  /** The client connections against their cap, for /health and /metrics. */
+  connections?: ConnectionGate;
 }
 
 export function storeOptions(settings: Settings): StoreOptions {
@@ -81,7 +84,9 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
     logs: new LogArchive(settings.logDir, settings.logMaxFilesPerDevice, settings.logMaxTotalBytes),
     heldPolls,
     metrics: new RelayMetrics(store, heldPolls),
+    ...(options.connections ? { connections: options.connections } : {}),
   };
+  options.connections?.register(ctx.metrics.registry);
 
   await app.register(cors, {
     origin: '*',
@@ -135,6 +140,7 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     counts?.close();
+    options.connections?.close();
     await store.close();
   });
 };
@@ -142,10 +148,14 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
 /** The whole relay: API, sender page, home page, limits and the store's upkeep. */
 export const relayApp = fp(relay, { name: 'relay', fastify: '5.x' });
 
-/** A Fastify instance with the relay's server options and the relay registered, not yet listening. */
+/**
+ * A Fastify instance with the relay's server options and the relay registered, not yet listening.
+ * `connectionCap` is how many client connections it holds (from the settings and this process's
+ * open-file limit when not given; a `SettingsError` when they do not fit).
+ */
 export async function buildRelay(
   settings: Settings,
-  extra: { store?: RelayStore; loggerInstance?: FastifyBaseLogger } = {},
+  extra: { store?: RelayStore; loggerInstance?: FastifyBaseLogger; connectionCap?: number } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     ...(extra.loggerInstance
@@ -168,8 +178,18 @@ export async function buildRelay(
     // A value of the wrong type is refused, never turned into the right one ("5" for 5, [id] for id).
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  capConnections(app.server, settings);
-  await app.register(relayApp, { settings, store: extra.store });
+  const limit = openFileLimit();
+  const gate = new ConnectionGate(
+    extra.connectionCap ?? connectionCap(settings.maxConnections, limit),
+    app.log,
+    limit,
+  );
+  // Attached first, so it runs after the per-address cap: a connection closed there is not counted.
+  gate.attach(app.server);
+  capConnections(app.server, settings, () => gate.refuse('address'));
+  // Before every other hook: a request over the cap meets no limiter, route or body parser.
+  app.addHook('onRequest', gate.onRequest);
+  await app.register(relayApp, { settings, store: extra.store, connections: gate });
   await app.ready();
   return app;
 }

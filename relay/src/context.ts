@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import type { ConnectionGate } from './connections.js';
 import type { LogArchive } from './log_archive.js';
 import type { RelayMetrics } from './metrics.js';
 import type { Settings } from './settings.js';
@@ -75,6 +76,8 @@ export interface RelayContext {
   logs: LogArchive;
   heldPolls: HeldPolls;
   metrics: RelayMetrics;
+  /** the client connections against their cap; absent for a relay built without one */
+  connections?: ConnectionGate;
 }
 
 export type ErrorStatus = 400 | 401 | 403 | 404 | 408 | 409 | 413 | 414 | 415 | 429 | 431 | 500 | 503 | 507;

@@ -1,5 +1,6 @@
 import pino from 'pino';
 import { buildRelay, storeOptions } from './app.js';
+import { connectionCap, describeLimit, openFileLimit } from './connections.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import type { RelayStore } from './store/store.js';
 
@@ -20,8 +21,11 @@ async function openStore(settings: Settings, log: pino.Logger): Promise<RelaySto
 
 async function main(): Promise<void> {
   let settings: Settings;
+  let cap: number;
+  const limit = openFileLimit();
   try {
     settings = loadSettings(process.env, process.argv.slice(2));
+    cap = connectionCap(settings.maxConnections, limit);
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`relay: ${error.message}`);
@@ -31,6 +35,10 @@ async function main(): Promise<void> {
   }
 
   const log = pino({ level: settings.logLevel });
+  // Node cannot raise its own open-file limit; the start script raises it to the hard one.
+  const limitLine = describeLimit(limit, cap);
+  if (limitLine.warn) log.warn(limitLine.text);
+  else log.info(limitLine.text);
   let store: RelayStore | undefined;
   try {
     store = await openStore(settings, log);
@@ -38,7 +46,7 @@ async function main(): Promise<void> {
     console.error(`relay: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
-  const app = await buildRelay(settings, { store, loggerInstance: log });
+  const app = await buildRelay(settings, { store, loggerInstance: log, connectionCap: cap });
   await app.listen({ host: settings.host, port: settings.port, backlog: settings.backlog });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -41,6 +41,8 @@ export interface Settings {
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   maxConnectionsPerAddress: number;
+  /** client connections this instance holds (0: what the open-file limit leaves after headroom) */
+  maxConnections: number;
   sweepIntervalMs: number;
   /** how long a stop takes to answer the held polls, in slices */
   stopSpreadMs: number;
@@ -113,6 +115,7 @@ export const DEFAULT_SETTINGS: Settings = {
   requestTimeoutMs: 60_000,
   headersTimeoutMs: 10_000,
   maxConnectionsPerAddress: 256,
+  maxConnections: 0,
   sweepIntervalMs: 10_000,
   stopSpreadMs: 1000,
   backlog: 4096,
@@ -403,6 +406,13 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     flag: 'max-connections-per-address',
     parse: integer(1, 1_000_000),
     expect: 'an integer from 1 to 1000000',
+  },
+  {
+    key: 'maxConnections',
+    env: 'RELAY_MAX_CONNECTIONS',
+    flag: 'max-connections',
+    parse: integer(0, 10_000_000),
+    expect: 'an integer from 0 (from the open-file limit) to 10000000',
   },
   {
     key: 'sweepIntervalMs',

@@ -52,9 +52,9 @@ function rawAnswer(status: number, reason: string, error: string): string {
  * answer written first would be lost to the reset of its unread request anyway,
  * and a refused connection must hold nothing). Behind proxies the peers are
  * the proxies: with a hop count every peer is one, so the cap is the proxies'
- * job; with a list, only peers outside it are counted.
+ * job; with a list, only peers outside it are counted. `onRefused` hears of each one closed.
  */
-export function capConnections(server: Server, settings: Settings): void {
+export function capConnections(server: Server, settings: Settings, onRefused?: () => void): void {
   const { trustProxy, maxConnectionsPerAddress: max } = settings;
   if (typeof trustProxy === 'number') return;
   const proxies = Array.isArray(trustProxy) ? proxyList(trustProxy) : null;
@@ -66,6 +66,7 @@ export function capConnections(server: Server, settings: Settings): void {
     const count = open.get(key) ?? 0;
     if (count >= max) {
       socket.destroy();
+      onRefused?.();
       return;
     }
     open.set(key, count + 1);

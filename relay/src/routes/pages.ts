@@ -89,6 +89,16 @@ export function pageRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           ? await shared.reachability()
           : { problem: await store.problem(), bucketsDown: 0 };
         if (problem !== null) return sendError(reply, 503, `The relay cannot serve: ${problem}`);
+        // Full, it takes no new client: a balancer sends them to another instance meanwhile.
+        const gate = ctx.connections;
+        if (gate?.full) {
+          const refused = gate.refused.cap + gate.refused.address;
+          return sendError(
+            reply,
+            503,
+            `The relay takes no new connections: ${gate.open} of ${gate.cap} are open (${refused} refused so far)`,
+          );
+        }
         return {
           success: true as const,
           ok: true as const,
