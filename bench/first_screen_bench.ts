@@ -11,8 +11,7 @@
 // has loaded; the only one is the icon font). The floor: a static page with the
 // same QR code (the app's own SVG, inline) and the same code, served by the
 // same server with the same compression, loaded under the same profiles.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -22,9 +21,9 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { createStaticServer } from '../scripts/static_server';
 import { TestRelay } from '../src/test_support/relay';
+import { buildWebApp } from './web_build';
 
 const RUNS = 5;
-const ROOT = path.resolve(__dirname, '..');
 const APP_PATH = '/?tv=1';
 const STATIC_PATH = '/first-screen-floor.html';
 const GOAL = 2;
@@ -32,25 +31,6 @@ const GOAL = 2;
 type Profile = { name: string; cpu: number; latencyMs: number; bytesPerSecond: number };
 const LOOPBACK: Profile = { name: 'loopback', cpu: 1, latencyMs: 0, bytesPerSecond: -1 };
 const TV_BOX: Profile = { name: 'TV box', cpu: 4, latencyMs: 40, bytesPerSecond: (10 * 1000 * 1000) / 8 };
-
-async function build(relayUrl: string, out: string): Promise<void> {
-  // the bundler's cache of its own (build settings are inlined)
-  mkdirSync(path.join(path.dirname(out), 'tmp'), { recursive: true });
-  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      TMPDIR: path.join(path.dirname(out), 'tmp'),
-      EXPO_PUBLIC_RELAY_BASE_URL: relayUrl,
-      EXPO_PUBLIC_VERSION_URL: `${relayUrl}/api/version`,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`the browser build failed (${code})`);
-}
 
 /** The build's server; `plain` strips Accept-Encoding, so that nothing is compressed. */
 async function serve(root: string, plain: boolean): Promise<{ server: Server; url: string }> {
@@ -157,7 +137,7 @@ async function main(): Promise<void> {
   try {
     const out = path.join(base, 'web');
     process.stdout.write('building the browser app ...\n');
-    await build(relay.baseUrl, out);
+    await buildWebApp(relay.baseUrl, out);
     const packed = await serve(out, false);
     const plain = await serve(out, true);
     servers.push(packed.server, plain.server);
