@@ -155,7 +155,7 @@ async function main(): Promise<void> {
     await browserRows(),
   );
   table(
-    'the phone path without a JIT (node --jitless), median of 5; goal <= 1.3 on the native row',
+    'the phone path without a JIT (node --jitless), median of 9 (JavaScript base64: 5); goal <= 1.3 on the native rows',
     'CryptoService',
     'node:crypto',
     jitlessRows(),

@@ -9,10 +9,11 @@
 // and today's (a link typed by hand). All on 127.0.0.1.
 import { randomBytes } from 'node:crypto';
 
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { TestRelay } from '../src/test_support/relay';
 import { CODE, RUNS, sideBySideTimed } from './crypto_floor';
+import { launchChromium } from './web_build';
 
 const FILE_BYTES = 5_242_880;
 
@@ -102,10 +103,7 @@ function floorPath(page: Page, form: 'v1' | 'v2', deviceId: string): Promise<num
 /** [row name, the page's path, the floor] in ms, medians of RUNS after one warm-up. */
 export async function browserRows(): Promise<[string, number, number][]> {
   const relay = await TestRelay.start({ pollHoldMs: 1000 });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--no-sandbox', '--disable-gpu'],
-  });
+  const browser = await launchChromium();
   try {
     const deviceId = randomBytes(16).toString('hex');
     const registered = await fetch(`${relay.baseUrl}/api/register`, {

@@ -36,17 +36,18 @@ internals._resolveFilename = function (request: string, parent: unknown, ...rest
   return resolve.call(this, request, parent, ...rest);
 };
 
-// Fewer runs: every step is several times slower here.
-const RUNS = 5;
+// The native row's ratio is judged: as many runs as the main table; the JavaScript row is only shown.
+const RUNS = 9;
+const JS_RUNS = 5;
 
 async function main(): Promise<void> {
   cryptoFacility.install(nodeCryptoPrimitives);
   randomFacility.install(nodeSecureRandom);
   const text = fileLikeText();
   const rows: [string, number, number][] = [];
-  for (const [label, codec] of [
-    ['phone base64 (native, canonical check)', nativeBase64],
-    ['JavaScript base64', portableBase64],
+  for (const [label, codec, runs] of [
+    ['phone base64 (native, canonical check)', nativeBase64, RUNS],
+    ['JavaScript base64', portableBase64, JS_RUNS],
   ] as const) {
     base64Facility.install(codec);
     if ((await CryptoService.decrypt(nodeEncrypt(text, CODE), CODE)) !== text) throw new Error('mismatch');
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
       ...(await sideBySide(
         async () => CryptoService.decrypt(await CryptoService.encryptData(text, CODE), CODE),
         () => nodeDecrypt(nodeEncrypt(text, CODE), CODE),
-        RUNS,
+        runs,
       )),
     ]);
     rows.push([
@@ -71,7 +72,7 @@ async function main(): Promise<void> {
             SECRET,
           ).open(CODE),
         () => nodeDecryptV2(nodeEncryptV2(text, CODE, TEXT_ITEM), CODE, TEXT_ITEM),
-        RUNS,
+        runs,
       )),
     ]);
   }

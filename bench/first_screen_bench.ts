@@ -11,17 +11,15 @@
 // has loaded; the only one is the icon font). The floor: a static page with the
 // same QR code (the app's own SVG, inline) and the same code, served by the
 // same server with the same compression, loaded under the same profiles.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { createStaticServer } from '../scripts/static_server';
-import { TestRelay } from '../src/test_support/relay';
-import { buildWebApp } from './web_build';
+import { runWebBench } from './web_build';
 
 const RUNS = 5;
 const APP_PATH = '/?tv=1';
@@ -122,25 +120,15 @@ async function writeStaticFloor(browser: Browser, url: string, out: string): Pro
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function main(): Promise<void> {
-  const base = mkdtempSync(path.join(os.tmpdir(), 'zumila-bench-'));
+runWebBench(
+  'first-screen bench',
   // every load is a new receiver from one address: generous limits
-  const relay = await TestRelay.start({
-    pollHoldMs: 1000,
-    settings: { 'polls-per-window': '100000', 'ip-requests-per-minute': '1000000' },
-  });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--no-sandbox', '--disable-gpu'],
-  });
-  const servers: Server[] = [];
-  try {
-    const out = path.join(base, 'web');
-    process.stdout.write('building the browser app ...\n');
-    await buildWebApp(relay.baseUrl, out);
+  { pollHoldMs: 1000, settings: { 'polls-per-window': '100000', 'ip-requests-per-minute': '1000000' } },
+  async ({ browser, out, own }) => {
     const packed = await serve(out, false);
     const plain = await serve(out, true);
-    servers.push(packed.server, plain.server);
+    own(packed.server);
+    own(plain.server);
     // a first load outside the figures: the server compresses each file once
     await firstScreen(browser, packed.url, LOOPBACK);
     await writeStaticFloor(browser, packed.url, out);
@@ -187,18 +175,5 @@ async function main(): Promise<void> {
         `  ${app.padEnd(24)} ${String(shownOf(app)).padStart(6)} ms, static ${String(shownOf(page)).padStart(6)} ms: ${ratio.toFixed(2)}×${goal}\n`,
       );
     }
-  } finally {
-    await browser.close();
-    for (const s of servers) {
-      s.closeAllConnections();
-      await new Promise((r) => s.close(r));
-    }
-    await relay.stop();
-    rmSync(base, { recursive: true, force: true });
-  }
-}
-
-main().catch((e) => {
-  process.stderr.write(`first-screen bench: ${e instanceof Error ? e.message : String(e)}\n`);
-  process.exit(1);
-});
+  },
+);

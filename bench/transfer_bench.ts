@@ -11,17 +11,13 @@
 // JSON send (its base64 text encrypted and base64-encoded again). A relay with
 // polls held as in production (20 s), everything on 127.0.0.1.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { createStaticServer } from '../scripts/static_server';
-import { TestRelay } from '../src/test_support/relay';
-import { buildWebApp } from './web_build';
+import { runWebBench } from './web_build';
 
 const FILE_BYTES = 5 * 1024 * 1024;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -171,25 +167,15 @@ async function openTvReceiver(tv: Page, appUrl: string): Promise<{ code: string;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function main(): Promise<void> {
-  const base = mkdtempSync(path.join(os.tmpdir(), 'zumila-bench-'));
-  const relay = await TestRelay.start({
-    pollHoldMs: HOLD_MS,
-    settings: { 'sends-per-window': '100000', 'ip-requests-per-minute': '1000000' },
-  });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--no-sandbox', '--disable-gpu'],
-  });
-  const servers: Server[] = [];
-  try {
-    const out = path.join(base, 'web');
-    process.stdout.write('building the browser app ...\n');
-    await buildWebApp(relay.baseUrl, out);
+runWebBench(
+  'transfer bench',
+  { pollHoldMs: HOLD_MS, settings: { 'sends-per-window': '100000', 'ip-requests-per-minute': '1000000' } },
+  async ({ browser, out, own }) => {
     const app = createStaticServer(out);
     await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
     const floor = await startFloor();
-    servers.push(app, floor.server);
+    own(app);
+    own(floor.server);
     const appUrl = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
     const file = { name: 'bench.bin', mimeType: 'application/octet-stream', buffer: randomBytes(FILE_BYTES) };
 
@@ -252,18 +238,5 @@ async function main(): Promise<void> {
         `  floor   ${median(b).toFixed(0).padStart(5)} ms  (${round(b)}): raw bytes up to bare node:http, long-polled, saved to the page's file storage\n` +
         `  ratio ${(median(a) / median(b)).toFixed(2)}x  goal <= ${GOAL}x: ${median(a) / median(b) <= GOAL ? 'met' : 'not met'}\n`,
     );
-  } finally {
-    await browser.close();
-    for (const s of servers) {
-      s.closeAllConnections();
-      await new Promise((r) => s.close(r));
-    }
-    await relay.stop();
-    rmSync(base, { recursive: true, force: true });
-  }
-}
-
-main().catch((e) => {
-  process.stderr.write(`transfer bench: ${e instanceof Error ? e.message : String(e)}\n`);
-  process.exit(1);
-});
+  },
+);
