@@ -197,7 +197,7 @@ async function sample(sides: Side[], body: (deviceId: string) => Buffer, warmUp:
 async function main() {
   const relayServer = await startServer(
     ['src/server.ts', '--host', '127.0.0.1', '--port', '0'],
-    { RELAY_LOG_LEVEL: 'warn', RELAY_LOG_DIR: logDir, RELAY_POLL_HOLD_MS: String(HOLD_MS) },
+    { RELAY_LOG_DIR: logDir, RELAY_POLL_HOLD_MS: String(HOLD_MS) },
     /Relay listening on http:\/\/127\.0\.0\.1:(\d+)/,
     // e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the relay spends its time
     (process.env.BENCH_RELAY_NODE_FLAGS ?? '').split(' ').filter(Boolean),
