@@ -76,14 +76,7 @@ void inBatches(256, async (device) => {
   );
   if (answer.status !== 200) failed(`registration answered ${answer.status}: ${answer.body.toString()}`);
 }).then(
-  () => {
-    // The registrations' connections close, so that the bench's baseline holds none of them.
-    for (const device of devices) {
-      device.agent.destroy();
-      device.agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    }
-    process.send!({ registered: devices.length, failures, firstFailures });
-  },
+  () => process.send!({ registered: devices.length, failures, firstFailures }),
   (error: unknown) => {
     console.error('poll clients:', error);
     process.exit(1);

@@ -7,7 +7,7 @@
 // addresses so that the relay's per-address limits stay as in production.
 // Memory is read as the processes hold it, never after a forced collection.
 //   BENCH_POLLS (10000), BENCH_STEADY_SECONDS (120; 30 for a quick run),
-//   BENCH_LATENCY_SAMPLES (1000), BENCH_BIG_SAMPLES (12)
+//   BENCH_LATENCY_SAMPLES (1000), BENCH_BIG_SAMPLES (12), BENCH_SETTLE_MS (15000)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -24,12 +24,13 @@ const STEADY_SECONDS = Number(process.env.BENCH_STEADY_SECONDS ?? 120);
 const LATENCY_SAMPLES = Number(process.env.BENCH_LATENCY_SAMPLES ?? 1000);
 const BIG_SAMPLES = Number(process.env.BENCH_BIG_SAMPLES ?? 12);
 const HOLD_MS = 20_000; // the relay's default poll hold
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 15_000);
 const MAX_FILE = 5_242_880;
 // 157 connections and about 500 requests a minute per address at 10k polls: under the default caps
 const POLL_ADDRESSES = Math.max(64, Math.ceil(POLLS / 200));
 // a latency device sends about once a second at most: under the default 30 sends a minute
 const LATENCY_DEVICES = Math.max(64, Math.ceil((LATENCY_SAMPLES + BIG_SAMPLES + 40) / 20));
-const DEADLINE_MS = 240_000 + STEADY_SECONDS * 1000;
+const DEADLINE_MS = 240_000 + STEADY_SECONDS * 1000 + 2 * SETTLE_MS;
 
 if (STEADY_SECONDS * 1000 < HOLD_MS + 5000) {
   console.error(
@@ -207,6 +208,24 @@ async function main() {
     { FLOOR_POLL_HOLD_MS: String(HOLD_MS) },
     /listening (\d+)/,
   );
+  // Two levels to count from: before any receiver (so a held poll carries its
+  // device too), and once all are registered, before the polls. Each is read once
+  // the servers have stood idle a while, so that the engine's own idle collections
+  // have taken the start-up's and the registrations' garbage; nothing is forced.
+  const servers = [relayServer.child, floorServer.child];
+  const level = async (): Promise<Memory[]> => {
+    await sleep(SETTLE_MS);
+    const readings: Memory[][] = [[], []];
+    for (let i = 0; i < 5; i += 1) {
+      for (const [k, server] of servers.entries()) readings[k]!.push(await memoryOf(server));
+      await sleep(200);
+    }
+    return readings.map((samples) => ({
+      rss: median(samples.map((m) => m.rss)),
+      heapUsed: median(samples.map((m) => m.heapUsed)),
+    }));
+  };
+  const base = await level();
   const sides = [
     await prepare('relay', relayServer.port, relayServer.child, 10),
     await prepare('floor', floorServer.port, floorServer.child, 20),
@@ -220,19 +239,7 @@ async function main() {
         `${side.name}: ${answer.failures} registrations failed: ${answer.firstFailures.join('; ')}`,
       );
   }
-  // The devices are registered: what follows is what the held polls add. The
-  // registrations' garbage is left to the engine's own idle collection first.
-  await sleep(10_000);
-  const baseline: Memory[][] = sides.map(() => []);
-  for (let i = 0; i < 5; i += 1) {
-    for (const [k, side] of sides.entries()) baseline[k]!.push(await memoryOf(side.server));
-    await sleep(200);
-  }
-  const base = baseline.map((samples) => ({
-    rss: median(samples.map((m) => m.rss)),
-    heapUsed: median(samples.map((m) => m.heapUsed)),
-  }));
-
+  const registeredLevel = await level();
   for (const side of sides) side.clients.send('open');
   await Promise.all(sides.map((side) => next(side.clients, 'opened')));
   const opened = performance.now();
@@ -283,6 +290,9 @@ async function main() {
     rss: (mean(steady[k]!.map((m) => m.rss)) - base[k]!.rss) / POLLS / 1024,
     heap: (mean(steady[k]!.map((m) => m.heapUsed)) - base[k]!.heapUsed) / POLLS / 1024,
     rssMax: (Math.max(...steady[k]!.map((m) => m.rss)) - base[k]!.rss) / POLLS / 1024,
+    rssOverRegistered: (mean(steady[k]!.map((m) => m.rss)) - registeredLevel[k]!.rss) / POLLS / 1024,
+    heapOverRegistered:
+      (mean(steady[k]!.map((m) => m.heapUsed)) - registeredLevel[k]!.heapUsed) / POLLS / 1024,
   }));
   const [relayMem, floorMem] = perPoll as [(typeof perPoll)[0], (typeof perPoll)[0]];
   const p50 = [percentile(relayTimes, 50), percentile(floorTimes, 50)] as const;
@@ -299,10 +309,18 @@ async function main() {
   }
   const kb = (value: number) => `${value.toFixed(2)} KB`;
   console.log(
-    `memory per held poll, steady state (mean of ${steady[0]!.length} readings over the baseline, no forced GC): relay RSS ${kb(relayMem.rss)} (peak ${kb(relayMem.rssMax)}), heap ${kb(relayMem.heap)}; floor RSS ${kb(floorMem.rss)} (peak ${kb(floorMem.rssMax)}), heap ${kb(floorMem.heap)}`,
+    `memory per held poll (a receiver registered as the app does, polling), steady state: mean of ${steady[0]!.length} readings, no forced GC`,
   );
+  for (const [name, m] of [
+    ['relay', relayMem],
+    ['floor', floorMem],
+  ] as const) {
+    console.log(
+      `  ${name}: over the level before any receiver RSS ${kb(m.rss)} (peak ${kb(m.rssMax)}), heap ${kb(m.heap)}; over the registered level RSS ${kb(m.rssOverRegistered)}, heap ${kb(m.heapOverRegistered)}`,
+    );
+  }
   console.log(
-    `  ratio RSS ${ratio(relayMem.rss, floorMem.rss)} (goal <= 1.2), heap ${ratio(relayMem.heap, floorMem.heap)}`,
+    `  ratio RSS ${ratio(relayMem.rss, floorMem.rss)} (goal <= 1.2), heap ${ratio(relayMem.heap, floorMem.heap)}; over the registered level RSS ${ratio(relayMem.rssOverRegistered, floorMem.rssOverRegistered)}, heap ${ratio(relayMem.heapOverRegistered, floorMem.heapOverRegistered)}`,
   );
   console.log(
     `latency (${LATENCY_SAMPLES} samples, interleaved, polls still cycling): send->deliver relay p50 ${ms(p50[0])}, p99 ${ms(p99[0])}; floor p50 ${ms(p50[1])}, p99 ${ms(p99[1])}`,
