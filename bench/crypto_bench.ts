@@ -6,7 +6,13 @@
 // and then what an item that no code opens costs the receiver with 0, 1 and 3
 // preset codes: trying each code on the whole payload (as before) against one
 // read of the payload and, per code, one key and one block or tag check.
-import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
+// Then the two other senders' and receivers' paths, each against the least
+// its own engine does: the relay's sender page in Chromium against WebCrypto
+// in the page (bench/crypto_browser.ts), and the phone's path without a JIT
+// against node:crypto in the same jitless engine (bench/crypto_jitless.ts).
+import { spawnSync } from 'node:child_process';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import path from 'node:path';
 
 import { base64Facility } from '../src/platform/base64';
 import { cryptoFacility } from '../src/platform/crypto_primitives';
@@ -16,61 +22,21 @@ import { nodeSecureRandom } from '../src/platform/node/random';
 import { portableBase64 } from '../src/platform/portable_base64';
 import { randomFacility } from '../src/platform/random';
 import { CryptoService, type PayloadItem } from '../src/services/crypto_service';
-
-const ITERATIONS = 10000; // the payload format's PBKDF2 iteration count
-const PAYLOAD_CHARS = 9_300_000;
-const RUNS = 9;
-const CODE = '4821';
-
-function nodeEncrypt(text: string, code: string): string {
-  const salt = randomBytes(16);
-  const iv = randomBytes(16);
-  const key = pbkdf2Sync(code, salt, ITERATIONS, 32, 'sha256');
-  const c = createCipheriv('aes-256-cbc', key, iv);
-  const ct = Buffer.concat([c.update(text, 'utf8'), c.final()]);
-  return `${salt.toString('hex')}:${iv.toString('hex')}:${ct.toString('base64')}`;
-}
-
-function nodeDecrypt(payload: string, code: string): string {
-  const [saltHex, ivHex, b64] = payload.split(':');
-  const key = pbkdf2Sync(code, Buffer.from(saltHex, 'hex'), ITERATIONS, 32, 'sha256');
-  const d = createDecipheriv('aes-256-cbc', key, Buffer.from(ivHex, 'hex'));
-  return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8');
-}
-
-const SECRET = randomBytes(16).toString('base64url');
-const TEXT_ITEM: PayloadItem = { type: 'text', filename: null, fileSize: null };
-const ZEROS = Buffer.alloc(16);
-
-function adOf(item: PayloadItem): Buffer {
-  const isFile = item.type === 'file';
-  const size = isFile && item.fileSize !== null ? String(item.fileSize) : '-';
-  const name = isFile && item.filename !== null ? `+${item.filename}` : '-';
-  return Buffer.from(`zumila-v2\n${item.type}\n${size}\n${name}`, 'utf8');
-}
-
-function nodeKeyV2(code: string, salt: Buffer): Buffer {
-  const password = Buffer.concat([Buffer.from(SECRET, 'base64url'), Buffer.from(code, 'utf8')]);
-  return pbkdf2Sync(password, salt, ITERATIONS, 32, 'sha256');
-}
-
-function nodeEncryptV2(text: string, code: string, item: PayloadItem): string {
-  const header = randomBytes(28);
-  const c = createCipheriv('aes-256-gcm', nodeKeyV2(code, header.subarray(0, 16)), header.subarray(16));
-  c.setAAD(adOf(item));
-  const sealed = Buffer.concat([header, c.update(ZEROS), c.update(text, 'utf8'), c.final(), c.getAuthTag()]);
-  return `v2:${sealed.toString('base64')}`;
-}
-
-function nodeDecryptV2(payload: string, code: string, item: PayloadItem): string {
-  const body = Buffer.from(payload.slice(3), 'base64');
-  const d = createDecipheriv('aes-256-gcm', nodeKeyV2(code, body.subarray(0, 16)), body.subarray(16, 28));
-  d.setAAD(adOf(item));
-  d.setAuthTag(body.subarray(body.length - 16));
-  const opened = Buffer.concat([d.update(body.subarray(28, body.length - 16)), d.final()]);
-  if (!opened.subarray(0, 16).equals(ZEROS)) throw new Error('bad check block');
-  return opened.toString('utf8', 16);
-}
+import { browserRows } from './crypto_browser';
+import {
+  CODE,
+  fileLikeText,
+  ITERATIONS,
+  PAYLOAD_CHARS,
+  nodeDecrypt,
+  nodeDecryptV2,
+  nodeEncrypt,
+  nodeEncryptV2,
+  RUNS,
+  SECRET,
+  sideBySide,
+  TEXT_ITEM,
+} from './crypto_floor';
 
 async function openV2(payload: string, code: string, item: PayloadItem): Promise<string | null> {
   return CryptoService.readPayload(payload, item, SECRET).open(code);
@@ -90,33 +56,6 @@ async function fallbackBefore(payload: string, codes: string[]): Promise<string 
 
 const fallbackAfter = (payload: string, codes: string[]) =>
   CryptoService.decryptWithCodes(payload, TEXT_ITEM, SECRET, codes[0], async () => codes.slice(1));
-
-type Work = () => Promise<unknown> | unknown;
-
-// Runs the two sides in turn, so a change in the machine's load hits both alike.
-async function sideBySide(ours: Work, floor: Work, runs = RUNS): Promise<[number, number]> {
-  await ours(); // warm-up
-  await floor();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    let t0 = performance.now();
-    await ours();
-    a.push(performance.now() - t0);
-    t0 = performance.now();
-    await floor();
-    b.push(performance.now() - t0);
-  }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(runs / 2)];
-  return [median(a), median(b)];
-}
-
-function fileLikeText(): string {
-  // What a file payload is: the base64 text of the file's bytes.
-  return randomBytes(Math.ceil((PAYLOAD_CHARS * 3) / 4))
-    .toString('base64')
-    .slice(0, PAYLOAD_CHARS);
-}
 
 function vietnameseText(): string {
   const line = 'Xin chào, đây là một đoạn văn bản dài được gửi tới tivi – ';
@@ -199,7 +138,42 @@ async function main(): Promise<void> {
       `${name.padEnd(w)}  ${ours.toFixed(1).padStart(10)} ms  ${floor.toFixed(1).padStart(8)} ms  ${(ours / floor).toFixed(2).padStart(5)}x`,
     );
   }
+  const table = (title: string, ours: string, floor: string, more: [string, number, number][]) => {
+    const width = Math.max(...more.map((r) => r[0].length));
+    console.log(`\n${title}`);
+    console.log(`${'work'.padEnd(width)}  ${ours.padStart(12)}  ${floor.padStart(12)}   ratio`);
+    for (const [name, a, b] of more) {
+      console.log(
+        `${name.padEnd(width)}  ${a.toFixed(1).padStart(9)} ms  ${b.toFixed(1).padStart(9)} ms  ${(a / b).toFixed(2).padStart(5)}x`,
+      );
+    }
+  };
+  table(
+    `the browser sender, timed in the page: Send click to the body handed to fetch; median of ${RUNS}; goal <= 1.3`,
+    'sender page',
+    'WebCrypto',
+    await browserRows(),
+  );
+  table(
+    'the phone path without a JIT (node --jitless), median of 9 (JavaScript base64: 5); goal <= 1.3 on the native rows',
+    'CryptoService',
+    'node:crypto',
+    jitlessRows(),
+  );
   await wrongCodeCosts();
+}
+
+/** The phone's rows, from a child under `node --jitless`. */
+function jitlessRows(): [string, number, number][] {
+  const child = spawnSync(process.execPath, ['--jitless', '-r', 'tsx/cjs', 'bench/crypto_jitless.ts'], {
+    cwd: path.resolve(__dirname, '..'),
+    encoding: 'utf8',
+    maxBuffer: 1 << 24,
+  });
+  const line = child.stdout.split('\n').find((l) => l.startsWith('ROWS '));
+  if (child.status !== 0 || !line)
+    throw new Error(`the jitless rows failed:\n${child.stdout}\n${child.stderr}`);
+  return JSON.parse(line.slice(5)) as [string, number, number][];
 }
 
 /**

@@ -8,44 +8,27 @@
 // and uncompressed (as before), to show what compression buys on the slow
 // line. Builds the app against a relay on 127.0.0.1 first. Beside each
 // figure: when the icons could be drawn too (every web font the page declared
-// has loaded; the only one is the icon font).
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// has loaded; the only one is the icon font). The floor: a static page with the
+// same QR code (the app's own SVG, inline) and the same code, served by the
+// same server with the same compression, loaded under the same profiles.
+import { writeFileSync } from 'node:fs';
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { createStaticServer } from '../scripts/static_server';
-import { TestRelay } from '../src/test_support/relay';
+import { runWebBench } from './web_build';
 
 const RUNS = 5;
-const ROOT = path.resolve(__dirname, '..');
+const APP_PATH = '/?tv=1';
+const STATIC_PATH = '/first-screen-floor.html';
+const GOAL = 2;
 
 type Profile = { name: string; cpu: number; latencyMs: number; bytesPerSecond: number };
 const LOOPBACK: Profile = { name: 'loopback', cpu: 1, latencyMs: 0, bytesPerSecond: -1 };
 const TV_BOX: Profile = { name: 'TV box', cpu: 4, latencyMs: 40, bytesPerSecond: (10 * 1000 * 1000) / 8 };
-
-async function build(relayUrl: string, out: string): Promise<void> {
-  // the bundler's cache of its own (build settings are inlined)
-  mkdirSync(path.join(path.dirname(out), 'tmp'), { recursive: true });
-  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      TMPDIR: path.join(path.dirname(out), 'tmp'),
-      EXPO_PUBLIC_RELAY_BASE_URL: relayUrl,
-      EXPO_PUBLIC_VERSION_URL: `${relayUrl}/api/version`,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`the browser build failed (${code})`);
-}
 
 /** The build's server; `plain` strips Accept-Encoding, so that nothing is compressed. */
 async function serve(root: string, plain: boolean): Promise<{ server: Server; url: string }> {
@@ -63,7 +46,12 @@ async function serve(root: string, plain: boolean): Promise<{ server: Server; ur
 type Load = { shown: number; icons: number };
 
 /** One cold load: milliseconds from navigation to the QR code and the code both shown, and to the icons. */
-async function firstScreen(browser: Browser, url: string, profile: Profile): Promise<Load> {
+async function firstScreen(
+  browser: Browser,
+  url: string,
+  profile: Profile,
+  at: string = APP_PATH,
+): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   try {
     const page = await context.newPage();
@@ -80,7 +68,7 @@ async function firstScreen(browser: Browser, url: string, profile: Profile): Pro
       });
     }
     const started = Date.now();
-    await page.goto(`${url}/?tv=1`, { waitUntil: 'commit' });
+    await page.goto(`${url}${at}`, { waitUntil: 'commit' });
     await page.waitForFunction(
       () => {
         const code = document.querySelector('[data-testid="code-text"]')?.textContent ?? '';
@@ -93,6 +81,8 @@ async function firstScreen(browser: Browser, url: string, profile: Profile): Pro
       { timeout: 120_000, polling: 20 },
     );
     const shown = Date.now() - started;
+    // the static page declares no font: its icons are its first screen
+    if (at === STATIC_PATH) return { shown, icons: shown };
     await page.waitForFunction(
       () => {
         const faces = Array.from(document.fonts);
@@ -107,38 +97,53 @@ async function firstScreen(browser: Browser, url: string, profile: Profile): Pro
   }
 }
 
+/** The floor's page: the QR code and the code of one load of the app, as static markup. */
+async function writeStaticFloor(browser: Browser, url: string, out: string): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  try {
+    await page.goto(`${url}${APP_PATH}`);
+    const qr = page.locator('[data-testid="qr-box"] svg');
+    await qr.waitFor();
+    const svg = await qr.evaluate((e) => e.outerHTML);
+    const code = (await page.locator('[data-testid="code-text"]').textContent()) ?? '';
+    const html =
+      '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Zumila</title>' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
+      '<body style="margin:0;background:#000;color:#fff;font-family:sans-serif">' +
+      `<div data-testid="qr-box" style="background:#fff;display:inline-block;padding:16px">${svg}</div>` +
+      `<div data-testid="code-text" style="font-size:64px">${code}</div></body></html>`;
+    writeFileSync(path.join(out, STATIC_PATH.slice(1)), html);
+  } finally {
+    await page.close();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function main(): Promise<void> {
-  const base = mkdtempSync(path.join(os.tmpdir(), 'zumila-bench-'));
+runWebBench(
+  'first-screen bench',
   // every load is a new receiver from one address: generous limits
-  const relay = await TestRelay.start({
-    pollHoldMs: 1000,
-    settings: { 'polls-per-window': '100000', 'ip-requests-per-minute': '1000000' },
-  });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--no-sandbox', '--disable-gpu'],
-  });
-  const servers: Server[] = [];
-  try {
-    const out = path.join(base, 'web');
-    process.stdout.write('building the browser app ...\n');
-    await build(relay.baseUrl, out);
+  { pollHoldMs: 1000, settings: { 'polls-per-window': '100000', 'ip-requests-per-minute': '1000000' } },
+  async ({ browser, out, own }) => {
     const packed = await serve(out, false);
     const plain = await serve(out, true);
-    servers.push(packed.server, plain.server);
+    own(packed.server);
+    own(plain.server);
     // a first load outside the figures: the server compresses each file once
     await firstScreen(browser, packed.url, LOOPBACK);
+    await writeStaticFloor(browser, packed.url, out);
+    await firstScreen(browser, packed.url, LOOPBACK, STATIC_PATH);
     const rows: [string, number, number][] = [];
-    for (const [profile, server, label] of [
-      [LOOPBACK, packed, 'loopback, compressed'],
-      [LOOPBACK, plain, 'loopback, uncompressed'],
-      [TV_BOX, packed, 'TV box, compressed'],
-      [TV_BOX, plain, 'TV box, uncompressed'],
+    for (const [profile, server, label, at] of [
+      [LOOPBACK, packed, 'loopback, compressed', APP_PATH],
+      [LOOPBACK, plain, 'loopback, uncompressed', APP_PATH],
+      [TV_BOX, packed, 'TV box, compressed', APP_PATH],
+      [TV_BOX, plain, 'TV box, uncompressed', APP_PATH],
+      [LOOPBACK, packed, 'static page, loopback', STATIC_PATH],
+      [TV_BOX, packed, 'static page, TV box', STATIC_PATH],
     ] as const) {
       const loads: Load[] = [];
-      for (let i = 0; i < RUNS; i++) loads.push(await firstScreen(browser, server.url, profile));
+      for (let i = 0; i < RUNS; i++) loads.push(await firstScreen(browser, server.url, profile, at));
       const shown = loads.map((l) => l.shown);
       const icons = loads.map((l) => l.icons);
       rows.push([label, median(shown), median(icons)]);
@@ -156,18 +161,19 @@ async function main(): Promise<void> {
           `   icons ${String(iconMs).padStart(6)} ms  ${(iconMs / iconFloor).toFixed(2)}×\n`,
       );
     }
-  } finally {
-    await browser.close();
-    for (const s of servers) {
-      s.closeAllConnections();
-      await new Promise((r) => s.close(r));
+    const shownOf = (label: string) => rows.find((r) => r[0] === label)![1];
+    process.stdout.write(
+      '\nagainst the static page with the same QR code and code, same server and profile:\n',
+    );
+    for (const [app, page] of [
+      ['loopback, compressed', 'static page, loopback'],
+      ['TV box, compressed', 'static page, TV box'],
+    ]) {
+      const ratio = shownOf(app) / shownOf(page);
+      const goal = app.startsWith('TV box') ? `  goal <= ${GOAL}×: ${ratio <= GOAL ? 'met' : 'not met'}` : '';
+      process.stdout.write(
+        `  ${app.padEnd(24)} ${String(shownOf(app)).padStart(6)} ms, static ${String(shownOf(page)).padStart(6)} ms: ${ratio.toFixed(2)}×${goal}\n`,
+      );
     }
-    await relay.stop();
-    rmSync(base, { recursive: true, force: true });
-  }
-}
-
-main().catch((e) => {
-  process.stderr.write(`first-screen bench: ${e instanceof Error ? e.message : String(e)}\n`);
-  process.exit(1);
-});
+  },
+);

@@ -384,12 +384,14 @@ async function main(): Promise<void> {
   print(jitlessUnpatched, jitlessUnpatched[0]);
   const ratio = (rows: Result[], name: string) => rows.find((r) => r.name === name)!.median / rows[0].median;
   const nodeRatio = ratio(node, 'node:http, streamed');
-  const androidRatio = ratio(android, 'Android framing, streamed');
+  // Hermes has no JIT: the Android goal is judged on the jitless row, the JIT row is shown beside it.
+  const androidRatio = ratio(jitless, 'Android framing, jitless, streamed');
+  const androidJitRatio = ratio(android, 'Android framing, streamed');
   console.log(
     `goal node:http <= ${GOAL_NODE}x: ${nodeRatio <= GOAL_NODE ? 'met' : 'not met'} (${nodeRatio.toFixed(2)}x)`,
   );
   console.log(
-    `goal Android framing <= ${GOAL_ANDROID}x: ${androidRatio <= GOAL_ANDROID ? 'met' : 'not met'} (${androidRatio.toFixed(2)}x)`,
+    `goal Android framing without a JIT <= ${GOAL_ANDROID}x: ${androidRatio <= GOAL_ANDROID ? 'met' : 'not met'} (${androidRatio.toFixed(2)}x; with a JIT ${androidJitRatio.toFixed(2)}x)`,
   );
 }
 

@@ -15,7 +15,7 @@ export interface MemoryFigures {
   p99: number;
   /** median send→deliver of the 9.3 MB item */
   big: number;
-  /** the plain loopback round trip of the same small body */
+  /** the bare long-poll server's send→deliver of the same small body */
   floorP50: number;
   floorP99: number;
 }
@@ -50,7 +50,7 @@ export async function printRedisColumn(
     const env = {
       RELAY_REDIS_URL: redis.url,
       RELAY_LOG_DIR: logDir,
-      RELAY_POLL_HOLD_MS: '25000',
+      RELAY_POLL_HOLD_MS: '20000',
       RELAY_IP_REQUESTS_PER_MINUTE: '100000000',
       RELAY_POLLS_PER_WINDOW: '1000000',
       RELAY_SENDS_PER_WINDOW: '1000000',
@@ -98,7 +98,7 @@ export async function printRedisColumn(
       `redis, cross-instance (2 relays on one redis-server, poll on one, send to the other; ${samples} samples): send->deliver p50 ${ms(p50)}, p99 ${ms(p99)}`,
     );
     console.log(
-      `  against in-memory of this run: p50 ${ratio(p50, memory.p50)}x, p99 ${ratio(p99, memory.p99)}x; against the round-trip floor: p50 ${ratio(p50, memory.floorP50)}, p99 ${ratio(p99, memory.floorP99)}`,
+      `  against in-memory of this run: p50 ${ratio(p50, memory.p50)}x, p99 ${ratio(p99, memory.p99)}x; against the bare long-poll floor: p50 ${ratio(p50, memory.floorP50)}, p99 ${ratio(p99, memory.floorP99)}`,
     );
     if (bigBody && bigSamples > 0) {
       const big = JSON.parse(bigBody.toString('utf8')) as Record<string, unknown>;

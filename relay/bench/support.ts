@@ -1,4 +1,5 @@
 // Loopback HTTP and figures shared by the relay benchmarks.
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -8,15 +9,24 @@ export interface Answer {
   body: Buffer;
 }
 
-/** One request to 127.0.0.1; `onSent` fires once the request is written out. */
+export interface RequestOptions {
+  /** fires once the request is written out */
+  onSent?: () => void;
+  headers?: Record<string, string>;
+  /** a loopback source address (127.x.y.z), so that per-address limits see many clients */
+  localAddress?: string;
+}
+
+/** One request to 127.0.0.1. */
 export function request(
   port: number,
   method: string,
   urlPath: string,
   body: Buffer | null,
   agent: http.Agent | false,
-  onSent?: () => void,
+  options: RequestOptions = {},
 ): Promise<Answer> {
+  const { onSent, localAddress } = options;
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -25,7 +35,11 @@ export function request(
         method,
         path: urlPath,
         agent,
-        headers: body ? { 'content-type': 'application/json', 'content-length': body.length } : {},
+        localAddress,
+        headers: {
+          ...(body ? { 'content-type': 'application/json', 'content-length': String(body.length) } : {}),
+          ...options.headers,
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -46,3 +60,14 @@ export function percentile(sorted: number[], p: number): number {
 
 export const ms = (value: number) => `${value.toFixed(3)} ms`;
 export const ratio = (value: number, floor: number) => (value / floor).toFixed(2);
+
+/** The n-th of the loopback source addresses of one group of clients. */
+export const loopbackAddress = (group: number, n: number) =>
+  `127.${group}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+
+/** A receiver's token as the app makes one: 256 random bits, 64 hex digits. */
+export const newToken = () => randomBytes(32).toString('hex');
+
+/** What the app registers: its id, its token and what it does. */
+export const registration = (deviceId: string, token: string) =>
+  Buffer.from(JSON.stringify({ device_id: deviceId, token, features: ['acks', 'receipts'] }));

@@ -53,8 +53,10 @@
     return out;
   }
 
-  // Chunks are a multiple of 3 bytes so that the pieces join into one base64 text.
+  // Native where the browser has it (a 5 MiB file is base64-encoded twice on its
+  // way out); else chunks of a multiple of 3 bytes, so that the pieces join into one text.
   function base64(bytes) {
+    if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
     var parts = [];
     var chunk = 3 * 8192;
     for (var i = 0; i < bytes.length; i += chunk) {
@@ -122,9 +124,14 @@
       (isFile && item.fileSize !== null ? String(item.fileSize) : '-') +
       '\n' +
       (isFile && item.filename !== null ? '+' + item.filename : '-');
-    var text = encoder.encode(plain);
-    var data = new Uint8Array(16 + text.length);
-    data.set(text, 16);
+    // Written in place after the 16 zero bytes when it is all ASCII (a file's base64 text):
+    // one copy of several MB fewer.
+    var data = new Uint8Array(16 + plain.length);
+    if (encoder.encodeInto(plain, data.subarray(16)).read !== plain.length) {
+      var text = encoder.encode(plain);
+      data = new Uint8Array(16 + text.length);
+      data.set(text, 16);
+    }
     var sealed = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv: header.subarray(16), additionalData: encoder.encode(ad), tagLength: 128 },
       key,
