@@ -17,6 +17,7 @@ import { AppStrings, type LocaleSetting } from '../i18n/strings';
 import { displayFileName } from '../services/file_names';
 import { appTheme, DIALOG_MAX_WIDTH, surfaces } from '../theme';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
+import { useBackAction } from '../widgets/back_navigation';
 import { FocusableButton, FocusableIconButton, FocusableSwitch } from '../widgets/focusable';
 import { lazyScreen } from '../widgets/lazy_screen';
 import { ScrollingText } from '../widgets/scrolling_text';
@@ -455,6 +456,8 @@ function InlineError({ text }: { text: string }) {
 }
 
 function ReceivedView({ s, snap, state }: ViewProps) {
+  // the card is what is on top: Back closes it, as its Close button does
+  useBackAction(() => state._dismissReceived());
   const data = snap.receivedData;
   const content = snap.receivedContent ?? '';
   const type = data?.type;

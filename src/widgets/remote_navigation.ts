@@ -37,6 +37,8 @@ const CONTROLS = '[tabindex]:not([tabindex="-1"]), a[href], button, input, texta
 export const PREFERRED_ATTRIBUTE = 'data-preferred-focus';
 /** Marks a focusable scrolling text: the arrows scroll it before they leave it. */
 export const SCROLL_TEXT_ATTRIBUTE = 'data-remote-scroll';
+/** Marks an open panel drawn over the screen (the developer console): the arrows stay inside it. */
+export const PANEL_ATTRIBUTE = 'data-remote-panel';
 
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number']);
 
@@ -70,9 +72,17 @@ export function isUsable(el: Element | null): boolean {
   return getComputedStyle(he).visibility !== 'hidden';
 }
 
-/** Where the arrows may go: the dialog on top, or the whole page (pages below are inert). */
+/** An open panel over the screen, or null. */
+function openPanel(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[${PANEL_ATTRIBUTE}="open"]`);
+}
+
+/**
+ * Where the arrows may go: the dialog on top, an open panel (what it covers
+ * is out of reach), or the whole page (pages below are inert).
+ */
 function navigationScope(host: Element | null): HTMLElement {
-  return ((host && topDialogLayer(host)) as HTMLElement | null) ?? document.body;
+  return ((host && topDialogLayer(host)) as HTMLElement | null) ?? openPanel() ?? document.body;
 }
 
 /** The top page's root, or null when the screen itself is on top. */
@@ -85,7 +95,7 @@ function topPage(): HTMLElement | null {
 
 /** The control to start on in the part of the app on top: its preferred one, else its first. */
 export function preferredControl(host: Element | null): HTMLElement | null {
-  const scope = (host && topDialogLayer(host)) ?? topPage() ?? document.body;
+  const scope = (host && topDialogLayer(host)) ?? openPanel() ?? topPage() ?? document.body;
   const controls = Array.from(scope.querySelectorAll(CONTROLS)).filter(isUsable);
   const found = controls.find((el) => el.getAttribute(PREFERRED_ATTRIBUTE) === 'true') ?? controls[0];
   return (found as HTMLElement | undefined) ?? null;
@@ -105,10 +115,25 @@ export function nextControl(from: HTMLElement, dir: Direction, scope: HTMLElemen
     }
   }
   try {
-    return getNextFocus(from, KEY_CODES[dir], scope) ?? null;
+    // Up and down stay in the list being scrolled while it has a control that
+    // way, as a TV's scrolling list keeps them: the next row may still be out
+    // of sight, and something fixed beside the list (a bar at the screen's
+    // foot) must not take its turn.
+    const list = dir === 'up' || dir === 'down' ? scrollingList(from, scope) : null;
+    const inList = list ? getNextFocus(from, KEY_CODES[dir], list) : null;
+    return inList ?? getNextFocus(from, KEY_CODES[dir], scope) ?? null;
   } finally {
     for (const el of hidden) el.classList.remove('lrud-ignore');
   }
+}
+
+/** The nearest box around `el` (inside `scope`) that scrolls vertically and has more than it shows. */
+function scrollingList(el: HTMLElement, scope: HTMLElement): HTMLElement | null {
+  for (let box = el.parentElement; box && box !== scope && scope.contains(box); box = box.parentElement) {
+    const overflow = getComputedStyle(box).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && box.scrollHeight > box.clientHeight + 1) return box;
+  }
+  return null;
 }
 
 function focusControl(el: HTMLElement): void {
