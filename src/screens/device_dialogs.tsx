@@ -1,7 +1,9 @@
 import React, { useState, type ReactNode } from 'react';
 import {
+  KeyboardAvoidingView,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -68,8 +70,11 @@ export function LabelledField(
 }
 
 // Dialogs are drawn over the whole area of their host (the app's portal, or
-// the page that opened them), so that they stay inside the developer console
-// overlay like every other page.
+// the page that opened them), dimming it, so that they stay inside the
+// developer console overlay and the screen's safe area like every other page.
+// The answers stay in sight at the foot of the dialog; what does not fit above
+// them scrolls, and the dialog makes room for the on-screen keyboard (the
+// window no longer shrinks for it now that Android draws edge to edge).
 function DialogFrame(props: {
   title: string;
   /** Tapping outside; absent when the dialog cannot be dismissed that way. */
@@ -77,10 +82,12 @@ function DialogFrame(props: {
   /** The system back action. */
   onBack: () => void;
   children: ReactNode;
+  /** The buttons that answer the dialog. */
+  actions: ReactNode;
 }) {
   useBackAction(props.onBack);
   return (
-    <View style={styles.backdrop}>
+    <View style={styles.backdrop} testID="dialog-backdrop">
       <Pressable
         style={StyleSheet.absoluteFill}
         focusable={false}
@@ -88,10 +95,24 @@ function DialogFrame(props: {
         onPress={props.onDismiss}
         disabled={!props.onDismiss}
       />
-      <View style={styles.dialog} accessibilityRole="alert" accessibilityLabel={props.title}>
-        <Text style={styles.title}>{props.title}</Text>
-        {props.children}
-      </View>
+      <KeyboardAvoidingView
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+        style={styles.room}
+        pointerEvents="box-none"
+      >
+        <View style={styles.dialog} accessibilityRole="alert" accessibilityLabel={props.title}>
+          <Text style={styles.title}>{props.title}</Text>
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={styles.bodyContent}
+            keyboardShouldPersistTaps="handled"
+            testID="dialog-body"
+          >
+            {props.children}
+          </ScrollView>
+          <View style={styles.actions}>{props.actions}</View>
+        </View>
+      </KeyboardAvoidingView>
     </View>
   );
 }
@@ -147,7 +168,16 @@ export function AddDeviceDialog(props: {
     else if (check.reason === 'preset_code_invalid') props.onInvalidCode(s.get('preset_code_invalid'));
   };
   return (
-    <DialogFrame title={s.get('add_device')} onBack={() => props.onResult(null)}>
+    <DialogFrame
+      title={s.get('add_device')}
+      onBack={() => props.onResult(null)}
+      actions={
+        <>
+          <FocusableButton label={s.get('btn_cancel')} variant="text" onPress={() => props.onResult(null)} />
+          <FocusableButton label={s.get(save ? 'save_device' : 'use_once')} onPress={confirm} />
+        </>
+      }
+    >
       <NameAndCodeFields
         s={s}
         deviceId={props.deviceId}
@@ -160,10 +190,6 @@ export function AddDeviceDialog(props: {
       <Text style={styles.switchHint}>
         {s.get(save ? 'save_device_toggle_on' : 'save_device_toggle_off')}
       </Text>
-      <View style={styles.actions}>
-        <FocusableButton label={s.get('btn_cancel')} variant="text" onPress={() => props.onResult(null)} />
-        <FocusableButton label={s.get(save ? 'save_device' : 'use_once')} onPress={confirm} />
-      </View>
     </DialogFrame>
   );
 }
@@ -187,7 +213,17 @@ export function EditDeviceDialog(props: {
     else if (check.reason === 'preset_code_invalid') props.onInvalidCode(s.get('preset_code_invalid'));
   };
   return (
-    <DialogFrame title={s.get('edit_device')} onDismiss={cancel} onBack={cancel}>
+    <DialogFrame
+      title={s.get('edit_device')}
+      onDismiss={cancel}
+      onBack={cancel}
+      actions={
+        <>
+          <FocusableButton label={s.get('btn_cancel')} variant="text" onPress={cancel} />
+          <FocusableButton label={s.get('save_device')} onPress={confirm} />
+        </>
+      }
+    >
       <NameAndCodeFields
         s={s}
         deviceId={props.deviceId}
@@ -196,10 +232,6 @@ export function EditDeviceDialog(props: {
         setName={setName}
         setCode={setCode}
       />
-      <View style={styles.actions}>
-        <FocusableButton label={s.get('btn_cancel')} variant="text" onPress={cancel} />
-        <FocusableButton label={s.get('save_device')} onPress={confirm} />
-      </View>
     </DialogFrame>
   );
 }
@@ -216,24 +248,30 @@ export function QuestionDialog(props: {
 }) {
   const no = () => props.onAnswer(false);
   return (
-    <DialogFrame title={props.title} onDismiss={no} onBack={no}>
-      <Text style={styles.message}>{props.message}</Text>
-      <View style={styles.actions}>
-        {props.noLabel ? (
+    <DialogFrame
+      title={props.title}
+      onDismiss={no}
+      onBack={no}
+      actions={
+        <>
+          {props.noLabel ? (
+            <FocusableButton
+              label={props.noLabel}
+              variant="text"
+              preferredFocus={props.focus === 'no'}
+              onPress={no}
+            />
+          ) : null}
           <FocusableButton
-            label={props.noLabel}
-            variant="text"
-            preferredFocus={props.focus === 'no'}
-            onPress={no}
+            label={props.yesLabel}
+            variant={props.noLabel ? 'raised' : 'text'}
+            preferredFocus={props.focus !== 'no'}
+            onPress={() => props.onAnswer(true)}
           />
-        ) : null}
-        <FocusableButton
-          label={props.yesLabel}
-          variant={props.noLabel ? 'raised' : 'text'}
-          preferredFocus={props.focus !== 'no'}
-          onPress={() => props.onAnswer(true)}
-        />
-      </View>
+        </>
+      }
+    >
+      <Text style={styles.message}>{props.message}</Text>
     </DialogFrame>
   );
 }
@@ -262,25 +300,31 @@ export function LinkChangedDialog(props: {
 
 const styles = StyleSheet.create({
   backdrop: {
-    flex: 1,
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
     backgroundColor: 'rgba(0,0,0,0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
   },
+  room: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   dialog: {
     width: '100%',
     maxWidth: 440,
+    maxHeight: '100%',
+    flexShrink: 1,
     backgroundColor: colors.surface,
     borderRadius: 24,
-    padding: 24,
+    padding: 20,
     gap: 12,
   },
+  body: { flexGrow: 0, flexShrink: 1 },
+  bodyContent: { gap: 12 },
   title: { color: colors.onSurface, fontSize: 22, fontFamily: 'Roboto' },
   small: { color: colors.onSurfaceVariant, fontSize: 12 },
   message: { color: colors.onSurfaceVariant, fontSize: 15, lineHeight: 21 },
   switchHint: { color: colors.onSurfaceVariant, fontSize: 12, marginTop: -8, paddingHorizontal: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   fieldBlock: { gap: 4 },
   fieldLabel: { color: colors.onSurfaceVariant, fontSize: 12 },
   field: {

@@ -11,6 +11,8 @@ import { ManualClock } from '../services/clock';
 import { LocalShareServerInfo } from '../services/local_share_server_service';
 import { NodeSystemUi } from '../platform/node/system_ui';
 import { systemUiFacility } from '../platform/system_ui';
+import { NodeUrlOpener } from '../platform/node/url_opener';
+import { urlOpenerFacility } from '../platform/url_opener';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { appTheme } from '../theme';
 import { HomeScreen, spacedCode } from './home_screen';
@@ -131,6 +133,31 @@ describe('HomeScreen', () => {
     expect(exit !== null).toBe(canExit);
     if (exit) fireEvent.press(exit);
     expect(ui.exitRequests).toBe(exits);
+  });
+
+  it.each([
+    ['failed', 'LAN sharing is currently unavailable: A LAN server cannot run in a browser', true],
+    ['starting', null, false],
+  ])('LAN server %s: one message in place of the QR code and the code (%s)', (_what, error, failed) => {
+    show(controller({ _receiveTransport: 'lan', _currentCode: '4821', _lanShareError: error }));
+    if (failed) {
+      expect(within(screen.getByTestId('lan-failure')).getByText(error!)).toBeTruthy();
+      expect(screen.getAllByText(error!)).toHaveLength(1);
+    } else expect(screen.queryByTestId('lan-failure')).toBeNull();
+    expect(screen.queryByTestId('qr-progress') !== null).toBe(!failed);
+    expect(screen.queryByTestId('code-text') !== null).toBe(!failed);
+    expect(screen.queryByTestId('status-line') !== null).toBe(!failed);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('a link that can open by itself (%s) offers "Auto open link" (%s)', (unprompted, offered) => {
+    const opener = new NodeUrlOpener();
+    opener.opensUnprompted = unprompted;
+    urlOpenerFacility.install(opener);
+    show(controller({ _receiveTransport: 'internet', _currentCode: '4821' }));
+    expect(screen.queryByRole('switch', { name: 'Auto open link' }) !== null).toBe(offered);
   });
 
   it('a hidden code disables "Regenerate code"', () => {

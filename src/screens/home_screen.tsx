@@ -14,6 +14,7 @@ import { Dialog, Snackbar } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import { AppStrings, type LocaleSetting } from '../i18n/strings';
+import { urlOpener } from '../platform/url_opener';
 import { displayFileName } from '../services/file_names';
 import { appTheme, DIALOG_MAX_WIDTH, surfaces } from '../theme';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
@@ -252,14 +253,18 @@ function BottomBar({ s, selected, state }: { s: AppStrings; selected: number; st
 }
 
 function TopBar({ s, snap, state }: ViewProps) {
+  // where a link cannot open by itself (a browser's pop-up blocker), the switch is not offered
+  const canAutoOpen = urlOpener().opensUnprompted !== false;
   return (
     <View style={styles.topBar}>
-      <FocusableSwitch
-        label={s.get('auto_open_link')}
-        value={snap.autoOpenLink}
-        onValueChange={(v) => state._setAutoOpenLink(v)}
-        style={styles.autoOpen}
-      />
+      {canAutoOpen ? (
+        <FocusableSwitch
+          label={s.get('auto_open_link')}
+          value={snap.autoOpenLink}
+          onValueChange={(v) => state._setAutoOpenLink(v)}
+          style={styles.autoOpen}
+        />
+      ) : null}
       <FocusableIconButton
         label={s.get('history_title')}
         icon="history"
@@ -290,7 +295,8 @@ function WaitingView({
       <Text style={styles.subtitle}>{s.get('app_subtitle_qr')}</Text>
       <View style={[styles.sections, landscape ? styles.sectionsRow : styles.sectionsColumn]}>
         <ReceiveSection s={s} snap={snap} state={state} landscape={landscape} compact={compact} />
-        <CodeSection s={s} snap={snap} state={state} />
+        {/* with no LAN server (a browser has none) there is no code to give: one message says why */}
+        {lanFailure(snap) === null ? <CodeSection s={s} snap={snap} state={state} /> : null}
       </View>
     </ScrollView>
   );
@@ -300,6 +306,12 @@ function WaitingView({
 export function activeReceiveAddress(snap: HomeScreenSnapshot): string | null {
   if (snap.receiveTransport === 'internet') return snap.senderLink !== '' ? snap.senderLink : null;
   return snap.lanShareUrl;
+}
+
+/** Why the LAN server cannot run, once it has failed to start; null while it runs or starts. */
+export function lanFailure(snap: HomeScreenSnapshot): string | null {
+  if (snap.receiveTransport !== 'lan' || snap.lanShareUrl !== null) return null;
+  return snap.lanShareError;
 }
 
 /** The address as text: without the fragment, where the link secret rides only for the QR code. */
@@ -317,6 +329,7 @@ function ReceiveSection({
 }: ViewProps & { landscape: boolean; compact: boolean }) {
   const address = activeReceiveAddress(snap);
   const isLan = snap.receiveTransport === 'lan';
+  const failure = lanFailure(snap);
   const qrSize = compact ? 142 : landscape ? 180 : 160;
   const maxWidth = landscape ? (compact ? 420 : 560) : undefined;
   const segments: { value: 'internet' | 'lan'; label: string; icon: AppIconName; disabled: boolean }[] = [
@@ -351,13 +364,20 @@ function ReceiveSection({
         })}
       </View>
       {snap.isCheckingCompatibility ? <Text style={styles.hint}>{s.get('compat_checking')}</Text> : null}
-      <View style={styles.qrBox} testID="qr-box">
-        {address === null ? (
-          <ActivityIndicator testID="qr-progress" color={appTheme.colors.primary} />
-        ) : (
-          <QrCode value={address} size={qrSize} />
-        )}
-      </View>
+      {failure !== null ? (
+        <View style={styles.failureBox} testID="lan-failure">
+          <Icon name="alert-circle" size={28} color={RED} />
+          <Text style={styles.failureText}>{failure}</Text>
+        </View>
+      ) : (
+        <View style={styles.qrBox} testID="qr-box">
+          {address === null ? (
+            <ActivityIndicator testID="qr-progress" color={appTheme.colors.primary} />
+          ) : (
+            <QrCode value={address} size={qrSize} />
+          )}
+        </View>
+      )}
       {!isLan && snap.scanCount > 0 ? (
         <View style={styles.badge} testID="scan-badge">
           <Icon name="devices" size={16} color={appTheme.colors.onPrimaryContainer} />
@@ -371,7 +391,7 @@ function ReceiveSection({
           {shownAddress(address)}
         </Text>
       ) : null}
-      {isLan ? (
+      {isLan && failure === null ? (
         <Text style={[styles.description, snap.lanShareError !== null && { color: RED }]}>
           {snap.lanShareError ?? s.get('lan_share_description')}
         </Text>
@@ -628,6 +648,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   qrError: { color: '#B91C1C', fontWeight: '700' },
+  failureBox: {
+    alignItems: 'center',
+    gap: 8,
+    maxWidth: 420,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: RED,
+    backgroundColor: 'rgba(248, 113, 113, 0.12)',
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+  },
+  failureText: { color: appTheme.colors.onSurface, fontSize: 15, textAlign: 'center' },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -50,12 +50,22 @@ export function isEditable(el: Element | null): el is HTMLInputElement | HTMLTex
   return (el as HTMLElement).isContentEditable === true;
 }
 
-/** Whether an arrow leaves a text field: never sideways; up and down at the text's first and last line. */
-function arrowLeavesField(el: HTMLInputElement | HTMLTextAreaElement, dir: Direction): boolean {
-  if (dir === 'left' || dir === 'right') return false;
-  if (el.tagName !== 'TEXTAREA') return true;
-  const at = el.selectionStart ?? 0;
+/**
+ * Whether an arrow leaves a text field, as it does on a TV: sideways only
+ * from the caret at the text's start (left) or end (right), with nothing
+ * selected; up and down at the text's first and last line.
+ */
+export function arrowLeavesField(
+  el: { tagName: string; value: string; selectionStart: number | null; selectionEnd: number | null },
+  dir: Direction,
+): boolean {
   const value = el.value ?? '';
+  const at = el.selectionStart ?? value.length;
+  if (dir === 'left' || dir === 'right') {
+    if ((el.selectionEnd ?? at) !== at) return false;
+    return dir === 'left' ? at === 0 : at === value.length;
+  }
+  if (el.tagName !== 'TEXTAREA') return true;
   return dir === 'up' ? !value.slice(0, at).includes('\n') : !value.slice(at).includes('\n');
 }
 
