@@ -119,12 +119,8 @@ export async function mapArrows(page: Page): Promise<ArrowMap> {
   return { controls, first, moves, unreached, escapes };
 }
 
-/** Walks from the focused control to the one labelled `label` with arrow presses, along the map. */
-export async function arrowTo(page: Page, map: ArrowMap, label: string): Promise<void> {
-  const target = map.controls.findIndex((c) => c.endsWith(`"${label}"`));
-  if (target < 0) throw new Error(`no control "${label}" among ${map.controls.join(', ')}`);
-  const start = await focusedIndex(page);
-  if (start < 0) throw new Error(`the focus is not on a control on top (${await focusedControl(page)})`);
+/** The arrow keys that lead from control `start` to control `target` along the map, or null. */
+function pathOf(map: ArrowMap, start: number, target: number): string[] | null {
   const prev = new Map<number, [number, number]>([[start, [-1, -1]]]);
   const queue = [start];
   while (queue.length > 0 && !prev.has(target)) {
@@ -136,19 +132,144 @@ export async function arrowTo(page: Page, map: ArrowMap, label: string): Promise
       }
     });
   }
-  if (!prev.has(target)) throw new Error(`the arrows do not lead to "${label}"`);
+  if (!prev.has(target)) return null;
   const keys: string[] = [];
   for (let at = target; at !== start;) {
     const [from, k] = prev.get(at)!;
     keys.unshift(ARROWS[k]);
     at = from;
   }
+  return keys;
+}
+
+/** Walks from the focused control to control `target` of the map with arrow presses alone. */
+async function arrowToIndex(page: Page, map: ArrowMap, target: number): Promise<void> {
+  const start = await focusedIndex(page);
+  if (start < 0) throw new Error(`the focus is not on a control on top (${await focusedControl(page)})`);
+  const keys = pathOf(map, start, target);
+  if (!keys) throw new Error(`the arrows do not lead from ${map.controls[start]} to ${map.controls[target]}`);
   for (const key of keys) {
     await page.keyboard.press(key);
     await settle(page);
   }
   const now = await focusedIndex(page);
-  if (now !== target) throw new Error(`walking to "${label}" ended on ${await focusedControl(page)}`);
+  if (now !== target) {
+    throw new Error(`walking to ${map.controls[target]} ended on ${await focusedControl(page)}`);
+  }
+}
+
+/** Walks from the focused control to the one labelled `label` with arrow presses, along the map. */
+export async function arrowTo(page: Page, map: ArrowMap, label: string): Promise<void> {
+  const target = map.controls.findIndex((c) => c.endsWith(`"${label}"`));
+  if (target < 0) throw new Error(`no control "${label}" among ${map.controls.join(', ')}`);
+  await arrowToIndex(page, map, target);
+}
+
+/**
+ * Walks to every control on top in turn with the arrows alone, as a user
+ * would, from wherever the focus is; returns what went wrong. The focus ends
+ * back on the control it started on.
+ */
+export async function reachEach(page: Page, map: ArrowMap): Promise<string[]> {
+  const problems: string[] = [];
+  const start = await focusedIndex(page);
+  if (start < 0) return [`the focus is not on a control on top (${await focusedControl(page)})`];
+  for (let i = 0; i < map.controls.length; i++) {
+    try {
+      await arrowToIndex(page, map, i);
+    } catch (e) {
+      problems.push((e as Error).message);
+      await page.locator(`[data-e2e-rc="${start}"]`).focus();
+    }
+  }
+  await page.locator(`[data-e2e-rc="${start}"]`).focus();
+  return problems;
+}
+
+/**
+ * Presses ↓ from the focused control until the focus stays put, and returns
+ * the controls it stopped on (as `role "label"`), the first included.
+ */
+export async function walkDown(page: Page, limit = 60): Promise<string[]> {
+  const seen: string[] = [];
+  let at = await focusedControl(page);
+  for (let i = 0; i < limit && at !== null; i++) {
+    seen.push(at);
+    await page.keyboard.press('ArrowDown');
+    await settle(page);
+    const next = await focusedControl(page);
+    if (next === at) break;
+    at = next;
+  }
+  return seen;
+}
+
+/** The controls inside the element with `testId`, in reading (document) order, as `role "label"`. */
+export async function controlsIn(page: Page, testId: string): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, testId }) => {
+      const root = document.querySelector(`[data-testid="${testId}"]`);
+      if (!root) return [];
+      return Array.from(root.querySelectorAll<HTMLElement>(selector))
+        .filter((el) => !el.parentElement?.closest(selector))
+        .filter((el) => el.getAttribute('aria-disabled') !== 'true' && !(el as HTMLInputElement).disabled)
+        .map(
+          (el) =>
+            `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${el.getAttribute('aria-label') ?? ''}"`,
+        );
+    },
+    { selector: CONTROLS, testId },
+  );
+}
+
+/**
+ * What is drawn outside the screen's safe area: every visible text and
+ * control (the part of it its scrolling boxes let show) must keep `x` device
+ * pixels from the left and right edges and `y` from the top and bottom.
+ */
+export async function outsideSafeArea(page: Page, margin: { x: number; y: number }): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, margin }) => {
+      const found: string[] = [];
+      const shown = (el: Element) => {
+        let r = el.getBoundingClientRect();
+        let box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+        for (let p = el.parentElement; p; p = p.parentElement) {
+          const cs = getComputedStyle(p);
+          if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+          r = p.getBoundingClientRect();
+          box = {
+            left: Math.max(box.left, r.left),
+            top: Math.max(box.top, r.top),
+            right: Math.min(box.right, r.right),
+            bottom: Math.min(box.bottom, r.bottom),
+          };
+        }
+        return box.right - box.left > 0.5 && box.bottom - box.top > 0.5 ? box : null;
+      };
+      const items = new Set<Element>(Array.from(document.querySelectorAll(selector)));
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if ((n.textContent ?? '').trim() && n.parentElement) items.add(n.parentElement);
+      }
+      for (const el of items) {
+        if (el.closest('[inert]') || getComputedStyle(el).visibility === 'hidden') continue;
+        const box = shown(el);
+        if (!box) continue;
+        const out =
+          box.left < margin.x - 0.5 ||
+          box.top < margin.y - 0.5 ||
+          box.right > innerWidth - margin.x + 0.5 ||
+          box.bottom > innerHeight - margin.y + 0.5;
+        if (out) {
+          const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
+          found.push(`"${name}" at ${[box.left, box.top, box.right, box.bottom].map(Math.round).join(',')}`);
+        }
+      }
+      return found;
+    },
+    { selector: CONTROLS, margin },
+  );
 }
 
 /** WCAG contrast of two `rgb(...)` colours as the browser computes them. */

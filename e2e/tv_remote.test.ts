@@ -18,6 +18,7 @@ import {
   launchBrowser,
   newPage,
   readCode,
+  receivedFileName,
   screenshot,
   sendViaRelay,
   TV,
@@ -204,7 +205,7 @@ test('TV mode at 1920×1080: the whole app with arrows, Enter, Escape and the hi
     await arrowTo(page, apkMap, en('btn_open'));
     await page.keyboard.press('Escape');
     await apk.waitFor({ state: 'detached' });
-    await visible(page.getByText('📁 tool.apk', { exact: true }));
+    await visible(receivedFileName(page, 'tool.apk'));
     await expectFocus(page, 'apk dialog closed', en('btn_close'), problems);
     await enter(page);
     await visible(page.getByTestId('code-text'));

@@ -15,7 +15,8 @@ import { NodeUrlOpener } from '../platform/node/url_opener';
 import { urlOpenerFacility } from '../platform/url_opener';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { appTheme } from '../theme';
-import { HomeScreen, spacedCode } from './home_screen';
+import type { AppIconName } from '../widgets/app_icon';
+import { HomeScreen, PRODUCT_NAME, spacedCode } from './home_screen';
 import { _HomeScreenState, type HomeScreenInputs, type LocalShareServer } from './home_screen_state';
 
 // Nothing listens here: the relay session fails at once and quietly.
@@ -73,6 +74,9 @@ function show(state: _HomeScreenState, locale = 'en') {
 
 /** Lets a page's loads from the stores finish inside act. */
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 20)));
+
+// the test renderer draws an icon of the app's set as its name
+const glyph = (name: AppIconName) => name;
 
 const preferred = (name: string) => screen.getByRole('button', { name }).props.hasTVPreferredFocus === true;
 
@@ -280,7 +284,16 @@ describe('HomeScreen', () => {
     expect(screen.getByText(heading)).toBeTruthy();
     expect(preferred(focused)).toBe(true);
     if (type === 'url') expect(preferred('Close')).toBe(false);
-    if (type === 'file') expect(screen.getByText('📁 a.pdf')).toBeTruthy();
+    // the file's mark is the icon font's folder, not an emoji a TV may have no font for
+    if (type === 'file') expect(screen.getByText(`${glyph('folder')} a.pdf`)).toBeTruthy();
+    expect(screen.queryByText(/\p{Extended_Pictographic}/u)).toBeNull();
+  });
+
+  it("the title's television is the icon font's, not an emoji", () => {
+    show(controller({ _receiveTransport: 'internet', _currentCode: '4821' }));
+    expect(screen.getByText(PRODUCT_NAME)).toBeTruthy();
+    expect(screen.getByText(glyph('television'))).toBeTruthy();
+    expect(screen.queryByText(/\p{Extended_Pictographic}/u)).toBeNull();
   });
 
   it.each([
@@ -291,7 +304,7 @@ describe('HomeScreen', () => {
     show(state);
     let answer: Promise<boolean> | undefined;
     act(() => {
-      answer = state._showDialog({ kind: 'openFile', path: `/tmp/${name}`, name, isApk });
+      answer = state._showDialog({ kind: 'openFile', path: `/tmp/${name}`, name, shownName: name, isApk });
     });
     expect(screen.getByText(`Filename: ${name}`)).toBeTruthy();
     expect(
@@ -301,6 +314,22 @@ describe('HomeScreen', () => {
     expect(preferred(focused === 'Open' ? 'Cancel' : 'Open')).toBe(false);
     fireEvent.press(screen.getByRole('button', { name: 'Open' }));
     await expect(answer).resolves.toBe(true);
+  });
+
+  it('the open-file dialog reads the name the sender gave, not the saved one', () => {
+    const state = controller();
+    show(state);
+    act(() => {
+      void state._showDialog({
+        kind: 'openFile',
+        path: '/tmp/B_o_c_o.pdf',
+        name: 'B_o_c_o.pdf',
+        shownName: 'Báo cáo.pdf',
+        isApk: false,
+      });
+    });
+    expect(screen.getByText('Filename: Báo cáo.pdf')).toBeTruthy();
+    expect(screen.queryByText(/B_o_c_o/)).toBeNull();
   });
 
   it.each([

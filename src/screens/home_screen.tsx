@@ -291,7 +291,11 @@ function WaitingView({
 }: ViewProps & { landscape: boolean; compact: boolean }) {
   return (
     <ScrollView contentContainerStyle={styles.waiting}>
-      <Text style={[styles.title, compact && styles.titleCompact]}>📺 {PRODUCT_NAME}</Text>
+      {/* the icon font's glyph: a TV may have no font with the emoji */}
+      <View style={styles.titleRow}>
+        <Icon name="television" size={compact ? 24 : 28} color={appTheme.colors.primary} />
+        <Text style={[styles.title, compact && styles.titleCompact]}>{PRODUCT_NAME}</Text>
+      </View>
       <Text style={styles.subtitle}>{s.get('app_subtitle_qr')}</Text>
       <View style={[styles.sections, landscape ? styles.sectionsRow : styles.sectionsColumn]}>
         <ReceiveSection s={s} snap={snap} state={state} landscape={landscape} compact={compact} />
@@ -492,7 +496,7 @@ function ReceivedView({ s, snap, state }: ViewProps) {
   } else if (type === 'file') {
     icon = 'paperclip';
     heading = s.get('received_file');
-    shown = `📁 ${displayFileName(data?.filename ?? '') || s.get('file_untitled')}`;
+    shown = displayFileName(data?.filename ?? '') || s.get('file_untitled');
   }
   return (
     <ScrollView contentContainerStyle={styles.receivedWrap}>
@@ -506,6 +510,11 @@ function ReceivedView({ s, snap, state }: ViewProps) {
           style={styles.contentBox}
         >
           <Text selectable style={contentStyle}>
+            {type === 'file' ? (
+              <>
+                <AppIcon name="folder" size={18} color={appTheme.colors.primary} />{' '}
+              </>
+            ) : null}
             {shown}
           </Text>
         </ScrollingText>
@@ -564,11 +573,11 @@ function HomeDialogs({
             {d.isApk ? (
               <>
                 <Text style={[styles.dialogText, { color: ORANGE }]}>{s.get('apk_warning')}</Text>
-                <Text style={styles.dialogText}>{`${s.get('filename_label')}: ${d.name}`}</Text>
+                <Text style={styles.dialogText}>{`${s.get('filename_label')}: ${d.shownName}`}</Text>
               </>
             ) : (
               <>
-                <Text style={styles.dialogText}>{`${s.get('filename_label')}: ${d.name}`}</Text>
+                <Text style={styles.dialogText}>{`${s.get('filename_label')}: ${d.shownName}`}</Text>
                 <Text style={styles.dialogText}>{s.get('open_file_confirm')}</Text>
               </>
             )}
@@ -631,6 +640,13 @@ const styles = StyleSheet.create({
   waiting: { alignItems: 'center', padding: 16, gap: 8, flexGrow: 1, justifyContent: 'center' },
   title: { color: appTheme.colors.onSurface, fontSize: 26, fontWeight: '700', textAlign: 'center' },
   titleCompact: { fontSize: 22 },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    flexWrap: 'wrap',
+  },
   subtitle: { color: appTheme.colors.onSurfaceVariant, fontSize: 15, textAlign: 'center' },
   sections: { width: '100%', gap: 24, marginTop: 12, alignItems: 'center' },
   sectionsRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start' },

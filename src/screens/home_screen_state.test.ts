@@ -467,6 +467,8 @@ describe('received items', () => {
       path: paths[2],
       // the name of the file that Open would open
       name: 'my_report__1_.pdf',
+      // and the sender's, as the dialog shows it
+      shownName: 'my report (1).pdf',
       isApk: false,
     });
     state.closeDialog(first.id, true);
@@ -498,11 +500,28 @@ describe('received items', () => {
     expect(state._errorMessage).toBeNull();
   });
 
-  it("the open-file dialog names the cleaned file, not the sender's reordered text", async () => {
-    const { state } = makeState();
-    await state._presentReceivedData(item('file', b64('<html>'), 'photo\u202Egnp.html'), b64('<html>'));
-    expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', name: 'photo_gnp.html' });
-  });
+  it.each([
+    // what reorders the text is gone from the shown name; the saved one is cleaned
+    ['photo\u202Egnp.html', 'photo_gnp.html', 'photognp.html', false],
+    ['Báo cáo tài chính.pdf', 'B_o_c_o_t_i_ch_nh.pdf', 'Báo cáo tài chính.pdf', false],
+    // a shown name cannot hide what the saved file is
+    ['report\u202Ekpa.pdf', 'report_kpa.pdf', 'reportkpa.pdf', false],
+    ['notes\u202Etxt.apk', 'notes_txt.apk', 'notestxt.apk', true],
+    // nothing left to show: the saved name stands in
+    ['\u202E\u200B', '__', '__', false],
+  ])(
+    "the open-file dialog for %j reads the sender's name; the saved %s decides the warning",
+    async (sent, saved, shown, apk) => {
+      const { state } = makeState();
+      await state._presentReceivedData(item('file', b64('<html>'), sent), b64('<html>'));
+      expect(state.getSnapshot().dialog?.dialog).toMatchObject({
+        kind: 'openFile',
+        name: saved,
+        shownName: shown,
+        isApk: apk,
+      });
+    },
+  );
 
   it('warns about APKs in any letter case', async () => {
     const { state } = makeState();

@@ -15,6 +15,7 @@ import { CryptoService } from '../services/crypto_service';
 import { DeviceIdService } from '../services/device_id_service';
 import { DeviceStoreService } from '../services/device_store_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
+import { displayFileName } from '../services/file_names';
 import { HistoryService } from '../services/history_service';
 import {
   LocalShareServerService,
@@ -69,7 +70,8 @@ export interface HomeScreenDependencies {
 export type ReceiveTransport = 'internet' | 'lan';
 
 export type HomeDialog =
-  | { kind: 'openFile'; path: string; name: string; isApk: boolean }
+  /** `name`: the saved file's, which the warning and Open go by; `shownName`: the sender's, as shown. */
+  | { kind: 'openFile'; path: string; name: string; shownName: string; isApk: boolean }
   | { kind: 'incompatibleVersion'; message: string };
 
 export interface PendingDialog {
@@ -621,8 +623,10 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
         throw new ReceivedFileSaveError();
       }
       await HistoryService.addHistory(new HistoryItem({ data, filePath: path, receivedAt }));
-      // the dialog names the file that would be opened: the saved, cleaned name
-      if (!this._disposed) void this._confirmAndOpenFile(path, path.slice(path.lastIndexOf('/') + 1));
+      // the dialog reads the name the sender gave (without what reorders or
+      // hides text); the APK warning and Open go by the saved, cleaned name
+      const saved = path.slice(path.lastIndexOf('/') + 1);
+      if (!this._disposed) void this._confirmAndOpenFile(path, saved, displayFileName(name).trim() || saved);
     } else {
       await HistoryService.addHistory(new HistoryItem({ data, decryptedContent: content, receivedAt }));
       if (data.isUrl && this._autoOpenLink) void this._openUrl(content);
@@ -657,9 +661,9 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     }
   }
 
-  async _confirmAndOpenFile(path: string, name: string): Promise<void> {
+  async _confirmAndOpenFile(path: string, name: string, shownName = name): Promise<void> {
     const isApk = name.toLowerCase().endsWith('.apk');
-    const open = await this._showDialog({ kind: 'openFile', path, name, isApk });
+    const open = await this._showDialog({ kind: 'openFile', path, name, shownName, isApk });
     if (open) await this._openFile(path);
   }
 
