@@ -16,8 +16,9 @@ import {
 import type { AppStrings } from '../i18n/strings';
 import { appTheme, focusMarks } from '../theme';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
-import { useBackAction } from '../widgets/back_navigation';
+import { useBackAction, useCoverBelow } from '../widgets/back_navigation';
 import { FocusableButton, FocusableSwitch } from '../widgets/focusable';
+import { TvFocusTrap } from '../widgets/tv_focus_trap';
 import {
   checkDeviceDialogInput,
   shortDeviceId,
@@ -86,33 +87,37 @@ function DialogFrame(props: {
   actions: ReactNode;
 }) {
   useBackAction(props.onBack);
+  // what it is drawn over is out of the remote's reach while it is open
+  const cover = useCoverBelow();
   return (
-    <View style={styles.backdrop} testID="dialog-backdrop">
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        focusable={false}
-        accessible={false}
-        onPress={props.onDismiss}
-        disabled={!props.onDismiss}
-      />
-      <KeyboardAvoidingView
-        behavior={Platform.OS === 'web' ? undefined : 'padding'}
-        style={styles.room}
-        pointerEvents="box-none"
-      >
-        <View style={styles.dialog} accessibilityRole="alert" accessibilityLabel={props.title}>
-          <Text style={styles.title}>{props.title}</Text>
-          <ScrollView
-            style={styles.body}
-            contentContainerStyle={styles.bodyContent}
-            keyboardShouldPersistTaps="handled"
-            testID="dialog-body"
-          >
-            {props.children}
-          </ScrollView>
-          <View style={styles.actions}>{props.actions}</View>
-        </View>
-      </KeyboardAvoidingView>
+    <View ref={cover as never} style={styles.backdrop} testID="dialog-backdrop">
+      <TvFocusTrap>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          focusable={false}
+          accessible={false}
+          onPress={props.onDismiss}
+          disabled={!props.onDismiss}
+        />
+        <KeyboardAvoidingView
+          behavior={Platform.OS === 'web' ? undefined : 'padding'}
+          style={styles.room}
+          pointerEvents="box-none"
+        >
+          <View style={styles.dialog} accessibilityRole="alert" accessibilityLabel={props.title}>
+            <Text style={styles.title}>{props.title}</Text>
+            <ScrollView
+              style={styles.body}
+              contentContainerStyle={styles.bodyContent}
+              keyboardShouldPersistTaps="handled"
+              testID="dialog-body"
+            >
+              {props.children}
+            </ScrollView>
+            <View style={styles.actions}>{props.actions}</View>
+          </View>
+        </KeyboardAvoidingView>
+      </TvFocusTrap>
     </View>
   );
 }

@@ -44,7 +44,7 @@ export function QrScannerScreen(props: QrScannerScreenProps) {
   const onPreviewLayout = (e: LayoutChangeEvent) => setFrame(frameSizeFor(e.nativeEvent.layout));
   const box = { width: frame, height: frame };
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="qr-scanner">
       <View style={styles.titleBar}>
         <FocusableIconButton label={s.get('btn_close')} icon="arrow-left" onPress={() => state.leave()} />
         <Text style={styles.title} accessibilityRole="header">

@@ -214,6 +214,30 @@ export function installRemoteNavigation(hostRef: { readonly current: unknown }):
     if (focusLost() && tries > 0) later(30, () => restore(target, tries - 1));
   };
 
+  // where the focused control was drawn, for when it goes away with the focus
+  let lastPlace: { rect: DOMRect; scope: HTMLElement } | null = null;
+  /** After a control went away (a deleted row), the focus goes to its nearest neighbour, as a TV's list does. */
+  const restoreNearby = () => {
+    if (!focusLost()) return;
+    const place = lastPlace;
+    const scope = navigationScope(host());
+    if (place && place.scope === scope && scope.isConnected) {
+      const mid = (r: DOMRect) => ({ x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 });
+      const was = mid(place.rect);
+      const near = Array.from(scope.querySelectorAll<HTMLElement>(CONTROLS))
+        .filter(isUsable)
+        .map((el) => ({ el, at: mid(el.getBoundingClientRect()) }))
+        .sort(
+          (a, b) => Math.hypot(a.at.x - was.x, a.at.y - was.y) - Math.hypot(b.at.x - was.x, b.at.y - was.y),
+        );
+      if (near[0]) {
+        focusControl(near[0].el);
+        return;
+      }
+    }
+    restore(null);
+  };
+
   /** A page or dialog that opened starts inside: on its preferred control, else its first. */
   const enter = (tries: number) => {
     const top = layers[layers.length - 1];
@@ -253,6 +277,7 @@ export function installRemoteNavigation(hostRef: { readonly current: unknown }):
   const onFocusIn = (event: FocusEvent) => {
     const el = event.target as HTMLElement;
     if (!isUsable(el)) return;
+    lastPlace = { rect: el.getBoundingClientRect(), scope: navigationScope(host()) };
     if (recent[recent.length - 1] !== el) recent.push(el);
     if (recent.length > 32) recent.splice(0, recent.length - 32);
   };
@@ -261,10 +286,13 @@ export function installRemoteNavigation(hostRef: { readonly current: unknown }):
   // button) must not leave the focus on the page body.
   const onFocusOut = (event: FocusEvent) => {
     const el = event.target as HTMLElement;
+    // (moved by the arrows, it was drawn where it is now)
+    if (isUsable(el)) lastPlace = { rect: el.getBoundingClientRect(), scope: navigationScope(host()) };
     later(0, () => {
       if (document.activeElement && document.activeElement !== document.body) return;
       if (isUsable(el)) return; // the user clicked beside it: leave it be
-      restore(null);
+      if (el.isConnected) restore(null);
+      else restoreNearby();
     });
   };
 
