@@ -1,4 +1,4 @@
-import React, { useState, type ReactNode } from 'react';
+import React, { useEffect, useState, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -73,9 +73,15 @@ export function LabelledField(
 // Dialogs are drawn over the whole area of their host (the app's portal, or
 // the page that opened them), dimming it, so that they stay inside the
 // developer console overlay and the screen's safe area like every other page.
-// The answers stay in sight at the foot of the dialog; what does not fit above
-// them scrolls, and the dialog makes room for the on-screen keyboard (the
-// window no longer shrinks for it now that Android draws edge to edge).
+// The answers stay in sight at the foot of the dialog and what does not fit
+// above them scrolls; the dialog makes room for the on-screen keyboard (the
+// window no longer shrinks for it now that Android draws edge to edge). Where
+// the keyboard leaves too little room for that (a phone on its side), the
+// field being typed in comes first: the whole dialog scrolls, answers too.
+
+/** Below this much height for the dialog, it scrolls as a whole. */
+const ROOM_FOR_FIXED_ANSWERS = 260;
+
 function DialogFrame(props: {
   title: string;
   /** Tapping outside; absent when the dialog cannot be dismissed that way. */
@@ -89,6 +95,19 @@ function DialogFrame(props: {
   useBackAction(props.onBack);
   // what it is drawn over is out of the remote's reach while it is open
   const cover = useCoverBelow();
+  const [room, setRoom] = useState<number | null>(null);
+  const tight = room !== null && room < ROOM_FOR_FIXED_ANSWERS;
+  // When the room shrinks (the keyboard comes up), the field being typed in
+  // is scrolled back into sight: Android's scrolling view does so itself, a
+  // browser's does not.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || room === null || typeof document === 'undefined') return;
+    const active = document.activeElement as HTMLElement | null;
+    const dialog = cover.current as HTMLElement | null;
+    if (active && dialog?.contains(active)) active.scrollIntoView({ block: 'nearest' });
+  }, [room, tight, cover]);
+  const title = <Text style={styles.title}>{props.title}</Text>;
+  const actions = <View style={styles.actions}>{props.actions}</View>;
   return (
     <View ref={cover as never} style={styles.backdrop} testID="dialog-backdrop">
       <TvFocusTrap>
@@ -101,20 +120,27 @@ function DialogFrame(props: {
         />
         <KeyboardAvoidingView
           behavior={Platform.OS === 'web' ? undefined : 'padding'}
-          style={styles.room}
+          style={[styles.room, tight && styles.tightRoom]}
           pointerEvents="box-none"
+          onLayout={(e) => setRoom(e.nativeEvent.layout.height)}
         >
-          <View style={styles.dialog} accessibilityRole="alert" accessibilityLabel={props.title}>
-            <Text style={styles.title}>{props.title}</Text>
+          <View
+            style={[styles.dialog, tight && styles.tightDialog]}
+            accessibilityRole="alert"
+            accessibilityLabel={props.title}
+          >
+            {tight ? null : title}
             <ScrollView
               style={styles.body}
               contentContainerStyle={styles.bodyContent}
               keyboardShouldPersistTaps="handled"
               testID="dialog-body"
             >
+              {tight ? title : null}
               {props.children}
+              {tight ? actions : null}
             </ScrollView>
-            <View style={styles.actions}>{props.actions}</View>
+            {tight ? null : actions}
           </View>
         </KeyboardAvoidingView>
       </TvFocusTrap>
@@ -323,6 +349,8 @@ const styles = StyleSheet.create({
     padding: 20,
     gap: 12,
   },
+  tightRoom: { padding: 4 },
+  tightDialog: { padding: 12, borderRadius: 16 },
   body: { flexGrow: 0, flexShrink: 1 },
   bodyContent: { gap: 12 },
   title: { color: colors.onSurface, fontSize: 22, fontFamily: 'Roboto' },
