@@ -162,8 +162,8 @@ describe('Internet delivery through the relay', () => {
     await visible(page.getByText(t('en', 'received_file'), { exact: true }));
     await visible(receivedFileName(page, 'my report (1).pdf'));
     const dialog = await visible(page.getByTestId('open-file-dialog'));
-    // the dialog names the file that Open hands over
-    assert.match(await dialog.innerText(), /Filename: my_report__1_\.pdf/);
+    // the dialog reads the name the sender gave; Open hands over the saved file (below)
+    assert.match(await dialog.innerText(), /Filename: my report \(1\)\.pdf/);
     await screenshot(page, 'internet-received-file-dialog-phone-en');
     const download = page.waitForEvent('download');
     await dialog.getByRole('button', { name: t('en', 'btn_open'), exact: true }).click();

@@ -52,14 +52,17 @@ const en = (key: Parameters<typeof t>[1]) => t('en', key);
 
 const PRESET_CODES = ['abc123', 'XYZ789'];
 
-/** TV mode in English, with the developer console's bar on every page and two preset codes kept. */
-async function openTv(page: Page): Promise<void> {
+/** TV mode in English with two preset codes kept, and with `devConsole` the console's bar on every page. */
+async function openTv(page: Page, devConsole: boolean): Promise<void> {
   await page.goto(`${APP_URL}/?tv=1`);
-  await page.evaluate((codes) => {
-    localStorage.setItem('app_locale', 'en');
-    localStorage.setItem('dev_console_enabled', 'true');
-    localStorage.setItem('kivora_receiver_preset_codes', JSON.stringify(codes));
-  }, PRESET_CODES);
+  await page.evaluate(
+    ({ codes, devConsole }) => {
+      localStorage.setItem('app_locale', 'en');
+      localStorage.setItem('dev_console_enabled', String(devConsole));
+      localStorage.setItem('kivora_receiver_preset_codes', JSON.stringify(codes));
+    },
+    { codes: PRESET_CODES, devConsole },
+  );
   await page.reload();
 }
 
@@ -115,11 +118,11 @@ type Tv = { page: Page; problems: string[] };
  * One walk on a fresh TV: `run` drives it; what it found wrong, and any
  * error in the page, fail the test at the end.
  */
-async function onTv(failureShot: string, run: (tv: Tv) => Promise<void>): Promise<void> {
+async function onTv(failureShot: string, devConsole: boolean, run: (tv: Tv) => Promise<void>): Promise<void> {
   const { page, context, errors } = await newPage(browser, TV);
   const problems: string[] = [];
   try {
-    await openTv(page);
+    await openTv(page, devConsole);
     await visible(page.getByTestId('code-text').or(page.getByTestId('lan-failure')));
     assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).zoom), '2');
     await run({ page, problems });
@@ -153,16 +156,14 @@ async function receiveOverInternet(page: Page): Promise<{ senderLink: string; co
 }
 
 test('TV mode at 1920×1080: home, settings, the console, about, security and history with the remote', async () => {
-  await onTv('tv-failure-settings', async ({ page, problems }) => {
+  // the console's bar on: the arrows must walk the pages above it as they do without it
+  await onTv('tv-failure-settings', true, async ({ page, problems }) => {
     // Home, waiting: the transport in use has the focus.
     await page.waitForTimeout(500);
     const selected = await page.getByRole('radio', { checked: true }).getAttribute('aria-label');
     let home = await walk(page, 'home', selected ?? '(no transport selected)', problems);
-    // what a browser cannot do is not offered: no tab opens by itself, no LAN server runs
-    assert.ok(
-      !home.controls.some((c) => c.endsWith(`"${en('auto_open_link')}"`)),
-      `"${en('auto_open_link')}" is offered in a browser`,
-    );
+    // what a browser may not do is said: a tab it may block; no LAN server runs in it
+    await visible(page.getByText(en('auto_open_link_browser'), { exact: true }));
     if (selected === en('receive_transport_lan')) {
       const failure = await visible(page.getByTestId('lan-failure'));
       const said = ((await failure.textContent()) ?? '').replace(
@@ -179,8 +180,6 @@ test('TV mode at 1920×1080: home, settings, the console, about, security and hi
       assert.equal(await page.getByTestId('code-text').count(), 0, 'no code without a LAN server');
     }
     await receiveOverInternet(page);
-    await page.waitForTimeout(300);
-    await screenshot(page, 'tv-home-1920x1080');
 
     // Sizes for a sofa three metres away.
     const qr = await page.getByTestId('qr-box').locator('svg').first().boundingBox();
@@ -313,9 +312,11 @@ test('TV mode at 1920×1080: home, settings, the console, about, security and hi
 });
 
 test('TV mode at 1920×1080: received items and their dialogs with the remote', async () => {
-  await onTv('tv-failure-received', async ({ page, problems }) => {
+  await onTv('tv-failure-received', false, async ({ page, problems }) => {
     const { senderLink, code } = await receiveOverInternet(page);
-    // A received text: Close first; Enter closes it and the focus is on a control, not the body.
+    await page.waitForTimeout(300);
+    await screenshot(page, 'tv-home-1920x1080');
+    // A received text: Close first; Back closes it and the focus is on a control, not the body.
     const id = deviceIdOf(senderLink);
     await sendViaRelay(id, code, 'text', Array.from({ length: 40 }, (_, i) => `line ${i + 1}`).join('\n'));
     await visible(page.getByText(en('received_text'), { exact: true }));
@@ -339,7 +340,17 @@ test('TV mode at 1920×1080: received items and their dialogs with the remote', 
     await visible(page.getByTestId('code-text'));
     assert.notEqual(await focusedControl(page), null, 'the focus is on a control after the received view');
 
-    // A link's card, closed by Backspace; a file's open dialog reads the name the sender gave.
+    // A link's card, closed by Backspace (auto-open switched off with the remote first: the
+    // headless browser lets a page open tabs); a file's open dialog reads the name the sender gave.
+    await arrowTo(page, await mapArrows(page), en('auto_open_link'));
+    await enter(page);
+    await eventually('auto-open off', async () => {
+      return (
+        (await page
+          .getByRole('switch', { name: en('auto_open_link'), exact: true })
+          .getAttribute('aria-checked')) === 'false'
+      );
+    });
     await sendViaRelay(id, code, 'url', 'https://example.com/a');
     await walk(page, 'received link', en('btn_open_link'), problems);
     await page.keyboard.press('Backspace');
@@ -372,7 +383,7 @@ test('TV mode at 1920×1080: received items and their dialogs with the remote', 
 });
 
 test('TV mode at 1920×1080: the send view, the scanner and the add-device dialog with the remote', async () => {
-  await onTv('tv-failure-send', async ({ page, problems }) => {
+  await onTv('tv-failure-send', false, async ({ page, problems }) => {
     const { senderLink } = await receiveOverInternet(page);
     let home: ArrowMap;
     // The send view through the bottom bar.

@@ -154,15 +154,21 @@ describe('HomeScreen', () => {
   });
 
   it.each([
-    [true, true],
-    [false, false],
-  ])('a link that can open by itself (%s) offers "Auto open link" (%s)', (unprompted, offered) => {
-    const opener = new NodeUrlOpener();
-    opener.opensUnprompted = unprompted;
-    urlOpenerFacility.install(opener);
-    show(controller({ _receiveTransport: 'internet', _currentCode: '4821' }));
-    expect(screen.queryByRole('switch', { name: 'Auto open link' }) !== null).toBe(offered);
-  });
+    [true, false],
+    [false, true],
+  ])(
+    'a link that opens by itself (%s): "Auto open link" says the browser may block it (%s)',
+    (unprompted, said) => {
+      const opener = new NodeUrlOpener();
+      opener.opensUnprompted = unprompted;
+      urlOpenerFacility.install(opener);
+      show(controller({ _receiveTransport: 'internet', _currentCode: '4821' }));
+      expect(screen.getByRole('switch', { name: 'Auto open link' })).toBeTruthy();
+      expect(screen.queryByText('Your browser may block it: allow pop-ups for this site') !== null).toBe(
+        said,
+      );
+    },
+  );
 
   it('a hidden code disables "Regenerate code"', () => {
     show(controller({ _receiveTransport: 'internet', _showInternetCode: false, _currentCode: '4821' }));

@@ -253,18 +253,18 @@ function BottomBar({ s, selected, state }: { s: AppStrings; selected: number; st
 }
 
 function TopBar({ s, snap, state }: ViewProps) {
-  // where a link cannot open by itself (a browser's pop-up blocker), the switch is not offered
-  const canAutoOpen = urlOpener().opensUnprompted !== false;
+  // where a link opens by itself only if the user allows it (a browser's
+  // pop-up blocker), the switch says so
+  const blockable = urlOpener().opensUnprompted === false;
   return (
     <View style={styles.topBar}>
-      {canAutoOpen ? (
-        <FocusableSwitch
-          label={s.get('auto_open_link')}
-          value={snap.autoOpenLink}
-          onValueChange={(v) => state._setAutoOpenLink(v)}
-          style={styles.autoOpen}
-        />
-      ) : null}
+      <FocusableSwitch
+        label={s.get('auto_open_link')}
+        subtitle={blockable ? s.get('auto_open_link_browser') : undefined}
+        value={snap.autoOpenLink}
+        onValueChange={(v) => state._setAutoOpenLink(v)}
+        style={styles.autoOpen}
+      />
       <FocusableIconButton
         label={s.get('history_title')}
         icon="history"
@@ -480,8 +480,8 @@ function InlineError({ text }: { text: string }) {
 }
 
 function ReceivedView({ s, snap, state }: ViewProps) {
-  // the card is what is on top: Back closes it, as its Close button does
-  useBackAction(() => state._dismissReceived());
+  // while the card is what is on top (no page over it), Back closes it, as its Close button does
+  useBackAction(() => state._dismissReceived(), snap.page === null);
   const data = snap.receivedData;
   const content = snap.receivedContent ?? '';
   const type = data?.type;

@@ -432,17 +432,6 @@ describe('received items', () => {
     expect(entry.filePath).toBeNull();
   });
 
-  it('where a link cannot open by itself (a browser), auto-open waits for Open', async () => {
-    const { state } = makeState();
-    urlOpener().opensUnprompted = false;
-    state._setAutoOpenLink(true);
-    await state._presentReceivedData(item('url', 'https://example.com/'), 'https://example.com/');
-    expect(state._receivedContent).toBe('https://example.com/');
-    expect(urlOpener().opened).toEqual([]);
-    await state._openUrl('https://example.com/');
-    expect(urlOpener().opened).toEqual(['https://example.com/']);
-  });
-
   it('shows "Cannot open URL" when opening raises an error, and nothing when the system declines', async () => {
     const { state } = makeState();
     urlOpener().accept = false;

@@ -629,9 +629,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       if (!this._disposed) void this._confirmAndOpenFile(path, saved, displayFileName(name).trim() || saved);
     } else {
       await HistoryService.addHistory(new HistoryItem({ data, decryptedContent: content, receivedAt }));
-      // where a link cannot open by itself (a browser's pop-up blocker) it waits for Open
-      if (data.isUrl && this._autoOpenLink && urlOpener().opensUnprompted !== false)
-        void this._openUrl(content);
+      if (data.isUrl && this._autoOpenLink) void this._openUrl(content);
     }
   }
 
