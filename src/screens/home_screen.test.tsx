@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
@@ -293,6 +294,28 @@ describe('HomeScreen', () => {
     // the file's mark is the icon font's folder, not an emoji a TV may have no font for
     if (type === 'file') expect(screen.getByText(`${glyph('folder')} a.pdf`)).toBeTruthy();
     expect(screen.queryByText(/\p{Extended_Pictographic}/u)).toBeNull();
+  });
+
+  it('Back closes a received card, but the page drawn over it first, also when the card came later', async () => {
+    const state = controller({ _receiveTransport: 'internet', _currentCode: '4821' });
+    show(state);
+    const back = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    act(() => void state._openHistory());
+    await screen.findByTestId('history-screen');
+    // an item arrives under the open page
+    act(() => {
+      Object.assign(state, {
+        _receivedData: new ReceivedData({ payload: 'hello', type: 'text', filename: null, sentAt: 1 }),
+        _receivedContent: 'hello',
+      });
+      state._notify();
+    });
+    back();
+    await waitFor(() => expect(screen.queryByTestId('history-screen')).toBeNull());
+    expect(screen.getByText('hello')).toBeTruthy();
+    back();
+    expect(screen.queryByText('hello')).toBeNull();
+    expect(state._receivedContent).toBeNull();
   });
 
   it("the title's television is the icon font's, not an emoji", () => {
