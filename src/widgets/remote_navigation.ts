@@ -9,13 +9,16 @@ import { hasArrowOrderFor, isWebBackKey } from './remote_keys';
 // The browser's stand-in for a TV's focus engine, in one place for the whole
 // app: the arrow keys move the focus to the nearest control in their
 // direction (the geometry is the spatial-navigation library's), only within
-// the dialog on top; Back (Escape, Backspace outside a text field, a TV
-// browser's back key, or the history's back step) closes the top dialog or
-// page; every page and dialog that opens gets a history entry, starts on its
-// preferred control and gives the focus back to the control that opened it.
-// Screens only mark their preferred control (`preferredFocus`); pages mark
-// their root (`useCoverBelow`). On Android the native focus engine does all
-// of this, and this layer stays out of the way.
+// the dialog or open panel on top, and up and down within a scrolling list
+// while it has a row that way; a text field keeps the arrows until the caret
+// is at its end in their direction. Back (Escape, Backspace outside a text
+// field, a TV browser's back key, or the history's back step) closes the top
+// dialog or page; every page and dialog that opens gets a history entry,
+// starts on its preferred control and gives the focus back to the control
+// that opened it, and a control that goes away hands the focus to its
+// nearest neighbour. Screens only mark their preferred control
+// (`preferredFocus`); pages mark their root (`useCoverBelow`). On Android the
+// native focus engine does all of this, and this layer stays out of the way.
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
