@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
+import { DeviceEventEmitter, Platform, StyleSheet, Text } from 'react-native';
 
 import { LocalDateTime } from '../models/local_date_time';
 import { DevConsoleEntry, DevConsoleService } from '../services/dev_console_service';
@@ -133,4 +133,27 @@ describe('DevConsoleOverlay with a remote', () => {
       removePage();
     }
   });
+});
+
+it.each([
+  [true, 12],
+  [false, 10],
+])('on a TV (%s) its smallest text is %d units (24 px on a 1080p television)', (tv, smallest) => {
+  const was = Platform.isTV;
+  Object.defineProperty(Platform, 'isTV', { value: tv, configurable: true });
+  try {
+    renderOverlay();
+    fireEvent.press(screen.getByRole('button', { name: 'DEV CONSOLE' }));
+    act(() => service.add(entry({ statusCode: 200, requestBody: '{"a":1}', responseBody: '{"ok":true}' })));
+    fireEvent.press(screen.getByRole('button', { name: /^GET / }));
+    const sizes = screen
+      .getByTestId('dev-console')
+      .findAll((n) => n.type === 'Text')
+      .map((n) => StyleSheet.flatten(n.props.style)?.fontSize)
+      .filter((s): s is number => typeof s === 'number');
+    expect(sizes.length).toBeGreaterThan(5);
+    expect(Math.min(...sizes)).toBe(smallest);
+  } finally {
+    Object.defineProperty(Platform, 'isTV', { value: was, configurable: true });
+  }
 });
