@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { DeviceEventEmitter, Platform, StyleSheet, Text } from 'react-native';
+import { DeviceEventEmitter, Platform, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { LocalDateTime } from '../models/local_date_time';
 import { DevConsoleEntry, DevConsoleService } from '../services/dev_console_service';
@@ -148,9 +148,9 @@ it.each([
     fireEvent.press(screen.getByRole('button', { name: /^GET / }));
     const sizes = screen
       .getByTestId('dev-console')
-      .findAll((n) => n.type === 'Text')
-      .map((n) => StyleSheet.flatten(n.props.style)?.fontSize)
-      .filter((s): s is number => typeof s === 'number');
+      .findAll((n: { type: unknown }) => n.type === 'Text')
+      .map((n: { props: { style?: StyleProp<TextStyle> } }) => StyleSheet.flatten(n.props.style)?.fontSize)
+      .filter((s: unknown): s is number => typeof s === 'number');
     expect(sizes.length).toBeGreaterThan(5);
     expect(Math.min(...sizes)).toBe(smallest);
   } finally {
