@@ -13,6 +13,7 @@ import {
   launchBrowser,
   newPage,
   openInternetReceiver,
+  receivedFileName,
   refuseLuckyPayloads,
   screenshot,
   setAppLanguage,
@@ -132,7 +133,7 @@ describe('app to app over the relay', () => {
       await visible(tx.getByText('App.APK', { exact: true }));
       await typeCode(tx, code);
       await pressSend(tx);
-      await visible(rx.getByText('📁 App.APK', { exact: true }));
+      await visible(receivedFileName(rx, 'App.APK'));
       // An Android package gets the warning before it is handed over.
       const open = await visible(rx.getByTestId('open-file-dialog'));
       await visible(open.getByText(t('en', 'apk_warning'), { exact: true }));

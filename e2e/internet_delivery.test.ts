@@ -15,6 +15,7 @@ import {
   openInternetReceiver,
   openSenderPage,
   readCode,
+  receivedFileName,
   refuseLuckyPayloads,
   RELAY_URL,
   screenshot,
@@ -159,10 +160,10 @@ describe('Internet delivery through the relay', () => {
     const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 31 + 7) % 256));
     await sendFromWebPage(sender.page, { type: 'file', name: 'my report (1).pdf', bytes }, code);
     await visible(page.getByText(t('en', 'received_file'), { exact: true }));
-    await visible(page.getByText('📁 my report (1).pdf', { exact: true }));
+    await visible(receivedFileName(page, 'my report (1).pdf'));
     const dialog = await visible(page.getByTestId('open-file-dialog'));
-    // the dialog names the file that Open hands over
-    assert.match(await dialog.innerText(), /Filename: my_report__1_\.pdf/);
+    // the dialog reads the name the sender gave; Open hands over the saved file (below)
+    assert.match(await dialog.innerText(), /Filename: my report \(1\)\.pdf/);
     await screenshot(page, 'internet-received-file-dialog-phone-en');
     const download = page.waitForEvent('download');
     await dialog.getByRole('button', { name: t('en', 'btn_open'), exact: true }).click();

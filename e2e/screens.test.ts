@@ -17,6 +17,7 @@ import {
   openInternetReceiver,
   PHONE,
   readCode,
+  receivedFileName,
   screenshot,
   sendViaRelay,
   TV,
@@ -136,7 +137,7 @@ for (const lang of ['en', 'vi'] as Lang[]) {
           await look(page, n('home-open-file-dialog'), problems);
           await tabToAndEnter(page, t(lang, 'btn_cancel'));
           await fileDialog.waitFor({ state: 'detached' });
-          await visible(page.getByText('📁 notes.txt', { exact: true }));
+          await visible(receivedFileName(page, 'notes.txt'));
           await control(page, t(lang, 'btn_close')).click();
           await visible(page.getByTestId('code-text'));
 

@@ -78,6 +78,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/**
+ * The received file's name on its card, exactly, after the folder mark (a
+ * glyph of the app's icon font, in the private-use planes).
+ */
+export function receivedFileName(page: Page, name: string): Locator {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page
+    .getByTestId('received-file')
+    .getByText(new RegExp(`^[\\u{E000}-\\u{F8FF}\\u{F0000}-\\u{FFFFD}] ${escaped}$`, 'u'));
+}
+
 /** A control by its accessibility label (react-native-web renders it as aria-label). */
 export function control(page: Page, label: string | RegExp): Locator {
   return page

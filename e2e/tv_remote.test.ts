@@ -1,16 +1,30 @@
 // TV mode in the browser build (`?tv=1`) at 1920×1080, driven as a remote
 // drives it: arrow keys, Enter and Escape, and the history's back step that
-// many TV browsers make of their back key. Every screen, page and dialog
-// starts on its preferred control, every enabled control is reachable with
-// the arrows, nothing under a dialog or page is, and the focus comes back to
-// the control that opened a page or dialog when it closes. Also measured
-// here: the QR code's size, the smallest text and the focus mark's contrast.
+// many TV browsers make of their back key. The walk knows how to open each
+// screen, page and dialog; what is in each it finds on the page itself. Each
+// starts on its preferred control, every enabled control in it is walked to
+// with the arrows alone, nothing under a dialog, page or open panel is
+// reached, everything drawn keeps the TV's overscan margins, and the focus
+// comes back to the control that opened a page or dialog when it closes.
+// Also measured here: the QR code's size, the smallest text and the focus
+// mark's contrast.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { arrowTo, contrastOf, focusedControl, mapArrows, smallestText, type ArrowMap } from './remote';
+import {
+  arrowTo,
+  contrastOf,
+  controlsIn,
+  focusedControl,
+  mapArrows,
+  outsideSafeArea,
+  reachEach,
+  smallestText,
+  walkDown,
+  type ArrowMap,
+} from './remote';
 import {
   APP_URL,
   deviceIdOf,
@@ -18,6 +32,7 @@ import {
   launchBrowser,
   newPage,
   readCode,
+  receivedFileName,
   screenshot,
   sendViaRelay,
   TV,
@@ -35,23 +50,51 @@ after(async () => {
 
 const en = (key: Parameters<typeof t>[1]) => t('en', key);
 
-async function openTv(page: Page): Promise<void> {
+const PRESET_CODES = ['abc123', 'XYZ789'];
+
+/** TV mode in English with two preset codes kept, and with `devConsole` the console's bar on every page. */
+async function openTv(page: Page, devConsole: boolean): Promise<void> {
   await page.goto(`${APP_URL}/?tv=1`);
-  await page.evaluate(() => localStorage.setItem('app_locale', 'en'));
+  await page.evaluate(
+    ({ codes, devConsole }) => {
+      localStorage.setItem('app_locale', 'en');
+      localStorage.setItem('dev_console_enabled', String(devConsole));
+      localStorage.setItem('kivora_receiver_preset_codes', JSON.stringify(codes));
+    },
+    { codes: PRESET_CODES, devConsole },
+  );
   await page.reload();
 }
 
-/** Checks a page or dialog: its first focus, that the arrows reach all of it and stay inside it. */
-async function walk(page: Page, name: string, firstFocus: string, problems: string[]): Promise<ArrowMap> {
+const OPEN_FILE_DIALOG = '[data-testid="open-file-dialog"]';
+
+// 48 and 27 of the 960×540 layout units, at two pixels a unit
+const SAFE_MARGIN = { x: 96, y: 54 };
+
+/**
+ * Checks a page or dialog: its first focus, that every control on top of it
+ * is walked to with the arrows alone and that they stay inside it, and that
+ * it keeps the overscan margins.
+ */
+async function walk(
+  page: Page,
+  name: string,
+  firstFocus: string,
+  problems: string[],
+  within = 'body',
+): Promise<ArrowMap> {
   await eventually(`${name}: the first focus on ${firstFocus}`, async () => {
     return (await focusedControl(page))?.includes(`"${firstFocus}`);
   }).catch(async (e: Error) =>
     problems.push(`${name}: ${e.message}; it is on ${await focusedControl(page)}`),
   );
-  const map = await mapArrows(page);
+  const map = await mapArrows(page, within);
   if (map.controls.length === 0) problems.push(`${name}: no controls`);
   for (const c of map.unreached) problems.push(`${name}: the arrows never reach ${c}`);
   for (const e of map.escapes) problems.push(`${name}: ${e}`);
+  for (const e of await reachEach(page, map)) problems.push(`${name}: ${e}`);
+  for (const e of await outsideSafeArea(page, SAFE_MARGIN))
+    problems.push(`${name}: outside the margins: ${e}`);
   return map;
 }
 
@@ -69,30 +112,74 @@ async function expectFocus(page: Page, what: string, label: string, problems: st
   ).catch(async (e: Error) => problems.push(`${e.message}; it is on ${await focusedControl(page)}`));
 }
 
-test('TV mode at 1920×1080: the whole app with arrows, Enter, Escape and the history back step', async () => {
+type Tv = { page: Page; problems: string[] };
+
+/**
+ * One walk on a fresh TV: `run` drives it; what it found wrong, and any
+ * error in the page, fail the test at the end.
+ */
+async function onTv(failureShot: string, devConsole: boolean, run: (tv: Tv) => Promise<void>): Promise<void> {
   const { page, context, errors } = await newPage(browser, TV);
   const problems: string[] = [];
   try {
-    await openTv(page);
-    await visible(page.getByTestId('code-text'));
+    await openTv(page, devConsole);
+    await visible(page.getByTestId('code-text').or(page.getByTestId('lan-failure')));
     assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).zoom), '2');
+    await run({ page, problems });
+  } catch (e) {
+    await screenshot(page, failureShot).catch(() => undefined);
+    throw e;
+  } finally {
+    await context.close();
+  }
+  for (const e of errors) problems.push(`uncaught error in the page: ${e}`);
+  assert.deepEqual(problems, []);
+}
 
-    // Home, waiting: the transport in use has the focus; the Internet is chosen with the arrows and Enter.
+/** From the home screen: the Internet chosen with the arrows and Enter; the sender link and code. */
+async function receiveOverInternet(page: Page): Promise<{ senderLink: string; code: string }> {
+  await page.waitForTimeout(500);
+  if (
+    (await page.getByRole('radio', { checked: true }).getAttribute('aria-label')) !==
+    en('receive_transport_internet')
+  ) {
+    await arrowTo(page, await mapArrows(page), en('receive_transport_internet'));
+    await enter(page);
+  }
+  const senderLink = await eventually('the sender link', async () => {
+    const text = await page.getByTestId('receive-address').textContent({ timeout: 1000 });
+    return text && text.includes('/s/') ? text.trim() : undefined;
+  });
+  await eventually('the green status line', () => page.getByTestId('status-ok').isVisible());
+  const code = await readCode(page);
+  return { senderLink, code };
+}
+
+test('TV mode at 1920×1080: home, settings, the console, about, security and history with the remote', async () => {
+  // the console's bar on: the arrows must walk the pages above it as they do without it
+  await onTv('tv-failure-settings', true, async ({ page, problems }) => {
+    // Home, waiting: the transport in use has the focus.
     await page.waitForTimeout(500);
     const selected = await page.getByRole('radio', { checked: true }).getAttribute('aria-label');
     let home = await walk(page, 'home', selected ?? '(no transport selected)', problems);
-    if (selected !== en('receive_transport_internet')) {
-      await arrowTo(page, home, en('receive_transport_internet'));
-      await enter(page);
+    // what a browser may not do is said: a tab it may block; no LAN server runs in it
+    await visible(page.getByText(en('auto_open_link_browser'), { exact: true }));
+    if (selected === en('receive_transport_lan')) {
+      const failure = await visible(page.getByTestId('lan-failure'));
+      const said = ((await failure.textContent()) ?? '').replace(
+        /^[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/u,
+        '',
+      );
+      assert.ok(said.startsWith(en('lan_share_unavailable')), `the LAN message: ${said}`);
+      assert.equal(await page.getByText(said, { exact: true }).count(), 1, 'the LAN message once');
+      assert.equal(
+        await page.getByTestId('qr-progress').count(),
+        0,
+        'no spinning QR box without a LAN server',
+      );
+      assert.equal(await page.getByTestId('code-text').count(), 0, 'no code without a LAN server');
     }
-    const senderLink = await eventually('the sender link', async () => {
-      const text = await page.getByTestId('receive-address').textContent({ timeout: 1000 });
-      return text && text.includes('/s/') ? text.trim() : undefined;
-    });
-    await eventually('the green status line', () => page.getByTestId('status-ok').isVisible());
-    const code = await readCode(page);
-    await page.waitForTimeout(300);
-    await screenshot(page, 'tv-home-1920x1080');
+    await receiveOverInternet(page);
 
     // Sizes for a sofa three metres away.
     const qr = await page.getByTestId('qr-box').locator('svg').first().boundingBox();
@@ -140,6 +227,56 @@ test('TV mode at 1920×1080: the whole app with arrows, Enter, Escape and the hi
       return { top: r.top, bottom: r.bottom, height: innerHeight };
     });
     assert.ok(row.top >= 0 && row.bottom <= row.height, `the focused row is in view: ${JSON.stringify(row)}`);
+    // ↓ from the top walks the list row by row, each preset code's Delete
+    // included, and only then goes on to the console's bar below it
+    settings = await mapArrows(page);
+    await arrowTo(page, settings, en('lang_auto'));
+    const list = await controlsIn(page, 'settings-list');
+    assert.ok(list.includes(`button "${en('btn_delete')} ${PRESET_CODES[1]}"`), list.join(', '));
+    assert.deepEqual(await walkDown(page), [...list, 'button "DEV CONSOLE"']);
+
+    // A preset code deleted with the remote alone.
+    settings = await mapArrows(page);
+    await arrowTo(page, settings, `${en('btn_delete')} ${PRESET_CODES[0]}`);
+    await enter(page);
+    await page.getByTestId(`preset-code-${PRESET_CODES[0]}`).waitFor({ state: 'detached', timeout: 5000 });
+    await visible(page.getByTestId(`preset-code-${PRESET_CODES[1]}`));
+    // the focus goes to the row that took its place
+    await expectFocus(page, 'preset code deleted', `${en('btn_delete')} ${PRESET_CODES[1]}`, problems);
+
+    // The console, opened over the page: its texts are large enough, the
+    // arrows stay inside it, and Back folds it before it closes the page.
+    settings = await mapArrows(page);
+    await arrowTo(page, settings, 'DEV CONSOLE');
+    await enter(page);
+    const panel = page.getByTestId('dev-console');
+    await eventually('the console open', async () => (await panel.boundingBox())!.height > 300);
+    await eventually('requests in the console', async () => {
+      return (await panel.getByRole('button', { name: /^(GET|POST) / }).count()) > 0;
+    });
+    await page.waitForTimeout(300);
+    const consoleText = await smallestText(page, '[data-testid="dev-console"]');
+    assert.ok(
+      consoleText.px >= 24,
+      `"${consoleText.text}" in the console is ${consoleText.px} px; 24 wanted`,
+    );
+    await screenshot(page, 'tv-console-open-1920x1080');
+    const open = await mapArrows(page);
+    const inPanel = await page.evaluate(() => {
+      const root = document.querySelector('[data-testid="dev-console"]')!;
+      return Array.from(document.querySelectorAll('[data-e2e-rc]')).map((el) => root.contains(el));
+    });
+    open.moves.forEach((row, from) => {
+      if (!inPanel[from]) return;
+      row.forEach((to) => {
+        if (to >= 0 && !inPanel[to])
+          problems.push(`open console: ${open.controls[from]} leads to ${open.controls[to]}`);
+      });
+    });
+    await page.keyboard.press('Escape');
+    await eventually('the console folded', async () => (await panel.boundingBox())!.height < 100);
+    await visible(page.getByTestId('settings-screen'));
+    await expectFocus(page, 'console folded', 'DEV CONSOLE', problems);
     settings = await mapArrows(page);
     // About opens over Settings; Escape closes it and the focus is back on its row.
     await arrowTo(page, settings, en('about_title'));
@@ -171,8 +308,15 @@ test('TV mode at 1920×1080: the whole app with arrows, Enter, Escape and the hi
     await page.goBack();
     await page.getByTestId('history-screen').waitFor({ state: 'detached', timeout: 5000 });
     await expectFocus(page, 'history closed by the back step', en('history_title'), problems);
+  });
+});
 
-    // A received text: Close first; Enter closes it and the focus is on a control, not the body.
+test('TV mode at 1920×1080: received items and their dialogs with the remote', async () => {
+  await onTv('tv-failure-received', false, async ({ page, problems }) => {
+    const { senderLink, code } = await receiveOverInternet(page);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'tv-home-1920x1080');
+    // A received text: Close first; Back closes it and the focus is on a control, not the body.
     const id = deviceIdOf(senderLink);
     await sendViaRelay(id, code, 'text', Array.from({ length: 40 }, (_, i) => `line ${i + 1}`).join('\n'));
     await visible(page.getByText(en('received_text'), { exact: true }));
@@ -191,24 +335,57 @@ test('TV mode at 1920×1080: the whole app with arrows, Enter, Escape and the hi
       await page.keyboard.press('ArrowDown');
     }
     await expectFocus(page, 'below the scrolled text', en('btn_close'), problems);
-    await enter(page);
+    // Back closes the card, as its Close does
+    await page.keyboard.press('Escape');
     await visible(page.getByTestId('code-text'));
     assert.notEqual(await focusedControl(page), null, 'the focus is on a control after the received view');
+
+    // A link's card, closed by Backspace (auto-open switched off with the remote first: the
+    // headless browser lets a page open tabs); a file's open dialog reads the name the sender gave.
+    await arrowTo(page, await mapArrows(page), en('auto_open_link'));
+    await enter(page);
+    await eventually('auto-open off', async () => {
+      return (
+        (await page
+          .getByRole('switch', { name: en('auto_open_link'), exact: true })
+          .getAttribute('aria-checked')) === 'false'
+      );
+    });
+    await sendViaRelay(id, code, 'url', 'https://example.com/a');
+    await walk(page, 'received link', en('btn_open_link'), problems);
+    await page.keyboard.press('Backspace');
+    await page.getByTestId('received-url').waitFor({ state: 'detached', timeout: 5000 });
+    const sentName = 'Báo cáo tài chính\u202E.pdf';
+    await sendViaRelay(id, code, 'file', Buffer.from('%PDF').toString('base64'), sentName);
+    const opener = await visible(page.getByTestId('open-file-dialog'));
+    await visible(opener.getByText(`${en('filename_label')}: Báo cáo tài chính.pdf`, { exact: true }));
+    await walk(page, 'open-file dialog', en('btn_open'), problems, OPEN_FILE_DIALOG);
+    await page.keyboard.press('Escape');
+    await opener.waitFor({ state: 'detached' });
+    await visible(receivedFileName(page, 'Báo cáo tài chính.pdf'));
+    await page.keyboard.press('Escape');
+    await page.getByTestId('received-file').waitFor({ state: 'detached', timeout: 5000 });
 
     // An APK: the dialog starts on Cancel, → reaches Open, nothing under it is reachable.
     await sendViaRelay(id, code, 'file', Buffer.from('PK').toString('base64'), 'tool.apk');
     const apk = await visible(page.getByTestId('open-file-dialog'));
-    const apkMap = await walk(page, 'apk dialog', en('btn_cancel'), problems);
+    const apkMap = await walk(page, 'apk dialog', en('btn_cancel'), problems, OPEN_FILE_DIALOG);
     await page.waitForTimeout(200);
     await screenshot(page, 'tv-apk-dialog-1920x1080');
     await arrowTo(page, apkMap, en('btn_open'));
     await page.keyboard.press('Escape');
     await apk.waitFor({ state: 'detached' });
-    await visible(page.getByText('📁 tool.apk', { exact: true }));
+    await visible(receivedFileName(page, 'tool.apk'));
     await expectFocus(page, 'apk dialog closed', en('btn_close'), problems);
     await enter(page);
     await visible(page.getByTestId('code-text'));
+  });
+});
 
+test('TV mode at 1920×1080: the send view, the scanner and the add-device dialog with the remote', async () => {
+  await onTv('tv-failure-send', false, async ({ page, problems }) => {
+    const { senderLink } = await receiveOverInternet(page);
+    let home: ArrowMap;
     // The send view through the bottom bar.
     home = await mapArrows(page);
     await arrowTo(page, home, en('mode_send'));
@@ -223,21 +400,51 @@ test('TV mode at 1920×1080: the whole app with arrows, Enter, Escape and the hi
     await enter(page);
     const field = await visible(page.getByTestId('qr-link-field'));
     const problem = await visible(page.getByTestId('qr-camera-problem'));
-    const fits = await problem.evaluate((el) => {
-      const frame = (el.parentElement as HTMLElement).getBoundingClientRect();
-      const r = el.getBoundingClientRect();
-      return r.left >= frame.left && r.right <= frame.right && r.top >= frame.top && r.bottom <= frame.bottom;
-    });
-    assert.ok(fits, 'the camera message fits its frame');
-    assert.match(
-      (await problem.textContent()) ?? '',
-      new RegExp(`^(${en('camera_cannot_scan')}|${en('camera_unavailable')})`),
+    // the message stays inside the aiming frame the scanner draws
+    const frame = (await page.getByTestId('qr-frame').boundingBox())!;
+    const said = (await problem.boundingBox())!;
+    assert.ok(
+      said.x >= frame.x &&
+        said.y >= frame.y &&
+        said.x + said.width <= frame.x + frame.width &&
+        said.y + said.height <= frame.y + frame.height,
+      `the camera message ${JSON.stringify(said)} is inside the frame ${JSON.stringify(frame)}`,
     );
-    const scanner = await walk(page, 'scanner', en('btn_close'), problems);
+    // in our own words, whatever the browser said
+    const words = [en('camera_cannot_scan'), en('camera_unavailable'), en('camera_permission_needed')];
+    const message = (await problem.textContent()) ?? '';
+    assert.ok(words.includes(message), `the camera message: ${message}`);
+    // (a page of its own over the send view: the console's bar is not its part)
+    const scanner = await walk(page, 'scanner', en('btn_close'), problems, '[data-testid="qr-scanner"]');
     await arrowTo(page, scanner, en('qr_link_label'));
     await page.keyboard.type(senderLink);
+    // → at the end of the link leaves the field for its button
+    await page.keyboard.press('ArrowRight');
+    await expectFocus(page, 'right of the link', en('qr_link_use'), problems);
     await enter(page);
     const add = await visible(page.getByRole('alert', { name: en('add_device'), exact: true }));
+    // a dimmed backdrop over the whole scanner; Cancel and Save in sight without scrolling
+    const cover = await page.getByTestId('dialog-backdrop').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { colour: getComputedStyle(el).backgroundColor, width: r.width, height: r.height };
+    });
+    assert.match(cover.colour, /^rgba\(0, 0, 0, 0\.[1-9]/, `the backdrop is ${cover.colour}`);
+    assert.ok(
+      cover.width >= 1920 - 2 * SAFE_MARGIN.x - 1 && cover.height >= 1080 - 2 * SAFE_MARGIN.y - 100,
+      `the backdrop covers ${cover.width}×${cover.height}`,
+    );
+    for (const label of [en('btn_cancel'), en('save_device')]) {
+      const button = add.getByRole('button', { name: label, exact: true });
+      const shown = await button.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit !== null && el.contains(hit);
+      });
+      assert.ok(shown, `"${label}" is in sight`);
+    }
+    await walk(page, 'add device', en('device_name'), problems, '[data-testid="dialog-backdrop"]');
+    await page.waitForTimeout(200);
+    await screenshot(page, 'tv-add-device-1920x1080');
     await page.keyboard.press('Escape');
     await add.waitFor({ state: 'detached' });
     await field.waitFor({ state: 'detached' });
@@ -261,14 +468,7 @@ test('TV mode at 1920×1080: the whole app with arrows, Enter, Escape and the hi
     await page.setViewportSize({ width: 1280, height: 720 });
     await page.waitForTimeout(300);
     await screenshot(page, 'tv-send-1280x720');
-  } catch (e) {
-    await screenshot(page, 'tv-failure').catch(() => undefined);
-    throw e;
-  } finally {
-    await context.close();
-  }
-  for (const e of errors) problems.push(`uncaught error in the page: ${e}`);
-  assert.deepEqual(problems, []);
+  });
 });
 
 test('TV mode comes from ?tv=1 and stays until ?tv=0; a desktop window of any size is not a TV', async () => {

@@ -37,6 +37,7 @@ export const APP_ICON_NAMES = [
   'exit-to-app',
   'eye-outline',
   'fingerprint',
+  'folder',
   'history',
   'information-outline',
   'key',

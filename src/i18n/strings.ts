@@ -42,6 +42,11 @@ const TABLE = {
 
   // Receiver screen: top bar, modes and status
   auto_open_link: { vi: 'Tự động mở liên kết', en: 'Auto open link' },
+  // beside the switch in a browser, which blocks a tab that a page opens by itself
+  auto_open_link_browser: {
+    vi: 'Trình duyệt có thể chặn: hãy cho phép cửa sổ bật lên cho trang này',
+    en: 'Your browser may block it: allow pop-ups for this site',
+  },
   btn_exit: { vi: 'Thoát', en: 'Exit' },
   mode_receive: { vi: 'Nhận', en: 'Receive' },
   mode_send: { vi: 'Gửi', en: 'Send' },

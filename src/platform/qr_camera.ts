@@ -19,6 +19,11 @@ export interface QrCameraViewProps {
   onDetect: (codes: DetectedCode[]) => void;
   /** The texts the view shows, in the user's language. */
   texts: QrCameraTexts;
+  /**
+   * The size of the aiming frame the screen draws in the middle of the view:
+   * a message (and its button) is laid out inside it.
+   */
+  messageBox?: { width: number; height: number };
   style?: StyleProp<ViewStyle>;
 }
 
@@ -27,7 +32,7 @@ export interface QrCameraTexts {
   permissionNeeded: string;
   allowCamera: string;
   cannotScan: string;
-  /** Followed by ": " and the browser's reason. */
+  /** Any other reason the camera cannot start (the system's own words are not shown: they are not translated). */
   unavailable: string;
 }
 

@@ -7,6 +7,11 @@ export interface UrlOpener {
    * that nothing opened it; fails when opening raised an error.
    */
   openUrl(url: string): Promise<boolean>;
+  /**
+   * False where a URL opens only from the user's own press: a browser blocks
+   * a tab that a page opens by itself. (Absent: it opens either way.)
+   */
+  readonly opensUnprompted?: boolean;
 }
 
 export const urlOpenerFacility = facility<UrlOpener>('URL opener');

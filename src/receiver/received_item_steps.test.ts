@@ -176,10 +176,22 @@ describe('received items', () => {
 
     // one dialog per file, in arrival order; Open hands the file to the system
     expect(host.dialogs.map((d) => d.dialog)).toEqual([
-      // the name of the file that Open would open
-      { kind: 'openFile', path: paths[2], name: 'my_report__1_.pdf', isApk: false },
-      { kind: 'openFile', path: paths[1], name: 'my_report__1_-2.pdf', isApk: false },
-      { kind: 'openFile', path: paths[0], name: 'received_file', isApk: false },
+      // the name of the file that Open would open, and the sender's as shown
+      {
+        kind: 'openFile',
+        path: paths[2],
+        name: 'my_report__1_.pdf',
+        shownName: 'my report (1).pdf',
+        isApk: false,
+      },
+      {
+        kind: 'openFile',
+        path: paths[1],
+        name: 'my_report__1_-2.pdf',
+        shownName: 'my report (1).pdf',
+        isApk: false,
+      },
+      { kind: 'openFile', path: paths[0], name: 'received_file', shownName: '..', isApk: false },
     ]);
     host.dialogs[0].answer(true);
     host.dialogs[1].answer(false);
@@ -210,13 +222,25 @@ describe('received items', () => {
   });
 
   it.each([
-    ["the cleaned name, not the sender's reordered text", 'photo\u202Egnp.html', 'photo_gnp.html', false],
-    ['an APK in any letter case', 'App.APK', 'App.APK', true],
-  ])('the open-file dialog names %s', async (_name, sent, shown, isApk) => {
-    const { host, steps } = makeSteps();
-    await steps.presentReceivedData(item('file', b64('x'), sent), b64('x'));
-    expect(host.dialogs.map((d) => d.dialog)).toEqual([expect.objectContaining({ name: shown, isApk })]);
-  });
+    // what reorders the text is gone from the shown name; the saved one is cleaned
+    ['photo\u202Egnp.html', 'photo_gnp.html', 'photognp.html', false],
+    ['Báo cáo tài chính.pdf', 'B_o_c_o_t_i_ch_nh.pdf', 'Báo cáo tài chính.pdf', false],
+    // a shown name cannot hide what the saved file is
+    ['report\u202Ekpa.pdf', 'report_kpa.pdf', 'reportkpa.pdf', false],
+    ['notes\u202Etxt.apk', 'notes_txt.apk', 'notestxt.apk', true],
+    ['App.APK', 'App.APK', 'App.APK', true],
+    // nothing left to show: the saved name stands in
+    ['\u202E\u200B', '__', '__', false],
+  ])(
+    "the open-file dialog for %j reads the sender's name; the saved %s decides the warning",
+    async (sent, saved, shown, isApk) => {
+      const { host, steps } = makeSteps();
+      await steps.presentReceivedData(item('file', b64('x'), sent), b64('x'));
+      expect(host.dialogs.map((d) => d.dialog)).toEqual([
+        expect.objectContaining({ name: saved, shownName: shown, isApk }),
+      ]);
+    },
+  );
 
   it('a damaged file leaves no history entry and no dialog', async () => {
     const { host, steps } = makeSteps();

@@ -6,6 +6,7 @@ import { urlOpener } from '../platform/url_opener';
 import { AppLoggerService } from '../services/app_logger_service';
 import type { Clock } from '../services/clock';
 import { CryptoService } from '../services/crypto_service';
+import { displayFileName } from '../services/file_names';
 import { HistoryService } from '../services/history_service';
 import type { ReceiptOutcome } from '../services/relay_api';
 import {
@@ -26,7 +27,10 @@ export const UNDECRYPTABLE_WINDOW_MS = 600_000;
 export interface OpenFileDialog {
   kind: 'openFile';
   path: string;
+  /** The saved file's name, which the APK warning and Open go by. */
   name: string;
+  /** The name the sender gave, as shown. */
+  shownName: string;
   isApk: boolean;
 }
 
@@ -170,8 +174,10 @@ export class ReceivedItemSteps {
       }
       await this._record(new HistoryItem({ data, filePath: path, receivedAt }));
       if (host.isGone()) return;
-      // the dialog names the file that would be opened: the saved, cleaned name
-      void this._confirmAndOpenFile(path, path.slice(path.lastIndexOf('/') + 1));
+      // the dialog reads the name the sender gave (without what reorders or
+      // hides text); the APK warning and Open go by the saved, cleaned name
+      const saved = path.slice(path.lastIndexOf('/') + 1);
+      void this._confirmAndOpenFile(path, saved, displayFileName(data.filename ?? '').trim() || saved);
       await host.settleItem(data, 'shown');
     } else {
       await this._record(new HistoryItem({ data, decryptedContent: content, receivedAt }));
@@ -210,9 +216,9 @@ export class ReceivedItemSteps {
     }
   }
 
-  private async _confirmAndOpenFile(path: string, name: string): Promise<void> {
+  private async _confirmAndOpenFile(path: string, name: string, shownName: string): Promise<void> {
     const isApk = name.toLowerCase().endsWith('.apk');
-    const open = await this._host.showDialog({ kind: 'openFile', path, name, isApk });
+    const open = await this._host.showDialog({ kind: 'openFile', path, name, shownName, isApk });
     if (open) await this.openFile(path);
   }
 

@@ -1,7 +1,9 @@
-import React, { useState, type ReactNode } from 'react';
+import React, { useEffect, useState, type ReactNode } from 'react';
 import {
+  KeyboardAvoidingView,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -14,8 +16,9 @@ import {
 import type { AppStrings } from '../i18n/strings';
 import { appTheme, focusMarks } from '../theme';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
-import { useBackAction } from '../widgets/back_navigation';
+import { useBackAction, useCoverBelow } from '../widgets/back_navigation';
 import { FocusableButton, FocusableSwitch } from '../widgets/focusable';
+import { TvFocusTrap } from '../widgets/tv_focus_trap';
 import {
   checkDeviceDialogInput,
   shortDeviceId,
@@ -68,8 +71,17 @@ export function LabelledField(
 }
 
 // Dialogs are drawn over the whole area of their host (the app's portal, or
-// the page that opened them), so that they stay inside the developer console
-// overlay like every other page.
+// the page that opened them), dimming it, so that they stay inside the
+// developer console overlay and the screen's safe area like every other page.
+// The answers stay in sight at the foot of the dialog and what does not fit
+// above them scrolls; the dialog makes room for the on-screen keyboard (the
+// window no longer shrinks for it now that Android draws edge to edge). Where
+// the keyboard leaves too little room for that (a phone on its side), the
+// field being typed in comes first: the whole dialog scrolls, answers too.
+
+/** Below this much height for the dialog, it scrolls as a whole. */
+const ROOM_FOR_FIXED_ANSWERS = 260;
+
 function DialogFrame(props: {
   title: string;
   /** Tapping outside; absent when the dialog cannot be dismissed that way. */
@@ -77,21 +89,61 @@ function DialogFrame(props: {
   /** The system back action. */
   onBack: () => void;
   children: ReactNode;
+  /** The buttons that answer the dialog. */
+  actions: ReactNode;
 }) {
   useBackAction(props.onBack);
+  // what it is drawn over is out of the remote's reach while it is open
+  const cover = useCoverBelow();
+  const [room, setRoom] = useState<number | null>(null);
+  const tight = room !== null && room < ROOM_FOR_FIXED_ANSWERS;
+  // When the room shrinks (the keyboard comes up), the field being typed in
+  // is scrolled back into sight: Android's scrolling view does so itself, a
+  // browser's does not.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || room === null || typeof document === 'undefined') return;
+    const active = document.activeElement as HTMLElement | null;
+    const dialog = cover.current as HTMLElement | null;
+    if (active && dialog?.contains(active)) active.scrollIntoView({ block: 'nearest' });
+  }, [room, tight, cover]);
+  const title = <Text style={styles.title}>{props.title}</Text>;
+  const actions = <View style={styles.actions}>{props.actions}</View>;
   return (
-    <View style={styles.backdrop}>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        focusable={false}
-        accessible={false}
-        onPress={props.onDismiss}
-        disabled={!props.onDismiss}
-      />
-      <View style={styles.dialog} accessibilityRole="alert" accessibilityLabel={props.title}>
-        <Text style={styles.title}>{props.title}</Text>
-        {props.children}
-      </View>
+    <View ref={cover as never} style={styles.backdrop} testID="dialog-backdrop">
+      <TvFocusTrap>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          focusable={false}
+          accessible={false}
+          onPress={props.onDismiss}
+          disabled={!props.onDismiss}
+        />
+        <KeyboardAvoidingView
+          behavior={Platform.OS === 'web' ? undefined : 'padding'}
+          style={[styles.room, tight && styles.tightRoom]}
+          pointerEvents="box-none"
+          onLayout={(e) => setRoom(e.nativeEvent.layout.height)}
+        >
+          <View
+            style={[styles.dialog, tight && styles.tightDialog]}
+            accessibilityRole="alert"
+            accessibilityLabel={props.title}
+          >
+            {tight ? null : title}
+            <ScrollView
+              style={styles.body}
+              contentContainerStyle={styles.bodyContent}
+              keyboardShouldPersistTaps="handled"
+              testID="dialog-body"
+            >
+              {tight ? title : null}
+              {props.children}
+              {tight ? actions : null}
+            </ScrollView>
+            {tight ? null : actions}
+          </View>
+        </KeyboardAvoidingView>
+      </TvFocusTrap>
     </View>
   );
 }
@@ -147,7 +199,16 @@ export function AddDeviceDialog(props: {
     else if (check.reason === 'preset_code_invalid') props.onInvalidCode(s.get('preset_code_invalid'));
   };
   return (
-    <DialogFrame title={s.get('add_device')} onBack={() => props.onResult(null)}>
+    <DialogFrame
+      title={s.get('add_device')}
+      onBack={() => props.onResult(null)}
+      actions={
+        <>
+          <FocusableButton label={s.get('btn_cancel')} variant="text" onPress={() => props.onResult(null)} />
+          <FocusableButton label={s.get(save ? 'save_device' : 'use_once')} onPress={confirm} />
+        </>
+      }
+    >
       <NameAndCodeFields
         s={s}
         deviceId={props.deviceId}
@@ -160,10 +221,6 @@ export function AddDeviceDialog(props: {
       <Text style={styles.switchHint}>
         {s.get(save ? 'save_device_toggle_on' : 'save_device_toggle_off')}
       </Text>
-      <View style={styles.actions}>
-        <FocusableButton label={s.get('btn_cancel')} variant="text" onPress={() => props.onResult(null)} />
-        <FocusableButton label={s.get(save ? 'save_device' : 'use_once')} onPress={confirm} />
-      </View>
     </DialogFrame>
   );
 }
@@ -187,7 +244,17 @@ export function EditDeviceDialog(props: {
     else if (check.reason === 'preset_code_invalid') props.onInvalidCode(s.get('preset_code_invalid'));
   };
   return (
-    <DialogFrame title={s.get('edit_device')} onDismiss={cancel} onBack={cancel}>
+    <DialogFrame
+      title={s.get('edit_device')}
+      onDismiss={cancel}
+      onBack={cancel}
+      actions={
+        <>
+          <FocusableButton label={s.get('btn_cancel')} variant="text" onPress={cancel} />
+          <FocusableButton label={s.get('save_device')} onPress={confirm} />
+        </>
+      }
+    >
       <NameAndCodeFields
         s={s}
         deviceId={props.deviceId}
@@ -196,10 +263,6 @@ export function EditDeviceDialog(props: {
         setName={setName}
         setCode={setCode}
       />
-      <View style={styles.actions}>
-        <FocusableButton label={s.get('btn_cancel')} variant="text" onPress={cancel} />
-        <FocusableButton label={s.get('save_device')} onPress={confirm} />
-      </View>
     </DialogFrame>
   );
 }
@@ -216,24 +279,30 @@ export function QuestionDialog(props: {
 }) {
   const no = () => props.onAnswer(false);
   return (
-    <DialogFrame title={props.title} onDismiss={no} onBack={no}>
-      <Text style={styles.message}>{props.message}</Text>
-      <View style={styles.actions}>
-        {props.noLabel ? (
+    <DialogFrame
+      title={props.title}
+      onDismiss={no}
+      onBack={no}
+      actions={
+        <>
+          {props.noLabel ? (
+            <FocusableButton
+              label={props.noLabel}
+              variant="text"
+              preferredFocus={props.focus === 'no'}
+              onPress={no}
+            />
+          ) : null}
           <FocusableButton
-            label={props.noLabel}
-            variant="text"
-            preferredFocus={props.focus === 'no'}
-            onPress={no}
+            label={props.yesLabel}
+            variant={props.noLabel ? 'raised' : 'text'}
+            preferredFocus={props.focus !== 'no'}
+            onPress={() => props.onAnswer(true)}
           />
-        ) : null}
-        <FocusableButton
-          label={props.yesLabel}
-          variant={props.noLabel ? 'raised' : 'text'}
-          preferredFocus={props.focus !== 'no'}
-          onPress={() => props.onAnswer(true)}
-        />
-      </View>
+        </>
+      }
+    >
+      <Text style={styles.message}>{props.message}</Text>
     </DialogFrame>
   );
 }
@@ -262,25 +331,33 @@ export function LinkChangedDialog(props: {
 
 const styles = StyleSheet.create({
   backdrop: {
-    flex: 1,
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
     backgroundColor: 'rgba(0,0,0,0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
   },
+  room: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   dialog: {
     width: '100%',
     maxWidth: 440,
+    maxHeight: '100%',
+    flexShrink: 1,
     backgroundColor: colors.surface,
     borderRadius: 24,
-    padding: 24,
+    padding: 20,
     gap: 12,
   },
+  tightRoom: { padding: 4 },
+  tightDialog: { padding: 12, borderRadius: 16 },
+  body: { flexGrow: 0, flexShrink: 1 },
+  bodyContent: { gap: 12 },
   title: { color: colors.onSurface, fontSize: 22, fontFamily: 'Roboto' },
   small: { color: colors.onSurfaceVariant, fontSize: 12 },
   message: { color: colors.onSurfaceVariant, fontSize: 15, lineHeight: 21 },
   switchHint: { color: colors.onSurfaceVariant, fontSize: 12, marginTop: -8, paddingHorizontal: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   fieldBlock: { gap: 4 },
   fieldLabel: { color: colors.onSurfaceVariant, fontSize: 12 },
   field: {

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
@@ -11,9 +12,12 @@ import { ManualClock } from '../services/clock';
 import { LocalShareServerInfo } from '../services/local_share_server_service';
 import { NodeSystemUi } from '../platform/node/system_ui';
 import { systemUiFacility } from '../platform/system_ui';
+import { NodeUrlOpener } from '../platform/node/url_opener';
+import { urlOpenerFacility } from '../platform/url_opener';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { appTheme } from '../theme';
-import { HomeScreen, spacedCode } from './home_screen';
+import type { AppIconName } from '../widgets/app_icon';
+import { HomeScreen, PRODUCT_NAME, spacedCode } from './home_screen';
 import { _HomeScreenState, type HomeScreenInputs, type LocalShareServer } from './home_screen_state';
 
 // Nothing listens here: the relay session fails at once and quietly.
@@ -75,6 +79,9 @@ function show(state: _HomeScreenState, locale = 'en') {
 /** Lets a page's loads from the stores finish inside act. */
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 20)));
 
+// the test renderer draws an icon of the app's set as its name
+const glyph = (name: AppIconName) => name;
+
 const preferred = (name: string) => screen.getByRole('button', { name }).props.hasTVPreferredFocus === true;
 
 describe('HomeScreen', () => {
@@ -135,6 +142,37 @@ describe('HomeScreen', () => {
     if (exit) fireEvent.press(exit);
     expect(ui.exitRequests).toBe(exits);
   });
+
+  it.each([
+    ['failed', 'LAN sharing is currently unavailable: A LAN server cannot run in a browser', true],
+    ['starting', null, false],
+  ])('LAN server %s: one message in place of the QR code and the code (%s)', (_what, error, failed) => {
+    show(controller({ _receiveTransport: 'lan', _currentCode: '4821', _lanShareError: error }));
+    if (failed) {
+      expect(within(screen.getByTestId('lan-failure')).getByText(error!)).toBeTruthy();
+      expect(screen.getAllByText(error!)).toHaveLength(1);
+    } else expect(screen.queryByTestId('lan-failure')).toBeNull();
+    expect(screen.queryByTestId('qr-progress') !== null).toBe(!failed);
+    expect(screen.queryByTestId('code-text') !== null).toBe(!failed);
+    expect(screen.queryByTestId('status-line') !== null).toBe(!failed);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])(
+    'a link that opens by itself (%s): "Auto open link" says the browser may block it (%s)',
+    (unprompted, said) => {
+      const opener = new NodeUrlOpener();
+      opener.opensUnprompted = unprompted;
+      urlOpenerFacility.install(opener);
+      show(controller({ _receiveTransport: 'internet', _currentCode: '4821' }));
+      expect(screen.getByRole('switch', { name: 'Auto open link' })).toBeTruthy();
+      expect(screen.queryByText('Your browser may block it: allow pop-ups for this site') !== null).toBe(
+        said,
+      );
+    },
+  );
 
   it('a hidden code disables "Regenerate code"', () => {
     show(controller({ _receiveTransport: 'internet', _showInternetCode: false, _currentCode: '4821' }));
@@ -256,7 +294,38 @@ describe('HomeScreen', () => {
     expect(screen.getByText(heading)).toBeTruthy();
     expect(preferred(focused)).toBe(true);
     if (type === 'url') expect(preferred('Close')).toBe(false);
-    if (type === 'file') expect(screen.getByText('📁 a.pdf')).toBeTruthy();
+    // the file's mark is the icon font's folder, not an emoji a TV may have no font for
+    if (type === 'file') expect(screen.getByText(`${glyph('folder')} a.pdf`)).toBeTruthy();
+    expect(screen.queryByText(/\p{Extended_Pictographic}/u)).toBeNull();
+  });
+
+  it('Back closes a received card, but the page drawn over it first, also when the card came later', async () => {
+    const state = controller({ _receiveTransport: 'internet', _currentCode: '4821' });
+    show(state);
+    const back = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    act(() => void state._openHistory());
+    await screen.findByTestId('history-screen');
+    // an item arrives under the open page
+    act(() => {
+      Object.assign(state, {
+        _receivedData: new ReceivedData({ payload: 'hello', type: 'text', filename: null, sentAt: 1 }),
+        _receivedContent: 'hello',
+      });
+      state._notify();
+    });
+    back();
+    await waitFor(() => expect(screen.queryByTestId('history-screen')).toBeNull());
+    expect(screen.getByText('hello')).toBeTruthy();
+    back();
+    expect(screen.queryByText('hello')).toBeNull();
+    expect(state._receivedContent).toBeNull();
+  });
+
+  it("the title's television is the icon font's, not an emoji", () => {
+    show(controller({ _receiveTransport: 'internet', _currentCode: '4821' }));
+    expect(screen.getByText(PRODUCT_NAME)).toBeTruthy();
+    expect(screen.getByText(glyph('television'))).toBeTruthy();
+    expect(screen.queryByText(/\p{Extended_Pictographic}/u)).toBeNull();
   });
 
   it.each([
@@ -267,7 +336,7 @@ describe('HomeScreen', () => {
     show(state);
     let answer: Promise<boolean> | undefined;
     act(() => {
-      answer = state._showDialog({ kind: 'openFile', path: `/tmp/${name}`, name, isApk });
+      answer = state._showDialog({ kind: 'openFile', path: `/tmp/${name}`, name, shownName: name, isApk });
     });
     expect(screen.getByText(`Filename: ${name}`)).toBeTruthy();
     expect(
@@ -277,6 +346,22 @@ describe('HomeScreen', () => {
     expect(preferred(focused === 'Open' ? 'Cancel' : 'Open')).toBe(false);
     fireEvent.press(screen.getByRole('button', { name: 'Open' }));
     await expect(answer).resolves.toBe(true);
+  });
+
+  it('the open-file dialog reads the name the sender gave, not the saved one', () => {
+    const state = controller();
+    show(state);
+    act(() => {
+      void state._showDialog({
+        kind: 'openFile',
+        path: '/tmp/B_o_c_o.pdf',
+        name: 'B_o_c_o.pdf',
+        shownName: 'Báo cáo.pdf',
+        isApk: false,
+      });
+    });
+    expect(screen.getByText('Filename: Báo cáo.pdf')).toBeTruthy();
+    expect(screen.queryByText(/B_o_c_o/)).toBeNull();
   });
 
   it.each([

@@ -14,9 +14,11 @@ import { Dialog, Snackbar } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import { AppStrings, type LocaleSetting } from '../i18n/strings';
+import { urlOpener } from '../platform/url_opener';
 import { displayFileName } from '../services/file_names';
 import { appTheme, DIALOG_MAX_WIDTH, surfaces } from '../theme';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
+import { useBackAction } from '../widgets/back_navigation';
 import { FocusableButton, FocusableIconButton, FocusableSwitch } from '../widgets/focusable';
 import { lazyScreen } from '../widgets/lazy_screen';
 import { ScrollingText } from '../widgets/scrolling_text';
@@ -249,10 +251,14 @@ function BottomBar({ s, selected, state }: { s: AppStrings; selected: number; st
 }
 
 function TopBar({ s, snap, state }: ViewProps) {
+  // where a link opens by itself only if the user allows it (a browser's
+  // pop-up blocker), the switch says so
+  const blockable = urlOpener().opensUnprompted === false;
   return (
     <View style={styles.topBar}>
       <FocusableSwitch
         label={s.get('auto_open_link')}
+        subtitle={blockable ? s.get('auto_open_link_browser') : undefined}
         value={snap.autoOpenLink}
         onValueChange={(v) => state._setAutoOpenLink(v)}
         style={styles.autoOpen}
@@ -283,11 +289,16 @@ function WaitingView({
 }: ViewProps & { landscape: boolean; compact: boolean }) {
   return (
     <ScrollView contentContainerStyle={styles.waiting}>
-      <Text style={[styles.title, compact && styles.titleCompact]}>📺 {PRODUCT_NAME}</Text>
+      {/* the icon font's glyph: a TV may have no font with the emoji */}
+      <View style={styles.titleRow}>
+        <Icon name="television" size={compact ? 24 : 28} color={appTheme.colors.primary} />
+        <Text style={[styles.title, compact && styles.titleCompact]}>{PRODUCT_NAME}</Text>
+      </View>
       <Text style={styles.subtitle}>{s.get('app_subtitle_qr')}</Text>
       <View style={[styles.sections, landscape ? styles.sectionsRow : styles.sectionsColumn]}>
         <ReceiveSection s={s} snap={snap} state={state} landscape={landscape} compact={compact} />
-        <CodeSection s={s} snap={snap} state={state} />
+        {/* with no LAN server (a browser has none) there is no code to give: one message says why */}
+        {lanFailure(snap) === null ? <CodeSection s={s} snap={snap} state={state} /> : null}
       </View>
     </ScrollView>
   );
@@ -297,6 +308,12 @@ function WaitingView({
 export function activeReceiveAddress(snap: HomeScreenSnapshot): string | null {
   if (snap.receiveTransport === 'internet') return snap.senderLink !== '' ? snap.senderLink : null;
   return snap.lanShareUrl;
+}
+
+/** Why the LAN server cannot run, once it has failed to start; null while it runs or starts. */
+export function lanFailure(snap: HomeScreenSnapshot): string | null {
+  if (snap.receiveTransport !== 'lan' || snap.lanShareUrl !== null) return null;
+  return snap.lanShareError;
 }
 
 /** The address as text: without the fragment, where the link secret rides only for the QR code. */
@@ -314,6 +331,7 @@ function ReceiveSection({
 }: ViewProps & { landscape: boolean; compact: boolean }) {
   const address = activeReceiveAddress(snap);
   const isLan = snap.receiveTransport === 'lan';
+  const failure = lanFailure(snap);
   const qrSize = compact ? 142 : landscape ? 180 : 160;
   const maxWidth = landscape ? (compact ? 420 : 560) : undefined;
   const segments: { value: 'internet' | 'lan'; label: string; icon: AppIconName; disabled: boolean }[] = [
@@ -348,13 +366,20 @@ function ReceiveSection({
         })}
       </View>
       {snap.isCheckingCompatibility ? <Text style={styles.hint}>{s.get('compat_checking')}</Text> : null}
-      <View style={styles.qrBox} testID="qr-box">
-        {address === null ? (
-          <ActivityIndicator testID="qr-progress" color={appTheme.colors.primary} />
-        ) : (
-          <QrCode value={address} size={qrSize} />
-        )}
-      </View>
+      {failure !== null ? (
+        <View style={styles.failureBox} testID="lan-failure">
+          <Icon name="alert-circle" size={28} color={RED} />
+          <Text style={styles.failureText}>{failure}</Text>
+        </View>
+      ) : (
+        <View style={styles.qrBox} testID="qr-box">
+          {address === null ? (
+            <ActivityIndicator testID="qr-progress" color={appTheme.colors.primary} />
+          ) : (
+            <QrCode value={address} size={qrSize} />
+          )}
+        </View>
+      )}
       {!isLan && snap.scanCount > 0 ? (
         <View style={styles.badge} testID="scan-badge">
           <Icon name="devices" size={16} color={appTheme.colors.onPrimaryContainer} />
@@ -368,7 +393,7 @@ function ReceiveSection({
           {shownAddress(address)}
         </Text>
       ) : null}
-      {isLan ? (
+      {isLan && failure === null ? (
         <Text style={[styles.description, snap.lanShareError !== null && { color: RED }]}>
           {snap.lanShareError ?? s.get('lan_share_description')}
         </Text>
@@ -453,6 +478,8 @@ function InlineError({ text }: { text: string }) {
 }
 
 function ReceivedView({ s, snap, state }: ViewProps) {
+  // while the card is what is on top (no page over it), Back closes it, as its Close button does
+  useBackAction(() => state._dismissReceived(), snap.page === null);
   const data = snap.receivedData;
   const content = snap.receivedContent ?? '';
   const type = data?.type;
@@ -467,7 +494,7 @@ function ReceivedView({ s, snap, state }: ViewProps) {
   } else if (type === 'file') {
     icon = 'paperclip';
     heading = s.get('received_file');
-    shown = `📁 ${displayFileName(data?.filename ?? '') || s.get('file_untitled')}`;
+    shown = displayFileName(data?.filename ?? '') || s.get('file_untitled');
   }
   return (
     <ScrollView contentContainerStyle={styles.receivedWrap}>
@@ -481,6 +508,11 @@ function ReceivedView({ s, snap, state }: ViewProps) {
           style={styles.contentBox}
         >
           <Text selectable style={contentStyle}>
+            {type === 'file' ? (
+              <>
+                <AppIcon name="folder" size={18} color={appTheme.colors.primary} />{' '}
+              </>
+            ) : null}
             {shown}
           </Text>
         </ScrollingText>
@@ -539,11 +571,11 @@ function HomeDialogs({
             {d.isApk ? (
               <>
                 <Text style={[styles.dialogText, { color: ORANGE }]}>{s.get('apk_warning')}</Text>
-                <Text style={styles.dialogText}>{`${s.get('filename_label')}: ${d.name}`}</Text>
+                <Text style={styles.dialogText}>{`${s.get('filename_label')}: ${d.shownName}`}</Text>
               </>
             ) : (
               <>
-                <Text style={styles.dialogText}>{`${s.get('filename_label')}: ${d.name}`}</Text>
+                <Text style={styles.dialogText}>{`${s.get('filename_label')}: ${d.shownName}`}</Text>
                 <Text style={styles.dialogText}>{s.get('open_file_confirm')}</Text>
               </>
             )}
@@ -606,6 +638,13 @@ const styles = StyleSheet.create({
   waiting: { alignItems: 'center', padding: 16, gap: 8, flexGrow: 1, justifyContent: 'center' },
   title: { color: appTheme.colors.onSurface, fontSize: 26, fontWeight: '700', textAlign: 'center' },
   titleCompact: { fontSize: 22 },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    flexWrap: 'wrap',
+  },
   subtitle: { color: appTheme.colors.onSurfaceVariant, fontSize: 15, textAlign: 'center' },
   sections: { width: '100%', gap: 24, marginTop: 12, alignItems: 'center' },
   sectionsRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start' },
@@ -623,6 +662,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   qrError: { color: '#B91C1C', fontWeight: '700' },
+  failureBox: {
+    alignItems: 'center',
+    gap: 8,
+    maxWidth: 420,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: RED,
+    backgroundColor: 'rgba(248, 113, 113, 0.12)',
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+  },
+  failureText: { color: appTheme.colors.onSurface, fontSize: 15, textAlign: 'center' },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { AppStrings } from '../i18n/strings';
@@ -11,6 +11,17 @@ import { _QrScannerScreenState, type QrScannerDeps, type QrScannerInputs } from 
 import { useScreenState } from './use_screen_state';
 
 export type QrScannerScreenProps = QrScannerInputs & { deps?: QrScannerDeps };
+
+const FRAME_SIZE = 260;
+const FRAME_MIN = 120;
+// room between the frame and the preview's edges, where the hint sits below it
+const FRAME_ROOM = 24;
+
+/** The aiming frame's side for a preview of this size: 260 where it fits, never under 120. */
+export function frameSizeFor(preview: { width: number; height: number }): number {
+  const room = Math.min(preview.width, preview.height) - 2 * FRAME_ROOM;
+  return Math.max(FRAME_MIN, Math.min(FRAME_SIZE, Math.floor(room)));
+}
 
 /** The camera preview with an aiming frame; the first usable code is handled. */
 export function QrScannerScreen(props: QrScannerScreenProps) {
@@ -28,15 +39,19 @@ export function QrScannerScreen(props: QrScannerScreenProps) {
   const dialog = snap.dialog;
   const [link, setLink] = useState('');
   const useLink = () => state._submitLink(link);
+  // the aiming frame fits the preview (a phone on its side, a TV's safe area)
+  const [frame, setFrame] = useState(FRAME_SIZE);
+  const onPreviewLayout = (e: LayoutChangeEvent) => setFrame(frameSizeFor(e.nativeEvent.layout));
+  const box = { width: frame, height: frame };
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="qr-scanner">
       <View style={styles.titleBar}>
         <FocusableIconButton label={s.get('btn_close')} icon="arrow-left" onPress={() => state.leave()} />
         <Text style={styles.title} accessibilityRole="header">
           {s.get('scan_qr')}
         </Text>
       </View>
-      <View style={styles.preview}>
+      <View style={styles.preview} onLayout={onPreviewLayout}>
         <Camera
           active={snap.cameraActive}
           onDetect={onDetect}
@@ -46,10 +61,11 @@ export function QrScannerScreen(props: QrScannerScreenProps) {
             cannotScan: s.get('camera_cannot_scan'),
             unavailable: s.get('camera_unavailable'),
           }}
+          messageBox={box}
           style={StyleSheet.absoluteFill}
         />
         <View pointerEvents="none" style={styles.overlay}>
-          <View style={styles.frame} />
+          <View style={[styles.frame, box]} testID="qr-frame" />
         </View>
         <Text pointerEvents="none" style={styles.hint}>
           {s.get('scan_qr_hint')}
@@ -125,7 +141,7 @@ const styles = StyleSheet.create({
   title: { color: appTheme.colors.onSurface, fontSize: 20, fontFamily: 'Roboto' },
   preview: { flex: 1, overflow: 'hidden' },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  frame: { width: 260, height: 260, borderRadius: 16, borderWidth: 3, borderColor: appTheme.colors.primary },
+  frame: { borderRadius: 16, borderWidth: 3, borderColor: appTheme.colors.primary },
   linkRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -138,7 +154,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 16,
     right: 16,
-    bottom: 48,
+    bottom: 8,
     textAlign: 'center',
     color: '#fff',
     fontSize: 15,

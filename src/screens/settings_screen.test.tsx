@@ -414,6 +414,25 @@ describe('SettingsScreen view', () => {
     expect(screen.getByTestId('add-preset-code-dialog')).toBeTruthy();
   });
 
+  it.each([
+    ['an invalid code', 'ab1', 'preset_code_invalid'],
+    ['a code already kept', 'aaaaaa', 'preset_code_exists'],
+  ] as const)('the refusal of %s goes once a valid code is saved', async (_what, wrong, key) => {
+    await PresetCodeService.addCode('aaaaaa');
+    await show();
+    await screen.findByText('aaaaaa');
+    fireEvent.press(screen.getByRole('button', { name: en.get('add_preset_code') }));
+    const dialog = await screen.findByTestId('add-preset-code-dialog');
+    const field = within(dialog).getByTestId('preset-code-field');
+    fireEvent.changeText(field, wrong);
+    fireEvent(field, 'submitEditing');
+    await screen.findByText(en.get(key), { includeHiddenElements: true });
+    fireEvent.changeText(field, 'dddddd');
+    fireEvent(field, 'submitEditing');
+    await screen.findByText('dddddd');
+    expect(screen.queryByText(en.get(key), { includeHiddenElements: true })).toBeNull();
+  });
+
   it('send_only hides the code sections; another mode shows them at once', async () => {
     const { calls } = await show({ operationMode: 'send_only' });
     await screen.findByText(en.get('mode_setting'));

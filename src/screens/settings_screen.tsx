@@ -330,15 +330,20 @@ function Sections({ s, snap, state, openSubPage }: SectionProps & { openSubPage:
           <Heading text={s.get('preset_codes_title')} description={s.get('preset_codes_desc')} />
           {snap.presetCodes.length === 0 ? <Text style={styles.note}>{s.get('no_preset_codes')}</Text> : null}
           {snap.presetCodes.map((code) => (
-            <View key={code} style={styles.codeRow} testID={`preset-code-${code}`}>
-              <Icon name="key-variant" />
-              <Text style={styles.code}>{code}</Text>
-              <FocusableIconButton
-                label={`${s.get('btn_delete')} ${code}`}
-                icon="delete-outline"
-                onPress={() => void state._removePresetCode(code)}
-              />
-            </View>
+            // The whole row is the code's Delete, so that a remote's ↓ walks
+            // onto it as onto every other row: a small button at the row's far
+            // end is off the line the focus travels along.
+            <FocusableListRow
+              key={code}
+              testID={`preset-code-${code}`}
+              title={code}
+              titleStyle={styles.code}
+              subtitle={s.get('btn_delete')}
+              label={`${s.get('btn_delete')} ${code}`}
+              left={<Icon name="key-variant" />}
+              right={<Icon name="delete-outline" />}
+              onPress={() => void state._removePresetCode(code)}
+            />
           ))}
           {snap.presetCodes.length < 3 ? (
             <FocusableListRow
@@ -534,8 +539,7 @@ const styles = StyleSheet.create({
   description: { color: colors.onSurfaceVariant, fontSize: 13, lineHeight: 18 },
   note: { color: colors.onSurfaceVariant, fontSize: 14, paddingHorizontal: 16, paddingVertical: 8 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.outlineVariant, marginVertical: 8 },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 4 },
-  code: { flex: 1, color: colors.onSurface, fontFamily: MONOSPACE, fontSize: 18, letterSpacing: 4 },
+  code: { fontFamily: MONOSPACE, fontSize: 18, letterSpacing: 4 },
   dialog: { maxWidth: 480, width: '90%', alignSelf: 'center' },
   dialogText: { color: colors.onSurface, fontSize: 15, lineHeight: 21 },
   progress: { flexDirection: 'row', alignItems: 'center', gap: 16 },

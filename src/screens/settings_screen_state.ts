@@ -72,6 +72,8 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenSnapshot> {
   _dialog: SettingsDialog | null = null;
   _isSendingLog = false;
   _message: TransientMessage | null = null;
+  /** The message that refused a preset code, while it shows. */
+  private _codeRefusalKey: number | null = null;
 
   private _inputs: SettingsScreenInputs;
   private readonly _logger: Logger;
@@ -203,14 +205,20 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenSnapshot> {
   _submitPresetCode(text: string): void {
     if (this._dialog?.kind !== 'addPresetCode') return;
     const code = text.trim();
-    if (code.length !== 6 || !PRESET_CODE_PATTERN.test(code)) {
-      this._showMessage('preset_code_invalid');
+    const refusal =
+      code.length !== 6 || !PRESET_CODE_PATTERN.test(code)
+        ? 'preset_code_invalid'
+        : this._presetCodes.includes(code)
+          ? 'preset_code_exists'
+          : null;
+    if (refusal !== null) {
+      this._showMessage(refusal);
+      this._codeRefusalKey = this._message?.key ?? null;
       return;
     }
-    if (this._presetCodes.includes(code)) {
-      this._showMessage('preset_code_exists');
-      return;
-    }
+    // a refusal of an earlier try is out of date once a code is taken
+    if (this._codeRefusalKey !== null && this._message?.key === this._codeRefusalKey) this._message = null;
+    this._codeRefusalKey = null;
     this._close(code);
   }
 

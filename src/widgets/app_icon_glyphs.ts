@@ -21,6 +21,7 @@ export const APP_ICON_GLYPHS = {
   'exit-to-app': 0xf0206,
   'eye-outline': 0xf06d0,
   fingerprint: 0xf0237,
+  folder: 0xf024b,
   history: 0xf02da,
   'information-outline': 0xf02fd,
   key: 0xf0306,

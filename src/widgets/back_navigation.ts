@@ -7,45 +7,58 @@ import { BackHandler, Platform } from 'react-native';
 // step). The page or dialog registered last is the one on top, so it is the
 // one that closes.
 
-type Entry = { run: () => void };
+type Entry = { run: () => void; first: boolean };
 
-const webStack: Entry[] = [];
+const stack: Entry[] = [];
+let hardwareBack: { remove: () => void } | null = null;
+
+/** The entry on top: the last one that goes first (a panel over everything), else the last one. */
+function topEntry(): Entry | undefined {
+  for (let i = stack.length - 1; i >= 0; i--) if (stack[i].first) return stack[i];
+  return stack[stack.length - 1];
+}
 
 /** Browser: runs the back action on top; false when there is none. */
 export function runBackAction(): boolean {
-  const top = webStack[webStack.length - 1];
+  const top = topEntry();
   if (!top) return false;
   top.run();
   return true;
 }
 
-/** Makes `run` the back action until the returned function is called. */
-export function pushBackAction(run: () => void): () => void {
-  if (Platform.OS === 'web') {
-    const entry: Entry = { run };
-    webStack.push(entry);
-    return () => {
-      const i = webStack.lastIndexOf(entry);
-      if (i >= 0) webStack.splice(i, 1);
-    };
+/**
+ * Makes `run` the back action until the returned function is called. With
+ * `first`, it stays on top of actions registered after it (a panel drawn over
+ * every page).
+ */
+export function pushBackAction(run: () => void, first = false): () => void {
+  const entry: Entry = { run, first };
+  stack.push(entry);
+  // one listener of the system's back key for the whole stack, so that the
+  // order above holds on Android too
+  if (Platform.OS !== 'web' && hardwareBack === null) {
+    hardwareBack = BackHandler.addEventListener('hardwareBackPress', runBackAction);
   }
-  const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-    run();
-    return true;
-  });
-  return () => sub.remove();
+  return () => {
+    const i = stack.lastIndexOf(entry);
+    if (i >= 0) stack.splice(i, 1);
+    if (stack.length === 0 && hardwareBack !== null) {
+      hardwareBack.remove();
+      hardwareBack = null;
+    }
+  };
 }
 
-/** While mounted and `active`, the back action runs `run` (the latest one given). */
-export function useBackAction(run: () => void, active = true): void {
+/** While mounted and `active`, the back action runs `run` (the latest one given); see `pushBackAction`. */
+export function useBackAction(run: () => void, active = true, first = false): void {
   const latest = useRef(run);
   useEffect(() => {
     latest.current = run;
   });
   useEffect(() => {
     if (!active) return;
-    return pushBackAction(() => latest.current());
-  }, [active]);
+    return pushBackAction(() => latest.current(), first);
+  }, [active, first]);
 }
 
 /** Marks the root of a full-screen page drawn over the screen (read by the remote navigation layer). */

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { DeviceEventEmitter, Platform, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { LocalDateTime } from '../models/local_date_time';
 import { DevConsoleEntry, DevConsoleService } from '../services/dev_console_service';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import { pushBackAction } from './back_navigation';
 import { DevConsoleOverlay } from './dev_console_overlay';
 
 const service = DevConsoleService.instance;
@@ -105,4 +106,54 @@ describe('DevConsoleOverlay', () => {
     fireEvent.press(screen.getAllByRole('button', { name: 'GET /api/poll_long/abc?x=1' })[1]);
     expect(screen.getByText('No body.')).toBeTruthy();
   });
+});
+
+describe('DevConsoleOverlay with a remote', () => {
+  it("open, it keeps a TV's focus and Back folds it before the page below closes; folded it lets both go", async () => {
+    renderOverlay();
+    const trapped = () => {
+      const props = screen.getByTestId('panel-focus-trap').props;
+      return [props.trapFocusUp, props.trapFocusDown, props.trapFocusLeft, props.trapFocusRight];
+    };
+    expect(trapped()).toEqual([false, false, false, false]);
+    fireEvent.press(screen.getByRole('button', { name: 'DEV CONSOLE' }));
+    expect(screen.getByText('No requests logged yet.')).toBeTruthy();
+    expect(trapped()).toEqual([true, true, true, true]);
+    // a page opened after the console was opened
+    const closed: string[] = [];
+    const removePage = pushBackAction(() => closed.push('page'));
+    try {
+      act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+      expect(screen.queryByText('No requests logged yet.')).toBeNull();
+      expect(trapped()).toEqual([false, false, false, false]);
+      expect(closed).toEqual([]);
+      act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+      expect(closed).toEqual(['page']);
+    } finally {
+      removePage();
+    }
+  });
+});
+
+it.each([
+  [true, 12],
+  [false, 10],
+])('on a TV (%s) its smallest text is %d units (24 px on a 1080p television)', (tv, smallest) => {
+  const was = Platform.isTV;
+  Object.defineProperty(Platform, 'isTV', { value: tv, configurable: true });
+  try {
+    renderOverlay();
+    fireEvent.press(screen.getByRole('button', { name: 'DEV CONSOLE' }));
+    act(() => service.add(entry({ statusCode: 200, requestBody: '{"a":1}', responseBody: '{"ok":true}' })));
+    fireEvent.press(screen.getByRole('button', { name: /^GET / }));
+    const sizes = screen
+      .getByTestId('dev-console')
+      .findAll((n: { type: unknown }) => n.type === 'Text')
+      .map((n: { props: { style?: StyleProp<TextStyle> } }) => StyleSheet.flatten(n.props.style)?.fontSize)
+      .filter((s: unknown): s is number => typeof s === 'number');
+    expect(sizes.length).toBeGreaterThan(5);
+    expect(Math.min(...sizes)).toBe(smallest);
+  } finally {
+    Object.defineProperty(Platform, 'isTV', { value: was, configurable: true });
+  }
 });

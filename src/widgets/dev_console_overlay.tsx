@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore, 
 import {
   Animated,
   Easing,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -12,6 +13,7 @@ import {
 
 import { DevConsoleService, type DevConsoleEntry } from '../services/dev_console_service';
 import { AppIcon } from './app_icon';
+import { useBackAction } from './back_navigation';
 import {
   _formatPayload,
   _methodBadge,
@@ -20,7 +22,9 @@ import {
   formatEntryTime,
   panelHeight,
 } from './dev_console_format';
+import { PanelFocusTrap } from './panel_focus_trap';
 import { ToolkitErrorBoundary } from './toolkit_error_boundary';
+import { isTvMode } from './tv_mode';
 
 // A bar docked at the bottom of every screen that lists the recorded HTTP
 // exchanges while the developer console is switched on. Its texts are fixed
@@ -66,6 +70,11 @@ export function DevConsoleOverlay({ child }: { child: ReactNode }) {
   }, []);
 
   const onLayout = (e: LayoutChangeEvent) => setAvailable(e.nativeEvent.layout.height);
+  // Open, the panel covers the screen: Back folds it first, and the remote's
+  // arrows stay in it rather than reach the controls it hides.
+  const isOpen = enabled && _isExpanded;
+  useBackAction(() => setExpanded(false), isOpen, true);
+  const t = isTvMode() ? tvText : text;
 
   // The same tree whether the console is on or off: switching it must not
   // remount the screens below (they would lose their state).
@@ -79,11 +88,17 @@ export function DevConsoleOverlay({ child }: { child: ReactNode }) {
         // A failure in the panel is logged and takes only the panel (until it is
         // switched on again): the app above it stays.
         <ToolkitErrorBoundary fallback={() => null}>
-          <Animated.View style={[styles.panel, { height }]} testID="dev-console">
-            {_buildHeader(entries.length, _isExpanded, _toggle, () => service.clear())}
-            {_isExpanded ? (
-              <LogList entries={entries} open={_expandedEntries} toggleEntry={toggleEntry} />
-            ) : null}
+          <Animated.View
+            style={[styles.panel, { height }]}
+            testID="dev-console"
+            {...(Platform.OS === 'web' ? { dataSet: { remotePanel: isOpen ? 'open' : 'closed' } } : {})}
+          >
+            <PanelFocusTrap active={isOpen}>
+              {_buildHeader(t, entries.length, _isExpanded, _toggle, () => service.clear())}
+              {_isExpanded ? (
+                <LogList t={t} entries={entries} open={_expandedEntries} toggleEntry={toggleEntry} />
+              ) : null}
+            </PanelFocusTrap>
           </Animated.View>
         </ToolkitErrorBoundary>
       ) : null}
@@ -91,17 +106,23 @@ export function DevConsoleOverlay({ child }: { child: ReactNode }) {
   );
 }
 
-function _countBadge(count: number) {
+function _countBadge(t: TextStyles, count: number) {
   return (
     <View style={styles.countBadge}>
-      <Text style={styles.countText} testID="dev-console-count">
+      <Text style={t.countText} testID="dev-console-count">
         {String(count)}
       </Text>
     </View>
   );
 }
 
-function _buildHeader(count: number, expanded: boolean, toggle: () => void, clear: () => void) {
+function _buildHeader(
+  t: TextStyles,
+  count: number,
+  expanded: boolean,
+  toggle: () => void,
+  clear: () => void,
+) {
   // The whole header toggles the panel, except "CLR"; the two are siblings so
   // that each is its own focus stop for a remote.
   return (
@@ -114,14 +135,15 @@ function _buildHeader(count: number, expanded: boolean, toggle: () => void, clea
         style={styles.headerToggle}
       >
         <AppIcon name="console" size={16} color="#A5B4FC" />
-        <Text style={styles.title}>DEV CONSOLE</Text>
-        {_countBadge(count)}
+        <Text style={t.title}>DEV CONSOLE</Text>
+        {_countBadge(t, count)}
         <View style={styles.fill} />
       </Pressable>
       <Pressable onPress={clear} accessibilityRole="button" accessibilityLabel="CLR" style={styles.clr}>
-        <Text style={styles.clrText}>CLR</Text>
+        <Text style={t.clrText}>CLR</Text>
       </Pressable>
-      <Pressable onPress={toggle} focusable={false} accessible={false} style={styles.arrow}>
+      {/* for a pointer only: the header beside it is the same control for a remote */}
+      <Pressable onPress={toggle} focusable={false} accessible={false} tabIndex={-1} style={styles.arrow}>
         <AppIcon name={expanded ? 'chevron-down' : 'chevron-up'} size={18} color="#E5E7EB" />
       </Pressable>
     </View>
@@ -129,10 +151,12 @@ function _buildHeader(count: number, expanded: boolean, toggle: () => void, clea
 }
 
 function LogList({
+  t,
   entries,
   open,
   toggleEntry,
 }: {
+  t: TextStyles;
   entries: readonly DevConsoleEntry[];
   open: Set<number>;
   toggleEntry: (i: number) => void;
@@ -141,7 +165,7 @@ function LogList({
   if (entries.length === 0) {
     return (
       <View style={styles.empty}>
-        <Text style={styles.dim}>No requests logged yet.</Text>
+        <Text style={t.dim}>No requests logged yet.</Text>
       </View>
     );
   }
@@ -154,19 +178,26 @@ function LogList({
       // Keep the newest entry in view after every rebuild.
       onContentSizeChange={() => _scrollController.current?.scrollToEnd({ animated: false })}
     >
-      {entries.map((entry, i) => _buildEntry(entry, i, open.has(i), toggleEntry))}
+      {entries.map((entry, i) => _buildEntry(t, entry, i, open.has(i), toggleEntry))}
     </ScrollView>
   );
 }
 
-function _buildEntry(entry: DevConsoleEntry, index: number, isOpen: boolean, toggle: (i: number) => void) {
+function _buildEntry(
+  t: TextStyles,
+  entry: DevConsoleEntry,
+  index: number,
+  isOpen: boolean,
+  toggle: (i: number) => void,
+) {
   const method = _methodBadge(entry.method);
   const status = _statusBadge(entry.statusCode);
   const blocks: ReactNode[] = [];
-  if (entry.requestBody) blocks.push(_payloadBlock('REQUEST BODY', _formatPayload(entry.requestBody), 'req'));
+  if (entry.requestBody)
+    blocks.push(_payloadBlock(t, 'REQUEST BODY', _formatPayload(entry.requestBody), 'req'));
   if (entry.responseBody)
-    blocks.push(_payloadBlock('RESPONSE BODY', _formatPayload(entry.responseBody), 'res'));
-  if (entry.error) blocks.push(_payloadBlock('ERROR', entry.error, 'err'));
+    blocks.push(_payloadBlock(t, 'RESPONSE BODY', _formatPayload(entry.responseBody), 'res'));
+  if (entry.error) blocks.push(_payloadBlock(t, 'ERROR', entry.error, 'err'));
   return (
     <View key={index} style={styles.entry} testID={`dev-console-entry-${index}`}>
       <Pressable
@@ -176,39 +207,39 @@ function _buildEntry(entry: DevConsoleEntry, index: number, isOpen: boolean, tog
         accessibilityState={{ expanded: isOpen }}
         style={styles.summary}
       >
-        <Text style={styles.time}>{formatEntryTime(entry.timestamp)}</Text>
-        <Text style={[styles.badge, { color: method.color, borderColor: method.color }]}>{method.text}</Text>
-        <Text style={[styles.badge, { color: status.color, borderColor: status.color }]}>{status.text}</Text>
-        <Text style={styles.url} numberOfLines={isOpen ? 6 : 2} ellipsizeMode="tail">
+        <Text style={t.time}>{formatEntryTime(entry.timestamp)}</Text>
+        <Text style={[t.badge, { color: method.color, borderColor: method.color }]}>{method.text}</Text>
+        <Text style={[t.badge, { color: status.color, borderColor: status.color }]}>{status.text}</Text>
+        <Text style={t.url} numberOfLines={isOpen ? 6 : 2} ellipsizeMode="tail">
           {isOpen ? entry.url : _shortUrl(entry.url)}
         </Text>
         <AppIcon name={isOpen ? 'chevron-up' : 'chevron-down'} size={16} color="#9CA3AF" />
       </Pressable>
       {isOpen ? (
         <View style={styles.details}>
-          {_detailLine('URL', entry.url)}
-          {blocks.length ? blocks : <Text style={styles.dim}>No body.</Text>}
+          {_detailLine(t, 'URL', entry.url)}
+          {blocks.length ? blocks : <Text style={t.dim}>No body.</Text>}
         </View>
       ) : null}
     </View>
   );
 }
 
-function _detailLine(label: string, value: string) {
+function _detailLine(t: TextStyles, label: string, value: string) {
   return (
-    <Text style={styles.detailLine} selectable>
+    <Text style={t.detailLine} selectable>
       {label}: {value}
     </Text>
   );
 }
 
-function _payloadBlock(heading: string, text: string, key: string) {
+function _payloadBlock(t: TextStyles, heading: string, body: string, key: string) {
   return (
     <View key={key} style={styles.block}>
-      <Text style={styles.blockHeading}>{heading}</Text>
+      <Text style={t.blockHeading}>{heading}</Text>
       <View style={styles.blockBox}>
-        <Text style={styles.mono} selectable>
-          {text}
+        <Text style={t.mono} selectable>
+          {body}
         </Text>
       </View>
     </View>
@@ -231,22 +262,34 @@ const styles = StyleSheet.create({
   header: { height: 34, flexDirection: 'row', alignItems: 'center' },
   headerToggle: { flex: 1, height: 34, flexDirection: 'row', alignItems: 'center', paddingLeft: 10, gap: 8 },
   arrow: { height: 34, paddingHorizontal: 10, justifyContent: 'center' },
-  title: { color: '#E5E7EB', fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   countBadge: { backgroundColor: '#4F46E5', borderRadius: 8, paddingHorizontal: 6 },
-  countText: { color: '#fff', fontSize: 11, fontWeight: '700' },
   clr: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 4, borderWidth: 1, borderColor: '#6B7280' },
-  clrText: { color: '#E5E7EB', fontSize: 11, fontWeight: '700' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  dim: { color: '#6B7280', fontSize: 12 },
   entry: { marginHorizontal: 8, marginVertical: 3, borderWidth: 1, borderColor: '#374151', borderRadius: 6 },
   summary: { flexDirection: 'row', alignItems: 'center', padding: 6, gap: 6 },
-  time: { color: '#9CA3AF', fontSize: 10, fontFamily: MONO },
-  badge: { fontSize: 10, fontWeight: '700', borderWidth: 1, borderRadius: 4, paddingHorizontal: 4 },
-  url: { flex: 1, color: '#E5E7EB', fontSize: 11 },
   details: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#374151', padding: 6, gap: 6 },
-  detailLine: { color: '#D1D5DB', fontSize: 11 },
   block: { gap: 2 },
-  blockHeading: { color: '#E5E7EB', fontSize: 10, fontWeight: '700' },
   blockBox: { borderWidth: 1, borderColor: '#374151', borderRadius: 4, padding: 4 },
-  mono: { color: '#D1D5DB', fontSize: 10, fontFamily: MONO },
 });
+
+/** The panel's texts at a size: `small` is its smallest text, and the others keep their steps above it. */
+function textStyles(small: number) {
+  return StyleSheet.create({
+    title: { color: '#E5E7EB', fontSize: small + 2, fontWeight: '700', letterSpacing: 1 },
+    countText: { color: '#fff', fontSize: small + 1, fontWeight: '700' },
+    clrText: { color: '#E5E7EB', fontSize: small + 1, fontWeight: '700' },
+    dim: { color: '#6B7280', fontSize: small + 2 },
+    time: { color: '#9CA3AF', fontSize: small, fontFamily: MONO },
+    badge: { fontSize: small, fontWeight: '700', borderWidth: 1, borderRadius: 4, paddingHorizontal: 4 },
+    url: { flex: 1, color: '#E5E7EB', fontSize: small + 1 },
+    detailLine: { color: '#D1D5DB', fontSize: small + 1 },
+    blockHeading: { color: '#E5E7EB', fontSize: small, fontWeight: '700' },
+    mono: { color: '#D1D5DB', fontSize: small, fontFamily: MONO },
+  });
+}
+
+type TextStyles = ReturnType<typeof textStyles>;
+
+const text = textStyles(10);
+// read from a sofa: 12 units are 24 pixels on a 1080p television
+const tvText = textStyles(12);

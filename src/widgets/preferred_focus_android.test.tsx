@@ -139,11 +139,13 @@ const scenes: Record<string, Scene> = {
     preferred: 'Open link',
   },
   'the open-file dialog for an APK': {
-    show: () => withDialog({ kind: 'openFile', path: '/tmp/a.apk', name: 'a.apk', isApk: true }),
+    show: () =>
+      withDialog({ kind: 'openFile', path: '/tmp/a.apk', name: 'a.apk', shownName: 'a.apk', isApk: true }),
     preferred: 'Cancel',
   },
   'the open-file dialog': {
-    show: () => withDialog({ kind: 'openFile', path: '/tmp/a.pdf', name: 'a.pdf', isApk: false }),
+    show: () =>
+      withDialog({ kind: 'openFile', path: '/tmp/a.pdf', name: 'a.pdf', shownName: 'a.pdf', isApk: false }),
     preferred: 'Open',
   },
   'the update-required dialog': {

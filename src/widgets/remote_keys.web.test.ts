@@ -60,3 +60,22 @@ test.each([
 ])('remote event %o is %s', (event, name) => {
   expect(remoteKeyOfTvEvent(event)).toBe(name);
 });
+
+test('a panel over every page folds first on Back, also when a page opened after it', () => {
+  const uninstall = installRemoteNavigation({ current: null });
+  try {
+    const ran: string[] = [];
+    const removeCard = pushBackAction(() => ran.push('card'));
+    const removePanel = pushBackAction(() => ran.push('panel'), true);
+    const removePage = pushBackAction(() => ran.push('page'));
+    press('Escape');
+    removePanel();
+    press('Escape');
+    removePage();
+    press('Backspace');
+    removeCard();
+    expect(ran).toEqual(['panel', 'page', 'card']);
+  } finally {
+    uninstall();
+  }
+});

@@ -9,13 +9,16 @@ import { hasArrowOrderFor, isWebBackKey } from './remote_keys';
 // The browser's stand-in for a TV's focus engine, in one place for the whole
 // app: the arrow keys move the focus to the nearest control in their
 // direction (the geometry is the spatial-navigation library's), only within
-// the dialog on top; Back (Escape, Backspace outside a text field, a TV
-// browser's back key, or the history's back step) closes the top dialog or
-// page; every page and dialog that opens gets a history entry, starts on its
-// preferred control and gives the focus back to the control that opened it.
-// Screens only mark their preferred control (`preferredFocus`); pages mark
-// their root (`useCoverBelow`). On Android the native focus engine does all
-// of this, and this layer stays out of the way.
+// the dialog or open panel on top, and up and down within a scrolling list
+// while it has a row that way; a text field keeps the arrows until the caret
+// is at its end in their direction. Back (Escape, Backspace outside a text
+// field, a TV browser's back key, or the history's back step) closes the top
+// dialog or page; every page and dialog that opens gets a history entry,
+// starts on its preferred control and gives the focus back to the control
+// that opened it, and a control that goes away hands the focus to its
+// nearest neighbour. Screens only mark their preferred control
+// (`preferredFocus`); pages mark their root (`useCoverBelow`). On Android the
+// native focus engine does all of this, and this layer stays out of the way.
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
@@ -37,6 +40,8 @@ const CONTROLS = '[tabindex]:not([tabindex="-1"]), a[href], button, input, texta
 export const PREFERRED_ATTRIBUTE = 'data-preferred-focus';
 /** Marks a focusable scrolling text: the arrows scroll it before they leave it. */
 export const SCROLL_TEXT_ATTRIBUTE = 'data-remote-scroll';
+/** Marks an open panel drawn over the screen (the developer console): the arrows stay inside it. */
+export const PANEL_ATTRIBUTE = 'data-remote-panel';
 
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number']);
 
@@ -50,10 +55,14 @@ export function isEditable(el: Element | null): el is HTMLInputElement | HTMLTex
 
 /**
  * Whether an arrow leaves a text field, as on a TV's own text fields: ← at
- * the text's start and → at its end (so a row of one-character boxes is
- * walked sideways); ↑ and ↓ at its first and last line.
+ * the text's start and → at its end (so a row of one-character boxes, each
+ * holding its character selected, is walked sideways); ↑ and ↓ at its first
+ * and last line.
  */
-export function arrowLeavesField(el: HTMLInputElement | HTMLTextAreaElement, dir: Direction): boolean {
+export function arrowLeavesField(
+  el: { tagName: string; value: string; selectionStart: number | null; selectionEnd: number | null },
+  dir: Direction,
+): boolean {
   const value = el.value ?? '';
   // a field that keeps no caret (a number field) is at both ends
   const start = el.selectionStart ?? 0;
@@ -77,9 +86,17 @@ export function isUsable(el: Element | null): boolean {
   return getComputedStyle(he).visibility !== 'hidden';
 }
 
-/** Where the arrows may go: the dialog on top, or the whole page (pages below are inert). */
+/** An open panel over the screen, or null. */
+function openPanel(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[${PANEL_ATTRIBUTE}="open"]`);
+}
+
+/**
+ * Where the arrows may go: the dialog on top, an open panel (what it covers
+ * is out of reach), or the whole page (pages below are inert).
+ */
 function navigationScope(host: Element | null): HTMLElement {
-  return ((host && topDialogLayer(host)) as HTMLElement | null) ?? document.body;
+  return ((host && topDialogLayer(host)) as HTMLElement | null) ?? openPanel() ?? document.body;
 }
 
 /** The top page's root, or null when the screen itself is on top. */
@@ -92,7 +109,7 @@ function topPage(): HTMLElement | null {
 
 /** The control to start on in the part of the app on top: its preferred one, else its first. */
 export function preferredControl(host: Element | null): HTMLElement | null {
-  const scope = (host && topDialogLayer(host)) ?? topPage() ?? document.body;
+  const scope = (host && topDialogLayer(host)) ?? openPanel() ?? topPage() ?? document.body;
   const controls = Array.from(scope.querySelectorAll(CONTROLS)).filter(isUsable);
   const found = controls.find((el) => el.getAttribute(PREFERRED_ATTRIBUTE) === 'true') ?? controls[0];
   return (found as HTMLElement | undefined) ?? null;
@@ -101,17 +118,23 @@ export function preferredControl(host: Element | null): HTMLElement | null {
 /**
  * The nearest control in a direction, by the library's geometry, among the
  * usable ones in `scope`: disabled and covered controls are hidden from it
- * for the moment of the search. As a TV's scrolling view does, the arrows
- * reach the controls of the scrolling list they are in that are out of
- * sight before they leave the list.
+ * for the moment of the search. As a TV's scrolling list does, up and down
+ * stay in the list being scrolled while it has a control that way (the next
+ * row may still be out of sight, and something fixed beside the list, a bar
+ * at the screen's foot, must not take its turn); sideways, the controls of a
+ * scrolling row that are out of sight come before the arrows leave it.
  */
 export function nextControl(from: HTMLElement, dir: Direction, scope: HTMLElement): HTMLElement | null {
+  if (dir === 'up' || dir === 'down') {
+    const column = scrollingListOf(from, scope, 'vertical');
+    return (column && searchNext(from, dir, column, null)) ?? searchNext(from, dir, scope, null);
+  }
   const next = searchNext(from, dir, scope, null);
-  const list = scrollingListOf(from, scope);
-  if (!list || (next && list.contains(next))) return next;
-  const inList = searchNext(from, dir, scope, list);
-  const hidden = inList && list.contains(inList) && !visibleIn(inList, list.getBoundingClientRect());
-  return hidden ? inList : next;
+  const row = scrollingListOf(from, scope, 'horizontal');
+  if (!row || (next && row.contains(next))) return next;
+  const inRow = searchNext(from, dir, scope, row);
+  const hidden = inRow && row.contains(inRow) && !visibleIn(inRow, row.getBoundingClientRect());
+  return hidden ? inRow : next;
 }
 
 /** One search of the library; with `list`, the controls inside it come first. */
@@ -147,13 +170,21 @@ function searchNext(
   }
 }
 
-/** The nearest element around `el` (inside `scope`) whose content scrolls, unless it is already a container. */
-function scrollingListOf(el: HTMLElement, scope: HTMLElement): HTMLElement | null {
+/**
+ * The nearest box around `el` (inside `scope`) that scrolls that way and has
+ * more than it shows, unless it is already a container.
+ */
+function scrollingListOf(
+  el: HTMLElement,
+  scope: HTMLElement,
+  axis: 'vertical' | 'horizontal',
+): HTMLElement | null {
   for (let p = el.parentElement; p && p !== scope && scope.contains(p); p = p.parentElement) {
     const style = getComputedStyle(p);
     const scrolls =
-      (/(auto|scroll)/.test(style.overflowY) && p.scrollHeight > p.clientHeight + 1) ||
-      (/(auto|scroll)/.test(style.overflowX) && p.scrollWidth > p.clientWidth + 1);
+      axis === 'vertical'
+        ? /(auto|scroll)/.test(style.overflowY) && p.scrollHeight > p.clientHeight + 1
+        : /(auto|scroll)/.test(style.overflowX) && p.scrollWidth > p.clientWidth + 1;
     if (scrolls) return p.classList.contains('lrud-container') ? null : p;
   }
   return null;
@@ -227,6 +258,30 @@ export function installRemoteNavigation(hostRef: { readonly current: unknown }):
     if (focusLost() && tries > 0) later(30, () => restore(target, tries - 1));
   };
 
+  // where the focused control was drawn, for when it goes away with the focus
+  let lastPlace: { rect: DOMRect; scope: HTMLElement } | null = null;
+  /** After a control went away (a deleted row), the focus goes to its nearest neighbour, as a TV's list does. */
+  const restoreNearby = () => {
+    if (!focusLost()) return;
+    const place = lastPlace;
+    const scope = navigationScope(host());
+    if (place && place.scope === scope && scope.isConnected) {
+      const mid = (r: DOMRect) => ({ x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 });
+      const was = mid(place.rect);
+      const near = Array.from(scope.querySelectorAll<HTMLElement>(CONTROLS))
+        .filter(isUsable)
+        .map((el) => ({ el, at: mid(el.getBoundingClientRect()) }))
+        .sort(
+          (a, b) => Math.hypot(a.at.x - was.x, a.at.y - was.y) - Math.hypot(b.at.x - was.x, b.at.y - was.y),
+        );
+      if (near[0]) {
+        focusControl(near[0].el);
+        return;
+      }
+    }
+    restore(null);
+  };
+
   /** A page or dialog that opened starts inside: on its preferred control, else its first. */
   const enter = (tries: number) => {
     const top = layers[layers.length - 1];
@@ -266,6 +321,7 @@ export function installRemoteNavigation(hostRef: { readonly current: unknown }):
   const onFocusIn = (event: FocusEvent) => {
     const el = event.target as HTMLElement;
     if (!isUsable(el)) return;
+    lastPlace = { rect: el.getBoundingClientRect(), scope: navigationScope(host()) };
     if (recent[recent.length - 1] !== el) recent.push(el);
     if (recent.length > 32) recent.splice(0, recent.length - 32);
   };
@@ -274,10 +330,13 @@ export function installRemoteNavigation(hostRef: { readonly current: unknown }):
   // button) must not leave the focus on the page body.
   const onFocusOut = (event: FocusEvent) => {
     const el = event.target as HTMLElement;
+    // (moved by the arrows, it was drawn where it is now)
+    if (isUsable(el)) lastPlace = { rect: el.getBoundingClientRect(), scope: navigationScope(host()) };
     later(0, () => {
       if (document.activeElement && document.activeElement !== document.body) return;
       if (isUsable(el)) return; // the user clicked beside it: leave it be
-      restore(null);
+      if (el.isConnected) restore(null);
+      else restoreNearby();
     });
   };
 

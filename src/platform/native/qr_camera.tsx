@@ -6,7 +6,7 @@ import { DETECTION_INTERVAL_MS, type QrCamera, type QrCameraViewProps } from '..
 
 const BARCODE_SETTINGS = { barcodeTypes: ['qr' as const] };
 
-function NativeQrCameraView({ active, onDetect, texts, style }: QrCameraViewProps) {
+function NativeQrCameraView({ active, onDetect, texts, messageBox, style }: QrCameraViewProps) {
   const [permission, requestPermission] = useCameraPermissions();
   const last = useRef(0);
   const onScanned = useCallback(
@@ -22,20 +22,22 @@ function NativeQrCameraView({ active, onDetect, texts, style }: QrCameraViewProp
   if (!permission) return <View style={[styles.fill, style]} />;
   if (!permission.granted) {
     return (
-      <View style={[styles.fill, styles.center, style]}>
-        <Text style={styles.text}>{texts.permissionNeeded}</Text>
-        {permission.canAskAgain ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={texts.allowCamera}
-            focusable
-            hasTVPreferredFocus
-            onPress={() => void requestPermission()}
-            style={({ focused }) => [styles.button, focused && styles.focused]}
-          >
-            <Text style={styles.text}>{texts.allowCamera}</Text>
-          </Pressable>
-        ) : null}
+      <View style={[styles.fill, styles.middle, style]}>
+        <View style={[styles.center, messageBox]}>
+          <Text style={styles.text}>{texts.permissionNeeded}</Text>
+          {permission.canAskAgain ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={texts.allowCamera}
+              focusable
+              hasTVPreferredFocus
+              onPress={() => void requestPermission()}
+              style={({ focused }) => [styles.button, focused && styles.focused]}
+            >
+              <Text style={styles.text}>{texts.allowCamera}</Text>
+            </Pressable>
+          ) : null}
+        </View>
       </View>
     );
   }
@@ -53,7 +55,9 @@ function NativeQrCameraView({ active, onDetect, texts, style }: QrCameraViewProp
 
 const styles = StyleSheet.create({
   fill: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: '#000' },
-  center: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  middle: { alignItems: 'center', justifyContent: 'center' },
+  // inside the screen's aiming frame
+  center: { maxWidth: '100%', alignItems: 'center', justifyContent: 'center', padding: 16, gap: 16 },
   text: { color: '#fff', fontSize: 16, textAlign: 'center' },
   button: {
     paddingHorizontal: 20,

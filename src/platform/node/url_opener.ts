@@ -7,6 +7,8 @@ export class NodeUrlOpener implements UrlOpener {
   failWith: Error | null = null;
   /** When false, the calls report that nothing opened, without an error. */
   accept = true;
+  /** As a browser (false) or a device (true) opens URLs. */
+  opensUnprompted = true;
 
   async openUrl(url: string): Promise<boolean> {
     if (this.failWith) throw this.failWith;

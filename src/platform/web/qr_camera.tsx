@@ -2,7 +2,12 @@ import jsQR from 'jsqr';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { DETECTION_INTERVAL_MS, type QrCamera, type QrCameraViewProps } from '../qr_camera';
+import {
+  DETECTION_INTERVAL_MS,
+  type QrCamera,
+  type QrCameraTexts,
+  type QrCameraViewProps,
+} from '../qr_camera';
 
 // Scanning in a browser: its own BarcodeDetector where it has one, and
 // elsewhere the QR decoder bundled in the build, fed with camera frames
@@ -56,10 +61,19 @@ export function frameDecoder(): (video: HTMLVideoElement) => Promise<string[]> {
   };
 }
 
-function WebQrCameraView({ active, onDetect, texts, style }: QrCameraViewProps) {
+/**
+ * Why the camera could not start, as one of the view's own texts: a browser's
+ * message ("Requested device not found") is in its own language, not the user's.
+ */
+export function cameraFailureText(error: unknown, texts: QrCameraTexts): string {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  return name === 'NotAllowedError' || name === 'SecurityError' ? texts.permissionNeeded : texts.unavailable;
+}
+
+function WebQrCameraView({ active, onDetect, texts, messageBox, style }: QrCameraViewProps) {
   const video = useRef<HTMLVideoElement | null>(null);
-  // why the camera could not start (the system's words), once it has failed
-  const [failure, setFailure] = useState<string | null>(null);
+  // why the camera could not start, once it has failed
+  const [failure, setFailure] = useState<unknown>(null);
   const onDetectRef = useRef(onDetect);
   useEffect(() => {
     onDetectRef.current = onDetect;
@@ -97,7 +111,7 @@ function WebQrCameraView({ active, onDetect, texts, style }: QrCameraViewProps) 
         }
         void tick();
       } catch (e) {
-        if (!stopped) setFailure(e instanceof Error ? e.message : String(e));
+        if (!stopped) setFailure(e ?? new Error('camera failed'));
       }
     })();
     return () => {
@@ -110,14 +124,16 @@ function WebQrCameraView({ active, onDetect, texts, style }: QrCameraViewProps) 
   const problem = !hasCamera()
     ? texts.cannotScan
     : failure !== null
-      ? `${texts.unavailable}: ${failure}`
+      ? cameraFailureText(failure, texts)
       : null;
   if (problem) {
     return (
       <View style={[styles.fill, styles.center, style]}>
-        <Text style={styles.text} testID="qr-camera-problem">
-          {problem}
-        </Text>
+        <View style={[styles.box, messageBox]}>
+          <Text style={styles.text} testID="qr-camera-problem">
+            {problem}
+          </Text>
+        </View>
       </View>
     );
   }
@@ -135,8 +151,9 @@ function WebQrCameraView({ active, onDetect, texts, style }: QrCameraViewProps) 
 
 const styles = StyleSheet.create({
   fill: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: '#000' },
-  // the message wraps inside the frame, whatever its length
-  center: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  // the message wraps inside the screen's frame, whatever its length
+  box: { maxWidth: '100%', maxHeight: '100%', alignItems: 'center', justifyContent: 'center', padding: 16 },
   text: { color: '#fff', fontSize: 16, textAlign: 'center', maxWidth: '100%', flexShrink: 1 },
 });
 

@@ -28,20 +28,32 @@ test('without a camera the view says, in the texts it is given, that the browser
   await act(async () => root.unmount());
 });
 
-test('without BarcodeDetector, a camera that cannot start is reported with the system reason', async () => {
-  const getUserMedia = jest.fn(async () => {
-    throw new Error('Permission denied');
-  });
-  Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
-  expect(browserBarcodeDetector()).toBeNull();
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  await act(async () => root.render(<webQrCamera.View active onDetect={() => undefined} texts={TEXTS} />));
-  await act(async () => new Promise((r) => setTimeout(r, 20)));
-  expect(host.textContent).toBe('Không dùng được camera: Permission denied');
-  await act(async () => root.unmount());
-});
+const failure = (name: string, message: string) => Object.assign(new Error(message), { name });
+
+// The browser's words are in the browser's language: the view says why in the texts it is given.
+test.each([
+  ['no camera', failure('NotFoundError', 'Requested device not found'), TEXTS.unavailable],
+  ['a camera in use', failure('NotReadableError', 'Could not start video source'), TEXTS.unavailable],
+  ['a refusal', failure('NotAllowedError', 'Permission denied'), TEXTS.permissionNeeded],
+  ['an insecure page', failure('SecurityError', 'Not allowed here'), TEXTS.permissionNeeded],
+  ['anything else', new Error('boom'), TEXTS.unavailable],
+])(
+  'without BarcodeDetector, a camera that cannot start (%s) is reported in our own words',
+  async (_what, error, text) => {
+    const getUserMedia = jest.fn(async () => {
+      throw error;
+    });
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
+    expect(browserBarcodeDetector()).toBeNull();
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    await act(async () => root.render(<webQrCamera.View active onDetect={() => undefined} texts={TEXTS} />));
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(host.textContent).toBe(text);
+    await act(async () => root.unmount());
+  },
+);
 
 test('with BarcodeDetector the preview runs and each detection is reported', async () => {
   const track = { stop: jest.fn() };
