@@ -55,22 +55,27 @@ export function isEditable(el: Element | null): el is HTMLInputElement | HTMLTex
 
 /**
  * Whether an arrow leaves a text field, as on a TV's own text fields: ← at
- * the text's start and → at its end (so a row of one-character boxes, each
- * holding its character selected, is walked sideways); ↑ and ↓ at its first
- * and last line.
+ * the text's start and → at its end, with nothing or all of it selected (so
+ * a row of one-character boxes, each holding its character selected, is
+ * walked sideways); ↑ and ↓ at its first and last line.
  */
 export function arrowLeavesField(
   el: { tagName: string; value: string; selectionStart: number | null; selectionEnd: number | null },
   dir: Direction,
 ): boolean {
   const value = el.value ?? '';
-  // a field that keeps no caret (a number field) is at both ends
-  const start = el.selectionStart ?? 0;
-  const end = el.selectionEnd ?? value.length;
-  if (dir === 'left') return start === 0;
-  if (dir === 'right') return end === value.length;
+  // a field that tells no caret has it at the end
+  const at = el.selectionStart ?? value.length;
+  const to = el.selectionEnd ?? at;
+  if (dir === 'left' || dir === 'right') {
+    // the whole text selected (a code box's one character) is at both ends;
+    // a part of it selected is for the arrows to change, not to leave
+    if (at === 0 && to === value.length) return true;
+    if (to !== at) return false;
+    return dir === 'left' ? at === 0 : at === value.length;
+  }
   if (el.tagName !== 'TEXTAREA') return true;
-  return dir === 'up' ? !value.slice(0, start).includes('\n') : !value.slice(end).includes('\n');
+  return dir === 'up' ? !value.slice(0, at).includes('\n') : !value.slice(to).includes('\n');
 }
 
 /** A control the user can reach now: shown, enabled, not under a page or dialog. */
