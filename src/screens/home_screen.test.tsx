@@ -202,17 +202,12 @@ describe('HomeScreen', () => {
     expect(screen.getByText(new AppStrings('en').get('compat_checking'))).toBeTruthy();
   });
 
-  it("the update-required dialog: its title, the relay's message, one button, and no way to dismiss it", () => {
+  it("the update-required dialog: its title, the relay's message, one button, and no way to dismiss it", async () => {
     const answers: boolean[] = [];
-    const state = controller({
-      _dialogs: [
-        {
-          id: 7,
-          dialog: { kind: 'incompatibleVersion', message: 'Please update to 2.0.0' },
-          resolve: (r: boolean) => answers.push(r),
-        },
-      ],
-    });
+    const state = controller();
+    void state
+      ._showDialog({ kind: 'incompatibleVersion', message: 'Please update to 2.0.0' })
+      .then((r) => answers.push(r));
     show(state);
     const dialog = screen.getByTestId('incompatible-dialog');
     expect(within(dialog).getByText('⚠ App update required')).toBeTruthy();
@@ -226,8 +221,10 @@ describe('HomeScreen', () => {
     expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(['OK - Use LAN']);
     fireEvent.press(backdrop);
     expect(screen.getByTestId('incompatible-dialog')).toBeTruthy();
+    await act(async () => {});
     expect(answers).toEqual([]);
     fireEvent.press(buttons[0]);
+    await act(async () => {});
     expect(answers).toEqual([true]);
   });
 
