@@ -91,6 +91,15 @@ async function waitFor(what: string, cond: () => boolean, ms = 15_000): Promise<
   }
 }
 
+/** Waits until a condition that needs a read of the store or the log holds. */
+async function eventually(what: string, check: () => Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 function inputs(over: Partial<HomeScreenInputs> = {}): HomeScreenInputs {
   return {
     locale: 'en',
@@ -174,7 +183,8 @@ describe('a relay session', () => {
     });
     expect(sent.status).toBe(200);
     await waitFor('the item', () => state._receivedContent === 'hello TV');
-    await waitFor('history', () => true);
+    // the item shows before its history entry is written
+    await eventually('the history entry', async () => (await HistoryService.loadHistory()).length > 0);
     const history = await HistoryService.loadHistory();
     expect(history).toHaveLength(1);
     expect(history[0].decryptedContent).toBe('hello TV');
@@ -871,7 +881,10 @@ describe('server compatibility', () => {
       text: 'Cannot connect to the Over Internet server right now. Please try again later. The app switched back to Over LAN.',
       background: '#334155',
     });
-    await waitFor('log', () => true);
+    // the log is written on its own time
+    await eventually('the log entries', async () =>
+      (await AppLoggerService.readLog()).includes('compat exception detail'),
+    );
     const log = await AppLoggerService.readLog();
     expect(log).toContain(
       '[WARN] internet compat check failed: VersionApiError: Version API unavailable: 503',
