@@ -5,40 +5,18 @@ import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
 import { CryptoService } from '../services/crypto_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
-import { LocalShareServerInfo } from '../services/local_share_server_service';
 import { NotificationService } from '../services/notification_service';
 import { PollingService } from '../services/polling_service';
-import { _HomeScreenState, type HomeScreenInputs, type LocalShareServer } from '../screens/home_screen_state';
+import { _HomeScreenState } from '../screens/home_screen_state';
 import { AndroidActivities } from '../test_support/android_activities';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import { idleLanServer, receiverInputs, until } from '../test_support/receiver';
 import { get, post, TestRelay } from '../test_support/relay';
 
 // The real receiver against the real relay, on an Android that puts the app in
 // the background for every activity it starts: the code a phone holds must
 // still work when the user comes back.
 jest.setTimeout(60_000);
-
-const noLan: LocalShareServer = {
-  start: async () => new LocalShareServerInfo('192.168.1.20', 8787),
-  stop: async () => {},
-};
-
-const inputs: HomeScreenInputs = {
-  locale: 'en',
-  onLocaleChanged: () => {},
-  deepLinkDeviceId: null,
-  sharedText: null,
-  onDeepLinkConsumed: () => {},
-  onSharedTextConsumed: () => {},
-};
-
-async function until(what: string, cond: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -71,7 +49,10 @@ afterEach(async () => {
 });
 
 async function listeningReceiver() {
-  const state = new _HomeScreenState(inputs, { clock: new ManualClock(), localShareServer: noLan });
+  const state = new _HomeScreenState(receiverInputs(), {
+    clock: new ManualClock(),
+    localShareServer: idleLanServer,
+  });
   states.push(state);
   state.start();
   await until('listening', () => state._isRegistered && state._pollingService?._isPolling === true);
@@ -154,9 +135,9 @@ describe('what the sender was promised', () => {
   it('with the Internet transport stored, the version check joins the start under way: one session, one code', async () => {
     await DisplayCodeSettingsService.setReceiveTransport('internet');
     const services: PollingService[] = [];
-    const state = new _HomeScreenState(inputs, {
+    const state = new _HomeScreenState(receiverInputs(), {
       clock: new ManualClock(),
-      localShareServer: noLan,
+      localShareServer: idleLanServer,
       createPollingService: (options) => {
         const service = new PollingService(options);
         services.push(service);
@@ -198,7 +179,7 @@ describe('what the sender was promised', () => {
     const shade = notificationsFacility.get() as NodeNotifications;
     await NotificationService.initialize();
     const clock = new ManualClock();
-    const state = new _HomeScreenState(inputs, { clock, localShareServer: noLan });
+    const state = new _HomeScreenState(receiverInputs(), { clock, localShareServer: idleLanServer });
     states.push(state);
     state.start();
     await until('listening', () => state._pollingService?._isPolling === true);

@@ -12,20 +12,12 @@ import { DeviceIdService } from '../services/device_id_service';
 import { NotificationService } from '../services/notification_service';
 import { PresetCodeService } from '../services/preset_code_service';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
-import { makeReceiverSession } from '../test_support/receiver_session';
+import { makeReceiverSession, until } from '../test_support/receiver';
 import { get, post, TestRelay } from '../test_support/relay';
 import { KEPT_CODE_MS } from './kept_codes';
 import { INACTIVITY_LIMIT_MS } from './receiver_session';
 
 jest.setTimeout(60_000);
-
-async function until(what: string, cond: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let relay: TestRelay;
 let facilities: TestFacilities;

@@ -151,14 +151,18 @@ export class ReceiverSession {
         return this.resume();
       case 'ended':
         return Promise.resolve(false);
+      case 'idle':
+        this.start();
+        return this._run ?? Promise.resolve(false);
       default:
-        // idle or failed: the code shown stays, it may be in use on the LAN
+        // failed: the code shown stays, it may be in use on the LAN
         return this._begin(false);
     }
   }
 
   /** The registration of the live session, for a request made in its name; null when the relay has none. */
   async registration(): Promise<LiveRegistration | null> {
+    if (this._state.phase === 'idle') this.start();
     const live = this._run ? await this._run : this._registered || (await this._begin(false));
     const service = this._polling;
     if (!live || service === null || this._identity === null || this._ended) return null;

@@ -1,7 +1,10 @@
 import { AppStrings } from '../i18n/strings';
 import type { ReceivedData } from '../models/received_data';
+import type { LocalShareServer } from '../receiver/lan_receiver';
 import { ReceiverSession, type ReceiverSessionHost } from '../receiver/receiver_session';
+import type { HomeScreenInputs } from '../screens/home_screen_types';
 import { ManualClock } from '../services/clock';
+import { LocalShareServerInfo } from '../services/local_share_server_service';
 import { DeviceIdService } from '../services/device_id_service';
 import { PollingService, type PollingServiceOptions } from '../services/polling_service';
 
@@ -49,4 +52,32 @@ export function makeReceiverSession(clock = new ManualClock()) {
   });
   host.session = session;
   return { session, host, services, clock };
+}
+
+/** The inputs the root gives the home screen, with nothing pending. */
+export function receiverInputs(over: Partial<HomeScreenInputs> = {}): HomeScreenInputs {
+  return {
+    locale: 'en',
+    onLocaleChanged: () => {},
+    deepLinkDeviceId: null,
+    sharedText: null,
+    onDeepLinkConsumed: () => {},
+    onSharedTextConsumed: () => {},
+    ...over,
+  };
+}
+
+/** A LAN server that starts at once at a private address and takes no posts. */
+export const idleLanServer: LocalShareServer = {
+  start: async () => new LocalShareServerInfo('192.168.1.20', 8787),
+  stop: async () => {},
+};
+
+/** Waits (real time, bounded) until the condition holds. */
+export async function until(what: string, cond: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
