@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 
 import { AppStrings } from '../i18n/strings';
@@ -97,6 +98,50 @@ describe('the LAN server started again', () => {
     } finally {
       squatter.close();
     }
+  });
+});
+
+describe('a stop', () => {
+  it('lets an upload under way finish, then closes the server', async () => {
+    const { host, lan } = await lanReceiver();
+    await lan.start();
+    const port = portOf(lan.url);
+    const body = JSON.stringify({ type: 'text', payload: 'x'.repeat(64 * 1024), code: host.code });
+    const answer = new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/send',
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      // half the body now, the rest once the stop was asked for
+      req.write(body.slice(0, body.length / 2));
+      setTimeout(() => {
+        stopped = lan.stop();
+        setTimeout(() => req.end(body.slice(body.length / 2)), 100);
+      }, 100);
+    });
+    let stopped: Promise<void> | null = null;
+    expect(await answer).toBe(200);
+    expect(host.presented).toHaveLength(1);
+    await stopped;
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.on('error', () => resolve(true));
+    });
+    expect(refused).toBe(true);
   });
 });
 
