@@ -224,9 +224,9 @@ export class ReceiverSession {
   private _saveCodes(): void {
     const identity = this._identity;
     if (identity === null) return;
-    const now = this._options.clock.now();
+    // the latest the code can still be on screen: the time-out, from the last activity or from going away
     const since = this._state.phase === 'background' ? this._state.since : this._lastActivity;
-    const codes = this._codes.stored(Math.max(since, now) + INACTIVITY_LIMIT_MS, now);
+    const codes = this._codes.stored(since + INACTIVITY_LIMIT_MS, this._options.clock.now());
     this._options.deviceIdService
       .keepCodes(identity.deviceId, codes)
       .catch((e) => void AppLoggerService.error('kept codes could not be stored', e));
