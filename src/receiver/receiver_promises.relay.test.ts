@@ -1,7 +1,5 @@
-import { config } from '../config';
 import type { NodeNotifications } from '../platform/node/notifications';
 import { notificationsFacility } from '../platform/notifications';
-import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
 import { CryptoService } from '../services/crypto_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
@@ -9,9 +7,14 @@ import { NotificationService } from '../services/notification_service';
 import { PollingService } from '../services/polling_service';
 import { _HomeScreenState } from '../screens/home_screen_state';
 import { AndroidActivities } from '../test_support/android_activities';
-import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
-import { idleLanServer, receiverInputs, until } from '../test_support/receiver';
-import { get, post, TestRelay } from '../test_support/relay';
+import {
+  idleLanServer,
+  receiverInputs,
+  until,
+  facilitiesForEachTest,
+  relayForEachFile,
+} from '../test_support/receiver';
+import { get, post } from '../test_support/relay';
 
 // The real receiver against the real relay, on an Android that puts the app in
 // the background for every activity it starts: the code a phone holds must
@@ -20,32 +23,11 @@ jest.setTimeout(60_000);
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
-let relay: TestRelay;
-let facilities: TestFacilities;
-const savedConfig = { ...config };
 const states: _HomeScreenState[] = [];
 
-beforeAll(async () => {
-  relay = await TestRelay.start({ pollHoldMs: 2_000 });
-  config.relayBaseUrl = relay.baseUrl;
-  config.versionUrl = `${relay.baseUrl}/api/version`;
-});
-
-afterAll(async () => {
-  Object.assign(config, savedConfig);
-  await relay.stop();
-});
-
-beforeEach(async () => {
-  facilities = installTestFacilities();
-  NotificationService._resetForTesting();
-  await AppLoggerService.initialize();
-});
-
-afterEach(async () => {
+const relay = relayForEachFile({ pollHoldMs: 2_000 });
+facilitiesForEachTest(() => {
   for (const s of states.splice(0)) s.dispose();
-  await new Promise((r) => setTimeout(r, 30));
-  await facilities.cleanup();
 });
 
 async function listeningReceiver() {
@@ -66,7 +48,7 @@ async function send(state: _HomeScreenState, type: string, content: string, file
   const item = { type, filename, fileSize };
   const payload = await CryptoService.encryptPayload(content, state._currentCode, item, state._linkSecret);
   const body = { device_id: deviceId, payload, type, filename, file_size: fileSize };
-  const sent = await post(`${relay.baseUrl}/api/send`, body);
+  const sent = await post(`${relay().baseUrl}/api/send`, body);
   expect(sent.status).toBe(200);
 }
 
@@ -170,7 +152,7 @@ describe('what the sender was promised', () => {
     const payload = await CryptoService.encryptPayload('promised', code, item, again._linkSecret);
     const deviceId = again._pollingService!.deviceId;
     expect(
-      (await post(`${relay.baseUrl}/api/send`, { device_id: deviceId, payload, type: 'text' })).status,
+      (await post(`${relay().baseUrl}/api/send`, { device_id: deviceId, payload, type: 'text' })).status,
     ).toBe(200);
     await until('the item', () => again._receivedContent === 'promised');
   });
@@ -188,7 +170,7 @@ describe('what the sender was promised', () => {
     await until('the paused text', () =>
       [...shade.shown.values()].some((n) => n.body === 'Receiving is paused. Open the app to receive again.'),
     );
-    const page = await get(`${relay.baseUrl}/s/${state._pollingService!.deviceId}`);
+    const page = await get(`${relay().baseUrl}/s/${state._pollingService!.deviceId}`);
     expect(page.status).toBe(200);
     await until('the wake', () => !state._isTimedOut);
     await until('the listening text', () =>

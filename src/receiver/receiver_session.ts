@@ -18,14 +18,6 @@ import type {
 import type { CodesToTry } from './received_item_steps';
 import { withQueryParameter } from './web_links';
 
-export type {
-  ForegroundPhase,
-  LiveRegistration,
-  ReceiverSessionHost,
-  ReceiverSessionOptions,
-  SessionState,
-} from './session_state';
-
 export const INACTIVITY_TICK_MS = 10_000;
 export const INACTIVITY_LIMIT_MS = 600_000;
 

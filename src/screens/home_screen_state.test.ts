@@ -37,6 +37,7 @@ import { PresetCodeService } from '../services/preset_code_service';
 import { post, TestRelay } from '../test_support/relay';
 import { ScriptedServer } from '../test_support/scripted_server';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import { receiverInputs } from '../test_support/receiver';
 import {
   _HomeScreenState,
   withQueryParameter,
@@ -100,17 +101,7 @@ async function eventually(what: string, check: () => Promise<boolean>, ms = 15_0
   }
 }
 
-function inputs(over: Partial<HomeScreenInputs> = {}): HomeScreenInputs {
-  return {
-    locale: 'en',
-    onLocaleChanged: () => {},
-    deepLinkDeviceId: null,
-    sharedText: null,
-    onDeepLinkConsumed: () => {},
-    onSharedTextConsumed: () => {},
-    ...over,
-  };
-}
+const inputs = receiverInputs;
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 

@@ -1,12 +1,18 @@
+import { config } from '../config';
 import { AppStrings } from '../i18n/strings';
 import type { ReceivedData } from '../models/received_data';
 import type { LocalShareServer } from '../receiver/lan_receiver';
-import { ReceiverSession, type ReceiverSessionHost } from '../receiver/receiver_session';
+import { ReceiverSession } from '../receiver/receiver_session';
+import type { ReceiverSessionHost } from '../receiver/session_state';
 import type { HomeScreenInputs } from '../screens/home_screen_types';
 import { ManualClock } from '../services/clock';
 import { LocalShareServerInfo } from '../services/local_share_server_service';
 import { DeviceIdService } from '../services/device_id_service';
+import { AppLoggerService } from '../services/app_logger_service';
+import { NotificationService } from '../services/notification_service';
 import { PollingService, type PollingServiceOptions } from '../services/polling_service';
+import { installTestFacilities, type TestFacilities } from './facilities';
+import { TestRelay, type RelayOptions } from './relay';
 
 /** The screen around a receiver session, as far as the session sees it: what it was told, in order. */
 export class RecordingSessionHost implements ReceiverSessionHost {
@@ -80,4 +86,41 @@ export async function until(what: string, cond: () => boolean, ms = 15_000): Pro
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** The real relay for the tests of a file, with the app's settings pointed at it. */
+export function relayForEachFile(options: RelayOptions = {}): () => TestRelay {
+  let relay: TestRelay | null = null;
+  const saved = { ...config };
+  beforeAll(async () => {
+    relay = await TestRelay.start(options);
+    config.relayBaseUrl = relay.baseUrl;
+    config.versionUrl = `${relay.baseUrl}/api/version`;
+  });
+  afterAll(async () => {
+    Object.assign(config, saved);
+    await relay?.stop();
+  });
+  return () => relay!;
+}
+
+/**
+ * Fresh facilities, log and notifications for each test; `stop` ends what
+ * the test started before its folder goes.
+ */
+export function facilitiesForEachTest(stop: () => void, notifications = false): () => TestFacilities {
+  let facilities: TestFacilities | null = null;
+  beforeEach(async () => {
+    facilities = installTestFacilities();
+    NotificationService._resetForTesting();
+    if (notifications) await NotificationService.initialize();
+    await AppLoggerService.initialize();
+  });
+  afterEach(async () => {
+    stop();
+    // let the log entries of the last steps land
+    await new Promise((r) => setTimeout(r, 30));
+    await facilities?.cleanup();
+  });
+  return () => facilities!;
 }
