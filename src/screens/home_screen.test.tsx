@@ -12,9 +12,10 @@ import { LocalShareServerInfo } from '../services/local_share_server_service';
 import { NodeSystemUi } from '../platform/node/system_ui';
 import { systemUiFacility } from '../platform/system_ui';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import { receiverInputs } from '../test_support/receiver';
 import { appTheme } from '../theme';
 import { HomeScreen, spacedCode } from './home_screen';
-import { _HomeScreenState, type HomeScreenInputs, type LocalShareServer } from './home_screen_state';
+import { _HomeScreenState, type LocalShareServer } from './home_screen_state';
 
 // Nothing listens here: the relay session fails at once and quietly.
 const CLOSED = 'http://127.0.0.1:9';
@@ -40,15 +41,7 @@ class PendingLan implements LocalShareServer {
   async stop(): Promise<void> {}
 }
 
-const inputs = (over: Partial<HomeScreenInputs> = {}): HomeScreenInputs => ({
-  locale: 'en',
-  onLocaleChanged: () => {},
-  deepLinkDeviceId: null,
-  sharedText: null,
-  onDeepLinkConsumed: () => {},
-  onSharedTextConsumed: () => {},
-  ...over,
-});
+const inputs = receiverInputs;
 
 /** A state that is never started, so each test sets exactly the fields it looks at. */
 function controller(fields: Record<string, unknown> = {}) {

@@ -7,6 +7,7 @@ import { LocalShareServerInfo } from '../services/local_share_server_service';
 import { PresetCodeService } from '../services/preset_code_service';
 import { RelayFeatures } from '../services/relay_features';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import { receiverInputs } from '../test_support/receiver';
 import { redisMissing, TestRedisServer } from '../test_support/redis';
 import { get, post, TestRelay } from '../test_support/relay';
 import { TRANSIENT_ERROR_MS, UNDECRYPTABLE_LIMIT } from '../receiver/received_item_steps';
@@ -78,17 +79,7 @@ describe.each(stores)('the sender learns the outcome (relay on the %s store)', (
   /** The app's receiver, registered and polling. */
   async function startReceiver() {
     const clock = new ManualClock();
-    const state = new _HomeScreenState(
-      {
-        locale: 'en',
-        onLocaleChanged: () => {},
-        deepLinkDeviceId: null,
-        sharedText: null,
-        onDeepLinkConsumed: () => {},
-        onSharedTextConsumed: () => {},
-      },
-      { clock, localShareServer: noLan },
-    );
+    const state = new _HomeScreenState(receiverInputs(), { clock, localShareServer: noLan });
     receivers.push(state);
     state.start();
     await until(
