@@ -8,6 +8,7 @@ import type { NodeNotifications } from '../platform/node/notifications';
 import { notificationsFacility } from '../platform/notifications';
 import { CryptoService } from '../services/crypto_service';
 import { DeviceIdService } from '../services/device_id_service';
+import { NotificationService } from '../services/notification_service';
 import { PresetCodeService } from '../services/preset_code_service';
 import {
   makeReceiverSession,
@@ -206,6 +207,15 @@ describe('what the device shows', () => {
     await until('listening after Continue', () => notificationText()[0] === listeningText);
     m.session.end();
     await until('gone', () => notificationText().length === 0);
+  });
+
+  it('a receiver listening before the notifications are set up posts its notification once they are', async () => {
+    NotificationService._resetForTesting();
+    const m = await listening();
+    m.host.changed();
+    expect(notificationText()).toEqual([]);
+    await NotificationService.initialize();
+    await until('the notification', () => notificationText()[0] === listeningText);
   });
 
   it.each([
