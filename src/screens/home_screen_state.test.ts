@@ -234,7 +234,7 @@ describe('a relay session', () => {
 });
 
 describe('the listening notification and the operation mode', () => {
-  it('send-only still registers, polls and shows the notification; it stays after the time-out and goes on removal', async () => {
+  it('send-only still registers, polls and shows the notification; after the time-out it says paused, and goes on removal', async () => {
     NotificationService._resetForTesting();
     await NotificationService.initialize();
     const shade = notificationsFacility.get() as NodeNotifications;
@@ -246,6 +246,11 @@ describe('the listening notification and the operation mode', () => {
     expect([...shade.shown.values()][0].body).toBe('Waiting for data...');
     await clock.advance(610_000);
     expect(state._isTimedOut).toBe(true);
+    await waitFor('the paused text', () =>
+      [...shade.shown.values()].every(
+        (n) => n.body === 'Receiving is paused. Open the app to receive again.',
+      ),
+    );
     expect(shade.shown.size).toBe(1);
     state.dispose();
     await waitFor('cancelled', () => shade.shown.size === 0);
