@@ -1,11 +1,10 @@
 import type { ReceivedData } from '../models/received_data';
-import { appLifecycle, type AppActivityState } from '../platform/app_lifecycle';
 import { FacilityUnavailableError } from '../platform/registry';
 import { AppLoggerService } from '../services/app_logger_service';
-import type { TimerHandle } from '../services/clock';
 import type { DeviceIdentity } from '../services/device_id_service';
 import type { PollingService, PollingServiceOptions } from '../services/polling_service';
 import { RelayApi, type ReceiptOutcome } from '../services/relay_api';
+import { ActivityWatch, INACTIVITY_LIMIT_MS } from './activity_watch';
 import { SessionCodes } from './kept_codes';
 import { SessionSurroundings } from './session_surroundings';
 import type {
@@ -18,8 +17,7 @@ import type {
 import type { CodesToTry } from './received_item_steps';
 import { withQueryParameter } from './web_links';
 
-export const INACTIVITY_TICK_MS = 10_000;
-export const INACTIVITY_LIMIT_MS = 600_000;
+export { INACTIVITY_LIMIT_MS, INACTIVITY_TICK_MS } from './activity_watch';
 
 /** The session of the receiver screen now running; there is one in an app's run. */
 let liveSession: ReceiverSession | null = null;
@@ -62,15 +60,21 @@ export class ReceiverSession {
   private _renewing = false;
   /** an id the relay held without a token was replaced once already in this run */
   private _renewedOpenIdentity = false;
-  private _timer: TimerHandle | null = null;
-  private _lastActivity = 0;
-  private _stopLifecycle: (() => void) | null = null;
+  private readonly _watch: ActivityWatch;
   private readonly _surroundings = new SessionSurroundings();
 
   constructor(
     private readonly _host: ReceiverSessionHost,
     private readonly _options: ReceiverSessionOptions,
-  ) {}
+  ) {
+    this._watch = new ActivityWatch(_options.clock, {
+      tick: () => {
+        if (this._state.phase === 'listening' && this._watch.idle > INACTIVITY_LIMIT_MS) this._pause();
+      },
+      away: () => this._goAway(),
+      back: () => this._comeBack(),
+    });
+  }
 
   get state(): SessionState {
     return this._state;
@@ -108,8 +112,7 @@ export class ReceiverSession {
   start(): void {
     if (this._state.phase !== 'idle') return;
     liveSession = this;
-    this._stopLifecycle = appLifecycle().subscribe((s) => this._onAppActivity(s));
-    this._startTimer();
+    this._watch.start();
     void this._begin(true);
   }
 
@@ -117,11 +120,8 @@ export class ReceiverSession {
     if (this._state.phase === 'ended') return;
     this._state = { phase: 'ended' };
     if (liveSession === this) liveSession = null;
-    this._stopLifecycle?.();
-    this._stopLifecycle = null;
+    this._watch.end();
     this._polling?.stopPolling();
-    this._options.clock.clearInterval(this._timer);
-    this._timer = null;
     this.updateSurroundings();
   }
 
@@ -217,7 +217,7 @@ export class ReceiverSession {
     const identity = this._identity;
     if (identity === null) return;
     // the latest the code can still be on screen: the time-out, from the last activity or from going away
-    const since = this._state.phase === 'background' ? this._state.since : this._lastActivity;
+    const since = this._state.phase === 'background' ? this._state.since : this._watch.lastActivity;
     const codes = this._codes.stored(since + INACTIVITY_LIMIT_MS, this._options.clock.now());
     this._options.deviceIdService
       .keepCodes(identity.deviceId, codes)
@@ -227,7 +227,7 @@ export class ReceiverSession {
   // ---- activity and the time-out --------------------------------------------
 
   noteActivity(): void {
-    this._lastActivity = this._options.clock.now();
+    this._watch.note();
     this._saveCodes();
   }
 
@@ -242,15 +242,6 @@ export class ReceiverSession {
 
   reportOutcome(data: ReceivedData, outcome: ReceiptOutcome): void {
     this._polling?.reportOutcome(data, outcome);
-  }
-
-  private _startTimer(): void {
-    const clock = this._options.clock;
-    clock.clearInterval(this._timer);
-    this._timer = clock.setInterval(() => {
-      if (this._state.phase !== 'listening') return;
-      if (clock.now() - this._lastActivity > INACTIVITY_LIMIT_MS) this._pause();
-    }, INACTIVITY_TICK_MS);
   }
 
   /**
@@ -270,26 +261,24 @@ export class ReceiverSession {
    * permission prompt) puts it in the background for a moment: the session
    * keeps its code, identity and polling, and the time-out is judged on return.
    */
-  private _onAppActivity(activity: AppActivityState): void {
+  private _goAway(): void {
     const state = this._state;
-    const clock = this._options.clock;
-    if (activity === 'background') {
-      if (state.phase === 'background' || state.phase === 'idle' || state.phase === 'ended') return;
-      void AppLoggerService.info('receiver in background: session kept');
-      this._state = { phase: 'background', since: clock.now(), before: state.phase };
-      clock.clearInterval(this._timer);
-      this._timer = null;
-      this._saveCodes();
-      this._host.changed();
-      return;
-    }
+    if (state.phase === 'background' || state.phase === 'idle' || state.phase === 'ended') return;
+    void AppLoggerService.info('receiver in background: session kept');
+    this._state = { phase: 'background', since: this._options.clock.now(), before: state.phase };
+    this._saveCodes();
+    this._host.changed();
+  }
+
+  /** Back on screen: as before, or paused after more than the time-out away by the wall clock. */
+  private _comeBack(): void {
+    const state = this._state;
     if (state.phase !== 'background') return;
-    const away = clock.now() - state.since;
+    const away = this._options.clock.now() - state.since;
     const next = away > INACTIVITY_LIMIT_MS ? 'paused' : state.before;
     void AppLoggerService.info(`receiver in foreground after ${Math.round(away / 1000)} s: ${next}`);
     this._state = { phase: next };
-    if (next !== 'paused') this._lastActivity = clock.now();
-    this._startTimer();
+    if (next !== 'paused') this._watch.note();
     this._saveCodes();
     this._host.changed();
   }
@@ -352,7 +341,7 @@ export class ReceiverSession {
     const clock = this._options.clock;
     try {
       void AppLoggerService.info('home initialize started');
-      this._lastActivity = clock.now();
+      this._watch.note();
       let identity = await this._options.deviceIdService.getIdentity();
       if (this._ended) return false;
       if (this._identity === null) {

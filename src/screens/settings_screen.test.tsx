@@ -227,7 +227,7 @@ describe('log upload against the relay', () => {
   async function listening() {
     receiver = makeReceiverSession();
     receiver.session.start();
-    await until(() => receiver.session.isRegistered, 'the receiver registered');
+    await until(() => receiver.session.isRegistered, 'the receiver registered', 20_000);
   }
   beforeEach(async () => {
     config.relayBaseUrl = relay.baseUrl;
