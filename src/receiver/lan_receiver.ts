@@ -16,7 +16,8 @@ export interface LocalShareServer {
     hooks?: LocalShareReceiverHooks,
     options?: LocalShareServerStartOptions,
   ): Promise<LocalShareServerInfo>;
-  stop(): Promise<void>;
+  /** `afterUploads`: the posts under way are answered before the server closes. */
+  stop(options?: { afterUploads?: boolean }): Promise<void>;
 }
 
 /** What the LAN receiver asks of the receiver around it. */
@@ -92,8 +93,9 @@ export class LanReceiver {
     this._pendingStart = null;
     this._url = null;
     this._error = null;
+    // an item being sent now is still taken: a stop never cuts an upload short
     const stopping = this._server
-      .stop()
+      .stop({ afterUploads: true })
       .catch((e) => void AppLoggerService.error('local share server stop failed', e));
     this._stopping = stopping;
     void stopping.then(() => {

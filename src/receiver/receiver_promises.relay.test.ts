@@ -1,77 +1,40 @@
-import { config } from '../config';
 import type { NodeNotifications } from '../platform/node/notifications';
 import { notificationsFacility } from '../platform/notifications';
-import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
 import { CryptoService } from '../services/crypto_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
-import { LocalShareServerInfo } from '../services/local_share_server_service';
 import { NotificationService } from '../services/notification_service';
 import { PollingService } from '../services/polling_service';
-import { _HomeScreenState, type HomeScreenInputs, type LocalShareServer } from '../screens/home_screen_state';
+import { _HomeScreenState } from '../screens/home_screen_state';
 import { AndroidActivities } from '../test_support/android_activities';
-import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
-import { get, post, TestRelay } from '../test_support/relay';
+import {
+  idleLanServer,
+  receiverInputs,
+  until,
+  facilitiesForEachTest,
+  relayForEachFile,
+} from '../test_support/receiver';
+import { get, post } from '../test_support/relay';
 
 // The real receiver against the real relay, on an Android that puts the app in
 // the background for every activity it starts: the code a phone holds must
 // still work when the user comes back.
 jest.setTimeout(60_000);
 
-const noLan: LocalShareServer = {
-  start: async () => new LocalShareServerInfo('192.168.1.20', 8787),
-  stop: async () => {},
-};
-
-const inputs: HomeScreenInputs = {
-  locale: 'en',
-  onLocaleChanged: () => {},
-  deepLinkDeviceId: null,
-  sharedText: null,
-  onDeepLinkConsumed: () => {},
-  onSharedTextConsumed: () => {},
-};
-
-async function until(what: string, cond: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
-let relay: TestRelay;
-let facilities: TestFacilities;
-const savedConfig = { ...config };
 const states: _HomeScreenState[] = [];
 
-beforeAll(async () => {
-  relay = await TestRelay.start({ pollHoldMs: 2_000 });
-  config.relayBaseUrl = relay.baseUrl;
-  config.versionUrl = `${relay.baseUrl}/api/version`;
-});
-
-afterAll(async () => {
-  Object.assign(config, savedConfig);
-  await relay.stop();
-});
-
-beforeEach(async () => {
-  facilities = installTestFacilities();
-  NotificationService._resetForTesting();
-  await AppLoggerService.initialize();
-});
-
-afterEach(async () => {
+const relay = relayForEachFile({ pollHoldMs: 2_000 });
+facilitiesForEachTest(() => {
   for (const s of states.splice(0)) s.dispose();
-  await new Promise((r) => setTimeout(r, 30));
-  await facilities.cleanup();
 });
 
 async function listeningReceiver() {
-  const state = new _HomeScreenState(inputs, { clock: new ManualClock(), localShareServer: noLan });
+  const state = new _HomeScreenState(receiverInputs(), {
+    clock: new ManualClock(),
+    localShareServer: idleLanServer,
+  });
   states.push(state);
   state.start();
   await until('listening', () => state._isRegistered && state._pollingService?._isPolling === true);
@@ -85,7 +48,7 @@ async function send(state: _HomeScreenState, type: string, content: string, file
   const item = { type, filename, fileSize };
   const payload = await CryptoService.encryptPayload(content, state._currentCode, item, state._linkSecret);
   const body = { device_id: deviceId, payload, type, filename, file_size: fileSize };
-  const sent = await post(`${relay.baseUrl}/api/send`, body);
+  const sent = await post(`${relay().baseUrl}/api/send`, body);
   expect(sent.status).toBe(200);
 }
 
@@ -154,9 +117,9 @@ describe('what the sender was promised', () => {
   it('with the Internet transport stored, the version check joins the start under way: one session, one code', async () => {
     await DisplayCodeSettingsService.setReceiveTransport('internet');
     const services: PollingService[] = [];
-    const state = new _HomeScreenState(inputs, {
+    const state = new _HomeScreenState(receiverInputs(), {
       clock: new ManualClock(),
-      localShareServer: noLan,
+      localShareServer: idleLanServer,
       createPollingService: (options) => {
         const service = new PollingService(options);
         services.push(service);
@@ -189,7 +152,7 @@ describe('what the sender was promised', () => {
     const payload = await CryptoService.encryptPayload('promised', code, item, again._linkSecret);
     const deviceId = again._pollingService!.deviceId;
     expect(
-      (await post(`${relay.baseUrl}/api/send`, { device_id: deviceId, payload, type: 'text' })).status,
+      (await post(`${relay().baseUrl}/api/send`, { device_id: deviceId, payload, type: 'text' })).status,
     ).toBe(200);
     await until('the item', () => again._receivedContent === 'promised');
   });
@@ -198,7 +161,7 @@ describe('what the sender was promised', () => {
     const shade = notificationsFacility.get() as NodeNotifications;
     await NotificationService.initialize();
     const clock = new ManualClock();
-    const state = new _HomeScreenState(inputs, { clock, localShareServer: noLan });
+    const state = new _HomeScreenState(receiverInputs(), { clock, localShareServer: idleLanServer });
     states.push(state);
     state.start();
     await until('listening', () => state._pollingService?._isPolling === true);
@@ -207,7 +170,7 @@ describe('what the sender was promised', () => {
     await until('the paused text', () =>
       [...shade.shown.values()].some((n) => n.body === 'Receiving is paused. Open the app to receive again.'),
     );
-    const page = await get(`${relay.baseUrl}/s/${state._pollingService!.deviceId}`);
+    const page = await get(`${relay().baseUrl}/s/${state._pollingService!.deviceId}`);
     expect(page.status).toBe(200);
     await until('the wake', () => !state._isTimedOut);
     await until('the listening text', () =>

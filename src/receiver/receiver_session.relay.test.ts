@@ -6,57 +6,31 @@ import type { NodeAppLifecycle } from '../platform/node/app_lifecycle';
 import type { NodeKeepAwake } from '../platform/node/keep_awake';
 import type { NodeNotifications } from '../platform/node/notifications';
 import { notificationsFacility } from '../platform/notifications';
-import { AppLoggerService } from '../services/app_logger_service';
 import { CryptoService } from '../services/crypto_service';
 import { DeviceIdService } from '../services/device_id_service';
 import { NotificationService } from '../services/notification_service';
 import { PresetCodeService } from '../services/preset_code_service';
-import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
-import { makeReceiverSession } from '../test_support/receiver_session';
-import { get, post, TestRelay } from '../test_support/relay';
+import {
+  makeReceiverSession,
+  until,
+  facilitiesForEachTest,
+  relayForEachFile,
+} from '../test_support/receiver';
+import { get, post } from '../test_support/relay';
 import { KEPT_CODE_MS } from './kept_codes';
 import { INACTIVITY_LIMIT_MS } from './receiver_session';
 
 jest.setTimeout(60_000);
 
-async function until(what: string, cond: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-let relay: TestRelay;
-let facilities: TestFacilities;
-const savedConfig = { ...config };
 const sessions: ReturnType<typeof makeReceiverSession>[] = [];
 const lifecycle = () => appLifecycleFacility.get() as NodeAppLifecycle;
 const shade = () => notificationsFacility.get() as NodeNotifications;
 const notificationText = () => [...shade().shown.values()].map((n) => n.body);
 
-beforeAll(async () => {
-  relay = await TestRelay.start({ pollHoldMs: 300 });
-  config.relayBaseUrl = relay.baseUrl;
-});
-
-afterAll(async () => {
-  Object.assign(config, savedConfig);
-  await relay.stop();
-});
-
-beforeEach(async () => {
-  facilities = installTestFacilities();
-  NotificationService._resetForTesting();
-  await NotificationService.initialize();
-  await AppLoggerService.initialize();
-});
-
-afterEach(async () => {
+const relay = relayForEachFile({ pollHoldMs: 300 });
+facilitiesForEachTest(() => {
   for (const made of sessions.splice(0)) made.session.end();
-  await new Promise((r) => setTimeout(r, 30));
-  await facilities.cleanup();
-});
+}, true);
 
 function made() {
   const m = makeReceiverSession();
@@ -98,7 +72,7 @@ describe('one session', () => {
     m.session.start();
     await until('failed', () => m.session.state.phase === 'failed');
     const code = m.session.code;
-    config.relayBaseUrl = relay.baseUrl;
+    config.relayBaseUrl = relay().baseUrl;
     await expect(m.session.ensureLive()).resolves.toBe(true);
     expect([m.session.state.phase, m.session.code]).toEqual(['listening', code]);
   });
@@ -133,7 +107,7 @@ describe('paused for inactivity', () => {
     await m.clock.advance(INACTIVITY_LIMIT_MS + 10_000);
     expect(m.session.state.phase).toBe('paused');
     const old = m.session.code;
-    const page = await get(`${relay.baseUrl}/s/${m.services[0].deviceId}`);
+    const page = await get(`${relay().baseUrl}/s/${m.services[0].deviceId}`);
     expect(page.status).toBe(200);
     await until('the wake', () => m.session.state.phase === 'listening');
     expect(m.host.scans).toBe(1);
@@ -148,7 +122,7 @@ describe('paused for inactivity', () => {
     expect(m.session.state.phase).toBe('paused');
     const code = m.session.code;
     const payload = await CryptoService.encryptData('hello', code);
-    const sent = await post(`${relay.baseUrl}/api/send`, {
+    const sent = await post(`${relay().baseUrl}/api/send`, {
       device_id: m.services[0].deviceId,
       payload,
       type: 'text',
@@ -235,6 +209,15 @@ describe('what the device shows', () => {
     await until('gone', () => notificationText().length === 0);
   });
 
+  it('a receiver listening before the notifications are set up posts its notification once they are', async () => {
+    NotificationService._resetForTesting();
+    const m = await listening();
+    m.host.changed();
+    expect(notificationText()).toEqual([]);
+    await NotificationService.initialize();
+    await until('the notification', () => notificationText()[0] === listeningText);
+  });
+
   it.each([
     ['nothing when neither the relay nor the LAN receives', false, []],
     ['listening while only the LAN receives', true, [listeningText]],
@@ -249,7 +232,7 @@ describe('what the device shows', () => {
       await new Promise((r) => setTimeout(r, 30));
       expect(notificationText()).toEqual(texts);
     } finally {
-      config.relayBaseUrl = relay.baseUrl;
+      config.relayBaseUrl = relay().baseUrl;
     }
   });
 
@@ -275,11 +258,11 @@ describe('what the device shows', () => {
 it('items the session hands on are those of its own relay session', async () => {
   const m = await listening();
   const payload = await CryptoService.encryptData('for this receiver', m.session.code);
-  await post(`${relay.baseUrl}/api/send`, { device_id: m.services[0].deviceId, payload, type: 'text' });
+  await post(`${relay().baseUrl}/api/send`, { device_id: m.services[0].deviceId, payload, type: 'text' });
   await until('the item', () => m.host.items.length === 1);
   expect(m.host.items[0]).toBeInstanceOf(ReceivedData);
   m.session.end();
-  await post(`${relay.baseUrl}/api/send`, { device_id: m.services[0].deviceId, payload, type: 'text' });
+  await post(`${relay().baseUrl}/api/send`, { device_id: m.services[0].deviceId, payload, type: 'text' });
   await new Promise((r) => setTimeout(r, 500));
   expect(m.host.items).toHaveLength(1);
 });

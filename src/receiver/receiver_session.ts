@@ -1,11 +1,10 @@
 import type { ReceivedData } from '../models/received_data';
-import { appLifecycle, type AppActivityState } from '../platform/app_lifecycle';
 import { FacilityUnavailableError } from '../platform/registry';
 import { AppLoggerService } from '../services/app_logger_service';
-import type { TimerHandle } from '../services/clock';
 import type { DeviceIdentity } from '../services/device_id_service';
 import type { PollingService, PollingServiceOptions } from '../services/polling_service';
 import { RelayApi, type ReceiptOutcome } from '../services/relay_api';
+import { ActivityWatch, INACTIVITY_LIMIT_MS } from './activity_watch';
 import { SessionCodes } from './kept_codes';
 import { SessionSurroundings } from './session_surroundings';
 import type {
@@ -18,16 +17,7 @@ import type {
 import type { CodesToTry } from './received_item_steps';
 import { withQueryParameter } from './web_links';
 
-export type {
-  ForegroundPhase,
-  LiveRegistration,
-  ReceiverSessionHost,
-  ReceiverSessionOptions,
-  SessionState,
-} from './session_state';
-
-export const INACTIVITY_TICK_MS = 10_000;
-export const INACTIVITY_LIMIT_MS = 600_000;
+export { INACTIVITY_LIMIT_MS, INACTIVITY_TICK_MS } from './activity_watch';
 
 /** The session of the receiver screen now running; there is one in an app's run. */
 let liveSession: ReceiverSession | null = null;
@@ -70,15 +60,21 @@ export class ReceiverSession {
   private _renewing = false;
   /** an id the relay held without a token was replaced once already in this run */
   private _renewedOpenIdentity = false;
-  private _timer: TimerHandle | null = null;
-  private _lastActivity = 0;
-  private _stopLifecycle: (() => void) | null = null;
+  private readonly _watch: ActivityWatch;
   private readonly _surroundings = new SessionSurroundings();
 
   constructor(
     private readonly _host: ReceiverSessionHost,
     private readonly _options: ReceiverSessionOptions,
-  ) {}
+  ) {
+    this._watch = new ActivityWatch(_options.clock, {
+      tick: () => {
+        if (this._state.phase === 'listening' && this._watch.idle > INACTIVITY_LIMIT_MS) this._pause();
+      },
+      away: () => this._goAway(),
+      back: () => this._comeBack(),
+    });
+  }
 
   get state(): SessionState {
     return this._state;
@@ -116,8 +112,7 @@ export class ReceiverSession {
   start(): void {
     if (this._state.phase !== 'idle') return;
     liveSession = this;
-    this._stopLifecycle = appLifecycle().subscribe((s) => this._onAppActivity(s));
-    this._startTimer();
+    this._watch.start();
     void this._begin(true);
   }
 
@@ -125,11 +120,8 @@ export class ReceiverSession {
     if (this._state.phase === 'ended') return;
     this._state = { phase: 'ended' };
     if (liveSession === this) liveSession = null;
-    this._stopLifecycle?.();
-    this._stopLifecycle = null;
+    this._watch.end();
     this._polling?.stopPolling();
-    this._options.clock.clearInterval(this._timer);
-    this._timer = null;
     this.updateSurroundings();
   }
 
@@ -151,14 +143,18 @@ export class ReceiverSession {
         return this.resume();
       case 'ended':
         return Promise.resolve(false);
+      case 'idle':
+        this.start();
+        return this._run ?? Promise.resolve(false);
       default:
-        // idle or failed: the code shown stays, it may be in use on the LAN
+        // failed: the code shown stays, it may be in use on the LAN
         return this._begin(false);
     }
   }
 
   /** The registration of the live session, for a request made in its name; null when the relay has none. */
   async registration(): Promise<LiveRegistration | null> {
+    if (this._state.phase === 'idle') this.start();
     const live = this._run ? await this._run : this._registered || (await this._begin(false));
     const service = this._polling;
     if (!live || service === null || this._identity === null || this._ended) return null;
@@ -220,9 +216,9 @@ export class ReceiverSession {
   private _saveCodes(): void {
     const identity = this._identity;
     if (identity === null) return;
-    const now = this._options.clock.now();
-    const since = this._state.phase === 'background' ? this._state.since : this._lastActivity;
-    const codes = this._codes.stored(Math.max(since, now) + INACTIVITY_LIMIT_MS, now);
+    // the latest the code can still be on screen: the time-out, from the last activity or from going away
+    const since = this._state.phase === 'background' ? this._state.since : this._watch.lastActivity;
+    const codes = this._codes.stored(since + INACTIVITY_LIMIT_MS, this._options.clock.now());
     this._options.deviceIdService
       .keepCodes(identity.deviceId, codes)
       .catch((e) => void AppLoggerService.error('kept codes could not be stored', e));
@@ -231,7 +227,7 @@ export class ReceiverSession {
   // ---- activity and the time-out --------------------------------------------
 
   noteActivity(): void {
-    this._lastActivity = this._options.clock.now();
+    this._watch.note();
     this._saveCodes();
   }
 
@@ -247,15 +243,6 @@ export class ReceiverSession {
   /** The received-item steps are done with an item: handled, acknowledged, its outcome reported. */
   async settleItem(data: ReceivedData, outcome: ReceiptOutcome): Promise<void> {
     await this._polling?.settleItem(data, outcome);
-  }
-
-  private _startTimer(): void {
-    const clock = this._options.clock;
-    clock.clearInterval(this._timer);
-    this._timer = clock.setInterval(() => {
-      if (this._state.phase !== 'listening') return;
-      if (clock.now() - this._lastActivity > INACTIVITY_LIMIT_MS) this._pause();
-    }, INACTIVITY_TICK_MS);
   }
 
   /**
@@ -275,26 +262,24 @@ export class ReceiverSession {
    * permission prompt) puts it in the background for a moment: the session
    * keeps its code, identity and polling, and the time-out is judged on return.
    */
-  private _onAppActivity(activity: AppActivityState): void {
+  private _goAway(): void {
     const state = this._state;
-    const clock = this._options.clock;
-    if (activity === 'background') {
-      if (state.phase === 'background' || state.phase === 'idle' || state.phase === 'ended') return;
-      void AppLoggerService.info('receiver in background: session kept');
-      this._state = { phase: 'background', since: clock.now(), before: state.phase };
-      clock.clearInterval(this._timer);
-      this._timer = null;
-      this._saveCodes();
-      this._host.changed();
-      return;
-    }
+    if (state.phase === 'background' || state.phase === 'idle' || state.phase === 'ended') return;
+    void AppLoggerService.info('receiver in background: session kept');
+    this._state = { phase: 'background', since: this._options.clock.now(), before: state.phase };
+    this._saveCodes();
+    this._host.changed();
+  }
+
+  /** Back on screen: as before, or paused after more than the time-out away by the wall clock. */
+  private _comeBack(): void {
+    const state = this._state;
     if (state.phase !== 'background') return;
-    const away = clock.now() - state.since;
+    const away = this._options.clock.now() - state.since;
     const next = away > INACTIVITY_LIMIT_MS ? 'paused' : state.before;
     void AppLoggerService.info(`receiver in foreground after ${Math.round(away / 1000)} s: ${next}`);
     this._state = { phase: next };
-    if (next !== 'paused') this._lastActivity = clock.now();
-    this._startTimer();
+    if (next !== 'paused') this._watch.note();
     this._saveCodes();
     this._host.changed();
   }
@@ -357,7 +342,7 @@ export class ReceiverSession {
     const clock = this._options.clock;
     try {
       void AppLoggerService.info('home initialize started');
-      this._lastActivity = clock.now();
+      this._watch.note();
       let identity = await this._options.deviceIdService.getIdentity();
       if (this._ended) return false;
       if (this._identity === null) {

@@ -35,20 +35,40 @@ export class SessionSurroundings {
   /** The notification body posted last; null when none shows. */
   private _notified: string | null = null;
   private _screenHeld = false;
+  /** What the receiver looked like last, for a notification that has to wait. */
+  private _latest: Surroundings | null = null;
+  private _waitingForNotifications = false;
 
   update(now: Surroundings): void {
-    const body = notificationBody(now);
-    if (body !== this._notified) {
-      this._notified = body;
-      void (body === null
-        ? NotificationService.cancel()
-        : NotificationService.showPersistentNotification(body));
-    }
+    this._latest = now;
+    this._updateNotification(now);
     const hold = holdsScreen(now);
     if (hold !== this._screenHeld) {
       this._screenHeld = hold;
       const change = hold ? keepAwake().hold() : keepAwake().release();
       change.catch((e) => AppLoggerService.warning(`keep awake change failed: ${String(e)}`));
     }
+  }
+
+  /**
+   * The start-up chain sets the notifications up, maybe after the receiver
+   * already listens: the notification is then posted once they are ready.
+   */
+  private _updateNotification(now: Surroundings): void {
+    if (!NotificationService._initialized) {
+      if (this._waitingForNotifications) return;
+      this._waitingForNotifications = true;
+      void NotificationService.ready().then(() => {
+        this._waitingForNotifications = false;
+        if (this._latest) this._updateNotification(this._latest);
+      });
+      return;
+    }
+    const body = notificationBody(now);
+    if (body === this._notified) return;
+    this._notified = body;
+    void (body === null
+      ? NotificationService.cancel()
+      : NotificationService.showPersistentNotification(body));
   }
 }

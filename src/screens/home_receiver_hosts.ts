@@ -1,7 +1,7 @@
 import { AppStrings } from '../i18n/strings';
 import type { LanReceiverHost } from '../receiver/lan_receiver';
 import type { ReceivedItemHost } from '../receiver/received_item_steps';
-import type { ReceiverSessionHost } from '../receiver/receiver_session';
+import type { ReceiverSessionHost } from '../receiver/session_state';
 import { withQueryParameter } from '../receiver/web_links';
 import type { _HomeScreenState } from './home_screen_state';
 

@@ -15,10 +15,11 @@ import { systemUiFacility } from '../platform/system_ui';
 import { NodeUrlOpener } from '../platform/node/url_opener';
 import { urlOpenerFacility } from '../platform/url_opener';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import { receiverInputs } from '../test_support/receiver';
 import { appTheme } from '../theme';
 import type { AppIconName } from '../widgets/app_icon';
 import { HomeScreen, PRODUCT_NAME, spacedCode } from './home_screen';
-import { _HomeScreenState, type HomeScreenInputs, type LocalShareServer } from './home_screen_state';
+import { _HomeScreenState, type LocalShareServer } from './home_screen_state';
 
 // Nothing listens here: the relay session fails at once and quietly.
 const CLOSED = 'http://127.0.0.1:9';
@@ -44,15 +45,7 @@ class PendingLan implements LocalShareServer {
   async stop(): Promise<void> {}
 }
 
-const inputs = (over: Partial<HomeScreenInputs> = {}): HomeScreenInputs => ({
-  locale: 'en',
-  onLocaleChanged: () => {},
-  deepLinkDeviceId: null,
-  sharedText: null,
-  onDeepLinkConsumed: () => {},
-  onSharedTextConsumed: () => {},
-  ...over,
-});
+const inputs = receiverInputs;
 
 /** A state that is never started, so each test sets exactly the fields it looks at. */
 function controller(fields: Record<string, unknown> = {}) {
@@ -240,17 +233,12 @@ describe('HomeScreen', () => {
     expect(screen.getByText(new AppStrings('en').get('compat_checking'))).toBeTruthy();
   });
 
-  it("the update-required dialog: its title, the relay's message, one button, and no way to dismiss it", () => {
+  it("the update-required dialog: its title, the relay's message, one button, and no way to dismiss it", async () => {
     const answers: boolean[] = [];
-    const state = controller({
-      _dialogs: [
-        {
-          id: 7,
-          dialog: { kind: 'incompatibleVersion', message: 'Please update to 2.0.0' },
-          resolve: (r: boolean) => answers.push(r),
-        },
-      ],
-    });
+    const state = controller();
+    void state
+      ._showDialog({ kind: 'incompatibleVersion', message: 'Please update to 2.0.0' })
+      .then((r) => answers.push(r));
     show(state);
     const dialog = screen.getByTestId('incompatible-dialog');
     expect(within(dialog).getByText('⚠ App update required')).toBeTruthy();
@@ -264,8 +252,10 @@ describe('HomeScreen', () => {
     expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(['OK - Use LAN']);
     fireEvent.press(backdrop);
     expect(screen.getByTestId('incompatible-dialog')).toBeTruthy();
+    await act(async () => {});
     expect(answers).toEqual([]);
     fireEvent.press(buttons[0]);
+    await act(async () => {});
     expect(answers).toEqual([true]);
   });
 

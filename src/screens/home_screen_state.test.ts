@@ -37,6 +37,7 @@ import { PresetCodeService } from '../services/preset_code_service';
 import { post, TestRelay } from '../test_support/relay';
 import { ScriptedServer } from '../test_support/scripted_server';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import { receiverInputs } from '../test_support/receiver';
 import {
   _HomeScreenState,
   withQueryParameter,
@@ -91,17 +92,16 @@ async function waitFor(what: string, cond: () => boolean, ms = 15_000): Promise<
   }
 }
 
-function inputs(over: Partial<HomeScreenInputs> = {}): HomeScreenInputs {
-  return {
-    locale: 'en',
-    onLocaleChanged: () => {},
-    deepLinkDeviceId: null,
-    sharedText: null,
-    onDeepLinkConsumed: () => {},
-    onSharedTextConsumed: () => {},
-    ...over,
-  };
+/** Waits until a condition that needs a read of the store or the log holds. */
+async function eventually(what: string, check: () => Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
+
+const inputs = receiverInputs;
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -174,12 +174,9 @@ describe('a relay session', () => {
     });
     expect(sent.status).toBe(200);
     await waitFor('the item', () => state._receivedContent === 'hello TV');
-    // the card shows before the entry is written
-    let history = await HistoryService.loadHistory();
-    for (let i = 0; i < 500 && history.length === 0; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-      history = await HistoryService.loadHistory();
-    }
+    // the item shows before its history entry is written
+    await eventually('the history entry', async () => (await HistoryService.loadHistory()).length > 0);
+    const history = await HistoryService.loadHistory();
     expect(history).toHaveLength(1);
     expect(history[0].decryptedContent).toBe('hello TV');
   });
@@ -237,7 +234,7 @@ describe('a relay session', () => {
 });
 
 describe('the listening notification and the operation mode', () => {
-  it('send-only still registers, polls and shows the notification; it stays after the time-out and goes on removal', async () => {
+  it('send-only still registers, polls and shows the notification; after the time-out it says paused, and goes on removal', async () => {
     NotificationService._resetForTesting();
     await NotificationService.initialize();
     const shade = notificationsFacility.get() as NodeNotifications;
@@ -249,6 +246,11 @@ describe('the listening notification and the operation mode', () => {
     expect([...shade.shown.values()][0].body).toBe('Waiting for data...');
     await clock.advance(610_000);
     expect(state._isTimedOut).toBe(true);
+    await waitFor('the paused text', () =>
+      [...shade.shown.values()].every(
+        (n) => n.body === 'Receiving is paused. Open the app to receive again.',
+      ),
+    );
     expect(shade.shown.size).toBe(1);
     state.dispose();
     await waitFor('cancelled', () => shade.shown.size === 0);
@@ -875,7 +877,10 @@ describe('server compatibility', () => {
       text: 'Cannot connect to the Over Internet server right now. Please try again later. The app switched back to Over LAN.',
       background: '#334155',
     });
-    await waitFor('log', () => true);
+    // the log is written on its own time
+    await eventually('the log entries', async () =>
+      (await AppLoggerService.readLog()).includes('compat exception detail'),
+    );
     const log = await AppLoggerService.readLog();
     expect(log).toContain(
       '[WARN] internet compat check failed: VersionApiError: Version API unavailable: 503',

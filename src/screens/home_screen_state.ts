@@ -1,108 +1,42 @@
-import { AppStrings, type LocaleSetting } from '../i18n/strings';
+import { AppStrings } from '../i18n/strings';
 import type { ReceivedData } from '../models/received_data';
-import { lanServerSupported } from '../platform/http_server';
 import { systemUi } from '../platform/system_ui';
 import { LanReceiver, type LocalShareServer } from '../receiver/lan_receiver';
-import { ReceivedItemSteps, TRANSIENT_ERROR_MS, type OpenFileDialog } from '../receiver/received_item_steps';
+import { ReceivedItemSteps, TRANSIENT_ERROR_MS } from '../receiver/received_item_steps';
 import { ReceiverSession } from '../receiver/receiver_session';
 import { withQueryParameter } from '../receiver/web_links';
 import { AppCompatibilityService } from '../services/app_compatibility_service';
 import { AppLoggerService } from '../services/app_logger_service';
 import { systemClock, type Clock, type TimerHandle } from '../services/clock';
 import { DeviceIdService } from '../services/device_id_service';
-import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
 import { LocalShareServerService, type LocalSharePayload } from '../services/local_share_server_service';
-import { readOperationMode } from '../services/operation_mode';
-import { PollingService, type PollingServiceOptions } from '../services/polling_service';
+import { PollingService } from '../services/polling_service';
+import { HomeOverlays } from './home_overlays';
 import { receiverHosts } from './home_receiver_hosts';
+import type {
+  HomeDialog,
+  HomePageKind,
+  HomeScreenDependencies,
+  HomeScreenInputs,
+  HomeScreenSnapshot,
+  ReceiveTransport,
+} from './home_screen_types';
+import { COMPAT_SNACK_BACKGROUND } from './home_screen_types';
+import {
+  ensureInternetCompatibility,
+  loadDisplayPreferences,
+  loadOperationMode,
+  selectReceiveTransport,
+  showIncompatibleVersionDialog,
+} from './home_preferences';
 import { ScreenState } from './screen_state';
 
 export type { LocalShareServer } from '../receiver/lan_receiver';
 export { INACTIVITY_LIMIT_MS, INACTIVITY_TICK_MS } from '../receiver/receiver_session';
 export { withQueryParameter } from '../receiver/web_links';
 
-/** Inputs the root gives the home screen each time it builds it. */
-export interface HomeScreenInputs {
-  locale: LocaleSetting;
-  onLocaleChanged: (locale: string) => void;
-  deepLinkDeviceId: string | null;
-  /** The link secret the deep link carried, if any. */
-  deepLinkSecret?: string | null;
-  sharedText: string | null;
-  onDeepLinkConsumed: () => void;
-  onSharedTextConsumed: () => void;
-}
-
-/** What tests (and only tests) replace; everything else is the real service. */
-export interface HomeScreenDependencies {
-  clock?: Clock;
-  deviceIdService?: DeviceIdService;
-  localShareServer?: LocalShareServer;
-  compatibilityService?: AppCompatibilityService;
-  createPollingService?: (options: PollingServiceOptions) => PollingService;
-}
-
-export type ReceiveTransport = 'internet' | 'lan';
-
-export type HomeDialog = OpenFileDialog | { kind: 'incompatibleVersion'; message: string };
-
-export interface PendingDialog {
-  id: number;
-  dialog: HomeDialog;
-}
-
-/** A transient message at the bottom of the screen; `background` null is the default colour. */
-export interface Snack {
-  id: number;
-  text: string;
-  background: string | null;
-}
-
-export type HomePageKind = 'settings' | 'history';
-
-export interface OpenPage {
-  id: number;
-  kind: HomePageKind;
-}
-
+export * from './home_screen_types';
 export { SCAN_SNACK_BACKGROUND } from './home_receiver_hosts';
-export const COMPAT_SNACK_BACKGROUND = '#334155';
-
-/** Everything a view of the home screen reads; a new object after every change. */
-export interface HomeScreenSnapshot {
-  locale: LocaleSetting;
-  deepLinkDeviceId: string | null;
-  deepLinkSecret: string | null;
-  sharedText: string | null;
-  currentCode: string;
-  senderLink: string;
-  isRegistered: boolean;
-  autoOpenLink: boolean;
-  isTimedOut: boolean;
-  isLargeScreen: boolean;
-  operationMode: string;
-  selectedTab: number;
-  scanCount: number;
-  lanShareUrl: string | null;
-  lanShareError: string | null;
-  receiveTransport: string;
-  showInternetCode: boolean;
-  showLanCode: boolean;
-  isCheckingCompatibility: boolean;
-  serverIncompatible: boolean;
-  isSettingsOpen: boolean;
-  receivedData: ReceivedData | null;
-  receivedContent: string | null;
-  errorMessage: string | null;
-  /** The dialog showing now; others wait behind it. */
-  dialog: PendingDialog | null;
-  /** The transient message showing now; others wait behind it. */
-  snack: Snack | null;
-  /** The full-screen page on top, if any. */
-  page: OpenPage | null;
-}
-
-const stackOf = (e: unknown) => (e instanceof Error && e.stack ? e.stack : null);
 
 /**
  * The receiver's screen: tabs, pages, dialogs, transient messages, the item
@@ -136,10 +70,10 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   _inputs: HomeScreenInputs;
   readonly _clock: Clock;
   private _started = false;
-  private _nextId = 1;
-  private _dialogs: (PendingDialog & { resolve: (result: boolean) => void })[] = [];
-  private _snacks: Snack[] = [];
-  private _pages: (OpenPage & { resolve: () => void })[] = [];
+  private readonly _overlays = new HomeOverlays(
+    () => this._notify(),
+    () => this._disposed,
+  );
   /** The error line showing now when it is a transient one, and its timer. */
   private _transientError: string | null = null;
   private _transientErrorTimer: TimerHandle | null = null;
@@ -187,9 +121,6 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   get _isTimedOut(): boolean {
     return this._session.isPaused;
   }
-  get _inBackground(): boolean {
-    return this._session.state.phase === 'background';
-  }
   get _pollingService(): PollingService | null {
     return this._session.pollingService;
   }
@@ -206,8 +137,6 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   // ---- the view's side -------------------------------------------------
 
   protected _buildSnapshot(): HomeScreenSnapshot {
-    const top = this._pages.length > 0 ? this._pages[this._pages.length - 1] : null;
-    const dialog = this._dialogs.length > 0 ? this._dialogs[0] : null;
     return Object.freeze({
       locale: this._inputs.locale,
       deepLinkDeviceId: this._inputs.deepLinkDeviceId,
@@ -233,9 +162,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       receivedData: this._receivedData,
       receivedContent: this._receivedContent,
       errorMessage: this._errorMessage,
-      dialog: dialog ? { id: dialog.id, dialog: dialog.dialog } : null,
-      snack: this._snacks.length > 0 ? this._snacks[0] : null,
-      page: top ? { id: top.id, kind: top.kind } : null,
+      ...this._overlays.shown(),
     });
   }
 
@@ -295,9 +222,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     this._lan.end();
     this._clock.clearTimeout(this._transientErrorTimer);
     this._transientErrorTimer = null;
-    // Whoever waits for a dialog or a page learns that it is gone.
-    for (const d of this._dialogs.splice(0)) d.resolve(false);
-    for (const p of this._pages.splice(0)) p.resolve();
+    this._overlays.closeAll();
   }
 
   _detectAndSetOrientation(size: { width: number; height: number }): void {
@@ -419,22 +344,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
 
   // ---- preferences and mode ----------------------------------------------
 
-  async _loadOperationMode(): Promise<void> {
-    try {
-      const mode = await readOperationMode();
-      void AppLoggerService.info(`operation mode loaded: ${mode}`);
-      if (this._disposed) return;
-      this._operationMode = mode;
-      this._notify();
-      if (mode === 'send_only') {
-        await this._stopLocalShareServer();
-        if (!this._disposed) this._notify();
-      } else if (this._lanShareUrl === null) {
-        await this._startLocalShareServer();
-      }
-    } catch (e) {
-      void AppLoggerService.error('load operation mode failed', e, stackOf(e));
-    }
+  _loadOperationMode(): Promise<void> {
+    return loadOperationMode(this);
   }
 
   /** The mode callback given to the settings and send screens. */
@@ -447,45 +358,6 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     } else if (this._lanShareUrl === null) {
       void this._startLocalShareServer();
     }
-    this._notify();
-  }
-
-  async _loadDisplayPreferences(): Promise<void> {
-    try {
-      // Where no LAN server can run (a browser), a receiver that has never
-      // chosen starts on the Internet rather than on a transport that cannot work.
-      const transport = await DisplayCodeSettingsService.getReceiveTransport(
-        lanServerSupported() ? 'lan' : 'internet',
-      );
-      const showInternet = await DisplayCodeSettingsService.getShowInternetCode();
-      const showLan = await DisplayCodeSettingsService.getShowLanCode();
-      if (this._disposed) return;
-      this._receiveTransport = transport;
-      this._showInternetCode = showInternet;
-      this._showLanCode = showLan;
-      this._notify();
-      if (transport === 'internet') void this._ensureInternetCompatibility();
-    } catch (e) {
-      void AppLoggerService.error('load display preferences failed', e, stackOf(e));
-    }
-  }
-
-  /** The transport selector: Internet only once the relay accepted this version. */
-  async _selectReceiveTransport(transport: ReceiveTransport): Promise<void> {
-    if (transport === this._receiveTransport) return;
-    this._clearTransientError();
-    if (transport === 'internet') {
-      const ok = await this._ensureInternetCompatibility();
-      if (!ok || this._disposed) return;
-      await DisplayCodeSettingsService.setReceiveTransport('internet');
-      if (this._disposed) return;
-      this._receiveTransport = 'internet';
-      this._notify();
-      return;
-    }
-    await DisplayCodeSettingsService.setReceiveTransport('lan');
-    if (this._disposed) return;
-    this._receiveTransport = 'lan';
     this._notify();
   }
 
@@ -513,18 +385,32 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   _openPage(kind: HomePageKind): Promise<void> {
     if (this._disposed) return Promise.resolve();
     this._clearTransientError();
-    return new Promise<void>((resolve) => {
-      this._pages.push({ id: this._nextId++, kind, resolve });
-      this._notify();
-    });
+    return this._overlays.openPage(kind);
   }
 
   closePage(id: number): void {
-    const i = this._pages.findIndex((p) => p.id === id);
-    if (i < 0) return;
-    const [page] = this._pages.splice(i, 1);
-    this._notify();
-    page.resolve();
+    this._overlays.closePage(id);
+  }
+
+  /** Shows a dialog; completes with the user's answer (false when dismissed). */
+  _showDialog(dialog: HomeDialog): Promise<boolean> {
+    return this._overlays.showDialog(dialog);
+  }
+
+  closeDialog(id: number, result: boolean): void {
+    this._overlays.closeDialog(id, result);
+  }
+
+  _showSnack(text: string): void {
+    this._overlays.showSnack(text, COMPAT_SNACK_BACKGROUND);
+  }
+
+  _showSnackWith(text: string, background: string | null): void {
+    this._overlays.showSnack(text, background);
+  }
+
+  dismissSnack(id: number): void {
+    this._overlays.dismissSnack(id);
   }
 
   /** The embedded send screen took the deep link and the shared text. */
@@ -540,42 +426,6 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   /** Whether the system can close the app here; where it cannot (a browser), there is no Exit. */
   get canExitApp(): boolean {
     return systemUi().canExitApp;
-  }
-
-  // ---- dialogs and transient messages -------------------------------------
-
-  /** Shows a dialog; completes with the user's answer (false when dismissed). */
-  _showDialog(dialog: HomeDialog): Promise<boolean> {
-    if (this._disposed) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      this._dialogs.push({ id: this._nextId++, dialog, resolve });
-      this._notify();
-    });
-  }
-
-  closeDialog(id: number, result: boolean): void {
-    const i = this._dialogs.findIndex((d) => d.id === id);
-    if (i < 0) return;
-    const [d] = this._dialogs.splice(i, 1);
-    this._notify();
-    d.resolve(result);
-  }
-
-  _showSnack(text: string): void {
-    this._showSnackWith(text, COMPAT_SNACK_BACKGROUND);
-  }
-
-  _showSnackWith(text: string, background: string | null): void {
-    if (this._disposed) return;
-    this._snacks.push({ id: this._nextId++, text, background });
-    this._notify();
-  }
-
-  dismissSnack(id: number): void {
-    const i = this._snacks.findIndex((s) => s.id === id);
-    if (i < 0) return;
-    this._snacks.splice(i, 1);
-    this._notify();
   }
 
   // ---- LAN receive ------------------------------------------------------------
@@ -603,52 +453,19 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     return withQueryParameter(url, 'lang', AppStrings.resolveLocale(this._inputs.locale));
   }
 
-  // ---- server compatibility -------------------------------------------------
+  // ---- the transport and the relay's consent ---------------------------------
 
-  async _ensureInternetCompatibility(): Promise<boolean> {
-    if (this._serverIncompatible) return false;
-    if (this._compatibilityChecked) return this._ensureInternetSession();
-    if (this._isCheckingCompatibility) return false;
-    this._isCheckingCompatibility = true;
-    this._notify();
-    let result = false;
-    try {
-      try {
-        const check = await this._compatibilityService.checkOnLaunch();
-        if (this._disposed) return false;
-        this._compatibilityChecked = true;
-        if (check.updateRequired) {
-          this._serverIncompatible = true;
-          this._notify();
-          await this._showIncompatibleVersionDialog(check.forceUpdateMessage);
-          result = false;
-        } else {
-          result = await this._ensureInternetSession();
-          if (!result) {
-            await DisplayCodeSettingsService.setReceiveTransport('lan');
-            if (!this._disposed) {
-              this._receiveTransport = 'lan';
-              this._notify();
-              this._showSnack(this.s.get('compat_server_unavailable'));
-            }
-          }
-        }
-      } catch (e) {
-        void AppLoggerService.warning(`internet compat check failed: ${String(e)}`);
-        void AppLoggerService.error('compat exception detail', e, stackOf(e));
-        if (this._disposed) return false;
-        this._compatibilityChecked = true;
-        await DisplayCodeSettingsService.setReceiveTransport('lan');
-        this._receiveTransport = 'lan';
-        this._notify();
-        this._showSnack(this.s.get('compat_server_unavailable'));
-        result = false;
-      }
-    } finally {
-      this._isCheckingCompatibility = false;
-      this._notify();
-    }
-    return result;
+  _loadDisplayPreferences(): Promise<void> {
+    return loadDisplayPreferences(this);
+  }
+
+  /** The transport selector: Internet only once the relay accepted this version. */
+  _selectReceiveTransport(transport: ReceiveTransport): Promise<void> {
+    return selectReceiveTransport(this, transport);
+  }
+
+  _ensureInternetCompatibility(): Promise<boolean> {
+    return ensureInternetCompatibility(this);
   }
 
   /** A live relay session: the one under way is joined, a paused one continued, a failed one started again. */
@@ -656,12 +473,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     return this._session.ensureLive();
   }
 
-  async _showIncompatibleVersionDialog(message: string): Promise<void> {
-    await DisplayCodeSettingsService.setReceiveTransport('lan');
-    if (this._disposed) return;
-    this._receiveTransport = 'lan';
-    this._notify();
-    const text = message === '' ? this.s.get('compat_required_message') : message;
-    await this._showDialog({ kind: 'incompatibleVersion', message: text });
+  _showIncompatibleVersionDialog(message: string): Promise<void> {
+    return showIncompatibleVersionDialog(this, message);
   }
 }

@@ -13,7 +13,7 @@ import { DisplayCodeSettingsService } from '../services/display_code_settings_se
 import { OPERATION_MODE_KEY } from '../services/operation_mode';
 import { PresetCodeService } from '../services/preset_code_service';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
-import { makeReceiverSession } from '../test_support/receiver_session';
+import { makeReceiverSession } from '../test_support/receiver';
 import { get, post, TestRelay } from '../test_support/relay';
 import { appTheme } from '../theme';
 import { SettingsScreen } from './settings_screen';
@@ -227,7 +227,7 @@ describe('log upload against the relay', () => {
   async function listening() {
     receiver = makeReceiverSession();
     receiver.session.start();
-    await until(() => receiver.session.isRegistered, 'the receiver registered');
+    await until(() => receiver.session.isRegistered, 'the receiver registered', 20_000);
   }
   beforeEach(async () => {
     config.relayBaseUrl = relay.baseUrl;

@@ -1,5 +1,6 @@
 import { AppStrings, type AppStringKey, type LocaleSetting } from '../i18n/strings';
-import { liveRegistration, type LiveRegistration } from '../receiver/receiver_session';
+import { liveRegistration } from '../receiver/receiver_session';
+import type { LiveRegistration } from '../receiver/session_state';
 import { AppLoggerService } from '../services/app_logger_service';
 import { DevConsoleService } from '../services/dev_console_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';

@@ -428,6 +428,8 @@ export class LocalShareServerService {
   private readonly _guard = new LanCodeGuard();
   private readonly _turns = new Turns();
   private _incoming: Promise<string> | null = null;
+  /** The posts of items being answered now. */
+  private readonly _uploads = new Set<Promise<void>>();
   private _incomingCleared = false;
 
   constructor(options: LocalShareServerOptions = {}) {
@@ -489,9 +491,14 @@ export class LocalShareServerService {
     return info;
   }
 
-  /** Closes the running server (after a start under way has finished); open connections are dropped. */
-  async stop(): Promise<void> {
+  /**
+   * Closes the running server (after a start under way has finished); open
+   * connections are dropped. With `afterUploads`, the posts under way are
+   * answered first: a stop asked for by the receiver never cuts an upload short.
+   */
+  async stop(options: { afterUploads?: boolean } = {}): Promise<void> {
     if (this._starting) await this._starting.catch(() => undefined);
+    if (options.afterUploads) await Promise.allSettled([...this._uploads]);
     const server = this._server;
     this._server = null;
     this._info = null;
@@ -576,7 +583,13 @@ export class LocalShareServerService {
           time: Math.floor(this._clock.now()),
         });
       } else if (request.method === 'POST' && path === '/api/send') {
-        await this._handleSend(request, response, onPayload, hooks);
+        const upload = this._handleSend(request, response, onPayload, hooks);
+        this._uploads.add(upload);
+        try {
+          await upload;
+        } finally {
+          this._uploads.delete(upload);
+        }
       } else {
         response.status = 404;
         await this._writeJson(response, { success: false, error: 'Not found' });

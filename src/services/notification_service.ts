@@ -30,6 +30,18 @@ export class NotificationService {
   static _listeningBody: string | null = null;
   /** The permission question started by `initialize`, answered in its own time. */
   static _permissionRequest: Promise<void> | null = null;
+  private static _ready = NotificationService._readiness();
+
+  private static _readiness(): { promise: Promise<void>; resolve: () => void } {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  /** Settles once `initialize` has completed: a receiver that listens before that posts then. */
+  static ready(): Promise<void> {
+    return NotificationService._ready.promise;
+  }
 
   private static _getPlugin(): Notifications {
     if (NotificationService._plugin === null) NotificationService._plugin = notifications();
@@ -43,6 +55,7 @@ export class NotificationService {
     await plugin.initialize();
     await plugin.ensureChannel(CHANNEL);
     NotificationService._initialized = true;
+    NotificationService._ready.resolve();
     await AppLoggerService.info('notification init completed');
     // The user may take any time to answer the permission dialog; the
     // receiver's request meanwhile must not be lost, so nothing waits for it.
@@ -105,5 +118,6 @@ export class NotificationService {
     NotificationService._initialized = false;
     NotificationService._listeningBody = null;
     NotificationService._permissionRequest = null;
+    NotificationService._ready = NotificationService._readiness();
   }
 }
