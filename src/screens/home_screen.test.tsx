@@ -9,17 +9,16 @@ import { AppStrings } from '../i18n/strings';
 import { ReceivedData } from '../models/received_data';
 import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
-import { LocalShareServerInfo } from '../services/local_share_server_service';
 import { NodeSystemUi } from '../platform/node/system_ui';
 import { systemUiFacility } from '../platform/system_ui';
 import { NodeUrlOpener } from '../platform/node/url_opener';
 import { urlOpenerFacility } from '../platform/url_opener';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
-import { receiverInputs } from '../test_support/receiver';
+import { PendingLanServer, receiverInputs } from '../test_support/receiver';
 import { appTheme } from '../theme';
 import type { AppIconName } from '../widgets/app_icon';
 import { HomeScreen, PRODUCT_NAME, spacedCode } from './home_screen';
-import { _HomeScreenState, type LocalShareServer } from './home_screen_state';
+import { _HomeScreenState } from './home_screen_state';
 
 // Nothing listens here: the relay session fails at once and quietly.
 const CLOSED = 'http://127.0.0.1:9';
@@ -38,20 +37,13 @@ beforeEach(() => {
 });
 afterEach(() => facilities.cleanup());
 
-class PendingLan implements LocalShareServer {
-  start(): Promise<LocalShareServerInfo> {
-    return new Promise(() => {});
-  }
-  async stop(): Promise<void> {}
-}
-
 const inputs = receiverInputs;
 
 /** A state that is never started, so each test sets exactly the fields it looks at. */
 function controller(fields: Record<string, unknown> = {}) {
   const state = new _HomeScreenState(inputs(), {
     clock: new ManualClock(),
-    localShareServer: new PendingLan(),
+    localShareServer: new PendingLanServer(),
   });
   state.start = () => {};
   // own values in place of what the receiver's units would report

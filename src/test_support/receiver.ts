@@ -124,3 +124,11 @@ export function facilitiesForEachTest(stop: () => void, notifications = false): 
   });
   return () => facilities!;
 }
+
+/** A LAN server whose start never ends: the LAN view stays as it is while starting. */
+export class PendingLanServer implements LocalShareServer {
+  start(): Promise<LocalShareServerInfo> {
+    return new Promise(() => {});
+  }
+  async stop(): Promise<void> {}
+}

@@ -1,9 +1,10 @@
 import { config } from '../config';
-import { _HomeScreenState, type HomeScreenInputs, type LocalShareServer } from '../screens/home_screen_state';
+import { _HomeScreenState, type LocalShareServer } from '../screens/home_screen_state';
 import { ManualClock } from '../services/clock';
 import { LocalShareServerInfo } from '../services/local_share_server_service';
 import { RelayFeatures } from '../services/relay_features';
 import { waitFor } from './received_item_host';
+import { receiverInputs } from './receiver';
 
 /** A LAN server that starts and stops without listening: these receivers take items over the relay. */
 export const NO_LAN: LocalShareServer = {
@@ -11,26 +12,13 @@ export const NO_LAN: LocalShareServer = {
   stop: async () => {},
 };
 
-/** What the root gives the home screen: English, no link, no shared text. */
-export function homeInputs(over: Partial<HomeScreenInputs> = {}): HomeScreenInputs {
-  return {
-    locale: 'en',
-    onLocaleChanged: () => {},
-    deepLinkDeviceId: null,
-    sharedText: null,
-    onDeepLinkConsumed: () => {},
-    onSharedTextConsumed: () => {},
-    ...over,
-  };
-}
-
 /**
  * The app's receiver on the relay that `config` names, registered and
  * polling; it goes into `receivers`, for the test to dispose of.
  */
 export async function startRelayReceiver(receivers: _HomeScreenState[]) {
   const clock = new ManualClock();
-  const state = new _HomeScreenState(homeInputs(), { clock, localShareServer: NO_LAN });
+  const state = new _HomeScreenState(receiverInputs(), { clock, localShareServer: NO_LAN });
   receivers.push(state);
   state.start();
   await waitFor('registered', () => state._isRegistered && state._pollingService?._isPolling === true);

@@ -14,7 +14,6 @@ import { HistoryItem, ReceivedData } from '../models/received_data';
 import { AppLoggerService } from '../services/app_logger_service';
 import { HistoryService } from '../services/history_service';
 import { ManualClock } from '../services/clock';
-import type { LocalShareServerInfo } from '../services/local_share_server_service';
 import { AboutScreen } from '../screens/about_screen';
 import {
   AddDeviceDialog,
@@ -24,7 +23,8 @@ import {
 } from '../screens/device_dialogs';
 import { HistoryScreen } from '../screens/history_screen';
 import { HomeScreen } from '../screens/home_screen';
-import { _HomeScreenState, type HomeScreenInputs, type LocalShareServer } from '../screens/home_screen_state';
+import { _HomeScreenState } from '../screens/home_screen_state';
+import { PendingLanServer, receiverInputs } from '../test_support/receiver';
 import { SecurityScreen } from '../screens/security_screen';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { appTheme } from '../theme';
@@ -47,26 +47,12 @@ beforeEach(() => {
 });
 afterEach(() => facilities.cleanup());
 
-class PendingLan implements LocalShareServer {
-  start(): Promise<LocalShareServerInfo> {
-    return new Promise(() => {});
-  }
-  async stop(): Promise<void> {}
-}
-
-const inputs: HomeScreenInputs = {
-  locale: 'en',
-  onLocaleChanged: () => {},
-  deepLinkDeviceId: null,
-  sharedText: null,
-  onDeepLinkConsumed: () => {},
-  onSharedTextConsumed: () => {},
-};
+const inputs = receiverInputs();
 
 function home(fields: Record<string, unknown> = {}) {
   const state = new _HomeScreenState(inputs, {
     clock: new ManualClock(),
-    localShareServer: new PendingLan(),
+    localShareServer: new PendingLanServer(),
   });
   state.start = () => {};
   // own values, so that fields the state reads from its session through getters can be set too
