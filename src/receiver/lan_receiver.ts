@@ -158,7 +158,9 @@ export class LanReceiver {
   async handlePayload(payload: LocalSharePayload): Promise<boolean> {
     if (!this._ended) this._host.onPost();
     // a file whose content was withheld (its code was refused first) is never taken
-    const ok = (await this._host.acceptsCode(payload.code)) && payload.file !== null;
+    // a raw upload's file had its code checked when its batch began: a code renewed since does not void it
+    const ok =
+      (payload.codeChecked === true || (await this._host.acceptsCode(payload.code))) && payload.file !== null;
     if (ok) {
       const data = new ReceivedData({
         payload: payload.payload,
