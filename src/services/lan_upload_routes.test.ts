@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import nodeHttp from 'node:http';
 import path from 'node:path';
 
+import { AppStrings } from '../i18n/strings';
 import { filesFacility, type Files } from '../platform/files';
 import type { HttpServerFactory } from '../platform/http_server';
 import { createNodeHttpServerFactory } from '../platform/node/http_server';
@@ -26,7 +27,7 @@ import {
   UPLOAD_START_PATH,
   UPLOAD_STATUS_PATH,
 } from './lan_upload_routes';
-import { UPLOAD_KEEP_MS, UPLOAD_MARGIN_BYTES, UPLOAD_UNKNOWN } from './lan_upload_rules';
+import { receivingText, UPLOAD_KEEP_MS, UPLOAD_MARGIN_BYTES, UPLOAD_UNKNOWN } from './lan_upload_rules';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -198,6 +199,31 @@ describe.each(implementations)('raw uploads over %s', (_name, makeFactory) => {
     // nothing is left behind, and a finished batch's token is spent
     expect(incomingFiles()).toEqual([]);
     expect((await status(token, 0)).status).toBe(403);
+  });
+
+  test('the TV is told which file of the batch is arriving and how much of the batch it holds', async () => {
+    const batch = [
+      { name: 'photo.jpg', bytes: randomBytes(700_000) },
+      { name: 'clip.mp4', bytes: randomBytes(1_300_000) },
+    ];
+    const seen: string[] = [];
+    const strings = new AppStrings('en');
+    const unsubscribe = service.uploadProgress.subscribe(() => {
+      const p = service.uploadProgress.getSnapshot();
+      seen.push(p ? receivingText(strings, p) : 'nothing');
+    });
+    const token = await tokenFor(batch.map((f) => ({ name: f.name, size: f.bytes.length })));
+    for (const [i, f] of batch.entries()) expect((await put(token, i, f.name, f.bytes)).status).toBe(200);
+    unsubscribe();
+    // the clock stands still here: only each file's start and end are told
+    expect(seen).toEqual([
+      'Receiving 1 of 2 · photo.jpg · 0 B of 1.9 MB',
+      'Receiving 1 of 2 · photo.jpg · 683 KB of 1.9 MB',
+      'Receiving 2 of 2 · clip.mp4 · 683 KB of 1.9 MB',
+      'Receiving 2 of 2 · clip.mp4 · 1.9 MB of 1.9 MB',
+      'nothing',
+    ]);
+    expect(service.uploadProgress.getSnapshot()).toBeNull();
   });
 
   test.each([

@@ -32,6 +32,7 @@ import {
   UPLOAD_NOT_JSON,
   UPLOAD_UNKNOWN,
   UploadRefusal,
+  type LanUploadProgress,
 } from './lan_upload_rules';
 import type {
   LocalSharePayload,
@@ -99,8 +100,39 @@ export interface UploadServer {
 export class LanUploads {
   private readonly _batches = new Map<string, Batch>();
   private _sweeper: ReturnType<typeof setInterval> | null = null;
+  private _progress: LanUploadProgress | null = null;
+  private _reportedAt = -Infinity;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _server: UploadServer) {}
+
+  /** What is being received now (null: nothing); a view reads it with `getSnapshot`. */
+  readonly getSnapshot = (): LanUploadProgress | null => this._progress;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** The file under way in `batch`; between a file's start and end, at most every PROGRESS_MS. */
+  private _report(batch: Batch | null, entry: Entry | null, held: number, force: boolean): void {
+    const now = this._server.clock.now();
+    if (!force && now - this._reportedAt < PROGRESS_MS) return;
+    this._reportedAt = now;
+    let next: LanUploadProgress | null = null;
+    if (batch && entry) {
+      let receivedBytes = 0;
+      let totalBytes = 0;
+      for (const e of batch.entries) {
+        totalBytes += e.size;
+        receivedBytes += e === entry ? held : e.done ? e.size : e.received;
+      }
+      const index = batch.entries.indexOf(entry) + 1;
+      next = { index, count: batch.entries.length, name: entry.name, receivedBytes, totalBytes };
+    }
+    this._progress = next;
+    for (const listener of [...this._listeners]) listener();
+  }
 
   /** Answers a request to one of the upload routes; false for any other path. */
   async handle(
@@ -152,6 +184,7 @@ export class LanUploads {
   stop(): void {
     for (const batch of this._batches.values()) for (const e of batch.entries) e.active?.stop();
     this._batches.clear();
+    if (this._progress !== null) this._report(null, null, 0, true);
     this._stopSweeper();
   }
 
@@ -289,11 +322,13 @@ export class LanUploads {
     let release!: () => void;
     entry.active = { stop: () => response.destroy(), released: new Promise<void>((r) => (release = r)) };
     const watch = this._server.watchBody(request, response);
+    this._report(batch, entry, entry.received, true);
     try {
       for await (const chunk of request.bodyChunks(entry.size - offset)) {
         watch.progress(chunk.length);
         batch.lastActive = this._server.clock.now();
         await incoming.write(chunk);
+        this._report(batch, entry, incoming.size, false);
       }
       // an empty file has no write to create it
       if (entry.size === 0 && incoming.path !== null)
@@ -317,6 +352,7 @@ export class LanUploads {
     }
     entry.received = entry.size;
     entry.done = true;
+    this._report(batch, entry, entry.size, true);
     const item: LocalSharePayload = Object.freeze({
       type: 'file',
       payload: '',
@@ -374,6 +410,7 @@ export class LanUploads {
   /** Ends a batch: a request still sending is stopped, and every partial file deleted. */
   private async _drop(batch: Batch): Promise<void> {
     this._batches.delete(batch.token);
+    if (this._progress !== null) this._report(null, null, 0, true);
     if (this._batches.size === 0) this._stopSweeper();
     for (const entry of batch.entries) {
       if (entry.active) {
@@ -402,6 +439,9 @@ export class LanUploads {
     this._sweeper = null;
   }
 }
+
+/** How often a file's progress is told while it arrives. */
+const PROGRESS_MS = 250;
 
 type RouteHandler = '_start' | '_file' | '_status' | '_cancel';
 const ROUTES: Record<string, { method: string; handler: RouteHandler } | undefined> = {

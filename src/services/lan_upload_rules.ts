@@ -36,6 +36,41 @@ export function spaceText(bytes: number): string {
   return n >= GB / 10 ? `${tenths(GB)} GB` : `${tenths(1024 * 1024)} MB`;
 }
 
+/** "120 MB", "1.2 GB", "4.5 MB", "300 KB": a size on its way, in its own unit, cut rather than rounded up. */
+export function progressText(bytes: number): string {
+  const n = Math.max(0, bytes);
+  const cut = (unit: number, decimals: number) =>
+    (Math.floor((n * 10 ** decimals) / unit) / 10 ** decimals).toFixed(decimals);
+  if (n >= GB) return `${cut(GB, 1)} GB`;
+  if (n >= 10 * 1024 * 1024) return `${cut(1024 * 1024, 0)} MB`;
+  if (n >= 1024 * 1024) return `${cut(1024 * 1024, 1)} MB`;
+  if (n >= 1024) return `${cut(1024, 0)} KB`;
+  return `${n} B`;
+}
+
+/** What the TV is receiving, e.g. "Receiving 3 of 7 · photo.jpg · 120 MB of 1.2 GB". */
+export interface LanUploadProgress {
+  /** The file under way, from 1. */
+  readonly index: number;
+  readonly count: number;
+  readonly name: string;
+  /** Bytes of the whole batch the TV holds, and the batch's size. */
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+}
+
+export function receivingText(strings: AppStrings, p: LanUploadProgress): string {
+  const values: Record<string, string> = {
+    n: String(p.index),
+    count: String(p.count),
+    name: p.name,
+    done: progressText(p.receivedBytes),
+    total: progressText(p.totalBytes),
+  };
+  // one pass: a file name that holds "{done}" stays as it is
+  return strings.get('lan_receiving').replace(/\{(\w+)\}/g, (all, key: string) => values[key] ?? all);
+}
+
 export function notEnoughSpaceText(language: string, needed: number, free: number): string {
   return new AppStrings(language === 'en' ? 'en' : 'vi')
     .get('lan_not_enough_space')

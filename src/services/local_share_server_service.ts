@@ -336,6 +336,11 @@ export class LocalShareServerService {
     this._uploads = new LanUploads(this._uploadServer());
   }
 
+  /** The file a raw upload is bringing in now, for the TV to show; null while none is. */
+  get uploadProgress(): Pick<LanUploads, 'subscribe' | 'getSnapshot'> {
+    return this._uploads;
+  }
+
   /** What the raw upload routes share with posts: the clock, the code guard, the turns, the incoming folder. */
   private _uploadServer(): UploadServer {
     return {
