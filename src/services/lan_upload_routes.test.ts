@@ -346,11 +346,13 @@ describe.each(implementations)('raw uploads over %s', (_name, makeFactory) => {
     return client;
   }
 
-  /** Waits until a partial file is on disk: the TV has taken the first of the bytes sent. */
-  async function partialOnDisk(): Promise<void> {
-    for (let i = 0; i < 500 && incomingFiles().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(incomingFiles()).toHaveLength(1);
+  async function waitFor(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(check()).toBe(true);
   }
+
+  /** Waits until a partial file is on disk: the TV has taken the first of the bytes sent. */
+  const partialOnDisk = () => waitFor(() => incomingFiles().length === 1);
 
   const receivedOf = async (token: string) =>
     ((await status(token, 0)).json() as { received: number }).received;
@@ -424,5 +426,53 @@ describe.each(implementations)('raw uploads over %s', (_name, makeFactory) => {
     await clock.advance(UPLOAD_KEEP_MS);
     expect((await status(token, 0)).status).toBe(403);
     expect(incomingFiles()).toEqual([]);
+  });
+
+  test('a stalled file is cut off as a stalled post is, and what arrived is kept to resume', async () => {
+    await service.stop();
+    await startService({ bodyGraceMs: 200 });
+    const bytes = randomBytes(MiB);
+    const token = await tokenFor([{ name: 'a.bin', size: bytes.length }]);
+    const client = await sendPart(token, 'a.bin', bytes.length, bytes.subarray(0, 600_000));
+    await partialOnDisk();
+    await waitFor(() => client.ended);
+    expect(await receivedOf(token)).toBe(600_000);
+  });
+
+  test('when the server is full, a file that keeps the pace keeps its slot: its sender holds a token', async () => {
+    await service.stop();
+    await startService({ uploadPace: { graceMs: 100, minBytesPerSecond: 1000 } });
+    const bytes = randomBytes(MiB);
+    const token = await tokenFor([{ name: 'a.bin', size: bytes.length }]);
+    // the oldest upload of all, sending fast
+    const file = await sendPart(token, 'a.bin', bytes.length, bytes.subarray(0, 20_000));
+    const posts: RawClient[] = [];
+    for (let i = 0; i < 15; i++) {
+      const post = await RawClient.connect(port, `127.0.9.${i + 1}`);
+      post.socket.write(
+        'POST /api/send HTTP/1.1\r\nHost: a\r\nContent-Length: 8388608\r\n\r\n{"type":"text","payload":"',
+      );
+      posts.push(post);
+    }
+    let sent = 20_000;
+    const pace = setInterval(() => {
+      for (const p of posts) if (!p.ended) p.socket.write(Buffer.alloc(20_000, 'a'));
+      if (sent < 400_000) file.socket.write(bytes.subarray(sent, (sent += 20_000)));
+    }, 50);
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      // a newcomer needs a slot: an upload nobody vouched for makes room, not the file
+      const health = await send(port, { path: '/health' });
+      expect(health.status).toBe(200);
+      expect(posts.filter((p) => p.ended).length).toBeGreaterThanOrEqual(1);
+      expect(file.ended).toBe(false);
+    } finally {
+      clearInterval(pace);
+      for (const p of posts) p.socket.destroy();
+    }
+    file.socket.write(bytes.subarray(sent));
+    await waitFor(() => hashes.length === 1);
+    expect(hashes).toEqual([sha(bytes)]);
+    file.socket.destroy();
   });
 });
