@@ -303,6 +303,9 @@ export class LanUploads {
     if (entry.active) {
       entry.active.stop();
       await entry.active.released;
+      // two at once for one file: the first to come takes it
+      if (entry.active)
+        throw new UploadRefusal(409, 'This file is being sent already', { received: entry.received });
     }
     if (entry.done) throw new UploadRefusal(409, 'This file was received already', { received: entry.size });
     if (offset !== entry.received) {
