@@ -8,6 +8,7 @@ import type {
   LocalShareServerStartOptions,
   LocalSharePayload,
 } from '../services/local_share_server_service';
+import { receivingText, type LanUploadProgress } from '../services/lan_upload_rules';
 
 /** The part of the LAN share server the receiver uses. */
 export interface LocalShareServer {
@@ -17,6 +18,11 @@ export interface LocalShareServer {
     options?: LocalShareServerStartOptions,
   ): Promise<LocalShareServerInfo>;
   stop(): Promise<void>;
+  /** What a raw upload is bringing in now; absent where the server tells none. */
+  readonly uploadProgress?: {
+    subscribe(listener: () => void): () => void;
+    getSnapshot(): LanUploadProgress | null;
+  };
 }
 
 /** What the LAN receiver asks of the receiver around it. */
@@ -58,11 +64,21 @@ export class LanReceiver {
   private _stops = 0;
   private _lastPort: number | null = null;
   private _ended = false;
+  private readonly _unsubscribe: () => void;
 
   constructor(
     private readonly _host: LanReceiverHost,
     private readonly _server: LocalShareServer,
-  ) {}
+  ) {
+    this._unsubscribe =
+      _server.uploadProgress?.subscribe(() => !this._ended && _host.changed()) ?? (() => {});
+  }
+
+  /** What a raw upload is bringing in, e.g. "Receiving 3 of 7 · photo.jpg · 120 MB of 1.2 GB"; null while none is. */
+  get receiving(): string | null {
+    const progress = this._server.uploadProgress?.getSnapshot() ?? null;
+    return progress === null ? null : receivingText(this._host.strings, progress);
+  }
 
   /** The address shown (with `lang`); null while no server runs. */
   get url(): string | null {
@@ -79,6 +95,7 @@ export class LanReceiver {
 
   end(): void {
     this._ended = true;
+    this._unsubscribe();
     void this._server.stop().catch((e) => AppLoggerService.error('local share server stop failed', e));
   }
 

@@ -85,6 +85,8 @@ export interface HomeScreenSnapshot {
   scanCount: number;
   lanShareUrl: string | null;
   lanShareError: string | null;
+  /** What a raw LAN upload is bringing in; null while none is. */
+  lanReceiving: string | null;
   receiveTransport: string;
   showInternetCode: boolean;
   showLanCode: boolean;
@@ -224,6 +226,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       scanCount: this._scanCount,
       lanShareUrl: this._lanShareUrl,
       lanShareError: this._lanShareError,
+      lanReceiving: this._lan.receiving,
       receiveTransport: this._receiveTransport,
       showInternetCode: this._showInternetCode,
       showLanCode: this._showLanCode,
