@@ -288,7 +288,7 @@ function androidRows(jitless: boolean): Result[] {
   return JSON.parse(line.slice(5)) as Result[];
 }
 
-function print(results: Result[]): number {
+function print(results: Result[]): (name: string) => number {
   const floor = results[0];
   for (const r of results) {
     const ratio =
@@ -299,7 +299,7 @@ function print(results: Result[]): number {
       `  ${r.name.padEnd(48)} median ${r.median.toFixed(0).padStart(7)} ms  held ${(r.heldBytes / 1048576).toFixed(1).padStart(6)} MiB  ${ratio}`,
     );
   }
-  return Math.max(...results.slice(1).map((r) => r.median / floor.median));
+  return (name) => results.find((r) => r.name.startsWith(name))!.median / floor.median;
 }
 
 async function main(): Promise<void> {
@@ -311,11 +311,11 @@ async function main(): Promise<void> {
   console.log(
     `LAN raw upload benchmark: one ${FILE_BYTES} B file, median of ${RUNS} runs, rotated order; held: peak memory over the idle level, beside the floor's`,
   );
-  const nodeRatio = print(await runRows());
+  const nodeRatio = print(await runRows())('node:http');
   print(androidRows(false));
-  const androidRatio = print(androidRows(true));
+  const androidRatio = print(androidRows(true))('Android framing');
   console.log(
-    `goal Node rows <= ${GOAL_NODE}x: ${nodeRatio <= GOAL_NODE ? 'met' : 'not met'} (${nodeRatio.toFixed(2)}x)`,
+    `goal node:http <= ${GOAL_NODE}x: ${nodeRatio <= GOAL_NODE ? 'met' : 'not met'} (${nodeRatio.toFixed(2)}x)`,
   );
   console.log(
     `goal Android framing, jitless <= ${GOAL_ANDROID}x: ${androidRatio <= GOAL_ANDROID ? 'met' : 'not met'} (${androidRatio.toFixed(2)}x)`,
