@@ -64,13 +64,21 @@ export class IncomingFile implements LanFileSink {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
+    await this.take(bytes);
+  }
+
+  /**
+   * As `write`, but without a promise when the bytes were only gathered, as
+   * they are for most pieces: a body of many small reads then costs no wait
+   * for each of them.
+   */
+  take(bytes: Uint8Array): Promise<void> | null {
     if (this.path === null) throw new Error('No incoming file');
     this._gathered.push(bytes);
     this._gatheredBytes += bytes.length;
     this.size += bytes.length;
-    if (this._gatheredBytes < WRITE_BYTES) return;
-    await this._settle();
-    this._startWrite();
+    if (this._gatheredBytes < WRITE_BYTES) return null;
+    return this._settle().then(() => this._startWrite());
   }
 
   /** Writes what was gathered and closes the file; with `sync`, once it is held as `Files.sync` holds it. */

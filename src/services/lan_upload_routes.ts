@@ -327,11 +327,13 @@ export class LanUploads {
     const watch = this._server.watchBody(request, response);
     this._report(batch, entry, entry.received, true);
     try {
+      // a batch with a file under way is never swept: its time is set when the file ends
+      let pieces = 0;
       for await (const chunk of request.bodyChunks(entry.size - offset)) {
         watch.progress(chunk.length);
-        batch.lastActive = this._server.clock.now();
-        await incoming.write(chunk);
-        this._report(batch, entry, incoming.size, false);
+        const writing = incoming.take(chunk);
+        if (writing) await writing;
+        if (++pieces % 16 === 0) this._report(batch, entry, incoming.size, false);
       }
       // an empty file has no write to create it
       if (entry.size === 0 && incoming.path !== null)
@@ -345,6 +347,7 @@ export class LanUploads {
       throw e;
     } finally {
       watch.stop();
+      batch.lastActive = this._server.clock.now();
       entry.active = null;
       release();
     }
