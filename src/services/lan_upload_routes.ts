@@ -16,6 +16,7 @@ import { decodeUtf8, Utf8DecodeError } from '../platform/text_codec';
 import { AppLoggerService } from './app_logger_service';
 import type { Clock } from './clock';
 import { hex, IncomingFile } from './lan_incoming_file';
+import { UploadProgressStore } from './lan_upload_progress';
 import {
   batchOf,
   byteCount,
@@ -100,25 +101,15 @@ export interface UploadServer {
 export class LanUploads {
   private readonly _batches = new Map<string, Batch>();
   private _sweeper: ReturnType<typeof setInterval> | null = null;
-  private _progress: LanUploadProgress | null = null;
-  private _reportedAt = -Infinity;
-  private readonly _listeners = new Set<() => void>();
+  /** What is being received now, for the TV to show. */
+  readonly progress = new UploadProgressStore();
 
   constructor(private readonly _server: UploadServer) {}
-
-  /** What is being received now (null: nothing); a view reads it with `getSnapshot`. */
-  readonly getSnapshot = (): LanUploadProgress | null => this._progress;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
 
   /** The file under way in `batch`; between a file's start and end, at most every PROGRESS_MS. */
   private _report(batch: Batch | null, entry: Entry | null, held: number, force: boolean): void {
     const now = this._server.clock.now();
-    if (!force && now - this._reportedAt < PROGRESS_MS) return;
-    this._reportedAt = now;
+    if (!force && !this.progress.due(now)) return;
     let next: LanUploadProgress | null = null;
     if (batch && entry) {
       let receivedBytes = 0;
@@ -130,8 +121,7 @@ export class LanUploads {
       const index = batch.entries.indexOf(entry) + 1;
       next = { index, count: batch.entries.length, name: entry.name, receivedBytes, totalBytes };
     }
-    this._progress = next;
-    for (const listener of [...this._listeners]) listener();
+    this.progress.set(next, now);
   }
 
   /** Answers a request to one of the upload routes; false for any other path. */
@@ -142,8 +132,8 @@ export class LanUploads {
     onPayload: LocalSharePayloadHandler,
   ): Promise<boolean> {
     const { request, response } = exchange;
-    const route = ROUTES[path];
     if (!path.startsWith(UPLOAD_PATH_PREFIX)) return false;
+    const route = Object.prototype.hasOwnProperty.call(ROUTES, path) ? ROUTES[path] : undefined;
     if (request.method === 'OPTIONS') {
       // no CORS headers: a page of another origin is not let in
       response.status = 204;
@@ -184,7 +174,7 @@ export class LanUploads {
   stop(): void {
     for (const batch of this._batches.values()) for (const e of batch.entries) e.active?.stop();
     this._batches.clear();
-    if (this._progress !== null) this._report(null, null, 0, true);
+    if (this.progress.getSnapshot() !== null) this._report(null, null, 0, true);
     this._stopSweeper();
   }
 
@@ -416,7 +406,7 @@ export class LanUploads {
   /** Ends a batch: a request still sending is stopped, and every partial file deleted. */
   private async _drop(batch: Batch): Promise<void> {
     this._batches.delete(batch.token);
-    if (this._progress !== null) this._report(null, null, 0, true);
+    if (this.progress.getSnapshot() !== null) this._report(null, null, 0, true);
     if (this._batches.size === 0) this._stopSweeper();
     for (const entry of batch.entries) {
       if (entry.active) {
@@ -445,9 +435,6 @@ export class LanUploads {
     this._sweeper = null;
   }
 }
-
-/** How often a file's progress is told while it arrives. */
-const PROGRESS_MS = 250;
 
 type RouteHandler = '_start' | '_file' | '_status' | '_cancel';
 const ROUTES: Record<string, { method: string; handler: RouteHandler } | undefined> = {

@@ -21,6 +21,7 @@ import { systemClock, type Clock } from './clock';
 import { LanCodeGuard, LAN_SHARE_WRONG_CODE_WINDOW_MS } from './local_share_code_guard';
 import { LanBodyReader, NOT_JSON, type LanBodyResult } from './lan_body_reader';
 import { IncomingFile } from './lan_incoming_file';
+import type { UploadProgressStore } from './lan_upload_progress';
 import { LanUploads, type UploadServer } from './lan_upload_routes';
 import { buildSenderPage, type SenderPageLanguage } from './local_share_sender_page';
 
@@ -337,8 +338,8 @@ export class LocalShareServerService {
   }
 
   /** The file a raw upload is bringing in now, for the TV to show; null while none is. */
-  get uploadProgress(): Pick<LanUploads, 'subscribe' | 'getSnapshot'> {
-    return this._uploads;
+  get uploadProgress(): Pick<UploadProgressStore, 'subscribe' | 'getSnapshot'> {
+    return this._uploads.progress;
   }
 
   /** What the raw upload routes share with posts: the clock, the code guard, the turns, the incoming folder. */
