@@ -264,6 +264,25 @@ describe.each([
     }
   });
 
+  test('files dropped on the page are sent as picked ones are', async () => {
+    const p = await open('?lang=vi');
+    await p.click('.tab[data-type="file"]');
+    const drop = await p.evaluateHandle(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['xin chào'], 'ghi chú.txt', { type: 'text/plain' }));
+      data.items.add(new File([new Uint8Array([0, 1, 2, 255])], 'b.bin'));
+      return data;
+    });
+    await p.dispatchEvent('#drop', 'drop', { dataTransfer: drop });
+    expect(await p.locator('#files li .name').allTextContents()).toEqual(['ghi chú.txt', 'b.bin']);
+    await p.fill('#code', '4821');
+    expect(await send(p)).toEqual({ className: 'message success', text: VI.sent });
+    expect(received.map((r) => [r.filename, Buffer.from(r.payload, 'base64').toString('hex')])).toEqual([
+      ['ghi chú.txt', Buffer.from('xin chào').toString('hex')],
+      ['b.bin', '000102ff'],
+    ]);
+  });
+
   test('a file larger than the TV takes shows the page’s own 413 text, before any byte is sent', async () => {
     const own = await startServer({ maxUploadBytes: 1024 * 1024 });
     try {
