@@ -112,7 +112,8 @@ describe('leased deliveries and acknowledgements', () => {
     withRelay({ pollHoldMs: 100 }, async ({ relay }) => {
       const id = await registerWith(relay, ['acks']);
       const many = Array.from({ length: 21 }, () => randomBytes(16).toString('hex')).join(',');
-      for (const bad of ['not an id!', many, 'short']) {
+      const one = randomBytes(16).toString('hex');
+      for (const bad of ['not an id!', many, 'short', `${one},,${one}`, ',', `${one},`, ` , ${one}`]) {
         const { status, json } = await pollAcking(relay, id, bad);
         assert.deepEqual([status, json.success, typeof json.error], [400, false, 'string'], bad);
       }

@@ -68,7 +68,8 @@ describe('delivery receipts', () => {
       const id = await register(relay);
       const itemId = await send(relay, id);
       const begun = Date.now();
-      const { json } = await look(relay, itemId, '?wait_ms=300&state=queued');
+      // Decimal digits, leading zeros and all.
+      const { json } = await look(relay, itemId, '?wait_ms=0000000300&state=queued');
       assert.ok(Date.now() - begun >= 290, 'held for the wait');
       // Registered without receipts: this receiver will never report.
       assert.deepEqual([json.state, json.receiver_reports], ['queued', false]);

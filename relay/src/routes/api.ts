@@ -37,10 +37,9 @@ const MAX_ACKS = 20;
 export function parseAcks(header: string | string[] | undefined): string[] | null {
   if (header === undefined) return [];
   const text = Array.isArray(header) ? header.join(',') : header;
-  const ids = text
-    .split(',')
-    .map((id) => id.trim())
-    .filter((id) => id !== '');
+  // A header with nothing in it lists no ids; an empty entry between commas is malformed.
+  if (text.trim() === '') return [];
+  const ids = text.split(',').map((id) => id.trim());
   if (ids.length > MAX_ACKS || !ids.every((id) => ITEM_ID.test(id))) return null;
   return [...new Set(ids)];
 }

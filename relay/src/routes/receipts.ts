@@ -31,7 +31,13 @@ const ReceiptParams = Type.Object({ itemId: ItemId });
 
 // Query values are texts: the number is checked by its digits (no type coercion anywhere in the relay).
 const ReceiptQuery = Type.Object({
-  wait_ms: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$', description: 'milliseconds, 0–10000' })),
+  wait_ms: Type.Optional(
+    Type.String({
+      pattern: '^[0-9]+$',
+      maxLength: 64,
+      description: 'milliseconds in decimal digits, 0–10000',
+    }),
+  ),
   state: Type.Optional(Type.Enum(STATES)),
 });
 
