@@ -8,6 +8,7 @@ import {
   postJson,
   register,
   sendBody,
+  sleep,
   withRelay,
   type TestRelay,
 } from './helpers.js';
@@ -60,6 +61,35 @@ describe('delivery receipts', () => {
       // A second report changes nothing.
       assert.equal((await report(relay, id, itemId, 'undecryptable')).status, 200);
       assert.equal((await look(relay, itemId, '?wait_ms=0&state=taken')).json.state, 'shown');
+    });
+  });
+
+  it('takes a failed save as the outcome: final, the end of the delivery, never a guess', async () => {
+    await withRelay({ pollHoldMs: 100, ackLeaseMs: 300 }, async ({ relay }) => {
+      const { json: version } = await getJson(`${relay.url}/api/version`);
+      assert.ok(version.features.includes('receipt_save_failed'));
+      const id = newDeviceId();
+      const registered = await postJson(`${relay.url}/api/register`, {
+        device_id: id,
+        features: ['receipts', 'acks'],
+      });
+      assert.equal(registered.status, 200);
+      // More failed saves than guesses may fail: none of them slows the next send down.
+      for (let i = 0; i <= GUESS_LIMIT; i += 1) {
+        const itemId = await send(relay, id, `file ${i}`);
+        assert.equal((await poll(relay, id)).json.data.item_id, itemId);
+        const waiting = look(relay, itemId, '?wait_ms=5000&state=taken');
+        assert.deepEqual((await report(relay, id, itemId, 'save_failed')).json, { success: true });
+        assert.equal((await waiting).json.state, 'save_failed');
+        // A later report changes nothing.
+        assert.equal((await report(relay, id, itemId, 'shown')).status, 200);
+        assert.equal((await look(relay, itemId)).json.state, 'save_failed');
+      }
+      // The report ended the delivery: past the lease nothing comes back.
+      await sleep(400);
+      assert.equal((await poll(relay, id)).json.has_data, false);
+      await send(relay, id, 'one more');
+      await send(relay, id, 'and another');
     });
   });
 

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { PollStop, sendError, type RelayContext } from '../context.js';
 import { authorizeReceiver } from './receiver_auth.js';
 import { DeviceId, ERROR_ANSWERS, ItemId, OkAnswer } from '../schemas.js';
-import type { ReceiptState, RelayStore, StopSignal } from '../store/store.js';
+import { OUTCOMES, type ReceiptState, type RelayStore, type StopSignal } from '../store/store.js';
 
 /** The longest a sender's wait for an outcome is held. */
 export const MAX_RECEIPT_WAIT_MS = 10_000;
@@ -19,12 +19,12 @@ export const SLOW_SENDS_FOR_MS = 10 * 60_000;
 export const SLOW_SEND_WINDOW_MS = 60_000;
 export const SLOW_SENDS_PER_WINDOW = 1;
 
-const STATES: ReceiptState[] = ['queued', 'taken', 'shown', 'undecryptable', 'expired'];
+const STATES: ReceiptState[] = ['queued', 'taken', 'shown', 'undecryptable', 'save_failed', 'expired'];
 
 export const ReportBody = Type.Object({
   device_id: DeviceId,
   item_id: ItemId,
-  outcome: Type.Enum(['shown', 'undecryptable']),
+  outcome: Type.Enum([...OUTCOMES]),
 });
 
 const ReceiptParams = Type.Object({ itemId: ItemId });

@@ -303,7 +303,7 @@ export class MemoryStore implements RelayStore {
     const record = this.receipts.get(itemId);
     const now = this.now();
     if (!record || record.deviceId !== deviceId || record.keepUntil <= now) return 'unknown';
-    if (record.state === 'shown' || record.state === 'undecryptable') return 'unchanged';
+    if (record.state !== 'queued' && record.state !== 'taken') return 'unchanged';
     if (record.state === 'queued' && record.expiresAt <= now) return 'unknown';
     record.state = outcome;
     return 'recorded';

@@ -29,7 +29,7 @@ import { createHash } from 'node:crypto';
  *                 budgets), kept briefly so that a take whose answer was lost on the
  *                 wire can be asked for again
  *   B idem:<id>:<key>  "<item id> <digest> <expiry>" of an idempotent send, for the item's lifetime
- *   B rc:<item id>  hash: d device id, st state (queued, taken, shown, undecryptable),
+ *   B rc:<item id>  hash: d device id, st state (queued, taken, shown, undecryptable, save_failed),
  *                 e expiry of the item, k kept until (the expiry plus a grace)
  *   B claim:<id>  the token hash of a forgotten device, holding its id for the claim time
  *   B devices     the bucket's devices, a sorted set of ids by last-seen time
@@ -603,7 +603,7 @@ export const REPORT = define(
 local id, now = ARGV[1], tonumber(ARGV[2])
 local r = redis.call('HMGET', KEYS[1], 'd', 'st', 'e', 'k')
 if not r[1] or r[1] ~= id or (tonumber(r[4]) or 0) <= now then return 'unknown' end
-if r[2] == 'shown' or r[2] == 'undecryptable' then return 'unchanged' end
+if r[2] ~= 'queued' and r[2] ~= 'taken' then return 'unchanged' end
 if r[2] == 'queued' and (tonumber(r[3]) or 0) <= now then return 'unknown' end
 redis.call('HSET', KEYS[1], 'st', ARGV[3])
 return 'recorded'

@@ -99,10 +99,13 @@ export type TokenCheck =
   | 'unknown_device';
 
 /** The state of one item by its id (see PROTOCOL.md, Outcomes). */
-export type ReceiptState = 'queued' | 'taken' | 'shown' | 'undecryptable' | 'expired';
+export type ReceiptState = 'queued' | 'taken' | 'shown' | 'undecryptable' | 'save_failed' | 'expired';
 
 /** What a receiver reports about an item it was handed. */
-export type ReportedOutcome = 'shown' | 'undecryptable';
+export type ReportedOutcome = 'shown' | 'undecryptable' | 'save_failed';
+
+/** The outcomes a receiver may report, each final once recorded. */
+export const OUTCOMES: readonly ReportedOutcome[] = ['shown', 'undecryptable', 'save_failed'];
 
 export interface Receipt {
   /** The device the item was sent to; only the receipt routes see it. */
