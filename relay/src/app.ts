@@ -45,6 +45,7 @@ export function storeOptions(settings: Settings): StoreOptions {
     maxTotalBytes: settings.maxTotalBytes,
     maxDevices: settings.maxDevices,
     leaseMs: settings.ackLeaseMs,
+    guessing: { decayMs: settings.guessDecayMs, slowSendMs: settings.slowSendMs },
   };
 }
 

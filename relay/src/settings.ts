@@ -34,6 +34,10 @@ export interface Settings {
   pollWindowMs: number;
   sendsPerWindow: number;
   sendWindowMs: number;
+  /** the guessing guard: its level falls by one in this time */
+  guessDecayMs: number;
+  /** the guessing guard: a slowed sender's pace, one send in this time */
+  slowSendMs: number;
   ipRequestsPerMinute: number;
   ipUploadsPerMinute: number;
   /** with Redis: how often an instance adds its per-address counts to the shared ones (0: before each request) */
@@ -107,6 +111,8 @@ export const DEFAULT_SETTINGS: Settings = {
   pollWindowMs: 10_000,
   sendsPerWindow: 30,
   sendWindowMs: 60_000,
+  guessDecayMs: 6 * 60_000,
+  slowSendMs: 60_000,
   ipRequestsPerMinute: 1200,
   ipUploadsPerMinute: 10,
   ipLimitSyncMs: 100,
@@ -359,6 +365,20 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     key: 'sendWindowMs',
     env: 'RELAY_SEND_WINDOW_MS',
     flag: 'send-window-ms',
+    parse: integer(100, 3600_000),
+    expect: 'milliseconds from 100 to 3600000',
+  },
+  {
+    key: 'guessDecayMs',
+    env: 'RELAY_GUESS_DECAY_MS',
+    flag: 'guess-decay-ms',
+    parse: integer(100, 24 * 3600_000),
+    expect: 'milliseconds from 100 to 86400000',
+  },
+  {
+    key: 'slowSendMs',
+    env: 'RELAY_SLOW_SEND_MS',
+    flag: 'slow-send-ms',
     parse: integer(100, 3600_000),
     expect: 'milliseconds from 100 to 3600000',
   },

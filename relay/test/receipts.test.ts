@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { GUESS_LIMIT } from '../src/routes/receipts.js';
+import { GUESS_LIMIT } from '../src/store/guessing.js';
 import {
   getJson,
   newDeviceId,

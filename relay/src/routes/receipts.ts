@@ -2,22 +2,12 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { PollStop, sendError, type RelayContext } from '../context.js';
 import { authorizeReceiver } from './receiver_auth.js';
 import { DeviceId, ERROR_ANSWERS, ItemId, OkAnswer } from '../schemas.js';
-import { OUTCOMES, type ReceiptState, type RelayStore, type StopSignal } from '../store/store.js';
+import { OUTCOMES, type ReceiptState, type StopSignal } from '../store/store.js';
 
 /** The longest a sender's wait for an outcome is held. */
 export const MAX_RECEIPT_WAIT_MS = 10_000;
 /** How often a held wait looks at the item again (it may change on another relay instance). */
 export const RECEIPT_CHECK_MS = 200;
-
-/**
- * Code guessing: a receipt tells whoever sent an item whether its code was
- * right, so items no code decrypts slow sends to their device down.
- */
-export const GUESS_LIMIT = 10;
-export const GUESS_WINDOW_MS = 10 * 60_000;
-export const SLOW_SENDS_FOR_MS = 10 * 60_000;
-export const SLOW_SEND_WINDOW_MS = 60_000;
-export const SLOW_SENDS_PER_WINDOW = 1;
 
 const STATES: ReceiptState[] = ['queued', 'taken', 'shown', 'undecryptable', 'save_failed', 'expired'];
 
@@ -47,13 +37,6 @@ const ReceiptAnswer = Type.Object({
   state: Type.Enum(STATES),
   receiver_reports: Type.Boolean(),
 });
-
-/** True when sends to the device are slowed down for guessing and this one is over the slow rate. */
-export async function slowedForGuessing(store: RelayStore, deviceId: string): Promise<boolean> {
-  const scope = { device: deviceId };
-  if (!(await store.hasMark(`slow:${deviceId}`, scope))) return false;
-  return (await store.hit(`slowsend:${deviceId}`, SLOW_SEND_WINDOW_MS, scope)) > SLOW_SENDS_PER_WINDOW;
-}
 
 /** Waits `ms`, or less when the signal fires. */
 function pause(ms: number, stop: StopSignal): Promise<void> {
@@ -91,16 +74,8 @@ export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         const result = await store.reportOutcome(deviceId, itemId, outcome);
         if (result === 'unknown') return sendError(reply, 404, 'Unknown item');
         // An outcome ends the delivery: an acknowledging receiver gets no repeat of it.
+        // The store counted it for the sender's guessing guard as it recorded it.
         await store.acknowledge(deviceId, [itemId]);
-        if (result === 'recorded' && outcome === 'undecryptable') {
-          const failures = await store.recentHits(`undecryptable:${deviceId}`, GUESS_WINDOW_MS, {
-            device: deviceId,
-          });
-          if (failures >= GUESS_LIMIT) {
-            await store.setMark(`slow:${deviceId}`, SLOW_SENDS_FOR_MS, { device: deviceId });
-            request.log.warn({ deviceId, failures }, 'sends slowed down: items nobody could decrypt');
-          }
-        }
         return { success: true as const };
       },
     );

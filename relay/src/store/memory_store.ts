@@ -18,6 +18,7 @@ import type {
 import { LocalWaiter } from './local_waiter.js';
 import { newItemId } from '../ids.js';
 import { itemSize, RECEIPT_GRACE_MS } from './store.js';
+import { DEFAULT_GUESS_RULES, GuessGuard } from './guessing.js';
 
 /** A stored item with its size, counted once (counting walks the whole payload), and whom it counts against. */
 interface Held {
@@ -49,6 +50,9 @@ interface DeviceState {
   waiter: MemoryWaiter | null;
   /** SHA-256 hex of the token the id is bound to; null for a tokenless device */
   tokenHash: string | null;
+  guard: GuessGuard;
+  /** the send window that holds now: its start and the sends counted in it */
+  window: { start: number; count: number };
 }
 
 /** What the relay knows of one item by its id; outlives the item itself. */
@@ -57,6 +61,10 @@ interface ReceiptRecord {
   state: 'queued' | 'taken' | ReportedOutcome;
   expiresAt: number;
   keepUntil: number;
+  /** the sender's networks, when the send passed the guard; its outcome counts for them */
+  prefixes: readonly string[] | null;
+  /** the send was charged to the device's guess level */
+  charged: boolean;
 }
 
 interface Window {
@@ -127,6 +135,8 @@ export class MemoryStore implements RelayStore {
       reports,
       waiter: null,
       tokenHash,
+      guard: new GuessGuard(this.options.guessing ?? DEFAULT_GUESS_RULES),
+      window: { start: 0, count: 0 },
     });
     return tokenHash === null ? 'registered' : 'bound';
   }
@@ -162,7 +172,8 @@ export class MemoryStore implements RelayStore {
     const device = this.devices.get(deviceId);
     if (!device) return { status: 'unknown_device' };
     const now = this.now();
-    const { idempotency, sender } = options;
+    const { idempotency, sender, guard, window } = options;
+    // A repeat is answered like the first before anything is counted or refused.
     if (idempotency) {
       const seen = device.keys.get(idempotency.key);
       if (seen && seen.until > now) {
@@ -170,6 +181,17 @@ export class MemoryStore implements RelayStore {
           ? { status: 'replayed', itemId: seen.itemId }
           : { status: 'key_conflict' };
       }
+    }
+    // Only a receiver that reports outcomes tells a sender whether its code was right.
+    const guarded = guard && device.reports ? device.guard.check(guard.prefixes, now) : null;
+    if (guarded?.admit === false) return { status: 'slowed', retryAfterMs: guarded.retryAfterMs };
+    const counted = window !== undefined && guarded?.admit !== 'trusted';
+    const windowStart = window ? now - (now % window.windowMs) : 0;
+    if (counted) {
+      if (device.window.start !== windowStart) device.window = { start: windowStart, count: 0 };
+      if (device.window.count >= window.max) return { status: 'throttled' };
+      // Counted from here on, whatever the limits below answer.
+      device.window.count += 1;
     }
     this.dropExpired(device);
     const size = itemSize(item);
@@ -192,7 +214,10 @@ export class MemoryStore implements RelayStore {
       state: 'queued',
       expiresAt,
       keepUntil: expiresAt + RECEIPT_GRACE_MS,
+      prefixes: guard ? guard.prefixes : null,
+      charged: guarded?.admit === 'charged',
     });
+    if (guarded?.admit === 'charged') guarded.commit();
     if (idempotency) {
       device.keys.set(idempotency.key, { itemId: item.id, digest: idempotency.digest, until: expiresAt });
     }
@@ -306,6 +331,11 @@ export class MemoryStore implements RelayStore {
     if (record.state !== 'queued' && record.state !== 'taken') return 'unchanged';
     if (record.state === 'queued' && record.expiresAt <= now) return 'unknown';
     record.state = outcome;
+    if (record.prefixes !== null) {
+      this.devices
+        .get(deviceId)
+        ?.guard.outcome(record.prefixes, record.charged, outcome !== 'undecryptable', now);
+    }
     return 'recorded';
   }
 

@@ -1,4 +1,13 @@
 import { createHash } from 'node:crypto';
+import {
+  FRESH_ROOM,
+  GUESS_LIMIT,
+  MAX_TRUSTED,
+  SUSPECT_FAILURES,
+  SUSPECT_MS,
+  SUSPECT_ROOM,
+  TRUST_MS,
+} from './guessing.js';
 
 /*
  * Server-side scripts of the Redis store. Each one runs atomically in Redis, so
@@ -16,7 +25,9 @@ import { createHash } from 'node:crypto';
  *   B dev:<id>    hash: sc scan count, sa time of the unreported scan, b bytes queued,
  *                 w token of the current poll waiter, wu until when that waiter counts,
  *                 ak 1 when the receiver acknowledges its items, rp 1 when it reports outcomes,
- *                 th SHA-256 of the receiver's token (absent for a tokenless device)
+ *                 th SHA-256 of the receiver's token (absent for a tokenless device),
+ *                 gl the guessing guard's level at gt, gf its last send let through for a
+ *                 sender it did not suspect; sw, sn the send window's start and its count
  *   B q:<id>      list of the device's queued item ids, oldest first
  *   B ls:<id>     sorted set of the device's leased (taken, unfinished) item ids by lease end
  *   B item:<iid>  hash: t type, f file name, z file size, s sent, e expires, n size,
@@ -30,8 +41,13 @@ import { createHash } from 'node:crypto';
  *                 wire can be asked for again
  *   B idem:<id>:<key>  "<item id> <digest> <expiry>" of an idempotent send, for the item's lifetime
  *   B rc:<item id>  hash: d device id, st state (queued, taken, shown, undecryptable, save_failed),
- *                 e expiry of the item, k kept until (the expiry plus a grace)
+ *                 e expiry of the item, k kept until (the expiry plus a grace), a the sender's
+ *                 networks (space-separated, smallest first), g 1 when it was charged to the guard
  *   B claim:<id>  the token hash of a forgotten device, holding its id for the claim time
+ *   B gs:<id>     the senders the device trusts (an item of theirs was shown), a sorted set by
+ *                 the time of that item's report (see guessing.ts)
+ *   B gp:<id>:<network>  hash: f items from that network nobody could decrypt, ft the time of
+ *                 the last, p the last send let through while it was slowed; expires with its suspicion
  *   B devices     the bucket's devices, a sorted set of ids by last-seen time
  *   B exp         the bucket's "<id>:<iid>" by expiry time, for the sweep
  *   B leases      the bucket's "<id>:<iid>" by lease end, for the sweep
@@ -207,6 +223,21 @@ local function local_token(woken, self_instance)
 end
 `;
 
+/** The guessing guard's rules (guessing.ts), shared by the enqueue and report scripts. */
+const GUARD = `
+local GUESS_LIMIT, SUSPECT_ROOM, FRESH_ROOM = ${GUESS_LIMIT}, ${SUSPECT_ROOM}, ${FRESH_ROOM}
+local SUSPECT_FAILURES = { ${SUSPECT_FAILURES.join(', ')} }
+local SUSPECT_MS, TRUST_MS, MAX_TRUSTED = ${SUSPECT_MS}, ${TRUST_MS}, ${MAX_TRUSTED}
+
+-- The device's guess level now: it falls by one every decay ms.
+local function guess_level(devkey, decay, at)
+  local g = redis.call('HMGET', devkey, 'gl', 'gt')
+  local l = (tonumber(g[1]) or 0) - (at - (tonumber(g[2]) or at)) / decay
+  if l < 0 then return 0 end
+  return l
+end
+`;
+
 export interface ScriptDef {
   name: string;
   source: string;
@@ -280,11 +311,14 @@ return 'refused'
  * ARGV: B, id, now, publish, instance, iid, size, maxItems, maxBytes, the bucket's maxTotal,
  * expiresAt, sentAt, type, filename ('' for none), fileSize ('' for none), safety ttl in ms,
  * deadline, digest, sender ('' for none), 1 when the sender's budget refused the bytes,
- * receipt grace in ms → { result, token of a local waiter to wake or false, item id of a replay }
+ * receipt grace in ms, the send window's max (0: none) and its ms, the guard's decay and slow
+ * pace in ms, 1 to pass the guard (0: not), the sender's networks smallest first…
+ * → { result, token of a local waiter to wake or false, item id of a replay or ms to wait when slowed }
  */
 export const ENQUEUE = script(
   'enqueue',
-  `
+  GUARD +
+    `
 local iid, size = ARGV[6], tonumber(ARGV[7])
 local item, body, rc, ikey = KEYS[8], KEYS[9], KEYS[10], KEYS[11]
 local function refuse(why, extra)
@@ -300,6 +334,54 @@ if ikey then
   if sid and tonumber(untilAt) > now then
     if digest == ARGV[18] then return refuse('replayed', sid) end
     return refuse('key_conflict')
+  end
+end
+-- The guessing guard (guessing.ts), only for a receiver that reports outcomes.
+local decay, slow = tonumber(ARGV[24]), tonumber(ARGV[25])
+local nets = {}
+for i = 27, #ARGV do nets[#nets + 1] = ARGV[i] end
+local guarded, paceKey, level = false, false, 0
+if ARGV[26] == '1' and redis.call('HGET', dev, 'rp') == '1' then
+  local trustedAt = tonumber(redis.call('ZSCORE', B .. 'gs:' .. id, nets[1]))
+  if trustedAt and trustedAt + TRUST_MS > now then
+    guarded = 'trusted'
+  else
+    guarded = 'charged'
+    level = guess_level(dev, decay, now)
+    if level > GUESS_LIMIT then
+      local suspect = false
+      for i, net in ipairs(nets) do
+        local k = B .. 'gp:' .. id .. ':' .. net
+        local c = redis.call('HMGET', k, 'f', 'ft')
+        local need = SUSPECT_FAILURES[math.min(i, #SUSPECT_FAILURES)]
+        if c[1] and tonumber(c[1]) >= need and tonumber(c[2]) + SUSPECT_MS > now then suspect = k end
+      end
+      local room, pacedAt = FRESH_ROOM, tonumber(redis.call('HGET', dev, 'gf'))
+      paceKey = 'fresh'
+      if suspect then
+        room, pacedAt, paceKey = SUSPECT_ROOM, tonumber(redis.call('HGET', suspect, 'p')) or 0, suspect
+      end
+      local over = level - (GUESS_LIMIT + room)
+      local left = -1
+      if pacedAt then left = pacedAt + slow - now end
+      if over > 0 or left > 0 then
+        return refuse('slowed', tostring(math.ceil(math.max(left, over * decay, 1))))
+      end
+    end
+  end
+end
+-- The send window counts what passed the guard from senders the device does not trust.
+local wmax, wstart = tonumber(ARGV[22]) or 0, false
+if wmax > 0 and guarded ~= 'trusted' then
+  local wms = tonumber(ARGV[23])
+  wstart = now - (now % wms)
+  local w = redis.call('HMGET', dev, 'sw', 'sn')
+  if tonumber(w[1]) == wstart then
+    if (tonumber(w[2]) or 0) >= wmax then return refuse('throttled') end
+    -- Counted from here on, whatever the limits below answer.
+    redis.call('HINCRBY', dev, 'sn', 1)
+  else
+    redis.call('HSET', dev, 'sw', wstart, 'sn', 1)
   end
 end
 local maxItems, maxBytes, maxTotal = tonumber(ARGV[8]), tonumber(ARGV[9]), tonumber(ARGV[10])
@@ -326,6 +408,13 @@ if ikey then
 end
 local keep = tonumber(ARGV[11]) + tonumber(ARGV[21])
 redis.call('HSET', rc, 'd', id, 'st', 'queued', 'e', ARGV[11], 'k', keep)
+if ARGV[26] == '1' then redis.call('HSET', rc, 'a', table.concat(nets, ' ')) end
+if guarded == 'charged' then
+  redis.call('HSET', rc, 'g', 1)
+  redis.call('HSET', dev, 'gl', level + 1, 'gt', now)
+  if paceKey == 'fresh' then redis.call('HSET', dev, 'gf', now)
+  elseif paceKey then redis.call('HSET', paceKey, 'p', now) end
+end
 redis.call('PEXPIRE', rc, math.max(1, keep - now))
 return done({ 'queued', local_token(wake(ARGV[5]), ARGV[5]) })
 `,
@@ -556,7 +645,7 @@ for _, owner in ipairs(ids) do
     for _, iid in ipairs(redis.call('ZRANGE', leased, 0, -1)) do forget(owner, iid, false) end
     local th = redis.call('HGET', d, 'th')
     if th and tonumber(ARGV[7]) > 0 then redis.call('SET', B .. 'claim:' .. owner, th, 'PX', ARGV[7]) end
-    redis.call('DEL', queue, leased, d)
+    redis.call('DEL', queue, leased, d, B .. 'gs:' .. owner)
     redis.call('ZREM', DEVICES, owner)
   end
 end
@@ -596,16 +685,46 @@ return { r[1], state, redis.call('HGET', B .. 'dev:' .. r[1], 'rp') or '0' }
   false,
 );
 
-/** KEYS: 1 B rc:<item id>. ARGV: id, now, outcome → 'recorded' | 'unchanged' | 'unknown' */
+/**
+ * KEYS: 1 B rc:<item id>. ARGV: id, now, outcome, B, the guard's decay in ms
+ * → 'recorded' | 'unchanged' | 'unknown'. A recorded outcome is counted for the sender's
+ * networks by the guessing guard (guessing.ts) while its device is known.
+ */
 export const REPORT = define(
   'report',
-  `
+  GUARD +
+    `
 local id, now = ARGV[1], tonumber(ARGV[2])
 local r = redis.call('HMGET', KEYS[1], 'd', 'st', 'e', 'k')
 if not r[1] or r[1] ~= id or (tonumber(r[4]) or 0) <= now then return 'unknown' end
 if r[2] ~= 'queued' and r[2] ~= 'taken' then return 'unchanged' end
 if r[2] == 'queued' and (tonumber(r[3]) or 0) <= now then return 'unknown' end
 redis.call('HSET', KEYS[1], 'st', ARGV[3])
+local B, decay = ARGV[4], tonumber(ARGV[5])
+local dev = B .. 'dev:' .. id
+local a = redis.call('HGET', KEYS[1], 'a')
+if not a or redis.call('EXISTS', dev) == 0 then return 'recorded' end
+local nets = {}
+for net in string.gmatch(a, '%S+') do nets[#nets + 1] = net end
+if ARGV[3] ~= 'undecryptable' then
+  -- The code was right: the charge goes back and the sender is trusted.
+  if redis.call('HGET', KEYS[1], 'g') == '1' then
+    redis.call('HSET', dev, 'gl', math.max(0, guess_level(dev, decay, now) - 1), 'gt', now)
+  end
+  local gs = B .. 'gs:' .. id
+  redis.call('ZADD', gs, now, nets[1])
+  redis.call('ZREMRANGEBYRANK', gs, 0, -(MAX_TRUSTED + 1))
+  redis.call('PEXPIRE', gs, TRUST_MS)
+else
+  for _, net in ipairs(nets) do
+    local k = B .. 'gp:' .. id .. ':' .. net
+    local c = redis.call('HMGET', k, 'f', 'ft')
+    if c[1] and tonumber(c[2]) + SUSPECT_MS > now then redis.call('HINCRBY', k, 'f', 1)
+    else redis.call('HSET', k, 'f', 1) end
+    redis.call('HSET', k, 'ft', now)
+    redis.call('PEXPIRE', k, SUSPECT_MS)
+  end
+end
 return 'recorded'
 `,
   false,

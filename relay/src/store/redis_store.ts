@@ -35,6 +35,7 @@ import {
   type ScriptDef,
 } from './redis_scripts.js';
 import { LocalWaiter } from './local_waiter.js';
+import { DEFAULT_GUESS_RULES, type GuessRules } from './guessing.js';
 import { newItemId } from '../ids.js';
 import type {
   Delivery,
@@ -204,6 +205,7 @@ export class RedisStore implements RelayStore {
   private readonly now: () => number;
   private readonly leaseMs: number;
   private readonly graceMs: number;
+  private readonly guessRules: GuessRules;
   private readonly log: (level: 'info' | 'warn', message: string) => void;
   private readonly waiters = new Map<string, RedisWaiter>();
   private readonly pendingCloses = new Set<Promise<void>>();
@@ -242,6 +244,7 @@ export class RedisStore implements RelayStore {
     [this.bucketMaxTotal, this.bucketMaxDevices] = bucketLimits(options, this.buckets);
     this.now = options.now ?? Date.now;
     this.leaseMs = options.waiterLeaseMs ?? 30_000;
+    this.guessRules = options.guessing ?? DEFAULT_GUESS_RULES;
     this.graceMs = options.reconnectGraceMs ?? 1000;
     this.commandTimeoutMs = options.commandTimeoutMs ?? 2000;
     this.log = options.log ?? (() => {});
@@ -513,6 +516,12 @@ export class RedisStore implements RelayStore {
       sender?.key ?? '',
       sender && !reserved ? 1 : 0,
       RECEIPT_GRACE_MS,
+      options.window?.max ?? 0,
+      options.window?.windowMs ?? 1,
+      this.guessRules.decayMs,
+      this.guessRules.slowSendMs,
+      options.guard ? 1 : 0,
+      ...(options.guard?.prefixes ?? []),
     ];
     let reply: [string, string | null, string | undefined];
     try {
@@ -534,6 +543,8 @@ export class RedisStore implements RelayStore {
         return { status, itemId: iid };
       case 'replayed':
         return { status, itemId: replayOf! };
+      case 'slowed':
+        return { status, retryAfterMs: Number(replayOf) };
       case 'late':
         // Redis got to it only after this instance stopped waiting: nothing was queued.
         throw new StoreUnavailableError('Redis answered too late; the item was not queued');
@@ -697,7 +708,7 @@ export class RedisStore implements RelayStore {
     return (await this.run(
       REPORT,
       [`${this.bases[bucket]!}rc:${itemId}`],
-      [deviceId, this.now(), outcome],
+      [deviceId, this.now(), outcome, this.bases[bucket]!, this.guessRules.decayMs],
     )) as ReportResult;
   }
 

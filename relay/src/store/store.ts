@@ -16,6 +16,8 @@
  * - a queued item or a scan wakes the current waiter of its device, wherever it waits.
  */
 
+import type { GuessRules } from './guessing.js';
+
 export type PayloadType = 'url' | 'text' | 'file';
 
 /** One item waiting for its receiver. `sentAt` and `expiresAt` are epoch milliseconds. */
@@ -49,6 +51,8 @@ export type EnqueueResult =
   | { status: 'queued'; itemId: string }
   /** the same idempotency key and body were queued before: that item's id, nothing queued now */
   | { status: 'replayed'; itemId: string }
+  /** the device is being guessed at and this sender must wait (see guessing.ts) */
+  | { status: 'slowed'; retryAfterMs: number }
   | {
       status:
         | 'unknown_device'
@@ -59,7 +63,9 @@ export type EnqueueResult =
         /** the idempotency key was used for another body */
         | 'key_conflict'
         /** the sender's undelivered items would exceed its byte budget */
-        | 'sender_full';
+        | 'sender_full'
+        /** the device's send window is full (senders it trusts are not counted) */
+        | 'throttled';
     };
 
 export interface EnqueueOptions {
@@ -67,6 +73,16 @@ export interface EnqueueOptions {
   idempotency?: { key: string; digest: string };
   /** Whom the item counts against besides its device (its address), and how much that may hold. */
   sender?: { key: string; maxBytes: number };
+  /**
+   * The sender's networks, smallest first (see `addressPrefixes`): the send passes the
+   * device's guessing guard (guessing.ts) and its outcome is counted for them.
+   */
+  guard?: { prefixes: readonly string[] };
+  /**
+   * Sends per device in a fixed window, counted after the guard (a send it refused
+   * counts nothing) for senders the device does not trust.
+   */
+  window?: { max: number; windowMs: number };
 }
 
 export interface RegisterOptions {
@@ -203,6 +219,8 @@ export interface StoreOptions {
    * write the answer, or the receiver's time to acknowledge it.
    */
   leaseMs: number;
+  /** The pace of the guessing guard (guessing.ts); its defaults when not given. */
+  guessing?: GuessRules;
   /** Clock in epoch milliseconds; tests may pass their own. */
   now?: () => number;
 }
