@@ -40,6 +40,8 @@ export interface Settings {
   slowSendMs: number;
   ipRequestsPerMinute: number;
   ipUploadsPerMinute: number;
+  /** status looks (`/api/last_online`) per client address (an IPv6 /64) per minute */
+  ipStatusPerMinute: number;
   /** with Redis: how often an instance adds its per-address counts to the shared ones (0: before each request) */
   ipLimitSyncMs: number;
   requestTimeoutMs: number;
@@ -115,6 +117,7 @@ export const DEFAULT_SETTINGS: Settings = {
   slowSendMs: 60_000,
   ipRequestsPerMinute: 1200,
   ipUploadsPerMinute: 10,
+  ipStatusPerMinute: 60,
   ipLimitSyncMs: 100,
   requestTimeoutMs: 60_000,
   headersTimeoutMs: 10_000,
@@ -393,6 +396,13 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     key: 'ipUploadsPerMinute',
     env: 'RELAY_IP_UPLOADS_PER_MINUTE',
     flag: 'ip-uploads-per-minute',
+    parse: integer(1, 1_000_000),
+    expect: 'an integer from 1 to 1000000',
+  },
+  {
+    key: 'ipStatusPerMinute',
+    env: 'RELAY_IP_STATUS_PER_MINUTE',
+    flag: 'ip-status-per-minute',
     parse: integer(1, 1_000_000),
     expect: 'an integer from 1 to 1000000',
   },

@@ -16,7 +16,7 @@ import {
   VersionAnswer,
   isEncryptedPayload,
 } from '../schemas.js';
-import { addressPrefixes } from '../address.js';
+import { addressKey, addressPrefixes } from '../address.js';
 import { FEATURES } from '../features.js';
 import { ITEM_ID } from '../ids.js';
 import { parseSendBody } from '../send_body.js';
@@ -317,9 +317,20 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       },
     );
 
+    // Only the coarse status the sender page shows, for any device, at a pace per address
+    // (IPv6 per /64): whoever has the id must not learn when the TV is used to the minute.
     app.get(
       '/api/last_online/:deviceId',
-      { schema: { params: DeviceParams, response: { 200: StatusAnswer, ...ERROR_ANSWERS } } },
+      {
+        config: {
+          rateLimit: {
+            max: settings.ipStatusPerMinute,
+            timeWindow: 60_000,
+            keyGenerator: (request) => `status:${addressKey(request.ip)}`,
+          },
+        },
+        schema: { params: DeviceParams, response: { 200: StatusAnswer, ...ERROR_ANSWERS } },
+      },
       async (request) => {
         const presence = await store.presence(request.params.deviceId);
         if (!presence)
@@ -333,12 +344,7 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
             : silent <= settings.pendingWindowMs
               ? 'pending'
               : 'stopped';
-        return {
-          success: true as const,
-          online: status === 'online',
-          status,
-          last_seen: new Date(seen).toISOString(),
-        };
+        return { success: true as const, online: status === 'online', status, last_seen: '' };
       },
     );
 
