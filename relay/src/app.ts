@@ -46,6 +46,7 @@ export function storeOptions(settings: Settings): StoreOptions {
     maxDevices: settings.maxDevices,
     leaseMs: settings.ackLeaseMs,
     guessing: { decayMs: settings.guessDecayMs, slowSendMs: settings.slowSendMs },
+    ...(settings.claimsFile === '' ? {} : { claimsFile: settings.claimsFile }),
   };
 }
 

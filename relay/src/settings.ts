@@ -52,6 +52,8 @@ export interface Settings {
   stopSpreadMs: number;
   backlog: number;
   logDir: string;
+  /** the memory store's token claims on disk ('': kept only in memory) */
+  claimsFile: string;
   logMaxFilesPerDevice: number;
   logMaxTotalBytes: number;
   latestAppVersion: string;
@@ -126,6 +128,7 @@ export const DEFAULT_SETTINGS: Settings = {
   stopSpreadMs: 1000,
   backlog: 4096,
   logDir: path.resolve('data', 'device-logs'),
+  claimsFile: path.resolve('data', 'claims.json'),
   logMaxFilesPerDevice: 20,
   logMaxTotalBytes: 256 * MIB,
   latestAppVersion: '1.0.0',
@@ -464,6 +467,16 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
       return path.resolve(raw);
     },
     expect: 'a folder path',
+  },
+  {
+    key: 'claimsFile',
+    env: 'RELAY_CLAIMS_FILE',
+    flag: 'claims-file',
+    parse: (raw) => {
+      if (raw.includes('\0')) throw new Error();
+      return raw === '' ? '' : path.resolve(raw);
+    },
+    expect: "a file path, or '' for none",
   },
   {
     key: 'logMaxFilesPerDevice',

@@ -92,6 +92,8 @@ export async function testSettings(overrides: Partial<Settings> = {}): Promise<S
     pollHoldMs: 600,
     sweepIntervalMs: 50,
     stopSpreadMs: 0,
+    // A test that restarts a relay names a file of its own.
+    claimsFile: '',
     ...overrides,
   });
 }

@@ -19,6 +19,7 @@ import { LocalWaiter } from './local_waiter.js';
 import { newItemId } from '../ids.js';
 import { itemSize, RECEIPT_GRACE_MS } from './store.js';
 import { DEFAULT_GUESS_RULES, GuessGuard } from './guessing.js';
+import { ClaimNotKeptError, ClaimsFile, type SavedClaim } from './claims_file.js';
 
 /** A stored item with its size, counted once (counting walks the whole payload), and whom it counts against. */
 interface Held {
@@ -91,7 +92,12 @@ export class MemoryStore implements RelayStore {
   private readonly devices = new Map<string, DeviceState>();
   private readonly windows = new Map<string, Window>();
   /** token hashes of forgotten devices, which still hold their ids until `until` (oldest first) */
-  private readonly heldClaims = new Map<string, { hash: string; until: number }>();
+  private readonly heldClaims = new Map<string, { hash: string; until: number; seenAt: number }>();
+  /** registered devices with a token; with `heldClaims`, what counts against the claims' cap */
+  private tokened = 0;
+  private readonly claimsFile: ClaimsFile | null;
+  /** claims being written, by device id: a registration again waits for its write */
+  private readonly unsaved = new Map<string, Promise<void>>();
   /** keys of `claimOnce`, by the time they are free again */
   private readonly claims = new Map<string, number>();
   private readonly senderBytes = new Map<string, number>();
@@ -105,6 +111,19 @@ export class MemoryStore implements RelayStore {
 
   constructor(private readonly options: StoreOptions) {
     this.now = options.now ?? Date.now;
+    this.claimsFile = options.claimsFile
+      ? new ClaimsFile(options.claimsFile, () => this.savedClaims())
+      : null;
+    // A restart forgets every device, not its claim: each is held as if its device had
+    // gone silent when it was last seen, oldest first.
+    const claimTtl = this.options.claimTtlMs ?? 0;
+    const loaded = this.claimsFile?.load() ?? [];
+    loaded.sort((a, b) => a.seenAt - b.seenAt);
+    for (const claim of loaded) {
+      const until = claim.until ?? claim.seenAt + options.deviceTtlMs + claimTtl;
+      if (until > this.now())
+        this.heldClaims.set(claim.id, { hash: claim.hash, until, seenAt: claim.seenAt });
+    }
   }
 
   async register(deviceId: string, options: RegisterOptions = {}): Promise<RegisterResult> {
@@ -117,12 +136,18 @@ export class MemoryStore implements RelayStore {
       known.lastSeen = this.now();
       known.acks = acks;
       known.reports = reports;
-      return known.tokenHash === null ? 'registered' : 'bound';
+      if (known.tokenHash === null) return 'registered';
+      // A claim is told as bound only once it is kept.
+      await this.unsaved.get(deviceId);
+      return 'bound';
     }
+    const now = this.now();
     const held = this.heldClaims.get(deviceId);
-    if (held && held.until > this.now() && held.hash !== tokenHash) return 'wrong_token';
+    if (held && held.until > now && held.hash !== tokenHash) return 'wrong_token';
     if (this.devices.size >= this.options.maxDevices) return 'store_full';
+    if (tokenHash !== null && !this.roomForClaim(deviceId, now)) return 'store_full';
     this.heldClaims.delete(deviceId);
+    if (tokenHash !== null) this.tokened += 1;
     this.devices.set(deviceId, {
       queue: [],
       leased: new Map(),
@@ -138,7 +163,55 @@ export class MemoryStore implements RelayStore {
       guard: new GuessGuard(this.options.guessing ?? DEFAULT_GUESS_RULES),
       window: { start: 0, count: 0 },
     });
-    return tokenHash === null ? 'registered' : 'bound';
+    if (tokenHash === null) return 'registered';
+    if (this.claimsFile) {
+      const saved = this.claimsFile.save();
+      this.unsaved.set(
+        deviceId,
+        saved.catch(() => {}),
+      );
+      try {
+        await saved;
+      } catch (error) {
+        // Not kept, so not made: the id is as it was before this registration.
+        this.devices.delete(deviceId);
+        this.tokened -= 1;
+        if (held) this.heldClaims.set(deviceId, held);
+        throw new ClaimNotKeptError(error);
+      } finally {
+        this.unsaved.delete(deviceId);
+      }
+    }
+    return 'bound';
+  }
+
+  /**
+   * Room for one more claim within `maxDevices`: the oldest claims of forgotten devices
+   * go first, but never one of a device seen within its device lifetime (a restart
+   * turned every device into such a claim). False when none may go.
+   */
+  private roomForClaim(deviceId: string, now: number): boolean {
+    if (this.heldClaims.has(deviceId)) return true;
+    while (this.tokened + this.heldClaims.size >= this.options.maxDevices) {
+      const oldest = this.heldClaims.entries().next().value;
+      if (!oldest || oldest[1].seenAt + this.options.deviceTtlMs > now) return false;
+      this.heldClaims.delete(oldest[0]);
+    }
+    return true;
+  }
+
+  /** Every claim, for the claims file: registered devices with a token, and held ones. */
+  private savedClaims(): SavedClaim[] {
+    const claims: SavedClaim[] = [];
+    for (const [id, device] of this.devices) {
+      if (device.tokenHash !== null)
+        claims.push({ id, hash: device.tokenHash, seenAt: device.lastSeen, until: null });
+    }
+    const now = this.now();
+    for (const [id, held] of this.heldClaims) {
+      if (held.until > now) claims.push({ id, hash: held.hash, seenAt: held.seenAt, until: held.until });
+    }
+    return claims;
   }
 
   newItemId(): string {
@@ -372,13 +445,11 @@ export class MemoryStore implements RelayStore {
       if (device.waiter === null && now - device.lastSeen > this.options.deviceTtlMs) {
         for (const held of device.queue) this.release(device, held);
         this.devices.delete(id);
-        this.holdClaim(id, device.tokenHash, now);
+        if (device.tokenHash !== null) this.tokened -= 1;
+        this.holdClaim(id, device.tokenHash, device.lastSeen, now);
       }
     }
-    for (const [id, held] of this.heldClaims) {
-      if (held.until > now) break;
-      this.heldClaims.delete(id);
-    }
+    for (const [id, held] of this.heldClaims) if (held.until <= now) this.heldClaims.delete(id);
     for (const [key, window] of this.windows) {
       if (window.end <= now) this.windows.delete(key);
     }
@@ -387,16 +458,12 @@ export class MemoryStore implements RelayStore {
     }
   }
 
-  private holdClaim(id: string, hash: string | null, now: number): void {
+  /** A forgotten device's claim: it took its place among the claims, so the cap holds as it did. */
+  private holdClaim(id: string, hash: string | null, seenAt: number, now: number): void {
     const ttl = this.options.claimTtlMs ?? 0;
     if (hash === null || ttl <= 0) return;
     this.heldClaims.delete(id);
-    this.heldClaims.set(id, { hash, until: now + ttl });
-    // As many as there may be devices: the oldest go first.
-    for (const oldest of this.heldClaims.keys()) {
-      if (this.heldClaims.size <= this.options.maxDevices) break;
-      this.heldClaims.delete(oldest);
-    }
+    this.heldClaims.set(id, { hash, until: now + ttl, seenAt });
   }
 
   async stats(): Promise<StoreStats> {

@@ -219,6 +219,11 @@ export interface StoreOptions {
    * write the answer, or the receiver's time to acknowledge it.
    */
   leaseMs: number;
+  /**
+   * The memory store keeps its token claims in this file (see claims_file.ts), so that a
+   * restart forgets none; none: only in memory. A shared store keeps them in itself.
+   */
+  claimsFile?: string;
   /** The pace of the guessing guard (guessing.ts); its defaults when not given. */
   guessing?: GuessRules;
   /** Clock in epoch milliseconds; tests may pass their own. */
