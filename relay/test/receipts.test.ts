@@ -9,6 +9,7 @@ import {
   register,
   sendBody,
   sleep,
+  until,
   withRelay,
   type TestRelay,
 } from './helpers.js';
@@ -173,6 +174,41 @@ describe('delivery receipts', () => {
         assert.equal(typeof json.error, 'string', what);
       }
       assert.equal((await look(relay, itemId)).json.state, 'queued');
+    });
+  });
+
+  it('holds at most 32 waits per address; others wait as before, and a wait ended frees its place', async () => {
+    await withRelay({ trustProxy: 1, pollsPerWindow: 1000, pollHoldMs: 100 }, async ({ relay }) => {
+      const id = await registerReporting(relay);
+      const items: string[] = [];
+      for (let i = 0; i < 4; i += 1) items.push(await send(relay, id, `item ${i}`));
+      const lookFrom = async (from: string, itemId: string) => {
+        const response = await fetch(`${relay.url}/api/receipt/${itemId}?wait_ms=10000&state=queued`, {
+          headers: { 'X-Forwarded-For': from },
+        });
+        return { status: response.status, json: await response.json() };
+      };
+      const hoarder = '198.51.100.20';
+      const hoarded = Array.from({ length: 40 }, (_, i) => lookFrom(hoarder, items[i % items.length]!));
+      const settled = new Map<number, number>();
+      for (const answer of hoarded)
+        void answer.then(({ status }) => settled.set(status, (settled.get(status) ?? 0) + 1));
+      await until(() => settled.get(429) === 8, 'the waits beyond 32 are refused at once');
+      // Another address still waits, and the hoarder's waits hold on.
+      const other = lookFrom('203.0.113.20', items[0]!);
+      await sleep(300);
+      assert.equal(settled.get(200), undefined, 'the 32 are held');
+      // The TV takes the items: every held wait is answered.
+      for (let i = 0; i < items.length; i += 1) assert.equal((await poll(relay, id)).json.has_data, true);
+      const answers = await Promise.all(hoarded);
+      assert.deepEqual(
+        answers.map(({ status, json }) => (status === 200 ? json.state : status)).sort(),
+        [...Array(8).fill(429), ...Array(32).fill('taken')].sort(),
+      );
+      assert.equal((await other).json.state, 'taken');
+      // Their places are free again.
+      const again = await lookFrom(hoarder, items[0]!);
+      assert.deepEqual([again.status, again.json.state], [200, 'taken']);
     });
   });
 

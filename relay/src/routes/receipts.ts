@@ -2,12 +2,16 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { PollStop, sendError, type RelayContext } from '../context.js';
 import { authorizeReceiver } from './receiver_auth.js';
 import { DeviceId, ERROR_ANSWERS, ItemId, OkAnswer } from '../schemas.js';
-import { OUTCOMES, type ReceiptState, type StopSignal } from '../store/store.js';
+import { OUTCOMES, type Receipt, type ReceiptState } from '../store/store.js';
+import { addressKey } from '../address.js';
+import { ReceiptWatch } from './receipt_watch.js';
 
 /** The longest a sender's wait for an outcome is held. */
 export const MAX_RECEIPT_WAIT_MS = 10_000;
 /** How often a held wait looks at the item again (it may change on another relay instance). */
 export const RECEIPT_CHECK_MS = 200;
+/** Waits one address may have held at once (on each relay instance). */
+export const MAX_HELD_WAITS_PER_ADDRESS = 32;
 
 const STATES: ReceiptState[] = ['queued', 'taken', 'shown', 'undecryptable', 'save_failed', 'expired'];
 
@@ -38,21 +42,11 @@ const ReceiptAnswer = Type.Object({
   receiver_reports: Type.Boolean(),
 });
 
-/** Waits `ms`, or less when the signal fires. */
-function pause(ms: number, stop: StopSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      stop.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    stop.addEventListener('abort', done);
-  });
-}
-
 export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
   const { settings, store } = ctx;
+  const watch = new ReceiptWatch(store, RECEIPT_CHECK_MS);
+  /** held waits of this instance by sending address (IPv6 per /64) */
+  const heldWaits = new Map<string, number>();
 
   return async (app) => {
     app.addHook('onRequest', async (_request, reply) => {
@@ -99,29 +93,36 @@ export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         ) {
           return sendError(reply, 429, 'Too many looks at this item; wait a moment');
         }
+        const answer = (receipt: Receipt) => ({
+          success: true as const,
+          item_id: itemId,
+          state: receipt.state,
+          receiver_reports: receipt.receiverReports,
+        });
+        const deadline = Date.now() + waitMs;
+        const now = await store.receipt(itemId);
+        if (!now) return sendError(reply, 404, 'Unknown item');
+        if (unlike === undefined || now.state !== unlike || waitMs <= 0) return answer(now);
+        // Held waits cost the relay memory and a look each round: a few per address.
+        const address = addressKey(request.ip);
+        const held = heldWaits.get(address) ?? 0;
+        if (held >= MAX_HELD_WAITS_PER_ADDRESS) {
+          return sendError(reply, 429, 'Too many waits from this address; try again later');
+        }
+        heldWaits.set(address, held + 1);
         const stop = new PollStop();
         const onClose = () => stop.abort();
         reply.raw.once('close', onClose);
         ctx.heldPolls.add(stop);
         try {
-          const deadline = Date.now() + waitMs;
-          for (;;) {
-            const receipt = await store.receipt(itemId);
-            if (!receipt) return sendError(reply, 404, 'Unknown item');
-            const left = deadline - Date.now();
-            if (unlike === undefined || receipt.state !== unlike || left <= 0 || stop.aborted) {
-              return {
-                success: true as const,
-                item_id: itemId,
-                state: receipt.state,
-                receiver_reports: receipt.receiverReports,
-              };
-            }
-            await pause(Math.min(RECEIPT_CHECK_MS, left), stop);
-          }
+          const receipt = stop.aborted ? now : await watch.wait(itemId, unlike, deadline, stop);
+          return receipt ? answer(receipt) : sendError(reply, 404, 'Unknown item');
         } finally {
           reply.raw.off('close', onClose);
           ctx.heldPolls.delete(stop);
+          const left = (heldWaits.get(address) ?? 1) - 1;
+          if (left > 0) heldWaits.set(address, left);
+          else heldWaits.delete(address);
         }
       },
     );
