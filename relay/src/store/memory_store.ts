@@ -66,6 +66,8 @@ interface ReceiptRecord {
   prefixes: readonly string[] | null;
   /** the send was charged to the device's guess level */
   charged: boolean;
+  /** what the record counts against its sender's budget while it is kept */
+  sender: { key: string; bytes: number } | null;
 }
 
 interface Window {
@@ -274,7 +276,8 @@ export class MemoryStore implements RelayStore {
     ) {
       return { status: 'device_full' };
     }
-    if (sender && (this.senderBytes.get(sender.key) ?? 0) + size > sender.maxBytes) {
+    const recordBytes = sender?.recordBytes ?? 0;
+    if (sender && (this.senderBytes.get(sender.key) ?? 0) + size + recordBytes > sender.maxBytes) {
       return { status: 'sender_full' };
     }
     if (this.totalBytes + size > this.options.maxTotalBytes) return { status: 'store_full' };
@@ -289,7 +292,9 @@ export class MemoryStore implements RelayStore {
       keepUntil: expiresAt + RECEIPT_GRACE_MS,
       prefixes: guard ? guard.prefixes : null,
       charged: guarded?.admit === 'charged',
+      sender: sender && recordBytes > 0 ? { key: sender.key, bytes: recordBytes } : null,
     });
+    if (sender && recordBytes > 0) this.moveSenderBytes(sender.key, recordBytes);
     if (guarded?.admit === 'charged') guarded.commit();
     if (idempotency) {
       device.keys.set(idempotency.key, { itemId: item.id, digest: idempotency.digest, until: expiresAt });
@@ -433,7 +438,11 @@ export class MemoryStore implements RelayStore {
 
   async sweep(): Promise<void> {
     const now = this.now();
-    for (const [id, record] of this.receipts) if (record.keepUntil <= now) this.receipts.delete(id);
+    for (const [id, record] of this.receipts) {
+      if (record.keepUntil > now) continue;
+      this.receipts.delete(id);
+      if (record.sender) this.moveSenderBytes(record.sender.key, -record.sender.bytes);
+    }
     for (const [key, entry] of this.recent) {
       if (entry.times.every((t) => t <= now - entry.windowMs)) this.recent.delete(key);
     }
@@ -549,16 +558,18 @@ export class MemoryStore implements RelayStore {
   private hold(device: DeviceState, held: Held): void {
     device.bytes += held.size;
     this.totalBytes += held.size;
-    if (held.sender !== null)
-      this.senderBytes.set(held.sender, (this.senderBytes.get(held.sender) ?? 0) + held.size);
+    if (held.sender !== null) this.moveSenderBytes(held.sender, held.size);
+  }
+
+  private moveSenderBytes(sender: string, bytes: number): void {
+    const left = (this.senderBytes.get(sender) ?? 0) + bytes;
+    if (left > 0) this.senderBytes.set(sender, left);
+    else this.senderBytes.delete(sender);
   }
 
   private release(device: DeviceState, held: Held): void {
     device.bytes -= held.size;
     this.totalBytes -= held.size;
-    if (held.sender === null) return;
-    const left = (this.senderBytes.get(held.sender) ?? 0) - held.size;
-    if (left > 0) this.senderBytes.set(held.sender, left);
-    else this.senderBytes.delete(held.sender);
+    if (held.sender !== null) this.moveSenderBytes(held.sender, -held.size);
   }
 }

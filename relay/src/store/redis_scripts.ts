@@ -52,6 +52,8 @@ import {
  *   B exp         the bucket's "<id>:<iid>" by expiry time, for the sweep
  *   B leases      the bucket's "<id>:<iid>" by lease end, for the sweep
  *   B total       bytes queued for the bucket's devices (a leased item counts again once put back)
+ *   B rcs         "<item id> <sender> <bytes>" of the bucket's receipt records that count against
+ *                 a sender's budget, by the time the record goes (the sweep gives them back)
  *   B wake:<instance>  the pub/sub channel that wakes a poll of that instance for a device of
  *                 the bucket (published with SPUBLISH on a cluster: a shard channel of the slot)
  *
@@ -312,7 +314,8 @@ return 'refused'
  * expiresAt, sentAt, type, filename ('' for none), fileSize ('' for none), safety ttl in ms,
  * deadline, digest, sender ('' for none), 1 when the sender's budget refused the bytes,
  * receipt grace in ms, the send window's max (0: none) and its ms, the guard's decay and slow
- * pace in ms, 1 to pass the guard (0: not), the sender's networks smallest first…
+ * pace in ms, 1 to pass the guard (0: not), the bytes its record counts against the sender
+ * while it is kept, the sender's networks smallest first…
  * → { result, token of a local waiter to wake or false, item id of a replay or ms to wait when slowed }
  */
 export const ENQUEUE = script(
@@ -339,7 +342,7 @@ end
 -- The guessing guard (guessing.ts), only for a receiver that reports outcomes.
 local decay, slow = tonumber(ARGV[24]), tonumber(ARGV[25])
 local nets = {}
-for i = 27, #ARGV do nets[#nets + 1] = ARGV[i] end
+for i = 28, #ARGV do nets[#nets + 1] = ARGV[i] end
 local guarded, paceKey, level = false, false, 0
 if ARGV[26] == '1' and redis.call('HGET', dev, 'rp') == '1' then
   local trustedAt = tonumber(redis.call('ZSCORE', B .. 'gs:' .. id, nets[1]))
@@ -409,6 +412,10 @@ end
 local keep = tonumber(ARGV[11]) + tonumber(ARGV[21])
 redis.call('HSET', rc, 'd', id, 'st', 'queued', 'e', ARGV[11], 'k', keep)
 if ARGV[26] == '1' then redis.call('HSET', rc, 'a', table.concat(nets, ' ')) end
+-- The record counts against its sender until it goes; the sweep gives its bytes back then.
+if sender ~= '' and (tonumber(ARGV[27]) or 0) > 0 then
+  redis.call('ZADD', B .. 'rcs', keep, iid .. ' ' .. sender .. ' ' .. ARGV[27])
+end
 if guarded == 'charged' then
   redis.call('HSET', rc, 'g', 1)
   redis.call('HSET', dev, 'gl', level + 1, 'gt', now)
@@ -595,7 +602,14 @@ for _, entry in ipairs(entries) do
     redis.call('ZREM', EXP, entry)
   end
 end
-return done(#entries)
+-- Records that are gone give their bytes back to their senders.
+local records = redis.call('ZRANGEBYSCORE', B .. 'rcs', '-inf', now, 'LIMIT', 0, tonumber(ARGV[5]))
+for _, entry in ipairs(records) do
+  local sender, n = string.match(entry, '^%S+ (%S+) (%d+)$')
+  if sender then budget(sender, -tonumber(n)) end
+  redis.call('ZREM', B .. 'rcs', entry)
+end
+return done(math.max(#entries, #records))
 `,
   true,
 );

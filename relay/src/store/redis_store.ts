@@ -484,9 +484,10 @@ export class RedisStore implements RelayStore {
     // given back below unless the item was queued. A refusal is told to the script,
     // which answers it where a replay or a full device would answer first.
     let sender = options.sender;
+    const recordBytes = sender?.recordBytes ?? 0;
     let reserved = false;
     try {
-      if (sender) reserved = await this.moveBudget(sender.key, size, sender.maxBytes, safetyMs);
+      if (sender) reserved = await this.moveBudget(sender.key, size + recordBytes, sender.maxBytes, safetyMs);
     } catch (error) {
       // On a cluster, the node of the address's budget may be away while the device's
       // is not: the item then goes uncounted against its address, as the per-address
@@ -521,6 +522,7 @@ export class RedisStore implements RelayStore {
       this.guessRules.decayMs,
       this.guessRules.slowSendMs,
       options.guard ? 1 : 0,
+      sender ? recordBytes : 0,
       ...(options.guard?.prefixes ?? []),
     ];
     let reply: [string, string | null, string | undefined];
@@ -532,11 +534,11 @@ export class RedisStore implements RelayStore {
         pipeline.set(keys[8]!, item.payload, 'PX', safetyMs),
       )) as [[string, string | null, string | undefined]];
     } catch (error) {
-      if (reserved) await this.giveBack(sender!.key, size);
+      if (reserved) await this.giveBack(sender!.key, size + recordBytes);
       throw error;
     }
     const [status, woken, replayOf] = reply;
-    if (reserved && status !== 'queued') await this.giveBack(sender!.key, size);
+    if (reserved && status !== 'queued') await this.giveBack(sender!.key, size + recordBytes);
     if (woken) this.waiters.get(woken)?.wake();
     switch (status) {
       case 'queued':

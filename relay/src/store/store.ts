@@ -71,8 +71,12 @@ export type EnqueueResult =
 export interface EnqueueOptions {
   /** The sender's key with a digest of what it sent: a repeat is answered like the first. */
   idempotency?: { key: string; digest: string };
-  /** Whom the item counts against besides its device (its address), and how much that may hold. */
-  sender?: { key: string; maxBytes: number };
+  /**
+   * Whom the item counts against besides its device (its address), and how much that may
+   * hold. `recordBytes` more count from the send until the item's receipt record (and its
+   * idempotency key) is gone, `RECEIPT_GRACE_MS` after the item's lifetime.
+   */
+  sender?: { key: string; maxBytes: number; recordBytes?: number };
   /**
    * The sender's networks, smallest first (see `addressPrefixes`): the send passes the
    * device's guessing guard (guessing.ts) and its outcome is counted for them.
@@ -148,6 +152,13 @@ export type KeyScope = { device: string } | { item: string };
 
 /** How long an outcome record outlives the item's own lifetime, so that a late waiter still sees it. */
 export const RECEIPT_GRACE_MS = 60_000;
+
+/**
+ * What an item's receipt record and idempotency key count against its sender's budget
+ * while they are kept (about what they cost a store), so that sends taken at once
+ * cannot pile up records without end.
+ */
+export const RECORD_BYTES = 512;
 
 export interface DevicePresence {
   /** A poll for the device is being held open right now (on any instance). */

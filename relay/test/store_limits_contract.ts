@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { DEFAULT_GUESS_RULES, FRESH_ROOM, GUESS_LIMIT, SUSPECT_ROOM } from '../src/store/guessing.js';
-import type { EnqueueOptions, EnqueueResult, QueuedItem } from '../src/store/store.js';
+import {
+  RECEIPT_GRACE_MS,
+  type EnqueueOptions,
+  type EnqueueResult,
+  type QueuedItem,
+} from '../src/store/store.js';
 import { newDeviceId } from './helpers.js';
 import { ManualClock, BASE_OPTIONS, type StoreFactory } from './store_contract.js';
 
@@ -15,8 +20,8 @@ const FRIEND = ['203.0.113.9', '203.0.113.0/24'];
 const NEWCOMER = ['192.0.2.1', '192.0.2.0/24'];
 const NEWCOMER2 = ['192.0.2.77', '192.0.2.0/24'];
 
-/** The guessing guard and the send window, on the store they are kept in (part of the store contract). */
-export function guessingContract(make: StoreFactory): void {
+/** The guessing guard, the send window and what records cost a sender (part of the store contract). */
+export function limitsContract(make: StoreFactory): void {
   async function setup() {
     // Half a minute past a full minute: a window tied to the clock would show.
     const clock = new ManualClock(1_800_000_030_000);
@@ -123,6 +128,23 @@ export function guessingContract(make: StoreFactory): void {
       assert.equal(await statusOf(send(GUESSER)), 'queued');
       await store.takeDelivery(id);
     }
+    await store.close();
+  });
+
+  it('counts a kept record against its sender until it goes, also once its item was taken', async () => {
+    const { clock, store, id, send } = await setup();
+    const sender = { key: '192.0.2.1', maxBytes: 1100, recordBytes: 512 };
+    assert.equal(await statusOf(send(GUESSER, { sender })), 'queued');
+    assert.equal(await statusOf(send(GUESSER, { sender })), 'queued');
+    assert.equal(await statusOf(send(GUESSER, { sender })), 'sender_full');
+    // Taken at once, the items free their payload, not their records.
+    assert.notEqual((await store.takeDelivery(id))?.item, null);
+    assert.notEqual((await store.takeDelivery(id))?.item, null);
+    assert.equal(await statusOf(send(GUESSER, { sender })), 'sender_full');
+    assert.equal(await statusOf(send(GUESSER, { sender: { ...sender, key: '192.0.2.2' } })), 'queued');
+    clock.advance(BASE_OPTIONS.itemTtlMs + RECEIPT_GRACE_MS);
+    await store.sweep();
+    assert.equal(await statusOf(send(GUESSER, { sender })), 'queued');
     await store.close();
   });
 }
