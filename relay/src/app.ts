@@ -46,6 +46,7 @@ export function storeOptions(settings: Settings): StoreOptions {
     maxDevices: settings.maxDevices,
     leaseMs: settings.ackLeaseMs,
     guessing: { decayMs: settings.guessDecayMs, slowSendMs: settings.slowSendMs },
+    idleShare: settings.idleStorePercent / 100,
     ...(settings.claimsFile === '' ? {} : { claimsFile: settings.claimsFile }),
   };
 }

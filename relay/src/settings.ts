@@ -27,6 +27,8 @@ export interface Settings {
   /** undelivered bytes one sending address (an IPv6 /64) may hold */
   maxBytesPerSender: number;
   maxTotalBytes: number;
+  /** percent of `maxTotalBytes` that items for devices not listening now may fill */
+  idleStorePercent: number;
   /** how long a taken item waits for its answer to be written or acknowledged before it is put back */
   ackLeaseMs: number;
   maxDevices: number;
@@ -109,6 +111,7 @@ export const DEFAULT_SETTINGS: Settings = {
   maxBytesPerDevice: 32 * MIB,
   maxBytesPerSender: 64 * MIB,
   maxTotalBytes: 512 * MIB,
+  idleStorePercent: 50,
   ackLeaseMs: 30_000,
   maxDevices: 1_000_000,
   pollsPerWindow: 30,
@@ -338,6 +341,13 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     flag: 'max-total-bytes',
     parse: integer(1, 64 * 1024 * MIB),
     expect: 'bytes from 1 to 64 GiB',
+  },
+  {
+    key: 'idleStorePercent',
+    env: 'RELAY_IDLE_STORE_PERCENT',
+    flag: 'idle-store-percent',
+    parse: integer(1, 100),
+    expect: 'a percentage from 1 to 100',
   },
   {
     key: 'maxDevices',

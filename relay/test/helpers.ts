@@ -94,6 +94,8 @@ export async function testSettings(overrides: Partial<Settings> = {}): Promise<S
     stopSpreadMs: 0,
     // A test that restarts a relay names a file of its own.
     claimsFile: '',
+    // The store's limits as one room: a test of the share for listening devices sets its own.
+    idleStorePercent: 100,
     ...overrides,
   });
 }

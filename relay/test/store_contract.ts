@@ -43,7 +43,7 @@ export function storeContract(
   sameRoom: SameRoom = () => newDeviceId(),
 ): void {
   describe(`${name}: the RelayStore contract`, () => {
-    limitsContract(make);
+    limitsContract(make, sameRoom);
 
     async function setup(overrides: Partial<StoreOptions> = {}) {
       const clock = new ManualClock();

@@ -8,7 +8,7 @@ import {
   type QueuedItem,
 } from '../src/store/store.js';
 import { newDeviceId } from './helpers.js';
-import { ManualClock, BASE_OPTIONS, type StoreFactory } from './store_contract.js';
+import { ManualClock, BASE_OPTIONS, type SameRoom, type StoreFactory } from './store_contract.js';
 
 const SLOW = DEFAULT_GUESS_RULES.slowSendMs;
 const DECAY = DEFAULT_GUESS_RULES.decayMs;
@@ -21,7 +21,7 @@ const NEWCOMER = ['192.0.2.1', '192.0.2.0/24'];
 const NEWCOMER2 = ['192.0.2.77', '192.0.2.0/24'];
 
 /** The guessing guard, the send window and what records cost a sender (part of the store contract). */
-export function limitsContract(make: StoreFactory): void {
+export function limitsContract(make: StoreFactory, sameRoom: SameRoom): void {
   async function setup() {
     // Half a minute past a full minute: a window tied to the clock would show.
     const clock = new ManualClock(1_800_000_030_000);
@@ -145,6 +145,33 @@ export function limitsContract(make: StoreFactory): void {
     clock.advance(BASE_OPTIONS.itemTtlMs + RECEIPT_GRACE_MS);
     await store.sweep();
     assert.equal(await statusOf(send(GUESSER, { sender })), 'queued');
+    await store.close();
+  });
+
+  it('keeps the rest of its room for devices whose poll is held', async () => {
+    const clock = new ManualClock();
+    const store = await make({ ...BASE_OPTIONS, maxTotalBytes: 100, idleShare: 0.5, now: clock.now });
+    const idle = newDeviceId();
+    const listening = sameRoom(store, idle);
+    for (const id of [idle, listening]) await store.register(id);
+    const fill = (id: string, bytes: number) =>
+      statusOf(
+        store.enqueue(id, {
+          id: store.newItemId(id),
+          payload: 'x'.repeat(bytes),
+          type: 'text',
+          filename: null,
+          fileSize: null,
+          sentAt: clock.now(),
+        }),
+      );
+    assert.equal(await fill(idle, 50), 'queued');
+    assert.equal(await fill(idle, 1), 'store_full');
+    assert.equal(await fill(listening, 1), 'store_full', 'not listening yet');
+    const waiter = (await store.openWaiter(listening))!;
+    assert.equal(await fill(listening, 50), 'queued');
+    assert.equal(await fill(listening, 1), 'store_full', 'the whole store is full');
+    await waiter.close();
     await store.close();
   });
 }

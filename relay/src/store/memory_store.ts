@@ -17,7 +17,7 @@ import type {
 } from './store.js';
 import { LocalWaiter } from './local_waiter.js';
 import { newItemId } from '../ids.js';
-import { itemSize, RECEIPT_GRACE_MS } from './store.js';
+import { itemSize, RECEIPT_GRACE_MS, roomFor } from './store.js';
 import { DEFAULT_GUESS_RULES, GuessGuard } from './guessing.js';
 import { ClaimNotKeptError, ClaimsFile, type SavedClaim } from './claims_file.js';
 
@@ -280,7 +280,10 @@ export class MemoryStore implements RelayStore {
     if (sender && (this.senderBytes.get(sender.key) ?? 0) + size + recordBytes > sender.maxBytes) {
       return { status: 'sender_full' };
     }
-    if (this.totalBytes + size > this.options.maxTotalBytes) return { status: 'store_full' };
+    const room = roomFor(this.options.maxTotalBytes, device.waiter !== null, this.options.idleShare);
+    if (this.totalBytes + size > room) {
+      return { status: 'store_full' };
+    }
     const expiresAt = item.sentAt + this.options.itemTtlMs;
     const held: Held = { item: { ...item, expiresAt }, size, sender: sender?.key ?? null };
     device.queue.push(held);

@@ -315,7 +315,8 @@ return 'refused'
  * deadline, digest, sender ('' for none), 1 when the sender's budget refused the bytes,
  * receipt grace in ms, the send window's max (0: none) and its ms, the guard's decay and slow
  * pace in ms, 1 to pass the guard (0: not), the bytes its record counts against the sender
- * while it is kept, the sender's networks smallest first…
+ * while it is kept, the share of the room for a device whose poll is not held, the sender's
+ * networks smallest first…
  * → { result, token of a local waiter to wake or false, item id of a replay or ms to wait when slowed }
  */
 export const ENQUEUE = script(
@@ -342,7 +343,7 @@ end
 -- The guessing guard (guessing.ts), only for a receiver that reports outcomes.
 local decay, slow = tonumber(ARGV[24]), tonumber(ARGV[25])
 local nets = {}
-for i = 28, #ARGV do nets[#nets + 1] = ARGV[i] end
+for i = 29, #ARGV do nets[#nets + 1] = ARGV[i] end
 local guarded, paceKey, level = false, false, 0
 if ARGV[26] == '1' and redis.call('HGET', dev, 'rp') == '1' then
   local trustedAt = tonumber(redis.call('ZSCORE', B .. 'gs:' .. id, nets[1]))
@@ -394,6 +395,11 @@ if redis.call('LLEN', q) >= maxItems or bytes + size > maxBytes then return refu
 local sender = ARGV[19]
 if sender ~= '' and ARGV[20] == '1' then return refuse('sender_full') end
 local total = tonumber(redis.call('GET', TOTAL)) or 0
+-- A share of the room only for a device whose poll is not held now (store.ts, roomFor).
+local held = redis.call('HMGET', dev, 'w', 'wu')
+if not (held[1] and (tonumber(held[2]) or 0) >= now) then
+  maxTotal = math.floor(maxTotal * tonumber(ARGV[28]))
+end
 if total + size > maxTotal then return refuse('store_full') end
 redis.call('HSET', item, 't', ARGV[13], 's', ARGV[12], 'e', ARGV[11], 'n', size)
 if ARGV[14] ~= '' then redis.call('HSET', item, 'f', ARGV[14]) end

@@ -523,6 +523,7 @@ export class RedisStore implements RelayStore {
       this.guessRules.slowSendMs,
       options.guard ? 1 : 0,
       sender ? recordBytes : 0,
+      this.options.idleShare ?? 1,
       ...(options.guard?.prefixes ?? []),
     ];
     let reply: [string, string | null, string | undefined];

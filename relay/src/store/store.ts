@@ -235,6 +235,11 @@ export interface StoreOptions {
    * restart forgets none; none: only in memory. A shared store keeps them in itself.
    */
   claimsFile?: string;
+  /**
+   * The share (0–1] of `maxTotalBytes` that items for devices whose poll is not held may
+   * fill (see `roomFor`); 1 when not given.
+   */
+  idleShare?: number;
   /** The pace of the guessing guard (guessing.ts); its defaults when not given. */
   guessing?: GuessRules;
   /** Clock in epoch milliseconds; tests may pass their own. */
@@ -370,6 +375,16 @@ export interface RelayStore {
 
   /** Ends every waiter of this instance with `closed` and releases resources. */
   close(): Promise<void>;
+}
+
+/**
+ * The store's room for an item: all of it for a device whose poll is held now (its item
+ * is handed over at once, so it cannot hold the room), `idleShare` of it for any other.
+ * Senders that queue for devices that never take (their own, or a TV that is off) then
+ * fill at most that share, and a TV that is listening always finds the rest.
+ */
+export function roomFor(maxTotalBytes: number, listening: boolean, idleShare = 1): number {
+  return listening ? maxTotalBytes : Math.floor(maxTotalBytes * idleShare);
 }
 
 /**
