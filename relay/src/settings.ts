@@ -26,6 +26,8 @@ export interface Settings {
   maxBytesPerDevice: number;
   /** undelivered bytes one sending address (an IPv6 /64) may hold */
   maxBytesPerSender: number;
+  /** what each kept receipt record (with its idempotency key) counts against its sender's budget */
+  recordBytes: number;
   maxTotalBytes: number;
   /** percent of `maxTotalBytes` that items for devices not listening now may fill */
   idleStorePercent: number;
@@ -110,6 +112,7 @@ export const DEFAULT_SETTINGS: Settings = {
   maxItemsPerDevice: 20,
   maxBytesPerDevice: 32 * MIB,
   maxBytesPerSender: 64 * MIB,
+  recordBytes: 512,
   maxTotalBytes: 512 * MIB,
   idleStorePercent: 50,
   ackLeaseMs: 30_000,
@@ -327,6 +330,13 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     flag: 'max-bytes-per-sender',
     parse: integer(1, 64 * 1024 * MIB),
     expect: 'bytes from 1 to 64 GiB',
+  },
+  {
+    key: 'recordBytes',
+    env: 'RELAY_RECORD_BYTES',
+    flag: 'record-bytes',
+    parse: integer(0, MIB),
+    expect: 'bytes from 0 to 1 MiB',
   },
   {
     key: 'ackLeaseMs',

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { RECORD_BYTES } from '../src/store/store.js';
-import { newDeviceId, sendBody, withRelay, type TestRelay } from './helpers.js';
+import { register, sendBody, withRelay, type TestRelay } from './helpers.js';
 
 /*
  * Keyed sends that the TV takes at once leave their receipt records and keys behind:
@@ -10,6 +9,7 @@ import { newDeviceId, sendBody, withRelay, type TestRelay } from './helpers.js';
  */
 
 const BUDGET = 16 * 1024;
+const RECORD_BYTES = 512;
 
 async function sendFrom(relay: TestRelay, id: string, from: string, plain: string) {
   const response = await fetch(`${relay.url}/api/send`, {
@@ -30,22 +30,13 @@ describe('hostile clients: records and keys count against their sender', () => {
       {
         trustProxy: 1,
         maxBytesPerSender: BUDGET,
+        recordBytes: RECORD_BYTES,
         pollHoldMs: 100,
         sendsPerWindow: 10_000,
         pollsPerWindow: 10_000,
       },
       async ({ relay }) => {
-        const id = newDeviceId();
-        assert.equal(
-          (
-            await fetch(`${relay.url}/api/register`, {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({ device_id: id }),
-            })
-          ).status,
-          200,
-        );
+        const id = await register(relay);
         const flooders = Array.from({ length: 5 }, (_, i) => `198.51.100.${i + 1}`);
         const accepted = new Map<string, number>();
         for (let round = 0; round < 60; round += 1) {

@@ -20,7 +20,7 @@ import { addressKey, addressPrefixes } from '../address.js';
 import { FEATURES } from '../features.js';
 import { ITEM_ID } from '../ids.js';
 import { parseSendBody } from '../send_body.js';
-import { RECORD_BYTES, type Delivery, type QueuedItem } from '../store/store.js';
+import type { Delivery, QueuedItem } from '../store/store.js';
 import { authorizeReceiver, tokenHash } from './receiver_auth.js';
 
 /** Large enough for the encrypted text of a 5 MiB file with room for the JSON around it. */
@@ -285,7 +285,11 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         // for what passes the guessing guard, so that refused guesses fill nothing.
         const result = await store.enqueue(body.device_id, item, {
           idempotency: key === undefined ? undefined : { key, digest: sendDigest(item) },
-          sender: { key: prefixes[0]!, maxBytes: settings.maxBytesPerSender, recordBytes: RECORD_BYTES },
+          sender: {
+            key: prefixes[0]!,
+            maxBytes: settings.maxBytesPerSender,
+            recordBytes: settings.recordBytes,
+          },
           guard: { prefixes },
           window: { max: settings.sendsPerWindow, windowMs: settings.sendWindowMs },
         });

@@ -153,13 +153,6 @@ export type KeyScope = { device: string } | { item: string };
 /** How long an outcome record outlives the item's own lifetime, so that a late waiter still sees it. */
 export const RECEIPT_GRACE_MS = 60_000;
 
-/**
- * What an item's receipt record and idempotency key count against its sender's budget
- * while they are kept (about what they cost a store), so that sends taken at once
- * cannot pile up records without end.
- */
-export const RECORD_BYTES = 512;
-
 export interface DevicePresence {
   /** A poll for the device is being held open right now (on any instance). */
   waiting: boolean;
