@@ -174,4 +174,31 @@ export function limitsContract(make: StoreFactory, sameRoom: SameRoom): void {
     await waiter.close();
     await store.close();
   });
+
+  it('keeps claims within its device limit, letting the oldest claim of a forgotten device go first', async () => {
+    const clock = new ManualClock();
+    const store = await make({
+      ...BASE_OPTIONS,
+      maxDevices: 2,
+      deviceTtlMs: 1000,
+      claimTtlMs: 3_600_000,
+      now: clock.now,
+    });
+    const a = newDeviceId();
+    const [b, c] = [sameRoom(store, a), sameRoom(store, a)];
+    const hash = (id: string) => id.padEnd(64, '0');
+    for (const id of [a, b, c]) {
+      assert.equal(await store.register(id, { tokenHash: hash(id) }), 'bound');
+      // Each goes silent and is forgotten; its claim stays.
+      clock.advance(1001);
+      await store.sweep();
+      assert.equal(await store.isRegistered(id), false);
+    }
+    // Three forgotten claims where two may be: the oldest let go of its id.
+    const stranger = 'f'.repeat(64);
+    assert.equal(await store.register(b, { tokenHash: stranger }), 'wrong_token');
+    assert.equal(await store.register(c, { tokenHash: stranger }), 'wrong_token');
+    assert.equal(await store.register(a, { tokenHash: stranger }), 'bound');
+    await store.close();
+  });
 }

@@ -44,6 +44,7 @@ import {
  *                 e expiry of the item, k kept until (the expiry plus a grace), a the sender's
  *                 networks (space-separated, smallest first), g 1 when it was charged to the guard
  *   B claim:<id>  the token hash of a forgotten device, holding its id for the claim time
+ *   B claims      the bucket's held claims by the time their device was forgotten (oldest go first)
  *   B gs:<id>     the senders the device trusts (an item of theirs was shown), a sorted set by
  *                 the time of that item's report (see guessing.ts)
  *   B gp:<id>:<network>  hash: f items from that network nobody could decrypt, ft the time of
@@ -275,7 +276,10 @@ if redis.call('EXISTS', dev) == 0 then
   local claim = redis.call('GET', claimKey)
   if claim and claim ~= th then return 'wrong_token' end
   if redis.call('ZCARD', DEVICES) >= maxDevices then return 'store_full' end
-  if claim then redis.call('DEL', claimKey) end
+  if claim then
+    redis.call('DEL', claimKey)
+    redis.call('ZREM', B .. 'claims', id)
+  end
   redis.call('HSET', dev, 'sc', 0, 'b', 0)
   if th ~= '' then
     redis.call('HSET', dev, 'th', th)
@@ -646,7 +650,8 @@ return done(out)
 );
 
 /**
- * KEYS: the bucket's. ARGV: B, '', now, publish, silent-since, limit, claim ttl in ms (0: none)
+ * KEYS: the bucket's. ARGV: B, '', now, publish, silent-since, limit, claim ttl in ms (0: none),
+ * the bucket's maxDevices (how many claims it keeps)
  * → how many devices were looked at; a forgotten device's token hash is kept as B claim:<id>
  * for the claim ttl. A device whose poll is held is kept (and counted as seen now).
  */
@@ -664,7 +669,20 @@ for _, owner in ipairs(ids) do
     for _, iid in ipairs(redis.call('LRANGE', queue, 0, -1)) do forget(owner, iid, true) end
     for _, iid in ipairs(redis.call('ZRANGE', leased, 0, -1)) do forget(owner, iid, false) end
     local th = redis.call('HGET', d, 'th')
-    if th and tonumber(ARGV[7]) > 0 then redis.call('SET', B .. 'claim:' .. owner, th, 'PX', ARGV[7]) end
+    if th and tonumber(ARGV[7]) > 0 then
+      redis.call('SET', B .. 'claim:' .. owner, th, 'PX', ARGV[7])
+      -- As many claims as the bucket may hold devices: the oldest go first (every one
+      -- here is of a device not seen within its lifetime).
+      redis.call('ZADD', B .. 'claims', now, owner)
+      redis.call('ZREMRANGEBYSCORE', B .. 'claims', '-inf', now - tonumber(ARGV[7]))
+      local over = redis.call('ZCARD', B .. 'claims') - tonumber(ARGV[8])
+      if over > 0 then
+        for _, gone in ipairs(redis.call('ZRANGE', B .. 'claims', 0, over - 1)) do
+          redis.call('DEL', B .. 'claim:' .. gone)
+        end
+        redis.call('ZREMRANGEBYRANK', B .. 'claims', 0, over - 1)
+      end
+    end
     redis.call('DEL', queue, leased, d, B .. 'gs:' .. owner)
     redis.call('ZREM', DEVICES, owner)
   end

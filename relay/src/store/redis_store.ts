@@ -767,6 +767,7 @@ export class RedisStore implements RelayStore {
           now - this.options.deviceTtlMs,
           SWEEP_BATCH,
           this.options.claimTtlMs ?? 0,
+          this.bucketMaxDevices,
         ]),
       ),
     );
