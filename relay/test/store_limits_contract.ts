@@ -45,6 +45,8 @@ export function limitsContract(make: StoreFactory, sameRoom: SameRoom): void {
       assert.equal(result.status, 'queued');
       const taken = await store.takeDelivery(id);
       assert.equal(await store.reportOutcome(id, taken!.item!.id, outcome), 'recorded');
+      // A report ends the delivery, as the relay's report route does.
+      await store.acknowledge(id, [taken!.item!.id]);
     };
     return { clock, store, id, send, sendAndReport };
   }
@@ -54,8 +56,8 @@ export function limitsContract(make: StoreFactory, sameRoom: SameRoom): void {
   it('slows a guesser and its network, never a sender whose item was shown, on no clock-aligned window', async () => {
     const { clock, store, send, sendAndReport } = await setup();
     await sendAndReport(FRIEND, 'shown');
-    for (let i = 0; i <= GUESS_LIMIT; i += 1) await sendAndReport(GUESSER, 'undecryptable');
-    // Past the limit: the guesser gets one send, then waits a whole pace from it.
+    for (let i = 0; i < GUESS_LIMIT; i += 1) await sendAndReport(GUESSER, 'undecryptable');
+    // At the limit: the guesser gets one send, then waits a whole pace from it.
     assert.equal(await statusOf(send(GUESSER)), 'queued');
     const slowed = await send(GUESSER);
     assert.equal(slowed.status, 'slowed');
@@ -77,30 +79,37 @@ export function limitsContract(make: StoreFactory, sameRoom: SameRoom): void {
     await store.close();
   });
 
-  it('bounds what any number of senders can guess, then lets them in as the level falls', async () => {
-    const { clock, store, send, sendAndReport } = await setup();
+  it('bounds what any number of senders can guess, lets them in as the level falls, and trusts a right code', async () => {
+    const { clock, store, id, send, sendAndReport } = await setup();
     let admitted = 0;
-    // A new address for every send, each in a /24 of its own, one try a pace.
-    for (let i = 0; i < GUESS_LIMIT + FRESH_ROOM + 20; i += 1) {
-      const prefixes = [`10.${i}.0.1`, `10.${i}.0.0/24`];
-      const result = await send(prefixes);
-      if (result.status === 'queued') admitted += 1;
+    // A new address for every send, each in a /24 of its own, one try a pace; each item fails.
+    const paces = GUESS_LIMIT + FRESH_ROOM + 20;
+    for (let i = 0; i < paces; i += 1) {
+      const result = await send([`10.${i}.0.1`, `10.${i}.0.0/24`]);
+      if (result.status === 'queued') {
+        admitted += 1;
+        const taken = await store.takeDelivery(id);
+        assert.equal(await store.reportOutcome(id, taken!.item!.id, 'undecryptable'), 'recorded');
+        await store.acknowledge(id, [taken!.item!.id]);
+      }
       clock.advance(SLOW);
     }
     // Each pace also let the level fall a little; no more than that came in.
-    const paces = GUESS_LIMIT + FRESH_ROOM + 20;
-    assert.ok(admitted <= GUESS_LIMIT + FRESH_ROOM + 2 + Math.ceil((paces * SLOW) / DECAY), `${admitted}`);
+    assert.ok(admitted <= GUESS_LIMIT + FRESH_ROOM + 1 + Math.ceil((paces * SLOW) / DECAY), `${admitted}`);
     assert.ok(admitted >= GUESS_LIMIT + FRESH_ROOM, `${admitted}`);
     // Closed now, even for a network never seen; it reopens as the level falls.
     assert.equal(await statusOf(send(NEWCOMER)), 'slowed');
     clock.advance(DECAY * (FRESH_ROOM + SUSPECT_ROOM + 20));
-    assert.equal(await statusOf(send(NEWCOMER)), 'queued');
-    // A right code (shown, or decrypted and not saved) gives its charge back and trusts the sender.
+    // A right code, shown or decrypted and not saved, makes its sender trusted.
     await sendAndReport(NEWCOMER2, 'save_failed');
-    for (let i = 0; i < 2 * GUESS_LIMIT; i += 1) await sendAndReport(NEWCOMER2, 'shown');
-    for (let i = 0; i < GUESS_LIMIT - 1; i += 1) {
-      assert.equal(await statusOf(send(NEWCOMER)), 'queued', `the trusted sends charged nothing (${i})`);
+    await sendAndReport(FRIEND, 'shown');
+    for (let i = 0; i <= GUESS_LIMIT; i += 1) await sendAndReport(GUESSER, 'undecryptable');
+    for (let i = 0; i < 3; i += 1) {
+      assert.equal(await statusOf(send(NEWCOMER2)), 'queued');
+      assert.equal(await statusOf(send(FRIEND)), 'queued');
     }
+    assert.equal(await statusOf(send(NEWCOMER)), 'queued');
+    assert.equal(await statusOf(send(NEWCOMER)), 'slowed');
     await store.close();
   });
 

@@ -2,21 +2,21 @@
  * The guessing guard of one device: who may send to it while items nobody could
  * decrypt pile up, so that a guesser slows itself and not the TV.
  *
- * - Every send from a sender the device does not trust is charged to the device's
- *   guess level, which falls by one every `decayMs` (continuously, no window tied to
- *   the clock). An outcome that proves the code right (`shown`, `save_failed`) gives
- *   the charge back and makes its sender trusted; `undecryptable` keeps it, and
+ * - Every item reported `undecryptable` raises the device's guess level by one, which
+ *   falls by one every `decayMs` (continuously, no window tied to the clock), and
  *   counts against the sender's networks (its address and its /24; an IPv6 /64, /48
- *   and /32).
- * - Up to `GUESS_LIMIT` the level slows nobody. Beyond it the device is being
+ *   and /32). An outcome that proves the code right (`shown`, `save_failed`) makes its
+ *   sender trusted.
+ * - Below `GUESS_LIMIT` the level slows nobody. From it on the device is being
  *   guessed at: a suspect (a sender in a network that sent this device items nobody
  *   could decrypt) gets one send per `slowSendMs` for its widest such network, and
  *   only while the level is within `SUSPECT_ROOM` above the limit; any other sender
  *   shares one send per `slowSendMs` for the whole device, while the level is within
  *   `FRESH_ROOM` above the limit. So failed items, from any number of addresses, are
- *   at most GUESS_LIMIT + FRESH_ROOM + 1 and then one per `decayMs`.
+ *   at most GUESS_LIMIT + FRESH_ROOM + 1, with what the device's queue held while the
+ *   level was below the limit, and then one per `decayMs`.
  * - Trusted senders (an item of theirs was shown on this device within `TRUST_MS`)
- *   are never slowed and never charged.
+ *   are never slowed.
  *
  * Only a device whose receiver reports outcomes is guarded: from any other a sender
  * learns nothing about its code. The memory store runs this code; the Redis store
@@ -55,8 +55,13 @@ interface NetworkCount {
 }
 
 export type GuardAnswer =
-  /** the sender is trusted: nothing charged, no window counted */
-  { admit: 'trusted' } | { admit: 'charged'; commit: () => void } | { admit: false; retryAfterMs: number };
+  /** the sender is trusted: no window counted either */
+  | { admit: 'trusted' }
+  /** the device is not being guessed at */
+  | { admit: 'free' }
+  /** let through at its pace, which `commit` starts again once the item is queued */
+  | { admit: 'paced'; commit: () => void }
+  | { admit: false; retryAfterMs: number };
 
 /** One device's guard in this process. */
 export class GuessGuard {
@@ -76,16 +81,10 @@ export class GuessGuard {
   check(prefixes: readonly string[], now: number): GuardAnswer {
     const trustedAt = this.trusted.get(prefixes[0]!);
     if (trustedAt !== undefined && trustedAt + TRUST_MS > now) return { admit: 'trusted' };
-    const level = this.levelAtTime(now);
-    const charge = (pace?: () => void): GuardAnswer => ({
-      admit: 'charged',
-      commit: () => {
-        pace?.();
-        this.level = level + 1;
-        this.levelAt = now;
-      },
-    });
-    if (level <= GUESS_LIMIT) return charge();
+    // A failure counts whole until a full decay has passed: the level falls in steps of one.
+    const exact = this.levelAtTime(now);
+    const level = Math.ceil(exact);
+    if (level < GUESS_LIMIT) return { admit: 'free' };
     let suspect: string | null = null;
     prefixes.forEach((prefix, i) => {
       const count = this.networks.get(prefix);
@@ -99,23 +98,22 @@ export class GuessGuard {
     if (over > 0 || paceLeft > 0) {
       return {
         admit: false,
-        retryAfterMs: Math.ceil(Math.max(paceLeft, over * this.rules.decayMs, 1)),
+        retryAfterMs: Math.ceil(Math.max(paceLeft, (exact - (GUESS_LIMIT + room)) * this.rules.decayMs, 1)),
       };
     }
     const network = suspect;
-    return charge(() => {
-      if (network === null) this.freshAt = now;
-      else this.networks.get(network)!.pacedAt = now;
-    });
+    return {
+      admit: 'paced',
+      commit: () => {
+        if (network === null) this.freshAt = now;
+        else this.networks.get(network)!.pacedAt = now;
+      },
+    };
   }
 
-  /** An outcome of a charged (or trusted) send from these networks. */
-  outcome(prefixes: readonly string[], charged: boolean, decrypted: boolean, now: number): void {
+  /** The outcome of a send from these networks: a right code trusts it, a wrong one counts. */
+  outcome(prefixes: readonly string[], decrypted: boolean, now: number): void {
     if (decrypted) {
-      if (charged) {
-        this.level = Math.max(0, this.levelAtTime(now) - 1);
-        this.levelAt = now;
-      }
       this.trusted.delete(prefixes[0]!);
       this.trusted.set(prefixes[0]!, now);
       for (const oldest of this.trusted.keys()) {
@@ -124,6 +122,8 @@ export class GuessGuard {
       }
       return;
     }
+    this.level = this.levelAtTime(now) + 1;
+    this.levelAt = now;
     for (const prefix of prefixes) {
       const count = this.networks.get(prefix);
       const fresh = !count || count.failAt + SUSPECT_MS <= now;

@@ -64,8 +64,6 @@ interface ReceiptRecord {
   keepUntil: number;
   /** the sender's networks, when the send passed the guard; its outcome counts for them */
   prefixes: readonly string[] | null;
-  /** the send was charged to the device's guess level */
-  charged: boolean;
   /** what the record counts against its sender's budget while it is kept */
   sender: { key: string; bytes: number } | null;
 }
@@ -294,11 +292,10 @@ export class MemoryStore implements RelayStore {
       expiresAt,
       keepUntil: expiresAt + RECEIPT_GRACE_MS,
       prefixes: guard ? guard.prefixes : null,
-      charged: guarded?.admit === 'charged',
       sender: sender && recordBytes > 0 ? { key: sender.key, bytes: recordBytes } : null,
     });
     if (sender && recordBytes > 0) this.moveSenderBytes(sender.key, recordBytes);
-    if (guarded?.admit === 'charged') guarded.commit();
+    if (guarded?.admit === 'paced') guarded.commit();
     if (idempotency) {
       device.keys.set(idempotency.key, { itemId: item.id, digest: idempotency.digest, until: expiresAt });
     }
@@ -413,9 +410,7 @@ export class MemoryStore implements RelayStore {
     if (record.state === 'queued' && record.expiresAt <= now) return 'unknown';
     record.state = outcome;
     if (record.prefixes !== null) {
-      this.devices
-        .get(deviceId)
-        ?.guard.outcome(record.prefixes, record.charged, outcome !== 'undecryptable', now);
+      this.devices.get(deviceId)?.guard.outcome(record.prefixes, outcome !== 'undecryptable', now);
     }
     return 'recorded';
   }

@@ -42,7 +42,7 @@ import {
  *   B idem:<id>:<key>  "<item id> <digest> <expiry>" of an idempotent send, for the item's lifetime
  *   B rc:<item id>  hash: d device id, st state (queued, taken, shown, undecryptable, save_failed),
  *                 e expiry of the item, k kept until (the expiry plus a grace), a the sender's
- *                 networks (space-separated, smallest first), g 1 when it was charged to the guard
+ *                 networks (space-separated, smallest first) when the guard saw the send
  *   B claim:<id>  the token hash of a forgotten device, holding its id for the claim time
  *   B claims      the bucket's held claims by the time their device was forgotten (oldest go first)
  *   B gs:<id>     the senders the device trusts (an item of theirs was shown), a sorted set by
@@ -348,15 +348,17 @@ end
 local decay, slow = tonumber(ARGV[24]), tonumber(ARGV[25])
 local nets = {}
 for i = 29, #ARGV do nets[#nets + 1] = ARGV[i] end
-local guarded, paceKey, level = false, false, 0
+local guarded, paceKey = false, false
 if ARGV[26] == '1' and redis.call('HGET', dev, 'rp') == '1' then
   local trustedAt = tonumber(redis.call('ZSCORE', B .. 'gs:' .. id, nets[1]))
   if trustedAt and trustedAt + TRUST_MS > now then
     guarded = 'trusted'
   else
-    guarded = 'charged'
-    level = guess_level(dev, decay, now)
-    if level > GUESS_LIMIT then
+    guarded = 'free'
+    -- A failure counts whole until a full decay has passed: the level falls in steps of one.
+    local exact = guess_level(dev, decay, now)
+    local level = math.ceil(exact)
+    if level >= GUESS_LIMIT then
       local suspect = false
       for i, net in ipairs(nets) do
         local k = B .. 'gp:' .. id .. ':' .. net
@@ -373,7 +375,8 @@ if ARGV[26] == '1' and redis.call('HGET', dev, 'rp') == '1' then
       local left = -1
       if pacedAt then left = pacedAt + slow - now end
       if over > 0 or left > 0 then
-        return refuse('slowed', tostring(math.ceil(math.max(left, over * decay, 1))))
+        local wait = math.max(left, (exact - (GUESS_LIMIT + room)) * decay, 1)
+        return refuse('slowed', tostring(math.ceil(wait)))
       end
     end
   end
@@ -426,12 +429,8 @@ if ARGV[26] == '1' then redis.call('HSET', rc, 'a', table.concat(nets, ' ')) end
 if sender ~= '' and (tonumber(ARGV[27]) or 0) > 0 then
   redis.call('ZADD', B .. 'rcs', keep, iid .. ' ' .. sender .. ' ' .. ARGV[27])
 end
-if guarded == 'charged' then
-  redis.call('HSET', rc, 'g', 1)
-  redis.call('HSET', dev, 'gl', level + 1, 'gt', now)
-  if paceKey == 'fresh' then redis.call('HSET', dev, 'gf', now)
-  elseif paceKey then redis.call('HSET', paceKey, 'p', now) end
-end
+if paceKey == 'fresh' then redis.call('HSET', dev, 'gf', now)
+elseif paceKey then redis.call('HSET', paceKey, 'p', now) end
 redis.call('PEXPIRE', rc, math.max(1, keep - now))
 return done({ 'queued', local_token(wake(ARGV[5]), ARGV[5]) })
 `,
@@ -745,15 +744,13 @@ if not a or redis.call('EXISTS', dev) == 0 then return 'recorded' end
 local nets = {}
 for net in string.gmatch(a, '%S+') do nets[#nets + 1] = net end
 if ARGV[3] ~= 'undecryptable' then
-  -- The code was right: the charge goes back and the sender is trusted.
-  if redis.call('HGET', KEYS[1], 'g') == '1' then
-    redis.call('HSET', dev, 'gl', math.max(0, guess_level(dev, decay, now) - 1), 'gt', now)
-  end
+  -- The code was right: the sender is trusted.
   local gs = B .. 'gs:' .. id
   redis.call('ZADD', gs, now, nets[1])
   redis.call('ZREMRANGEBYRANK', gs, 0, -(MAX_TRUSTED + 1))
   redis.call('PEXPIRE', gs, TRUST_MS)
 else
+  redis.call('HSET', dev, 'gl', guess_level(dev, decay, now) + 1, 'gt', now)
   for _, net in ipairs(nets) do
     local k = B .. 'gp:' .. id .. ':' .. net
     local c = redis.call('HMGET', k, 'f', 'ft')
