@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { FRESH_ROOM, GUESS_LIMIT, SUSPECT_ROOM } from '../src/store/guessing.js';
+import { FRESH_ROOM, GUESS_LIMIT } from '../src/store/guessing.js';
 import { decryptPayload, newDeviceId, sendBody, sleep, until, withRelay, type TestRelay } from './helpers.js';
 
 /*
@@ -175,11 +175,10 @@ describe('hostile clients: guessing the code slows the guesser, not the TV', () 
             assert.equal(next, 200, `new phone ${k} got through (new phones waited ${waits} paces)`);
             assert.ok(waited < measured, `new phones waited ${waits} paces`);
           });
+          // The bound of the guard: the room above the limit, and the device's queue
+          // (20 items) filled at once while the level was below it.
           const failed = tv.failures();
-          assert.ok(
-            failed <= GUESS_LIMIT + FRESH_ROOM + SUSPECT_ROOM + 1,
-            `${failed} guesses reached the TV`,
-          );
+          assert.ok(failed <= GUESS_LIMIT + FRESH_ROOM + 1 + 20, `${failed} guesses reached the TV`);
         },
       ));
   }
