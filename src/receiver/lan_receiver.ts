@@ -81,6 +81,11 @@ export class LanReceiver {
     return progress === null ? null : receivingText(this._host.strings, progress);
   }
 
+  /** A raw upload's batch is under way: from its first file until it ends, is cancelled or expires. */
+  get batchUnderWay(): boolean {
+    return !this._ended && (this._server.uploadProgress?.getSnapshot() ?? null) !== null;
+  }
+
   /** The address shown (with `lang`); null while no server runs. */
   get url(): string | null {
     return this._url;

@@ -433,6 +433,7 @@ export class ReceiverSession {
       phase: this._state.phase,
       receives: this._registered || this._host.lanListening(),
       codeOnScreen: this._host.codeOnScreen(),
+      lanBatch: this._host.lanBatchUnderWay?.() ?? false,
       strings: this._host.strings,
     });
   }

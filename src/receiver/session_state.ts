@@ -37,6 +37,8 @@ export interface ReceiverSessionHost {
   lanListening(): boolean;
   /** Whether the receive view with the code is what the screen shows (for keeping the screen on). */
   codeOnScreen(): boolean;
+  /** Whether a batch of files is coming in over the LAN (the screen stays on meanwhile). */
+  lanBatchUnderWay?(): boolean;
 }
 
 export interface ReceiverSessionOptions {

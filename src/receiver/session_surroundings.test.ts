@@ -44,4 +44,18 @@ describe('whether the screen stays on', () => {
   ])('%s, receiving %s, code on screen %s: %s', (phase, receives, codeOnScreen, held) => {
     expect(holdsScreen({ phase, receives, codeOnScreen, strings: new AppStrings('en') })).toBe(held);
   });
+
+  // a LAN batch coming in keeps it on in the foreground, whatever view shows
+  it.each<[Surroundings['phase'], boolean, boolean, boolean]>([
+    ['listening', true, false, true],
+    ['paused', true, true, true],
+    ['paused', true, false, true],
+    ['failed', true, false, true],
+    ['background', true, true, false],
+    ['ended', true, true, false],
+    ['paused', false, true, false],
+  ])('%s, a LAN batch %s, code on screen %s: %s', (phase, lanBatch, codeOnScreen, held) => {
+    const strings = new AppStrings('en');
+    expect(holdsScreen({ phase, receives: true, codeOnScreen, lanBatch, strings })).toBe(held);
+  });
 });

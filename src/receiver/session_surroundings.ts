@@ -11,6 +11,8 @@ export interface Surroundings {
   receives: boolean;
   /** The receive view with the code is what the screen shows. */
   codeOnScreen: boolean;
+  /** A batch of files is coming in over the LAN. */
+  lanBatch?: boolean;
   strings: AppStrings;
 }
 
@@ -22,8 +24,13 @@ export function notificationBody({ phase, receives, strings }: Surroundings): st
   return strings.get('waiting_data');
 }
 
-/** The screen stays on while the code shows and the receiver listens. */
-export function holdsScreen({ phase, receives, codeOnScreen }: Surroundings): boolean {
+/**
+ * The screen stays on while the code shows and the receiver listens, and
+ * while a LAN batch comes in in the foreground, whatever view shows: a TV
+ * that dims mid-batch looks as if it stopped.
+ */
+export function holdsScreen({ phase, receives, codeOnScreen, lanBatch }: Surroundings): boolean {
+  if (lanBatch === true && phase !== 'ended' && phase !== 'background') return true;
   return (phase === 'listening' || phase === 'starting' || phase === 'failed') && receives && codeOnScreen;
 }
 

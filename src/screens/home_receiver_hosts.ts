@@ -36,6 +36,7 @@ export function receiverHosts(home: _HomeScreenState): {
     },
     lanListening: () => home._lanShareUrl !== null,
     codeOnScreen: () => home._codeOnScreen,
+    lanBatchUnderWay: () => home._lan.batchUnderWay,
   };
   const lan: LanReceiverHost = {
     get strings() {
