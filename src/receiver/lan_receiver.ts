@@ -9,6 +9,7 @@ import type {
   LocalSharePayload,
 } from '../services/local_share_server_service';
 import { receivingText, type LanUploadProgress } from '../services/lan_upload_rules';
+import { LanBatch, type ReceivedBatch } from './lan_batch';
 
 /** The part of the LAN share server the receiver uses. */
 export interface LocalShareServer {
@@ -38,7 +39,8 @@ export interface LanReceiverHost {
   acceptsCode(code: string): Promise<boolean>;
   /** A post arrived: activity, and the receive view comes to the front. */
   onPost(): void;
-  present(data: ReceivedData, content: string, receivedFile?: string): Promise<void>;
+  /** `batch`: the file is one of a raw upload's batch under way. */
+  present(data: ReceivedData, content: string, receivedFile?: string, batch?: ReceivedBatch): Promise<void>;
   showError(text: string): void;
   /** Too many wrong codes from the network: a new code makes the guesses worthless. */
   onCodeGuessing(): void;
@@ -65,14 +67,27 @@ export class LanReceiver {
   private _stops = 0;
   private _lastPort: number | null = null;
   private _ended = false;
+  /** The raw upload's batch under way, while the server tells one. */
+  private _batch: LanBatch | null = null;
   private readonly _unsubscribe: () => void;
 
   constructor(
     private readonly _host: LanReceiverHost,
     private readonly _server: LocalShareServer,
   ) {
-    this._unsubscribe =
-      _server.uploadProgress?.subscribe(() => !this._ended && _host.changed()) ?? (() => {});
+    this._unsubscribe = _server.uploadProgress?.subscribe(() => this._progressChanged()) ?? (() => {});
+  }
+
+  private _progressChanged(): void {
+    if (this._ended) return;
+    const underWay = this.batchUnderWay;
+    if (underWay && this._batch === null) this._batch = new LanBatch();
+    if (!underWay && this._batch !== null) {
+      const batch = this._batch;
+      this._batch = null;
+      batch.end();
+    }
+    this._host.changed();
   }
 
   /** What a raw upload is bringing in, e.g. "Receiving 3 of 7 · photo.jpg · 120 MB of 1.2 GB"; null while none is. */
@@ -102,6 +117,8 @@ export class LanReceiver {
   end(): void {
     this._ended = true;
     this._unsubscribe();
+    this._batch?.end();
+    this._batch = null;
     void this._server.stop().catch((e) => AppLoggerService.error('local share server stop failed', e));
   }
 
@@ -192,7 +209,9 @@ export class LanReceiver {
         filename: payload.filename,
         sentAt: payload.sentAt,
       });
-      await this._host.present(data, payload.payload, payload.file?.path);
+      // a raw upload's file is delivered while its batch is under way
+      const batch = payload.codeChecked === true ? (this._batch ?? undefined) : undefined;
+      await this._host.present(data, payload.payload, payload.file?.path, batch);
       return true;
     }
     if (!this._ended) this._host.showError(this._host.strings.get('lan_code_invalid'));

@@ -9,6 +9,7 @@ import { CryptoService } from '../services/crypto_service';
 import { displayFileName } from '../services/file_names';
 import { HistoryService } from '../services/history_service';
 import type { ReceiptOutcome } from '../services/relay_api';
+import type { ReceivedBatch } from './lan_batch';
 import {
   decodeBase64Strict,
   FALLBACK_FILE_NAME,
@@ -156,9 +157,14 @@ export class ReceivedItemSteps {
    * and only then settles it as shown: before a URL is opened, which puts the
    * app in the background. A history that cannot be written never holds the
    * item back. `receivedFile`: a file item whose content is already on disk
-   * there (streamed over the LAN).
+   * there (streamed over the LAN); `batch`: the batch it is one of.
    */
-  async presentReceivedData(data: ReceivedData, content: string, receivedFile?: string): Promise<void> {
+  async presentReceivedData(
+    data: ReceivedData,
+    content: string,
+    receivedFile?: string,
+    batch?: ReceivedBatch,
+  ): Promise<void> {
     const host = this._host;
     if (host.isGone()) return;
     host.showReceived(data, content);
@@ -172,6 +178,7 @@ export class ReceivedItemSteps {
           .catch(() => undefined);
         return;
       }
+      batch?.hold(path);
       await this._record(new HistoryItem({ data, filePath: path, receivedAt }));
       if (host.isGone()) return;
       // the dialog reads the name the sender gave (without what reorders or

@@ -1,12 +1,21 @@
+import { existsSync, readFileSync } from 'node:fs';
+
 import { keepAwakeFacility } from '../platform/keep_awake';
 import type { NodeKeepAwake } from '../platform/node/keep_awake';
 import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
-import { LocalShareServerInfo } from '../services/local_share_server_service';
+import { HistoryService, MAX_HISTORY_ENTRIES } from '../services/history_service';
+import { LocalShareServerInfo, LocalShareServerService } from '../services/local_share_server_service';
+import { UPLOAD_FILE_PATH, UPLOAD_START_PATH } from '../services/lan_upload_routes';
 import type { LanUploadProgress } from '../services/lan_upload_rules';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
+import { httpRequest } from '../test_support/lan_http';
 import { receiverInputs } from '../test_support/receiver';
 import { _HomeScreenState, type LocalShareServer } from './home_screen_state';
+
+jest.setTimeout(60_000);
+
+const screen = () => keepAwakeFacility.get() as NodeKeepAwake;
 
 let facilities: TestFacilities;
 const states: _HomeScreenState[] = [];
@@ -51,7 +60,6 @@ const photo = (index: number): LanUploadProgress => ({
 });
 
 test('the screen stays on while a LAN batch comes in, on any view, and not after it', async () => {
-  const screen = () => keepAwakeFacility.get() as NodeKeepAwake;
   const { server, set } = progressServer();
   const state = new _HomeScreenState(receiverInputs(), {
     clock: new ManualClock(),
@@ -70,4 +78,70 @@ test('the screen stays on while a LAN batch comes in, on any view, and not after
   set(photo(1));
   state.dispose();
   expect(screen().held).toBe(false);
+});
+
+describe('a batch sent over real sockets to the LAN server', () => {
+  async function receiver() {
+    const lan = new LocalShareServerService({
+      advertisedIp: '127.0.0.1',
+      bindHost: '127.0.0.1',
+      firstPort: 0,
+    });
+    const state = new _HomeScreenState(receiverInputs(), { clock: new ManualClock(), localShareServer: lan });
+    states.push(state);
+    state._currentCode = '4821';
+    await state._startLocalShareServer();
+    const port = Number(new URL(state._lanShareUrl!).port);
+    return { state, lan, port };
+  }
+
+  async function begin(port: number, files: { name: string; bytes: Buffer }[]): Promise<string> {
+    const answer = await httpRequest(port, {
+      method: 'POST',
+      path: UPLOAD_START_PATH,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        code: '4821',
+        files: files.map((f) => ({ name: f.name, size: f.bytes.length })),
+      }),
+    });
+    expect(answer.status).toBe(200);
+    return (answer.json() as { token: string }).token;
+  }
+
+  async function put(port: number, token: string, index: number, file: { name: string; bytes: Buffer }) {
+    const answer = await httpRequest(port, {
+      method: 'PUT',
+      path: UPLOAD_FILE_PATH,
+      headers: {
+        'x-upload-token': token,
+        'x-file-index': String(index),
+        'x-file-name': encodeURIComponent(file.name),
+        'x-file-size': String(file.bytes.length),
+      },
+      body: file.bytes,
+    });
+    expect([answer.status, answer.json()]).toEqual([200, { success: true, message: 'Sent to device' }]);
+  }
+
+  test('a batch larger than the history keeps every file, with the screen on while it comes in', async () => {
+    const { state, lan, port } = await receiver();
+    state._selectTab(1);
+    const batch = Array.from({ length: MAX_HISTORY_ENTRIES + 2 }, (_, i) => ({
+      name: `photo ${i + 1}.jpg`,
+      bytes: Buffer.from(`photo ${i + 1}`),
+    }));
+    const token = await begin(port, batch);
+    for (const [i, file] of batch.entries()) {
+      await put(port, token, i, file);
+      // on until the last file is in
+      expect(screen().held).toBe(i < batch.length - 1);
+    }
+    const history = await HistoryService.loadHistory();
+    expect(history.map((h) => h.data.filename)).toEqual(batch.map((f) => f.name).reverse());
+    expect(history.map((h) => existsSync(h.filePath!) && readFileSync(h.filePath!, 'utf8'))).toEqual(
+      batch.map((f) => f.bytes.toString()).reverse(),
+    );
+    await lan.stop();
+  });
 });

@@ -51,7 +51,7 @@ export function receiverHosts(home: _HomeScreenState): {
       home._session.noteActivity();
       home._bringReceiveViewToFront();
     },
-    present: (data, content, file) => home._presentReceivedData(data, content, file),
+    present: (data, content, file, batch) => home._presentReceivedData(data, content, file, batch),
     showError: (text) => home._showError(text),
     onCodeGuessing: () => {
       home._regenerateCode();

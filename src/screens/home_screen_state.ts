@@ -2,6 +2,7 @@ import { AppStrings } from '../i18n/strings';
 import type { ReceivedData } from '../models/received_data';
 import { systemUi } from '../platform/system_ui';
 import { LanReceiver, type LocalShareServer } from '../receiver/lan_receiver';
+import type { ReceivedBatch } from '../receiver/lan_batch';
 import { ReceivedItemSteps, TRANSIENT_ERROR_MS } from '../receiver/received_item_steps';
 import { ReceiverSession } from '../receiver/receiver_session';
 import { withQueryParameter } from '../receiver/web_links';
@@ -277,8 +278,13 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
   }
 
   /** `receivedFile`: a file item whose content is already on disk there (streamed over the LAN). */
-  _presentReceivedData(data: ReceivedData, content: string, receivedFile?: string): Promise<void> {
-    return this._steps.presentReceivedData(data, content, receivedFile);
+  _presentReceivedData(
+    data: ReceivedData,
+    content: string,
+    receivedFile?: string,
+    batch?: ReceivedBatch,
+  ): Promise<void> {
+    return this._steps.presentReceivedData(data, content, receivedFile, batch);
   }
 
   _openFile(path: string): Promise<void> {

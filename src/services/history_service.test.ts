@@ -261,6 +261,31 @@ describe('files of entries that leave the history', () => {
     expect((await HistoryService.loadHistory()).filter((i) => i.filePath === shared)).toHaveLength(1);
   });
 
+  test('a batch under way keeps all its files past the cap; once it ends the cap applies as before', async () => {
+    const older = await tempFile('older.bin');
+    await HistoryService.addHistory(fileItem(older, 0));
+    const held = new Set<string>();
+    const release = HistoryService.holdFiles(held);
+    const batch: string[] = [];
+    for (let n = 1; n <= MAX_HISTORY_ENTRIES + 2; n++) {
+      const file = await tempFile(`photo ${n}.jpg`);
+      held.add(file);
+      batch.push(file);
+      await HistoryService.addHistory(fileItem(file, n));
+    }
+    // a file outside the batch is pushed out as ever
+    expect(fs.existsSync(older)).toBe(false);
+    expect(batch.filter((f) => !fs.existsSync(f))).toEqual([]);
+    expect((await HistoryService.loadHistory()).map((i) => i.filePath)).toEqual([...batch].reverse());
+    release();
+    await HistoryService.addHistory(textItem(99));
+    const after = await HistoryService.loadHistory();
+    expect(after).toHaveLength(MAX_HISTORY_ENTRIES);
+    // the three oldest of the batch went with their files
+    expect(batch.map((f) => fs.existsSync(f))).toEqual(batch.map((_, i) => i >= 3));
+    expect(after[after.length - 1].filePath).toBe(batch[3]);
+  });
+
   test("deleting an entry deletes its file; a path outside the receiver's folders is never touched", async () => {
     const own = await tempFile('own.bin');
     const outside = path.join(os.tmpdir(), `history-outside-${process.pid}.bin`);

@@ -120,6 +120,21 @@ async function filesToDelete(gone: readonly string[], kept: readonly string[]): 
   return out;
 }
 
+/** The files of batches under way, each batch's set as it grows: the cap never drops an entry of one. */
+const heldFiles = new Set<ReadonlySet<string>>();
+
+const isHeld = (text: string) =>
+  heldFiles.size > 0 &&
+  (readEntry(text)?.ownedPaths ?? []).some((p) => [...heldFiles].some((held) => held.has(p)));
+
+/** The 50 newest entries, and beyond them those that point to a held file; the rest are gone. */
+function capped(texts: readonly string[]): { kept: string[]; gone: string[] } {
+  const kept = texts.slice(0, MAX_HISTORY_ENTRIES);
+  const gone: string[] = [];
+  for (const text of texts.slice(MAX_HISTORY_ENTRIES)) (isHeld(text) ? kept : gone).push(text);
+  return { kept, gone };
+}
+
 async function deleteFiles(paths: readonly string[]): Promise<void> {
   for (const p of paths) if (await files().exists(p)) await files().delete(p);
 }
@@ -147,7 +162,8 @@ export class HistoryService {
   }
 
   /**
-   * Puts `item` first and keeps the 50 newest entries. Stored entries that
+   * Puts `item` first and keeps the 50 newest entries (and those held by a
+   * batch under way). Stored entries that
    * cannot be read are dropped; a stored value that is not a list is replaced.
    */
   static addHistory(item: HistoryItem): Promise<void> {
@@ -155,7 +171,7 @@ export class HistoryService {
       const texts = await readTextsForChange();
       const stored = await withLongTextInFile(item);
       texts.unshift(encode(stored));
-      const kept = texts.slice(0, MAX_HISTORY_ENTRIES);
+      const { kept, gone } = capped(texts);
       try {
         await preferences().setStringList(HISTORY_KEY, kept);
       } catch (e) {
@@ -167,11 +183,22 @@ export class HistoryService {
       }
       // The new entry is stored either way; a file left behind costs space, not data.
       try {
-        await deleteFiles(await filesToDelete(texts.slice(MAX_HISTORY_ENTRIES), kept));
+        await deleteFiles(await filesToDelete(gone, kept));
       } catch (e) {
         void AppLoggerService.error('delete history files failed', e, stackOf(e));
       }
     });
+  }
+
+  /**
+   * While a batch of files comes in, the cap keeps every entry that points to
+   * one of `paths` (which the batch fills as its files are saved), so that a
+   * batch of more than 50 files never deletes its own first files. The call
+   * returned ends the hold; the next entry added then caps the list as ever.
+   */
+  static holdFiles(paths: ReadonlySet<string>): () => void {
+    heldFiles.add(paths);
+    return () => void heldFiles.delete(paths);
   }
 
   /** Replaces the stored list with exactly these entries. */
