@@ -117,7 +117,7 @@ export class LanReceiver {
   end(): void {
     this._ended = true;
     this._unsubscribe();
-    this._batch?.end();
+    this._batch?.end(false);
     this._batch = null;
     void this._server.stop().catch((e) => AppLoggerService.error('local share server stop failed', e));
   }

@@ -184,7 +184,11 @@ export class ReceivedItemSteps {
       // the dialog reads the name the sender gave (without what reorders or
       // hides text); the APK warning and Open go by the saved, cleaned name
       const saved = path.slice(path.lastIndexOf('/') + 1);
-      void this._confirmAndOpenFile(path, saved, displayFileName(data.filename ?? '').trim() || saved);
+      const offer = () =>
+        void this._confirmAndOpenFile(path, saved, displayFileName(data.filename ?? '').trim() || saved);
+      // a batch offers only its last file, at its end
+      if (batch) batch.offerAtEnd(offer);
+      else offer();
       await host.settleItem(data, 'shown');
     } else {
       await this._record(new HistoryItem({ data, decryptedContent: content, receivedAt }));

@@ -6,10 +6,11 @@ import { AppLoggerService } from '../services/app_logger_service';
 import { ManualClock } from '../services/clock';
 import { HistoryService, MAX_HISTORY_ENTRIES } from '../services/history_service';
 import { LocalShareServerInfo, LocalShareServerService } from '../services/local_share_server_service';
-import { UPLOAD_FILE_PATH, UPLOAD_START_PATH } from '../services/lan_upload_routes';
+import { UPLOAD_CANCEL_PATH, UPLOAD_FILE_PATH, UPLOAD_START_PATH } from '../services/lan_upload_routes';
 import type { LanUploadProgress } from '../services/lan_upload_rules';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { httpRequest } from '../test_support/lan_http';
+import { post } from '../test_support/relay';
 import { receiverInputs } from '../test_support/receiver';
 import { _HomeScreenState, type LocalShareServer } from './home_screen_state';
 
@@ -142,6 +143,74 @@ describe('a batch sent over real sockets to the LAN server', () => {
     expect(history.map((h) => existsSync(h.filePath!) && readFileSync(h.filePath!, 'utf8'))).toEqual(
       batch.map((f) => f.bytes.toString()).reverse(),
     );
+    await lan.stop();
+  });
+
+  const three = [
+    { name: 'a.jpg', bytes: Buffer.from('jpeg') },
+    { name: 'notes.txt', bytes: Buffer.from('notes') },
+    { name: 'app release.apk', bytes: Buffer.from('PK apk') },
+  ];
+
+  /** The dialogs the screen shows, each closed (Cancel) once read, until none is left. */
+  async function dialogsShown(state: _HomeScreenState) {
+    // a dialog is asked for only after its file's answer: let it come
+    await new Promise((r) => setTimeout(r, 50));
+    const shown = [];
+    for (let d = state.getSnapshot().dialog; d !== null; d = state.getSnapshot().dialog) {
+      shown.push(d.dialog);
+      state.closeDialog(d.id, false);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    return shown;
+  }
+
+  test.each<[string, number, boolean, { shownName: string; isApk: boolean }]>([
+    [
+      'sent whole: the last file, an APK, with its warning',
+      3,
+      false,
+      { shownName: 'app release.apk', isApk: true },
+    ],
+    ['cancelled after two files: the second', 2, true, { shownName: 'notes.txt', isApk: false }],
+  ])('a batch offers one file at its end, %s', async (_case, sent, cancel, offered) => {
+    const { state, lan, port } = await receiver();
+    const token = await begin(port, three);
+    for (let i = 0; i < sent; i++) {
+      await put(port, token, i, three[i]);
+      if (i < three.length - 1) expect(await dialogsShown(state)).toEqual([]);
+    }
+    if (cancel) {
+      const answer = await httpRequest(port, {
+        method: 'POST',
+        path: UPLOAD_CANCEL_PATH,
+        headers: { 'x-upload-token': token },
+      });
+      expect(answer.status).toBe(200);
+    }
+    expect(await dialogsShown(state)).toEqual([expect.objectContaining({ kind: 'openFile', ...offered })]);
+    expect((await HistoryService.loadHistory()).map((h) => h.data.filename)).toEqual(
+      three
+        .slice(0, sent)
+        .map((f) => f.name)
+        .reverse(),
+    );
+    await lan.stop();
+  });
+
+  test('a single file posted as JSON still offers itself at once', async () => {
+    const { state, lan } = await receiver();
+    const base = state._lanShareUrl!.split('?')[0];
+    const answer = await post(`${base}/api/send`, {
+      type: 'file',
+      payload: Buffer.from('%PDF-1').toString('base64'),
+      filename: 'report.pdf',
+      code: '4821',
+    });
+    expect(answer.status).toBe(200);
+    expect(await dialogsShown(state)).toEqual([
+      expect.objectContaining({ kind: 'openFile', name: 'report.pdf' }),
+    ]);
     await lan.stop();
   });
 });
