@@ -63,6 +63,16 @@ describe('web sender page encodings in Chromium', () => {
         });
       }
       await page.fill('#code', '4821');
+      // the bytes the page posts, as they leave it
+      const posted: { body: string; type: string | undefined }[] = [];
+      await page.route('**/api/send', async (route) => {
+        const request = route.request();
+        posted.push({
+          body: request.postDataBuffer()?.toString('utf8') ?? '',
+          type: request.headers()['content-type'],
+        });
+        await route.continue();
+      });
       assert.equal((await poll(relay, id)).json.scanned, true);
       const pending = poll(relay, id);
       await until(async () => (await relay.store.presence(id))?.waiting === true, 'the poll waits');
@@ -77,6 +87,20 @@ describe('web sender page encodings in Chromium', () => {
           ? decryptPayloadV2(data.payload, '4821', SECRET, item)
           : decryptPayload(data.payload, '4821');
       assert.equal(opened, type === 'file' ? file.toString('base64') : text);
+      // The send is the JSON text of its fields in this order, with nothing between them.
+      assert.equal(posted.length, 1);
+      const [sent] = posted as [(typeof posted)[0]];
+      assert.equal(sent.type, 'application/json');
+      assert.equal(
+        sent.body,
+        JSON.stringify({
+          device_id: id,
+          payload: data.payload,
+          type,
+          filename: item.filename,
+          file_size: item.file_size,
+        }),
+      );
       await page.close();
     });
   }

@@ -284,6 +284,15 @@
     });
   }
 
+  // The send's JSON, byte for byte what JSON.stringify makes of device_id, payload
+  // and the fields, as a Blob of three parts: the payload (some MB for a file) goes
+  // in as it is, never copied into one more string. It is hex, base64 and
+  // colons, which JSON never escapes.
+  function sendBody(payload, fields) {
+    var head = JSON.stringify({ device_id: CONFIG.deviceId, payload: '' });
+    return new Blob([head.slice(0, -2), payload, '",' + JSON.stringify(fields).slice(1)]);
+  }
+
   async function postSend(body) {
     var key = idempotencyKey();
     for (var attempt = 0; ; attempt += 1) {
@@ -325,13 +334,8 @@
         filename = shortName(what.file.name || 'file');
         fileSize = bytes.length;
       }
-      var body = JSON.stringify({
-        device_id: CONFIG.deviceId,
-        payload: await seal(plain, code, { type: type, filename: filename, fileSize: fileSize }),
-        type: type,
-        filename: filename,
-        file_size: fileSize,
-      });
+      var payload = await seal(plain, code, { type: type, filename: filename, fileSize: fileSize });
+      var body = sendBody(payload, { type: type, filename: filename, file_size: fileSize });
       var response = await postSend(body);
       var answer = null;
       try {
