@@ -286,11 +286,14 @@
 
   // The send's JSON, byte for byte what JSON.stringify makes of device_id, payload
   // and the fields, as a Blob of three parts: the payload (some MB for a file) goes
-  // in as it is, never copied into one more string. It is hex, base64 and
-  // colons, which JSON never escapes.
+  // in as its bytes, never copied into one more string. It is hex, base64 and
+  // colons, which JSON never escapes, one byte each; a browser turns a string
+  // into a Blob's bytes at a fraction of the speed of encodeInto.
   function sendBody(payload, fields) {
     var head = JSON.stringify({ device_id: CONFIG.deviceId, payload: '' });
-    return new Blob([head.slice(0, -2), payload, '",' + JSON.stringify(fields).slice(1)]);
+    var bytes = new Uint8Array(payload.length);
+    new TextEncoder().encodeInto(payload, bytes);
+    return new Blob([head.slice(0, -2), bytes, '",' + JSON.stringify(fields).slice(1)]);
   }
 
   async function postSend(body) {
