@@ -31,8 +31,8 @@ describe('web sender page encodings in Chromium', () => {
     await relay?.close();
   });
 
-  // A file over several of the page's 24,576-byte base64 pieces, and not a multiple of 3.
-  const file = randomBytes(100_001);
+  // Files of each length modulo 3 (how the base64 ends), and of many thousand bytes.
+  const files = [randomBytes(100_001), randomBytes(99_999), randomBytes(100_000)];
   const text = 'Xin chào, tivi! 🎉 – đây là văn bản';
   const cases = [true, false].flatMap((native) =>
     (['v1', 'v2'] as const).flatMap((form) =>
@@ -40,7 +40,8 @@ describe('web sender page encodings in Chromium', () => {
     ),
   );
 
-  for (const { native, form, type } of cases) {
+  for (const [n, { native, form, type }] of cases.entries()) {
+    const file = files[n % files.length]!;
     it(`${form}, a ${type}, ${native ? 'native base64' : 'a browser without Uint8Array.toBase64'}`, async () => {
       const id = await register(relay);
       const page = await browser.newPage();
