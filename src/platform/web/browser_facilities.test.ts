@@ -98,33 +98,6 @@ describe('files', () => {
     expect(result.refused).toBe('InvalidPathError');
   });
 
-  test('asks the browser for the storage root once, and again after a failure', async () => {
-    const result = await inPage(`
-      const { webFiles: f } = await import('/src/platform/web/files.js');
-      const proto = StorageManager.prototype;
-      const real = proto.getDirectory;
-      let asked = 0;
-      proto.getDirectory = function () { asked++; return real.call(this); };
-      try {
-        const tmp = await f.temporaryDirectory();
-        await f.writeText(tmp + '/r.txt', 'r');
-        await f.exists(tmp + '/r.txt');
-        await f.readText(tmp + '/r.txt');
-        const first = asked;
-        let failed = '';
-        await f.delete(tmp + '/none.txt').catch((e) => (failed = e.name));
-        await f.delete(tmp + '/r.txt');
-        const gone = !(await f.exists(tmp + '/r.txt'));
-        return { first, failed, again: asked - first, gone };
-      } finally {
-        proto.getDirectory = real;
-      }
-    `);
-    // none when an earlier operation of this page already asked
-    expect(result.first).toBeLessThanOrEqual(1);
-    expect(result).toMatchObject({ failed: 'NotFoundError', again: 1, gone: true });
-  });
-
   // The move where the browser has one, the copy where it has not: the same outcomes.
   test.each([
     ['moved in place', true],

@@ -8,19 +8,13 @@ import { decodeUtf8, encodeUtf8 } from '../text_codec';
 const DOCUMENTS = '/documents';
 const TEMPORARY = '/tmp';
 
-// The root is asked of the browser once, not on every step of every operation
-// (a received file takes a dozen of them); after any failure it is asked again,
-// in case the storage was cleared under it.
-let root: Promise<FileSystemDirectoryHandle> | null = null;
-
 async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
     throw new FacilityUnavailableError(
       'This browser has no private file storage (Origin Private File System)',
     );
   }
-  root ??= navigator.storage.getDirectory();
-  return root;
+  return navigator.storage.getDirectory();
 }
 
 function split(path: string): string[] {
@@ -58,12 +52,7 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
 // file would lose one of them; every operation runs one after another.
 let queue: Promise<unknown> = Promise.resolve();
 function serial<T>(op: () => Promise<T>): Promise<T> {
-  const guarded = () =>
-    op().catch((e: unknown) => {
-      root = null;
-      throw e;
-    });
-  const run = queue.then(guarded, guarded);
+  const run = queue.then(op, op);
   queue = run.catch(() => undefined);
   return run;
 }
