@@ -2,122 +2,16 @@
 // a text and a file; the server prints each accepted item as a JSON line.
 // Everything goes to 127.0.0.1, whatever else the machine has.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
-import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { LanServer } from './lan_server_process';
 import { eventually, launchBrowser, newPage, screenshot, visible } from './support';
 
 const CODE = '4821';
 const PRESET = 'Lan2go';
-
-interface Accepted {
-  type: string;
-  payload: string;
-  filename: string | null;
-  code: string;
-}
-
-class LanServer {
-  readonly accepted: Accepted[] = [];
-  readonly stderr: string[] = [];
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly baseUrl: string,
-  ) {}
-
-  static async start(): Promise<LanServer> {
-    const port = await freePort();
-    const child = spawn(
-      'npm',
-      [
-        'run',
-        '--silent',
-        'lan-server',
-        '--',
-        '--code',
-        CODE,
-        '--preset',
-        PRESET,
-        '--address',
-        '127.0.0.1',
-        '--port',
-        String(port),
-      ],
-      { cwd: path.resolve(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-    );
-    let out = '';
-    let server: LanServer | null = null;
-    const lines: string[] = [];
-    const stderr: string[] = [];
-    child.stderr!.on('data', (c: Buffer) => stderr.push(c.toString('utf8')));
-    const baseUrl = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-        reject(new Error(`no LAN server within 30 s:\n${stderr.join('')}`));
-      }, 30_000);
-      child.stdout!.on('data', (c: Buffer) => {
-        out += c.toString('utf8');
-        let nl: number;
-        while ((nl = out.indexOf('\n')) >= 0) {
-          const line = out.slice(0, nl).trim();
-          out = out.slice(nl + 1);
-          if (server) server.take(line);
-          else lines.push(line);
-          const m = /^LAN share server: (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-          if (m) {
-            clearTimeout(timer);
-            resolve(m[1]);
-          }
-        }
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the LAN server ended (${code}) before listening:\n${stderr.join('')}`));
-      });
-    });
-    server = new LanServer(child, baseUrl);
-    // Should this process end without its after() hook, the server goes with it.
-    process.once('exit', () => {
-      if (child.exitCode === null && child.signalCode === null && child.pid) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-    });
-    server.stderr.push(...stderr);
-    child.stderr!.on('data', (c: Buffer) => server!.stderr.push(c.toString('utf8')));
-    for (const line of lines) server.take(line);
-    return server;
-  }
-
-  private take(line: string): void {
-    if (line.startsWith('{')) this.accepted.push(JSON.parse(line) as Accepted);
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
-    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    process.kill(-child.pid, 'SIGTERM');
-    const force = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 5_000);
-    await ended;
-    clearTimeout(force);
-  }
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 const TEXTS = {
   en: { text: 'Text', code: 'Confirmation code', send: 'Send to device', sent: 'Sent to device' },
@@ -151,11 +45,16 @@ async function post(page: Page, item: LanItem, code: string, lang: 'en' | 'vi'):
   return eventually('the answer in the message box', async () => (await message.textContent()) || undefined);
 }
 
+const measured = (bytes: Buffer) => ({
+  size: bytes.length,
+  sha256: createHash('sha256').update(bytes).digest('hex'),
+});
+
 let browser: Browser;
 let lan: LanServer;
 
 before(async () => {
-  [browser, lan] = await Promise.all([launchBrowser(), LanServer.start()]);
+  [browser, lan] = await Promise.all([launchBrowser(), LanServer.start(CODE, PRESET)]);
 });
 after(async () => {
   await Promise.all([browser?.close(), lan?.stop()]);
@@ -184,11 +83,12 @@ describe('LAN delivery from the LAN sender page', () => {
     await screenshot(page, 'lan-sender-sent-phone-en');
     await eventually('three accepted items', () => lan.accepted.length >= 3);
     assert.deepEqual(
-      lan.accepted.map(({ type, payload, filename, code }) => ({ type, payload, filename, code })),
+      // the runner prints what it kept, never the content or the code
+      lan.accepted.map(({ type, filename, size, sha256 }) => ({ type, filename, size, sha256 })),
       [
-        { type: 'url', payload: 'https://tv.example/watch?v=1', filename: null, code: CODE },
-        { type: 'text', payload: text, filename: null, code: CODE },
-        { type: 'file', payload: bytes.toString('base64'), filename: 'clip 1.bin', code: PRESET },
+        { type: 'url', filename: null, ...measured(Buffer.from('https://tv.example/watch?v=1')) },
+        { type: 'text', filename: null, ...measured(Buffer.from(text)) },
+        { type: 'file', filename: 'clip 1.bin', ...measured(bytes) },
       ],
     );
     assert.deepEqual(errors, []);
@@ -209,7 +109,7 @@ describe('LAN delivery from the LAN sender page', () => {
     // The right code right after is still accepted.
     assert.equal(await post(page, { type: 'text', value: 'đã nhận' }, CODE, 'vi'), 'Đã gửi đến thiết bị');
     await eventually('one more accepted item', () => lan.accepted.length === before + 1);
-    assert.equal(lan.accepted.at(-1)?.payload, 'đã nhận');
+    assert.equal(lan.accepted.at(-1)?.sha256, measured(Buffer.from('đã nhận')).sha256);
     await context.close();
   });
 });

@@ -48,6 +48,9 @@ export function storeOptions(settings: Settings): StoreOptions {
     maxTotalBytes: settings.maxTotalBytes,
     maxDevices: settings.maxDevices,
     leaseMs: settings.ackLeaseMs,
+    guessing: { decayMs: settings.guessDecayMs, slowSendMs: settings.slowSendMs },
+    idleShare: settings.idleStorePercent / 100,
+    ...(settings.claimsFile === '' ? {} : { claimsFile: settings.claimsFile }),
   };
 }
 

@@ -3,4 +3,11 @@
  * `features` (see PROTOCOL.md). Add a name here only together with the routes
  * and store operations that speak it.
  */
-export const FEATURES: readonly string[] = ['receipts', 'acks', 'idempotency', 'device_tokens', 'payload_v2'];
+export const FEATURES: readonly string[] = [
+  'receipts',
+  'acks',
+  'idempotency',
+  'device_tokens',
+  'payload_v2',
+  'receipt_save_failed',
+];

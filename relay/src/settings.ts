@@ -26,7 +26,11 @@ export interface Settings {
   maxBytesPerDevice: number;
   /** undelivered bytes one sending address (an IPv6 /64) may hold */
   maxBytesPerSender: number;
+  /** what each kept receipt record (with its idempotency key) counts against its sender's budget */
+  recordBytes: number;
   maxTotalBytes: number;
+  /** percent of `maxTotalBytes` that items for devices not listening now may fill */
+  idleStorePercent: number;
   /** how long a taken item waits for its answer to be written or acknowledged before it is put back */
   ackLeaseMs: number;
   maxDevices: number;
@@ -34,8 +38,14 @@ export interface Settings {
   pollWindowMs: number;
   sendsPerWindow: number;
   sendWindowMs: number;
+  /** the guessing guard: its level falls by one in this time */
+  guessDecayMs: number;
+  /** the guessing guard: a slowed sender's pace, one send in this time */
+  slowSendMs: number;
   ipRequestsPerMinute: number;
   ipUploadsPerMinute: number;
+  /** status looks (`/api/last_online`) per client address (an IPv6 /64) per minute */
+  ipStatusPerMinute: number;
   /** with Redis: how often an instance adds its per-address counts to the shared ones (0: before each request) */
   ipLimitSyncMs: number;
   requestTimeoutMs: number;
@@ -48,6 +58,8 @@ export interface Settings {
   stopSpreadMs: number;
   backlog: number;
   logDir: string;
+  /** the memory store's token claims on disk ('': kept only in memory) */
+  claimsFile: string;
   logMaxFilesPerDevice: number;
   logMaxTotalBytes: number;
   latestAppVersion: string;
@@ -102,15 +114,20 @@ export const DEFAULT_SETTINGS: Settings = {
   maxItemsPerDevice: 20,
   maxBytesPerDevice: 32 * MIB,
   maxBytesPerSender: 64 * MIB,
+  recordBytes: 512,
   maxTotalBytes: 512 * MIB,
+  idleStorePercent: 50,
   ackLeaseMs: 30_000,
   maxDevices: 1_000_000,
   pollsPerWindow: 30,
   pollWindowMs: 10_000,
   sendsPerWindow: 30,
   sendWindowMs: 60_000,
+  guessDecayMs: 6 * 60_000,
+  slowSendMs: 60_000,
   ipRequestsPerMinute: 1200,
   ipUploadsPerMinute: 10,
+  ipStatusPerMinute: 60,
   ipLimitSyncMs: 100,
   requestTimeoutMs: 60_000,
   headersTimeoutMs: 10_000,
@@ -120,6 +137,7 @@ export const DEFAULT_SETTINGS: Settings = {
   stopSpreadMs: 1000,
   backlog: 4096,
   logDir: path.resolve('data', 'device-logs'),
+  claimsFile: path.resolve('data', 'claims.json'),
   logMaxFilesPerDevice: 20,
   logMaxTotalBytes: 256 * MIB,
   latestAppVersion: '1.0.0',
@@ -317,6 +335,13 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     expect: 'bytes from 1 to 64 GiB',
   },
   {
+    key: 'recordBytes',
+    env: 'RELAY_RECORD_BYTES',
+    flag: 'record-bytes',
+    parse: integer(0, MIB),
+    expect: 'bytes from 0 to 1 MiB',
+  },
+  {
     key: 'ackLeaseMs',
     env: 'RELAY_ACK_LEASE_MS',
     flag: 'ack-lease-ms',
@@ -329,6 +354,13 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     flag: 'max-total-bytes',
     parse: integer(1, 64 * 1024 * MIB),
     expect: 'bytes from 1 to 64 GiB',
+  },
+  {
+    key: 'idleStorePercent',
+    env: 'RELAY_IDLE_STORE_PERCENT',
+    flag: 'idle-store-percent',
+    parse: integer(1, 100),
+    expect: 'a percentage from 1 to 100',
   },
   {
     key: 'maxDevices',
@@ -366,6 +398,20 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     expect: 'milliseconds from 100 to 3600000',
   },
   {
+    key: 'guessDecayMs',
+    env: 'RELAY_GUESS_DECAY_MS',
+    flag: 'guess-decay-ms',
+    parse: integer(100, 24 * 3600_000),
+    expect: 'milliseconds from 100 to 86400000',
+  },
+  {
+    key: 'slowSendMs',
+    env: 'RELAY_SLOW_SEND_MS',
+    flag: 'slow-send-ms',
+    parse: integer(100, 3600_000),
+    expect: 'milliseconds from 100 to 3600000',
+  },
+  {
     key: 'ipRequestsPerMinute',
     env: 'RELAY_IP_REQUESTS_PER_MINUTE',
     flag: 'ip-requests-per-minute',
@@ -376,6 +422,13 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     key: 'ipUploadsPerMinute',
     env: 'RELAY_IP_UPLOADS_PER_MINUTE',
     flag: 'ip-uploads-per-minute',
+    parse: integer(1, 1_000_000),
+    expect: 'an integer from 1 to 1000000',
+  },
+  {
+    key: 'ipStatusPerMinute',
+    env: 'RELAY_IP_STATUS_PER_MINUTE',
+    flag: 'ip-status-per-minute',
     parse: integer(1, 1_000_000),
     expect: 'an integer from 1 to 1000000',
   },
@@ -444,6 +497,16 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
       return path.resolve(raw);
     },
     expect: 'a folder path',
+  },
+  {
+    key: 'claimsFile',
+    env: 'RELAY_CLAIMS_FILE',
+    flag: 'claims-file',
+    parse: (raw) => {
+      if (raw.includes('\0')) throw new Error();
+      return raw === '' ? '' : path.resolve(raw);
+    },
+    expect: "a file path, or '' for none",
   },
   {
     key: 'logMaxFilesPerDevice',

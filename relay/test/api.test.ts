@@ -167,10 +167,8 @@ describe('relay API (in-process)', () => {
     assert.deepEqual(unknown.json(), { success: true, online: false, status: 'stopped', last_seen: '' });
     const id = await registerId();
     const known = (await app.inject({ method: 'GET', url: `/api/last_online/${id}` })).json();
-    assert.equal(known.status, 'online');
-    assert.equal(known.online, true);
-    assert.ok(Math.abs(Date.parse(known.last_seen) - Date.now()) < 5000);
-    assert.equal(new Date(known.last_seen).toISOString(), known.last_seen);
+    // The coarse status only: never when the device was seen.
+    assert.deepEqual(known, { success: true, online: true, status: 'online', last_seen: '' });
   });
 
   it('gives the version bounds from its settings', async () => {

@@ -112,7 +112,8 @@ describe('leased deliveries and acknowledgements', () => {
     withRelay({ pollHoldMs: 100 }, async ({ relay }) => {
       const id = await registerWith(relay, ['acks']);
       const many = Array.from({ length: 21 }, () => randomBytes(16).toString('hex')).join(',');
-      for (const bad of ['not an id!', many, 'short']) {
+      const one = randomBytes(16).toString('hex');
+      for (const bad of ['not an id!', many, 'short', `${one},,${one}`, ',', `${one},`, ` , ${one}`]) {
         const { status, json } = await pollAcking(relay, id, bad);
         assert.deepEqual([status, json.success, typeof json.error], [400, false, 'string'], bad);
       }
@@ -120,6 +121,25 @@ describe('leased deliveries and acknowledgements', () => {
 });
 
 describe('idempotent sends', () => {
+  it('answers retries like the first before any throttle, and they count no send', () =>
+    withRelay({ pollHoldMs: 100, sendsPerWindow: 3, sendWindowMs: 3_600_000 }, async ({ relay }) => {
+      const id = await registerWith(relay, ['acks', 'receipts']);
+      const key = newKey();
+      const body = sendBody(id, 'tried again and again');
+      const first = await sendWith(relay, body, key);
+      assert.equal(first.status, 200);
+      for (let i = 0; i < 5; i += 1) {
+        assert.deepEqual(await sendWith(relay, body, key), first, `retry ${i + 1}`);
+      }
+      // The retries left the window to other sends: two more fit, the next does not.
+      assert.equal((await sendWith(relay, sendBody(id, 'two'))).status, 200);
+      assert.equal((await sendWith(relay, sendBody(id, 'three'))).status, 200);
+      assert.equal((await sendWith(relay, sendBody(id, 'four'))).status, 429);
+      // With the window full, a retry is still answered like the first, another body under the key is not.
+      assert.deepEqual(await sendWith(relay, body, key), first);
+      assert.equal((await sendWith(relay, sendBody(id, 'other'), key)).status, 409);
+    }));
+
   it('answers a repeat like the first and queues it once; another body under the key gets 409', () =>
     withRelay({ pollHoldMs: 100 }, async ({ relay }) => {
       const id = await registerWith(relay, ['acks']);

@@ -92,6 +92,12 @@ export async function testSettings(overrides: Partial<Settings> = {}): Promise<S
     pollHoldMs: 600,
     sweepIntervalMs: 50,
     stopSpreadMs: 0,
+    // A test that restarts a relay names a file of its own.
+    claimsFile: '',
+    // The store's limits as one room, and a sender's budget counting its queued bytes only:
+    // the tests of the share for listening devices and of what records cost set their own.
+    idleStorePercent: 100,
+    recordBytes: 0,
     ...overrides,
   });
 }

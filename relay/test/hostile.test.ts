@@ -275,6 +275,41 @@ describe('hostile clients: addresses behind a proxy', () => {
     }));
 });
 
+describe('hostile clients: presence is not a tracker', () => {
+  it('answers only the coarse status, the same way for every device, at a pace per address', () =>
+    withRelay({ trustProxy: 1, ipStatusPerMinute: 5 }, async ({ relay }) => {
+      const look = async (id: string, from: string) => {
+        const response = await fetch(`${relay.url}/api/last_online/${id}`, {
+          headers: { 'X-Forwarded-For': from },
+        });
+        return { status: response.status, json: await response.json() };
+      };
+      const bound = newDeviceId();
+      assert.equal((await registerWith(relay, bound, newToken())).status, 200);
+      const open = newDeviceId();
+      assert.equal((await registerWith(relay, open)).status, 200);
+      const watcher = '2001:db8:7:7::1';
+      const answers = [];
+      for (const id of [bound, open, newDeviceId(), bound, open]) answers.push(await look(id, watcher));
+      assert.deepEqual(
+        answers.map(({ status, json }) => [status, json.status, json.last_seen, Object.keys(json).sort()]),
+        [
+          [200, 'online', '', ['last_seen', 'online', 'status', 'success']],
+          [200, 'online', '', ['last_seen', 'online', 'status', 'success']],
+          [200, 'stopped', '', ['last_seen', 'online', 'status', 'success']],
+          [200, 'online', '', ['last_seen', 'online', 'status', 'success']],
+          [200, 'online', '', ['last_seen', 'online', 'status', 'success']],
+        ],
+      );
+      // The sixth look within the minute, from any address of the same /64, waits.
+      assert.equal((await look(bound, watcher)).status, 429);
+      assert.equal((await look(open, '2001:db8:7:7::99')).status, 429);
+      // Other addresses, and the watcher's other requests, go on as before.
+      assert.equal((await look(bound, '2001:db8:8:8::1')).status, 200);
+      assert.equal(await sendText(relay, open, 'still delivered', watcher), 200);
+    }));
+});
+
 describe('hostile clients: the sender link opened over and over', () => {
   it('counts a scan and wakes the poll once per address per interval', () =>
     withRelay(

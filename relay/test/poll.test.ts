@@ -299,7 +299,7 @@ describe('long polls over real sockets', () => {
       await sleep(500);
       const silent = await status();
       assert.equal(silent.status, 'stopped');
-      assert.ok(Date.parse(silent.last_seen) <= Date.now() - 600);
+      assert.equal(silent.last_seen, '');
     }));
 
   it('forgets a silent device, which then registers again', () =>

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { GUESS_LIMIT } from '../src/routes/receipts.js';
+import { GUESS_LIMIT } from '../src/store/guessing.js';
 import {
   getJson,
   newDeviceId,
@@ -8,6 +8,8 @@ import {
   postJson,
   register,
   sendBody,
+  sleep,
+  until,
   withRelay,
   type TestRelay,
 } from './helpers.js';
@@ -63,12 +65,42 @@ describe('delivery receipts', () => {
     });
   });
 
+  it('takes a failed save as the outcome: final, the end of the delivery, never a guess', async () => {
+    await withRelay({ pollHoldMs: 100, ackLeaseMs: 300 }, async ({ relay }) => {
+      const { json: version } = await getJson(`${relay.url}/api/version`);
+      assert.ok(version.features.includes('receipt_save_failed'));
+      const id = newDeviceId();
+      const registered = await postJson(`${relay.url}/api/register`, {
+        device_id: id,
+        features: ['receipts', 'acks'],
+      });
+      assert.equal(registered.status, 200);
+      // More failed saves than guesses may fail: none of them slows the next send down.
+      for (let i = 0; i <= GUESS_LIMIT; i += 1) {
+        const itemId = await send(relay, id, `file ${i}`);
+        assert.equal((await poll(relay, id)).json.data.item_id, itemId);
+        const waiting = look(relay, itemId, '?wait_ms=5000&state=taken');
+        assert.deepEqual((await report(relay, id, itemId, 'save_failed')).json, { success: true });
+        assert.equal((await waiting).json.state, 'save_failed');
+        // A later report changes nothing.
+        assert.equal((await report(relay, id, itemId, 'shown')).status, 200);
+        assert.equal((await look(relay, itemId)).json.state, 'save_failed');
+      }
+      // The report ended the delivery: past the lease nothing comes back.
+      await sleep(400);
+      assert.equal((await poll(relay, id)).json.has_data, false);
+      await send(relay, id, 'one more');
+      await send(relay, id, 'and another');
+    });
+  });
+
   it('holds a wait for its time when nothing changes, then answers the state as it is', async () => {
     await withRelay({}, async ({ relay }) => {
       const id = await register(relay);
       const itemId = await send(relay, id);
       const begun = Date.now();
-      const { json } = await look(relay, itemId, '?wait_ms=300&state=queued');
+      // Decimal digits, leading zeros and all.
+      const { json } = await look(relay, itemId, '?wait_ms=0000000300&state=queued');
       assert.ok(Date.now() - begun >= 290, 'held for the wait');
       // Registered without receipts: this receiver will never report.
       assert.deepEqual([json.state, json.receiver_reports], ['queued', false]);
@@ -142,6 +174,41 @@ describe('delivery receipts', () => {
         assert.equal(typeof json.error, 'string', what);
       }
       assert.equal((await look(relay, itemId)).json.state, 'queued');
+    });
+  });
+
+  it('holds at most 32 waits per address; others wait as before, and a wait ended frees its place', async () => {
+    await withRelay({ trustProxy: 1, pollsPerWindow: 1000, pollHoldMs: 100 }, async ({ relay }) => {
+      const id = await registerReporting(relay);
+      const items: string[] = [];
+      for (let i = 0; i < 4; i += 1) items.push(await send(relay, id, `item ${i}`));
+      const lookFrom = async (from: string, itemId: string) => {
+        const response = await fetch(`${relay.url}/api/receipt/${itemId}?wait_ms=10000&state=queued`, {
+          headers: { 'X-Forwarded-For': from },
+        });
+        return { status: response.status, json: await response.json() };
+      };
+      const hoarder = '198.51.100.20';
+      const hoarded = Array.from({ length: 40 }, (_, i) => lookFrom(hoarder, items[i % items.length]!));
+      const settled = new Map<number, number>();
+      for (const answer of hoarded)
+        void answer.then(({ status }) => settled.set(status, (settled.get(status) ?? 0) + 1));
+      await until(() => settled.get(429) === 8, 'the waits beyond 32 are refused at once');
+      // Another address still waits, and the hoarder's waits hold on.
+      const other = lookFrom('203.0.113.20', items[0]!);
+      await sleep(300);
+      assert.equal(settled.get(200), undefined, 'the 32 are held');
+      // The TV takes the items: every held wait is answered.
+      for (let i = 0; i < items.length; i += 1) assert.equal((await poll(relay, id)).json.has_data, true);
+      const answers = await Promise.all(hoarded);
+      assert.deepEqual(
+        answers.map(({ status, json }) => (status === 200 ? json.state : status)).sort(),
+        [...Array(8).fill(429), ...Array(32).fill('taken')].sort(),
+      );
+      assert.equal((await other).json.state, 'taken');
+      // Their places are free again.
+      const again = await lookFrom(hoarder, items[0]!);
+      assert.deepEqual([again.status, again.json.state], [200, 'taken']);
     });
   });
 

@@ -401,7 +401,8 @@ export async function startRedisRelays(
   extra: Partial<RedisStoreOptions> = {},
 ): Promise<RedisRelay[]> {
   const prefix = newPrefix();
-  const settings = settingsWith(overrides);
+  // The store's limits as one room, as testSettings has them.
+  const settings = settingsWith({ idleStorePercent: 100, ...overrides });
   const relays: RedisRelay[] = [];
   for (let i = 0; i < count; i += 1) {
     const store = await RedisStore.connect({
@@ -570,7 +571,8 @@ export async function startRedisPair(
   overrides: Partial<Settings> = {},
 ): Promise<RedisRelay> {
   const prefix = newPrefix();
-  const settings = settingsWith(overrides);
+  // The store's limits as one room, as testSettings has them.
+  const settings = settingsWith({ idleStorePercent: 100, ...overrides });
   const stores: RedisStore[] = [];
   for (let i = 0; i < 2; i += 1) {
     stores.push(

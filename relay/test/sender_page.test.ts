@@ -279,6 +279,39 @@ describe('web sender page in Chromium', () => {
     await page.close();
   });
 
+  it('tells the sender when the TV could not save what it sent, in the page language', async () => {
+    const cases = [
+      ['en', 'The TV could not save the file.'],
+      ['vi', 'TV không lưu được tệp.'],
+    ] as const;
+    for (const [lang, expected] of cases) {
+      const id = newDeviceId();
+      const registered = await postJson(`${relay.url}/api/register`, {
+        device_id: id,
+        features: ['receipts', 'acks'],
+      });
+      assert.equal(registered.status, 200);
+      const page = await open(id, lang);
+      assert.equal((await poll(relay, id)).json.scanned, true);
+      const pending = poll(relay, id);
+      await until(async () => (await store.presence(id))?.waiting === true, 'the poll waits');
+      await page.fill('#url', 'https://example.com/a-file');
+      await page.fill('#code', '1234');
+      await page.click('#send');
+      const { data } = (await pending).json;
+      const reported = await postJson(`${relay.url}/api/receipt`, {
+        device_id: id,
+        item_id: data.item_id,
+        outcome: 'save_failed',
+      });
+      assert.equal(reported.status, 200);
+      await page.waitForSelector('#message.error');
+      assert.equal(await page.textContent('#message.error'), expected, lang);
+      assert.equal(await page.inputValue('#url'), 'https://example.com/a-file', 'what was typed stays');
+      await page.close();
+    }
+  });
+
   it('is Vietnamese unless English is asked for, and runs under its nonce policy', async () => {
     const id = await register(relay);
     const vi = await open(id, 'fr');

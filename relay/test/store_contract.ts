@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { newItemId } from '../src/ids.js';
 import { RECEIPT_GRACE_MS, type QueuedItem, type RelayStore, type StoreOptions } from '../src/store/store.js';
 import { newDeviceId } from './helpers.js';
+import { limitsContract } from './store_limits_contract.js';
 
 /** A clock the test moves by hand. */
 export class ManualClock {
@@ -42,6 +43,8 @@ export function storeContract(
   sameRoom: SameRoom = () => newDeviceId(),
 ): void {
   describe(`${name}: the RelayStore contract`, () => {
+    limitsContract(make, sameRoom);
+
     async function setup(overrides: Partial<StoreOptions> = {}) {
       const clock = new ManualClock();
       const store = await make({ ...BASE_OPTIONS, now: clock.now, ...overrides });

@@ -80,6 +80,14 @@ const TABLE = {
   },
   internet_code_label: { vi: 'Mã xác nhận Internet', en: 'Internet confirmation code' },
   lan_code_label: { vi: 'Mã xác nhận LAN', en: 'LAN confirmation code' },
+  lan_receiving: {
+    vi: 'Đang nhận {n}/{count} · {name} · {done} / {total}',
+    en: 'Receiving {n} of {count} · {name} · {done} of {total}',
+  },
+  lan_not_enough_space: {
+    vi: 'Không đủ dung lượng trên TV: cần {needed}, còn trống {free}',
+    en: 'Not enough space on the TV: {needed} needed, {free} free',
+  },
   hidden_code_message: {
     vi: 'Mã đã được ẩn. Hãy dùng Preset code để xác nhận.',
     en: 'Code hidden. Use a preset code for confirmation.',

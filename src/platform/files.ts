@@ -42,6 +42,12 @@ export interface Files {
   readonly syncs: boolean;
   /** Fails when the file is missing. */
   delete(path: string): Promise<void>;
+  /**
+   * Bytes the application can still write on the storage that holds `path`
+   * (a directory of the application). Fails where the platform cannot tell,
+   * rather than guess: a caller then refuses what it cannot be sure fits.
+   */
+  freeSpace(path: string): Promise<number>;
 }
 
 /** A file open for additions at its end. */

@@ -8,6 +8,7 @@ import type {
   LocalShareServerStartOptions,
   LocalSharePayload,
 } from '../services/local_share_server_service';
+import { receivingText, type LanUploadProgress } from '../services/lan_upload_rules';
 
 /** The part of the LAN share server the receiver uses. */
 export interface LocalShareServer {
@@ -18,6 +19,11 @@ export interface LocalShareServer {
   ): Promise<LocalShareServerInfo>;
   /** `afterUploads`: the posts under way are answered before the server closes. */
   stop(options?: { afterUploads?: boolean }): Promise<void>;
+  /** What a raw upload is bringing in now; absent where the server tells none. */
+  readonly uploadProgress?: {
+    subscribe(listener: () => void): () => void;
+    getSnapshot(): LanUploadProgress | null;
+  };
 }
 
 /** What the LAN receiver asks of the receiver around it. */
@@ -59,11 +65,21 @@ export class LanReceiver {
   private _stops = 0;
   private _lastPort: number | null = null;
   private _ended = false;
+  private readonly _unsubscribe: () => void;
 
   constructor(
     private readonly _host: LanReceiverHost,
     private readonly _server: LocalShareServer,
-  ) {}
+  ) {
+    this._unsubscribe =
+      _server.uploadProgress?.subscribe(() => !this._ended && _host.changed()) ?? (() => {});
+  }
+
+  /** What a raw upload is bringing in, e.g. "Receiving 3 of 7 · photo.jpg · 120 MB of 1.2 GB"; null while none is. */
+  get receiving(): string | null {
+    const progress = this._server.uploadProgress?.getSnapshot() ?? null;
+    return progress === null ? null : receivingText(this._host.strings, progress);
+  }
 
   /** The address shown (with `lang`); null while no server runs. */
   get url(): string | null {
@@ -80,6 +96,7 @@ export class LanReceiver {
 
   end(): void {
     this._ended = true;
+    this._unsubscribe();
     void this._server.stop().catch((e) => AppLoggerService.error('local share server stop failed', e));
   }
 
@@ -160,7 +177,9 @@ export class LanReceiver {
   async handlePayload(payload: LocalSharePayload): Promise<boolean> {
     if (!this._ended) this._host.onPost();
     // a file whose content was withheld (its code was refused first) is never taken
-    const ok = (await this._host.acceptsCode(payload.code)) && payload.file !== null;
+    // a raw upload's file had its code checked when its batch began: a code renewed since does not void it
+    const ok =
+      (payload.codeChecked === true || (await this._host.acceptsCode(payload.code))) && payload.file !== null;
     if (ok) {
       const data = new ReceivedData({
         payload: payload.payload,

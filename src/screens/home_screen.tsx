@@ -395,7 +395,7 @@ function ReceiveSection({
       ) : null}
       {isLan && failure === null ? (
         <Text style={[styles.description, snap.lanShareError !== null && { color: RED }]}>
-          {snap.lanShareError ?? s.get('lan_share_description')}
+          {snap.lanShareError ?? snap.lanReceiving ?? s.get('lan_share_description')}
         </Text>
       ) : null}
     </View>

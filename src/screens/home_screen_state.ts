@@ -153,6 +153,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       scanCount: this._scanCount,
       lanShareUrl: this._lanShareUrl,
       lanShareError: this._lanShareError,
+      lanReceiving: this._lan.receiving,
       receiveTransport: this._receiveTransport,
       showInternetCode: this._showInternetCode,
       showLanCode: this._showLanCode,

@@ -70,6 +70,8 @@ export interface HomeScreenSnapshot {
   scanCount: number;
   lanShareUrl: string | null;
   lanShareError: string | null;
+  /** What a raw LAN upload is bringing in; null while none is. */
+  lanReceiving: string | null;
   receiveTransport: string;
   showInternetCode: boolean;
   showLanCode: boolean;

@@ -7,7 +7,11 @@ import { createNodeNetHttpServerFactory } from '../platform/node/tcp_http_server
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { freePortRange } from '../test_support/lan_http';
 import { buildSenderPage, escapeAttribute, SENDER_PAGE_TEXTS } from './local_share_sender_page';
-import { LocalShareServerService, type LocalSharePayload } from './local_share_server_service';
+import {
+  LocalShareServerService,
+  type LocalSharePayload,
+  type LocalShareServerOptions,
+} from './local_share_server_service';
 
 describe('building the sender page', () => {
   test.each(['en', 'vi'] as const)(
@@ -36,6 +40,13 @@ describe('building the sender page', () => {
         'wrong_code',
         'too_many_codes',
         'too_large',
+        'drop_hint',
+        'cancel_button',
+        'cancelled',
+        'resuming',
+        'file_of',
+        'bytes_of',
+        'time_left',
       ]);
       expect(html).toContain(`<title>${SENDER_PAGE_TEXTS[lang].title}</title>`);
       expect(html).toContain(`<p>${SENDER_PAGE_TEXTS[lang].description}</p>`);
@@ -64,8 +75,9 @@ describe.each([
   let page: Page;
   let requests: { contentType: string | undefined; keys?: string[] }[];
 
-  async function startServer(): Promise<LocalShareServerService> {
+  async function startServer(options: LocalShareServerOptions = {}): Promise<LocalShareServerService> {
     const server = new LocalShareServerService({
+      ...options,
       httpServer: makeFactory(),
       networkInfo: fixedNetworkInfo([{ name: 'wlan0', addresses: ['192.168.1.20'] }]),
       bindHost: '127.0.0.1',
@@ -181,16 +193,31 @@ describe.each([
     expect(await p.inputValue('#text')).toBe('  Xin chào 👋\ndòng hai  ');
   });
 
-  test('a file is sent as standard base64 with its name', async () => {
-    const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
+  test('files go one after another under one code, each as its raw bytes with its name', async () => {
+    const first = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
+    const second = Buffer.from(Array.from({ length: 70_001 }, (_, i) => (i * 13) % 251));
     const p = await open('?lang=en');
+    const bodies: string[] = [];
+    p.on('request', (r) => {
+      if (r.url().includes('/api/upload/')) bodies.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    });
     await p.click('.tab[data-type="file"]');
-    await p.setInputFiles('#file', { name: 'báo cáo.pdf', mimeType: 'application/pdf', buffer: bytes });
+    await p.setInputFiles('#file', [
+      { name: 'báo cáo.pdf', mimeType: 'application/pdf', buffer: first },
+      { name: 'b.bin', mimeType: 'application/octet-stream', buffer: second },
+    ]);
+    expect(await p.locator('#files li .name').allTextContents()).toEqual(['báo cáo.pdf', 'b.bin']);
     await p.fill('#code', '4821');
     expect(await send(p)).toEqual({ className: 'message success', text: EN.sent });
-    expect(received).toHaveLength(1);
-    expect(received[0]).toMatchObject({ type: 'file', filename: 'báo cáo.pdf', code: '4821' });
-    expect(received[0].payload).toBe(bytes.toString('base64'));
+    expect(received.map((r) => [r.type, r.filename, r.code, r.payload])).toEqual([
+      ['file', 'báo cáo.pdf', '4821', first.toString('base64')],
+      ['file', 'b.bin', '4821', second.toString('base64')],
+    ]);
+    // one code check, then each file's bytes as the body of its own request; nothing through the JSON post
+    expect(bodies).toEqual(['POST /api/upload/start', 'PUT /api/upload/file', 'PUT /api/upload/file']);
+    expect(requests).toEqual([]);
+    expect(await p.locator('#files li .state').allTextContents()).toEqual(['✓ 2.9 KB', '✓ 68.3 KB']);
+    expect(await p.textContent('#batch')).toMatch(/^File 2 of 2 · 71\.2 KB of 71\.2 KB · .+\/s/);
   });
 
   test.each([
@@ -237,17 +264,41 @@ describe.each([
     }
   });
 
-  test('a file too large for the server shows the page’s own 413 text', async () => {
-    const p = await open('?lang=en');
+  test('files dropped on the page are sent as picked ones are', async () => {
+    const p = await open('?lang=vi');
     await p.click('.tab[data-type="file"]');
-    await p.setInputFiles('#file', {
-      name: 'big.bin',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.alloc(6.5 * 1024 * 1024, 1),
+    const drop = await p.evaluateHandle(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['xin chào'], 'ghi chú.txt', { type: 'text/plain' }));
+      data.items.add(new File([new Uint8Array([0, 1, 2, 255])], 'b.bin'));
+      return data;
     });
+    await p.dispatchEvent('#drop', 'drop', { dataTransfer: drop });
+    expect(await p.locator('#files li .name').allTextContents()).toEqual(['ghi chú.txt', 'b.bin']);
     await p.fill('#code', '4821');
-    expect(await send(p)).toEqual({ className: 'message error', text: EN.too_large });
-    expect(received).toEqual([]);
+    expect(await send(p)).toEqual({ className: 'message success', text: VI.sent });
+    expect(received.map((r) => [r.filename, Buffer.from(r.payload, 'base64').toString('hex')])).toEqual([
+      ['ghi chú.txt', Buffer.from('xin chào').toString('hex')],
+      ['b.bin', '000102ff'],
+    ]);
+  });
+
+  test('a file larger than the TV takes shows the page’s own 413 text, before any byte is sent', async () => {
+    const own = await startServer({ maxUploadBytes: 1024 * 1024 });
+    try {
+      const p = await open('?lang=en', own._info!.port);
+      await p.click('.tab[data-type="file"]');
+      await p.setInputFiles('#file', {
+        name: 'big.bin',
+        mimeType: 'application/octet-stream',
+        buffer: Buffer.alloc(1024 * 1024 + 1, 1),
+      });
+      await p.fill('#code', '4821');
+      expect(await send(p)).toEqual({ className: 'message error', text: EN.too_large });
+      expect(received).toEqual([]);
+    } finally {
+      await own.stop();
+    }
   });
 
   test.each([

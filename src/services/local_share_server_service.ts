@@ -1,7 +1,7 @@
 import * as bufferModule from 'buffer';
 
 import { base64Facility } from '../platform/base64';
-import { files, type FileAppender } from '../platform/files';
+import { files } from '../platform/files';
 import {
   HttpBodyTooLargeError,
   httpServer,
@@ -14,13 +14,15 @@ import {
 import type { UploadPace } from '../platform/http_server_slots';
 import { networkInfo, type NetworkInfo, type NetworkInterfaceInfo } from '../platform/network_info';
 import { FacilityUnavailableError } from '../platform/registry';
-import { secureRandom } from '../platform/random';
 import { decodeUtf8, encodeUtf8, Utf8DecodeError } from '../platform/text_codec';
 import { Base64FormatError } from '../receiver/received_files';
 import { AppLoggerService } from './app_logger_service';
 import { systemClock, type Clock } from './clock';
 import { LanCodeGuard, LAN_SHARE_WRONG_CODE_WINDOW_MS } from './local_share_code_guard';
-import { LanBodyReader, NOT_JSON, type LanBodyResult, type LanFileSink } from './lan_body_reader';
+import { LanBodyReader, NOT_JSON, type LanBodyResult } from './lan_body_reader';
+import { IncomingFile } from './lan_incoming_file';
+import type { UploadProgressStore } from './lan_upload_progress';
+import { LanUploads, type UploadServer } from './lan_upload_routes';
 import { buildSenderPage, type SenderPageLanguage } from './local_share_sender_page';
 
 /** The first port tried; the next ones follow it. */
@@ -106,6 +108,11 @@ export interface LocalSharePayload {
    * kept, and the item must not be accepted. Absent when the content is in `payload`.
    */
   readonly file?: { readonly path: string; readonly size: number } | null;
+  /**
+   * true: the code was checked when the file's batch began (a raw upload);
+   * a code renewed since does not void it.
+   */
+  readonly codeChecked?: boolean;
 }
 
 /** What the receiver offers the server beyond its callback. */
@@ -170,6 +177,8 @@ export interface LocalShareServerOptions {
   minBodyBytesPerSecond?: number;
   /** When the server is full, an upload slower than this after its grace may be closed for a newcomer. */
   uploadPace?: UploadPace;
+  /** The largest raw upload of one file, when the settings lower it below UPLOAD_MAX_FILE_BYTES. */
+  maxUploadBytes?: number;
 }
 
 /** A weak Wi-Fi link still moves several KB a second; a body slower than this is holding a slot. */
@@ -304,115 +313,6 @@ class Turns {
   }
 }
 
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
-}
-
-/** Decoded bytes gathered before each write: few file operations, little memory. */
-const WRITE_BYTES = 512 * 1024;
-
-/**
- * A file payload on its way to disk, under a name no received file can have.
- * One write at a time is under way while the next bytes are decoded and
- * gathered: reading the body waits for the disk only when it is a whole
- * write ahead of it, and memory stays at two writes' worth.
- */
-class IncomingFile implements LanFileSink {
-  path: string | null = null;
-  size = 0;
-  private _gathered: Uint8Array[] = [];
-  private _gatheredBytes = 0;
-  /** The write under way; it fails the next write, flush or discard that waits for it. */
-  private _writing: Promise<void> | null = null;
-  /** The file, open from the first write until it is finished or discarded. */
-  private _appender: Promise<FileAppender> | null = null;
-
-  constructor(private readonly _folder: () => Promise<string>) {}
-
-  async restart(): Promise<void> {
-    await this.discard();
-    // the first write creates the file
-    this.path = `${await this._folder()}/${hex(secureRandom().bytes(12))}.part`;
-    this.size = 0;
-  }
-
-  async write(bytes: Uint8Array): Promise<void> {
-    if (this.path === null) throw new Error('No incoming file');
-    this._gathered.push(bytes);
-    this._gatheredBytes += bytes.length;
-    this.size += bytes.length;
-    if (this._gatheredBytes < WRITE_BYTES) return;
-    await this._settle();
-    this._startWrite();
-  }
-
-  /** Writes what was gathered and closes the file; with `sync`, once it is held as `Files.sync` holds it. */
-  async finish(sync: boolean): Promise<void> {
-    await this._settle();
-    this._startWrite();
-    await this._settle();
-    const appender = this._appender;
-    this._appender = null;
-    if (appender) await (await appender).close({ sync });
-    else if (sync && this.path !== null) await files().sync(this.path);
-  }
-
-  private _startWrite(): void {
-    const path = this.path;
-    if (path === null || this._gatheredBytes === 0) return;
-    const parts = this._gathered;
-    this._gathered = [];
-    this._gatheredBytes = 0;
-    if (this._appender === null) {
-      this._appender = files().openAppend(path);
-      this._appender.catch(() => {});
-    }
-    const writing = this._appender.then((a) => a.write(parts));
-    // its failure is taken by whoever waits for it next, not reported as unhandled meanwhile
-    writing.catch(() => {});
-    this._writing = writing;
-  }
-
-  private async _settle(): Promise<void> {
-    const writing = this._writing;
-    if (writing === null) return;
-    try {
-      await writing;
-    } finally {
-      if (this._writing === writing) this._writing = null;
-    }
-  }
-
-  /** Deletes what is left at the path (nothing, once the receiver has moved the file). */
-  async discard(): Promise<void> {
-    const path = this.path;
-    this.path = null;
-    this._gathered = [];
-    this._gatheredBytes = 0;
-    // a write still under way would create the file again after the delete
-    try {
-      await this._settle();
-    } catch {
-      // the file is deleted anyway; the failure was reported to whoever waited for it
-    }
-    const appender = this._appender;
-    this._appender = null;
-    try {
-      if (appender) await (await appender).close();
-    } catch {
-      // the same: the file goes anyway
-    }
-    if (path === null) return;
-    try {
-      if (await files().exists(path)) await files().delete(path);
-    } catch (e) {
-      void AppLoggerService.error('local share server could not delete an incoming file', e);
-    }
-  }
-}
-
 /**
  * The LAN share server: serves the sender page, a health probe, and takes
  * posted items. Requests are served side by side; only the code checks and
@@ -428,13 +328,44 @@ export class LocalShareServerService {
   private readonly _guard = new LanCodeGuard();
   private readonly _turns = new Turns();
   private _incoming: Promise<string> | null = null;
-  /** The posts of items being answered now. */
-  private readonly _uploads = new Set<Promise<void>>();
+  /** The posts and raw uploads being answered now. */
+  private readonly _underWay = new Set<Promise<unknown>>();
   private _incomingCleared = false;
+  private readonly _uploads: LanUploads;
 
   constructor(options: LocalShareServerOptions = {}) {
     this._options = options;
     this._clock = options.clock ?? systemClock;
+    this._uploads = new LanUploads(this._uploadServer());
+  }
+
+  /** The file a raw upload is bringing in now, for the TV to show; null while none is. */
+  get uploadProgress(): Pick<UploadProgressStore, 'subscribe' | 'getSnapshot'> {
+    return this._uploads.progress;
+  }
+
+  /** What the raw upload routes share with posts: the clock, the code guard, the turns, the incoming folder. */
+  private _uploadServer(): UploadServer {
+    return {
+      clock: this._clock,
+      maxFileBytes: this._options.maxUploadBytes,
+      incomingFolder: () => this._incomingFolder(),
+      admit: (client, hooks) =>
+        this._guard.admit(client, this._clock.now(), Math.max(1, hooks.fourDigitCodes?.() ?? 1)),
+      checkCode: async (code, hooks) => {
+        const check = hooks.checkCode;
+        return check ? this._turns.run(() => check(code)) : true;
+      },
+      rightCode: (client) => this._guard.rightCode(client, this._clock.now()),
+      refuseCode: (response, client, hooks) => this._refuseCode(response, client, hooks),
+      tooManyCodes: async (response) => {
+        response.status = 429;
+        await this._writeJson(response, { success: false, error: TOO_MANY_WRONG_CODES });
+      },
+      deliver: (item, onPayload) => this._turns.run(() => onPayload(item)),
+      watchBody: (request, response) => this._watchBody(request, response),
+      writeJson: (response, value) => this._writeJson(response, value),
+    };
   }
 
   /**
@@ -491,6 +422,16 @@ export class LocalShareServerService {
     return info;
   }
 
+  /** Keeps a request's answer among those a stop after uploads waits for. */
+  private async _whileUnderWay<T>(work: Promise<T>): Promise<T> {
+    this._underWay.add(work);
+    try {
+      return await work;
+    } finally {
+      this._underWay.delete(work);
+    }
+  }
+
   /**
    * Closes the running server (after a start under way has finished); open
    * connections are dropped. With `afterUploads`, the posts under way are
@@ -498,10 +439,11 @@ export class LocalShareServerService {
    */
   async stop(options: { afterUploads?: boolean } = {}): Promise<void> {
     if (this._starting) await this._starting.catch(() => undefined);
-    if (options.afterUploads) await Promise.allSettled([...this._uploads]);
+    if (options.afterUploads) await Promise.allSettled([...this._underWay]);
     const server = this._server;
     this._server = null;
     this._info = null;
+    this._uploads.stop();
     if (server) await server.close();
   }
 
@@ -559,6 +501,10 @@ export class LocalShareServerService {
   ): Promise<void> {
     const { request, response } = exchange;
     try {
+      if (
+        await this._whileUnderWay(this._uploads.handle(exchange, targetPath(request.url), hooks, onPayload))
+      )
+        return;
       for (const [name, value] of CORS_HEADERS) response.setHeader(name, value);
       if (request.method === 'OPTIONS') {
         response.status = 204;
@@ -583,13 +529,7 @@ export class LocalShareServerService {
           time: Math.floor(this._clock.now()),
         });
       } else if (request.method === 'POST' && path === '/api/send') {
-        const upload = this._handleSend(request, response, onPayload, hooks);
-        this._uploads.add(upload);
-        try {
-          await upload;
-        } finally {
-          this._uploads.delete(upload);
-        }
+        await this._whileUnderWay(this._handleSend(request, response, onPayload, hooks));
       } else {
         response.status = 404;
         await this._writeJson(response, { success: false, error: 'Not found' });
@@ -773,7 +713,16 @@ export class LocalShareServerService {
       await this._writeJson(response, { success: true, message: SENT_TO_DEVICE });
       return;
     }
-    const outcome = this._guard.wrongCode(client, now);
+    await this._refuseCode(response, client, hooks);
+  }
+
+  /** A wrong code: counted against its device and network, and answered 403. */
+  private async _refuseCode(
+    response: HttpServerResponse,
+    client: string,
+    hooks: LocalShareReceiverHooks,
+  ): Promise<void> {
+    const outcome = this._guard.wrongCode(client, this._clock.now());
     if (outcome.blocked) {
       void AppLoggerService.warning(
         `local share server: too many wrong codes from ${client}, refused for ${LAN_SHARE_WRONG_CODE_WINDOW_MS / 1000} s`,

@@ -34,6 +34,8 @@ export class TestRelay {
       port: '0',
       'log-level': 'warn',
       'log-dir': logDir,
+      // Its own claims file, gone with it: relays of other tests never share one.
+      'claims-file': path.join(logDir, 'claims.json'),
       'poll-hold-ms': String(options.pollHoldMs ?? 300),
       ...options.settings,
     };

@@ -279,6 +279,7 @@
     var state = receipt ? receipt.state : null;
     if (state === 'shown') delivered(T.send_success + ' ' + T.receipt_shown_on_tv);
     else if (state === 'undecryptable') show('error', T.receipt_check_code);
+    else if (state === 'save_failed') show('error', T.receipt_save_failed);
     else if (state === 'taken' && receipt.receiver_reports === true) show('info', T.receipt_still_opening);
     else if (state === 'taken') delivered(T.send_success);
     else if (state === 'queued') show('error', T.receipt_not_listening);

@@ -45,6 +45,7 @@ export const SENDER_TEXTS = {
     receipt_still_opening: 'TV đã nhận và vẫn đang mở.',
     receipt_expired: 'TV không nhận trong vòng 5 phút. Hãy gửi lại.',
     receipt_unknown: 'Đã gửi lên máy chủ, nhưng không biết TV đã nhận chưa.',
+    receipt_save_failed: 'TV không lưu được tệp.',
   },
   en: {
     heading: 'Send Data',
@@ -82,6 +83,7 @@ export const SENDER_TEXTS = {
     receipt_still_opening: 'The TV has received it and is still opening it.',
     receipt_expired: 'The TV did not pick it up within 5 minutes. Send it again.',
     receipt_unknown: 'Sent to the relay, but whether the TV got it is not known.',
+    receipt_save_failed: 'The TV could not save the file.',
   },
 } satisfies Record<PageLanguage, Record<string, string>>;
 

@@ -16,10 +16,9 @@ import {
   VersionAnswer,
   isEncryptedPayload,
 } from '../schemas.js';
-import { addressKey } from '../address.js';
+import { addressKey, addressPrefixes } from '../address.js';
 import { FEATURES } from '../features.js';
 import { ITEM_ID } from '../ids.js';
-import { slowedForGuessing } from './receipts.js';
 import { parseSendBody } from '../send_body.js';
 import type { Delivery, QueuedItem } from '../store/store.js';
 import { authorizeReceiver, tokenHash } from './receiver_auth.js';
@@ -29,6 +28,10 @@ export const SEND_BODY_LIMIT = 10 * 1024 * 1024;
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
+/** The answer to a sender slowed down by the guessing guard (with Retry-After). */
+export const SLOWED_ERROR =
+  'Items to this device could not be decrypted too often; sends are slowed down for a while';
+
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{22,128}$/;
 /** Item ids a poll may acknowledge at once. */
 const MAX_ACKS = 20;
@@ -37,10 +40,9 @@ const MAX_ACKS = 20;
 export function parseAcks(header: string | string[] | undefined): string[] | null {
   if (header === undefined) return [];
   const text = Array.isArray(header) ? header.join(',') : header;
-  const ids = text
-    .split(',')
-    .map((id) => id.trim())
-    .filter((id) => id !== '');
+  // A header with nothing in it lists no ids; an empty entry between commas is malformed.
+  if (text.trim() === '') return [];
+  const ids = text.split(',').map((id) => id.trim());
   if (ids.length > MAX_ACKS || !ids.every((id) => ITEM_ID.test(id))) return null;
   return [...new Set(ids)];
 }
@@ -270,19 +272,6 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           return sendError(reply, 400, 'filename must not hold control characters');
         }
         if (!(await store.isRegistered(body.device_id))) return sendError(reply, 404, 'Unknown device');
-        if (
-          (await store.hit(`send:${body.device_id}`, settings.sendWindowMs, { device: body.device_id })) >
-          settings.sendsPerWindow
-        ) {
-          return sendError(reply, 429, 'Too many sends to this device; try again later');
-        }
-        if (await slowedForGuessing(store, body.device_id)) {
-          return sendError(
-            reply,
-            429,
-            'Items to this device could not be decrypted too often; sends are slowed down for a while',
-          );
-        }
         const item = {
           id: store.newItemId(body.device_id),
           payload: body.payload,
@@ -291,9 +280,18 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           fileSize: isFile ? fileSize : null,
           sentAt: Date.now(),
         };
+        const prefixes = addressPrefixes(request.ip);
+        // The store answers a repeat before any limit, and counts the throttles only
+        // for what passes the guessing guard, so that refused guesses fill nothing.
         const result = await store.enqueue(body.device_id, item, {
           idempotency: key === undefined ? undefined : { key, digest: sendDigest(item) },
-          sender: { key: addressKey(request.ip), maxBytes: settings.maxBytesPerSender },
+          sender: {
+            key: prefixes[0]!,
+            maxBytes: settings.maxBytesPerSender,
+            recordBytes: settings.recordBytes,
+          },
+          guard: { prefixes },
+          window: { max: settings.sendsPerWindow, windowMs: settings.sendWindowMs },
         });
         ctx.metrics.sends.inc({ result: result.status });
         switch (result.status) {
@@ -302,6 +300,11 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
             return { success: true as const, item_id: result.itemId };
           case 'key_conflict':
             return sendError(reply, 409, 'Idempotency-Key was used for another item');
+          case 'slowed':
+            reply.header('retry-after', String(Math.ceil(result.retryAfterMs / 1000)));
+            return sendError(reply, 429, SLOWED_ERROR);
+          case 'throttled':
+            return sendError(reply, 429, 'Too many sends to this device; try again later');
           case 'sender_full':
             return sendError(
               reply,
@@ -318,9 +321,20 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       },
     );
 
+    // Only the coarse status the sender page shows, for any device, at a pace per address
+    // (IPv6 per /64): whoever has the id must not learn when the TV is used to the minute.
     app.get(
       '/api/last_online/:deviceId',
-      { schema: { params: DeviceParams, response: { 200: StatusAnswer, ...ERROR_ANSWERS } } },
+      {
+        config: {
+          rateLimit: {
+            max: settings.ipStatusPerMinute,
+            timeWindow: 60_000,
+            keyGenerator: (request) => `status:${addressKey(request.ip)}`,
+          },
+        },
+        schema: { params: DeviceParams, response: { 200: StatusAnswer, ...ERROR_ANSWERS } },
+      },
       async (request) => {
         const presence = await store.presence(request.params.deviceId);
         if (!presence)
@@ -334,12 +348,7 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
             : silent <= settings.pendingWindowMs
               ? 'pending'
               : 'stopped';
-        return {
-          success: true as const,
-          online: status === 'online',
-          status,
-          last_seen: new Date(seen).toISOString(),
-        };
+        return { success: true as const, online: status === 'online', status, last_seen: '' };
       },
     );
 

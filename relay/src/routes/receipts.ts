@@ -2,36 +2,36 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { PollStop, sendError, type RelayContext } from '../context.js';
 import { authorizeReceiver } from './receiver_auth.js';
 import { DeviceId, ERROR_ANSWERS, ItemId, OkAnswer } from '../schemas.js';
-import type { ReceiptState, RelayStore, StopSignal } from '../store/store.js';
+import { OUTCOMES, type Receipt, type ReceiptState } from '../store/store.js';
+import { addressKey } from '../address.js';
+import { ReceiptWatch } from './receipt_watch.js';
 
 /** The longest a sender's wait for an outcome is held. */
 export const MAX_RECEIPT_WAIT_MS = 10_000;
 /** How often a held wait looks at the item again (it may change on another relay instance). */
 export const RECEIPT_CHECK_MS = 200;
+/** Waits one address may have held at once (on each relay instance). */
+export const MAX_HELD_WAITS_PER_ADDRESS = 32;
 
-/**
- * Code guessing: a receipt tells whoever sent an item whether its code was
- * right, so items no code decrypts slow sends to their device down.
- */
-export const GUESS_LIMIT = 10;
-export const GUESS_WINDOW_MS = 10 * 60_000;
-export const SLOW_SENDS_FOR_MS = 10 * 60_000;
-export const SLOW_SEND_WINDOW_MS = 60_000;
-export const SLOW_SENDS_PER_WINDOW = 1;
-
-const STATES: ReceiptState[] = ['queued', 'taken', 'shown', 'undecryptable', 'expired'];
+const STATES: ReceiptState[] = ['queued', 'taken', 'shown', 'undecryptable', 'save_failed', 'expired'];
 
 export const ReportBody = Type.Object({
   device_id: DeviceId,
   item_id: ItemId,
-  outcome: Type.Enum(['shown', 'undecryptable']),
+  outcome: Type.Enum([...OUTCOMES]),
 });
 
 const ReceiptParams = Type.Object({ itemId: ItemId });
 
 // Query values are texts: the number is checked by its digits (no type coercion anywhere in the relay).
 const ReceiptQuery = Type.Object({
-  wait_ms: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$', description: 'milliseconds, 0–10000' })),
+  wait_ms: Type.Optional(
+    Type.String({
+      pattern: '^[0-9]+$',
+      maxLength: 64,
+      description: 'milliseconds in decimal digits, 0–10000',
+    }),
+  ),
   state: Type.Optional(Type.Enum(STATES)),
 });
 
@@ -42,28 +42,11 @@ const ReceiptAnswer = Type.Object({
   receiver_reports: Type.Boolean(),
 });
 
-/** True when sends to the device are slowed down for guessing and this one is over the slow rate. */
-export async function slowedForGuessing(store: RelayStore, deviceId: string): Promise<boolean> {
-  const scope = { device: deviceId };
-  if (!(await store.hasMark(`slow:${deviceId}`, scope))) return false;
-  return (await store.hit(`slowsend:${deviceId}`, SLOW_SEND_WINDOW_MS, scope)) > SLOW_SENDS_PER_WINDOW;
-}
-
-/** Waits `ms`, or less when the signal fires. */
-function pause(ms: number, stop: StopSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      stop.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    stop.addEventListener('abort', done);
-  });
-}
-
 export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
   const { settings, store } = ctx;
+  const watch = new ReceiptWatch(store, RECEIPT_CHECK_MS);
+  /** held waits of this instance by sending address (IPv6 per /64) */
+  const heldWaits = new Map<string, number>();
 
   return async (app) => {
     app.addHook('onRequest', async (_request, reply) => {
@@ -85,16 +68,8 @@ export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         const result = await store.reportOutcome(deviceId, itemId, outcome);
         if (result === 'unknown') return sendError(reply, 404, 'Unknown item');
         // An outcome ends the delivery: an acknowledging receiver gets no repeat of it.
+        // The store counted it for the sender's guessing guard as it recorded it.
         await store.acknowledge(deviceId, [itemId]);
-        if (result === 'recorded' && outcome === 'undecryptable') {
-          const failures = await store.recentHits(`undecryptable:${deviceId}`, GUESS_WINDOW_MS, {
-            device: deviceId,
-          });
-          if (failures >= GUESS_LIMIT) {
-            await store.setMark(`slow:${deviceId}`, SLOW_SENDS_FOR_MS, { device: deviceId });
-            request.log.warn({ deviceId, failures }, 'sends slowed down: items nobody could decrypt');
-          }
-        }
         return { success: true as const };
       },
     );
@@ -118,29 +93,36 @@ export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         ) {
           return sendError(reply, 429, 'Too many looks at this item; wait a moment');
         }
+        const answer = (receipt: Receipt) => ({
+          success: true as const,
+          item_id: itemId,
+          state: receipt.state,
+          receiver_reports: receipt.receiverReports,
+        });
+        const deadline = Date.now() + waitMs;
+        const now = await store.receipt(itemId);
+        if (!now) return sendError(reply, 404, 'Unknown item');
+        if (unlike === undefined || now.state !== unlike || waitMs <= 0) return answer(now);
+        // Held waits cost the relay memory and a look each round: a few per address.
+        const address = addressKey(request.ip);
+        const held = heldWaits.get(address) ?? 0;
+        if (held >= MAX_HELD_WAITS_PER_ADDRESS) {
+          return sendError(reply, 429, 'Too many waits from this address; try again later');
+        }
+        heldWaits.set(address, held + 1);
         const stop = new PollStop();
         const onClose = () => stop.abort();
         reply.raw.once('close', onClose);
         ctx.heldPolls.add(stop);
         try {
-          const deadline = Date.now() + waitMs;
-          for (;;) {
-            const receipt = await store.receipt(itemId);
-            if (!receipt) return sendError(reply, 404, 'Unknown item');
-            const left = deadline - Date.now();
-            if (unlike === undefined || receipt.state !== unlike || left <= 0 || stop.aborted) {
-              return {
-                success: true as const,
-                item_id: itemId,
-                state: receipt.state,
-                receiver_reports: receipt.receiverReports,
-              };
-            }
-            await pause(Math.min(RECEIPT_CHECK_MS, left), stop);
-          }
+          const receipt = stop.aborted ? now : await watch.wait(itemId, unlike, deadline, stop);
+          return receipt ? answer(receipt) : sendError(reply, 404, 'Unknown item');
         } finally {
           reply.raw.off('close', onClose);
           ctx.heldPolls.delete(stop);
+          const left = (heldWaits.get(address) ?? 1) - 1;
+          if (left > 0) heldWaits.set(address, left);
+          else heldWaits.delete(address);
         }
       },
     );

@@ -17,7 +17,9 @@ import type {
 } from './store.js';
 import { LocalWaiter } from './local_waiter.js';
 import { newItemId } from '../ids.js';
-import { itemSize, RECEIPT_GRACE_MS } from './store.js';
+import { itemSize, RECEIPT_GRACE_MS, roomFor } from './store.js';
+import { DEFAULT_GUESS_RULES, GuessGuard } from './guessing.js';
+import { ClaimNotKeptError, ClaimsFile, type SavedClaim } from './claims_file.js';
 
 /** A stored item with its size, counted once (counting walks the whole payload), and whom it counts against. */
 interface Held {
@@ -49,6 +51,9 @@ interface DeviceState {
   waiter: MemoryWaiter | null;
   /** SHA-256 hex of the token the id is bound to; null for a tokenless device */
   tokenHash: string | null;
+  guard: GuessGuard;
+  /** the send window that holds now: its start and the sends counted in it */
+  window: { start: number; count: number };
 }
 
 /** What the relay knows of one item by its id; outlives the item itself. */
@@ -57,6 +62,10 @@ interface ReceiptRecord {
   state: 'queued' | 'taken' | ReportedOutcome;
   expiresAt: number;
   keepUntil: number;
+  /** the sender's networks, when the send passed the guard; its outcome counts for them */
+  prefixes: readonly string[] | null;
+  /** what the record counts against its sender's budget while it is kept */
+  sender: { key: string; bytes: number } | null;
 }
 
 interface Window {
@@ -83,7 +92,12 @@ export class MemoryStore implements RelayStore {
   private readonly devices = new Map<string, DeviceState>();
   private readonly windows = new Map<string, Window>();
   /** token hashes of forgotten devices, which still hold their ids until `until` (oldest first) */
-  private readonly heldClaims = new Map<string, { hash: string; until: number }>();
+  private readonly heldClaims = new Map<string, { hash: string; until: number; seenAt: number }>();
+  /** registered devices with a token; with `heldClaims`, what counts against the claims' cap */
+  private tokened = 0;
+  private readonly claimsFile: ClaimsFile | null;
+  /** claims being written, by device id: a registration again waits for its write */
+  private readonly unsaved = new Map<string, Promise<void>>();
   /** keys of `claimOnce`, by the time they are free again */
   private readonly claims = new Map<string, number>();
   private readonly senderBytes = new Map<string, number>();
@@ -97,6 +111,19 @@ export class MemoryStore implements RelayStore {
 
   constructor(private readonly options: StoreOptions) {
     this.now = options.now ?? Date.now;
+    this.claimsFile = options.claimsFile
+      ? new ClaimsFile(options.claimsFile, () => this.savedClaims())
+      : null;
+    // A restart forgets every device, not its claim: each is held as if its device had
+    // gone silent when it was last seen, oldest first.
+    const claimTtl = this.options.claimTtlMs ?? 0;
+    const loaded = this.claimsFile?.load() ?? [];
+    loaded.sort((a, b) => a.seenAt - b.seenAt);
+    for (const claim of loaded) {
+      const until = claim.until ?? claim.seenAt + options.deviceTtlMs + claimTtl;
+      if (until > this.now())
+        this.heldClaims.set(claim.id, { hash: claim.hash, until, seenAt: claim.seenAt });
+    }
   }
 
   async register(deviceId: string, options: RegisterOptions = {}): Promise<RegisterResult> {
@@ -109,12 +136,18 @@ export class MemoryStore implements RelayStore {
       known.lastSeen = this.now();
       known.acks = acks;
       known.reports = reports;
-      return known.tokenHash === null ? 'registered' : 'bound';
+      if (known.tokenHash === null) return 'registered';
+      // A claim is told as bound only once it is kept.
+      await this.unsaved.get(deviceId);
+      return 'bound';
     }
+    const now = this.now();
     const held = this.heldClaims.get(deviceId);
-    if (held && held.until > this.now() && held.hash !== tokenHash) return 'wrong_token';
+    if (held && held.until > now && held.hash !== tokenHash) return 'wrong_token';
     if (this.devices.size >= this.options.maxDevices) return 'store_full';
+    if (tokenHash !== null && !this.roomForClaim(deviceId, now)) return 'store_full';
     this.heldClaims.delete(deviceId);
+    if (tokenHash !== null) this.tokened += 1;
     this.devices.set(deviceId, {
       queue: [],
       leased: new Map(),
@@ -127,8 +160,58 @@ export class MemoryStore implements RelayStore {
       reports,
       waiter: null,
       tokenHash,
+      guard: new GuessGuard(this.options.guessing ?? DEFAULT_GUESS_RULES),
+      window: { start: 0, count: 0 },
     });
-    return tokenHash === null ? 'registered' : 'bound';
+    if (tokenHash === null) return 'registered';
+    if (this.claimsFile) {
+      const saved = this.claimsFile.save();
+      this.unsaved.set(
+        deviceId,
+        saved.catch(() => {}),
+      );
+      try {
+        await saved;
+      } catch (error) {
+        // Not kept, so not made: the id is as it was before this registration.
+        this.devices.delete(deviceId);
+        this.tokened -= 1;
+        if (held) this.heldClaims.set(deviceId, held);
+        throw new ClaimNotKeptError(error);
+      } finally {
+        this.unsaved.delete(deviceId);
+      }
+    }
+    return 'bound';
+  }
+
+  /**
+   * Room for one more claim within `maxDevices`: the oldest claims of forgotten devices
+   * go first, but never one of a device seen within its device lifetime (a restart
+   * turned every device into such a claim). False when none may go.
+   */
+  private roomForClaim(deviceId: string, now: number): boolean {
+    if (this.heldClaims.has(deviceId)) return true;
+    while (this.tokened + this.heldClaims.size >= this.options.maxDevices) {
+      const oldest = this.heldClaims.entries().next().value;
+      if (!oldest || oldest[1].seenAt + this.options.deviceTtlMs > now) return false;
+      this.heldClaims.delete(oldest[0]);
+    }
+    return true;
+  }
+
+  /** Every claim, for the claims file: registered devices with a token, and held ones. */
+  private savedClaims(): SavedClaim[] {
+    const claims: SavedClaim[] = [];
+    for (const [id, device] of this.devices) {
+      if (device.tokenHash !== null)
+        claims.push({ id, hash: device.tokenHash, seenAt: device.lastSeen, until: null });
+    }
+    const now = this.now();
+    for (const [id, held] of this.heldClaims) {
+      if (held.until > now) claims.push({ id, hash: held.hash, seenAt: held.seenAt, until: held.until });
+    }
+    return claims;
   }
 
   newItemId(): string {
@@ -162,7 +245,8 @@ export class MemoryStore implements RelayStore {
     const device = this.devices.get(deviceId);
     if (!device) return { status: 'unknown_device' };
     const now = this.now();
-    const { idempotency, sender } = options;
+    const { idempotency, sender, guard, window } = options;
+    // A repeat is answered like the first before anything is counted or refused.
     if (idempotency) {
       const seen = device.keys.get(idempotency.key);
       if (seen && seen.until > now) {
@@ -170,6 +254,17 @@ export class MemoryStore implements RelayStore {
           ? { status: 'replayed', itemId: seen.itemId }
           : { status: 'key_conflict' };
       }
+    }
+    // Only a receiver that reports outcomes tells a sender whether its code was right.
+    const guarded = guard && device.reports ? device.guard.check(guard.prefixes, now) : null;
+    if (guarded?.admit === false) return { status: 'slowed', retryAfterMs: guarded.retryAfterMs };
+    const counted = window !== undefined && guarded?.admit !== 'trusted';
+    const windowStart = window ? now - (now % window.windowMs) : 0;
+    if (counted) {
+      if (device.window.start !== windowStart) device.window = { start: windowStart, count: 0 };
+      if (device.window.count >= window.max) return { status: 'throttled' };
+      // Counted from here on, whatever the limits below answer.
+      device.window.count += 1;
     }
     this.dropExpired(device);
     const size = itemSize(item);
@@ -179,10 +274,14 @@ export class MemoryStore implements RelayStore {
     ) {
       return { status: 'device_full' };
     }
-    if (sender && (this.senderBytes.get(sender.key) ?? 0) + size > sender.maxBytes) {
+    const recordBytes = sender?.recordBytes ?? 0;
+    if (sender && (this.senderBytes.get(sender.key) ?? 0) + size + recordBytes > sender.maxBytes) {
       return { status: 'sender_full' };
     }
-    if (this.totalBytes + size > this.options.maxTotalBytes) return { status: 'store_full' };
+    const room = roomFor(this.options.maxTotalBytes, device.waiter !== null, this.options.idleShare);
+    if (this.totalBytes + size > room) {
+      return { status: 'store_full' };
+    }
     const expiresAt = item.sentAt + this.options.itemTtlMs;
     const held: Held = { item: { ...item, expiresAt }, size, sender: sender?.key ?? null };
     device.queue.push(held);
@@ -192,7 +291,11 @@ export class MemoryStore implements RelayStore {
       state: 'queued',
       expiresAt,
       keepUntil: expiresAt + RECEIPT_GRACE_MS,
+      prefixes: guard ? guard.prefixes : null,
+      sender: sender && recordBytes > 0 ? { key: sender.key, bytes: recordBytes } : null,
     });
+    if (sender && recordBytes > 0) this.moveSenderBytes(sender.key, recordBytes);
+    if (guarded?.admit === 'paced') guarded.commit();
     if (idempotency) {
       device.keys.set(idempotency.key, { itemId: item.id, digest: idempotency.digest, until: expiresAt });
     }
@@ -303,9 +406,12 @@ export class MemoryStore implements RelayStore {
     const record = this.receipts.get(itemId);
     const now = this.now();
     if (!record || record.deviceId !== deviceId || record.keepUntil <= now) return 'unknown';
-    if (record.state === 'shown' || record.state === 'undecryptable') return 'unchanged';
+    if (record.state !== 'queued' && record.state !== 'taken') return 'unchanged';
     if (record.state === 'queued' && record.expiresAt <= now) return 'unknown';
     record.state = outcome;
+    if (record.prefixes !== null) {
+      this.devices.get(deviceId)?.guard.outcome(record.prefixes, outcome !== 'undecryptable', now);
+    }
     return 'recorded';
   }
 
@@ -330,7 +436,11 @@ export class MemoryStore implements RelayStore {
 
   async sweep(): Promise<void> {
     const now = this.now();
-    for (const [id, record] of this.receipts) if (record.keepUntil <= now) this.receipts.delete(id);
+    for (const [id, record] of this.receipts) {
+      if (record.keepUntil > now) continue;
+      this.receipts.delete(id);
+      if (record.sender) this.moveSenderBytes(record.sender.key, -record.sender.bytes);
+    }
     for (const [key, entry] of this.recent) {
       if (entry.times.every((t) => t <= now - entry.windowMs)) this.recent.delete(key);
     }
@@ -342,13 +452,11 @@ export class MemoryStore implements RelayStore {
       if (device.waiter === null && now - device.lastSeen > this.options.deviceTtlMs) {
         for (const held of device.queue) this.release(device, held);
         this.devices.delete(id);
-        this.holdClaim(id, device.tokenHash, now);
+        if (device.tokenHash !== null) this.tokened -= 1;
+        this.holdClaim(id, device.tokenHash, device.lastSeen, now);
       }
     }
-    for (const [id, held] of this.heldClaims) {
-      if (held.until > now) break;
-      this.heldClaims.delete(id);
-    }
+    for (const [id, held] of this.heldClaims) if (held.until <= now) this.heldClaims.delete(id);
     for (const [key, window] of this.windows) {
       if (window.end <= now) this.windows.delete(key);
     }
@@ -357,16 +465,12 @@ export class MemoryStore implements RelayStore {
     }
   }
 
-  private holdClaim(id: string, hash: string | null, now: number): void {
+  /** A forgotten device's claim: it took its place among the claims, so the cap holds as it did. */
+  private holdClaim(id: string, hash: string | null, seenAt: number, now: number): void {
     const ttl = this.options.claimTtlMs ?? 0;
     if (hash === null || ttl <= 0) return;
     this.heldClaims.delete(id);
-    this.heldClaims.set(id, { hash, until: now + ttl });
-    // As many as there may be devices: the oldest go first.
-    for (const oldest of this.heldClaims.keys()) {
-      if (this.heldClaims.size <= this.options.maxDevices) break;
-      this.heldClaims.delete(oldest);
-    }
+    this.heldClaims.set(id, { hash, until: now + ttl, seenAt });
   }
 
   async stats(): Promise<StoreStats> {
@@ -452,16 +556,18 @@ export class MemoryStore implements RelayStore {
   private hold(device: DeviceState, held: Held): void {
     device.bytes += held.size;
     this.totalBytes += held.size;
-    if (held.sender !== null)
-      this.senderBytes.set(held.sender, (this.senderBytes.get(held.sender) ?? 0) + held.size);
+    if (held.sender !== null) this.moveSenderBytes(held.sender, held.size);
+  }
+
+  private moveSenderBytes(sender: string, bytes: number): void {
+    const left = (this.senderBytes.get(sender) ?? 0) + bytes;
+    if (left > 0) this.senderBytes.set(sender, left);
+    else this.senderBytes.delete(sender);
   }
 
   private release(device: DeviceState, held: Held): void {
     device.bytes -= held.size;
     this.totalBytes -= held.size;
-    if (held.sender === null) return;
-    const left = (this.senderBytes.get(held.sender) ?? 0) - held.size;
-    if (left > 0) this.senderBytes.set(held.sender, left);
-    else this.senderBytes.delete(held.sender);
+    if (held.sender !== null) this.moveSenderBytes(held.sender, -held.size);
   }
 }

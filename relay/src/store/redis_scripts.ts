@@ -1,4 +1,13 @@
 import { createHash } from 'node:crypto';
+import {
+  FRESH_ROOM,
+  GUESS_LIMIT,
+  MAX_TRUSTED,
+  SUSPECT_FAILURES,
+  SUSPECT_MS,
+  SUSPECT_ROOM,
+  TRUST_MS,
+} from './guessing.js';
 
 /*
  * Server-side scripts of the Redis store. Each one runs atomically in Redis, so
@@ -16,7 +25,9 @@ import { createHash } from 'node:crypto';
  *   B dev:<id>    hash: sc scan count, sa time of the unreported scan, b bytes queued,
  *                 w token of the current poll waiter, wu until when that waiter counts,
  *                 ak 1 when the receiver acknowledges its items, rp 1 when it reports outcomes,
- *                 th SHA-256 of the receiver's token (absent for a tokenless device)
+ *                 th SHA-256 of the receiver's token (absent for a tokenless device),
+ *                 gl the guessing guard's level at gt, gf its last send let through for a
+ *                 sender it did not suspect; sw, sn the send window's start and its count
  *   B q:<id>      list of the device's queued item ids, oldest first
  *   B ls:<id>     sorted set of the device's leased (taken, unfinished) item ids by lease end
  *   B item:<iid>  hash: t type, f file name, z file size, s sent, e expires, n size,
@@ -29,13 +40,21 @@ import { createHash } from 'node:crypto';
  *                 budgets), kept briefly so that a take whose answer was lost on the
  *                 wire can be asked for again
  *   B idem:<id>:<key>  "<item id> <digest> <expiry>" of an idempotent send, for the item's lifetime
- *   B rc:<item id>  hash: d device id, st state (queued, taken, shown, undecryptable),
- *                 e expiry of the item, k kept until (the expiry plus a grace)
+ *   B rc:<item id>  hash: d device id, st state (queued, taken, shown, undecryptable, save_failed),
+ *                 e expiry of the item, k kept until (the expiry plus a grace), a the sender's
+ *                 networks (space-separated, smallest first) when the guard saw the send
  *   B claim:<id>  the token hash of a forgotten device, holding its id for the claim time
+ *   B claims      the bucket's held claims by the time their device was forgotten (oldest go first)
+ *   B gs:<id>     the senders the device trusts (an item of theirs was shown), a sorted set by
+ *                 the time of that item's report (see guessing.ts)
+ *   B gp:<id>:<network>  hash: f items from that network nobody could decrypt, ft the time of
+ *                 the last, p the last send let through while it was slowed; expires with its suspicion
  *   B devices     the bucket's devices, a sorted set of ids by last-seen time
  *   B exp         the bucket's "<id>:<iid>" by expiry time, for the sweep
  *   B leases      the bucket's "<id>:<iid>" by lease end, for the sweep
  *   B total       bytes queued for the bucket's devices (a leased item counts again once put back)
+ *   B rcs         "<item id> <sender> <bytes>" of the bucket's receipt records that count against
+ *                 a sender's budget, by the time the record goes (the sweep gives them back)
  *   B wake:<instance>  the pub/sub channel that wakes a poll of that instance for a device of
  *                 the bucket (published with SPUBLISH on a cluster: a shard channel of the slot)
  *
@@ -207,6 +226,21 @@ local function local_token(woken, self_instance)
 end
 `;
 
+/** The guessing guard's rules (guessing.ts), shared by the enqueue and report scripts. */
+const GUARD = `
+local GUESS_LIMIT, SUSPECT_ROOM, FRESH_ROOM = ${GUESS_LIMIT}, ${SUSPECT_ROOM}, ${FRESH_ROOM}
+local SUSPECT_FAILURES = { ${SUSPECT_FAILURES.join(', ')} }
+local SUSPECT_MS, TRUST_MS, MAX_TRUSTED = ${SUSPECT_MS}, ${TRUST_MS}, ${MAX_TRUSTED}
+
+-- The device's guess level now: it falls by one every decay ms.
+local function guess_level(devkey, decay, at)
+  local g = redis.call('HMGET', devkey, 'gl', 'gt')
+  local l = (tonumber(g[1]) or 0) - (at - (tonumber(g[2]) or at)) / decay
+  if l < 0 then return 0 end
+  return l
+end
+`;
+
 export interface ScriptDef {
   name: string;
   source: string;
@@ -242,7 +276,10 @@ if redis.call('EXISTS', dev) == 0 then
   local claim = redis.call('GET', claimKey)
   if claim and claim ~= th then return 'wrong_token' end
   if redis.call('ZCARD', DEVICES) >= maxDevices then return 'store_full' end
-  if claim then redis.call('DEL', claimKey) end
+  if claim then
+    redis.call('DEL', claimKey)
+    redis.call('ZREM', B .. 'claims', id)
+  end
   redis.call('HSET', dev, 'sc', 0, 'b', 0)
   if th ~= '' then
     redis.call('HSET', dev, 'th', th)
@@ -280,11 +317,16 @@ return 'refused'
  * ARGV: B, id, now, publish, instance, iid, size, maxItems, maxBytes, the bucket's maxTotal,
  * expiresAt, sentAt, type, filename ('' for none), fileSize ('' for none), safety ttl in ms,
  * deadline, digest, sender ('' for none), 1 when the sender's budget refused the bytes,
- * receipt grace in ms → { result, token of a local waiter to wake or false, item id of a replay }
+ * receipt grace in ms, the send window's max (0: none) and its ms, the guard's decay and slow
+ * pace in ms, 1 to pass the guard (0: not), the bytes its record counts against the sender
+ * while it is kept, the share of the room for a device whose poll is not held, the sender's
+ * networks smallest first…
+ * → { result, token of a local waiter to wake or false, item id of a replay or ms to wait when slowed }
  */
 export const ENQUEUE = script(
   'enqueue',
-  `
+  GUARD +
+    `
 local iid, size = ARGV[6], tonumber(ARGV[7])
 local item, body, rc, ikey = KEYS[8], KEYS[9], KEYS[10], KEYS[11]
 local function refuse(why, extra)
@@ -302,6 +344,57 @@ if ikey then
     return refuse('key_conflict')
   end
 end
+-- The guessing guard (guessing.ts), only for a receiver that reports outcomes.
+local decay, slow = tonumber(ARGV[24]), tonumber(ARGV[25])
+local nets = {}
+for i = 29, #ARGV do nets[#nets + 1] = ARGV[i] end
+local guarded, paceKey = false, false
+if ARGV[26] == '1' and redis.call('HGET', dev, 'rp') == '1' then
+  local trustedAt = tonumber(redis.call('ZSCORE', B .. 'gs:' .. id, nets[1]))
+  if trustedAt and trustedAt + TRUST_MS > now then
+    guarded = 'trusted'
+  else
+    guarded = 'free'
+    -- A failure counts whole until a full decay has passed: the level falls in steps of one.
+    local exact = guess_level(dev, decay, now)
+    local level = math.ceil(exact)
+    if level >= GUESS_LIMIT then
+      local suspect = false
+      for i, net in ipairs(nets) do
+        local k = B .. 'gp:' .. id .. ':' .. net
+        local c = redis.call('HMGET', k, 'f', 'ft')
+        local need = SUSPECT_FAILURES[math.min(i, #SUSPECT_FAILURES)]
+        if c[1] and tonumber(c[1]) >= need and tonumber(c[2]) + SUSPECT_MS > now then suspect = k end
+      end
+      local room, pacedAt = FRESH_ROOM, tonumber(redis.call('HGET', dev, 'gf'))
+      paceKey = 'fresh'
+      if suspect then
+        room, pacedAt, paceKey = SUSPECT_ROOM, tonumber(redis.call('HGET', suspect, 'p')) or 0, suspect
+      end
+      local over = level - (GUESS_LIMIT + room)
+      local left = -1
+      if pacedAt then left = pacedAt + slow - now end
+      if over > 0 or left > 0 then
+        local wait = math.max(left, (exact - (GUESS_LIMIT + room)) * decay, 1)
+        return refuse('slowed', tostring(math.ceil(wait)))
+      end
+    end
+  end
+end
+-- The send window counts what passed the guard from senders the device does not trust.
+local wmax, wstart = tonumber(ARGV[22]) or 0, false
+if wmax > 0 and guarded ~= 'trusted' then
+  local wms = tonumber(ARGV[23])
+  wstart = now - (now % wms)
+  local w = redis.call('HMGET', dev, 'sw', 'sn')
+  if tonumber(w[1]) == wstart then
+    if (tonumber(w[2]) or 0) >= wmax then return refuse('throttled') end
+    -- Counted from here on, whatever the limits below answer.
+    redis.call('HINCRBY', dev, 'sn', 1)
+  else
+    redis.call('HSET', dev, 'sw', wstart, 'sn', 1)
+  end
+end
 local maxItems, maxBytes, maxTotal = tonumber(ARGV[8]), tonumber(ARGV[9]), tonumber(ARGV[10])
 drop_expired()
 local bytes = tonumber(redis.call('HGET', dev, 'b')) or 0
@@ -309,6 +402,11 @@ if redis.call('LLEN', q) >= maxItems or bytes + size > maxBytes then return refu
 local sender = ARGV[19]
 if sender ~= '' and ARGV[20] == '1' then return refuse('sender_full') end
 local total = tonumber(redis.call('GET', TOTAL)) or 0
+-- A share of the room only for a device whose poll is not held now (store.ts, roomFor).
+local held = redis.call('HMGET', dev, 'w', 'wu')
+if not (held[1] and (tonumber(held[2]) or 0) >= now) then
+  maxTotal = math.floor(maxTotal * tonumber(ARGV[28]))
+end
 if total + size > maxTotal then return refuse('store_full') end
 redis.call('HSET', item, 't', ARGV[13], 's', ARGV[12], 'e', ARGV[11], 'n', size)
 if ARGV[14] ~= '' then redis.call('HSET', item, 'f', ARGV[14]) end
@@ -326,6 +424,13 @@ if ikey then
 end
 local keep = tonumber(ARGV[11]) + tonumber(ARGV[21])
 redis.call('HSET', rc, 'd', id, 'st', 'queued', 'e', ARGV[11], 'k', keep)
+if ARGV[26] == '1' then redis.call('HSET', rc, 'a', table.concat(nets, ' ')) end
+-- The record counts against its sender until it goes; the sweep gives its bytes back then.
+if sender ~= '' and (tonumber(ARGV[27]) or 0) > 0 then
+  redis.call('ZADD', B .. 'rcs', keep, iid .. ' ' .. sender .. ' ' .. ARGV[27])
+end
+if paceKey == 'fresh' then redis.call('HSET', dev, 'gf', now)
+elseif paceKey then redis.call('HSET', paceKey, 'p', now) end
 redis.call('PEXPIRE', rc, math.max(1, keep - now))
 return done({ 'queued', local_token(wake(ARGV[5]), ARGV[5]) })
 `,
@@ -506,7 +611,14 @@ for _, entry in ipairs(entries) do
     redis.call('ZREM', EXP, entry)
   end
 end
-return done(#entries)
+-- Records that are gone give their bytes back to their senders.
+local records = redis.call('ZRANGEBYSCORE', B .. 'rcs', '-inf', now, 'LIMIT', 0, tonumber(ARGV[5]))
+for _, entry in ipairs(records) do
+  local sender, n = string.match(entry, '^%S+ (%S+) (%d+)$')
+  if sender then budget(sender, -tonumber(n)) end
+  redis.call('ZREM', B .. 'rcs', entry)
+end
+return done(math.max(#entries, #records))
 `,
   true,
 );
@@ -537,7 +649,8 @@ return done(out)
 );
 
 /**
- * KEYS: the bucket's. ARGV: B, '', now, publish, silent-since, limit, claim ttl in ms (0: none)
+ * KEYS: the bucket's. ARGV: B, '', now, publish, silent-since, limit, claim ttl in ms (0: none),
+ * the bucket's maxDevices (how many claims it keeps)
  * → how many devices were looked at; a forgotten device's token hash is kept as B claim:<id>
  * for the claim ttl. A device whose poll is held is kept (and counted as seen now).
  */
@@ -555,8 +668,21 @@ for _, owner in ipairs(ids) do
     for _, iid in ipairs(redis.call('LRANGE', queue, 0, -1)) do forget(owner, iid, true) end
     for _, iid in ipairs(redis.call('ZRANGE', leased, 0, -1)) do forget(owner, iid, false) end
     local th = redis.call('HGET', d, 'th')
-    if th and tonumber(ARGV[7]) > 0 then redis.call('SET', B .. 'claim:' .. owner, th, 'PX', ARGV[7]) end
-    redis.call('DEL', queue, leased, d)
+    if th and tonumber(ARGV[7]) > 0 then
+      redis.call('SET', B .. 'claim:' .. owner, th, 'PX', ARGV[7])
+      -- As many claims as the bucket may hold devices: the oldest go first (every one
+      -- here is of a device not seen within its lifetime).
+      redis.call('ZADD', B .. 'claims', now, owner)
+      redis.call('ZREMRANGEBYSCORE', B .. 'claims', '-inf', now - tonumber(ARGV[7]))
+      local over = redis.call('ZCARD', B .. 'claims') - tonumber(ARGV[8])
+      if over > 0 then
+        for _, gone in ipairs(redis.call('ZRANGE', B .. 'claims', 0, over - 1)) do
+          redis.call('DEL', B .. 'claim:' .. gone)
+        end
+        redis.call('ZREMRANGEBYRANK', B .. 'claims', 0, over - 1)
+      end
+    end
+    redis.call('DEL', queue, leased, d, B .. 'gs:' .. owner)
     redis.call('ZREM', DEVICES, owner)
   end
 end
@@ -596,16 +722,44 @@ return { r[1], state, redis.call('HGET', B .. 'dev:' .. r[1], 'rp') or '0' }
   false,
 );
 
-/** KEYS: 1 B rc:<item id>. ARGV: id, now, outcome → 'recorded' | 'unchanged' | 'unknown' */
+/**
+ * KEYS: 1 B rc:<item id>. ARGV: id, now, outcome, B, the guard's decay in ms
+ * → 'recorded' | 'unchanged' | 'unknown'. A recorded outcome is counted for the sender's
+ * networks by the guessing guard (guessing.ts) while its device is known.
+ */
 export const REPORT = define(
   'report',
-  `
+  GUARD +
+    `
 local id, now = ARGV[1], tonumber(ARGV[2])
 local r = redis.call('HMGET', KEYS[1], 'd', 'st', 'e', 'k')
 if not r[1] or r[1] ~= id or (tonumber(r[4]) or 0) <= now then return 'unknown' end
-if r[2] == 'shown' or r[2] == 'undecryptable' then return 'unchanged' end
+if r[2] ~= 'queued' and r[2] ~= 'taken' then return 'unchanged' end
 if r[2] == 'queued' and (tonumber(r[3]) or 0) <= now then return 'unknown' end
 redis.call('HSET', KEYS[1], 'st', ARGV[3])
+local B, decay = ARGV[4], tonumber(ARGV[5])
+local dev = B .. 'dev:' .. id
+local a = redis.call('HGET', KEYS[1], 'a')
+if not a or redis.call('EXISTS', dev) == 0 then return 'recorded' end
+local nets = {}
+for net in string.gmatch(a, '%S+') do nets[#nets + 1] = net end
+if ARGV[3] ~= 'undecryptable' then
+  -- The code was right: the sender is trusted.
+  local gs = B .. 'gs:' .. id
+  redis.call('ZADD', gs, now, nets[1])
+  redis.call('ZREMRANGEBYRANK', gs, 0, -(MAX_TRUSTED + 1))
+  redis.call('PEXPIRE', gs, TRUST_MS)
+else
+  redis.call('HSET', dev, 'gl', guess_level(dev, decay, now) + 1, 'gt', now)
+  for _, net in ipairs(nets) do
+    local k = B .. 'gp:' .. id .. ':' .. net
+    local c = redis.call('HMGET', k, 'f', 'ft')
+    if c[1] and tonumber(c[2]) + SUSPECT_MS > now then redis.call('HINCRBY', k, 'f', 1)
+    else redis.call('HSET', k, 'f', 1) end
+    redis.call('HSET', k, 'ft', now)
+    redis.call('PEXPIRE', k, SUSPECT_MS)
+  end
+end
 return 'recorded'
 `,
   false,

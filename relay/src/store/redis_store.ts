@@ -35,6 +35,7 @@ import {
   type ScriptDef,
 } from './redis_scripts.js';
 import { LocalWaiter } from './local_waiter.js';
+import { DEFAULT_GUESS_RULES, type GuessRules } from './guessing.js';
 import { newItemId } from '../ids.js';
 import type {
   Delivery,
@@ -204,6 +205,7 @@ export class RedisStore implements RelayStore {
   private readonly now: () => number;
   private readonly leaseMs: number;
   private readonly graceMs: number;
+  private readonly guessRules: GuessRules;
   private readonly log: (level: 'info' | 'warn', message: string) => void;
   private readonly waiters = new Map<string, RedisWaiter>();
   private readonly pendingCloses = new Set<Promise<void>>();
@@ -242,6 +244,7 @@ export class RedisStore implements RelayStore {
     [this.bucketMaxTotal, this.bucketMaxDevices] = bucketLimits(options, this.buckets);
     this.now = options.now ?? Date.now;
     this.leaseMs = options.waiterLeaseMs ?? 30_000;
+    this.guessRules = options.guessing ?? DEFAULT_GUESS_RULES;
     this.graceMs = options.reconnectGraceMs ?? 1000;
     this.commandTimeoutMs = options.commandTimeoutMs ?? 2000;
     this.log = options.log ?? (() => {});
@@ -481,9 +484,10 @@ export class RedisStore implements RelayStore {
     // given back below unless the item was queued. A refusal is told to the script,
     // which answers it where a replay or a full device would answer first.
     let sender = options.sender;
+    const recordBytes = sender?.recordBytes ?? 0;
     let reserved = false;
     try {
-      if (sender) reserved = await this.moveBudget(sender.key, size, sender.maxBytes, safetyMs);
+      if (sender) reserved = await this.moveBudget(sender.key, size + recordBytes, sender.maxBytes, safetyMs);
     } catch (error) {
       // On a cluster, the node of the address's budget may be away while the device's
       // is not: the item then goes uncounted against its address, as the per-address
@@ -513,6 +517,14 @@ export class RedisStore implements RelayStore {
       sender?.key ?? '',
       sender && !reserved ? 1 : 0,
       RECEIPT_GRACE_MS,
+      options.window?.max ?? 0,
+      options.window?.windowMs ?? 1,
+      this.guessRules.decayMs,
+      this.guessRules.slowSendMs,
+      options.guard ? 1 : 0,
+      sender ? recordBytes : 0,
+      this.options.idleShare ?? 1,
+      ...(options.guard?.prefixes ?? []),
     ];
     let reply: [string, string | null, string | undefined];
     try {
@@ -523,17 +535,19 @@ export class RedisStore implements RelayStore {
         pipeline.set(keys[8]!, item.payload, 'PX', safetyMs),
       )) as [[string, string | null, string | undefined]];
     } catch (error) {
-      if (reserved) await this.giveBack(sender!.key, size);
+      if (reserved) await this.giveBack(sender!.key, size + recordBytes);
       throw error;
     }
     const [status, woken, replayOf] = reply;
-    if (reserved && status !== 'queued') await this.giveBack(sender!.key, size);
+    if (reserved && status !== 'queued') await this.giveBack(sender!.key, size + recordBytes);
     if (woken) this.waiters.get(woken)?.wake();
     switch (status) {
       case 'queued':
         return { status, itemId: iid };
       case 'replayed':
         return { status, itemId: replayOf! };
+      case 'slowed':
+        return { status, retryAfterMs: Number(replayOf) };
       case 'late':
         // Redis got to it only after this instance stopped waiting: nothing was queued.
         throw new StoreUnavailableError('Redis answered too late; the item was not queued');
@@ -697,7 +711,7 @@ export class RedisStore implements RelayStore {
     return (await this.run(
       REPORT,
       [`${this.bases[bucket]!}rc:${itemId}`],
-      [deviceId, this.now(), outcome],
+      [deviceId, this.now(), outcome, this.bases[bucket]!, this.guessRules.decayMs],
     )) as ReportResult;
   }
 
@@ -753,6 +767,7 @@ export class RedisStore implements RelayStore {
           now - this.options.deviceTtlMs,
           SWEEP_BATCH,
           this.options.claimTtlMs ?? 0,
+          this.bucketMaxDevices,
         ]),
       ),
     );

@@ -16,6 +16,8 @@
  * - a queued item or a scan wakes the current waiter of its device, wherever it waits.
  */
 
+import type { GuessRules } from './guessing.js';
+
 export type PayloadType = 'url' | 'text' | 'file';
 
 /** One item waiting for its receiver. `sentAt` and `expiresAt` are epoch milliseconds. */
@@ -49,6 +51,8 @@ export type EnqueueResult =
   | { status: 'queued'; itemId: string }
   /** the same idempotency key and body were queued before: that item's id, nothing queued now */
   | { status: 'replayed'; itemId: string }
+  /** the device is being guessed at and this sender must wait (see guessing.ts) */
+  | { status: 'slowed'; retryAfterMs: number }
   | {
       status:
         | 'unknown_device'
@@ -59,14 +63,30 @@ export type EnqueueResult =
         /** the idempotency key was used for another body */
         | 'key_conflict'
         /** the sender's undelivered items would exceed its byte budget */
-        | 'sender_full';
+        | 'sender_full'
+        /** the device's send window is full (senders it trusts are not counted) */
+        | 'throttled';
     };
 
 export interface EnqueueOptions {
   /** The sender's key with a digest of what it sent: a repeat is answered like the first. */
   idempotency?: { key: string; digest: string };
-  /** Whom the item counts against besides its device (its address), and how much that may hold. */
-  sender?: { key: string; maxBytes: number };
+  /**
+   * Whom the item counts against besides its device (its address), and how much that may
+   * hold. `recordBytes` more count from the send until the item's receipt record (and its
+   * idempotency key) is gone, `RECEIPT_GRACE_MS` after the item's lifetime.
+   */
+  sender?: { key: string; maxBytes: number; recordBytes?: number };
+  /**
+   * The sender's networks, smallest first (see `addressPrefixes`): the send passes the
+   * device's guessing guard (guessing.ts) and its outcome is counted for them.
+   */
+  guard?: { prefixes: readonly string[] };
+  /**
+   * Sends per device in a fixed window, counted after the guard (a send it refused
+   * counts nothing) for senders the device does not trust.
+   */
+  window?: { max: number; windowMs: number };
 }
 
 export interface RegisterOptions {
@@ -99,10 +119,13 @@ export type TokenCheck =
   | 'unknown_device';
 
 /** The state of one item by its id (see PROTOCOL.md, Outcomes). */
-export type ReceiptState = 'queued' | 'taken' | 'shown' | 'undecryptable' | 'expired';
+export type ReceiptState = 'queued' | 'taken' | 'shown' | 'undecryptable' | 'save_failed' | 'expired';
 
 /** What a receiver reports about an item it was handed. */
-export type ReportedOutcome = 'shown' | 'undecryptable';
+export type ReportedOutcome = 'shown' | 'undecryptable' | 'save_failed';
+
+/** The outcomes a receiver may report, each final once recorded. */
+export const OUTCOMES: readonly ReportedOutcome[] = ['shown', 'undecryptable', 'save_failed'];
 
 export interface Receipt {
   /** The device the item was sent to; only the receipt routes see it. */
@@ -200,6 +223,18 @@ export interface StoreOptions {
    * write the answer, or the receiver's time to acknowledge it.
    */
   leaseMs: number;
+  /**
+   * The memory store keeps its token claims in this file (see claims_file.ts), so that a
+   * restart forgets none; none: only in memory. A shared store keeps them in itself.
+   */
+  claimsFile?: string;
+  /**
+   * The share (0–1] of `maxTotalBytes` that items for devices whose poll is not held may
+   * fill (see `roomFor`); 1 when not given.
+   */
+  idleShare?: number;
+  /** The pace of the guessing guard (guessing.ts); its defaults when not given. */
+  guessing?: GuessRules;
   /** Clock in epoch milliseconds; tests may pass their own. */
   now?: () => number;
 }
@@ -333,6 +368,16 @@ export interface RelayStore {
 
   /** Ends every waiter of this instance with `closed` and releases resources. */
   close(): Promise<void>;
+}
+
+/**
+ * The store's room for an item: all of it for a device whose poll is held now (its item
+ * is handed over at once, so it cannot hold the room), `idleShare` of it for any other.
+ * Senders that queue for devices that never take (their own, or a TV that is off) then
+ * fill at most that share, and a TV that is listening always finds the rest.
+ */
+export function roomFor(maxTotalBytes: number, listening: boolean, idleShare = 1): number {
+  return listening ? maxTotalBytes : Math.floor(maxTotalBytes * idleShare);
 }
 
 /**

@@ -63,3 +63,24 @@ test('append bytes, rename, list; sync is a no-op the facility admits to', async
   await appender.close({ sync: true });
   expect(Array.from(await f.readBytes(`${tmp}/more.bin`))).toEqual([4, 5, 6]);
 });
+
+describe('free space', () => {
+  const { Paths } = jest.requireActual<typeof import('expo-file-system')>('expo-file-system');
+  const told = (value: unknown) =>
+    jest.spyOn(Paths, 'availableDiskSpace', 'get').mockReturnValue(value as number);
+  afterEach(() => jest.restoreAllMocks());
+
+  test('is the figure the library reports for the app storage', async () => {
+    told(1_234_567_890);
+    expect(await f.freeSpace(await f.temporaryDirectory())).toBe(1_234_567_890);
+    expect(await f.freeSpace(await f.documentsDirectory())).toBe(1_234_567_890);
+    await expect(f.freeSpace('/mock/bundle')).rejects.toBeInstanceOf(InvalidPathError);
+  });
+
+  test.each([undefined, Number.NaN, -1, '5'])('a figure of %p is refused, not guessed', async (value) => {
+    told(value);
+    await expect(f.freeSpace(await f.temporaryDirectory())).rejects.toThrow(
+      'The free space of this device is unknown',
+    );
+  });
+});

@@ -127,4 +127,14 @@ export const nativeFiles = {
     if (!f.exists) throw missing(path);
     f.delete();
   },
+  // The library reports one figure, the free space of the app's internal storage
+  // (java.io.File.getFreeSpace of its files directory), which holds both directories.
+  async freeSpace(path: string) {
+    fileAt(path);
+    const free = (Paths as unknown as { availableDiskSpace?: unknown }).availableDiskSpace;
+    if (typeof free !== 'number' || !Number.isFinite(free) || free < 0) {
+      throw new Error('The free space of this device is unknown');
+    }
+    return free;
+  },
 } satisfies Files;

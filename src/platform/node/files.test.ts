@@ -109,3 +109,16 @@ test('parts written in pieces shorter than asked for all arrive, in order', asyn
   ]);
   expect(out).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
 });
+
+test('free space is what the file system has left, and shrinks as a file takes it', async () => {
+  const tmp = await files().temporaryDirectory();
+  const before = await files().freeSpace(tmp);
+  expect(before).toBeGreaterThan(0);
+  // a file of a few MiB, synced, takes its blocks from what the file system reports
+  const big = 8 * 1024 * 1024;
+  await files().writeBytes(`${tmp}/big.bin`, new Uint8Array(big).fill(7));
+  const after = await files().freeSpace(tmp);
+  // other writers share the disk: only the direction and a generous bound are certain
+  expect(before - after).toBeGreaterThan(big / 2);
+  await expect(files().freeSpace(`${env.root}/elsewhere`)).rejects.toBeInstanceOf(InvalidPathError);
+});

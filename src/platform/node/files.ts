@@ -101,6 +101,11 @@ export function createNodeFiles(root: string) {
     async delete(path: string) {
       await fs.unlink(check(path));
     },
+    async freeSpace(path: string) {
+      // blocks free to an unprivileged writer, not those kept for the system
+      const stats = await fs.statfs(check(path));
+      return stats.bavail * stats.bsize;
+    },
   } satisfies Files;
   return files;
 }

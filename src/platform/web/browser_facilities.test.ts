@@ -146,6 +146,30 @@ describe('files', () => {
   });
 });
 
+describe('free space', () => {
+  test('is what the browser estimates this origin may still store, and refused when it tells nothing', async () => {
+    const result = await inPage(`
+      const { webFiles: f } = await import('/src/platform/web/files.js');
+      const tmp = await f.temporaryDirectory();
+      const estimate = await navigator.storage.estimate();
+      const free = await f.freeSpace(tmp);
+      let outside = '';
+      await f.freeSpace('/elsewhere').catch((e) => (outside = e.name));
+      const real = navigator.storage.estimate;
+      navigator.storage.estimate = async () => ({});
+      let silent = '';
+      await f.freeSpace(tmp).catch((e) => (silent = e.name + ': ' + e.message));
+      navigator.storage.estimate = real;
+      return { free, expected: estimate.quota - estimate.usage, outside, silent };
+    `);
+    expect(result.free).toBeGreaterThan(0);
+    // other writes of this origin may land between the two estimates
+    expect(Math.abs(result.free - result.expected)).toBeLessThan(1024 * 1024);
+    expect(result.outside).toBe('InvalidPathError');
+    expect(result.silent).toBe('FacilityUnavailableError: This browser does not tell how much it can store');
+  });
+});
+
 describe('HTTP client', () => {
   test('posts UTF-8 with its headers and reads status, lower-case headers and bytes', async () => {
     const result = await inPage(`

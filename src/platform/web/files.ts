@@ -146,6 +146,15 @@ export const webFiles = {
   sync: async (path: string) => void split(path),
   syncs: false,
   delete: (path: string) => serial(() => removeFile(path)),
+  // The browser tells only its estimate of what this origin may still store.
+  freeSpace: async (path: string) => {
+    split(path);
+    const estimate = await navigator.storage?.estimate?.();
+    if (!estimate || typeof estimate.quota !== 'number') {
+      throw new FacilityUnavailableError('This browser does not tell how much it can store');
+    }
+    return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  },
 } satisfies Files;
 
 async function removeFile(path: string): Promise<void> {
