@@ -160,7 +160,11 @@ async function openTvReceiver(tv: Page, appUrl: string): Promise<{ code: string;
   const code = ((await tv.getByTestId('code-text').textContent()) ?? '').replace(/\s+/g, '');
   if (!CODE.test(code)) throw new Error(`no code on the TV: "${code}"`);
   const address = ((await tv.getByTestId('receive-address').textContent()) ?? '').trim();
-  const secret = await tv.evaluate(() => localStorage.getItem('kivora_link_secret'));
+  const secret = await tv.evaluate(
+    () =>
+      (JSON.parse(localStorage.getItem('kivora_receiver_identity') ?? '{}') as { link_secret?: string })
+        .link_secret,
+  );
   if (!secret) throw new Error('the TV holds no link secret');
   return { code, link: `${address}#k=${secret}` };
 }

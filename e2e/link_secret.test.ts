@@ -6,7 +6,7 @@ import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { eventually, launchBrowser, newPage, openInternetReceiver, RELAY_URL, visible } from './support';
@@ -37,11 +37,30 @@ async function readQrCode(page: Page): Promise<string> {
   });
 }
 
-/** Every request a page makes, as it goes out: address, headers and body. */
-function recordRequests(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (r: Request) => {
-    seen.push(`${r.url()}\n${JSON.stringify(r.headers())}\n${r.postData() ?? ''}`);
+interface Sent {
+  method: string;
+  url: string;
+  /** address, headers and body as one text */
+  whole: string;
+  body: string;
+}
+
+/**
+ * Every request a page makes, as it goes out: address, headers and body. Read
+ * where the page hands it to the network, which also sees a body sent as a Blob.
+ */
+async function recordRequests(page: Page): Promise<Sent[]> {
+  const seen: Sent[] = [];
+  await page.route('**/*', async (route) => {
+    const r = route.request();
+    const body = r.postDataBuffer()?.toString('utf8') ?? '';
+    seen.push({
+      method: r.method(),
+      url: r.url(),
+      whole: `${r.url()}\n${JSON.stringify(r.headers())}\n${body}`,
+      body,
+    });
+    await route.continue();
   });
   return seen;
 }
@@ -62,7 +81,7 @@ function openV2(payload: string, code: string, secret: string, ad: string): stri
 describe('the link secret', () => {
   test('the sender page opened from the QR code sends the authenticated form; the secret never reaches the relay', async () => {
     const receiver = await newPage(browser);
-    const receiverRequests = recordRequests(receiver.page);
+    const receiverRequests = await recordRequests(receiver.page);
     const { code, senderLink } = await openInternetReceiver(receiver.page);
     const secret = await receiver.page.evaluate(
       () =>
@@ -78,11 +97,7 @@ describe('the link secret', () => {
     assert.ok(qrLink.startsWith(`${RELAY_URL}/s/`));
 
     const sender = await newPage(browser);
-    const senderRequests = recordRequests(sender.page);
-    const sends: string[] = [];
-    sender.page.on('request', (r) => {
-      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/send') sends.push(r.postData() ?? '');
-    });
+    const senderRequests = await recordRequests(sender.page);
     await sender.page.goto(qrLink);
     const text = `sealed for this TV ${Date.now()}`;
     await sender.page.getByRole('tab', { name: 'Text', exact: true }).click();
@@ -97,6 +112,9 @@ describe('the link secret', () => {
     await visible(receiver.page.getByText(text, { exact: true }));
 
     // What went to the relay is the authenticated form, bound to the type, and opens with secret and code.
+    const sends = senderRequests
+      .filter((r) => r.method === 'POST' && new URL(r.url).pathname === '/api/send')
+      .map((r) => r.body);
     assert.equal(sends.length, 1);
     const body = JSON.parse(sends[0]) as { payload: string; type: string };
     assert.equal(body.type, 'text');
@@ -106,7 +124,7 @@ describe('the link secret', () => {
     // Neither the sender page nor the receiver ever sent the secret anywhere.
     assert.ok(senderRequests.length >= 2, 'the page load and the send were seen');
     for (const r of [...senderRequests, ...receiverRequests]) {
-      assert.ok(!r.includes(secret!), `a request carried the secret: ${r.slice(0, 120)}`);
+      assert.ok(!r.whole.includes(secret!), `a request carried the secret: ${r.whole.slice(0, 120)}`);
     }
     await sender.context.close();
     await receiver.context.close();

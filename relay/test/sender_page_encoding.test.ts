@@ -31,8 +31,8 @@ describe('web sender page encodings in Chromium', () => {
     await relay?.close();
   });
 
-  // A file over several of the page's 24,576-byte base64 pieces, and not a multiple of 3.
-  const file = randomBytes(100_001);
+  // Files of each length modulo 3 (how the base64 ends), and of many thousand bytes.
+  const files = [randomBytes(100_001), randomBytes(99_999), randomBytes(100_000)];
   const text = 'Xin chào, tivi! 🎉 – đây là văn bản';
   const cases = [true, false].flatMap((native) =>
     (['v1', 'v2'] as const).flatMap((form) =>
@@ -40,7 +40,8 @@ describe('web sender page encodings in Chromium', () => {
     ),
   );
 
-  for (const { native, form, type } of cases) {
+  for (const [n, { native, form, type }] of cases.entries()) {
+    const file = files[n % files.length]!;
     it(`${form}, a ${type}, ${native ? 'native base64' : 'a browser without Uint8Array.toBase64'}`, async () => {
       const id = await register(relay);
       const page = await browser.newPage();
@@ -63,6 +64,16 @@ describe('web sender page encodings in Chromium', () => {
         });
       }
       await page.fill('#code', '4821');
+      // the bytes the page posts, as they leave it
+      const posted: { body: string; type: string | undefined }[] = [];
+      await page.route('**/api/send', async (route) => {
+        const request = route.request();
+        posted.push({
+          body: request.postDataBuffer()?.toString('utf8') ?? '',
+          type: request.headers()['content-type'],
+        });
+        await route.continue();
+      });
       assert.equal((await poll(relay, id)).json.scanned, true);
       const pending = poll(relay, id);
       await until(async () => (await relay.store.presence(id))?.waiting === true, 'the poll waits');
@@ -77,6 +88,20 @@ describe('web sender page encodings in Chromium', () => {
           ? decryptPayloadV2(data.payload, '4821', SECRET, item)
           : decryptPayload(data.payload, '4821');
       assert.equal(opened, type === 'file' ? file.toString('base64') : text);
+      // The send is the JSON text of its fields in this order, with nothing between them.
+      assert.equal(posted.length, 1);
+      const [sent] = posted as [(typeof posted)[0]];
+      assert.equal(sent.type, 'application/json');
+      assert.equal(
+        sent.body,
+        JSON.stringify({
+          device_id: id,
+          payload: data.payload,
+          type,
+          filename: item.filename,
+          file_size: item.file_size,
+        }),
+      );
       await page.close();
     });
   }

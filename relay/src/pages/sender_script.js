@@ -53,19 +53,49 @@
     return out;
   }
 
-  // Native where the browser has it (a 5 MiB file is base64-encoded twice on its
-  // way out); else chunks of a multiple of 3 bytes, so that the pieces join into one text.
-  function base64(bytes) {
-    if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
-    var parts = [];
-    var chunk = 3 * 8192;
-    for (var i = 0; i < bytes.length; i += chunk) {
-      parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + chunk))));
+  var BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  var base64Pairs = null;
+
+  // Base64 of the bytes as ASCII bytes, after `room` (an even number) zero bytes.
+  // A 5 MiB file is base64-encoded twice on its way out, and both texts go on as
+  // bytes: written so, two characters per lookup, they skip a string and its
+  // UTF-8 copy, which cost a browser more than this loop (even with a native encoder).
+  function base64Bytes(bytes, room) {
+    if (base64Pairs === null) {
+      var little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+      base64Pairs = new Uint16Array(4096);
+      for (var p = 0; p < 4096; p++) {
+        var a = BASE64.charCodeAt(p >> 6);
+        var b = BASE64.charCodeAt(p & 63);
+        base64Pairs[p] = little ? a | (b << 8) : (a << 8) | b;
+      }
     }
-    return parts.join('');
+    var whole = bytes.length - (bytes.length % 3);
+    var out = new Uint8Array(room + Math.ceil(bytes.length / 3) * 4);
+    var pairs = new Uint16Array(out.buffer, room, (whole / 3) * 2);
+    var j = 0;
+    for (var i = 0; i < whole; i += 3) {
+      var v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      pairs[j++] = base64Pairs[v >> 12];
+      pairs[j++] = base64Pairs[v & 4095];
+    }
+    var last = btoa(String.fromCharCode.apply(null, bytes.subarray(whole)));
+    for (var k = 0; k < last.length; k++) out[room + j * 2 + k] = last.charCodeAt(k);
+    return out;
   }
 
-  // salt hex ":" IV hex ":" base64 of AES-256-CBC (PKCS #7) under a PBKDF2-HMAC-SHA-256 key.
+  // The text's UTF-8 after 16 zero bytes (the block the authenticated form starts
+  // with); a file's base64 comes already written so.
+  function afterCheckBlock(plain) {
+    if (typeof plain !== 'string') return plain;
+    var text = new TextEncoder().encode(plain);
+    var data = new Uint8Array(16 + text.length);
+    data.set(text, 16);
+    return data;
+  }
+
+  // salt hex ":" IV hex ":" base64 of AES-256-CBC (PKCS #7) under a PBKDF2-HMAC-SHA-256 key,
+  // as the text before the base64 and the base64's bytes.
   async function encrypt(plain, code) {
     var salt = crypto.getRandomValues(new Uint8Array(16));
     var iv = crypto.getRandomValues(new Uint8Array(16));
@@ -78,8 +108,9 @@
       false,
       ['encrypt'],
     );
-    var cipher = await crypto.subtle.encrypt({ name: 'AES-CBC', iv: iv }, key, encoder.encode(plain));
-    return hex(salt) + ':' + hex(iv) + ':' + base64(new Uint8Array(cipher));
+    var data = afterCheckBlock(plain).subarray(16);
+    var cipher = await crypto.subtle.encrypt({ name: 'AES-CBC', iv: iv }, key, data);
+    return [hex(salt) + ':' + hex(iv) + ':', base64Bytes(new Uint8Array(cipher), 0)];
   }
 
   // The receiver's link secret from the QR link's fragment (#k=…), which the
@@ -100,7 +131,8 @@
 
   // "v2:" base64(salt 16 ‖ IV 12 ‖ AES-256-GCM ciphertext and tag) of 16 zero
   // bytes and the text, under a PBKDF2-HMAC-SHA-256 key from the secret and the
-  // code, binding the item's type, file name and size (see the relay's PROTOCOL.md).
+  // code, binding the item's type, file name and size (see the relay's PROTOCOL.md);
+  // as "v2:" and the base64's bytes.
   async function encryptV2(plain, code, secret, item) {
     var encoder = new TextEncoder();
     var codeBytes = encoder.encode(code);
@@ -124,14 +156,7 @@
       (isFile && item.fileSize !== null ? String(item.fileSize) : '-') +
       '\n' +
       (isFile && item.filename !== null ? '+' + item.filename : '-');
-    // Written in place after the 16 zero bytes when it is all ASCII (a file's base64 text):
-    // one copy of several MB fewer.
-    var data = new Uint8Array(16 + plain.length);
-    if (encoder.encodeInto(plain, data.subarray(16)).read !== plain.length) {
-      var text = encoder.encode(plain);
-      data = new Uint8Array(16 + text.length);
-      data.set(text, 16);
-    }
+    var data = afterCheckBlock(plain);
     var sealed = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv: header.subarray(16), additionalData: encoder.encode(ad), tagLength: 128 },
       key,
@@ -140,10 +165,11 @@
     var body = new Uint8Array(28 + sealed.byteLength);
     body.set(header);
     body.set(new Uint8Array(sealed), 28);
-    return 'v2:' + base64(body);
+    return ['v2:', base64Bytes(body, 0)];
   }
 
-  // The authenticated form when the link carried the receiver's secret and the relay takes it.
+  // The authenticated form when the link carried the receiver's secret and the relay
+  // takes it. `plain`: a text, or a file's base64 as base64Bytes(content, 16) writes it.
   function seal(plain, code, item) {
     var secret = (CONFIG.features || []).indexOf('payload_v2') !== -1 ? linkSecret() : null;
     return secret ? encryptV2(plain, code, secret, item) : encrypt(plain, code);
@@ -285,6 +311,15 @@
     });
   }
 
+  // The send's JSON, byte for byte what JSON.stringify makes of device_id, payload
+  // and the fields, as a Blob of its parts: the payload (some MB for a file) goes
+  // in as the bytes seal gave, never copied into a string. It is hex, base64 and
+  // colons, which JSON never escapes, one byte each.
+  function sendBody(payload, fields) {
+    var head = JSON.stringify({ device_id: CONFIG.deviceId, payload: '' });
+    return new Blob([head.slice(0, -2), payload[0], payload[1], '",' + JSON.stringify(fields).slice(1)]);
+  }
+
   async function postSend(body) {
     var key = idempotencyKey();
     for (var attempt = 0; ; attempt += 1) {
@@ -322,17 +357,12 @@
       if (what.file) {
         var bytes = new Uint8Array(await what.file.arrayBuffer());
         if (bytes.length > CONFIG.maxFileBytes) return show('error', T.file_too_large);
-        plain = base64(bytes);
+        plain = base64Bytes(bytes, 16);
         filename = shortName(what.file.name || 'file');
         fileSize = bytes.length;
       }
-      var body = JSON.stringify({
-        device_id: CONFIG.deviceId,
-        payload: await seal(plain, code, { type: type, filename: filename, fileSize: fileSize }),
-        type: type,
-        filename: filename,
-        file_size: fileSize,
-      });
+      var payload = await seal(plain, code, { type: type, filename: filename, fileSize: fileSize });
+      var body = sendBody(payload, { type: type, filename: filename, file_size: fileSize });
       var response = await postSend(body);
       var answer = null;
       try {

@@ -97,6 +97,53 @@ describe('files', () => {
     expect(result.bytes).toEqual([0, 255, 7]);
     expect(result.refused).toBe('InvalidPathError');
   });
+
+  // The move where the browser has one, the copy where it has not: the same outcomes.
+  test.each([
+    ['moved in place', true],
+    ['copied, in a browser without a move', false],
+  ])('rename: %s; an existing destination or a missing source refused', async (_, withMove) => {
+    const result = await inPage(`
+      const { webFiles: f } = await import('/src/platform/web/files.js');
+      const proto = FileSystemFileHandle.prototype;
+      const realMove = proto.move;
+      let moves = 0;
+      if (${withMove}) proto.move = function (...args) { moves++; return realMove.apply(this, args); };
+      else delete proto.move;
+      try {
+        const tmp = await f.temporaryDirectory();
+        const docs = await f.documentsDirectory();
+        await f.makeDirectory(tmp + '/part');
+        const content = new Uint8Array(300000).map((_, i) => i * 7);
+        await f.writeBytes(tmp + '/part/a.part', content);
+        await f.rename(tmp + '/part/a.part', tmp + '/a.bin');
+        const moved = await f.readBytes(tmp + '/a.bin');
+        const same = moved.length === content.length && moved.every((b, i) => b === content[i]);
+        const sourceLeft = await f.exists(tmp + '/part/a.part');
+        await f.writeText(tmp + '/part/b.part', 'new');
+        await f.writeText(docs + '/b.txt', 'old');
+        let existing = '';
+        await f.rename(tmp + '/part/b.part', docs + '/b.txt').catch((e) => (existing = e.message));
+        const kept = [await f.readText(docs + '/b.txt'), await f.readText(tmp + '/part/b.part')];
+        let missing = '';
+        await f.rename(tmp + '/part/none.part', tmp + '/none.bin').catch((e) => (missing = e.name));
+        const missingMade = await f.exists(tmp + '/none.bin');
+        for (const p of [tmp + '/a.bin', tmp + '/part/b.part', docs + '/b.txt']) await f.delete(p);
+        return { same, sourceLeft, existing, kept, missing, missingMade, moves };
+      } finally {
+        proto.move = realMove;
+      }
+    `);
+    expect(result).toEqual({
+      same: true,
+      sourceLeft: false,
+      existing: 'File exists: /documents/b.txt',
+      kept: ['old', 'new'],
+      missing: 'NotFoundError',
+      missingMade: false,
+      moves: withMove ? 1 : 0,
+    });
+  });
 });
 
 describe('free space', () => {

@@ -26,6 +26,11 @@ function split(path: string): string[] {
   return segments;
 }
 
+/** A handle's move within the private file system; not in every browser's, nor in the DOM typings. */
+interface Movable {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
 function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
@@ -110,10 +115,11 @@ export const webFiles = {
     split(path);
     return appenderOf(webFiles, path);
   },
-  // The private file system has no standard move: copy, then delete.
+  // Moved in place where the browser can (a received file is several MB);
+  // else copied, then deleted. A move would replace the destination: it is looked for first.
   rename: (from: string, to: string) =>
     serial(async () => {
-      const bytes = await read(from);
+      const source = (await fileHandle(from, false)) as FileSystemFileHandle & Partial<Movable>;
       const target = split(to);
       const parent = await directoryOf(target.slice(0, -1), false);
       const name = target[target.length - 1];
@@ -123,7 +129,8 @@ export const webFiles = {
       } catch (e) {
         if (!isNotFound(e)) throw e;
       }
-      await write(to, bytes, false);
+      if (typeof source.move === 'function') return source.move(parent, name);
+      await write(to, await read(from), false);
       await removeFile(from);
     }),
   list: (directory: string) =>
