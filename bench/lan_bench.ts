@@ -33,8 +33,6 @@ import nodeHttp from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 
 import { base64Facility } from '../src/platform/base64';
 import { files } from '../src/platform/files';
@@ -43,6 +41,7 @@ import { createNodeHttpServerFactory } from '../src/platform/node/http_server';
 import { installNodeFacilities } from '../src/platform/node/install';
 import { createNodeNetHttpServerFactory } from '../src/platform/node/tcp_http_server';
 import { LocalShareServerService } from '../src/services/local_share_server_service';
+import { androidFraming, heldWhile, request } from './lan_bench_support';
 import { installTcpSocketNative, quickBase64Calls } from './tcp_socket_native';
 
 // The npm package, not Node's own module of the same name.
@@ -61,9 +60,6 @@ const JITLESS = process.execArgv.includes('--jitless');
 const RUNS = JITLESS ? 5 : 11;
 const MEMORY_RUNS = 3;
 let keptFiles = 0;
-
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
 
 interface Row {
   name: string;
@@ -91,37 +87,15 @@ function makeFile(): Buffer {
 }
 
 function post(port: number, urlPath: string, body: Buffer, contentType: string): Promise<number> {
-  return postAnswer(port, urlPath, body, contentType).then(([status, text]) => {
+  return request(
+    port,
+    'POST',
+    urlPath,
+    { 'content-type': contentType, 'content-length': String(body.length) },
+    body,
+  ).then(([status, text]) => {
     if (status !== 200) console.error(`${urlPath}: ${status} ${text}`);
     return status;
-  });
-}
-
-function postAnswer(
-  port: number,
-  urlPath: string,
-  body: Buffer,
-  contentType: string,
-): Promise<[number, string]> {
-  return new Promise((resolve, reject) => {
-    const req = nodeHttp.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: urlPath,
-        headers: { 'content-type': contentType, 'content-length': String(body.length) },
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve([res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')]));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
   });
 }
 
@@ -147,14 +121,6 @@ async function startRawServer(dir: string): Promise<{ port: number; close: () =>
     port: (server.address() as AddressInfo).port,
     close: () => new Promise((r) => server.close(() => r())),
   };
-}
-
-/** The app's Android server: the framing over react-native-tcp-socket (loaded in the child only). */
-function androidFraming(): HttpServerFactory {
-  type Module = typeof import('../src/platform/native/http_server');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const loaded = require('../src/platform/native/http_server') as Module;
-  return loaded.nativeHttpServer;
 }
 
 async function startLanServer(
@@ -195,26 +161,6 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
 }
 
-const inUse = () => {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.external;
-};
-
-/** Peak live memory above the idle level while one post is taken (collected at every sample). */
-async function heldBy(row: Row): Promise<number> {
-  gc();
-  const base = inUse();
-  let peak = base;
-  const timer = setInterval(() => {
-    gc();
-    peak = Math.max(peak, inUse());
-  }, 3);
-  await row.post();
-  clearInterval(timer);
-  peak = Math.max(peak, inUse());
-  return peak - base;
-}
-
 async function measure(rows: Row[]): Promise<Result[]> {
   const times = new Map<string, number[]>(rows.map((r) => [r.name, []]));
   for (let run = 0; run <= RUNS; run++) {
@@ -229,7 +175,7 @@ async function measure(rows: Row[]): Promise<Result[]> {
   const results: Result[] = [];
   for (const row of rows) {
     const held: number[] = [];
-    for (let i = 0; i < MEMORY_RUNS; i++) held.push(await heldBy(row));
+    for (let i = 0; i < MEMORY_RUNS; i++) held.push((await heldWhile(row.post, 3)).held);
     const t = times.get(row.name)!;
     results.push({
       name: row.name,

@@ -24,8 +24,6 @@ import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 
 import { files } from '../src/platform/files';
 import type { HttpServerFactory } from '../src/platform/http_server';
@@ -34,6 +32,7 @@ import { installNodeFacilities } from '../src/platform/node/install';
 import { createNodeNetHttpServerFactory } from '../src/platform/node/tcp_http_server';
 import { UPLOAD_FILE_PATH, UPLOAD_START_PATH } from '../src/services/lan_upload_routes';
 import { LocalShareServerService } from '../src/services/local_share_server_service';
+import { androidFraming, heldWhile, request } from './lan_bench_support';
 import { installTcpSocketNative } from './tcp_socket_native';
 
 const arg = (name: string) => {
@@ -46,9 +45,6 @@ const JITLESS = process.execArgv.includes('--jitless');
 const RUNS = 3;
 const GOAL_NODE = 1.2;
 const GOAL_ANDROID = 2;
-
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
 
 interface Result {
   name: string;
@@ -75,29 +71,6 @@ async function makeFile(file: string): Promise<string> {
   }
   await new Promise<void>((r) => out.end(() => r()));
   return hash.digest('hex');
-}
-
-function request(
-  port: number,
-  method: string,
-  urlPath: string,
-  headers: Record<string, string>,
-  body: Buffer | string,
-): Promise<[number, string]> {
-  return new Promise((resolve, reject) => {
-    const req = nodeHttp.request(
-      { host: '127.0.0.1', port, method, path: urlPath, headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve([res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')]));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    if (typeof body === 'string') createReadStream(body).pipe(req);
-    else req.end(body);
-  });
 }
 
 /** The floor: the body written to a file as it arrives, fsynced once. */
@@ -174,27 +147,6 @@ async function upload(port: number, file: string): Promise<void> {
   if (sent !== 200) throw new Error(`upload failed: ${sent} ${answer}`);
 }
 
-const inUse = () => {
-  const m = process.memoryUsage();
-  // external counts the buffers' memory (arrayBuffers is a part of it)
-  return m.heapUsed + m.external;
-};
-
-async function timed(post: () => Promise<void>): Promise<{ ms: number; held: number }> {
-  gc();
-  const base = inUse();
-  let peak = base;
-  const timer = setInterval(() => {
-    gc();
-    peak = Math.max(peak, inUse());
-  }, 50);
-  const t0 = performance.now();
-  await post();
-  const ms = performance.now() - t0;
-  clearInterval(timer);
-  return { ms, held: Math.max(peak, inUse()) - base };
-}
-
 async function runRows(): Promise<Result[]> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'zumila-lan-upload-bench-'));
   try {
@@ -225,7 +177,7 @@ async function runRows(): Promise<Result[]> {
     for (let run = 0; run < RUNS; run++) {
       const shift = run % rows.length;
       for (const row of [...rows.slice(shift), ...rows.slice(0, shift)]) {
-        const { ms, held: h } = await timed(row.post);
+        const { ms, held: h } = await heldWhile(row.post, 50);
         times.get(row.name)!.push(ms);
         held.get(row.name)!.push(h);
       }
@@ -255,14 +207,6 @@ async function rawUpload(port: number, source: string): Promise<void> {
     source,
   );
   if (status !== 200) throw new Error('raw upload failed');
-}
-
-/** The app's Android server: the framing over react-native-tcp-socket (loaded in the child only). */
-function androidFraming(): HttpServerFactory {
-  type Module = typeof import('../src/platform/native/http_server');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const loaded = require('../src/platform/native/http_server') as Module;
-  return loaded.nativeHttpServer;
 }
 
 /** The Android rows run in a child, where `buffer` is the npm package for every module. */

@@ -1,5 +1,5 @@
 import { AppStrings, type LocaleSetting } from './i18n/strings';
-import { AppLoggerService } from './services/app_logger_service';
+import { AppLoggerService, stackOf } from './services/app_logger_service';
 import { IncomingLinks } from './services/incoming_links';
 import { ScreenState } from './screens/screen_state';
 import { _SendFormState } from './screens/send_screen_form';
@@ -25,8 +25,6 @@ export interface KivoraAppDependencies {
   getSavedLocale?: () => Promise<LocaleSetting>;
   logger?: Logger;
 }
-
-const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? null) : null);
 
 export class _KivoraAppState extends ScreenState<KivoraAppSnapshot> {
   _locale: LocaleSetting = 'auto';

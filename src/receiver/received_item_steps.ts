@@ -3,7 +3,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { HistoryItem, ReceivedData } from '../models/received_data';
 import { files } from '../platform/files';
 import { urlOpener } from '../platform/url_opener';
-import { AppLoggerService } from '../services/app_logger_service';
+import { AppLoggerService, stackOf } from '../services/app_logger_service';
 import type { Clock } from '../services/clock';
 import { CryptoService } from '../services/crypto_service';
 import { displayFileName } from '../services/file_names';
@@ -73,10 +73,6 @@ export interface ReceivedItemHost {
   showDialog(dialog: OpenFileDialog): Promise<boolean>;
   /** A transient message in the default colour. */
   showSnack(text: string): void;
-}
-
-function stackOf(e: unknown): string | null {
-  return e instanceof Error && e.stack ? e.stack : null;
 }
 
 /** `http://` or `https://` URLs with a host only; anything else is never handed to the system. */

@@ -1,6 +1,6 @@
 import type { ReceivedData } from '../models/received_data';
 import { FacilityUnavailableError } from '../platform/registry';
-import { AppLoggerService } from '../services/app_logger_service';
+import { AppLoggerService, stackOf } from '../services/app_logger_service';
 import type { DeviceIdentity } from '../services/device_id_service';
 import type { PollingService, PollingServiceOptions } from '../services/polling_service';
 import { RelayApi, type ReceiptOutcome } from '../services/relay_api';
@@ -35,8 +35,6 @@ function errorText(e: unknown): string {
   if (e instanceof FacilityUnavailableError) return e.message;
   return String(e);
 }
-
-const stackOf = (e: unknown) => (e instanceof Error && e.stack ? e.stack : null);
 
 /**
  * The receiver's one relay session: its identity, the code and the codes it

@@ -4,7 +4,7 @@ import type { HistoryItem } from '../models/received_data';
 import { openReceivedFile } from '../receiver/received_files';
 import { files } from '../platform/files';
 import { urlOpener } from '../platform/url_opener';
-import { AppLoggerService } from '../services/app_logger_service';
+import { AppLoggerService, stackOf } from '../services/app_logger_service';
 import { displayFileName } from '../services/file_names';
 import { HistoryService } from '../services/history_service';
 import { ScreenState } from './screen_state';
@@ -58,8 +58,6 @@ export function canReopen(item: HistoryItem): boolean {
   const type = item.data.type;
   return type === 'url' || type === 'file' || (type === 'text' && item.decryptedContent !== null);
 }
-
-const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? null) : null);
 
 export class _HistoryScreenState extends ScreenState<HistoryScreenSnapshot> {
   _items: HistoryItem[] = [];

@@ -1,5 +1,5 @@
 import { lanServerSupported } from '../platform/http_server';
-import { AppLoggerService } from '../services/app_logger_service';
+import { AppLoggerService, stackOf } from '../services/app_logger_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
 import { readOperationMode } from '../services/operation_mode';
 import type { _HomeScreenState } from './home_screen_state';
@@ -8,8 +8,6 @@ import type { ReceiveTransport } from './home_screen_types';
 // The receiver's stored choices: the operation mode, which transport the
 // receive view offers, and the relay's word on this version before the
 // Internet one is used.
-
-const stackOf = (e: unknown) => (e instanceof Error && e.stack ? e.stack : null);
 
 export async function loadDisplayPreferences(home: _HomeScreenState): Promise<void> {
   try {

@@ -5,7 +5,7 @@ import type { SavedDevice } from '../models/saved_device';
 import type { DetectedCode } from '../platform/qr_camera';
 import { secureRandom } from '../platform/random';
 import { urlOpener as urlOpenerFacility, type UrlOpener } from '../platform/url_opener';
-import { AppLoggerService } from '../services/app_logger_service';
+import { AppLoggerService, stackOf } from '../services/app_logger_service';
 import { DeviceStoreService } from '../services/device_store_service';
 import {
   isLanUrl,
@@ -49,8 +49,6 @@ export interface QrScannerDeps {
   uuid?: () => string;
   now?: () => LocalDateTime;
 }
-
-const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? null) : null);
 
 /**
  * Reads a receiver's QR code: a relay sender link becomes a device, a LAN

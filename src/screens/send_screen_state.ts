@@ -5,7 +5,7 @@ import { base64Facility } from '../platform/base64';
 import { clipboard as clipboardFacility, type Clipboard } from '../platform/clipboard';
 import { filePicker as filePickerFacility, type FilePicker, type PickedFile } from '../platform/file_picker';
 import { secureRandom } from '../platform/random';
-import { AppLoggerService } from '../services/app_logger_service';
+import { AppLoggerService, stackOf } from '../services/app_logger_service';
 import { systemClock, type Clock, type TimerHandle } from '../services/clock';
 import { DeviceStoreService } from '../services/device_store_service';
 import type { Receipt } from '../services/relay_api';
@@ -125,8 +125,6 @@ export interface SendScreenDeps {
   /** The form's owner, which outlives this screen; a form of its own when none is given. */
   form?: _SendFormState;
 }
-
-const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? null) : null);
 
 /** A temporary device: used once, never stored. */
 export function buildTemporaryDevice(

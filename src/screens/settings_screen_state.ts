@@ -1,7 +1,7 @@
 import { AppStrings, type AppStringKey, type LocaleSetting } from '../i18n/strings';
 import { liveRegistration } from '../receiver/receiver_session';
 import type { LiveRegistration } from '../receiver/session_state';
-import { AppLoggerService } from '../services/app_logger_service';
+import { AppLoggerService, stackOf } from '../services/app_logger_service';
 import { DevConsoleService } from '../services/dev_console_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
 import { writeOperationMode } from '../services/operation_mode';
@@ -60,8 +60,6 @@ export interface SettingsScreenDependencies {
 export const REMOTE_SCROLL_STEP = 140;
 export const REMOTE_PAGE_STEP = 420;
 export const REMOTE_SCROLL_MS = 160;
-
-const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? null) : null);
 
 export class _SettingsScreenState extends ScreenState<SettingsScreenSnapshot> {
   _selectedLocale: LocaleSetting;

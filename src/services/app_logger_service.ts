@@ -117,6 +117,11 @@ function errorText(e: unknown): string {
 }
 
 /** The one application log: logs/kivora.log in the documents directory. */
+/** The stack trace of a thrown value, for `AppLoggerService.error`; null when it has none. */
+export function stackOf(e: unknown): string | null {
+  return e instanceof Error && e.stack ? e.stack : null;
+}
+
 export class AppLoggerService {
   static _logFile: string | null = null;
   static _initialized = false;

@@ -4,7 +4,7 @@ import { files } from '../platform/files';
 import { preferences } from '../platform/preferences';
 import { PreferencesFormatError } from '../platform/text_preferences';
 import { encodeUtf8 } from '../platform/text_codec';
-import { AppLoggerService } from './app_logger_service';
+import { AppLoggerService, stackOf } from './app_logger_service';
 import { withKeyLock } from './key_lock';
 
 export const HISTORY_KEY = 'kivora_history';
@@ -63,8 +63,6 @@ async function readTextsForChange(): Promise<string[]> {
     await AppLoggerService.warning(`history: ${texts.length - kept.length} unreadable entries dropped`);
   return kept;
 }
-
-const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? null) : null);
 
 let textFileCount = 0;
 

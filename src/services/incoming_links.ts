@@ -7,7 +7,7 @@ import {
   type ShareIntent,
   type SharedItem,
 } from '../platform/share_intent';
-import { AppLoggerService } from './app_logger_service';
+import { AppLoggerService, stackOf } from './app_logger_service';
 import { senderLinkDeviceId, senderLinkSecret } from './link_parsing';
 
 // What arrives from outside while the app starts or runs: a relay sender
@@ -23,8 +23,6 @@ export interface IncomingLinksSnapshot {
 }
 
 type Logger = Pick<typeof AppLoggerService, 'error'>;
-
-const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? null) : null);
 
 export class IncomingLinks {
   _deepLinkDeviceId: string | null = null;

@@ -1,13 +1,8 @@
 import { files, type FileAppender } from '../platform/files';
 import { secureRandom } from '../platform/random';
 import { AppLoggerService } from './app_logger_service';
+import { CryptoService } from './crypto_service';
 import type { LanFileSink } from './lan_body_reader';
-
-export function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
-}
 
 /** Decoded bytes gathered before each write: few file operations, little memory. */
 const WRITE_BYTES = 512 * 1024;
@@ -33,7 +28,7 @@ export class IncomingFile implements LanFileSink {
   async restart(): Promise<void> {
     await this.discard();
     // the first write creates the file
-    this.path = `${await this._folder()}/${hex(secureRandom().bytes(12))}.part`;
+    this.path = `${await this._folder()}/${CryptoService._bytesToHex(secureRandom().bytes(12))}.part`;
     this.size = 0;
   }
 

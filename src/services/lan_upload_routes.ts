@@ -15,7 +15,8 @@ import { secureRandom } from '../platform/random';
 import { decodeUtf8, Utf8DecodeError } from '../platform/text_codec';
 import { AppLoggerService } from './app_logger_service';
 import type { Clock } from './clock';
-import { hex, IncomingFile } from './lan_incoming_file';
+import { CryptoService } from './crypto_service';
+import { IncomingFile } from './lan_incoming_file';
 import { UploadProgressStore } from './lan_upload_progress';
 import {
   batchOf,
@@ -209,7 +210,7 @@ export class LanUploads {
     }
     this._server.rightCode(client);
     await this._checkSpace(list, language);
-    const token = hex(secureRandom().bytes(16));
+    const token = CryptoService._bytesToHex(secureRandom().bytes(16));
     const entries = list.map(({ name, size }) => ({
       name,
       size,
