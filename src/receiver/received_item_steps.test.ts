@@ -119,6 +119,27 @@ describe('decryption fall-back', () => {
     ]);
   });
 
+  it('items nobody can open make a new code, at most once in ten minutes however fast they come', async () => {
+    const { host, steps } = makeSteps();
+    const garbage = () => new ReceivedData({ payload: 'v2:' + b64('x'.repeat(80)), type: 'text', sentAt: 1 });
+    const renewedAt: number[] = [];
+    const step = async () => {
+      const before = host.renewals;
+      await steps.handleReceivedData(garbage());
+      if (host.renewals > before) renewedAt.push(host.clock.now());
+    };
+    // a burst, then one item every 50 s from ever new addresses for 40 minutes
+    for (let i = 0; i < 10; i++) await step();
+    for (let t = 0; t < 48; t++) {
+      await host.clock.advance(50_000);
+      await step();
+    }
+    expect(host.reports.every((r) => r === 'undecryptable')).toBe(true);
+    const gaps = renewedAt.slice(1).map((t, i) => t - renewedAt[i]);
+    expect(renewedAt.length).toBeGreaterThanOrEqual(4);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(600_000);
+  });
+
   it('a late decryption after the receiver is gone changes nothing', async () => {
     const { host, steps } = makeSteps();
     const item = await relayItem('late', '1234');

@@ -98,6 +98,7 @@ export class ReceivedFileSaveError extends Error {
 export class ReceivedItemSteps {
   /** When recent items arrived that no code decrypted (epoch milliseconds). */
   private _undecryptableTimes: number[] = [];
+  private _lastRenewal: number | null = null;
 
   constructor(private readonly _host: ReceivedItemHost) {}
 
@@ -138,13 +139,20 @@ export class ReceivedItemSteps {
     }
   }
 
-  /** Counts an item no code decrypted; true when there were too many of late (the count starts again). */
+  /**
+   * Counts an item no code decrypted; true when there were too many of late
+   * (the count starts again). A new code comes at most once a window: a
+   * guesser who spreads its items over many addresses cannot make the code
+   * change faster than a person reads and types it.
+   */
   private _countUndecryptable(): boolean {
     const now = this._host.clock.now();
     this._undecryptableTimes = this._undecryptableTimes.filter((t) => now - t < UNDECRYPTABLE_WINDOW_MS);
     this._undecryptableTimes.push(now);
     if (this._undecryptableTimes.length < UNDECRYPTABLE_LIMIT) return false;
+    if (this._lastRenewal !== null && now - this._lastRenewal < UNDECRYPTABLE_WINDOW_MS) return false;
     this._undecryptableTimes = [];
+    this._lastRenewal = now;
     return true;
   }
 
