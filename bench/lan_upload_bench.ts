@@ -25,7 +25,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { files } from '../src/platform/files';
+import { files, receivedFilesDirectory } from '../src/platform/files';
 import type { HttpServerFactory } from '../src/platform/http_server';
 import { createNodeHttpServerFactory } from '../src/platform/node/http_server';
 import { installNodeFacilities } from '../src/platform/node/install';
@@ -151,7 +151,7 @@ async function runRows(): Promise<Result[]> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'zumila-lan-upload-bench-'));
   try {
     installNodeFacilities({ root });
-    const dir = await files().temporaryDirectory();
+    const dir = await receivedFilesDirectory();
     const source = path.join(root, 'source.bin');
     const sha = await makeFile(source);
     const raw = await startRawServer(dir);

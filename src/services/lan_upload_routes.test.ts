@@ -128,7 +128,7 @@ describe.each(implementations)('raw uploads over %s', (_name, makeFactory) => {
     port = info.port;
   }
 
-  const incomingFiles = () => readdirSync(path.join(facilities.root, 'tmp', LAN_INCOMING_FOLDER));
+  const incomingFiles = () => readdirSync(path.join(facilities.received, LAN_INCOMING_FOLDER));
 
   const begin = (body: unknown, extra: Partial<Request> = {}) =>
     send(port, {

@@ -1,7 +1,7 @@
 import * as bufferModule from 'buffer';
 
 import { base64Facility } from '../platform/base64';
-import { files } from '../platform/files';
+import { files, receivedFilesDirectory } from '../platform/files';
 import {
   HttpBodyTooLargeError,
   httpServer,
@@ -20,7 +20,7 @@ import { AppLoggerService } from './app_logger_service';
 import { systemClock, type Clock } from './clock';
 import { LanCodeGuard, LAN_SHARE_WRONG_CODE_WINDOW_MS } from './local_share_code_guard';
 import { LanBodyReader, NOT_JSON, type LanBodyResult } from './lan_body_reader';
-import { IncomingFile } from './lan_incoming_file';
+import { IncomingFile, isPartialUpload } from './lan_incoming_file';
 import type { UploadProgressStore } from './lan_upload_progress';
 import { LanUploads, type UploadServer } from './lan_upload_routes';
 import { buildSenderPage, type SenderPageLanguage } from './local_share_sender_page';
@@ -459,7 +459,7 @@ export class LocalShareServerService {
   /** The folder that file payloads stream into. */
   private _incomingFolder(): Promise<string> {
     this._incoming ??= (async () => {
-      const dir = `${await files().temporaryDirectory()}/${LAN_INCOMING_FOLDER}`;
+      const dir = `${await receivedFilesDirectory()}/${LAN_INCOMING_FOLDER}`;
       await files().makeDirectory(dir);
       return dir;
     })().catch((e: unknown) => {
@@ -469,15 +469,28 @@ export class LocalShareServerService {
     return this._incoming;
   }
 
-  /** Uploads cut short by a crash leave their partial files; the first start deletes them. */
+  /**
+   * Uploads cut short by a crash leave their partial files; the first start
+   * deletes them, here and where they were kept before (the temporary directory).
+   * Only upload files go: a received file never lives in these folders, and
+   * whatever else is there stays.
+   */
   private async _clearIncoming(): Promise<void> {
     if (this._incomingCleared) return;
     this._incomingCleared = true;
-    try {
-      const dir = await this._incomingFolder();
-      for (const name of await files().list(dir)) await files().delete(`${dir}/${name}`);
-    } catch (e) {
-      void AppLoggerService.error('local share server could not clear incoming files', e);
+    const earlier = async () => {
+      const dir = `${await files().temporaryDirectory()}/${LAN_INCOMING_FOLDER}`;
+      return (await files().exists(dir)) ? dir : null;
+    };
+    for (const folder of [() => this._incomingFolder(), earlier]) {
+      try {
+        const dir = await folder();
+        if (dir === null) continue;
+        for (const name of await files().list(dir))
+          if (isPartialUpload(name)) await files().delete(`${dir}/${name}`);
+      } catch (e) {
+        void AppLoggerService.error('local share server could not clear incoming files', e);
+      }
     }
   }
 
