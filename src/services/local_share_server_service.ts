@@ -22,6 +22,7 @@ import { LanCodeGuard, LAN_SHARE_WRONG_CODE_WINDOW_MS } from './local_share_code
 import { LanBodyReader, NOT_JSON, type LanBodyResult } from './lan_body_reader';
 import { IncomingFile, isPartialUpload } from './lan_incoming_file';
 import type { UploadProgressStore } from './lan_upload_progress';
+import { LanUploadLimitService } from './lan_upload_limit';
 import { LanUploads, type UploadServer } from './lan_upload_routes';
 import { buildSenderPage, type SenderPageLanguage } from './local_share_sender_page';
 
@@ -177,8 +178,10 @@ export interface LocalShareServerOptions {
   minBodyBytesPerSecond?: number;
   /** When the server is full, an upload slower than this after its grace may be closed for a newcomer. */
   uploadPace?: UploadPace;
-  /** The largest raw upload of one file, when the settings lower it below UPLOAD_MAX_FILE_BYTES. */
+  /** The largest raw upload of one file, when this server lowers it below UPLOAD_MAX_FILE_BYTES. */
   maxUploadBytes?: number;
+  /** The settings' lower limit for one file (null: none), asked at each batch; by default the stored one. */
+  uploadLimit?: () => Promise<number | null>;
 }
 
 /** A weak Wi-Fi link still moves several KB a second; a body slower than this is holding a slot. */
@@ -348,7 +351,7 @@ export class LocalShareServerService {
   private _uploadServer(): UploadServer {
     return {
       clock: this._clock,
-      maxFileBytes: this._options.maxUploadBytes,
+      maxFileBytes: () => this._maxFileBytes(),
       incomingFolder: () => this._incomingFolder(),
       admit: (client, hooks) =>
         this._guard.admit(client, this._clock.now(), Math.max(1, hooks.fourDigitCodes?.() ?? 1)),
@@ -454,6 +457,22 @@ export class LocalShareServerService {
 
   static _buildSenderPage(language: SenderPageLanguage, initialUrl: string): string {
     return buildSenderPage(language, initialUrl);
+  }
+
+  /**
+   * The lower of the server's and the settings' limits: a change in the
+   * settings holds from the next batch, without a restart. Settings that
+   * cannot be read leave the server's own limit.
+   */
+  private async _maxFileBytes(): Promise<number | null> {
+    let chosen: number | null = null;
+    try {
+      chosen = await (this._options.uploadLimit ?? LanUploadLimitService.getLimit)();
+    } catch (e) {
+      void AppLoggerService.error('local share server could not read the upload limit', e);
+    }
+    const limits = [this._options.maxUploadBytes, chosen].filter((n): n is number => typeof n === 'number');
+    return limits.length > 0 ? Math.min(...limits) : null;
   }
 
   /** The folder that file payloads stream into. */
