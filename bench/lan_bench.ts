@@ -35,7 +35,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { base64Facility } from '../src/platform/base64';
-import { files } from '../src/platform/files';
+import { files, receivedFilesDirectory } from '../src/platform/files';
 import type { HttpServerFactory } from '../src/platform/http_server';
 import { createNodeHttpServerFactory } from '../src/platform/node/http_server';
 import { installNodeFacilities } from '../src/platform/node/install';
@@ -191,7 +191,7 @@ async function runRows(android: 'quick' | 'buffer' | null): Promise<Result[]> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'zumila-lan-bench-'));
   try {
     installNodeFacilities({ root });
-    const dir = await files().temporaryDirectory();
+    const dir = await receivedFilesDirectory();
     await fs.mkdir(dir, { recursive: true });
     const file = makeFile();
     const fileHash = createHash('sha256').update(file).digest('hex');

@@ -126,7 +126,7 @@ let proxy: UploadProxy;
 let work: string;
 let sources: Source[];
 
-const incoming = () => readdirSync(path.join(work, 'out', 'tmp', '.lan-incoming'));
+const incoming = () => readdirSync(path.join(work, 'out', 'documents', 'received', '.lan-incoming'));
 
 before(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'zumila-lan-big-'));

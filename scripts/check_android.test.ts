@@ -1,4 +1,12 @@
-import { checkCleartext, checkManifest } from './check_android';
+import { readFileSync } from 'node:fs';
+
+import {
+  checkCleartext,
+  checkManifest,
+  checkProviderPaths,
+  libraryXmlResource,
+  RECEIVED_FILE_ROOTS,
+} from './check_android';
 
 const good = `<manifest xmlns:android="a" xmlns:tools="t">
   <uses-feature android:name="android.hardware.camera" android:required="false"/>
@@ -51,6 +59,47 @@ describe('checkManifest', () => {
 
   it('a phone build must not carry the TV launcher entry', () => {
     expect(failures(good, [library], false)).toEqual(['no TV launcher entry in the phone build']);
+  });
+});
+
+describe('checkProviderPaths', () => {
+  const provider = `<manifest><application><provider android:name=".FileSystemFileProvider" android:grantUriPermissions="true">
+    <meta-data android:name="android.support.FILE_PROVIDER_PATHS" android:resource="@xml/paths" /></provider></application></manifest>`;
+  const failing = (paths: string | null, manifests = [provider]) =>
+    checkProviderPaths(manifests, (name) => (name === 'paths' ? paths : null), [...RECEIVED_FILE_ROOTS])
+      .filter((c) => !c.ok)
+      .map((c) => c.name);
+  const both = '<paths><files-path name="f" path="." /><cache-path name="c" path="." /></paths>';
+  const received = 'file provider shares the received files folder';
+  const earlier = 'file provider shares files received into the cache by earlier versions';
+
+  it.each([
+    ['the whole files and cache directories', both, []],
+    ['the received folder itself', both.replace('path="."', 'path="received/"'), []],
+    ['only another folder of the files directory', both.replace('path="."', 'path="logs"'), [received]],
+    ['the cache only', '<paths><cache-path name="c" path="." /></paths>', [received]],
+    ['the files directory only', '<paths><files-path name="f" path="." /></paths>', [earlier]],
+    ['no paths resource', null, [received, earlier]],
+  ])('with %s', (_, paths, expected) => {
+    expect(failing(paths)).toEqual(expected);
+  });
+
+  it('reads nothing from a provider that grants no permission', () => {
+    expect(failing(both, [provider.replace('"true"', '"false"')])).toEqual([received, earlier]);
+  });
+
+  it("the installed file library's provider covers both", () => {
+    const manifest = readFileSync(
+      'node_modules/expo-file-system/android/src/main/AndroidManifest.xml',
+      'utf8',
+    );
+    const checks = checkProviderPaths([manifest], (name) => libraryXmlResource('.', name), [
+      ...RECEIVED_FILE_ROOTS,
+    ]);
+    expect(checks.map((c) => [c.name, c.ok])).toEqual([
+      [received, true],
+      [earlier, true],
+    ]);
   });
 });
 

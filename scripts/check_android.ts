@@ -8,6 +8,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, cpSync, symlinkSync, rea
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { RECEIVED_FILES_FOLDER } from '../src/platform/files';
+
 export interface ManifestCheck {
   name: string;
   ok: boolean;
@@ -114,6 +116,62 @@ export function checkManifest(
   add('file provider for opening received files', provider);
   return checks;
 }
+
+/**
+ * The folders a FileProvider may hand out are listed in its paths resource
+ * (`android.support.FILE_PROVIDER_PATHS`); a received file outside them fails
+ * to open. `folders` are the kinds of root and the folders below them that
+ * must be covered: received files in the app's files directory, and those of
+ * earlier versions in its cache. `resource` reads an XML resource by name
+ * from the app or a library (null when absent).
+ */
+export function checkProviderPaths(
+  manifests: string[],
+  resource: (name: string) => string | null,
+  folders: { root: 'files-path' | 'cache-path'; folder: string; what: string }[],
+): ManifestCheck[] {
+  const providers = manifests
+    .flatMap((m) => m.match(/<provider\b[\s\S]*?(\/>|<\/provider>)/g) ?? [])
+    .filter((p) => /FileSystemFileProvider|FileProvider/.test(p) && /grantUriPermissions="true"/.test(p));
+  const paths = providers.flatMap((p) =>
+    (p.match(/<meta-data\b[^>]*>/g) ?? [])
+      .filter((m) => attr(m, 'android:name') === 'android.support.FILE_PROVIDER_PATHS')
+      .map((m) => /^@xml\/(.+)$/.exec(attr(m, 'android:resource') ?? '')?.[1])
+      .flatMap((name) => (name ? [resource(name) ?? ''] : [])),
+  );
+  const segments = (p: string) => p.split('/').filter((s) => s !== '' && s !== '.');
+  const covers = (root: string, folder: string) =>
+    paths.some((xml) =>
+      (xml.match(new RegExp(`<${root}\\b[^>]*>`, 'g')) ?? []).some((element) => {
+        const shared = segments(attr(element, 'path') ?? '');
+        const wanted = segments(folder);
+        return shared.length <= wanted.length && shared.every((s, i) => s === wanted[i]);
+      }),
+    );
+  return folders.map(({ root, folder, what }) => ({
+    name: `file provider shares ${what}`,
+    ok: covers(root, folder),
+    detail: `${root} ${folder}`,
+  }));
+}
+
+/** An XML resource of a native library the app depends on (res/xml/<name>.xml), or null. */
+export function libraryXmlResource(root: string, name: string): string | null {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  for (const d of Object.keys(pkg.dependencies)) {
+    const f = join(root, 'node_modules', d, 'android/src/main/res/xml', `${name}.xml`);
+    if (existsSync(f)) return readFileSync(f, 'utf8');
+  }
+  return null;
+}
+
+/** The folders received files are opened from, as `checkProviderPaths` takes them. */
+export const RECEIVED_FILE_ROOTS = [
+  { root: 'files-path', folder: RECEIVED_FILES_FOLDER, what: 'the received files folder' },
+  { root: 'cache-path', folder: '.', what: 'files received into the cache by earlier versions' },
+] as const satisfies Parameters<typeof checkProviderPaths>[2];
 
 /**
  * A release build reaches the relay in the clear only when the relay is http,
@@ -226,6 +284,11 @@ function main(): void {
         libraries: libraryManifests('.'),
       }),
       ...checkCleartext(xml, (name) => xmlResources.get(name) ?? null, relay),
+      ...checkProviderPaths(
+        [xml, ...libraryManifests('.')],
+        (name) => xmlResources.get(name) ?? libraryXmlResource('.', name),
+        [...RECEIVED_FILE_ROOTS],
+      ),
     ];
     for (const c of checks) {
       console.log(`  ${c.ok ? 'ok  ' : 'FAIL'} ${c.name}${c.detail ? ` (${c.detail})` : ''}`);

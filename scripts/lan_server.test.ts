@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { RECEIVED_FILES_FOLDER } from '../src/platform/files';
 import { freePortRange, httpRequest } from '../src/test_support/lan_http';
 import { parseArgs } from './lan_server';
 
@@ -74,7 +75,7 @@ test('the runner serves the LAN interface, keeps each file and prints each accep
     );
 
     const lines = runner.out().trim().split('\n').slice(1);
-    const dir = path.join(out, 'tmp');
+    const dir = path.join(out, 'documents', RECEIVED_FILES_FOLDER);
     const at = expect.any(Number);
     expect(lines.map((l) => JSON.parse(l))).toEqual([
       { type: 'url', filename: null, path: null, size: 13, sha256: sha256('example.com/a'), sentAt: at },
@@ -110,7 +111,7 @@ test('the runner serves the LAN interface, keeps each file and prints each accep
   }
   expect(await exited(runner.child)).toBe(0);
   // the saved files outlive the runner
-  expect(readFileSync(path.join(out, 'tmp', 'hi.txt'), 'utf8')).toBe('hi');
+  expect(readFileSync(path.join(out, 'documents', RECEIVED_FILES_FOLDER, 'hi.txt'), 'utf8')).toBe('hi');
   rmSync(out, { recursive: true, force: true });
 });
 

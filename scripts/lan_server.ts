@@ -12,7 +12,7 @@ import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { files } from '../src/platform/files';
+import { files, receivedFilesDirectory } from '../src/platform/files';
 import { installNodeFacilities } from '../src/platform/node/install';
 import {
   decodeBase64Strict,
@@ -32,7 +32,7 @@ export interface LanServerArgs {
   presets: string[];
   address: string | null;
   port: number;
-  /** Where received files are kept (under its tmp/); null: a new folder in the system's temp folder. */
+  /** Where received files are kept (under its documents/received/); null: a new folder in the system's temp folder. */
   out: string | null;
 }
 
@@ -144,7 +144,7 @@ async function main(): Promise<void> {
     advertisedIp: args.address ?? undefined,
     firstPort: args.port,
   });
-  const dir = await files().temporaryDirectory();
+  const dir = await receivedFilesDirectory();
   const codes = new Set([args.code, ...args.presets]);
   let kept = 0;
   const onPayload = async (item: LocalSharePayload): Promise<boolean> => {

@@ -349,6 +349,16 @@ const TABLE = {
   add_preset_code: { vi: 'Thêm Preset code', en: 'Add preset code' },
   preset_code_label: { vi: 'Preset code gồm 6 ký tự', en: '6-character preset code' },
   preset_code_exists: { vi: 'Preset code này đã tồn tại.', en: 'This preset code already exists.' },
+  lan_upload_limit_title: { vi: 'Tệp lớn nhất nhận qua LAN', en: 'Largest file received over LAN' },
+  lan_upload_limit_desc: {
+    vi: 'Mặc định: dung lượng trống trừ 256 MB, tối đa 8 GB. Chọn một mức thấp hơn để từ chối các tệp lớn hơn.',
+    en: 'By default: the free space less 256 MB, at most 8 GB. Choose a lower limit to refuse larger files.',
+  },
+  lan_upload_limit_none: { vi: 'Không giới hạn thêm', en: 'No lower limit' },
+  lan_upload_limit_save_failed: {
+    vi: 'Không thể lưu giới hạn. Vui lòng thử lại.',
+    en: 'Could not save the limit. Please try again.',
+  },
   dev_console_title: { vi: 'Dev Console', en: 'Dev Console' },
   dev_console_desc: {
     vi: 'Hiển thị mọi yêu cầu HTTP gửi đến máy chủ proxy',

@@ -84,3 +84,17 @@ export function joined(parts: readonly Uint8Array[]): Uint8Array {
 
 export const filesFacility = facility<Files>('files');
 export const files = (): Files => filesFacility.get();
+
+/**
+ * The folder of the documents directory that received files, and the partial
+ * uploads that become them, are kept in: not the temporary directory, which
+ * the system may empty (Android's cache) while the history still points there.
+ */
+export const RECEIVED_FILES_FOLDER = 'received';
+
+/** The received files' folder, made when missing. */
+export async function receivedFilesDirectory(): Promise<string> {
+  const dir = `${await files().documentsDirectory()}/${RECEIVED_FILES_FOLDER}`;
+  await files().makeDirectory(dir);
+  return dir;
+}

@@ -36,11 +36,11 @@ afterEach(async () => {
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const urls = () => urlOpenerFacility.get() as NodeUrlOpener;
 const prefs = () => preferences() as NodePreferences;
-const tmp = () => `${facilities.root}/tmp`;
+const tmp = () => facilities.received;
 const item = (type: string, payload: string, filename: string | null = null) =>
   new ReceivedData({ payload, type, filename, sentAt: 7, itemId: 'i'.repeat(32) });
 
-/** The received files in the temporary directory with their contents (partial files apart). */
+/** The received files in the receiver's folder with their contents (partial files apart). */
 async function savedFiles(): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   const names = await fs.readdir(tmp()).catch(() => [] as string[]);

@@ -59,7 +59,7 @@ function restartProcess(): void {
 }
 
 test('a receiver killed while saving a file gets it again after the lease and opens it once', async () => {
-  const tmp = `${facilities.root}/tmp`;
+  const tmp = facilities.received;
   // The first run's write stops half way, and the app is killed there.
   let writing = false;
   let cutOff: () => void = () => {};

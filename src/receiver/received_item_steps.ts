@@ -1,7 +1,7 @@
 import type { AppStrings } from '../i18n/strings';
 import { LocalDateTime } from '../models/local_date_time';
 import { HistoryItem, ReceivedData } from '../models/received_data';
-import { files } from '../platform/files';
+import { files, receivedFilesDirectory } from '../platform/files';
 import { urlOpener } from '../platform/url_opener';
 import { AppLoggerService, stackOf } from '../services/app_logger_service';
 import type { Clock } from '../services/clock';
@@ -207,7 +207,7 @@ export class ReceivedItemSteps {
     const host = this._host;
     const name = data.filename ?? FALLBACK_FILE_NAME;
     try {
-      const dir = await files().temporaryDirectory();
+      const dir = await receivedFilesDirectory();
       if (receivedFile) return await moveUnderFreeName(receivedFile, dir, name, reservedFileNames);
       const bytes = decodeBase64Strict(content);
       return await saveUnderFreeName(dir, name, (path) => files().writeBytes(path, bytes), reservedFileNames);

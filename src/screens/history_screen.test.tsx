@@ -54,9 +54,9 @@ function entry(
   });
 }
 
-/** A received file in the temporary directory. */
+/** A received file in the receiver's folder. */
 function receivedFile(name: string): string {
-  const dir = `${fac.root}/tmp`;
+  const dir = fac.received;
   mkdirSync(dir, { recursive: true });
   const path = `${dir}/${name}`;
   writeFileSync(path, 'content');

@@ -515,7 +515,7 @@ describe('LAN receive', () => {
   it('a file streamed to disk is moved to its numbered name; one whose content was withheld is refused', async () => {
     const { state } = makeState();
     state._currentCode = '4821';
-    const tmp = `${facilities.root}/tmp`;
+    const tmp = facilities.received;
     await fs.mkdir(`${tmp}/in`, { recursive: true });
     await fs.writeFile(`${tmp}/same.txt`, 'earlier');
     await fs.writeFile(`${tmp}/in/x.part`, 'streamed');

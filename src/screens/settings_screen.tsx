@@ -16,6 +16,7 @@ import { Dialog, Snackbar, TextInput } from 'react-native-paper';
 
 import { AppStrings, type LocaleSetting } from '../i18n/strings';
 import { DevConsoleService } from '../services/dev_console_service';
+import { LAN_UPLOAD_LIMITS } from '../services/lan_upload_limit';
 import { appTheme } from '../theme';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { useBackAction, useCoverBelow } from '../widgets/back_navigation';
@@ -264,6 +265,11 @@ const MODES: {
   { value: 'send_receive', key: 'mode_send_receive', icon: 'swap-vertical' },
 ];
 
+const UPLOAD_LIMITS: { bytes: number | null; label: string }[] = [
+  { bytes: null, label: 'none' },
+  ...LAN_UPLOAD_LIMITS,
+];
+
 function Sections({ s, snap, state, openSubPage }: SectionProps & { openSubPage: (p: SubPage) => void }) {
   const console = DevConsoleService.instance;
   const devConsoleEnabled = useSyncExternalStore(
@@ -325,6 +331,18 @@ function Sections({ s, snap, state, openSubPage }: SectionProps & { openSubPage:
             onValueChange={(v) => void state._setShowLanCode(v)}
             testID="switch-lan-code"
           />
+          <View style={styles.divider} />
+
+          <Heading text={s.get('lan_upload_limit_title')} description={s.get('lan_upload_limit_desc')} />
+          {UPLOAD_LIMITS.map((l) => (
+            <ChoiceRow
+              key={l.label}
+              icon="folder"
+              label={l.bytes === null ? s.get('lan_upload_limit_none') : l.label}
+              selected={snap.lanUploadLimit === l.bytes}
+              onPress={() => void state._setLanUploadLimit(l.bytes)}
+            />
+          ))}
           <View style={styles.divider} />
 
           <Heading text={s.get('preset_codes_title')} description={s.get('preset_codes_desc')} />

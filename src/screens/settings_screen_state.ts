@@ -4,6 +4,7 @@ import type { LiveRegistration } from '../receiver/session_state';
 import { AppLoggerService, stackOf } from '../services/app_logger_service';
 import { DevConsoleService } from '../services/dev_console_service';
 import { DisplayCodeSettingsService } from '../services/display_code_settings_service';
+import { LanUploadLimitService } from '../services/lan_upload_limit';
 import { writeOperationMode } from '../services/operation_mode';
 import {
   MAX_RECEIVER_PRESET_CODES,
@@ -36,6 +37,8 @@ export interface SettingsScreenSnapshot {
   showInternetCode: boolean;
   showLanCode: boolean;
   canHideCode: boolean;
+  /** The largest file taken over the LAN, when the user lowered it; null: none. */
+  lanUploadLimit: number | null;
   dialog: SettingsDialog | null;
   isSendingLog: boolean;
   message: TransientMessage | null;
@@ -67,6 +70,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenSnapshot> {
   _presetCodes: readonly string[] = [];
   _showInternetCode = true;
   _showLanCode = true;
+  _lanUploadLimit: number | null = null;
   _scrollController: ScrollPosition | null = null;
   _dialog: SettingsDialog | null = null;
   _isSendingLog = false;
@@ -111,6 +115,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenSnapshot> {
       showInternetCode: this._showInternetCode,
       showLanCode: this._showLanCode,
       canHideCode: this._canHideCode,
+      lanUploadLimit: this._lanUploadLimit,
       dialog: this._dialog,
       isSendingLog: this._isSendingLog,
       message: this._message,
@@ -121,6 +126,38 @@ export class _SettingsScreenState extends ScreenState<SettingsScreenSnapshot> {
     super.start();
     this._visibilityLoaded = this._loadCodeVisibilitySettings();
     void this._loadPresetCodes();
+    void this._loadLanUploadLimit();
+  }
+
+  async _loadLanUploadLimit(): Promise<void> {
+    let limit: number | null;
+    try {
+      limit = await LanUploadLimitService.getLimit();
+    } catch (e) {
+      void this._logger.error('load LAN upload limit failed', e, stackOf(e));
+      return;
+    }
+    if (this._disposed) return;
+    this._lanUploadLimit = limit;
+    this._rebuild();
+  }
+
+  /**
+   * Keeps the LAN server's lower limit for one file (null: none); the server
+   * asks for it at each batch. Shown as chosen once it is stored: a store that
+   * fails leaves the choice before it, with a message.
+   */
+  async _setLanUploadLimit(bytes: number | null): Promise<void> {
+    try {
+      await LanUploadLimitService.setLimit(bytes);
+    } catch (e) {
+      void this._logger.error('save LAN upload limit failed', e, stackOf(e));
+      if (!this._disposed) this._showMessage('lan_upload_limit_save_failed');
+      return;
+    }
+    if (this._disposed) return;
+    this._lanUploadLimit = bytes;
+    this._rebuild();
   }
 
   async _loadCodeVisibilitySettings(): Promise<void> {

@@ -229,9 +229,9 @@ describe('saveHistory, deleteHistoryItem and clearHistory', () => {
   });
 });
 
-/** A received file in the receiver's temporary directory. */
-async function tempFile(name: string): Promise<string> {
-  const dir = path.join(fac.root, 'tmp');
+/** A received file in the receiver's folder, or in the temporary directory where earlier versions kept them. */
+async function tempFile(name: string, where: 'received' | 'earlier' = 'received'): Promise<string> {
+  const dir = where === 'received' ? fac.received : path.join(fac.root, 'tmp');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
   fs.writeFileSync(file, 'content');
@@ -286,23 +286,26 @@ describe('files of entries that leave the history', () => {
     expect(after[after.length - 1].filePath).toBe(batch[3]);
   });
 
-  test("deleting an entry deletes its file; a path outside the receiver's folders is never touched", async () => {
-    const own = await tempFile('own.bin');
-    const outside = path.join(os.tmpdir(), `history-outside-${process.pid}.bin`);
-    fs.writeFileSync(outside, 'not ours');
-    try {
-      await HistoryService.addHistory(fileItem(own, 1));
-      await HistoryService.addHistory(fileItem(outside, 2));
-      const [theirs, ours] = await HistoryService.loadHistory();
-      expect(await HistoryService.deleteHistoryItem(ours)).toBe(true);
-      expect(fs.existsSync(own)).toBe(false);
-      await HistoryService.clearHistory();
-      expect(fs.readFileSync(outside, 'utf8')).toBe('not ours');
-      expect(theirs.filePath).toBe(outside);
-    } finally {
-      fs.rmSync(outside, { force: true });
-    }
-  });
+  test.each(['received', 'earlier'] as const)(
+    "deleting an entry deletes its file (%s folder); a path outside the receiver's folders is never touched",
+    async (where) => {
+      const own = await tempFile('own.bin', where);
+      const outside = path.join(os.tmpdir(), `history-outside-${process.pid}.bin`);
+      fs.writeFileSync(outside, 'not ours');
+      try {
+        await HistoryService.addHistory(fileItem(own, 1));
+        await HistoryService.addHistory(fileItem(outside, 2));
+        const [theirs, ours] = await HistoryService.loadHistory();
+        expect(await HistoryService.deleteHistoryItem(ours)).toBe(true);
+        expect(fs.existsSync(own)).toBe(false);
+        await HistoryService.clearHistory();
+        expect(fs.readFileSync(outside, 'utf8')).toBe('not ours');
+        expect(theirs.filePath).toBe(outside);
+      } finally {
+        fs.rmSync(outside, { force: true });
+      }
+    },
+  );
 });
 
 describe('long texts', () => {

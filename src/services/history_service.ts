@@ -1,6 +1,6 @@
 import { HistoryItem } from '../models/received_data';
 import { isWithin } from '../platform/file_paths';
-import { files } from '../platform/files';
+import { files, receivedFilesDirectory } from '../platform/files';
 import { preferences } from '../platform/preferences';
 import { PreferencesFormatError } from '../platform/text_preferences';
 import { encodeUtf8 } from '../platform/text_codec';
@@ -101,7 +101,9 @@ function pathsIn(texts: readonly string[]): Set<string> {
  */
 async function filesToDelete(gone: readonly string[], kept: readonly string[]): Promise<string[]> {
   const stillUsed = pathsIn(kept);
+  // received files were kept in the temporary directory before: entries of then still own theirs
   const own = [
+    await receivedFilesDirectory(),
     await files().temporaryDirectory(),
     `${await files().documentsDirectory()}/${HISTORY_TEXTS_DIR}`,
   ];

@@ -202,7 +202,7 @@ async function answer(body: Buffer, streaming: boolean, chunk: number) {
 
 function incomingFiles(): string[] {
   try {
-    return readdirSync(path.join(env.root, 'tmp', LAN_INCOMING_FOLDER));
+    return readdirSync(path.join(env.received, LAN_INCOMING_FOLDER));
   } catch {
     return [];
   }

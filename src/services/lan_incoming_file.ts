@@ -7,6 +7,13 @@ import type { LanFileSink } from './lan_body_reader';
 /** Decoded bytes gathered before each write: few file operations, little memory. */
 const WRITE_BYTES = 512 * 1024;
 
+/** The ending of an upload's file until the receiver moves it to its own name. */
+const PARTIAL_ENDING = '.part';
+
+/** Whether a name in the incoming folder is an upload's file (nothing else there is ever deleted). */
+export const isPartialUpload = (name: string): boolean =>
+  name.endsWith(PARTIAL_ENDING) && name.length > PARTIAL_ENDING.length;
+
 /**
  * A file payload on its way to disk, under a name no received file can have.
  * One write at a time is under way while the next bytes are decoded and
@@ -28,7 +35,7 @@ export class IncomingFile implements LanFileSink {
   async restart(): Promise<void> {
     await this.discard();
     // the first write creates the file
-    this.path = `${await this._folder()}/${CryptoService._bytesToHex(secureRandom().bytes(12))}.part`;
+    this.path = `${await this._folder()}/${CryptoService._bytesToHex(secureRandom().bytes(12))}${PARTIAL_ENDING}`;
     this.size = 0;
   }
 

@@ -12,6 +12,7 @@ import { createNodeNetHttpServerFactory } from '../platform/node/tcp_http_server
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { freePortRange, RawClient, type SimpleResponse } from '../test_support/lan_http';
 import { AppLoggerService } from './app_logger_service';
+import { LanUploadLimitService } from './lan_upload_limit';
 import { ManualClock } from './clock';
 import {
   LAN_INCOMING_FOLDER,
@@ -128,7 +129,7 @@ describe.each(implementations)('raw uploads over %s', (_name, makeFactory) => {
     port = info.port;
   }
 
-  const incomingFiles = () => readdirSync(path.join(facilities.root, 'tmp', LAN_INCOMING_FOLDER));
+  const incomingFiles = () => readdirSync(path.join(facilities.received, LAN_INCOMING_FOLDER));
 
   const begin = (body: unknown, extra: Partial<Request> = {}) =>
     send(port, {
@@ -268,15 +269,40 @@ describe.each(implementations)('raw uploads over %s', (_name, makeFactory) => {
     ).toBe(507);
   });
 
-  test('a setting lowers the largest file taken', async () => {
+  test.each([
+    ['neither', null, undefined, 8 * GiB, '8.0 GB'],
+    ['the settings', 100 * MiB, undefined, 100 * MiB, '100.0 MB'],
+    ['the server, below the settings', 500 * MiB, 10 * MiB, 10 * MiB, '10.0 MB'],
+    ['the settings, below the server', 1 * GiB, 4 * GiB, 1 * GiB, '1.0 GB'],
+  ])('with a lower limit from %s, a larger file is refused and one of the limit is taken', async (...c) => {
+    const [, setting, option, largest, text] = c;
     await service.stop();
-    await startService({ maxUploadBytes: 10 * MiB });
+    await LanUploadLimitService.setLimit(setting);
+    try {
+      await startService({ maxUploadBytes: option });
+      freeSpace = 100 * GiB;
+      const over = await begin({ code: '4821', files: [{ name: 'a', size: largest + 1 }] });
+      expect([over.status, over.json()]).toEqual([
+        413,
+        { success: false, error: `A file may not be larger than ${text}`, maxFileBytes: largest },
+      ]);
+      expect((await begin({ code: '4821', files: [{ name: 'a', size: largest }] })).status).toBe(200);
+    } finally {
+      await LanUploadLimitService.setLimit(null);
+    }
+  });
+
+  test('a limit chosen while the server runs holds from the next batch', async () => {
     freeSpace = 100 * GiB;
-    const answer = await begin({ code: '4821', files: [{ name: 'a', size: 10 * MiB + 1 }] });
-    expect([answer.status, (answer.json() as { error: string }).error]).toEqual([
-      413,
-      'A file may not be larger than 10.0 MB',
-    ]);
+    const batch = { code: '4821', files: [{ name: 'a', size: 200 * MiB }] };
+    expect((await begin(batch)).status).toBe(200);
+    await LanUploadLimitService.setLimit(100 * MiB);
+    try {
+      expect((await begin(batch)).status).toBe(413);
+    } finally {
+      await LanUploadLimitService.setLimit(null);
+    }
+    expect((await begin(batch)).status).toBe(200);
   });
 
   test('wrong codes count as on posts: the sixth try in a minute is refused unchecked', async () => {

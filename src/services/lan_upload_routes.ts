@@ -78,8 +78,8 @@ interface Batch {
 /** What the routes use of the server around them. */
 export interface UploadServer {
   readonly clock: Clock;
-  /** A lower limit for one file than UPLOAD_MAX_FILE_BYTES, from the settings. */
-  readonly maxFileBytes?: number;
+  /** A lower limit for one file than UPLOAD_MAX_FILE_BYTES (the settings' and the server's), asked at each batch; null: none. */
+  maxFileBytes(): Promise<number | null>;
   incomingFolder(): Promise<string>;
   /** Takes a code check from the guard's budgets; false: refuse with 429 unchecked. */
   admit(client: string, hooks: LocalShareReceiverHooks): boolean;
@@ -239,7 +239,10 @@ export class LanUploads {
       for (const e of batch.entries) if (!e.done) promised += e.size - e.received;
     }
     const usable = Math.max(0, free - UPLOAD_MARGIN_BYTES - promised);
-    const largest = Math.min(UPLOAD_MAX_FILE_BYTES, this._server.maxFileBytes ?? UPLOAD_MAX_FILE_BYTES);
+    const largest = Math.min(
+      UPLOAD_MAX_FILE_BYTES,
+      (await this._server.maxFileBytes()) ?? UPLOAD_MAX_FILE_BYTES,
+    );
     const tooLarge = list.find((f) => f.size > largest);
     if (tooLarge) {
       throw new UploadRefusal(413, `A file may not be larger than ${spaceText(largest)}`, {

@@ -40,6 +40,7 @@ describe('building the sender page', () => {
         'wrong_code',
         'too_many_codes',
         'too_large',
+        'file_too_large',
         'drop_hint',
         'cancel_button',
         'cancelled',
@@ -283,23 +284,28 @@ describe.each([
     ]);
   });
 
-  test('a file larger than the TV takes shows the page’s own 413 text, before any byte is sent', async () => {
-    const own = await startServer({ maxUploadBytes: 1024 * 1024 });
-    try {
-      const p = await open('?lang=en', own._info!.port);
-      await p.click('.tab[data-type="file"]');
-      await p.setInputFiles('#file', {
-        name: 'big.bin',
-        mimeType: 'application/octet-stream',
-        buffer: Buffer.alloc(1024 * 1024 + 1, 1),
-      });
-      await p.fill('#code', '4821');
-      expect(await send(p)).toEqual({ className: 'message error', text: EN.too_large });
-      expect(received).toEqual([]);
-    } finally {
-      await own.stop();
-    }
-  });
+  test.each([
+    ['en', 'big.bin is larger than the TV takes (at most 1.0 MB)'],
+    ['vi', 'big.bin lớn hơn mức TV nhận (tối đa 1.0 MB)'],
+  ])(
+    'the %s page names a file larger than the TV takes, and the limit, before any byte is sent',
+    async (lang, text) => {
+      const own = await startServer({ maxUploadBytes: 1024 * 1024 });
+      try {
+        const p = await open(`?lang=${lang}`, own._info!.port);
+        await p.click('.tab[data-type="file"]');
+        await p.setInputFiles('#file', [
+          { name: 'small.txt', mimeType: 'text/plain', buffer: Buffer.from('hi') },
+          { name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(1024 * 1024 + 1, 1) },
+        ]);
+        await p.fill('#code', '4821');
+        expect(await send(p)).toEqual({ className: 'message error', text });
+        expect(received).toEqual([]);
+      } finally {
+        await own.stop();
+      }
+    },
+  );
 
   test.each([
     ['vi', 403, 'wrong_code'],

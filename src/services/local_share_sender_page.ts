@@ -24,6 +24,7 @@ const PAGE_KEYS = [
   'wrong_code',
   'too_many_codes',
   'too_large',
+  'file_too_large',
   'drop_hint',
   'cancel_button',
   'cancelled',
@@ -55,6 +56,7 @@ export const SENDER_PAGE_TEXTS: Record<SenderPageLanguage, PageTexts> = {
     wrong_code: 'Incorrect confirmation code',
     too_many_codes: 'Too many incorrect codes. Please wait a minute and try again.',
     too_large: 'This is too large to send',
+    file_too_large: '{name} is larger than the TV takes (at most {max})',
     drop_hint: 'Drop files here, or choose them above',
     cancel_button: 'Cancel',
     cancelled: 'Sending cancelled',
@@ -83,6 +85,7 @@ export const SENDER_PAGE_TEXTS: Record<SenderPageLanguage, PageTexts> = {
     wrong_code: 'Mã xác nhận không đúng',
     too_many_codes: 'Nhập sai mã quá nhiều lần. Vui lòng đợi một phút rồi thử lại.',
     too_large: 'Nội dung quá lớn để gửi',
+    file_too_large: '{name} lớn hơn mức TV nhận (tối đa {max})',
     drop_hint: 'Kéo thả file vào đây, hoặc chọn file ở trên',
     cancel_button: 'Hủy',
     cancelled: 'Đã hủy gửi',
@@ -387,6 +390,16 @@ async function sendFile(batch, index, file, progress) {
   }
 }
 
+// The TV tells the largest file it takes (its settings may lower it): the page names the file and the limit.
+async function refuseTooLarge(response, files) {
+  const data = await response.json().catch(function () {
+    return null;
+  });
+  const max = data && data.maxFileBytes;
+  const over = typeof max === 'number' && files.find(function (f) { return f.size > max; });
+  throw new Error(over ? fill(I18N.file_too_large, { name: over.name, max: sizeText(max) }) : I18N.too_large);
+}
+
 async function sendFiles(code) {
   if (chosen.length === 0) throw new Error(I18N.no_file);
   if (chosen.some(function (f) { return f.size === 0; })) throw new Error(I18N.no_content);
@@ -403,6 +416,7 @@ async function sendFiles(code) {
       }),
     }),
   });
+  if (response.status === 413) await refuseTooLarge(response, files);
   const started = await answerOf(response);
   const batch = { token: started.token, cancelled: false, xhr: null };
   running = batch;

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import nodeHttp from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
@@ -434,7 +434,7 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
     expect(received).toHaveLength(1);
   });
 
-  const incoming = () => readdirSync(path.join(facilities.root, 'tmp', LAN_INCOMING_FOLDER));
+  const incoming = () => readdirSync(path.join(facilities.received, LAN_INCOMING_FOLDER));
   const fileBody = (code: string, payload: string) =>
     `{"code":"${code}","type":"file","filename":"a.bin","payload":"${payload}"}`;
 
@@ -560,11 +560,21 @@ describe.each(implementations)('LAN share server over %s', (_name, makeFactory) 
     );
   });
 
-  test('files left in the incoming folder by a crash are deleted when the server starts', async () => {
+  test('uploads left by a crash are deleted at start, here and where they were kept before; nothing else is', async () => {
     await service.stop();
-    writeFileSync(path.join(facilities.root, 'tmp', LAN_INCOMING_FOLDER, 'left.part'), 'x');
+    const earlier = path.join(facilities.root, 'tmp', LAN_INCOMING_FOLDER);
+    mkdirSync(earlier, { recursive: true });
+    const left = [
+      [path.join(facilities.received, LAN_INCOMING_FOLDER, 'left.part'), false],
+      [path.join(earlier, 'old.part'), false],
+      [path.join(facilities.received, LAN_INCOMING_FOLDER, 'notes.txt'), true],
+      [path.join(facilities.received, 'film.mp4.part'), true],
+      [path.join(facilities.received, 'photo.jpg'), true],
+    ] as const;
+    for (const [file] of left) writeFileSync(file, 'x');
     await startService();
-    expect(incoming()).toEqual([]);
+    expect(left.map(([file]) => existsSync(file))).toEqual(left.map(([, stays]) => stays));
+    for (const [file] of left) rmSync(file, { force: true });
   });
 
   test('a second start returns the running address without binding again', async () => {

@@ -1,7 +1,7 @@
 import * as bufferModule from 'buffer';
 
 import { base64Facility } from '../platform/base64';
-import { files } from '../platform/files';
+import { files, receivedFilesDirectory } from '../platform/files';
 import {
   HttpBodyTooLargeError,
   httpServer,
@@ -20,8 +20,9 @@ import { AppLoggerService } from './app_logger_service';
 import { systemClock, type Clock } from './clock';
 import { LanCodeGuard, LAN_SHARE_WRONG_CODE_WINDOW_MS } from './local_share_code_guard';
 import { LanBodyReader, NOT_JSON, type LanBodyResult } from './lan_body_reader';
-import { IncomingFile } from './lan_incoming_file';
+import { IncomingFile, isPartialUpload } from './lan_incoming_file';
 import type { UploadProgressStore } from './lan_upload_progress';
+import { LanUploadLimitService } from './lan_upload_limit';
 import { LanUploads, type UploadServer } from './lan_upload_routes';
 import { buildSenderPage, type SenderPageLanguage } from './local_share_sender_page';
 
@@ -177,8 +178,10 @@ export interface LocalShareServerOptions {
   minBodyBytesPerSecond?: number;
   /** When the server is full, an upload slower than this after its grace may be closed for a newcomer. */
   uploadPace?: UploadPace;
-  /** The largest raw upload of one file, when the settings lower it below UPLOAD_MAX_FILE_BYTES. */
+  /** The largest raw upload of one file, when this server lowers it below UPLOAD_MAX_FILE_BYTES. */
   maxUploadBytes?: number;
+  /** The settings' lower limit for one file (null: none), asked at each batch; by default the stored one. */
+  uploadLimit?: () => Promise<number | null>;
 }
 
 /** A weak Wi-Fi link still moves several KB a second; a body slower than this is holding a slot. */
@@ -348,7 +351,7 @@ export class LocalShareServerService {
   private _uploadServer(): UploadServer {
     return {
       clock: this._clock,
-      maxFileBytes: this._options.maxUploadBytes,
+      maxFileBytes: () => this._maxFileBytes(),
       incomingFolder: () => this._incomingFolder(),
       admit: (client, hooks) =>
         this._guard.admit(client, this._clock.now(), Math.max(1, hooks.fourDigitCodes?.() ?? 1)),
@@ -456,10 +459,26 @@ export class LocalShareServerService {
     return buildSenderPage(language, initialUrl);
   }
 
+  /**
+   * The lower of the server's and the settings' limits: a change in the
+   * settings holds from the next batch, without a restart. Settings that
+   * cannot be read leave the server's own limit.
+   */
+  private async _maxFileBytes(): Promise<number | null> {
+    let chosen: number | null = null;
+    try {
+      chosen = await (this._options.uploadLimit ?? LanUploadLimitService.getLimit)();
+    } catch (e) {
+      void AppLoggerService.error('local share server could not read the upload limit', e);
+    }
+    const limits = [this._options.maxUploadBytes, chosen].filter((n): n is number => typeof n === 'number');
+    return limits.length > 0 ? Math.min(...limits) : null;
+  }
+
   /** The folder that file payloads stream into. */
   private _incomingFolder(): Promise<string> {
     this._incoming ??= (async () => {
-      const dir = `${await files().temporaryDirectory()}/${LAN_INCOMING_FOLDER}`;
+      const dir = `${await receivedFilesDirectory()}/${LAN_INCOMING_FOLDER}`;
       await files().makeDirectory(dir);
       return dir;
     })().catch((e: unknown) => {
@@ -469,15 +488,28 @@ export class LocalShareServerService {
     return this._incoming;
   }
 
-  /** Uploads cut short by a crash leave their partial files; the first start deletes them. */
+  /**
+   * Uploads cut short by a crash leave their partial files; the first start
+   * deletes them, here and where they were kept before (the temporary directory).
+   * Only upload files go: a received file never lives in these folders, and
+   * whatever else is there stays.
+   */
   private async _clearIncoming(): Promise<void> {
     if (this._incomingCleared) return;
     this._incomingCleared = true;
-    try {
-      const dir = await this._incomingFolder();
-      for (const name of await files().list(dir)) await files().delete(`${dir}/${name}`);
-    } catch (e) {
-      void AppLoggerService.error('local share server could not clear incoming files', e);
+    const earlier = async () => {
+      const dir = `${await files().temporaryDirectory()}/${LAN_INCOMING_FOLDER}`;
+      return (await files().exists(dir)) ? dir : null;
+    };
+    for (const folder of [() => this._incomingFolder(), earlier]) {
+      try {
+        const dir = await folder();
+        if (dir === null) continue;
+        for (const name of await files().list(dir))
+          if (isPartialUpload(name)) await files().delete(`${dir}/${name}`);
+      } catch (e) {
+        void AppLoggerService.error('local share server could not clear incoming files', e);
+      }
     }
   }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers';
 
-import { filesFacility, type Files } from '../platform/files';
+import { filesFacility, RECEIVED_FILES_FOLDER, type Files } from '../platform/files';
 import { installNodeFacilities } from '../platform/node/install';
 import { createNodePreferences } from '../platform/node/preferences';
 import { preferencesFacility } from '../platform/preferences';
@@ -12,6 +12,8 @@ import { AppLoggerService } from '../services/app_logger_service';
 export interface TestFacilities {
   /** The temp folder holding documents/ and tmp/. */
   root: string;
+  /** Where received files are kept (inside documents/). */
+  received: string;
   /** Waits for the file operations still under way, then removes the temp folder. */
   cleanup(): Promise<void>;
 }
@@ -62,6 +64,7 @@ export function installTestFacilities(): TestFacilities {
   if (!preferencesFacility.installed) preferencesFacility.install(createNodePreferences());
   return {
     root,
+    received: path.join(root, 'documents', RECEIVED_FILES_FOLDER),
     cleanup: async () => {
       await settled();
       rmSync(root, { recursive: true, force: true });

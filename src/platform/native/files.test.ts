@@ -1,4 +1,5 @@
 import { InvalidPathError } from '../file_paths';
+import { filesFacility, receivedFilesDirectory } from '../files';
 import { nativeFiles as f } from './files';
 
 // Runs against expo-file-system's in-memory stand-in that jest-expo loads:
@@ -6,6 +7,12 @@ import { nativeFiles as f } from './files';
 test('plain paths map onto the app directories and back', async () => {
   expect(await f.documentsDirectory()).toBe('/mock/document');
   expect(await f.temporaryDirectory()).toBe('/mock/cache');
+});
+
+test('received files are kept in the documents directory, not the cache the system may empty', async () => {
+  filesFacility.install(f);
+  expect(await receivedFilesDirectory()).toBe('/mock/document/received');
+  expect(await f.exists('/mock/document/received')).toBe(true);
 });
 
 test('write, append, read, size, exists and delete', async () => {
