@@ -65,7 +65,9 @@ local dk = B .. 'tfd:' .. dev
 local d = redis.call('HMGET', dk, 'n', 'b')
 local n, b, rs = tonumber(d[1]) or 0, tonumber(d[2]) or 0, tonumber(ARGV[9])
 if n >= tonumber(ARGV[10]) then return { 'busy' } end
-local total = tonumber(redis.call('GET', B .. 'tft')) or 0
+-- Windows count against the device's and the bucket's room together with their queued items.
+local total = (tonumber(redis.call('GET', B .. 'tft')) or 0) + (tonumber(redis.call('GET', B .. 'total')) or 0)
+b = b + (tonumber(redis.call('HGET', B .. 'dev:' .. dev, 'b')) or 0)
 if b + rs > tonumber(ARGV[11]) or total + rs > tonumber(ARGV[12]) then return { 'no_room' } end
 redis.call('HINCRBY', dk, 'n', 1)
 redis.call('HINCRBY', dk, 'b', rs)
