@@ -28,7 +28,7 @@ export class TransferRefusedError extends Error {
   }
 }
 
-/** A 5xx or an answer that is not the route's: worth trying again, like a dropped connection. */
+/** A 5xx or a 429: worth trying again after a pause, like a dropped connection. */
 export class TransferRelayError extends Error {
   constructor(message: string) {
     super(message);
@@ -77,7 +77,9 @@ export async function fetchTransferChunk(
     case 410:
       return { kind: 'finished', state: stateOf(response.body) };
   }
-  if (response.status >= 500) throw new TransferRelayError(`chunk fetch answered ${response.status}`);
+  // asked too often, or a relay fault: the same chunk again after a pause
+  if (response.status >= 500 || response.status === 429)
+    throw new TransferRelayError(`chunk fetch answered ${response.status}`);
   throw new TransferRefusedError(response.status);
 }
 

@@ -148,3 +148,109 @@ export class TransferRoutes {
     res.end(Buffer.from(wire));
   }
 }
+
+interface Answer {
+  status: number;
+  json: () => Record<string, unknown>;
+}
+
+function call(url: string, method: string, headers: Record<string, string>, body?: Uint8Array | string) {
+  return new Promise<Answer>((resolve, reject) => {
+    const bytes = body === undefined ? undefined : Buffer.from(body);
+    const request = http.request(
+      url,
+      { method, headers: { ...headers, ...(bytes ? { 'content-length': String(bytes.length) } : {}) } },
+      (response) => {
+        const parts: Buffer[] = [];
+        response.on('data', (p: Buffer) => parts.push(p));
+        response.on('end', () => {
+          const text = Buffer.concat(parts).toString('utf8');
+          resolve({ status: response.statusCode ?? 0, json: () => (text === '' ? {} : JSON.parse(text)) });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(bytes);
+  });
+}
+
+/**
+ * A sender of a sealed transfer through the real relay, as plain as can be:
+ * start, then each chunk in order, waiting while the window is full; `pauseAt`
+ * holds the chunk of that index back until `resume` is called.
+ */
+export class TestSender {
+  itemId = '';
+  private readonly _headers: Record<string, string>;
+  private _resume: (() => void) | null = null;
+  private _held: Promise<void> | null = null;
+
+  constructor(
+    private readonly _relay: string,
+    private readonly _deviceId: string,
+    private readonly _sealed: SealedTransfer,
+    readonly pauseAt: number | null = null,
+  ) {
+    this._headers = { 'x-transfer-id': _sealed.idHex };
+  }
+
+  resume(): void {
+    this._resume?.();
+  }
+
+  /** Starts the transfer and stores every chunk; a refused start throws. */
+  async send(): Promise<void> {
+    const { shape } = this._sealed;
+    const started = await call(
+      `${this._relay}/api/transfer`,
+      'POST',
+      { 'content-type': 'application/json' },
+      JSON.stringify({
+        device_id: this._deviceId,
+        transfer_id: this._sealed.idHex,
+        chunk_size: shape.chunkSize,
+        total_size: shape.totalSize,
+      }),
+    );
+    if (started.status !== 200)
+      throw new Error(`start answered ${started.status}: ${JSON.stringify(started.json())}`);
+    this.itemId = started.json().item_id as string;
+    let acked = 0;
+    for (let index = 0; index < this._sealed.wires.length;) {
+      if (index === this.pauseAt) {
+        this._held ??= new Promise<void>((resolve) => (this._resume = resolve));
+        await this._held;
+      }
+      const put = await call(
+        `${this._relay}/api/transfer/${this.itemId}/chunk/${index}`,
+        'PUT',
+        { ...this._headers, 'content-type': 'application/octet-stream' },
+        this._sealed.wires[index],
+      );
+      const body = put.json();
+      if (put.status === 200) index = body.next_chunk as number;
+      else if (put.status === 409 && body.reason === 'window_full') {
+        acked = (await this.status(5_000, acked)).acked as number;
+      } else if (put.status === 410) return;
+      else throw new Error(`chunk ${index} answered ${put.status}: ${JSON.stringify(body)}`);
+    }
+  }
+
+  /** The transfer's state as the sender asks for it, held while nothing changes. */
+  async status(waitMs = 0, acked = -1): Promise<Record<string, unknown>> {
+    const answer = await call(
+      `${this._relay}/api/transfer/${this.itemId}?wait_ms=${waitMs}${acked < 0 ? '' : `&acked=${acked}`}`,
+      'GET',
+      this._headers,
+    );
+    return answer.json();
+  }
+
+  /** Waits until the transfer's state is no longer open. */
+  async end(): Promise<string> {
+    for (;;) {
+      const state = (await this.status(5_000)).state as string;
+      if (state !== 'open') return state;
+    }
+  }
+}
