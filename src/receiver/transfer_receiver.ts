@@ -26,10 +26,19 @@ import {
 import { beginPartialFile, type PartialFile } from './received_files';
 import type { CodesToTry } from './received_item_steps';
 import { FinishedTransfers } from './transfer_finished';
-import { TransferMeter, type TransferProgress } from './transfer_progress';
+import type { TransferProgress } from './transfer_progress';
+import { Run, Stopped } from './transfer_run';
 
-/** A transfer that moved no byte for this long is given up and its partial file deleted. */
-export const TRANSFER_IDLE_MS = 600_000;
+export { TRANSFER_IDLE_MS } from './transfer_run';
+
+/** The relay said the transfer is over (410). */
+class EndedAtRelay extends Error {
+  constructor(readonly state: string) {
+    super(`transfer ended at the relay: ${state}`);
+  }
+}
+class SaveFailed extends Error {}
+
 /** The pause after a dropped connection doubles from the first to the last. */
 export const RETRY_FIRST_MS = 1_000;
 export const RETRY_LAST_MS = 30_000;
@@ -74,75 +83,6 @@ export function transferShapeOf(raw: unknown): TransferShape | null {
   if (transferShapeProblem(shape) !== null) return null;
   if (count !== transferChunkCount(shape)) return null;
   return shape;
-}
-
-/** Why a transfer stopped before its end. */
-type StopReason = 'cancelled' | 'idle' | 'gone' | 'over';
-
-class Stopped extends Error {
-  constructor(readonly reason: StopReason) {
-    super(`transfer stopped: ${reason}`);
-  }
-}
-/** The relay said the transfer is over (410). */
-class EndedAtRelay extends Error {
-  constructor(readonly state: string) {
-    super(`transfer ended at the relay: ${state}`);
-  }
-}
-class SaveFailed extends Error {}
-
-/** One transfer under way: its stop signal, its idle timer and its progress. */
-class Run {
-  readonly meter: TransferMeter;
-  private _stop: StopReason | null = null;
-  private _wake: (reason: StopReason) => void = () => undefined;
-  private readonly _stopped: Promise<never>;
-  private _idleTimer: ReturnType<Clock['setTimeout']> | null = null;
-
-  constructor(
-    readonly data: ReceivedData,
-    readonly itemId: string,
-    readonly token: string,
-    readonly shape: TransferShape,
-    private readonly _clock: Clock,
-  ) {
-    this.meter = new TransferMeter(shape.totalSize, _clock.now());
-    this._stopped = new Promise<never>((_, reject) => {
-      this._wake = (reason) => reject(new Stopped(reason));
-    });
-    this._stopped.catch(() => undefined);
-    this.progressed();
-  }
-
-  stop(reason: StopReason): void {
-    if (this._stop !== null) return;
-    this._stop = reason;
-    this._clock.clearTimeout(this._idleTimer);
-    this._wake(reason);
-  }
-
-  get stopped(): boolean {
-    return this._stop !== null;
-  }
-
-  /** Something moved: the idle time starts again. */
-  progressed(): void {
-    this._clock.clearTimeout(this._idleTimer);
-    if (this._stop === null)
-      this._idleTimer = this._clock.setTimeout(() => this.stop('idle'), TRANSFER_IDLE_MS);
-  }
-
-  /** `p`, unless the run stops first; a late result of `p` is dropped. */
-  until<T>(p: Promise<T>): Promise<T> {
-    p.catch(() => undefined);
-    return Promise.race([p, this._stopped]);
-  }
-
-  /** The run is over: a fetch still waiting stops. */
-  end(): void {
-    this.stop('over');
-  }
 }
 
 const retriable = (e: unknown) =>
@@ -303,15 +243,14 @@ export class TransferReceiver {
       void AppLoggerService.warning(`transfer refused: ${e.message}`);
       this._cancelAtRelay(run.token, run.itemId);
       host.showError(s.get('transfer_damaged'));
-    } else if (e instanceof EndedAtRelay || e instanceof TransferRefusedError) {
+    } else if (e instanceof EndedAtRelay) {
       void AppLoggerService.info(e.message);
-      host.showError(
-        s.get(
-          e instanceof EndedAtRelay && e.state === 'cancelled'
-            ? 'transfer_cancelled_by_sender'
-            : 'transfer_stalled',
-        ),
-      );
+      host.showError(s.get(e.state === 'cancelled' ? 'transfer_cancelled_by_sender' : 'transfer_stalled'));
+    } else if (e instanceof TransferRefusedError) {
+      // a fetch the relay will not answer (out of order, or the transfer unknown): it goes at both ends
+      void AppLoggerService.warning(e.message);
+      this._cancelAtRelay(run.token, run.itemId);
+      host.showError(s.get('transfer_stalled'));
     } else {
       void AppLoggerService.error('transfer failed', e, stackOf(e));
       this._cancelAtRelay(run.token, run.itemId);
