@@ -104,6 +104,7 @@ function openWith(key: Buffer, shape: Parameters<typeof ad>[0], index: number, s
 
 export interface Answer {
   status: number;
+  headers: http.IncomingHttpHeaders;
   body: Buffer;
   json(): any;
 }
@@ -116,6 +117,7 @@ export function call(
     headers?: Record<string, string>;
     body?: Buffer | string;
     agent?: http.Agent;
+    signal?: AbortSignal;
   } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -126,6 +128,7 @@ export function call(
         method: options.method ?? 'GET',
         headers: { ...options.headers, ...(body ? { 'content-length': String(body.length) } : {}) },
         ...(options.agent ? { agent: options.agent } : {}),
+        ...(options.signal ? { signal: options.signal } : {}),
       },
       (response) => {
         const parts: Buffer[] = [];
@@ -134,6 +137,7 @@ export function call(
           const all = Buffer.concat(parts);
           resolve({
             status: response.statusCode ?? 0,
+            headers: response.headers,
             body: all,
             json: () => JSON.parse(all.toString('utf8')),
           });
@@ -269,13 +273,13 @@ export async function sendTransfer(
 }
 
 /** Calls `run` again while the connection drops or the relay answers 5xx (an instance going away). */
-async function retry(run: () => Promise<Answer>, tries = 100): Promise<Answer> {
+async function retry(run: () => Promise<Answer>, tries = 100, signal?: AbortSignal): Promise<Answer> {
   for (let i = 0; ; i += 1) {
     try {
       const answer = await run();
       if (answer.status < 500 || i >= tries) return answer;
     } catch (error) {
-      if (i >= tries) throw error;
+      if (i >= tries || signal?.aborted) throw error;
     }
     await new Promise((resolve) => setTimeout(resolve, Math.min(20 * (i + 1), 200)));
   }
@@ -381,16 +385,22 @@ export async function registerReceiver(
   return token;
 }
 
-/** Polls for the device's next item (with its token). */
+/** Polls for the device's next item (with its token), until the signal stops it. */
 export async function pollItem(
   relay: string,
   deviceId: string,
   token: string,
-  agent?: http.Agent,
+  options: { agent?: http.Agent; signal?: AbortSignal } = {},
 ): Promise<any> {
   for (;;) {
-    const answer = await retry(() =>
-      call(`${relay}/api/poll_long/${deviceId}`, { headers: { authorization: `Bearer ${token}` }, agent }),
+    const answer = await retry(
+      () =>
+        call(`${relay}/api/poll_long/${deviceId}`, {
+          headers: { authorization: `Bearer ${token}` },
+          ...options,
+        }),
+      100,
+      options.signal,
     );
     if (answer.status !== 200) throw new Error(`poll answered ${answer.status}`);
     const body = answer.json();
