@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { _HomeScreenState } from '../screens/home_screen_state';
@@ -10,6 +12,7 @@ import { waitFor } from '../test_support/received_item_host';
 import { TestRelay } from '../test_support/relay';
 import { startRelayReceiver, stopReceivers, useRelay } from '../test_support/relay_receiver';
 import { sealTransfer, TestSender } from '../test_support/transfer_routes';
+import { RETRY_FIRST_MS } from './transfer_receiver';
 
 // The app's receiver against the real relay: a big file sent in chunks
 // through a window smaller than the file arrives whole, and Cancel on the TV
@@ -54,10 +57,52 @@ function fileBytes(size: number): Uint8Array {
 }
 
 async function receiverAndSender(size: number, pauseAt: number | null = null) {
-  const { state, deviceId } = await startRelayReceiver(receivers);
+  const { state, clock, deviceId } = await startRelayReceiver(receivers);
   const bytes = fileBytes(size);
   const sealed = await sealTransfer(state._linkSecret!, state._currentCode, bytes, 'holiday.mp4', CHUNK);
-  return { state, bytes, sender: new TestSender(relay.baseUrl, deviceId, sealed, pauseAt) };
+  return { state, clock, bytes, sender: new TestSender(relay.baseUrl, deviceId, sealed, pauseAt) };
+}
+
+/**
+ * Between the TV and the relay: passes everything on, but cuts the answer to
+ * the first fetch of chunk `cutIndex` after half its body.
+ */
+async function cuttingProxy(cutIndex: number) {
+  const fetches: number[] = [];
+  let cut = false;
+  const server = http.createServer((req, res) => {
+    const index = /\/chunk\/(\d+)/.exec(req.url ?? '')?.[1];
+    if (index !== undefined) fetches.push(Number(index));
+    const upstream = http.request(
+      `${relay.baseUrl}${req.url}`,
+      { method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (Number(index) === cutIndex && !cut && answer.statusCode === 200) {
+          cut = true;
+          answer.once('data', (part: Buffer) => {
+            res.write(part.subarray(0, part.length >> 1));
+            res.socket?.destroy();
+            answer.destroy();
+          });
+          return;
+        }
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.socket?.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    fetches,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 test('a file of many windows arrives whole, goes into the history, is offered, and its sender learns it was shown', async () => {
@@ -86,4 +131,25 @@ test('while it comes in the TV shows its progress; Cancel stops it at both ends 
   const left = await fs.readdir(path.join(facilities.root, 'tmp', '~partial'));
   expect(left).toEqual([]);
   expect(await fs.readdir(path.join(facilities.root, 'tmp'))).toEqual(['~partial']);
+});
+
+test('a connection cut in the middle of a chunk: the same chunk is asked for again and the file arrives whole', async () => {
+  const proxy = await cuttingProxy(5);
+  try {
+    useRelay(proxy.url);
+    const { state, clock, bytes, sender } = await receiverAndSender(12 * CHUNK + 5);
+    const sent = sender.send();
+    // the pause before the next try runs on the receiver's clock
+    await waitFor('the file offered', () => {
+      void clock.advance(RETRY_FIRST_MS);
+      return state.getSnapshot().dialog !== null;
+    });
+    await sent;
+    expect(await sender.end()).toBe('done');
+    expect(proxy.fetches.filter((i) => i === 5)).toHaveLength(2);
+    const saved = path.join(facilities.root, 'tmp', 'holiday.mp4');
+    expect(sha256(await fs.readFile(saved))).toBe(sha256(bytes));
+  } finally {
+    await proxy.close();
+  }
 });
