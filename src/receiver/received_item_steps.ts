@@ -112,22 +112,7 @@ export class ReceivedItemSteps {
     options: { chunkWaitMs?: number } = {},
   ) {
     this.transfers = new TransferReceiver(
-      {
-        get strings() {
-          return _host.strings;
-        },
-        get clock() {
-          return _host.clock;
-        },
-        isGone: () => _host.isGone(),
-        codesToTry: () => _host.codesToTry(),
-        linkSecret: () => _host.linkSecret(),
-        transferToken: () => _host.transferToken?.() ?? null,
-        transferChanged: () => _host.transferChanged?.(),
-        settleItem: (data, outcome) => _host.settleItem(data, outcome),
-        showError: (text) => _host.showError(text),
-        showSnack: (text) => _host.showSnack(text),
-      },
+      _host,
       {
         undecryptable: (data) => this._undecryptable(data),
         present: (data, path) => this._presentTransferred(data, path),

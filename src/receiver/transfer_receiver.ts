@@ -1,12 +1,9 @@
-import type { AppStrings } from '../i18n/strings';
 import { ReceivedData } from '../models/received_data';
 import { files, type FileAppender } from '../platform/files';
 import { HttpTimeoutError, HttpTransportError } from '../platform/http';
 import { AppLoggerService, stackOf } from '../services/app_logger_service';
-import type { Clock } from '../services/clock';
 import { linkSecretBytes } from '../services/crypto_service';
 import { spaceText, UPLOAD_MARGIN_BYTES } from '../services/lan_upload_rules';
-import type { ReceiptOutcome } from '../services/relay_api';
 import {
   openFirstChunk,
   parseTransferIdHex,
@@ -24,7 +21,7 @@ import {
   TransferRelayError,
 } from '../services/transfer_download';
 import { beginPartialFile, type PartialFile } from './received_files';
-import type { CodesToTry } from './received_item_steps';
+import type { ReceivedItemHost } from './received_item_steps';
 import { FinishedTransfers } from './transfer_finished';
 import type { TransferProgress } from './transfer_progress';
 import { Run, Stopped } from './transfer_run';
@@ -43,22 +40,20 @@ class SaveFailed extends Error {}
 export const RETRY_FIRST_MS = 1_000;
 export const RETRY_LAST_MS = 30_000;
 
-/** What the transfers ask of the receiver around them. */
-export interface TransferHost {
-  readonly strings: AppStrings;
-  readonly clock: Clock;
-  isGone(): boolean;
-  codesToTry(): CodesToTry;
-  linkSecret(): string | null;
-  /** The receiver's token, which the relay's transfer routes ask for; null without one. */
-  transferToken(): string | null;
-  /** The progress changed: the screen shows it. */
-  transferChanged(): void;
-  /** The item is done with; its outcome, if any, is told to the relay. Never fails. */
-  settleItem(data: ReceivedData, outcome: ReceiptOutcome | null): Promise<void>;
-  showError(text: string): void;
-  showSnack(text: string): void;
-}
+/** What the transfers ask of the receiver around them: the received-item steps' host. */
+export type TransferHost = Pick<
+  ReceivedItemHost,
+  | 'strings'
+  | 'clock'
+  | 'isGone'
+  | 'codesToTry'
+  | 'linkSecret'
+  | 'settleItem'
+  | 'showError'
+  | 'showSnack'
+  | 'transferToken'
+  | 'transferChanged'
+>;
 
 /** What the transfers hand back to the received-item steps. */
 export interface TransferSteps {
@@ -133,7 +128,7 @@ export class TransferReceiver {
     const host = this._host;
     if (host.isGone()) return;
     const shape = transferShapeOf(data.transfer);
-    const token = host.transferToken();
+    const token = host.transferToken?.() ?? null;
     const itemId = data.itemId;
     if (shape === null || token === null || itemId === null) {
       void AppLoggerService.warning('a transfer item the receiver cannot take: dropped');
@@ -150,7 +145,7 @@ export class TransferReceiver {
     }
     const run = new Run(data, itemId, token, shape, host.clock);
     this._run = run;
-    host.transferChanged();
+    host.transferChanged?.();
     try {
       await this._take(run);
     } finally {
@@ -159,7 +154,7 @@ export class TransferReceiver {
       await this._finished.add(idHex, host.clock.now()).catch((e: unknown) => {
         void AppLoggerService.error('finished transfer could not be noted', e);
       });
-      if (!host.isGone()) host.transferChanged();
+      if (!host.isGone()) host.transferChanged?.();
     }
   }
 
@@ -177,7 +172,7 @@ export class TransferReceiver {
         return;
       }
       run.meter.named(opened.meta.name);
-      host.transferChanged();
+      host.transferChanged?.();
       const dir = await files().temporaryDirectory();
       if (!(await this._fits(run, dir))) return;
       partial = await beginPartialFile(dir);
@@ -334,7 +329,7 @@ export class TransferReceiver {
     }
     run.meter.add(bytes.length, this._host.clock.now());
     run.progressed();
-    this._host.transferChanged();
+    this._host.transferChanged?.();
   }
 
   private async _closeFile(appender: FileAppender, sync: boolean): Promise<void> {
