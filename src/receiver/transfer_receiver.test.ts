@@ -206,6 +206,22 @@ describe('a transfer that does not come whole leaves nothing behind', () => {
     expect(held.fetches).toEqual([0]);
   });
 
+  it('a file that cannot be given its name: save_failed, the partial file deleted', async () => {
+    const real = filesFacility.get();
+    filesFacility.install({
+      ...real,
+      rename: async () => {
+        throw new Error('disk full');
+      },
+    });
+    const { data } = announce(await sealed(2 * CHUNK));
+    const logged = jest.spyOn(AppLoggerService, 'error').mockResolvedValue();
+    await steps.handleReceivedData(data);
+    expect(logged).toHaveBeenCalledWith('save received file failed', expect.any(Error), expect.anything());
+    expect(host.reports).toEqual(['save_failed']);
+    expect(await onDisk()).toEqual({ files: [], partial: [] });
+  });
+
   it.each([
     ['Cancel on the TV', 'cancelled', 'transfer_cancelled'],
     ['ten minutes without progress', 'idle', 'transfer_stalled'],

@@ -163,7 +163,6 @@ export class TransferReceiver {
     const host = this._host;
     let partial: PartialFile | null = null;
     let appender: FileAppender | null = null;
-    let handedOver = false;
     try {
       const first = await this._fetch(run, 0);
       const opened = await this._open(run, first);
@@ -201,15 +200,14 @@ export class TransferReceiver {
         sentAt: run.data.sentAt,
         itemId: run.itemId,
       });
-      handedOver = true;
       await this._steps.present(file, path);
     } catch (e) {
       await this._failed(run, e);
     } finally {
       if (appender !== null) await this._closeFile(appender, false);
       if (partial !== null) {
-        // a file handed over is moved to its name, or deleted there when that fails
-        if (!handedOver) await partial.discard();
+        // moved to its name by now, unless something failed: then it goes
+        await partial.discard();
         partial.end();
       }
     }
