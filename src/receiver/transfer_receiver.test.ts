@@ -144,6 +144,16 @@ describe('a big file through the relay', () => {
     expect(sha256(saved)).toBe(sha256(fileBytes(3 * CHUNK)));
   });
 
+  it('names the file in its progress as the dialog does, without what reorders text', async () => {
+    const { data, held } = announce(await sealed(2 * CHUNK, host.code, 'cute\u202egpj.exe'), 1);
+    const done = steps.handleReceivedData(data);
+    await waitFor('the second chunk asked for', () => held.fetches.includes(1));
+    expect(steps.transfers.progress?.name).toBe('cutegpj.exe');
+    held.set({ available: 2 });
+    await done;
+    expect(host.dialogs.map((d) => d.dialog.shownName)).toEqual(['cutegpj.exe']);
+  });
+
   it('opens with a kept or preset code when the code shown fails', async () => {
     await PresetCodeService.addCode('preset77');
     const { data } = announce(await sealed(CHUNK + 5, 'preset77'));

@@ -3,6 +3,7 @@ import { files, type FileAppender } from '../platform/files';
 import { HttpTimeoutError, HttpTransportError } from '../platform/http';
 import { AppLoggerService, stackOf } from '../services/app_logger_service';
 import { linkSecretBytes } from '../services/crypto_service';
+import { displayFileName } from '../services/file_names';
 import { spaceText, UPLOAD_MARGIN_BYTES } from '../services/lan_upload_rules';
 import {
   openFirstChunk,
@@ -20,7 +21,7 @@ import {
   TransferRefusedError,
   TransferRelayError,
 } from '../services/transfer_download';
-import { beginPartialFile, type PartialFile } from './received_files';
+import { beginPartialFile, FALLBACK_FILE_NAME, type PartialFile } from './received_files';
 import type { ReceivedItemHost } from './received_item_steps';
 import { FinishedTransfers } from './transfer_finished';
 import type { TransferProgress } from './transfer_progress';
@@ -170,7 +171,8 @@ export class TransferReceiver {
         await this._steps.undecryptable(run.data);
         return;
       }
-      run.meter.named(opened.meta.name);
+      // shown without what reorders or hides text, as the dialog shows it
+      run.meter.named(displayFileName(opened.meta.name).trim() || FALLBACK_FILE_NAME);
       host.transferChanged?.();
       const dir = await files().temporaryDirectory();
       if (!(await this._fits(run, dir))) return;
