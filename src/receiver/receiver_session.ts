@@ -67,6 +67,8 @@ export class ReceiverSession {
   ) {
     this._watch = new ActivityWatch(_options.clock, {
       tick: () => {
+        // a big file coming in is activity for as long as it lasts
+        if (this._host.transferUnderWay?.()) return;
         if (this._state.phase === 'listening' && this._watch.idle > INACTIVITY_LIMIT_MS) this._pause();
       },
       away: () => this._goAway(),
@@ -239,7 +241,7 @@ export class ReceiverSession {
   }
 
   /** The received-item steps are done with an item: handled, acknowledged, its outcome reported. */
-  async settleItem(data: ReceivedData, outcome: ReceiptOutcome): Promise<void> {
+  async settleItem(data: ReceivedData, outcome: ReceiptOutcome | null): Promise<void> {
     await this._polling?.settleItem(data, outcome);
   }
 
@@ -432,6 +434,7 @@ export class ReceiverSession {
       receives: this._registered || this._host.lanListening(),
       codeOnScreen: this._host.codeOnScreen(),
       lanBatch: this._host.lanBatchUnderWay?.() ?? false,
+      transfer: this._host.transferUnderWay?.() ?? false,
       strings: this._host.strings,
     });
   }

@@ -116,7 +116,15 @@ describe('files', () => {
         await f.makeDirectory(tmp + '/part');
         const content = new Uint8Array(300000).map((_, i) => i * 7);
         await f.writeBytes(tmp + '/part/a.part', content);
-        await f.rename(tmp + '/part/a.part', tmp + '/a.bin');
+        // a file may be 1 GiB: the rename never reads it into memory
+        const realRead = Blob.prototype.arrayBuffer;
+        let reads = 0;
+        Blob.prototype.arrayBuffer = function () { reads++; return realRead.apply(this); };
+        try {
+          await f.rename(tmp + '/part/a.part', tmp + '/a.bin');
+        } finally {
+          Blob.prototype.arrayBuffer = realRead;
+        }
         const moved = await f.readBytes(tmp + '/a.bin');
         const same = moved.length === content.length && moved.every((b, i) => b === content[i]);
         const sourceLeft = await f.exists(tmp + '/part/a.part');
@@ -129,7 +137,7 @@ describe('files', () => {
         await f.rename(tmp + '/part/none.part', tmp + '/none.bin').catch((e) => (missing = e.name));
         const missingMade = await f.exists(tmp + '/none.bin');
         for (const p of [tmp + '/a.bin', tmp + '/part/b.part', docs + '/b.txt']) await f.delete(p);
-        return { same, sourceLeft, existing, kept, missing, missingMade, moves };
+        return { same, sourceLeft, existing, kept, missing, missingMade, moves, reads };
       } finally {
         proto.move = realMove;
       }
@@ -142,7 +150,50 @@ describe('files', () => {
       missing: 'NotFoundError',
       missingMade: false,
       moves: withMove ? 1 : 0,
+      reads: 0,
     });
+  });
+});
+
+describe('a big file added piece by piece', () => {
+  test('100 MiB in 1 MiB pieces through one appender: whole, in order, through one writable', async () => {
+    const result = await inPage(`
+      const { webFiles: f } = await import('/src/platform/web/files.js');
+      const proto = FileSystemFileHandle.prototype;
+      const realCreate = proto.createWritable;
+      let writables = 0;
+      proto.createWritable = function (...args) { writables++; return realCreate.apply(this, args); };
+      try {
+        const tmp = await f.temporaryDirectory();
+        const path = tmp + '/big.part';
+        const MiB = 1024 * 1024;
+        const piece = new Uint8Array(MiB);
+        const appender = await f.openAppend(path);
+        await appender.write([new Uint8Array([7, 7, 7])]);
+        for (let i = 0; i < 100; i++) {
+          piece.fill(i);
+          await appender.write([piece.subarray(0, MiB / 2), piece.subarray(MiB / 2)]);
+        }
+        await appender.close();
+        const size = await f.size(path);
+        const bytes = await f.readBytes(path);
+        let inOrder = bytes[0] === 7 && bytes[2] === 7;
+        for (let i = 0; i < 100; i++) {
+          const at = 3 + i * MiB;
+          if (bytes[at] !== i || bytes[at + MiB - 1] !== i) inOrder = false;
+        }
+        // an appender that writes nothing still leaves its file
+        const empty = await f.openAppend(tmp + '/empty.part');
+        await empty.close();
+        const emptySize = await f.size(tmp + '/empty.part');
+        await f.delete(path);
+        await f.delete(tmp + '/empty.part');
+        return { size, inOrder, writables, emptySize };
+      } finally {
+        proto.createWritable = realCreate;
+      }
+    `);
+    expect(result).toEqual({ size: 100 * 1024 * 1024 + 3, inOrder: true, writables: 1, emptySize: 0 });
   });
 });
 
