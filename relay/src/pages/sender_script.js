@@ -136,19 +136,8 @@
   // as "v2:" and the base64's bytes.
   async function encryptV2(plain, code, secret, item) {
     var encoder = new TextEncoder();
-    var codeBytes = encoder.encode(code);
-    var passwordBytes = new Uint8Array(secret.length + codeBytes.length);
-    passwordBytes.set(secret);
-    passwordBytes.set(codeBytes, secret.length);
     var header = crypto.getRandomValues(new Uint8Array(28));
-    var password = await crypto.subtle.importKey('raw', passwordBytes, 'PBKDF2', false, ['deriveKey']);
-    var key = await crypto.subtle.deriveKey(
-      { name: 'PBKDF2', salt: header.subarray(0, 16), iterations: 10000, hash: 'SHA-256' },
-      password,
-      { name: 'AES-GCM', length: 256 },
-      false,
-      ['encrypt'],
-    );
+    var key = await ZumilaTransfer.deriveKey(secret, code, header.subarray(0, 16));
     var isFile = item.type === 'file';
     var ad =
       'zumila-v2\n' +

@@ -39,21 +39,27 @@ var ZumilaTransfer = (function () {
     return ad;
   }
 
-  // Seals one transfer's chunks under a key from the link secret, the code and
-  // the transfer's own salt. `meta` is the file description's UTF-8 JSON.
-  async function newSealer(secret, code, shape, metaBytes, salt) {
+  // The AES-256-GCM key (for encrypting) from PBKDF2-HMAC-SHA-256 over the link
+  // secret's bytes and the code's UTF-8: the v2 payload's and a transfer's.
+  async function deriveKey(secret, code, salt) {
     var codeBytes = new TextEncoder().encode(code);
     var passwordBytes = new Uint8Array(secret.length + codeBytes.length);
     passwordBytes.set(secret);
     passwordBytes.set(codeBytes, secret.length);
     var password = await crypto.subtle.importKey('raw', passwordBytes, 'PBKDF2', false, ['deriveKey']);
-    var key = await crypto.subtle.deriveKey(
+    return crypto.subtle.deriveKey(
       { name: 'PBKDF2', salt: salt, iterations: 10000, hash: 'SHA-256' },
       password,
       { name: 'AES-GCM', length: 256 },
       false,
       ['encrypt'],
     );
+  }
+
+  // Seals one transfer's chunks under a key from the link secret, the code and
+  // the transfer's own salt. `meta` is the file description's UTF-8 JSON.
+  async function newSealer(secret, code, shape, metaBytes, salt) {
+    var key = await deriveKey(secret, code, salt);
     return async function seal(index, data) {
       var plain = data;
       if (index === 0) {
@@ -344,6 +350,7 @@ var ZumilaTransfer = (function () {
     chunkRange: chunkRange,
     associatedData: associatedData,
     nonce: nonce,
+    deriveKey: deriveKey,
     newSealer: newSealer,
     metaBytes: metaBytes,
     Sender: Sender,
