@@ -128,10 +128,10 @@ describe('the sender page sends big files as transfers, in Chromium', () => {
   }
 
   /** The page through the proxy, opened from the QR link, the file picked and the code typed. */
-  async function pageWith(deviceId: string, file: string): Promise<Page> {
+  async function pageWith(deviceId: string, file: string, lang = 'en'): Promise<Page> {
     const page = await browser.newPage();
     page.on('pageerror', (error) => problems.push(error.message));
-    const response = await page.goto(`http://127.0.0.1:${proxy.port}/s/${deviceId}?lang=en#k=${SECRET}`);
+    const response = await page.goto(`http://127.0.0.1:${proxy.port}/s/${deviceId}?lang=${lang}#k=${SECRET}`);
     assert.equal(response?.status(), 200);
     await page.click('button[data-type="file"]');
     await page.setInputFiles('#file', file);
@@ -152,7 +152,7 @@ describe('the sender page sends big files as transfers, in Chromium', () => {
       const { file, sha256 } = await fileOf(size, 'video.mp4');
       const receiver = await tv();
       const page = await pageWith(receiver.deviceId, file);
-      assert.equal(await page.textContent('#file-hint'), 'Maximum 1.0 GB');
+      assert.equal(await page.textContent('#file-hint'), 'Maximum 1 GB');
       proxy.uploaded = 0;
       proxy.cuts = 0;
       proxy.refused = 0;
@@ -217,24 +217,26 @@ describe('the sender page sends big files as transfers, in Chromium', () => {
     },
   );
 
-  it(
-    'tells the sender a TV that is not listening, before anything is uploaded',
-    { timeout: 60_000 },
-    async () => {
-      const { file } = await fileOf(2 * MIB, 'a.bin');
-      const away = await tv(undefined, false);
-      const page = await pageWith(away.deviceId, file);
-      proxy.uploaded = 0;
-      await page.click('#send');
-      assert.equal(
-        await outcome(page),
-        'The TV is not listening now. Open the app on the TV and send again.',
-      );
-      assert.ok(proxy.uploaded < 64 * 1024, `uploaded ${proxy.uploaded} bytes`);
-      assert.deepEqual(problems, []);
-      await page.close();
-    },
-  );
+  for (const [lang, text] of [
+    ['en', 'The TV is not listening now. Open the app on the TV and send again.'],
+    ['vi', 'TV hiện không lắng nghe. Hãy mở ứng dụng trên TV rồi gửi lại.'],
+  ] as const) {
+    it(
+      `tells the sender a TV that is not listening, before anything is uploaded (${lang})`,
+      { timeout: 60_000 },
+      async () => {
+        const { file } = await fileOf(2 * MIB, 'a.bin');
+        const away = await tv(undefined, false);
+        const page = await pageWith(away.deviceId, file, lang);
+        proxy.uploaded = 0;
+        await page.click('#send');
+        assert.equal(await outcome(page), text);
+        assert.ok(proxy.uploaded < 64 * 1024, `uploaded ${proxy.uploaded} bytes`);
+        assert.deepEqual(problems, []);
+        await page.close();
+      },
+    );
+  }
 
   it('Cancel ends the transfer at the relay, and the TV learns it', { timeout: 60_000 }, async () => {
     const { file } = await fileOf(24 * MIB, 'long.bin');

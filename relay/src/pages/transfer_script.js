@@ -119,10 +119,9 @@ var ZumilaTransfer = (function () {
   }
 
   /**
-   * Sends `file` as one transfer. `hooks.progress({acked, uploaded, total})` is
-   * told of every step; `hooks.started(itemId)` once the relay took the start.
-   * Resolves with { itemId, state } once the transfer ended; throws a Stop for
-   * a refusal, a cancel or a file that changed.
+   * Sends `options.file` as one transfer; `options.progress({acked, uploaded, total})`
+   * is told of every step. `run()` resolves with { itemId, state } once the
+   * transfer ended, and throws a Stop for a refusal, a cancel or a file that changed.
    */
   function Sender(options) {
     this.o = options;
@@ -215,7 +214,10 @@ var ZumilaTransfer = (function () {
     var a = start.answer;
     if (start.status !== 200 || !a || a.success !== true) throw new Stop('refused', start.status, a);
     self.itemId = a.item_id;
-    if (o.started) o.started(a.item_id);
+    if (self.cancelled) {
+      await self.tellCancelled();
+      throw new Stop('cancelled', 0);
+    }
     var count = chunkCount(self.shape);
     var windowChunks = a.window_chunks;
     var next = a.next_chunk;
@@ -289,9 +291,14 @@ var ZumilaTransfer = (function () {
   Sender.prototype.cancel = function () {
     if (this.cancelled) return Promise.resolve();
     this.cancelled = true;
-    this.controller.abort();
+    // A start under way is left to finish, so that the transfer it opens can be ended.
     if (this.itemId === null) return Promise.resolve();
-    // Told to the relay on a request of its own: the one in flight was aborted.
+    this.controller.abort();
+    return this.tellCancelled();
+  };
+
+  // On a request of its own: the one in flight was aborted.
+  Sender.prototype.tellCancelled = function () {
     return fetch('/api/transfer/' + encodeURIComponent(this.itemId) + '/cancel', {
       method: 'POST',
       headers: { 'X-Transfer-Id': this.idHex },
@@ -317,7 +324,7 @@ var ZumilaTransfer = (function () {
       n /= 1024;
       u++;
     }
-    var digits = u === 0 || n >= 100 ? 0 : 1;
+    var digits = u === 0 || n >= 100 || Number.isInteger(n) ? 0 : 1;
     return n.toFixed(digits).replace('.', decimalMark) + ' ' + units[u];
   }
 
