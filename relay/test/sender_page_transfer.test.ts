@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -257,4 +257,40 @@ describe('the sender page sends big files as transfers, in Chromium', () => {
     assert.deepEqual(problems, []);
     await page.close();
   });
+
+  it(
+    'a file that changed while it is sent ends the transfer, at the relay too',
+    { timeout: 60_000 },
+    async () => {
+      const size = 12 * MIB;
+      const { file } = await fileOf(size, 'shared.bin');
+      const receiver = await tv();
+      const page = await pageWith(receiver.deviceId, file);
+      await page.click('#send');
+      const data = await receiver.item;
+      // The TV takes nothing yet: the page fills the window (7 chunks of 1 MiB) and waits.
+      await page.waitForFunction(() =>
+        /uploaded 7 MB/.test(document.getElementById('transfer-text')?.textContent ?? ''),
+      );
+      await writeFile(file, randomBytes(size));
+      const later = new Date(Date.now() + 60_000);
+      await utimes(file, later, later);
+      // The TV takes chunk 0: there is room, and the page reads on.
+      const auth = { authorization: `Bearer ${receiver.token}` };
+      const base = `${relay.url}/api/transfer/${data.item_id}`;
+      assert.equal((await call(`${base}/chunk/0?wait_ms=0`, { headers: auth })).status, 200);
+      await call(`${base}/chunk/1?wait_ms=0`, { headers: auth });
+      assert.equal(
+        await outcome(page),
+        'The file changed or could not be read while it was being sent. Pick it again and send again.',
+      );
+      await until(
+        async () => (await call(`${base}/chunk/1?wait_ms=0`, { headers: auth })).status === 410,
+        'the relay ended it',
+      );
+      assert.equal((await call(`${base}/chunk/1?wait_ms=0`, { headers: auth })).json().state, 'cancelled');
+      assert.deepEqual(problems, []);
+      await page.close();
+    },
+  );
 });

@@ -185,6 +185,16 @@ var ZumilaTransfer = (function () {
   };
 
   Sender.prototype.run = async function () {
+    try {
+      return await this.send();
+    } catch (e) {
+      // A file that changed cannot go on under this transfer: the relay frees it at once.
+      if (e instanceof Stop && e.kind === 'changed' && this.itemId !== null) await this.tellCancelled();
+      throw e;
+    }
+  };
+
+  Sender.prototype.send = async function () {
     var self = this;
     var o = self.o;
     var id = crypto.getRandomValues(new Uint8Array(16));
