@@ -13,7 +13,7 @@ import { coarseStatus } from '../presence.js';
 import { TRANSFER_ERRORS } from '../schemas.js';
 import { roomFor } from '../store/store.js';
 import { reservation, windowChunks } from '../store/transfer.js';
-import { answerRefusedSend } from './send_refusals.js';
+import { answerRefusedSend, sendLimits } from './send_rules.js';
 import { BUSY_RETRY_S, StartAnswer, StartBody } from './transfer_parts.js';
 
 type App = FastifyInstance<
@@ -127,15 +127,7 @@ export function startRoute(app: App, ctx: RelayContext): void {
             fileSize: view.totalSize,
             sentAt: Date.now(),
           },
-          {
-            sender: {
-              key: prefixes[0]!,
-              maxBytes: settings.maxBytesPerSender,
-              recordBytes: settings.recordBytes,
-            },
-            guard: { prefixes },
-            window: { max: settings.sendsPerWindow, windowMs: settings.sendWindowMs },
-          },
+          sendLimits(settings, prefixes),
         );
       } catch (error) {
         await transfers.abandon(itemId).catch(() => {});
