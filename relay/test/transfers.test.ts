@@ -269,6 +269,21 @@ export function transferSuite(name: string, overrides: Partial<Settings> = {}) {
       assert.equal(put.status, 200);
       for (const answer of await Promise.all(held)) assert.ok(answer.body.equals(chunk));
     });
+
+    it('lets a page upload chunks from any origin, with its transfer id header and nothing exposed', async () => {
+      const preflight = await call(`${relay.url}/api/transfer/${'a'.repeat(32)}/chunk/0`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'PUT',
+          'access-control-request-headers': 'content-type,x-transfer-id',
+        },
+      });
+      assert.ok(preflight.status === 204 || preflight.status === 200);
+      assert.match(String(preflight.headers['access-control-allow-methods']), /PUT/);
+      assert.match(String(preflight.headers['access-control-allow-headers']), /X-Transfer-Id/);
+      assert.equal(preflight.headers['access-control-expose-headers'], undefined);
+    });
   });
 }
 
