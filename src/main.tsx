@@ -1,7 +1,8 @@
 import { registerRootComponent } from 'expo';
-import React, { type ComponentType } from 'react';
+import React, { useLayoutEffect, type ComponentType } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
+import { removeFirstScreen } from './first_screen/handover';
 import { installPlatformFacilities } from './platform/install';
 // Type-only imports load nothing: the modules themselves are loaded in
 // main() so that a bad build setting can be shown instead of a blank app.
@@ -89,6 +90,7 @@ export async function startBackgroundInitialization(services: StartupServices): 
 
 /** Shown instead of the app when it cannot start (a bad build setting, a missing facility). */
 export function StartupFailure({ message }: { message: string }) {
+  useLayoutEffect(removeFirstScreen, []);
   return (
     <View style={{ flex: 1, backgroundColor: '#121212', padding: 24, justifyContent: 'center' }}>
       <ScrollView contentContainerStyle={{ flexGrow: 1, justifyContent: 'center' }}>
