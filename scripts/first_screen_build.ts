@@ -31,14 +31,20 @@ export function firstScreenScript(relayBaseUrl: string): string {
   return out.outputFiles[0].text.trim();
 }
 
+const EARLIER = new RegExp(`\\n? *<script id="${MARK}">[\\s\\S]*?</script>`);
+
 /** index.html with the script right after the root element (in place of an earlier one). */
 export function withFirstScreen(html: string, script: string): string {
   const tag = `<script id="${MARK}">${script.replace(/<\/(script)/gi, '<\\/$1')}</script>`;
-  const earlier = new RegExp(`<script id="${MARK}">[\\s\\S]*?</script>`);
-  if (earlier.test(html)) return html.replace(earlier, () => tag);
+  html = withoutFirstScreen(html);
   const root = '<div id="root"></div>';
   if (!html.includes(root)) throw new Error(`index.html has no ${root}`);
   return html.replace(root, () => `${root}\n    ${tag}`);
+}
+
+/** index.html without the script: the app alone draws its first screen. */
+export function withoutFirstScreen(html: string): string {
+  return html.replace(EARLIER, '');
 }
 
 export function addFirstScreen(

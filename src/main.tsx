@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import React, { useLayoutEffect, type ComponentType } from 'react';
+import React, { type ComponentType } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { removeFirstScreen } from './first_screen/handover';
@@ -90,7 +90,6 @@ export async function startBackgroundInitialization(services: StartupServices): 
 
 /** Shown instead of the app when it cannot start (a bad build setting, a missing facility). */
 export function StartupFailure({ message }: { message: string }) {
-  useLayoutEffect(removeFirstScreen, []);
   return (
     <View style={{ flex: 1, backgroundColor: '#121212', padding: 24, justifyContent: 'center' }}>
       <ScrollView contentContainerStyle={{ flexGrow: 1, justifyContent: 'center' }}>
@@ -134,6 +133,8 @@ export function main(): void {
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     console.error(`start-up failed: ${message}`);
+    // the page's own first screen must not hide the message
+    removeFirstScreen();
     registerRootComponent(() => <StartupFailure message={message} />);
     return;
   }

@@ -24,6 +24,7 @@ try {
       width,
       height,
       tv,
+      secure: window.isSecureContext,
       random: (count) => crypto.getRandomValues(new Uint8Array(count)),
     },
     FIRST_SCREEN_RELAY,

@@ -28,6 +28,8 @@ export interface PageInputs {
   width: number;
   height: number;
   tv: boolean;
+  /** A secure page (https or localhost): the app makes no identity on any other. */
+  secure: boolean;
   /** Cryptographically random bytes. */
   random(count: number): Uint8Array;
 }
@@ -119,11 +121,12 @@ const onlyTvParameter = (search: string) =>
 
 /**
  * What to draw, or null to leave the first screen to the app: any address but
- * the plain one (a link to send, a shared text), the send-only mode, the LAN
+ * the plain one (a link to send, a shared text), a page that is not secure, the send-only mode, the LAN
  * transport, a hidden code, a language or identity the app would read
  * differently, or no storage.
  */
 export function planFirstScreen(page: PageInputs, relayBaseUrl: string): FirstScreenPlan | null {
+  if (!page.secure) return null;
   if (page.pathname !== '/' || page.hash !== '' || !onlyTvParameter(page.search)) return null;
   try {
     const mode = page.read(STORED.operationMode);

@@ -44,8 +44,7 @@ export function qrSvg(value: string, size: number): string {
 /** Two blanks between neighbouring characters, as the app shows a code. */
 const spaced = (code: string) => code.split('').join('  ');
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The shell's markup for a plan in a window of `width`×`height` CSS pixels. */
 export function firstScreenHtml(plan: FirstScreenPlan, width: number, height: number): string {
@@ -64,13 +63,19 @@ export function firstScreenHtml(plan: FirstScreenPlan, width: number, height: nu
     `<div style="position:absolute;left:${tvMargin.x}px;top:${tvMargin.y}px;width:${w}px;height:${h}px;` +
     `display:flex;flex-direction:column;font-family:Roboto,sans-serif">` +
     `<div style="height:${TOP_BAR}px"></div>` +
-    `<div style="flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;padding:16px;gap:8px;min-height:0">` +
+    // as the app's scroll view: centred while it fits, from the top when it does not
+    `<div style="flex:1;min-height:0;overflow:hidden"><div style="min-height:100%;box-sizing:border-box;` +
+    `display:flex;flex-direction:column;align-items:center;justify-content:center;padding:16px;gap:8px">` +
     `<div style="${text(plan.compact ? 22 : 26, COLOURS.onSurface, 'font-weight:700;padding-left:' + ((plan.compact ? 24 : 28) + 10) + 'px')}">${PRODUCT_NAME}</div>` +
     `<div style="${text(15, COLOURS.onSurfaceVariant)}">${escapeHtml(s.get('app_subtitle_qr'))}</div>` +
     `<div style="display:flex;width:100%;gap:24px;margin-top:12px;justify-content:center;` +
-    (plan.landscape ? 'flex-direction:row;align-items:flex-start' : 'flex-direction:column;align-items:center') +
+    (plan.landscape
+      ? 'flex-direction:row;align-items:flex-start'
+      : 'flex-direction:column;align-items:center') +
     `">` +
     `<div style="${section(qrSectionWidth)}"><div style="height:${SEGMENTS}px"></div>` +
+    // the app opens asking the relay whether it takes this version, and says so
+    `<div style="${text(13, COLOURS.onSurfaceVariant)}">${escapeHtml(s.get('compat_checking'))}</div>` +
     `<div data-testid="qr-box" style="background:#fff;border-radius:16px;padding:12px;display:flex">${qrSvg(plan.link, plan.qrSize)}</div>` +
     `<div style="${text(13, COLOURS.onSurface, mono + 'align-self:stretch;word-break:break-all')}">${escapeHtml(link)}</div></div>` +
     `<div style="${section(560)}">` +
@@ -80,7 +85,7 @@ export function firstScreenHtml(plan: FirstScreenPlan, width: number, height: nu
     // the hint, the new-code button and the status line: room only
     `<div style="${text(13, COLOURS.onSurfaceVariant, 'visibility:hidden')}">${escapeHtml(s.get('code_entry_internet_hint'))}</div>` +
     `<div style="height:${BUTTON}px"></div><div style="height:${STATUS}px"></div>` +
-    `</div></div></div>` +
+    `</div></div></div></div>` +
     (plan.bottomBar ? `<div style="height:${BOTTOM_BAR}px;background:${COLOURS.raised}"></div>` : '') +
     `</div>`
   );

@@ -4,7 +4,8 @@
 /** The element the page's first-screen script draws into. */
 export const FIRST_SCREEN_ID = 'first-screen';
 
-const CODE = /^[0-9]{4}$/;
+// the codes the page draws, as the app makes them: 1000..9999
+const CODE = /^[1-9][0-9]{3}$/;
 
 function shell(): HTMLElement | null {
   return typeof document === 'undefined' || typeof document.getElementById !== 'function'
@@ -17,8 +18,9 @@ export function takeFirstScreenCode(deviceId: string): string | null {
   const el = shell();
   if (el === null) return null;
   const { deviceId: shown, code } = el.dataset;
+  if (shown !== deviceId || code === undefined || !CODE.test(code)) return null;
   delete el.dataset.code;
-  return shown === deviceId && code !== undefined && CODE.test(code) ? code : null;
+  return code;
 }
 
 /** The app shows its own screen now: the page's first screen goes. */
