@@ -125,6 +125,22 @@ describe('the first screen', () => {
     await context.close();
   });
 
+  test('follows the stored language as the app does', async () => {
+    for (const lang of ['en', 'vi']) {
+      const { context, page } = await newPage(browser, TV);
+      await context.addInitScript(WATCH);
+      await page.goto(TV_URL);
+      await page.evaluate((v) => localStorage.setItem('app_locale', v), lang);
+      const { shell, app } = await shellThenApp(page, TV_URL);
+      assertSameScreen(app, shell, lang, 10);
+      assert.match(
+        (await page.getByTestId('receive-address').textContent()) ?? '',
+        new RegExp(`lang=${lang}$`),
+      );
+      await context.close();
+    }
+  });
+
   test('is left to the app where it would open on something else', async () => {
     for (const [what, key, value] of [
       ['the send-only mode', 'kivora_operation_mode', 'send_only'],
