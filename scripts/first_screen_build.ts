@@ -10,6 +10,7 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 
 import { resolveConfig } from '../src/config';
+import { firstScreenTexts } from '../src/first_screen/first_screen_texts';
 
 const ENTRY = path.join(__dirname, '../src/first_screen/first_screen_entry.ts');
 const MARK = 'first-screen-script';
@@ -26,7 +27,10 @@ export function firstScreenScript(relayBaseUrl: string): string {
     target: 'es2017',
     minify: true,
     legalComments: 'none',
-    define: { FIRST_SCREEN_RELAY: JSON.stringify(relayBaseUrl) },
+    define: {
+      FIRST_SCREEN_RELAY: JSON.stringify(relayBaseUrl),
+      FIRST_SCREEN_TEXTS: JSON.stringify(firstScreenTexts()),
+    },
   });
   return out.outputFiles[0].text.trim();
 }

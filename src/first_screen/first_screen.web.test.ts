@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { LOCALE_KEY } from '../i18n/strings';
+import { AppStrings, LOCALE_KEY } from '../i18n/strings';
 import { base64Facility } from '../platform/base64';
 import { preferencesFacility } from '../platform/preferences';
 import { randomFacility } from '../platform/random';
@@ -14,6 +14,7 @@ import { RelayApi } from '../services/relay_api';
 import { appTheme, surfaces } from '../theme';
 import { TV_MODE_KEY } from '../widgets/tv_mode';
 import { planFirstScreen, STORED, type PageInputs } from './first_screen_plan';
+import { firstScreenTexts } from './first_screen_texts';
 import { COLOURS, drawFirstScreen, PRODUCT_NAME } from './first_screen_view';
 import { FIRST_SCREEN_ID, removeFirstScreen, takeFirstScreenCode } from './handover';
 
@@ -149,10 +150,13 @@ test('on a first run the identity it makes is the one the app reads, unchanged',
 test('the app takes the code drawn for its identity once, then removes the drawing', () => {
   store({ [IDENTITY_KEY]: stored() });
   const plan = planFirstScreen(page(), config.relayBaseUrl)!;
-  drawFirstScreen(document, plan, 1920, 1080);
+  drawFirstScreen(document, plan, firstScreenTexts()[plan.lang], 1920, 1080);
   const el = document.getElementById(FIRST_SCREEN_ID)!;
   expect(el.querySelector('[data-testid="code-text"]')!.textContent).toBe(plan.code.split('').join('  '));
   expect(el.querySelector('[data-testid="qr-box"] svg')).not.toBeNull();
+  // `auto` shows the app's texts in Vietnamese, as the app does
+  expect(plan.lang).toBe('vi');
+  expect(el.textContent).toContain(new AppStrings('vi').get('internet_code_label'));
   expect(takeFirstScreenCode('another')).toBeNull();
   expect(takeFirstScreenCode(IDENTITY.device_id)).toBe(plan.code);
   expect(takeFirstScreenCode(IDENTITY.device_id)).toBeNull();

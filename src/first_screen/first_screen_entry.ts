@@ -1,11 +1,13 @@
 // The page's own first-screen script, inlined into index.html by the web
 // build: draws the receiver's QR code and code before the app's bundle runs.
 import { STORED, planFirstScreen } from './first_screen_plan';
+import type { FirstScreenTexts } from './first_screen_texts';
 import { drawFirstScreen } from './first_screen_view';
 import { resolveTvMode } from '../widgets/tv_mode_rules';
 
-/** The relay's origin, set by the build (the app's own resolved setting). */
+/** The relay's origin and the texts, set by the build (the app's own setting and strings). */
 declare const FIRST_SCREEN_RELAY: string;
+declare const FIRST_SCREEN_TEXTS: Record<'vi' | 'en', FirstScreenTexts>;
 
 try {
   const storage = window.localStorage;
@@ -31,7 +33,7 @@ try {
   );
   if (plan !== null) {
     if (plan.identityToStore !== null) storage.setItem(STORED.identity, plan.identityToStore);
-    drawFirstScreen(document, plan, width, height);
+    drawFirstScreen(document, plan, FIRST_SCREEN_TEXTS[plan.lang], width, height);
   }
 } catch {
   // the app draws its first screen itself

@@ -1,11 +1,11 @@
 // The first screen as plain markup: the home screen's receive view with its
 // QR code and code where the app puts them, the controls around them left as
 // empty room of their size. It covers the page until the app has drawn its own.
-import genMatrix from 'react-native-qrcode-svg/src/genMatrix';
+import QRCode from 'qrcode/lib/core/qrcode';
 import transformMatrixIntoPath from 'react-native-qrcode-svg/src/transformMatrixIntoPath';
 
-import { AppStrings } from '../i18n/strings';
 import type { FirstScreenPlan } from './first_screen_plan';
+import type { FirstScreenTexts } from './first_screen_texts';
 import { FIRST_SCREEN_ID } from './handover';
 
 export const PRODUCT_NAME = 'Zumila - Dida Vud az ER';
@@ -30,9 +30,17 @@ const BUTTON = 40;
 const STATUS = 17;
 const QUIET_ZONE = 6;
 
+/** The QR code's modules in rows, as the app's QR view reads them from the same encoder. */
+function matrix(value: string): number[][] {
+  const { size, data } = QRCode.create(value, { errorCorrectionLevel: 'M' }).modules;
+  const rows: number[][] = [];
+  for (let i = 0; i < size; i++) rows.push(Array.from(data.subarray(i * size, (i + 1) * size)));
+  return rows;
+}
+
 /** The QR code as the app's QR view draws it: the same matrix, path and quiet zone. */
 export function qrSvg(value: string, size: number): string {
-  const { path, cellSize } = transformMatrixIntoPath(genMatrix(value, 'M'), size);
+  const { path, cellSize } = transformMatrixIntoPath(matrix(value), size);
   const box = size + QUIET_ZONE * 2;
   return (
     `<svg viewBox="${-QUIET_ZONE} ${-QUIET_ZONE} ${box} ${box}" width="${size}" height="${size}">` +
@@ -46,9 +54,13 @@ const spaced = (code: string) => code.split('').join('  ');
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** The shell's markup for a plan in a window of `width`×`height` CSS pixels. */
-export function firstScreenHtml(plan: FirstScreenPlan, width: number, height: number): string {
-  const s = new AppStrings(plan.lang);
+/** The first screen's markup for a plan in a window of `width`×`height` CSS pixels. */
+export function firstScreenHtml(
+  plan: FirstScreenPlan,
+  texts: FirstScreenTexts,
+  width: number,
+  height: number,
+): string {
   const tvMargin = plan.scale === 1 ? { x: 0, y: 0 } : TV_MARGIN;
   const w = width / plan.scale - 2 * tvMargin.x;
   const h = height / plan.scale - 2 * tvMargin.y;
@@ -67,7 +79,7 @@ export function firstScreenHtml(plan: FirstScreenPlan, width: number, height: nu
     `<div style="flex:1;min-height:0;overflow:hidden"><div style="min-height:100%;box-sizing:border-box;` +
     `display:flex;flex-direction:column;align-items:center;justify-content:center;padding:16px;gap:8px">` +
     `<div style="${text(plan.compact ? 22 : 26, COLOURS.onSurface, 'font-weight:700;padding-left:' + ((plan.compact ? 24 : 28) + 10) + 'px')}">${PRODUCT_NAME}</div>` +
-    `<div style="${text(15, COLOURS.onSurfaceVariant)}">${escapeHtml(s.get('app_subtitle_qr'))}</div>` +
+    `<div style="${text(15, COLOURS.onSurfaceVariant)}">${escapeHtml(texts.subtitle)}</div>` +
     `<div style="display:flex;width:100%;gap:24px;margin-top:12px;justify-content:center;` +
     (plan.landscape
       ? 'flex-direction:row;align-items:flex-start'
@@ -75,15 +87,15 @@ export function firstScreenHtml(plan: FirstScreenPlan, width: number, height: nu
     `">` +
     `<div style="${section(qrSectionWidth)}"><div style="height:${SEGMENTS}px"></div>` +
     // the app opens asking the relay whether it takes this version, and says so
-    `<div style="${text(13, COLOURS.onSurfaceVariant)}">${escapeHtml(s.get('compat_checking'))}</div>` +
+    `<div style="${text(13, COLOURS.onSurfaceVariant)}">${escapeHtml(texts.checking)}</div>` +
     `<div data-testid="qr-box" style="background:#fff;border-radius:16px;padding:12px;display:flex">${qrSvg(plan.link, plan.qrSize)}</div>` +
     `<div style="${text(13, COLOURS.onSurface, mono + 'align-self:stretch;word-break:break-all')}">${escapeHtml(link)}</div></div>` +
     `<div style="${section(560)}">` +
-    `<div style="${text(16, COLOURS.onSurface, 'font-weight:600')}">${escapeHtml(s.get('internet_code_label'))}</div>` +
+    `<div style="${text(16, COLOURS.onSurface, 'font-weight:600')}">${escapeHtml(texts.codeLabel)}</div>` +
     `<div style="background:${COLOURS.primaryContainer};border-radius:16px;padding:12px 24px">` +
     `<div data-testid="code-text" style="${text(44, COLOURS.onPrimaryContainer, mono + 'font-weight:700;white-space:pre')}">${spaced(plan.code)}</div></div>` +
     // the hint, the new-code button and the status line: room only
-    `<div style="${text(13, COLOURS.onSurfaceVariant, 'visibility:hidden')}">${escapeHtml(s.get('code_entry_internet_hint'))}</div>` +
+    `<div style="${text(13, COLOURS.onSurfaceVariant, 'visibility:hidden')}">${escapeHtml(texts.hint)}</div>` +
     `<div style="height:${BUTTON}px"></div><div style="height:${STATUS}px"></div>` +
     `</div></div></div></div>` +
     (plan.bottomBar ? `<div style="height:${BOTTOM_BAR}px;background:${COLOURS.raised}"></div>` : '') +
@@ -92,7 +104,13 @@ export function firstScreenHtml(plan: FirstScreenPlan, width: number, height: nu
 }
 
 /** Covers the page with the first screen; the element carries what the app takes over. */
-export function drawFirstScreen(doc: Document, plan: FirstScreenPlan, width: number, height: number): void {
+export function drawFirstScreen(
+  doc: Document,
+  plan: FirstScreenPlan,
+  texts: FirstScreenTexts,
+  width: number,
+  height: number,
+): void {
   const el = doc.createElement('div');
   el.id = FIRST_SCREEN_ID;
   el.dataset.deviceId = plan.deviceId;
@@ -101,6 +119,6 @@ export function drawFirstScreen(doc: Document, plan: FirstScreenPlan, width: num
   el.style.cssText =
     `position:fixed;left:0;top:0;width:${width / plan.scale}px;height:${height / plan.scale}px;` +
     `zoom:${plan.scale};z-index:2147483647;overflow:hidden;background:${COLOURS.screen}`;
-  el.innerHTML = firstScreenHtml(plan, width, height);
+  el.innerHTML = firstScreenHtml(plan, texts, width, height);
   doc.body.appendChild(el);
 }

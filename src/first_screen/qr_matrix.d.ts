@@ -1,6 +1,12 @@
-// The QR view's own matrix and path steps, used alone by the page's first screen.
-declare module 'react-native-qrcode-svg/src/genMatrix' {
-  export default function genMatrix(value: string, errorCorrectionLevel: string): number[][];
+// The QR view's own encoder and path step, used alone by the page's first screen.
+declare module 'qrcode/lib/core/qrcode' {
+  const QRCode: {
+    create(
+      value: string,
+      options: { errorCorrectionLevel: string },
+    ): { modules: { size: number; data: Uint8Array } };
+  };
+  export default QRCode;
 }
 declare module 'react-native-qrcode-svg/src/transformMatrixIntoPath' {
   export default function transformMatrixIntoPath(

@@ -1,3 +1,4 @@
+import { takeFirstScreenCode } from '../first_screen/handover';
 import type { ReceivedData } from '../models/received_data';
 import { FacilityUnavailableError } from '../platform/registry';
 import { AppLoggerService, stackOf } from '../services/app_logger_service';
@@ -5,7 +6,6 @@ import type { DeviceIdentity } from '../services/device_id_service';
 import type { PollingService, PollingServiceOptions } from '../services/polling_service';
 import { RelayApi, type ReceiptOutcome } from '../services/relay_api';
 import { ActivityWatch, INACTIVITY_LIMIT_MS } from './activity_watch';
-import { takeFirstScreenCode } from '../first_screen/handover';
 import { SessionCodes } from './kept_codes';
 import { SessionSurroundings } from './session_surroundings';
 import type {
