@@ -86,7 +86,7 @@ async function firstScreen(
     const shown = await mark('shown');
     const app = await mark('app');
     // the static page declares no font and has no app: its icons are its first screen
-    if (at === STATIC_PATH) return { shown, app, icons: app };
+    if (at === STATIC_PATH) return { shown, app: shown, icons: shown };
     const fonts = await page.waitForFunction(
       () => {
         const faces = Array.from(document.fonts);
@@ -101,23 +101,40 @@ async function firstScreen(
   }
 }
 
-// Timed inside the page, from the start of the navigation to the frame that
-// shows it: a poll from outside would wait behind the app's bundle running and
-// miss a frame drawn before it. `shown`: a QR code and a four-digit code;
-// `app`: the same with the page's own first screen gone (the app's).
+// Timed inside the page, from the start of the navigation (a poll from outside
+// would wait behind the app's bundle running). `shown`: a QR code and a
+// four-digit code on screen, at the paint of the code's text (element timing)
+// when the code came with its element, else at the animation frame after the
+// code came (the app alone fills in an element it drew before); `app`: the
+// frame after the page's own first screen went, the app's QR code and code shown.
 const MARKS = `(() => {
   const marks = (window.__marks = {});
-  const mark = (name) => {
-    if (name in marks) return;
-    marks[name] = -1;
-    requestAnimationFrame(() => { marks[name] = performance.now(); });
+  let codePaint = -1, codeAt = -1, codeFrame = -1;
+  const settle = () => {
+    if (codeAt < 0 || marks.shown >= 0) return;
+    if (codePaint >= codeAt) marks.shown = codePaint;
+    // drawn before, without the code: the code shows in the frame after it came
+    else if (codePaint >= 0 && codeFrame >= 0) marks.shown = codeFrame;
   };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.identifier === 'code' && codePaint < 0) codePaint = e.renderTime || e.loadTime;
+    settle();
+  }).observe({ type: 'element', buffered: true });
   const check = () => {
+    const codeEl = document.querySelector('[data-testid="code-text"]');
+    if (codeEl && !codeEl.hasAttribute('elementtiming')) codeEl.setAttribute('elementtiming', 'code');
     const qr = document.querySelector('[data-testid="qr-box"] svg') !== null;
-    const code = ((document.querySelector('[data-testid="code-text"]') || {}).textContent || '').replace(/\\s/g, '');
+    const code = ((codeEl || {}).textContent || '').replace(/\\s/g, '');
     if (!qr || !/^[0-9]{4}$/.test(code)) return;
-    mark('shown');
-    if (document.getElementById('first-screen') === null) mark('app');
+    if (codeAt < 0) {
+      codeAt = performance.now();
+      marks.shown = -1;
+      requestAnimationFrame(() => { codeFrame = performance.now(); settle(); });
+    }
+    if (document.getElementById('first-screen') === null && !('app' in marks)) {
+      marks.app = -1;
+      requestAnimationFrame(() => { marks.app = performance.now(); });
+    }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
