@@ -12,7 +12,8 @@
 // page's gone) and when the icons could be drawn too (every web font the app
 // declared has loaded; the only one is the icon font). The floor: a static page with the
 // same QR code (the app's own SVG, inline) and the same code, served by the
-// same server with the same compression, loaded under the same profiles.
+// same server with the same compression, loaded under the same profiles. Beside
+// it, the same build without the page's script: the app alone, as before it.
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
