@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { addFirstScreen } from '../scripts/first_screen_build';
 import { type RelayOptions, TestRelay } from '../src/test_support/relay';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -29,6 +30,7 @@ export async function buildWebApp(relayUrl: string, out: string): Promise<void> 
   });
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   if (code !== 0) throw new Error(`the browser build failed (${code})`);
+  addFirstScreen(out, relayUrl);
 }
 
 /** The system Chromium (never a downloaded one). */

@@ -21,6 +21,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { addFirstScreen } from '../scripts/first_screen_build';
 import { createStaticServer } from '../scripts/static_server';
 import { TestRelay } from '../src/test_support/relay';
 
@@ -127,6 +128,7 @@ async function build(relayUrl: string): Promise<void> {
     process.stderr.write(output.join(''));
     throw new Error(`the browser build failed (${code})`);
   }
+  addFirstScreen(BUILD_DIR, relayUrl);
   writeFileSync(marker, `${relayUrl}\n`);
   log(`built in ${seconds(started)}`);
 }

@@ -71,6 +71,7 @@ if [ "$BUILD" = 1 ] || [ ! -f "$APP_DIR/index.html" ] || [ "$(cat "$APP_DIR/.rel
     echo "start: the browser build failed" >&2
     exit 1
   }
+  EXPO_PUBLIC_RELAY_BASE_URL="$RELAY_URL" npx tsx scripts/first_screen_build.ts "$APP_DIR"
   echo "$RELAY_URL" >"$APP_DIR/.relay"
 fi
 

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import React, { type ComponentType } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
+import { removeFirstScreen } from './first_screen/handover';
 import { installPlatformFacilities } from './platform/install';
 // Type-only imports load nothing: the modules themselves are loaded in
 // main() so that a bad build setting can be shown instead of a blank app.
@@ -132,6 +133,8 @@ export function main(): void {
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     console.error(`start-up failed: ${message}`);
+    // the page's own first screen must not hide the message
+    removeFirstScreen();
     registerRootComponent(() => <StartupFailure message={message} />);
     return;
   }

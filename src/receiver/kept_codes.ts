@@ -84,10 +84,10 @@ export class SessionCodes {
     this._current = '';
   }
 
-  /** A new code is shown; the one before is kept for a while only when `keepOld`. */
-  replace(now: number, keepOld: boolean): void {
+  /** A new code is shown (`code`, else a random one); the one before is kept for a while only when `keepOld`. */
+  replace(now: number, keepOld: boolean, code: string | null = null): void {
     this._kept = retireCode(this._kept, this._current, now, keepOld);
-    this._current = CryptoService.generateCode();
+    this._current = code ?? CryptoService.generateCode();
   }
 
   /** For tests: a code of their choosing, as if it were shown. */

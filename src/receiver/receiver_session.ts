@@ -1,3 +1,4 @@
+import { takeFirstScreenCode } from '../first_screen/handover';
 import type { ReceivedData } from '../models/received_data';
 import { FacilityUnavailableError } from '../platform/registry';
 import { AppLoggerService, stackOf } from '../services/app_logger_service';
@@ -197,8 +198,8 @@ export class ReceiverSession {
     this._replaceCode(false);
   }
 
-  private _replaceCode(keepOld: boolean): void {
-    this._codes.replace(this._options.clock.now(), keepOld);
+  private _replaceCode(keepOld: boolean, code: string | null = null): void {
+    this._codes.replace(this._options.clock.now(), keepOld, code);
     this._saveCodes();
   }
 
@@ -353,10 +354,13 @@ export class ReceiverSession {
         this._codes.drop();
       }
       let fresh = freshCode || this._codes.current === '';
+      // the first code of a run is the one the page's first screen already shows, if any
+      let shown = this._identity === null ? takeFirstScreenCode(identity.deviceId) : null;
       let ok = false;
       for (let attempt = 0; ; attempt += 1) {
         this._identity = identity;
-        if (fresh) this._replaceCode(true);
+        if (fresh) this._replaceCode(true, shown);
+        shown = null;
         // the language as it is now: it may have changed while the identifier was read
         this._senderLink = RelayApi.senderLink(
           identity.deviceId,

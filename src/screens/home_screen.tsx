@@ -1,4 +1,11 @@
-import React, { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import React, {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -13,6 +20,7 @@ import {
 import { Dialog, Snackbar } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
+import { removeFirstScreen } from '../first_screen/handover';
 import { AppStrings, type LocaleSetting } from '../i18n/strings';
 import { urlOpener } from '../platform/url_opener';
 import { displayFileName } from '../services/file_names';
@@ -154,6 +162,13 @@ export function HomeScreen(props: HomeScreenProps) {
   const showBottomBar = snap.operationMode === 'send_receive' && !snap.isSettingsOpen;
   const displaySettingsChanged = () => state._loadDisplayPreferences();
   const modeChanged = (mode: string) => state._onOperationModeChanged(mode);
+
+  // The page's own first screen covers this one until it shows the same QR code,
+  // or anything the first screen does not show.
+  const coveredByFirstScreen = waitsForFirstQr(snap);
+  useLayoutEffect(() => {
+    if (!coveredByFirstScreen) removeFirstScreen();
+  }, [coveredByFirstScreen]);
 
   let content: React.ReactNode;
   if (snap.operationMode === 'send_only' || snap.selectedTab === 1) {
@@ -302,6 +317,21 @@ function WaitingView({
       </View>
       <TransferLine s={s} snap={snap} state={state} />
     </ScrollView>
+  );
+}
+
+/** The receive view without its QR code yet, and nothing else on show. */
+export function waitsForFirstQr(snap: HomeScreenSnapshot): boolean {
+  return (
+    snap.operationMode !== 'send_only' &&
+    snap.selectedTab === 0 &&
+    !snap.isTimedOut &&
+    snap.receivedContent === null &&
+    snap.errorMessage === null &&
+    snap.dialog === null &&
+    snap.page === null &&
+    lanFailure(snap) === null &&
+    activeReceiveAddress(snap) === null
   );
 }
 

@@ -2,6 +2,7 @@ import React, { Component, useEffect, useState, type ErrorInfo, type ReactNode }
 import { StyleSheet, Text, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
+import { removeFirstScreen } from '../first_screen/handover';
 import { AppLoggerService } from '../services/app_logger_service';
 import { FocusableIconButton } from './focusable';
 import { TvFocusTrap } from './tv_focus_trap';
@@ -50,6 +51,8 @@ export class ToolkitErrorBoundary extends Component<Props, { error: unknown; fai
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
+    // the page's own first screen must not hide what shows in the app's place
+    removeFirstScreen();
     void reportToolkitError(error, info.componentStack, this.props.logger);
   }
 
