@@ -19,6 +19,7 @@ const STARTING: HomeScreenSnapshot = {
   lanShareUrl: null,
   lanShareError: null,
   lanReceiving: null,
+  transferReceiving: null,
   receiveTransport: 'internet',
   showInternetCode: true,
   showLanCode: true,
