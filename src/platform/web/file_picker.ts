@@ -1,6 +1,21 @@
 import * as DocumentPicker from 'expo-document-picker';
 
-import type { FilePicker } from '../file_picker';
+import { checkRange, type FilePicker, type PickedFile } from '../file_picker';
+
+/** A browser File read only when asked, a slice at a time for a big one. */
+export function blobPickedFile(uri: string, name: string | null, blob: File): PickedFile {
+  return {
+    uri,
+    name,
+    size: async () => blob.size,
+    read: async () => new Uint8Array(await blob.arrayBuffer()),
+    readRange: async (offset, length) => {
+      checkRange(offset, length);
+      return new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer());
+    },
+    modifiedAt: async () => (Number.isFinite(blob.lastModified) ? blob.lastModified : null),
+  };
+}
 
 export const webFilePicker = {
   async pickFile() {
@@ -15,11 +30,6 @@ export const webFilePicker = {
     const a = r.assets[0];
     const blob: File | undefined = a.file;
     if (!blob) return null;
-    return {
-      uri: a.uri,
-      name: a.name ?? blob.name ?? null,
-      size: async () => blob.size,
-      read: async () => new Uint8Array(await blob.arrayBuffer()),
-    };
+    return blobPickedFile(a.uri, a.name ?? blob.name ?? null, blob);
   },
 } satisfies FilePicker;
