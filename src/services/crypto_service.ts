@@ -248,7 +248,7 @@ function associatedData(item: PayloadItem): Uint8Array {
 }
 
 /** The 16 bytes of a link secret; FormatError unless it is exactly the canonical text. */
-function linkSecretBytes(secret: string): Uint8Array {
+export function linkSecretBytes(secret: string): Uint8Array {
   if (!LINK_SECRET.test(secret)) throw new FormatError('Invalid link secret');
   const bytes = base64().decode(`${secret.replace(/-/g, '+').replace(/_/g, '/')}==`);
   if (!bytes || bytes.length !== LINK_SECRET_BYTES) throw new FormatError('Invalid link secret');
@@ -256,7 +256,7 @@ function linkSecretBytes(secret: string): Uint8Array {
 }
 
 /** PBKDF2-HMAC-SHA-256 over the secret's bytes followed by the code's UTF-8. */
-function deriveV2Key(secret: Uint8Array, code: string, salt: Uint8Array): Promise<Uint8Array> {
+export function deriveV2Key(secret: Uint8Array, code: string, salt: Uint8Array): Promise<Uint8Array> {
   const codeBytes = utf8Encode(code);
   const password = new Uint8Array(secret.length + codeBytes.length);
   password.set(secret);
@@ -349,23 +349,42 @@ class SealedV2 implements SealedPayload {
     const salt = this._body.subarray(0, V2_SALT);
     const iv = this._body.subarray(V2_SALT, V2_HEADER);
     const key = await deriveV2Key(this._secret, code, salt);
-    const aes = cryptoPrimitives();
-    // GCM encrypts the first block with the counter IV ‖ 00000002: AES of it under the key
-    // (one CBC block from a zero IV) must equal the first ciphertext block, or the key is wrong.
-    const counter = new Uint8Array(BLOCK);
-    counter.set(iv);
-    counter[BLOCK - 1] = 2;
-    const stream = await aes.aes256CbcEncrypt(key, ZERO_IV, counter);
-    const first = this._body.subarray(V2_HEADER, V2_HEADER + V2_CHECK);
-    for (let i = 0; i < BLOCK; i++) if (stream[i] !== first[i]) return null;
+    if (!(await gcmOpensToZeros(key, iv, this._body.subarray(V2_HEADER, V2_HEADER + V2_CHECK)))) return null;
     let plain: Uint8Array;
     try {
-      plain = await aes.aes256GcmDecrypt(key, iv, this._body.subarray(V2_HEADER), this._associatedData);
+      plain = await cryptoPrimitives().aes256GcmDecrypt(
+        key,
+        iv,
+        this._body.subarray(V2_HEADER),
+        this._associatedData,
+      );
     } catch {
       return null;
     }
     return utf8Decode(plain.subarray(V2_CHECK));
   }
+}
+
+/**
+ * True when the first 16 bytes of an AES-256-GCM ciphertext under `key` and
+ * the 12-byte `iv` decrypt to zeros: the cost of one AES block, so a wrong key
+ * is told apart without touching the rest. GCM encrypts the first block with
+ * the counter IV ‖ 00000002; AES of it (one CBC block from a zero IV) is the
+ * key stream that block was XORed with.
+ */
+export async function gcmOpensToZeros(
+  key: Uint8Array,
+  iv: Uint8Array,
+  firstBlock: Uint8Array,
+): Promise<boolean> {
+  if (firstBlock.length !== BLOCK) return false;
+  const counter = new Uint8Array(BLOCK);
+  counter.set(iv);
+  counter[BLOCK - 1] = 2;
+  const stream = await cryptoPrimitives().aes256CbcEncrypt(key, ZERO_IV, counter);
+  let diff = 0;
+  for (let i = 0; i < BLOCK; i++) diff |= stream[i] ^ firstBlock[i];
+  return diff === 0;
 }
 
 // A platform without a native codec runs the JavaScript one.
