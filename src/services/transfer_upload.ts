@@ -147,6 +147,18 @@ export class TransferUpload {
     const started = await this._start(idHex, shape);
     o.onStarted?.(started.itemId);
     const run: Run = { started, idHex, shape, sealer, size, modified };
+    try {
+      return await this._send(run);
+    } catch (e) {
+      // whatever stopped the upload (a file that cannot be read, a relay gone for good) ends the transfer
+      await this._callOff(run);
+      throw e;
+    }
+  }
+
+  private async _send(run: Run): Promise<TransferResult | 'changed'> {
+    const { started, shape, size } = run;
+    const o = this._o;
     const meter = new TransferMeter(size, shape.chunkSize, () => this._clock.now());
     let pos: TransferPosition = started;
     const report = () => o.onProgress?.(meter.at(pos.next, pos.acked));
