@@ -16,6 +16,7 @@ import { apiRoutes } from './routes/api.js';
 import { logRoutes } from './routes/logs.js';
 import { pageRoutes } from './routes/pages.js';
 import { receiptRoutes } from './routes/receipts.js';
+import { transferRoutes } from './routes/transfers.js';
 import type { Settings } from './settings.js';
 import { SharedCounts } from './shared_limits.js';
 import {
@@ -94,9 +95,9 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
   await app.register(cors, {
     origin: '*',
     credentials: false,
-    methods: ['GET', 'POST', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
     // The request headers of the protocol extensions (PROTOCOL.md), and no others.
-    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'X-Relay-Ack'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'X-Relay-Ack', 'X-Transfer-Id'],
   });
   // With Redis, every instance counts an address's requests together, synced in
   // batches (see SharedCounts for how close the counts stay).
@@ -124,6 +125,7 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
   await app.register(apiRoutes(ctx));
   await app.register(logRoutes(ctx));
   await app.register(receiptRoutes(ctx));
+  await app.register(transferRoutes(ctx));
   await app.register(pageRoutes(ctx));
 
   const sweeper = setInterval(() => {

@@ -10,4 +10,5 @@ export const FEATURES: readonly string[] = [
   'device_tokens',
   'payload_v2',
   'receipt_save_failed',
+  'transfers',
 ];

@@ -64,13 +64,22 @@ export const SendBody = Type.Object({
   file_size: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: MAX_FILE_BYTES }), Type.Null()])),
 });
 
+/** A big file's announcement in a poll answer: its chunks go by the transfer routes. */
+export const TransferAnnouncement = Type.Object({
+  id: Type.String({ pattern: '^[0-9a-f]{32}$' }),
+  chunk_size: Type.Integer(),
+  total_size: Type.Integer(),
+  chunk_count: Type.Integer(),
+});
+
 export const ReceivedDataWire = Type.Object({
   payload: Type.String(),
-  type: PayloadType,
+  type: Type.Enum(['url', 'text', 'file', 'transfer']),
   filename: Type.Union([Type.String(), Type.Null()]),
   file_size: Type.Union([Type.Integer(), Type.Null()]),
   sent_at: Type.Integer({ description: 'seconds since the epoch' }),
   item_id: ItemId,
+  transfer: Type.Optional(TransferAnnouncement),
 });
 
 export const PollAnswer = Type.Object({
@@ -98,6 +107,7 @@ export const VersionAnswer = Type.Object({
   force_update: Type.Boolean(),
   force_update_message: Type.String(),
   features: Type.Array(Type.String(), { description: 'protocol extensions this relay speaks' }),
+  max_transfer_bytes: Type.Integer({ description: 'the largest file one transfer may carry' }),
 });
 
 const Short = (max: number) => Type.String({ maxLength: max });
@@ -156,6 +166,21 @@ export const ERROR_ANSWERS = {
   503: ErrorAnswer,
   507: ErrorAnswer,
 };
+
+/** An error of the transfer routes: what the sender or receiver does next is in its extra fields. */
+export const TransferError = Type.Object({
+  success: Type.Literal(false),
+  error: Type.String(),
+  reason: Type.Optional(Type.Enum(['unsupported', 'not_listening', 'busy', 'out_of_order', 'window_full'])),
+  max_bytes: Type.Optional(Type.Integer()),
+  next_chunk: Type.Optional(Type.Integer()),
+  acked: Type.Optional(Type.Integer()),
+  state: Type.Optional(Type.String()),
+});
+
+export const TRANSFER_ERRORS = Object.fromEntries(
+  Object.keys(ERROR_ANSWERS).map((code) => [code, TransferError]),
+) as { [K in keyof typeof ERROR_ANSWERS]: typeof TransferError };
 
 const HEX_BYTES = /^(?:[0-9a-fA-F]{2})*$/;
 const HEX_IV = /^[0-9a-fA-F]{32}$/;

@@ -34,6 +34,16 @@ export interface Settings {
   /** how long a taken item waits for its answer to be written or acknowledged before it is put back */
   ackLeaseMs: number;
   maxDevices: number;
+  /** the largest file one transfer may carry (at most 1 GiB) */
+  maxTransferBytes: number;
+  /** what the relay holds of one transfer at most, in sealed chunks */
+  transferWindowBytes: number;
+  /** an open transfer with no chunk stored or fetched for this long is ended */
+  transferIdleMs: number;
+  /** transfers open at once for one device */
+  transfersPerDevice: number;
+  /** transfers open at once from one sending address (an IPv6 /64) */
+  transfersPerSender: number;
   pollsPerWindow: number;
   pollWindowMs: number;
   sendsPerWindow: number;
@@ -119,6 +129,11 @@ export const DEFAULT_SETTINGS: Settings = {
   idleStorePercent: 50,
   ackLeaseMs: 30_000,
   maxDevices: 1_000_000,
+  maxTransferBytes: 1024 * MIB,
+  transferWindowBytes: 8 * MIB,
+  transferIdleMs: 600_000,
+  transfersPerDevice: 4,
+  transfersPerSender: 4,
   pollsPerWindow: 30,
   pollWindowMs: 10_000,
   sendsPerWindow: 30,
@@ -333,6 +348,41 @@ const SPECS: { [K in keyof Settings]: Spec<K> }[keyof Settings][] = [
     flag: 'max-bytes-per-sender',
     parse: integer(1, 64 * 1024 * MIB),
     expect: 'bytes from 1 to 64 GiB',
+  },
+  {
+    key: 'maxTransferBytes',
+    env: 'RELAY_MAX_TRANSFER_BYTES',
+    flag: 'max-transfer-bytes',
+    parse: integer(0, 1024 * MIB),
+    expect: 'bytes from 0 to 1073741824 (1 GiB)',
+  },
+  {
+    key: 'transferWindowBytes',
+    env: 'RELAY_TRANSFER_WINDOW_BYTES',
+    flag: 'transfer-window-bytes',
+    parse: integer(64 * 1024, 256 * MIB),
+    expect: 'bytes from 65536 to 268435456',
+  },
+  {
+    key: 'transferIdleMs',
+    env: 'RELAY_TRANSFER_IDLE_MS',
+    flag: 'transfer-idle-ms',
+    parse: integer(100, 24 * 3600_000),
+    expect: 'milliseconds from 100 to one day',
+  },
+  {
+    key: 'transfersPerDevice',
+    env: 'RELAY_TRANSFERS_PER_DEVICE',
+    flag: 'transfers-per-device',
+    parse: integer(0, 1000),
+    expect: 'an integer from 0 to 1000',
+  },
+  {
+    key: 'transfersPerSender',
+    env: 'RELAY_TRANSFERS_PER_SENDER',
+    flag: 'transfers-per-sender',
+    parse: integer(0, 1000),
+    expect: 'an integer from 0 to 1000',
   },
   {
     key: 'recordBytes',

@@ -18,6 +18,7 @@ describe('relay API (in-process)', () => {
         maxAppVersion: '2.0',
         latestAppVersion: '1.2.0',
         forceUpdateMessage: 'Cập nhật ngay',
+        maxTransferBytes: 100_000_000,
         androidPackage: 'com.example.zumila',
         androidCertFingerprints: [FINGERPRINT],
       }),
@@ -183,6 +184,7 @@ describe('relay API (in-process)', () => {
       force_update: false,
       force_update_message: 'Cập nhật ngay',
       features: [...FEATURES],
+      max_transfer_bytes: 100_000_000,
     });
   });
 

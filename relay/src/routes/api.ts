@@ -18,19 +18,18 @@ import {
 } from '../schemas.js';
 import { addressKey, addressPrefixes } from '../address.js';
 import { FEATURES } from '../features.js';
+import { coarseStatus } from '../presence.js';
 import { ITEM_ID } from '../ids.js';
 import { parseSendBody } from '../send_body.js';
 import type { Delivery, QueuedItem } from '../store/store.js';
 import { authorizeReceiver, tokenHash } from './receiver_auth.js';
+import { noteTransfers } from './transfers.js';
+import { answerRefusedSend } from './send_refusals.js';
 
 /** Large enough for the encrypted text of a 5 MiB file with room for the JSON around it. */
 export const SEND_BODY_LIMIT = 10 * 1024 * 1024;
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
-
-/** The answer to a sender slowed down by the guessing guard (with Retry-After). */
-export const SLOWED_ERROR =
-  'Items to this device could not be decrypted too often; sends are slowed down for a while';
 
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{22,128}$/;
 /** Item ids a poll may acknowledge at once. */
@@ -104,12 +103,15 @@ function sendItem(
   const { store } = ctx;
   const { item } = delivery;
   const head = '{"success":true,"has_data":true,"data":{"payload":"';
+  // A transfer's item holds its announcement (JSON made by the relay) where others hold their payload.
+  const announced = item.type === 'transfer' ? item.payload : null;
+  const payload = announced === null ? item.payload : '';
   const tail =
-    `","type":${JSON.stringify(item.type)},"filename":${JSON.stringify(item.filename)}` +
+    `","type":${JSON.stringify(item.type)},"filename":${JSON.stringify(announced === null ? item.filename : '')}` +
     `,"file_size":${JSON.stringify(item.fileSize)},"sent_at":${Math.floor(item.sentAt / 1000)}` +
-    `,"item_id":${JSON.stringify(item.id)}}` +
+    `,"item_id":${JSON.stringify(item.id)}${announced === null ? '' : `,"transfer":${announced}`}}` +
     `,"scan_count":${delivery.scanCount},"scanned":${delivery.scanned}}`;
-  const length = Buffer.byteLength(head) + item.payload.length + Buffer.byteLength(tail);
+  const length = Buffer.byteLength(head) + payload.length + Buffer.byteLength(tail);
   reply.hijack();
   const res = reply.raw;
   // The item is leased. Written whole, a delivery that needs no acknowledgement is
@@ -128,7 +130,7 @@ function sendItem(
     ...(ctx.heldPolls.stopping ? { connection: 'close' } : {}),
   });
   res.write(head);
-  res.write(item.payload, 'latin1');
+  res.write(payload, 'latin1');
   res.end(tail);
   return reply;
 }
@@ -175,6 +177,7 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           return sendError(reply, 507, 'The relay cannot take more devices right now');
         if (result === 'wrong_token')
           return sendError(reply, 403, 'This device id belongs to another receiver');
+        await noteTransfers(ctx, deviceId, result === 'bound' && (features ?? []).includes('transfers'));
         return { success: true as const, token_bound: result === 'bound' };
       },
     );
@@ -298,25 +301,8 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           case 'queued':
           case 'replayed':
             return { success: true as const, item_id: result.itemId };
-          case 'key_conflict':
-            return sendError(reply, 409, 'Idempotency-Key was used for another item');
-          case 'slowed':
-            reply.header('retry-after', String(Math.ceil(result.retryAfterMs / 1000)));
-            return sendError(reply, 429, SLOWED_ERROR);
-          case 'throttled':
-            return sendError(reply, 429, 'Too many sends to this device; try again later');
-          case 'sender_full':
-            return sendError(
-              reply,
-              429,
-              'Too much from this address is waiting to be delivered; try again later',
-            );
-          case 'unknown_device':
-            return sendError(reply, 404, 'Unknown device');
-          case 'device_full':
-            return sendError(reply, 429, 'The device has too many undelivered items; try again later');
-          case 'store_full':
-            return sendError(reply, 507, 'The relay is out of room for items; try again later');
+          default:
+            return answerRefusedSend(reply, result);
         }
       },
     );
@@ -339,15 +325,7 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         const presence = await store.presence(request.params.deviceId);
         if (!presence)
           return { success: true as const, online: false, status: 'stopped' as const, last_seen: '' };
-        const now = Date.now();
-        const seen = presence.waiting ? now : presence.lastSeen;
-        const silent = now - seen;
-        const status: 'online' | 'pending' | 'stopped' =
-          silent <= settings.onlineWindowMs
-            ? 'online'
-            : silent <= settings.pendingWindowMs
-              ? 'pending'
-              : 'stopped';
+        const status = coarseStatus(presence, settings, Date.now());
         return { success: true as const, online: status === 'online', status, last_seen: '' };
       },
     );
@@ -362,6 +340,7 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       force_update: settings.forceUpdate,
       force_update_message: settings.forceUpdateMessage,
       features: [...FEATURES],
+      max_transfer_bytes: settings.maxTransferBytes,
     }));
   };
 }

@@ -5,6 +5,7 @@ import { DeviceId, ERROR_ANSWERS, ItemId, OkAnswer } from '../schemas.js';
 import { OUTCOMES, type Receipt, type ReceiptState } from '../store/store.js';
 import { addressKey } from '../address.js';
 import { ReceiptWatch } from './receipt_watch.js';
+import { endTransferOnOutcome } from './transfers.js';
 
 /** The longest a sender's wait for an outcome is held. */
 export const MAX_RECEIPT_WAIT_MS = 10_000;
@@ -70,6 +71,7 @@ export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         // An outcome ends the delivery: an acknowledging receiver gets no repeat of it.
         // The store counted it for the sender's guessing guard as it recorded it.
         await store.acknowledge(deviceId, [itemId]);
+        if (result === 'recorded') await endTransferOnOutcome(ctx, itemId, outcome);
         return { success: true as const };
       },
     );

@@ -18,6 +18,7 @@ import type {
 import { LocalWaiter } from './local_waiter.js';
 import { newItemId } from '../ids.js';
 import { itemSize, RECEIPT_GRACE_MS, roomFor } from './store.js';
+import { MemoryTransfers } from './transfer_memory.js';
 import { DEFAULT_GUESS_RULES, GuessGuard } from './guessing.js';
 import { ClaimNotKeptError, ClaimsFile, type SavedClaim } from './claims_file.js';
 
@@ -104,6 +105,7 @@ export class MemoryStore implements RelayStore {
   private readonly receipts = new Map<string, ReceiptRecord>();
   private readonly recent = new Map<string, { windowMs: number; times: number[] }>();
   private readonly marks = new Map<string, number>();
+  readonly transfers: MemoryTransfers;
   private totalBytes = 0;
   private putBacks = 0;
   private readonly now: () => number;
@@ -111,6 +113,10 @@ export class MemoryStore implements RelayStore {
 
   constructor(private readonly options: StoreOptions) {
     this.now = options.now ?? Date.now;
+    this.transfers = new MemoryTransfers(this.now, (itemId, until) => {
+      const record = this.receipts.get(itemId);
+      if (record && record.keepUntil < until) record.keepUntil = until;
+    });
     this.claimsFile = options.claimsFile
       ? new ClaimsFile(options.claimsFile, () => this.savedClaims())
       : null;

@@ -58,6 +58,7 @@ import type {
   TokenCheck,
 } from './store.js';
 import { itemSize, RECEIPT_GRACE_MS } from './store.js';
+import { RedisTransfers } from './transfer_redis.js';
 
 /** The shared store cannot be reached right now; the request may be tried again. */
 export class StoreUnavailableError extends Error {
@@ -216,6 +217,7 @@ export class RedisStore implements RelayStore {
   private seq = 0;
   private putBacks = 0;
   onRoundTrip?: (seconds: number) => void;
+  readonly transfers: RedisTransfers;
   /** Redis's clock minus this process's, measured at each connection, for write deadlines. */
   private clockOffset = 0;
   private readonly commandTimeoutMs: number;
@@ -242,6 +244,16 @@ export class RedisStore implements RelayStore {
     );
     this.publish = this.sharded ? 'SPUBLISH' : 'PUBLISH';
     [this.bucketMaxTotal, this.bucketMaxDevices] = bucketLimits(options, this.buckets);
+    this.transfers = new RedisTransfers({
+      run: (def, keys, argv) => this.run(def, keys, argv),
+      runPipelined: (def, keys, argv, before, after) => this.runPipelined(def, keys, argv, before, after),
+      baseOfDevice: (deviceId) => this.bases[this.bucketOfDevice(deviceId)]!,
+      baseOfItem: (itemId) => this.bases[bucketOfItem(itemId, this.buckets) ?? -1] ?? null,
+      bases: () => this.bases,
+      key: (name) => this.key('', name),
+      now: () => this.now(),
+      bucketTotal: (total) => bucketLimits({ ...options, maxTotalBytes: total }, this.buckets)[0],
+    });
     this.now = options.now ?? Date.now;
     this.leaseMs = options.waiterLeaseMs ?? 30_000;
     this.guessRules = options.guessing ?? DEFAULT_GUESS_RULES;

@@ -17,8 +17,10 @@
  */
 
 import type { GuessRules } from './guessing.js';
+import type { TransferStore } from './transfer.js';
 
-export type PayloadType = 'url' | 'text' | 'file';
+/** `transfer`: a big file's announcement; its chunks go by the transfer routes (transfer.ts). */
+export type PayloadType = 'url' | 'text' | 'file' | 'transfer';
 
 /** One item waiting for its receiver. `sentAt` and `expiresAt` are epoch milliseconds. */
 export interface QueuedItem {
@@ -252,6 +254,9 @@ export interface StoreStats {
 }
 
 export interface RelayStore {
+  /** Big files passed through in chunks (transfer.ts). */
+  readonly transfers: TransferStore;
+
   /**
    * Registers the device, or refreshes it when known (its queue and counters are
    * kept). A device claimed by a token is refreshed only by a registration with
