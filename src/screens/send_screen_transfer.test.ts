@@ -8,19 +8,12 @@ import type { NodeFilePicker } from '../platform/node/file_picker';
 import { nodePickedFile } from '../platform/node/file_picker';
 import { DeviceStoreService } from '../services/device_store_service';
 import { RelayFeatures } from '../services/relay_features';
-import type { TransferProgress } from '../services/transfer_meter';
-import {
-  TransferChangedError,
-  TransferReadError,
-  TransferRefusedError,
-  type TransferResult,
-  type TransferUploadOptions,
-} from '../services/transfer_upload';
+import { TransferChangedError, TransferReadError, TransferRefusedError } from '../services/transfer_upload';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { ScriptedServer } from '../test_support/scripted_server';
 import { formatDuration, transferProgressText } from './send_screen_files';
 import { MAX_FILE_BYTES } from './send_screen_state';
-import { makeSendScreen, until } from './send_screen_test_support';
+import { HandUpload, makeSendScreen, until } from './send_screen_test_support';
 
 // The send form's side of a transfer: which files go as transfers, what it
 // shows while one runs, its Cancel, and what it says at the end. The upload
@@ -49,52 +42,6 @@ afterEach(async () => {
   await fac.cleanup();
   RelayFeatures.reset();
 });
-
-/** An upload the test drives: it reports progress and ends when told. */
-class HandUpload {
-  options: TransferUploadOptions | null = null;
-  cancels = 0;
-  private settle: { resolve: (r: TransferResult) => void; reject: (e: unknown) => void } | null = null;
-  starts = 0;
-
-  start = (o: TransferUploadOptions) => {
-    this.options = o;
-    this.starts += 1;
-    return {
-      run: () =>
-        new Promise<TransferResult>((resolve, reject) => {
-          this.settle = { resolve, reject };
-        }),
-      cancel: () => {
-        this.cancels += 1;
-        this.end({ itemId: 'i'.repeat(32), state: 'cancelled' });
-      },
-    };
-  };
-
-  progress(p: Partial<TransferProgress>): void {
-    this.options!.onProgress!({
-      totalBytes: 100,
-      ackedBytes: 0,
-      uploadedBytes: 0,
-      bytesPerSecond: null,
-      secondsLeft: null,
-      ...p,
-    });
-  }
-
-  end(r: TransferResult): void {
-    this.settle?.resolve(r);
-  }
-
-  fail(e: unknown): void {
-    this.settle?.reject(e);
-  }
-
-  get running(): boolean {
-    return this.settle !== null;
-  }
-}
 
 async function fileOf(name: string, size: number): Promise<string> {
   const p = path.join(fac.root, name);
