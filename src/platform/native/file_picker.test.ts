@@ -1,13 +1,13 @@
 import { File, Paths } from 'expo-file-system';
 
 import { fileModifiedAt, pickedFile, readFileRange } from './file_picker';
+import { RANGE_CASES, RANGE_CONTENT as content } from '../../test_support/file_ranges';
 
 // Runs against expo-file-system's in-memory stand-in that jest-expo loads: what
 // is checked is our side, the handle's offset and length and its closing.
 // The web build's typings of expo-file-system lack these native members.
 type Writable = { uri: string; write(bytes: Uint8Array): void };
 const cacheUri = (Paths.cache as unknown as { uri: string }).uri;
-const content = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) % 256);
 
 function fileWith(name: string, bytes: Uint8Array): string {
   const f = new File(Paths.cache, name) as unknown as Writable;
@@ -15,13 +15,7 @@ function fileWith(name: string, bytes: Uint8Array): string {
   return f.uri;
 }
 
-test.each([
-  ['the start', 0, 10, content.slice(0, 10)],
-  ['the middle', 100, 64, content.slice(100, 164)],
-  ['the end, cut short', 290, 64, content.slice(290)],
-  ['past the end', 300, 10, new Uint8Array(0)],
-  ['nothing', 50, 0, new Uint8Array(0)],
-])('a range from %s reads exactly those bytes', async (_, offset, length, expected) => {
+test.each(RANGE_CASES)('a range from %s reads exactly those bytes', async (_, offset, length, expected) => {
   const uri = fileWith('range.bin', content);
   expect(Array.from(await readFileRange(uri, offset, length))).toEqual(Array.from(expected));
   // reads never disturb one another: each opens the file afresh

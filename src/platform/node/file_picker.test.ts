@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { nodePickedFile } from './file_picker';
+import { RANGE_CASES, RANGE_CONTENT as content } from '../../test_support/file_ranges';
 
 let dir: string;
 beforeEach(async () => {
@@ -10,15 +11,7 @@ beforeEach(async () => {
 });
 afterEach(() => fs.rm(dir, { recursive: true, force: true }));
 
-const content = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) % 256);
-
-test.each([
-  ['the start', 0, 10, content.slice(0, 10)],
-  ['the middle', 100, 64, content.slice(100, 164)],
-  ['the end, cut short', 290, 64, content.slice(290)],
-  ['past the end', 300, 10, new Uint8Array(0)],
-  ['nothing', 50, 0, new Uint8Array(0)],
-])('a range from %s reads exactly those bytes', async (_, offset, length, expected) => {
+test.each(RANGE_CASES)('a range from %s reads exactly those bytes', async (_, offset, length, expected) => {
   const p = path.join(dir, 'a.bin');
   await fs.writeFile(p, content);
   expect(await nodePickedFile(p).readRange(offset, length)).toEqual(expected);
