@@ -1,8 +1,19 @@
 import type { AppStringKey, AppStrings } from '../i18n/strings';
+import type { SavedDevice } from '../models/saved_device';
 import type { PickedFile } from '../platform/file_picker';
+import { AppLoggerService, stackOf } from '../services/app_logger_service';
 import type { TransferProgress } from '../services/transfer_meter';
-import type { TransferFile, TransferRefusal } from '../services/transfer_upload';
-import { _formatFileSize } from './send_screen_state';
+import {
+  TransferChangedError,
+  TransferReadError,
+  TransferRefusedError,
+  type TransferFile,
+  type TransferRefusal,
+} from '../services/transfer_upload';
+import { _formatFileSize, MAX_FILE_BYTES } from './send_screen_state';
+
+// The send form's rules and texts for files: how big a file may be, what the
+// progress line says, and what a transfer that did not go says.
 
 /** "0:42", "12:05", "1:02:03": the time left, the same in every language. */
 export function formatDuration(seconds: number): string {
@@ -26,6 +37,48 @@ export function transferProgressText(s: AppStrings, p: TransferProgress): string
     .replace('{speed}', _formatFileSize(Math.round(p.bytesPerSecond)))
     .replace('{left}', formatDuration(p.secondsLeft));
   return `${done}, ${speed}`;
+}
+
+/**
+ * The largest file for a receiver: big files go, as transfers, to a receiver
+ * whose link secret is held through a relay that takes them (`transferLimit`, null when it takes none).
+ */
+export function maxFileBytes(transferLimit: number | null, device: SavedDevice | null): number {
+  const limit = device?.linkSecret ? transferLimit : null;
+  return limit === null ? MAX_FILE_BYTES : Math.max(MAX_FILE_BYTES, limit);
+}
+
+/** "Maximum 5 MB", or the transfers' limit. */
+export function fileLimitText(s: AppStrings, max: number): string {
+  return max > MAX_FILE_BYTES
+    ? s.get('file_max_size_of').replace('{size}', _formatFileSize(max))
+    : s.get('file_max_size');
+}
+
+/** Why a file of `size` bytes cannot go to `device`. */
+export function tooLargeText(
+  s: AppStrings,
+  size: number,
+  transferLimit: number | null,
+  device: SavedDevice | null,
+): string {
+  const max = maxFileBytes(transferLimit, device);
+  if (max > MAX_FILE_BYTES) return s.get('file_too_large_of').replace('{size}', _formatFileSize(max));
+  // within what a transfer takes, had the receiver's link been scanned
+  if (transferLimit !== null && size <= transferLimit && !device?.linkSecret)
+    return s.get('transfer_needs_link');
+  return s.get('file_too_large');
+}
+
+/** What the person sending is told of a transfer that stopped with `e`; the failure is logged. */
+export function transferFailureText(s: AppStrings, e: unknown, tooLarge: string): string {
+  if (e instanceof TransferRefusedError) {
+    void AppLoggerService.warning(`transfer refused (${e.status}): ${e.message}`);
+    return e.reason === 'too_large' ? tooLarge : s.get(refusalTextKey(e.reason));
+  }
+  if (e instanceof TransferChangedError) return s.get('transfer_file_changed');
+  void AppLoggerService.error('transfer failed', e, stackOf(e));
+  return s.get(e instanceof TransferReadError ? 'transfer_read_failed' : 'send_failed');
 }
 
 /** What the person sending is told when the relay would not start a transfer. */

@@ -14,8 +14,6 @@ import { SendService } from '../services/send_service';
 import type { TransferProgress } from '../services/transfer_meter';
 import {
   DEFAULT_MAX_TRANSFER_BYTES,
-  TransferChangedError,
-  TransferReadError,
   TransferRefusedError,
   TransferUpload,
   type TransferResult,
@@ -23,7 +21,14 @@ import {
 } from '../services/transfer_upload';
 import { linkSecretChange, type AddDeviceResult, type EditDeviceResult } from './device_dialog_rules';
 import { ScreenState } from './screen_state';
-import { refusalTextKey, transferFileOf, transferProgressText } from './send_screen_files';
+import {
+  fileLimitText,
+  maxFileBytes,
+  tooLargeText,
+  transferFailureText,
+  transferFileOf,
+  transferProgressText,
+} from './send_screen_files';
 import { _SendFormState, EMPTY_CODE, type SendType } from './send_screen_form';
 
 export type { SendType } from './send_screen_form';
@@ -298,7 +303,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
       transferProgressText:
         this._form.fields.transfer === null ? null : transferProgressText(this.s, this._form.fields.transfer),
       canCancel: this._form.fields.cancelSend !== null,
-      fileLimitText: this._fileLimitText(),
+      fileLimitText: fileLimitText(this.s, this._maxFileBytes()),
       dialog: this._dialogs[0] ?? null,
       page: this._page,
       message: this._message,
@@ -661,26 +666,12 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     return limit;
   }
 
-  /** Big files go to a receiver whose link secret is held, through a relay that takes transfers. */
-  private _maxFileBytes(device: SavedDevice | null = this._selectedDevice): number {
-    const limit = device?.linkSecret ? this._transferLimit : null;
-    return limit === null ? MAX_FILE_BYTES : Math.max(MAX_FILE_BYTES, limit);
-  }
-
-  private _fileLimitText(): string {
-    const max = this._maxFileBytes();
-    return max > MAX_FILE_BYTES
-      ? this.s.get('file_max_size_of').replace('{size}', _formatFileSize(max))
-      : this.s.get('file_max_size');
+  private _maxFileBytes(): number {
+    return maxFileBytes(this._transferLimit, this._selectedDevice);
   }
 
   private _tooLargeText(size: number, device: SavedDevice | null = this._selectedDevice): string {
-    const max = this._maxFileBytes(device);
-    if (max > MAX_FILE_BYTES) return this.s.get('file_too_large_of').replace('{size}', _formatFileSize(max));
-    // within what a transfer takes, had the receiver's link been scanned
-    if (this._transferLimit !== null && size <= this._transferLimit && !device?.linkSecret)
-      return this.s.get('transfer_needs_link');
-    return this.s.get('file_too_large');
+    return tooLargeText(this.s, size, this._transferLimit, device);
   }
 
   private _presetCodeOfSelected(): string | null {
@@ -798,7 +789,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
       result = await upload.run();
     } catch (e) {
       if (e instanceof TransferRefusedError && e.reason === 'unsupported') return false;
-      this._transferFailed(e, size);
+      this._showMessage(transferFailureText(this.s, e, this._tooLargeText(size)), 'error');
       return true;
     } finally {
       this._form.update({ cancelSend: null, transfer: null });
@@ -815,22 +806,6 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
         await this._followOutcome(device, result.itemId, true);
     }
     return true;
-  }
-
-  private _transferFailed(e: unknown, size: number): void {
-    if (e instanceof TransferRefusedError) {
-      void AppLoggerService.warning(`transfer refused (${e.status}): ${e.message}`);
-      if (e.reason === 'too_large') this._showMessage(this._tooLargeText(size), 'error');
-      else this._showMessage(this.s.get(refusalTextKey(e.reason)), 'error');
-    } else if (e instanceof TransferReadError) {
-      void AppLoggerService.error('transfer read failed', e, stackOf(e));
-      this._showMessage(this.s.get('transfer_read_failed'), 'error');
-    } else if (e instanceof TransferChangedError) {
-      this._showMessage(this.s.get('transfer_file_changed'), 'error');
-    } else {
-      void AppLoggerService.error('transfer failed', e, stackOf(e));
-      this._showMessage(this.s.get('send_failed'), 'error');
-    }
   }
 
   /** One item as today's relay takes it, and what became of it. */
