@@ -132,6 +132,23 @@ test('a file goes whole and sealed; the sender waits while the window is full an
 });
 
 test.each([
+  ['an empty file: one chunk, first and last', 0, 1],
+  ['exactly one chunk', CHUNK, 1],
+  ['one byte more', CHUNK + 1, 2],
+])('%s arrives whole', async (_, size, chunks) => {
+  const receiver = await tv();
+  const p = await fileOf(size, 8);
+  const { u } = upload(receiver, asTransferFile(p, 'empty.txt'));
+  const running = u.run();
+  const t = await receiver.nextTransfer();
+  expect([t.chunkCount, t.shape.totalSize]).toEqual([chunks, size]);
+  const { bytes, opened } = await receiver.receive(t);
+  expect([bytes.length, opened.meta.size]).toEqual([size, size]);
+  expect(bytes.equals(await fs.readFile(p))).toBe(true);
+  await expect(running).resolves.toMatchObject({ state: 'done' });
+});
+
+test.each([
   ['before the relay stored it', 'before' as const],
   ['after the relay stored it, its answer lost', 'after' as const],
 ])('a connection cut %s: the upload resumes, a repeated chunk is the same bytes', async (_, where) => {
