@@ -149,9 +149,10 @@ test.each([
 });
 
 test.each([
-  ['before the relay stored it', 'before' as const],
-  ['after the relay stored it, its answer lost', 'after' as const],
-])('a connection cut %s: the upload resumes, a repeated chunk is the same bytes', async (_, where) => {
+  ['a connection cut before the relay stored it', 'before' as const, 2],
+  ['a connection cut after the relay stored it, its answer lost', 'after' as const, 1],
+  ['a 503 in the relay’s stead', '503' as const, 2],
+])('%s: the upload resumes, a repeated chunk is the same bytes', async (_, where, sends) => {
   const receiver = await tv();
   const p = await fileOf(4 * CHUNK + 10, 2);
   let cuts = 0;
@@ -164,10 +165,26 @@ test.each([
   await expect(running).resolves.toMatchObject({ state: 'done' });
   const puts = proxy.chunkPuts();
   const twos = puts.filter(([i]) => i === 2);
-  // cut before: it is sent again, the same bytes; cut after: the relay had it, and the status says so
-  expect(twos).toHaveLength(where === 'before' ? 2 : 1);
+  // not stored: it is sent again, the same bytes; stored: the status says so, and it is not sent again
+  expect(twos).toHaveLength(sends);
   for (const [, body] of twos) expect(body.equals(twos[0][1])).toBe(true);
   expect([...new Set(puts.map(([i]) => i))]).toEqual([0, 1, 2, 3, 4]);
+});
+
+test('a start whose answer was lost is asked again and answered as the first: one transfer', async () => {
+  const receiver = await tv();
+  const p = await fileOf(2 * CHUNK, 9);
+  let cuts = 0;
+  proxy.cut = (r) => (r.method === 'POST' && r.url === '/api/transfer' && cuts++ === 0 ? 'after' : null);
+  const { u } = upload(receiver, asTransferFile(p));
+  const running = u.run();
+  const t = await receiver.nextTransfer();
+  const { bytes } = await receiver.receive(t);
+  expect(bytes.equals(await fs.readFile(p))).toBe(true);
+  await expect(running).resolves.toEqual({ itemId: t.itemId, state: 'done' });
+  const starts = proxy.requests.filter((r) => r.url === '/api/transfer');
+  expect(starts).toHaveLength(2);
+  expect(starts[1].body.equals(starts[0].body)).toBe(true);
 });
 
 test('Cancel stops the upload and the transfer at the relay: the TV is told it is gone', async () => {

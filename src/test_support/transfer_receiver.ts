@@ -154,8 +154,8 @@ export interface ProxiedRequest {
  */
 export class CuttingProxy {
   readonly requests: ProxiedRequest[] = [];
-  /** Asked for every request: where to cut its connection, if anywhere. */
-  cut: (r: ProxiedRequest) => 'before' | 'after' | null = () => null;
+  /** Asked for every request: where to cut its connection, if anywhere (or to answer 503 in the relay's stead). */
+  cut: (r: ProxiedRequest) => 'before' | 'after' | '503' | null = () => null;
   private server: http.Server | null = null;
   baseUrl = '';
 
@@ -176,6 +176,11 @@ export class CuttingProxy {
         const where = this.cut(r);
         if (where === 'before') {
           req.socket.destroy();
+          return;
+        }
+        if (where === '503') {
+          res.writeHead(503, { 'content-type': 'application/json' });
+          res.end('{"success":false,"error":"Busy"}');
           return;
         }
         const headers: Record<string, string> = {};
