@@ -185,8 +185,8 @@ const TABLE = {
 
   // Sender screen: big files through the relay
   transfer_progress: { vi: '{done} / {total}', en: '{done} of {total}' },
-  transfer_speed: { vi: '{speed}/s, còn {left}', en: '{speed}/s, {left} left' },
-  transfer_cancelled: { vi: 'Đã hủy gửi tệp.', en: 'Sending the file was cancelled.' },
+  transfer_speed: { vi: '{speed}/s · còn {left}', en: '{speed}/s · {left} left' },
+  send_cancelled: { vi: 'Đã hủy gửi tệp.', en: 'Sending the file was cancelled.' },
   transfer_not_listening: {
     vi: 'TV hiện không lắng nghe. Hãy mở Zumila trên TV rồi gửi lại.',
     en: 'The TV is not listening now. Open Zumila on the TV and send again.',

@@ -242,7 +242,7 @@ test('a big file goes as a transfer: the send button says how far it is, and Can
   render(<SendScreen {...inputs()} deps={deps} />);
   await screen.findByText('Living room - Online');
   fireEvent.press(screen.getByRole('button', { name: 'File' }));
-  expect(await screen.findByText('Maximum 1024.0 MB')).toBeTruthy();
+  expect(await screen.findByText('Maximum 1.0 GB')).toBeTruthy();
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Select file' }));
   });
@@ -253,7 +253,7 @@ test('a big file goes as a transfer: the send button says how far it is, and Can
     fireEvent.press(screen.getByTestId('send-button'));
   });
   act(() => upload.progress({ ackedBytes: 50, bytesPerSecond: 10, secondsLeft: 5 }));
-  expect(screen.getByText('Sending... 50 B of 100 B, 10 B/s, 0:05 left')).toBeTruthy();
+  expect(screen.getByText('Sending... 50 B of 100 B · 10 B/s · 5 s left')).toBeTruthy();
   const cancel = buttonsLabelled('Cancel');
   expect(cancel).toHaveLength(1);
   await act(async () => {

@@ -10,33 +10,32 @@ import {
   type TransferFile,
   type TransferRefusal,
 } from '../services/transfer_upload';
-import { _formatFileSize, MAX_FILE_BYTES } from './send_screen_state';
+import { progressText } from '../services/lan_upload_rules';
+import { MAX_FILE_BYTES } from './send_screen_state';
 
 // The send form's rules and texts for files: how big a file may be, what the
 // progress line says, and what a transfer that did not go says.
 
-/** "0:42", "12:05", "1:02:03": the time left, the same in every language. */
+/** "45 s", "1 min 20 s", "2 h 5 min": the largest two units, cut rather than rounded, as the TV says it. */
 export function formatDuration(seconds: number): string {
-  const t = Math.max(0, Math.ceil(seconds));
-  const h = Math.floor(t / 3600);
-  const m = Math.floor((t % 3600) / 60);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const sec = two(t % 60);
-  return h > 0 ? `${h}:${two(m)}:${sec}` : `${m}:${sec}`;
+  const t = Math.max(0, Math.floor(seconds));
+  if (t >= 3600) return `${Math.floor(t / 3600)} h ${Math.floor((t % 3600) / 60)} min`;
+  if (t >= 60) return `${Math.floor(t / 60)} min ${t % 60} s`;
+  return `${t} s`;
 }
 
-/** "12.0 MB of 100.0 MB, 2.5 MB/s, 0:36 left": what the TV has of the file, and how fast it comes. */
+/** "12 MB of 100 MB · 2.5 MB/s · 36 s left": what the TV has of the file, and how fast it comes. */
 export function transferProgressText(s: AppStrings, p: TransferProgress): string {
   const done = s
     .get('transfer_progress')
-    .replace('{done}', _formatFileSize(p.ackedBytes))
-    .replace('{total}', _formatFileSize(p.totalBytes));
+    .replace('{done}', progressText(p.ackedBytes))
+    .replace('{total}', progressText(p.totalBytes));
   if (p.bytesPerSecond === null || p.secondsLeft === null || p.ackedBytes >= p.totalBytes) return done;
   const speed = s
     .get('transfer_speed')
-    .replace('{speed}', _formatFileSize(Math.round(p.bytesPerSecond)))
+    .replace('{speed}', progressText(p.bytesPerSecond))
     .replace('{left}', formatDuration(p.secondsLeft));
-  return `${done}, ${speed}`;
+  return `${done} · ${speed}`;
 }
 
 /**
@@ -51,7 +50,7 @@ export function maxFileBytes(transferLimit: number | null, device: SavedDevice |
 /** "Maximum 5 MB", or the transfers' limit. */
 export function fileLimitText(s: AppStrings, max: number): string {
   return max > MAX_FILE_BYTES
-    ? s.get('file_max_size_of').replace('{size}', _formatFileSize(max))
+    ? s.get('file_max_size_of').replace('{size}', progressText(max))
     : s.get('file_max_size');
 }
 
@@ -63,7 +62,7 @@ export function tooLargeText(
   device: SavedDevice | null,
 ): string {
   const max = maxFileBytes(transferLimit, device);
-  if (max > MAX_FILE_BYTES) return s.get('file_too_large_of').replace('{size}', _formatFileSize(max));
+  if (max > MAX_FILE_BYTES) return s.get('file_too_large_of').replace('{size}', progressText(max));
   // within what a transfer takes, had the receiver's link been scanned
   if (transferLimit !== null && size <= transferLimit && !device?.linkSecret)
     return s.get('transfer_needs_link');

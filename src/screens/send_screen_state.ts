@@ -796,7 +796,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     }
     switch (result.state) {
       case 'cancelled':
-        this._showMessage(this.s.get('transfer_cancelled'));
+        this._showMessage(this.s.get('send_cancelled'));
         break;
       case 'expired':
         this._showMessage(this.s.get('receipt_expired'), 'error');

@@ -75,33 +75,29 @@ const picker = () => filePickerFacility.get() as NodeFilePicker;
 const sends = () => server.requests.filter((r) => r.url === '/api/send');
 
 test.each([
-  [0, '0:00'],
-  [1.2, '0:02'],
-  [59, '0:59'],
-  [61, '1:01'],
-  [3600, '1:00:00'],
-  [3725, '1:02:05'],
+  [0, '0 s'],
+  [1.9, '1 s'],
+  [59, '59 s'],
+  [61, '1 min 1 s'],
+  [3600, '1 h 0 min'],
+  [3725, '1 h 2 min'],
 ])('%p seconds left read %p', (seconds, text) => {
   expect(formatDuration(seconds)).toBe(text);
 });
 
 test.each([
-  [
-    'before the speed is known',
-    { ackedBytes: 0, bytesPerSecond: null, secondsLeft: null },
-    '0 B of 100.0 MB',
-  ],
+  ['before the speed is known', { ackedBytes: 0, bytesPerSecond: null, secondsLeft: null }, '0 B of 100 MB'],
   [
     'while it moves',
     { ackedBytes: 12_582_912, bytesPerSecond: 2_621_440, secondsLeft: 36 },
-    '12.0 MB of 100.0 MB, 2.5 MB/s, 0:36 left',
+    '12 MB of 100 MB · 2.5 MB/s · 36 s left',
   ],
-  ['all taken', { ackedBytes: 104_857_600, bytesPerSecond: 1000, secondsLeft: 0 }, '100.0 MB of 100.0 MB'],
+  ['all taken', { ackedBytes: 104_857_600, bytesPerSecond: 1000, secondsLeft: 0 }, '100 MB of 100 MB'],
 ])('the progress line %s: %p', (_, p, text) => {
   const progress = { totalBytes: 104_857_600, uploadedBytes: 0, ...p };
   expect(transferProgressText(en, progress)).toBe(text);
   expect(transferProgressText(new AppStrings('vi'), progress)).toBe(
-    text.replace(' of ', ' / ').replace(/, (\S+) left/, ', còn $1'),
+    text.replace(' of ', ' / ').replace(/ · ([^·]+) left$/, ' · còn $1'),
   );
 });
 
@@ -116,7 +112,7 @@ test('a file runs as a transfer: its progress shows, Cancel stops it, the file s
   expect(upload.options!.file.name).toBe('big.mp4');
   expect(t.snap()).toMatchObject({ isSending: true, canCancel: true, transferProgressText: null });
   upload.progress({ ackedBytes: 50, bytesPerSecond: 10, secondsLeft: 5 });
-  expect(t.snap().transferProgressText).toBe('50 B of 100 B, 10 B/s, 0:05 left');
+  expect(t.snap().transferProgressText).toBe('50 B of 100 B · 10 B/s · 5 s left');
   t.state.cancelSend();
   await sending;
   expect(upload.cancels).toBe(1);
@@ -180,7 +176,7 @@ test.each([
   upload.fail(error);
   await sending;
   expect(t.snap().message).toMatchObject({
-    text: key === null ? 'File is too large. Maximum 1024.0 MB.' : en.get(key),
+    text: key === null ? 'File is too large. Maximum 1.0 GB.' : en.get(key),
     tone: 'error',
   });
   expect(t.snap().hasFile).toBe(true);
@@ -210,8 +206,8 @@ test('a TV without transfers still gets a file of up to 5 MB as an item', async 
 });
 
 test.each([
-  ['the TV’s link secret and a relay with transfers', 'Maximum 1024.0 MB', SECRET, GIB, null],
-  ['a relay that names a lower limit', 'Maximum 10.0 MB', SECRET, 10 * 1_048_576, null],
+  ['the TV’s link secret and a relay with transfers', 'Maximum 1.0 GB', SECRET, GIB, null],
+  ['a relay that names a lower limit', 'Maximum 10 MB', SECRET, 10 * 1_048_576, null],
   ['no link secret', 'Maximum 5 MB', null, GIB, 'transfer_needs_link'],
   ['a relay without transfers', 'Maximum 5 MB', SECRET, null, 'file_too_large'],
 ] as const)('with %s: the file area says %p', async (_, shown, secret, limit, refusal) => {
