@@ -4,6 +4,7 @@ import { newItemId } from '../src/ids.js';
 import { RECEIPT_GRACE_MS, type QueuedItem, type RelayStore, type StoreOptions } from '../src/store/store.js';
 import { newDeviceId } from './helpers.js';
 import { limitsContract } from './store_limits_contract.js';
+import { transferContract } from './store_transfer_contract.js';
 
 /** A clock the test moves by hand. */
 export class ManualClock {
@@ -44,6 +45,7 @@ export function storeContract(
 ): void {
   describe(`${name}: the RelayStore contract`, () => {
     limitsContract(make, sameRoom);
+    transferContract(make, sameRoom);
 
     async function setup(overrides: Partial<StoreOptions> = {}) {
       const clock = new ManualClock();

@@ -104,6 +104,7 @@ function openWith(key: Buffer, shape: Parameters<typeof ad>[0], index: number, s
 
 export interface Answer {
   status: number;
+  headers: http.IncomingHttpHeaders;
   body: Buffer;
   json(): any;
 }
@@ -116,6 +117,7 @@ export function call(
     headers?: Record<string, string>;
     body?: Buffer | string;
     agent?: http.Agent;
+    signal?: AbortSignal;
   } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -126,6 +128,7 @@ export function call(
         method: options.method ?? 'GET',
         headers: { ...options.headers, ...(body ? { 'content-length': String(body.length) } : {}) },
         ...(options.agent ? { agent: options.agent } : {}),
+        ...(options.signal ? { signal: options.signal } : {}),
       },
       (response) => {
         const parts: Buffer[] = [];
@@ -134,6 +137,7 @@ export function call(
           const all = Buffer.concat(parts);
           resolve({
             status: response.statusCode ?? 0,
+            headers: response.headers,
             body: all,
             json: () => JSON.parse(all.toString('utf8')),
           });
@@ -149,20 +153,18 @@ export function call(
 
 /** A file's bytes as a sender reads them, chunk by chunk: made from a seed, never held whole. */
 export class SeededFile {
-  constructor(
-    readonly size: number,
-    private readonly seed = randomBytes(8).toString('hex'),
-  ) {}
+  private readonly key = randomBytes(16);
 
-  /** The bytes of [start, end): 32-byte blocks of SHA-256(seed ‖ block number). */
+  constructor(readonly size: number) {}
+
+  /** The bytes of [start, end): an AES-CTR key stream of the seed, from its block at `start`. */
   read(start: number, end: number): Buffer {
-    const out = Buffer.alloc(end - start);
-    for (let block = Math.floor(start / 32); block * 32 < end; block += 1) {
-      const bytes = createHash('sha256').update(`${this.seed}:${block}`).digest();
-      const from = Math.max(start, block * 32);
-      bytes.copy(out, from - start, from - block * 32, Math.min(32, end - block * 32));
-    }
-    return out;
+    const first = Math.floor(start / 16);
+    const iv = Buffer.alloc(16);
+    iv.writeBigUInt64BE(BigInt(first), 8);
+    const cipher = createCipheriv('aes-128-ctr', this.key, iv);
+    const skip = start - first * 16;
+    return cipher.update(Buffer.alloc(end - start + skip)).subarray(skip);
   }
 
   sha256(chunk = 1 << 20): string {
@@ -172,8 +174,12 @@ export class SeededFile {
   }
 }
 
+/** A relay's base URL, or where to find the one to use now (a front that leaves out an instance gone). */
+export type RelayAt = string | (() => string);
+const at = (relay: RelayAt) => (typeof relay === 'string' ? relay : relay());
+
 export interface SendOptions {
-  relay: string;
+  relay: RelayAt;
   deviceId: string;
   secret: Buffer;
   code: string;
@@ -200,7 +206,7 @@ export async function sendTransfer(
     total_size: options.file.size,
   });
   const started = await retry(() =>
-    call(`${options.relay}/api/transfer`, {
+    call(`${at(options.relay)}/api/transfer`, {
       method: 'POST',
       headers: json,
       body: startBody,
@@ -212,10 +218,10 @@ export async function sendTransfer(
   let { next_chunk: next, acked } = started.json() as { next_chunk: number; acked: number };
   const kept = new Map<number, Buffer>();
   let resent = 0;
-  const base = `${options.relay}/api/transfer/${itemId}`;
+  const base = () => `${at(options.relay)}/api/transfer/${itemId}`;
   const status = async (waitMs: number) => {
     const answer = await retry(() =>
-      call(`${base}?wait_ms=${waitMs}&acked=${acked}`, { headers, agent: options.agent }),
+      call(`${base()}?wait_ms=${waitMs}&acked=${acked}`, { headers, agent: options.agent }),
     );
     if (answer.status !== 200) throw new Error(`status answered ${answer.status}`);
     const body = answer.json();
@@ -241,7 +247,7 @@ export async function sendTransfer(
     let answer: Answer;
     try {
       await options.beforePut?.(index);
-      answer = await call(`${base}/chunk/${index}`, {
+      answer = await call(`${base()}/chunk/${index}`, {
         method: 'PUT',
         headers: { ...headers, 'content-type': 'application/octet-stream' },
         body: sealed,
@@ -269,20 +275,20 @@ export async function sendTransfer(
 }
 
 /** Calls `run` again while the connection drops or the relay answers 5xx (an instance going away). */
-async function retry(run: () => Promise<Answer>, tries = 100): Promise<Answer> {
+async function retry(run: () => Promise<Answer>, tries = 100, signal?: AbortSignal): Promise<Answer> {
   for (let i = 0; ; i += 1) {
     try {
       const answer = await run();
       if (answer.status < 500 || i >= tries) return answer;
     } catch (error) {
-      if (i >= tries) throw error;
+      if (i >= tries || signal?.aborted) throw error;
     }
     await new Promise((resolve) => setTimeout(resolve, Math.min(20 * (i + 1), 200)));
   }
 }
 
 export interface ReceiveOptions {
-  relay: string;
+  relay: RelayAt;
   deviceId: string;
   token: string;
   secret: Buffer;
@@ -302,7 +308,7 @@ export async function receiveTransfer(
 ): Promise<{ sha256: string; outcome: string; refetched: number }> {
   const a = options.announcement;
   const auth = { authorization: `Bearer ${options.token}` };
-  const base = `${options.relay}/api/transfer/${options.itemId}`;
+  const base = () => `${at(options.relay)}/api/transfer/${options.itemId}`;
   const hash = createHash('sha256');
   let key: Buffer | null = null;
   let refetched = 0;
@@ -312,7 +318,7 @@ export async function receiveTransfer(
     for (;;) {
       try {
         await options.beforeFetch?.(index);
-        const answer = await call(`${base}/chunk/${index}?wait_ms=30000`, {
+        const answer = await call(`${base()}/chunk/${index}?wait_ms=30000`, {
           headers: auth,
           agent: options.agent,
         });
@@ -355,7 +361,7 @@ export async function receiveTransfer(
   }
   const report = JSON.stringify({ device_id: options.deviceId, item_id: options.itemId, outcome });
   await retry(() =>
-    call(`${options.relay}/api/receipt`, {
+    call(`${at(options.relay)}/api/receipt`, {
       method: 'POST',
       headers: { ...auth, 'content-type': 'application/json' },
       body: report,
@@ -367,12 +373,12 @@ export async function receiveTransfer(
 
 /** Registers a receiver that can take transfers (a token of its own); gives the token. */
 export async function registerReceiver(
-  relay: string,
+  relay: RelayAt,
   deviceId: string,
   features = ['transfers', 'receipts', 'acks'],
 ): Promise<string> {
   const token = randomBytes(24).toString('base64url');
-  const answer = await call(`${relay}/api/register`, {
+  const answer = await call(`${at(relay)}/api/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ device_id: deviceId, token, features }),
@@ -381,16 +387,22 @@ export async function registerReceiver(
   return token;
 }
 
-/** Polls for the device's next item (with its token). */
+/** Polls for the device's next item (with its token), until the signal stops it. */
 export async function pollItem(
-  relay: string,
+  relay: RelayAt,
   deviceId: string,
   token: string,
-  agent?: http.Agent,
+  options: { agent?: http.Agent; signal?: AbortSignal } = {},
 ): Promise<any> {
   for (;;) {
-    const answer = await retry(() =>
-      call(`${relay}/api/poll_long/${deviceId}`, { headers: { authorization: `Bearer ${token}` }, agent }),
+    const answer = await retry(
+      () =>
+        call(`${at(relay)}/api/poll_long/${deviceId}`, {
+          headers: { authorization: `Bearer ${token}` },
+          ...options,
+        }),
+      100,
+      options.signal,
     );
     if (answer.status !== 200) throw new Error(`poll answered ${answer.status}`);
     const body = answer.json();

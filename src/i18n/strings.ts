@@ -84,6 +84,27 @@ const TABLE = {
     vi: 'Đang nhận {n}/{count} · {name} · {done} / {total}',
     en: 'Receiving {n} of {count} · {name} · {done} of {total}',
   },
+  transfer_receiving: {
+    vi: 'Đang nhận {name} · {done} / {total}',
+    en: 'Receiving {name} · {done} of {total}',
+  },
+  transfer_receiving_speed: {
+    vi: 'Đang nhận {name} · {done} / {total} · {speed} · còn {left}',
+    en: 'Receiving {name} · {done} of {total} · {speed} · {left} left',
+  },
+  transfer_cancelled: { vi: 'Đã hủy nhận tệp.', en: 'Receiving the file was cancelled.' },
+  transfer_cancelled_by_sender: {
+    vi: 'Người gửi đã hủy gửi tệp.',
+    en: 'The sender cancelled the file.',
+  },
+  transfer_stalled: {
+    vi: 'Tệp không đến hết: việc nhận đã dừng.',
+    en: 'The file did not arrive whole: receiving stopped.',
+  },
+  transfer_damaged: {
+    vi: 'Tệp bị hỏng trên đường truyền và đã bị xóa.',
+    en: 'The file was damaged on its way and was deleted.',
+  },
   lan_not_enough_space: {
     vi: 'Không đủ dung lượng trên TV: cần {needed}, còn trống {free}',
     en: 'Not enough space on the TV: {needed} needed, {free} free',

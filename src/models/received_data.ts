@@ -64,6 +64,11 @@ export class ReceivedData {
    * from a relay without receipts, and in the history (it is not stored).
    */
   readonly itemId: string | null;
+  /**
+   * A big file's transfer as the relay describes it (`type` "transfer"),
+   * read by the transfer's receiver; never stored.
+   */
+  readonly transfer: unknown;
 
   constructor(fields: {
     payload: string;
@@ -72,6 +77,7 @@ export class ReceivedData {
     fileSize?: number | null;
     sentAt: number;
     itemId?: string | null;
+    transfer?: unknown;
   }) {
     this.payload = fields.payload;
     this.type = fields.type;
@@ -79,6 +85,7 @@ export class ReceivedData {
     this.fileSize = fields.fileSize ?? null;
     this.sentAt = fields.sentAt;
     this.itemId = fields.itemId ?? null;
+    this.transfer = fields.transfer ?? null;
   }
 
   get isUrl(): boolean {
@@ -112,7 +119,8 @@ export class ReceivedData {
     }
     // An id that is missing or not one only means no outcome is reported; the item itself is fine.
     const itemId = typeof o.item_id === 'string' && ITEM_ID_FORM.test(o.item_id) ? o.item_id : null;
-    return new ReceivedData({ payload, type, filename, fileSize, sentAt, itemId });
+    const transfer = type === 'transfer' ? (o.transfer ?? null) : null;
+    return new ReceivedData({ payload, type, filename, fileSize, sentAt, itemId, transfer });
   }
 
   toJson(): ReceivedDataJson {

@@ -126,23 +126,44 @@ export async function saveUnderFreeName(
   write: (path: string) => Promise<void>,
   reserved: Set<string>,
 ): Promise<string> {
+  const part = await beginPartialFile(dir);
+  try {
+    await write(part.path);
+    return await moveUnderFreeName(part.path, dir, name, reserved);
+  } catch (e) {
+    await part.discard();
+    throw e;
+  } finally {
+    part.end();
+  }
+}
+
+/** A partial file in the receive folder, kept from the sweep until `end`. */
+export interface PartialFile {
+  readonly path: string;
+  /** Deletes the file if it is there; never fails. */
+  discard(): Promise<void>;
+  /** The file is moved or deleted: a later sweep may take what is left. */
+  end(): void;
+}
+
+/** A new partial name in `dir`'s partial folder, for a file written over a while before it gets its name. */
+export async function beginPartialFile(dir: string): Promise<PartialFile> {
   const partDir = `${dir}/${PARTIAL_FILES_DIR}`;
   await files().makeDirectory(partDir);
   await sweepLeftovers(partDir);
-  const part = `${partDir}/${Date.now()}-${partialCount++}.part`;
-  activePartials.add(part);
-  try {
-    await write(part);
-    return await moveUnderFreeName(part, dir, name, reserved);
-  } catch (e) {
-    if (await existsNow(part))
-      await files()
-        .delete(part)
-        .catch(() => undefined);
-    throw e;
-  } finally {
-    activePartials.delete(part);
-  }
+  const path = `${partDir}/${Date.now()}-${partialCount++}.part`;
+  activePartials.add(path);
+  return {
+    path,
+    discard: async () => {
+      if (await existsNow(path))
+        await files()
+          .delete(path)
+          .catch(() => undefined);
+    },
+    end: () => void activePartials.delete(path),
+  };
 }
 
 export class Base64FormatError extends Error {

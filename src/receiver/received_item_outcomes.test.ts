@@ -65,7 +65,7 @@ function writesWith(writeBytes: (real: Files, path: string, bytes: Uint8Array) =
 }
 
 interface Moment {
-  outcome: ReceiptOutcome;
+  outcome: ReceiptOutcome | null;
   card: string | null;
   dialogs: string[];
   opened: string[];

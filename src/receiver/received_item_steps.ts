@@ -10,6 +10,7 @@ import { displayFileName } from '../services/file_names';
 import { HistoryService } from '../services/history_service';
 import type { ReceiptOutcome } from '../services/relay_api';
 import type { ReceivedBatch } from './lan_batch';
+import { TransferReceiver } from './transfer_receiver';
 import {
   decodeBase64Strict,
   FALLBACK_FILE_NAME,
@@ -57,9 +58,10 @@ export interface ReceivedItemHost {
   /**
    * The item came to its end (stored and presented, or it could not be
    * decrypted or saved): it is recorded as handled, acknowledged, and its
-   * outcome told to the relay for its sender. Never fails.
+   * outcome told to the relay for its sender (none: a transfer that stopped
+   * on the way, which the relay ended already). Never fails.
    */
-  settleItem(data: ReceivedData, outcome: ReceiptOutcome): Promise<void>;
+  settleItem(data: ReceivedData, outcome: ReceiptOutcome | null): Promise<void>;
   /** Too many items no code opened: the code shown is replaced. */
   renewCodeAfterGuessing(): void;
   /** The card with the item; it replaces any item showing and clears the error line. */
@@ -73,6 +75,10 @@ export interface ReceivedItemHost {
   showDialog(dialog: OpenFileDialog): Promise<boolean>;
   /** A transient message in the default colour. */
   showSnack(text: string): void;
+  /** The receiver's token for the relay's transfer routes; none: no transfer can be taken. */
+  transferToken?(): string | null;
+  /** A transfer's progress changed. */
+  transferChanged?(): void;
 }
 
 /** `http://` or `https://` URLs with a host only; anything else is never handed to the system. */
@@ -98,8 +104,22 @@ export class ReceivedFileSaveError extends Error {
 export class ReceivedItemSteps {
   /** When recent items arrived that no code decrypted (epoch milliseconds). */
   private _undecryptableTimes: number[] = [];
+  /** Big files through the relay, which end in the same steps as an item's file. */
+  readonly transfers: TransferReceiver;
 
-  constructor(private readonly _host: ReceivedItemHost) {}
+  constructor(
+    private readonly _host: ReceivedItemHost,
+    options: { chunkWaitMs?: number } = {},
+  ) {
+    this.transfers = new TransferReceiver(
+      _host,
+      {
+        undecryptable: (data) => this._undecryptable(data),
+        present: (data, path) => this._presentTransferred(data, path),
+      },
+      options.chunkWaitMs,
+    );
+  }
 
   /**
    * An item from the relay: opened with the codes to try, then presented. An
@@ -109,6 +129,7 @@ export class ReceivedItemSteps {
   async handleReceivedData(data: ReceivedData): Promise<void> {
     const host = this._host;
     host.onItemArrived();
+    if (data.type === 'transfer') return this.transfers.receive(data);
     const codes = host.codesToTry();
     // The payload is read once; the other codes are looked up only when the current code fails.
     const content = await CryptoService.decryptWithCodes(
@@ -120,18 +141,34 @@ export class ReceivedItemSteps {
     );
     if (host.isGone()) return;
     if (content === null) {
-      host.clearReceivedContent();
-      if (this._countUndecryptable()) {
-        host.renewCodeAfterGuessing();
-        host.showTransientError(host.strings.get('code_renewed_after_failures'));
-      } else {
-        host.showTransientError(host.strings.get('decrypt_failed'));
-      }
-      await host.settleItem(data, 'undecryptable');
+      await this._undecryptable(data);
       return;
     }
+    await this._presentSaving(data, content);
+  }
+
+  /** No code opened the item: told, counted toward a new code, settled. */
+  private async _undecryptable(data: ReceivedData): Promise<void> {
+    const host = this._host;
+    if (host.isGone()) return;
+    host.clearReceivedContent();
+    if (this._countUndecryptable()) {
+      host.renewCodeAfterGuessing();
+      host.showTransientError(host.strings.get('code_renewed_after_failures'));
+    } else {
+      host.showTransientError(host.strings.get('decrypt_failed'));
+    }
+    await host.settleItem(data, 'undecryptable');
+  }
+
+  /** A file that came whole through a transfer, at `path`: the same steps as any received file. */
+  private _presentTransferred(data: ReceivedData, path: string): Promise<void> {
+    return this._presentSaving(data, '', path);
+  }
+
+  private async _presentSaving(data: ReceivedData, content: string, receivedFile?: string): Promise<void> {
     try {
-      await this.presentReceivedData(data, content);
+      await this.presentReceivedData(data, content, receivedFile);
     } catch (e) {
       // already logged, shown and settled
       if (!(e instanceof ReceivedFileSaveError)) throw e;

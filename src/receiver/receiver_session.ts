@@ -239,7 +239,7 @@ export class ReceiverSession {
   }
 
   /** The received-item steps are done with an item: handled, acknowledged, its outcome reported. */
-  async settleItem(data: ReceivedData, outcome: ReceiptOutcome): Promise<void> {
+  async settleItem(data: ReceivedData, outcome: ReceiptOutcome | null): Promise<void> {
     await this._polling?.settleItem(data, outcome);
   }
 
@@ -432,6 +432,7 @@ export class ReceiverSession {
       receives: this._registered || this._host.lanListening(),
       codeOnScreen: this._host.codeOnScreen(),
       lanBatch: this._host.lanBatchUnderWay?.() ?? false,
+      transfer: this._host.transferUnderWay?.() ?? false,
       strings: this._host.strings,
     });
   }

@@ -39,6 +39,8 @@ export interface ReceiverSessionHost {
   codeOnScreen(): boolean;
   /** Whether a batch of files is coming in over the LAN (the screen stays on meanwhile). */
   lanBatchUnderWay?(): boolean;
+  /** A big file is coming in through the relay. */
+  transferUnderWay?(): boolean;
 }
 
 export interface ReceiverSessionOptions {

@@ -58,4 +58,16 @@ describe('whether the screen stays on', () => {
     const strings = new AppStrings('en');
     expect(holdsScreen({ phase, receives: true, codeOnScreen, lanBatch, strings })).toBe(held);
   });
+
+  // so does a big file coming in through the relay
+  it.each<[Surroundings['phase'], boolean, boolean]>([
+    ['listening', true, true],
+    ['paused', true, true],
+    ['background', true, false],
+    ['ended', true, false],
+    ['paused', false, false],
+  ])('%s, a transfer %s, on another view: %s', (phase, transfer, held) => {
+    const strings = new AppStrings('en');
+    expect(holdsScreen({ phase, receives: true, codeOnScreen: false, transfer, strings })).toBe(held);
+  });
 });

@@ -13,6 +13,8 @@ export interface Surroundings {
   codeOnScreen: boolean;
   /** A batch of files is coming in over the LAN. */
   lanBatch?: boolean;
+  /** A big file is coming in through the relay. */
+  transfer?: boolean;
   strings: AppStrings;
 }
 
@@ -26,11 +28,12 @@ export function notificationBody({ phase, receives, strings }: Surroundings): st
 
 /**
  * The screen stays on while the code shows and the receiver listens, and
- * while a LAN batch comes in in the foreground, whatever view shows: a TV
- * that dims mid-batch looks as if it stopped.
+ * while a LAN batch or a big file through the relay comes in in the
+ * foreground, whatever view shows: a TV that dims mid-batch looks as if it stopped.
  */
-export function holdsScreen({ phase, receives, codeOnScreen, lanBatch }: Surroundings): boolean {
-  if (lanBatch === true && phase !== 'ended' && phase !== 'background') return true;
+export function holdsScreen({ phase, receives, codeOnScreen, lanBatch, transfer }: Surroundings): boolean {
+  const incoming = lanBatch === true || transfer === true;
+  if (incoming && phase !== 'ended' && phase !== 'background') return true;
   return (phase === 'listening' || phase === 'starting' || phase === 'failed') && receives && codeOnScreen;
 }
 

@@ -37,6 +37,7 @@ export function receiverHosts(home: _HomeScreenState): {
     lanListening: () => home._lanShareUrl !== null,
     codeOnScreen: () => home._codeOnScreen,
     lanBatchUnderWay: () => home._lan.batchUnderWay,
+    transferUnderWay: () => home._steps.transfers.progress !== null,
   };
   const lan: LanReceiverHost = {
     get strings() {
@@ -88,6 +89,8 @@ export function receiverHosts(home: _HomeScreenState): {
     showTransientError: (text) => home._showTransientError(text),
     showDialog: (dialog) => home._showDialog(dialog),
     showSnack: (text) => home._showSnackWith(text, null),
+    transferToken: () => home._session.pollingService?.transferToken ?? null,
+    transferChanged: changed,
   };
   return { session, lan, steps };
 }

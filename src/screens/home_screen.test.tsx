@@ -400,4 +400,29 @@ describe('HomeScreen', () => {
     expect(await screen.findByTestId('settings-screen')).toBeTruthy();
     await settle();
   });
+
+  it.each([
+    ['en', 'Receiving movie.mkv · 50 MB of 200 MB · 5.0 MB/s · 30 s left', 'Cancel'],
+    ['vi', 'Đang nhận movie.mkv · 50 MB / 200 MB · 5.0 MB/s · còn 30 s', 'Hủy'],
+  ])(
+    'a big file coming in shows its name, bytes, speed and time left, and Cancel stops it (%s)',
+    (locale, text, cancel) => {
+      const state = controller({ _receiveTransport: 'internet' });
+      const MB = 1024 * 1024;
+      Object.defineProperty(state._steps.transfers, 'progress', {
+        get: () => ({ name: 'movie.mkv', doneBytes: 50 * MB, totalBytes: 200 * MB, bytesPerSecond: 5 * MB }),
+      });
+      const stop = jest.spyOn(state._steps.transfers, 'cancel');
+      show(state, locale);
+      expect(within(screen.getByTestId('transfer-progress')).getByText(text)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: cancel }));
+      expect(stop).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('no transfer, no progress line and no Cancel', () => {
+    show(controller({ _receiveTransport: 'internet' }));
+    expect(screen.queryByTestId('transfer-progress')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+  });
 });

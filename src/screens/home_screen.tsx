@@ -457,6 +457,16 @@ function CodeSection({ s, snap, state }: ViewProps) {
         disabled={!visible}
         onPress={() => state._regenerateCode()}
       />
+      {snap.transferReceiving !== null ? (
+        <View style={styles.transfer} testID="transfer-progress">
+          <Text style={styles.description}>{snap.transferReceiving}</Text>
+          <FocusableButton
+            label={s.get('btn_cancel')}
+            variant="outlined"
+            onPress={() => state._cancelTransfer()}
+          />
+        </View>
+      ) : null}
       <View style={styles.status} testID="status-line">
         <View
           style={[styles.dot, { backgroundColor: ok ? GREEN : RED }]}
@@ -693,6 +703,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   description: { color: appTheme.colors.onSurfaceVariant, fontSize: 13, textAlign: 'center' },
+  transfer: { alignItems: 'center', gap: 8 },
   codeLabel: { color: appTheme.colors.onSurface, fontSize: 16, fontWeight: '600' },
   codeBox: {
     backgroundColor: appTheme.colors.primaryContainer,

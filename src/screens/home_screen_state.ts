@@ -5,6 +5,7 @@ import { LanReceiver, type LocalShareServer } from '../receiver/lan_receiver';
 import type { ReceivedBatch } from '../receiver/lan_batch';
 import { ReceivedItemSteps, TRANSIENT_ERROR_MS } from '../receiver/received_item_steps';
 import { ReceiverSession } from '../receiver/receiver_session';
+import { transferProgressText } from '../receiver/transfer_progress';
 import { withQueryParameter } from '../receiver/web_links';
 import { AppCompatibilityService } from '../services/app_compatibility_service';
 import { AppLoggerService } from '../services/app_logger_service';
@@ -155,6 +156,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       lanShareUrl: this._lanShareUrl,
       lanShareError: this._lanShareError,
       lanReceiving: this._lan.receiving,
+      transferReceiving: this._transferReceiving,
       receiveTransport: this._receiveTransport,
       showInternetCode: this._showInternetCode,
       showLanCode: this._showLanCode,
@@ -226,6 +228,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     super.dispose();
     this._session.end();
     this._lan.end();
+    this._steps.transfers.end();
     this._clock.clearTimeout(this._transientErrorTimer);
     this._transientErrorTimer = null;
     this._overlays.closeAll();
@@ -289,6 +292,17 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     batch?: ReceivedBatch,
   ): Promise<void> {
     return this._steps.presentReceivedData(data, content, receivedFile, batch);
+  }
+
+  /** The big file coming in through the relay, as the receive view tells it. */
+  get _transferReceiving(): string | null {
+    const progress = this._steps.transfers.progress;
+    return progress === null ? null : transferProgressText(this.s, progress);
+  }
+
+  /** Cancel on the TV: the transfer stops at both ends and its partial file goes. */
+  _cancelTransfer(): void {
+    this._steps.transfers.cancel();
   }
 
   _openFile(path: string): Promise<void> {

@@ -74,6 +74,8 @@ export interface HomeScreenSnapshot {
   lanShareError: string | null;
   /** What a raw LAN upload is bringing in; null while none is. */
   lanReceiving: string | null;
+  /** A big file coming in through the relay, as the TV tells it; null when none is. */
+  transferReceiving: string | null;
   receiveTransport: string;
   showInternetCode: boolean;
   showLanCode: boolean;

@@ -592,7 +592,7 @@ describe('outcome reports, where the relay speaks them', () => {
   });
   const reports = () => server.requests.filter((r) => r.url === '/api/receipt');
 
-  function reportingService(features: string[], outcome: ReceiptOutcome = 'shown') {
+  function reportingService(features: string[], outcome: ReceiptOutcome | null = 'shown') {
     const received: ReceivedData[] = [];
     const service: PollingService = new PollingService({
       deviceId: DEVICE,
@@ -643,6 +643,32 @@ describe('outcome reports, where the relay speaks them', () => {
     await server.waitForRequests(3 + told.length);
     await sleep(50); // a report that should not be made has time to arrive
     expect(reports().map((r) => JSON.parse(r.body.toString()).outcome)).toEqual(told);
+    expect(polls()[1].headers['x-relay-ack']).toBe(ID_B);
+  });
+
+  test.each([
+    [
+      'lists transfers: the receiver takes them',
+      ['receipts', 'acks', 'transfers'],
+      ['acks', 'receipts', 'transfers'],
+    ],
+    ['does not: it is never told', ['receipts', 'acks'], ['acks', 'receipts']],
+  ])('a relay that %s', async (_name, relay, told) => {
+    server.reply({ status: 200, body: '{"success":true}' });
+    const { service } = reportingService(relay);
+    expect(await service.registerDevice()).toBe(true);
+    expect(JSON.parse(registers()[0].body.toString()).features).toEqual(told);
+  });
+
+  test('a transfer the relay ended already is acknowledged and reported to nobody', async () => {
+    server.reply({ status: 200, body: '{"success":true}' }, { status: 200, body: item });
+    const { service, received } = reportingService(['receipts', 'acks'], null);
+    await service.registerDevice();
+    service.startPolling();
+    await server.waitForRequests(3);
+    await sleep(50); // a report that should not be made has time to arrive
+    expect(received).toHaveLength(1);
+    expect(reports()).toHaveLength(0);
     expect(polls()[1].headers['x-relay-ack']).toBe(ID_B);
   });
 

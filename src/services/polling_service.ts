@@ -1,3 +1,4 @@
+import { filesFacility } from '../platform/files';
 import { HttpTimeoutError } from '../platform/http';
 import { ReceivedData } from '../models/received_data';
 import { AppLoggerService } from './app_logger_service';
@@ -120,6 +121,11 @@ export class PollingService {
     return this._clock.delay(failurePauseMs(this._random));
   }
 
+  /** The token for the relay's transfer routes: only once the relay bound the id to it. */
+  get transferToken(): string | null {
+    return this._tokenBound ? this._token : null;
+  }
+
   /** True when the relay confirmed the registration; never fails. */
   async registerDevice(): Promise<boolean> {
     this._refusal = null;
@@ -128,7 +134,13 @@ export class PollingService {
       const relay = await this._features();
       const acks = relay.has('acks');
       const reports = relay.has('receipts');
-      const features = [...(acks ? ['acks'] : []), ...(reports ? ['receipts'] : [])];
+      // big files need files to write them to
+      const transfers = relay.has('transfers') && filesFacility.installed;
+      const features = [
+        ...(acks ? ['acks'] : []),
+        ...(reports ? ['receipts'] : []),
+        ...(transfers ? ['transfers'] : []),
+      ];
       const answer = await postRegistration(this.deviceId, this._token, features);
       if (answer.outcome === 'refused') {
         this._tokenBound = false;
@@ -161,12 +173,14 @@ export class PollingService {
    * before a URL is opened: opening it puts the app in the background, where
    * it may be killed. Never fails; a lost report only leaves the sender unsure.
    */
-  async settleItem(data: ReceivedData, outcome: ReceiptOutcome): Promise<void> {
+  async settleItem(data: ReceivedData, outcome: ReceiptOutcome | null): Promise<void> {
     const itemId = data.itemId;
     if (itemId === null) return;
     // An older relay knows no `save_failed`: it is told nothing, and its sender
     // sees the item taken but not shown (never "shown", never a wrong code).
-    if (outcome !== 'save_failed' || this._reportsSaveFailed) this._report(itemId, outcome);
+    // No outcome: a transfer the relay ended already (cancelled, stopped on the way).
+    if (outcome !== null && (outcome !== 'save_failed' || this._reportsSaveFailed))
+      this._report(itemId, outcome);
     if (!this._acks) return;
     if (!this._pendingAcks.includes(itemId)) this._pendingAcks.push(itemId);
     await this._handled.finish(itemId);

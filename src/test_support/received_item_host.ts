@@ -19,12 +19,15 @@ export class ScreenHost implements ReceivedItemHost {
   error: string | null = null;
   arrivals = 0;
   renewals = 0;
-  /** The outcomes the items were settled with, in order. */
-  reports: ReceiptOutcome[] = [];
+  /** The outcomes the items were settled with, in order (null: settled with none). */
+  reports: (ReceiptOutcome | null)[] = [];
+  /** The token the relay's transfer routes ask for. */
+  token: string | null = null;
+  transferChanges = 0;
   snacks: string[] = [];
   dialogs: { dialog: OpenFileDialog; answer: (open: boolean) => void }[] = [];
   /** Runs as an item is settled, before the steps go on: what a test looks at in that moment. */
-  onSettle: ((data: ReceivedData, outcome: ReceiptOutcome) => Promise<void> | void) | null = null;
+  onSettle: ((data: ReceivedData, outcome: ReceiptOutcome | null) => Promise<void> | void) | null = null;
 
   isGone = () => this.gone;
   codesToTry = () => ({
@@ -37,7 +40,7 @@ export class ScreenHost implements ReceivedItemHost {
   linkSecret = () => this.secret;
   autoOpenLink = () => this.autoOpen;
   onItemArrived = () => void this.arrivals++;
-  settleItem = async (data: ReceivedData, outcome: ReceiptOutcome) => {
+  settleItem = async (data: ReceivedData, outcome: ReceiptOutcome | null) => {
     this.reports.push(outcome);
     await this.onSettle?.(data, outcome);
   };
@@ -59,6 +62,8 @@ export class ScreenHost implements ReceivedItemHost {
   showDialog = (dialog: OpenFileDialog) =>
     new Promise<boolean>((resolve) => this.dialogs.push({ dialog, answer: resolve }));
   showSnack = (text: string) => void this.snacks.push(text);
+  transferToken = () => this.token;
+  transferChanged = () => void this.transferChanges++;
 }
 
 /** Real time passes until `cond` holds (bounded). */

@@ -71,6 +71,10 @@ textarea{min-height:120px;resize:vertical}
 #message.success{display:block;background:rgba(34,197,94,.15);color:#86efac}
 #message.error{display:block;background:rgba(239,68,68,.15);color:#fca5a5}
 #message.info{display:block;background:rgba(148,163,184,.15);color:#cbd5e1}
+#transfer{margin-top:14px}
+#transfer progress{width:100%;height:10px}
+#transfer-text{font-size:14px;color:#cbd5e1;margin:6px 0}
+#cancel{width:100%;padding:10px;border:1px solid #334155;border-radius:12px;background:#0f172a;color:#e2e8f0;font-size:15px;cursor:pointer}
 .status{font-size:14px;color:#cbd5e1}
 .status .dot{display:inline-block;width:10px;height:10px;border-radius:50%;margin:0 6px 0 4px;background:#EF4444}
 .status.online .dot{background:#22C55E}

@@ -1,10 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { FEATURES } from '../features.js';
 import { MAX_FILE_BYTES, SENDER_FILENAME_BYTES } from '../schemas.js';
+
+const MAX_TRANSFER_BYTES = 1_073_741_824;
 import { escapeHtml, renderPage, scriptJson } from './html.js';
 import { NOT_FOUND_TEXTS, PRODUCT_NAME, SENDER_TEXTS, type PageLanguage } from './texts.js';
 
 const SCRIPT = readFileSync(new URL('./sender_script.js', import.meta.url), 'utf8');
+// The big-file sender the page script uses; it defines ZumilaTransfer.
+const TRANSFER_SCRIPT = readFileSync(new URL('./transfer_script.js', import.meta.url), 'utf8');
 
 /** The web sender page for one (validated, registered) device. */
 export function senderPage(deviceId: string, lang: PageLanguage, nonce: string): string {
@@ -13,6 +17,8 @@ export function senderPage(deviceId: string, lang: PageLanguage, nonce: string):
     deviceId,
     texts: t,
     maxFileBytes: MAX_FILE_BYTES,
+    // A transfer's own limit comes from /api/version (a relay setting); this is the most any relay takes.
+    maxTransferBytes: MAX_TRANSFER_BYTES,
     maxFilenameBytes: SENDER_FILENAME_BYTES,
     // What this page's own relay speaks (the page only ever talks to it).
     features: FEATURES,
@@ -38,19 +44,24 @@ export function senderPage(deviceId: string, lang: PageLanguage, nonce: string):
 <div id="field-file" class="hidden">
 <label for="file">${e(t.select_file)}</label>
 <input id="file" type="file">
-<div class="hint">${e(t.file_max_size)}</div>
+<div id="file-hint" class="hint">${e(t.file_max_size)}</div>
 </div>
 <label for="code">${e(t.code_label)}</label>
 <input id="code" type="text" maxlength="6" autocomplete="off" autocapitalize="off" spellcheck="false">
 <div class="hint">${e(t.code_hint)}</div>
 <button id="send" type="button">${e(t.btn_send)}</button>
+<div id="transfer" class="hidden">
+<progress id="transfer-bar" max="1" value="0"></progress>
+<div id="transfer-text" aria-live="polite"></div>
+<button id="cancel" type="button">${e(t.btn_cancel)}</button>
+</div>
 <div id="message" role="status" aria-live="polite"></div>`;
   return renderPage({
     lang,
     title: `${t.heading} - ${PRODUCT_NAME}`,
     nonce,
     body,
-    script: `const CONFIG = ${scriptJson(config)};\n${SCRIPT}`,
+    script: `const CONFIG = ${scriptJson(config)};\n${TRANSFER_SCRIPT}\n${SCRIPT}`,
   });
 }
 

@@ -1,5 +1,6 @@
 // Runs in the sender's browser. CONFIG is defined just before this script:
-// { deviceId, texts, maxFileBytes, maxFilenameBytes, features }.
+// { deviceId, texts, maxFileBytes, maxTransferBytes, maxFilenameBytes, features },
+// and so is ZumilaTransfer (transfer_script.js).
 (function () {
   'use strict';
   var T = CONFIG.texts;
@@ -39,9 +40,9 @@
 
   fileInput.addEventListener('change', function () {
     var file = fileInput.files && fileInput.files[0];
-    if (file && file.size > CONFIG.maxFileBytes) {
+    if (file && file.size > fileLimit()) {
       fileInput.value = '';
-      show('error', T.file_too_large);
+      show('error', tooLargeText());
     } else {
       clearMessage();
     }
@@ -198,7 +199,7 @@
     if (type === 'file') {
       var file = fileInput.files && fileInput.files[0];
       if (!file) return { problem: T.no_file };
-      if (file.size > CONFIG.maxFileBytes) return { problem: T.file_too_large };
+      if (file.size > fileLimit()) return { problem: tooLargeText() };
       return { file: file };
     }
     var value = (type === 'url' ? $('url') : $('text')).value.trim();
@@ -351,41 +352,8 @@
     sendButton.textContent = T.sending;
     clearMessage();
     try {
-      var filename = null;
-      var fileSize = null;
-      var plain = what.plain;
-      if (what.file) {
-        var bytes = new Uint8Array(await what.file.arrayBuffer());
-        if (bytes.length > CONFIG.maxFileBytes) return show('error', T.file_too_large);
-        plain = base64Bytes(bytes, 16);
-        filename = shortName(what.file.name || 'file');
-        fileSize = bytes.length;
-      }
-      var payload = await seal(plain, code, { type: type, filename: filename, fileSize: fileSize });
-      var body = sendBody(payload, { type: type, filename: filename, file_size: fileSize });
-      var response = await postSend(body);
-      var answer = null;
-      try {
-        answer = await response.json();
-      } catch (e) {
-        answer = null;
-      }
-      if (response.status === 200 && answer && answer.success === true) {
-        if (receipts && typeof answer.item_id === 'string') {
-          show('info', T.receipt_waiting);
-          var receipt = null;
-          try {
-            receipt = await followOutcome(answer.item_id);
-          } catch (e) {
-            receipt = null;
-          }
-          showOutcome(receipt);
-        } else {
-          delivered(T.send_success);
-        }
-      } else {
-        show('error', failureText(response.status));
-      }
+      if (what.file && transfersOn()) await sendTransfer(what, code);
+      else await sendItem(what, code);
     } catch (e) {
       show('error', T.send_failed);
     } finally {
@@ -394,6 +362,162 @@
       sendButton.textContent = T.btn_send;
     }
   }
+
+  // Today's item: one body of at most 5 MiB, the file inside as base64.
+  async function sendItem(what, code) {
+    var filename = null;
+    var fileSize = null;
+    var plain = what.plain;
+    if (what.file) {
+      if (what.file.size > CONFIG.maxFileBytes) return show('error', T.file_too_large);
+      var bytes = new Uint8Array(await what.file.arrayBuffer());
+      if (bytes.length > CONFIG.maxFileBytes) return show('error', T.file_too_large);
+      plain = base64Bytes(bytes, 16);
+      filename = shortName(what.file.name || 'file');
+      fileSize = bytes.length;
+    }
+    var payload = await seal(plain, code, { type: type, filename: filename, fileSize: fileSize });
+    var body = sendBody(payload, { type: type, filename: filename, file_size: fileSize });
+    var response = await postSend(body);
+    var answer = null;
+    try {
+      answer = await response.json();
+    } catch (e) {
+      answer = null;
+    }
+    if (response.status === 200 && answer && answer.success === true) {
+      if (receipts && typeof answer.item_id === 'string') await showReceipt(answer.item_id);
+      else delivered(T.send_success);
+    } else {
+      show('error', failureText(response.status));
+    }
+  }
+
+  async function showReceipt(itemId) {
+    show('info', T.receipt_waiting);
+    var receipt = null;
+    try {
+      receipt = await followOutcome(itemId);
+    } catch (e) {
+      receipt = null;
+    }
+    showOutcome(receipt);
+  }
+
+  // ---- Big files: a transfer of sealed chunks, when the relay and the link allow it ----
+
+  var transferBox = $('transfer');
+  var transferBar = $('transfer-bar');
+  var transferText = $('transfer-text');
+  var cancelButton = $('cancel');
+  var maxTransferBytes = CONFIG.maxTransferBytes;
+  var current = null;
+
+  function transfersOn() {
+    return (CONFIG.features || []).indexOf('transfers') !== -1 && linkSecret() !== null;
+  }
+
+  function fileLimit() {
+    return transfersOn() ? maxTransferBytes : CONFIG.maxFileBytes;
+  }
+
+  function tooLargeText() {
+    return transfersOn()
+      ? fill(T.file_too_large_transfer, { size: sizeText(maxTransferBytes) })
+      : T.file_too_large;
+  }
+
+  var fill = ZumilaTransfer.fill;
+
+  function sizeText(n) {
+    return ZumilaTransfer.sizeText(n, T.decimal_mark);
+  }
+
+  function progressView() {
+    var speed = ZumilaTransfer.speedMeter();
+    return function (p) {
+      var perSecond = speed(p.acked);
+      transferBar.value = p.total === 0 ? 0 : p.acked / p.total;
+      var values = { done: sizeText(p.acked), total: sizeText(p.total), uploaded: sizeText(p.uploaded) };
+      if (p.acked >= p.total) {
+        transferText.textContent = T.transfer_finishing;
+      } else if (perSecond > 0) {
+        values.speed = sizeText(perSecond);
+        values.left = ZumilaTransfer.durationText((p.total - p.acked) / perSecond);
+        transferText.textContent = fill(T.transfer_progress, values);
+      } else {
+        transferText.textContent = fill(T.transfer_progress_start, values);
+      }
+    };
+  }
+
+  function refusalText(stop) {
+    var a = stop.answer || {};
+    if (stop.kind === 'cancelled') return T.transfer_cancelled;
+    if (stop.kind === 'changed') return T.transfer_changed;
+    if (stop.kind === 'lost')
+      return stop.status === 404 || stop.status === 410 ? T.transfer_lost : T.send_failed;
+    if (stop.status === 409 && a.reason === 'not_listening') return T.transfer_not_listening;
+    if (stop.status === 409 && a.reason === 'unsupported') return T.transfer_unsupported_big;
+    if (stop.status === 429 && a.reason === 'busy') return T.transfer_busy;
+    if (stop.status === 413 && typeof a.max_bytes === 'number') {
+      return fill(T.file_too_large_transfer, { size: sizeText(a.max_bytes) });
+    }
+    return failureText(stop.status);
+  }
+
+  async function sendTransfer(what, code) {
+    var sender = new ZumilaTransfer.Sender({
+      file: what.file,
+      name: shortName(what.file.name || 'file'),
+      secret: linkSecret(),
+      code: code,
+      deviceId: CONFIG.deviceId,
+      progress: progressView(),
+    });
+    current = sender;
+    transferBar.value = 0;
+    transferText.textContent = T.transfer_starting;
+    transferBox.classList.remove('hidden');
+    var ended;
+    try {
+      ended = await sender.run();
+    } catch (stop) {
+      if (!(stop instanceof ZumilaTransfer.Stop)) throw stop;
+      var a = stop.answer || {};
+      // A TV without transfers still takes a small file as today's item.
+      if (stop.status === 409 && a.reason === 'unsupported' && what.file.size <= CONFIG.maxFileBytes) {
+        return await sendItem(what, code);
+      }
+      return show('error', refusalText(stop));
+    } finally {
+      current = null;
+      transferBox.classList.add('hidden');
+    }
+    if (ended.state === 'done' || ended.state === 'failed') await showReceipt(ended.itemId);
+    else if (ended.state === 'cancelled') show('error', T.transfer_cancelled_by_tv);
+    else if (ended.state === 'expired') show('error', T.transfer_expired);
+    else show('info', T.receipt_unknown);
+  }
+
+  cancelButton.addEventListener('click', function () {
+    if (current) current.cancel();
+  });
+
+  // The relay's own limit for one transfer, when it is lower than the most any relay takes.
+  async function learnTransferLimit() {
+    try {
+      var response = await fetch('/api/version', { cache: 'no-store' });
+      var answer = response.status === 200 ? await response.json() : null;
+      if (answer && typeof answer.max_transfer_bytes === 'number' && answer.max_transfer_bytes > 0) {
+        maxTransferBytes = Math.min(answer.max_transfer_bytes, CONFIG.maxTransferBytes);
+      }
+    } catch (e) {
+      // the start's 413 names the limit as well
+    }
+    $('file-hint').textContent = fill(T.file_max_size_transfer, { size: sizeText(maxTransferBytes) });
+  }
+  if (transfersOn()) learnTransferLimit();
 
   sendButton.addEventListener('click', send);
   // The code is typed last: Enter there sends, as the button would.

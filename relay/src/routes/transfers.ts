@@ -400,13 +400,17 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         const view = await transfers.get(itemId);
         if (!view) return sendError(reply, 404, 'Unknown transfer');
         if (!(await authorizeReceiver(ctx, request, reply, view.deviceId))) return reply;
+        if (index > view.chunkCount)
+          return sendError(reply, 400, `The transfer has ${view.chunkCount} chunks`);
+        // The TV has the announcement: its delivery is finished, so that a lease running out
+        // during a long transfer never hands it out again nor lets its receipt expire.
+        if (index === 0 && view.acked === 0) await store.acknowledge(view.deviceId, [itemId]);
         const waitMs = Math.min(Number(request.query.wait_ms ?? 0), MAX_CHUNK_WAIT_MS);
-        const target = Math.min(index, view.chunkCount);
         let first = true;
         const taken = await hold(reply, itemId, index >= view.chunkCount ? 0 : waitMs, async () => {
-          const take = await transfers.takeChunk(itemId, target);
+          const take = await transfers.takeChunk(itemId, index);
           // The first look dropped the chunks below: a sender waiting for room may go on.
-          if (first && target > view.acked) wakes.wake(itemId);
+          if (first && index > view.acked) wakes.wake(itemId);
           first = false;
           return take.status === 'none' ? null : take;
         });

@@ -113,10 +113,14 @@ export class MemoryStore implements RelayStore {
 
   constructor(private readonly options: StoreOptions) {
     this.now = options.now ?? Date.now;
-    this.transfers = new MemoryTransfers(this.now, (itemId, until) => {
-      const record = this.receipts.get(itemId);
-      if (record && record.keepUntil < until) record.keepUntil = until;
-    });
+    this.transfers = new MemoryTransfers(
+      this.now,
+      (itemId, until) => {
+        const record = this.receipts.get(itemId);
+        if (record && record.keepUntil < until) record.keepUntil = until;
+      },
+      (deviceId) => ({ device: this.devices.get(deviceId)?.bytes ?? 0, total: this.totalBytes }),
+    );
     this.claimsFile = options.claimsFile
       ? new ClaimsFile(options.claimsFile, () => this.savedClaims())
       : null;

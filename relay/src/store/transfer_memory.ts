@@ -34,6 +34,8 @@ export class MemoryTransfers implements TransferStore {
   constructor(
     private readonly now: () => number,
     private readonly extendReceipt: (itemId: string, until: number) => void,
+    /** bytes of queued items, of the device and of the whole store: windows count with them */
+    private readonly queued: (deviceId: string) => { device: number; total: number },
   ) {}
 
   private live(itemId: string): Record | null {
@@ -63,10 +65,11 @@ export class MemoryTransfers implements TransferStore {
     const device = this.open.device.get(start.deviceId) ?? { count: 0, bytes: 0 };
     const sender = this.open.sender.get(start.senderKey) ?? { count: 0, bytes: 0 };
     if (device.count >= start.maxPerDevice || sender.count >= start.maxPerSender) return { status: 'busy' };
+    const items = this.queued(start.deviceId);
     if (
-      device.bytes + start.reserve > start.maxBytesPerDevice ||
+      device.bytes + items.device + start.reserve > start.maxBytesPerDevice ||
       sender.bytes + start.reserve > start.maxBytesPerSender ||
-      this.totalBytes + start.reserve > start.maxTotalBytes
+      this.totalBytes + items.total + start.reserve > start.maxTotalBytes
     ) {
       return { status: 'no_room' };
     }

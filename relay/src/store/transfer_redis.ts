@@ -144,6 +144,7 @@ export class RedisTransfers implements TransferStore {
     if (fields.length === 0) return null;
     const h: Record<string, string> = {};
     for (let i = 0; i + 1 < fields.length; i += 2) h[fields[i]!] = fields[i + 1]!;
+    if (h.ku !== undefined && Number(h.ku) <= this.host.now()) return null;
     return {
       itemId,
       deviceId: h.d!,

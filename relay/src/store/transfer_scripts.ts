@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
  *
  *   B tf:<iid>     hash: d device id, h SHA-256 of the transfer id, cs chunk size, ts total
  *                  size, n chunk count, w window chunks, nx next chunk, ak acknowledged,
- *                  st state, lp last progress, rs reserved bytes, sk sender key, im idle ms
+ *                  st state, lp last progress, rs reserved bytes, sk sender key, im idle ms,
+ *                  ku until when an ended transfer is kept (in the relay's clock; it also expires)
  *   B tfc:<iid>:<i>  sealed chunk i, binary
  *   B tfid:<id>:<hash>  the item id of the device's transfer with that id hash
  *   B tfo          open transfers of the bucket by last progress, for the sweep
@@ -65,7 +66,9 @@ local dk = B .. 'tfd:' .. dev
 local d = redis.call('HMGET', dk, 'n', 'b')
 local n, b, rs = tonumber(d[1]) or 0, tonumber(d[2]) or 0, tonumber(ARGV[9])
 if n >= tonumber(ARGV[10]) then return { 'busy' } end
-local total = tonumber(redis.call('GET', B .. 'tft')) or 0
+-- Windows count against the device's and the bucket's room together with their queued items.
+local total = (tonumber(redis.call('GET', B .. 'tft')) or 0) + (tonumber(redis.call('GET', B .. 'total')) or 0)
+b = b + (tonumber(redis.call('HGET', B .. 'dev:' .. dev, 'b')) or 0)
 if b + rs > tonumber(ARGV[11]) or total + rs > tonumber(ARGV[12]) then return { 'no_room' } end
 redis.call('HINCRBY', dk, 'n', 1)
 redis.call('HINCRBY', dk, 'b', rs)
@@ -155,7 +158,7 @@ if state == '' then
   redis.call('DEL', KEYS[1])
   if redis.call('GET', idk) == iid then redis.call('DEL', idk) end
 else
-  redis.call('HSET', KEYS[1], 'st', state)
+  redis.call('HSET', KEYS[1], 'st', state, 'ku', now + keep)
   redis.call('PEXPIRE', KEYS[1], keep)
   redis.call('PEXPIRE', idk, keep)
   keep_receipt(B, iid, now, now + keep)

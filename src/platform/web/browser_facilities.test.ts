@@ -166,6 +166,48 @@ describe('files', () => {
   });
 });
 
+describe('a big file added piece by piece', () => {
+  test('100 MiB in 1 MiB pieces through one appender: whole, in order, through one writable', async () => {
+    const result = await inPage(`
+      const { webFiles: f } = await import('/src/platform/web/files.js');
+      const proto = FileSystemFileHandle.prototype;
+      const realCreate = proto.createWritable;
+      let writables = 0;
+      proto.createWritable = function (...args) { writables++; return realCreate.apply(this, args); };
+      try {
+        const tmp = await f.temporaryDirectory();
+        const path = tmp + '/big.part';
+        const MiB = 1024 * 1024;
+        const piece = new Uint8Array(MiB);
+        const appender = await f.openAppend(path);
+        await appender.write([new Uint8Array([7, 7, 7])]);
+        for (let i = 0; i < 100; i++) {
+          piece.fill(i);
+          await appender.write([piece.subarray(0, MiB / 2), piece.subarray(MiB / 2)]);
+        }
+        await appender.close();
+        const size = await f.size(path);
+        const bytes = await f.readBytes(path);
+        let inOrder = bytes[0] === 7 && bytes[2] === 7;
+        for (let i = 0; i < 100; i++) {
+          const at = 3 + i * MiB;
+          if (bytes[at] !== i || bytes[at + MiB - 1] !== i) inOrder = false;
+        }
+        // an appender that writes nothing still leaves its file
+        const empty = await f.openAppend(tmp + '/empty.part');
+        await empty.close();
+        const emptySize = await f.size(tmp + '/empty.part');
+        await f.delete(path);
+        await f.delete(tmp + '/empty.part');
+        return { size, inOrder, writables, emptySize };
+      } finally {
+        proto.createWritable = realCreate;
+      }
+    `);
+    expect(result).toEqual({ size: 100 * 1024 * 1024 + 3, inOrder: true, writables: 1, emptySize: 0 });
+  });
+});
+
 describe('free space', () => {
   test('is what the browser estimates this origin may still store, and refused when it tells nothing', async () => {
     const result = await inPage(`

@@ -1,6 +1,6 @@
 import { FacilityUnavailableError } from '../registry';
 import { InvalidPathError, pathSegments } from '../file_paths';
-import { appenderOf, type FileAppender, type Files } from '../files';
+import { type FileAppender, type Files } from '../files';
 import { decodeUtf8, encodeUtf8 } from '../text_codec';
 
 // The browser's Origin Private File System. The app's two directories are
@@ -70,6 +70,43 @@ async function write(path: string, data: Uint8Array, append: boolean): Promise<v
   await writable.close();
 }
 
+/**
+ * One writable for all of a file's additions, committed as it closes: a
+ * writable of its own for each would copy the whole file written so far
+ * (hundreds of MB for a big file) into a new swap file every time. What is
+ * written waits in the browser's swap file on disk, not in memory, and shows
+ * in the file once it closes.
+ */
+function openWebAppender(path: string): FileAppender {
+  let writable: FileSystemWritableFileStream | null = null;
+  let position = 0;
+  const opened = async (): Promise<FileSystemWritableFileStream> => {
+    if (writable !== null) return writable;
+    const handle = await fileHandle(path, true);
+    position = (await handle.getFile()).size;
+    writable = await handle.createWritable({ keepExistingData: true });
+    return writable;
+  };
+  return {
+    write: (parts) =>
+      serial(async () => {
+        const w = await opened();
+        for (const part of parts) {
+          await w.write({ type: 'write', position, data: part as Uint8Array<ArrayBuffer> });
+          position += part.length;
+        }
+      }),
+    close: () =>
+      serial(async () => {
+        const w = writable;
+        writable = null;
+        // a file never written to is there all the same, as after a write
+        if (w === null) await fileHandle(path, true);
+        else await w.close();
+      }),
+  };
+}
+
 async function read(path: string): Promise<Uint8Array> {
   const file = await (await fileHandle(path, false)).getFile();
   return new Uint8Array(await file.arrayBuffer());
@@ -110,10 +147,9 @@ export const webFiles = {
   readBytes: (path: string) => serial(() => read(path)),
   writeBytes: (path: string, bytes: Uint8Array) => serial(() => write(path, bytes, false)),
   appendBytes: (path: string, bytes: Uint8Array) => serial(() => write(path, bytes, true)),
-  // each write opens its own writable, which commits as it closes
   openAppend: async (path: string): Promise<FileAppender> => {
     split(path);
-    return appenderOf(webFiles, path);
+    return openWebAppender(path);
   },
   // Moved in place where the browser can (a received file is several MB);
   // else copied, then deleted. A move would replace the destination: it is looked for first.

@@ -1,0 +1,351 @@
+import { ReceivedData } from '../models/received_data';
+import { files, type FileAppender } from '../platform/files';
+import { HttpTimeoutError, HttpTransportError } from '../platform/http';
+import { AppLoggerService, stackOf } from '../services/app_logger_service';
+import { linkSecretBytes } from '../services/crypto_service';
+import { spaceText, UPLOAD_MARGIN_BYTES } from '../services/lan_upload_rules';
+import {
+  openFirstChunk,
+  parseTransferIdHex,
+  transferChunkCount,
+  TransferChunkError,
+  transferShapeProblem,
+  type OpenedTransfer,
+  type TransferShape,
+} from '../services/transfer_crypto';
+import {
+  cancelTransfer,
+  CHUNK_WAIT_MS,
+  fetchTransferChunk,
+  TransferRefusedError,
+  TransferRelayError,
+} from '../services/transfer_download';
+import { beginPartialFile, type PartialFile } from './received_files';
+import type { ReceivedItemHost } from './received_item_steps';
+import { FinishedTransfers } from './transfer_finished';
+import type { TransferProgress } from './transfer_progress';
+import { Run, Stopped } from './transfer_run';
+
+export { TRANSFER_IDLE_MS } from './transfer_run';
+
+/** The relay said the transfer is over (410). */
+class EndedAtRelay extends Error {
+  constructor(readonly state: string) {
+    super(`transfer ended at the relay: ${state}`);
+  }
+}
+class SaveFailed extends Error {}
+
+/** The pause after a dropped connection doubles from the first to the last. */
+export const RETRY_FIRST_MS = 1_000;
+export const RETRY_LAST_MS = 30_000;
+
+/** What the transfers ask of the receiver around them: the received-item steps' host. */
+export type TransferHost = Pick<
+  ReceivedItemHost,
+  | 'strings'
+  | 'clock'
+  | 'isGone'
+  | 'codesToTry'
+  | 'linkSecret'
+  | 'settleItem'
+  | 'showError'
+  | 'showSnack'
+  | 'transferToken'
+  | 'transferChanged'
+>;
+
+/** What the transfers hand back to the received-item steps. */
+export interface TransferSteps {
+  /** No code opened the first chunk: counted, shown and settled as for any item. */
+  undecryptable(data: ReceivedData): Promise<void>;
+  /** The whole file is at `path`: moved to its name, recorded, offered, settled as shown. */
+  present(data: ReceivedData, path: string): Promise<void>;
+}
+
+/** The transfer's shape from a poll item, or null when the item does not hold a sound one. */
+export function transferShapeOf(raw: unknown): TransferShape | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const o = raw as Record<string, unknown>;
+  const id = typeof o.id === 'string' ? parseTransferIdHex(o.id) : null;
+  const { chunk_size: chunkSize, total_size: totalSize, chunk_count: count } = o;
+  if (id === null || !Number.isSafeInteger(chunkSize) || !Number.isSafeInteger(totalSize)) return null;
+  const shape: TransferShape = {
+    transferId: id,
+    chunkSize: chunkSize as number,
+    totalSize: totalSize as number,
+  };
+  if (transferShapeProblem(shape) !== null) return null;
+  if (count !== transferChunkCount(shape)) return null;
+  return shape;
+}
+
+const retriable = (e: unknown) =>
+  e instanceof HttpTransportError || e instanceof HttpTimeoutError || e instanceof TransferRelayError;
+
+/**
+ * Big files through the relay, one at a time (a second one waits until the
+ * first ends): the first chunk opened with the codes to try, the free space
+ * checked against the size it holds, then every chunk in order into a
+ * partial file, each checked before the next is asked for, and the file
+ * offered only once the last chunk checked.
+ */
+export class TransferReceiver {
+  private readonly _finished = new FinishedTransfers();
+  private _queue: Promise<void> = Promise.resolve();
+  private _run: Run | null = null;
+
+  constructor(
+    private readonly _host: TransferHost,
+    private readonly _steps: TransferSteps,
+    /** The relay's hold of a chunk fetch; shorter in tests. */
+    private readonly _chunkWaitMs: number = CHUNK_WAIT_MS,
+  ) {}
+
+  /** The transfer coming in now; null when none is. */
+  get progress(): TransferProgress | null {
+    return this._run?.meter.snapshot ?? null;
+  }
+
+  /** Cancel on the TV: the transfer stops at both ends and its partial file goes. */
+  cancel(): void {
+    this._run?.stop('cancelled');
+  }
+
+  /** The receiver goes away: a transfer under way ends and its partial file goes. */
+  end(): void {
+    this._run?.stop('gone');
+  }
+
+  /** A poll item of type `transfer`. */
+  receive(data: ReceivedData): Promise<void> {
+    const next = this._queue.then(() => this._receive(data));
+    this._queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async _receive(data: ReceivedData): Promise<void> {
+    const host = this._host;
+    if (host.isGone()) return;
+    const shape = transferShapeOf(data.transfer);
+    const token = host.transferToken?.() ?? null;
+    const itemId = data.itemId;
+    if (shape === null || token === null || itemId === null) {
+      void AppLoggerService.warning('a transfer item the receiver cannot take: dropped');
+      if (token !== null && itemId !== null) this._cancelAtRelay(token, itemId);
+      await host.settleItem(data, null);
+      return;
+    }
+    const idHex = (data.transfer as { id: string }).id;
+    if (await this._finished.has(idHex, host.clock.now())) {
+      void AppLoggerService.warning('a finished transfer came again: refused');
+      this._cancelAtRelay(token, itemId);
+      await host.settleItem(data, null);
+      return;
+    }
+    const run = new Run(data, itemId, token, shape, host.clock);
+    this._run = run;
+    host.transferChanged?.();
+    try {
+      await this._take(run);
+    } finally {
+      run.end();
+      this._run = null;
+      await this._finished.add(idHex, host.clock.now()).catch((e: unknown) => {
+        void AppLoggerService.error('finished transfer could not be noted', e);
+      });
+      if (!host.isGone()) host.transferChanged?.();
+    }
+  }
+
+  /** The whole transfer, to its end whatever it is; never fails. */
+  private async _take(run: Run): Promise<void> {
+    const host = this._host;
+    let partial: PartialFile | null = null;
+    let appender: FileAppender | null = null;
+    let handedOver = false;
+    try {
+      const first = await this._fetch(run, 0);
+      const opened = await this._open(run, first);
+      if (opened === null) {
+        await this._steps.undecryptable(run.data);
+        return;
+      }
+      run.meter.named(opened.meta.name);
+      host.transferChanged?.();
+      const dir = await files().temporaryDirectory();
+      if (!(await this._fits(run, dir))) return;
+      partial = await beginPartialFile(dir);
+      appender = await files().openAppend(partial.path);
+      const path = partial.path;
+      await this._write(run, appender, opened.data);
+      const count = transferChunkCount(run.shape);
+      let next = count > 1 ? this._prefetch(run, 1) : null;
+      for (let i = 1; next !== null; i++) {
+        const wire = await next;
+        const plain = await run.until(opened.openChunk(i, wire));
+        // the next chunk comes while this one is written; asking for it tells the relay this one is safe
+        next = i + 1 < count ? this._prefetch(run, i + 1) : null;
+        await this._write(run, appender, plain);
+      }
+      // every chunk is here: the relay may drop them all now
+      void fetchTransferChunk(run.token, run.itemId, count, 0).catch(() => undefined);
+      await this._closeFile(appender, true);
+      appender = null;
+      if (host.isGone()) return;
+      const file = new ReceivedData({
+        payload: '',
+        type: 'file',
+        filename: opened.meta.name,
+        fileSize: run.shape.totalSize,
+        sentAt: run.data.sentAt,
+        itemId: run.itemId,
+      });
+      handedOver = true;
+      await this._steps.present(file, path);
+    } catch (e) {
+      await this._failed(run, e);
+    } finally {
+      if (appender !== null) await this._closeFile(appender, false);
+      if (partial !== null) {
+        // a file handed over is moved to its name, or deleted there when that fails
+        if (!handedOver) await partial.discard();
+        partial.end();
+      }
+    }
+  }
+
+  /** How a transfer that did not come whole ends: told, cancelled at the relay, settled. */
+  private async _failed(run: Run, e: unknown): Promise<void> {
+    const host = this._host;
+    const s = host.strings;
+    if (e instanceof Stopped) {
+      void AppLoggerService.info(`transfer stopped: ${e.reason}`);
+      this._cancelAtRelay(run.token, run.itemId);
+      if (e.reason === 'gone') return;
+      if (e.reason === 'cancelled') host.showSnack(s.get('transfer_cancelled'));
+      else host.showError(s.get('transfer_stalled'));
+      await host.settleItem(run.data, null);
+      return;
+    }
+    if (e instanceof SaveFailed) {
+      await host.settleItem(run.data, 'save_failed');
+      return;
+    }
+    if (host.isGone()) return;
+    if (e instanceof TransferChunkError) {
+      // the relay changed or lost bytes: nothing of it is kept
+      void AppLoggerService.warning(`transfer refused: ${e.message}`);
+      this._cancelAtRelay(run.token, run.itemId);
+      host.showError(s.get('transfer_damaged'));
+    } else if (e instanceof EndedAtRelay) {
+      void AppLoggerService.info(e.message);
+      host.showError(s.get(e.state === 'cancelled' ? 'transfer_cancelled_by_sender' : 'transfer_stalled'));
+    } else if (e instanceof TransferRefusedError) {
+      // a fetch the relay will not answer (out of order, or the transfer unknown): it goes at both ends
+      void AppLoggerService.warning(e.message);
+      this._cancelAtRelay(run.token, run.itemId);
+      host.showError(s.get('transfer_stalled'));
+    } else {
+      void AppLoggerService.error('transfer failed', e, stackOf(e));
+      this._cancelAtRelay(run.token, run.itemId);
+      host.showError(s.get('file_save_error'));
+    }
+    await host.settleItem(run.data, null);
+  }
+
+  /** A fetch started before it is awaited: a run that ends first leaves no failure unseen. */
+  private _prefetch(run: Run, index: number): Promise<Uint8Array> {
+    const p = this._fetch(run, index);
+    p.catch(() => undefined);
+    return p;
+  }
+
+  /** Chunk `index`, waited for as long as the sender goes on; a dropped connection is tried again. */
+  private async _fetch(run: Run, index: number): Promise<Uint8Array> {
+    let pause = RETRY_FIRST_MS;
+    for (;;) {
+      let answer;
+      try {
+        answer = await run.until(fetchTransferChunk(run.token, run.itemId, index, this._chunkWaitMs));
+      } catch (e) {
+        if (!retriable(e)) throw e;
+        void AppLoggerService.warning(`transfer chunk fetch failed, trying again: ${String(e)}`);
+        await run.until(this._host.clock.delay(pause));
+        pause = Math.min(pause * 2, RETRY_LAST_MS);
+        continue;
+      }
+      pause = RETRY_FIRST_MS;
+      if (answer.kind === 'chunk') {
+        run.progressed();
+        return answer.bytes;
+      }
+      if (answer.kind === 'finished') throw new EndedAtRelay(answer.state);
+    }
+  }
+
+  /** The first chunk opened with the code shown, then the others; null when none opens it. */
+  private async _open(run: Run, wire: Uint8Array): Promise<OpenedTransfer | null> {
+    const secretText = this._host.linkSecret();
+    if (secretText === null) return null;
+    const codes = this._host.codesToTry();
+    const list = [codes.current, ...(await run.until(codes.others()))].filter(
+      (c, i, all) => c !== '' && all.indexOf(c) === i,
+    );
+    return run.until(openFirstChunk(linkSecretBytes(secretText), list, run.shape, wire));
+  }
+
+  /** Whether the file fits with the margin the TV keeps; when not, the user and the sender are told. */
+  private async _fits(run: Run, dir: string): Promise<boolean> {
+    const host = this._host;
+    let free: number;
+    try {
+      free = await run.until(files().freeSpace(dir));
+    } catch (e) {
+      if (e instanceof Stopped) throw e;
+      void AppLoggerService.warning(`free space unknown: ${String(e)}`);
+      host.showError(host.strings.get('file_save_error'));
+      throw new SaveFailed();
+    }
+    const needed = run.shape.totalSize + UPLOAD_MARGIN_BYTES;
+    if (free >= needed) return true;
+    host.showError(
+      host.strings
+        .get('lan_not_enough_space')
+        .replace('{needed}', spaceText(run.shape.totalSize))
+        .replace('{free}', spaceText(Math.max(0, free - UPLOAD_MARGIN_BYTES))),
+    );
+    throw new SaveFailed();
+  }
+
+  private async _write(run: Run, appender: FileAppender, bytes: Uint8Array): Promise<void> {
+    try {
+      await run.until(appender.write([bytes]));
+    } catch (e) {
+      if (e instanceof Stopped) throw e;
+      void AppLoggerService.error('transfer write failed', e, stackOf(e));
+      if (!this._host.isGone()) this._host.showError(this._host.strings.get('file_save_error'));
+      throw new SaveFailed();
+    }
+    run.meter.add(bytes.length, this._host.clock.now());
+    run.progressed();
+    this._host.transferChanged?.();
+  }
+
+  private async _closeFile(appender: FileAppender, sync: boolean): Promise<void> {
+    try {
+      await appender.close({ sync });
+    } catch (e) {
+      if (!sync) return;
+      void AppLoggerService.error('transfer file could not be closed', e, stackOf(e));
+      this._host.showError(this._host.strings.get('file_save_error'));
+      throw new SaveFailed();
+    }
+  }
+
+  private _cancelAtRelay(token: string, itemId: string): void {
+    cancelTransfer(token, itemId).catch((e: unknown) => {
+      void AppLoggerService.warning(`transfer cancel failed: ${String(e)}`);
+    });
+  }
+}
