@@ -2,7 +2,7 @@ import type { AppStringKey, AppStrings } from '../i18n/strings';
 import type { SavedDevice } from '../models/saved_device';
 import type { PickedFile } from '../platform/file_picker';
 import { AppLoggerService, stackOf } from '../services/app_logger_service';
-import type { TransferProgress } from '../services/transfer_meter';
+import type { UploadProgress } from '../services/upload_meter';
 import {
   TransferChangedError,
   TransferReadError,
@@ -10,22 +10,15 @@ import {
   type TransferFile,
   type TransferRefusal,
 } from '../services/transfer_upload';
+import { durationText } from '../receiver/transfer_progress';
 import { progressText } from '../services/lan_upload_rules';
 import { MAX_FILE_BYTES } from './send_screen_state';
 
 // The send form's rules and texts for files: how big a file may be, what the
 // progress line says, and what a transfer that did not go says.
 
-/** "45 s", "1 min 20 s", "2 h 5 min": the largest two units, cut rather than rounded, as the TV says it. */
-export function formatDuration(seconds: number): string {
-  const t = Math.max(0, Math.floor(seconds));
-  if (t >= 3600) return `${Math.floor(t / 3600)} h ${Math.floor((t % 3600) / 60)} min`;
-  if (t >= 60) return `${Math.floor(t / 60)} min ${t % 60} s`;
-  return `${t} s`;
-}
-
 /** "12 MB of 100 MB · 2.5 MB/s · 36 s left": what the TV has of the file, and how fast it comes. */
-export function transferProgressText(s: AppStrings, p: TransferProgress): string {
+export function transferProgressText(s: AppStrings, p: UploadProgress): string {
   const done = s
     .get('transfer_progress')
     .replace('{done}', progressText(p.ackedBytes))
@@ -34,7 +27,7 @@ export function transferProgressText(s: AppStrings, p: TransferProgress): string
   const speed = s
     .get('transfer_speed')
     .replace('{speed}', progressText(p.bytesPerSecond))
-    .replace('{left}', formatDuration(p.secondsLeft));
+    .replace('{left}', durationText(p.secondsLeft));
   return `${done} · ${speed}`;
 }
 

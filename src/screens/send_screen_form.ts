@@ -2,7 +2,7 @@ import { createContext } from 'react';
 
 import type { SavedDevice } from '../models/saved_device';
 import type { PickedFile } from '../platform/file_picker';
-import type { TransferProgress } from '../services/transfer_meter';
+import type { UploadProgress } from '../services/upload_meter';
 
 export type SendType = 'url' | 'text' | 'file';
 
@@ -36,7 +36,7 @@ export interface SendFormFields {
   /** Files shared together with `file`, sent after it in this order. */
   moreFiles: readonly QueuedFile[];
   /** How far a file sent as a transfer has come; null when none is under way. */
-  transfer: TransferProgress | null;
+  transfer: UploadProgress | null;
   /** Stops the transfer under way; null when there is none. */
   cancelSend: (() => void) | null;
 }

@@ -11,7 +11,7 @@ import { DeviceStoreService } from '../services/device_store_service';
 import type { Receipt } from '../services/relay_api';
 import { RelayFeatures } from '../services/relay_features';
 import { SendService } from '../services/send_service';
-import type { TransferProgress } from '../services/transfer_meter';
+import type { UploadProgress } from '../services/upload_meter';
 import {
   DEFAULT_MAX_TRANSFER_BYTES,
   TransferRefusedError,
@@ -111,7 +111,7 @@ export interface SendScreenSnapshot {
   moreFileCount: number;
   /** How far a big file has come, as a line of text; null when none is under way. */
   transferProgressText: string | null;
-  transferProgress: TransferProgress | null;
+  transferProgress: UploadProgress | null;
   /** A transfer under way can be stopped. */
   canCancel: boolean;
   /** The largest file the selected receiver takes, as the file area says it. */

@@ -1,5 +1,5 @@
 import { ManualClock } from '../services/clock';
-import type { TransferProgress } from '../services/transfer_meter';
+import type { UploadProgress } from '../services/upload_meter';
 import type { TransferResult, TransferUploadOptions } from '../services/transfer_upload';
 import { _SendScreenState, type SendScreenDeps, type SendScreenInputs } from './send_screen_state';
 
@@ -62,7 +62,7 @@ export class HandUpload {
     };
   };
 
-  progress(p: Partial<TransferProgress>): void {
+  progress(p: Partial<UploadProgress>): void {
     this.options!.onProgress!({
       totalBytes: 100,
       ackedBytes: 0,

@@ -11,7 +11,7 @@ import { RelayFeatures } from '../services/relay_features';
 import { TransferChangedError, TransferReadError, TransferRefusedError } from '../services/transfer_upload';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
 import { ScriptedServer } from '../test_support/scripted_server';
-import { formatDuration, transferProgressText } from './send_screen_files';
+import { transferProgressText } from './send_screen_files';
 import { MAX_FILE_BYTES } from './send_screen_state';
 import { HandUpload, makeSendScreen, until } from './send_screen_test_support';
 
@@ -73,17 +73,6 @@ async function ready(opts: { secret?: string | null; limit?: number | null } = {
 
 const picker = () => filePickerFacility.get() as NodeFilePicker;
 const sends = () => server.requests.filter((r) => r.url === '/api/send');
-
-test.each([
-  [0, '0 s'],
-  [1.9, '1 s'],
-  [59, '59 s'],
-  [61, '1 min 1 s'],
-  [3600, '1 h 0 min'],
-  [3725, '1 h 2 min'],
-])('%p seconds left read %p', (seconds, text) => {
-  expect(formatDuration(seconds)).toBe(text);
-});
 
 test.each([
   ['before the speed is known', { ackedBytes: 0, bytesPerSecond: null, secondsLeft: null }, '0 B of 100 MB'],

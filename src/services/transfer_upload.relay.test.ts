@@ -9,7 +9,7 @@ import { TestRelay } from '../test_support/relay';
 import { CuttingProxy, TransferTestReceiver, request } from '../test_support/transfer_receiver';
 import { systemClock, type Clock } from './clock';
 import { RelayFeatures } from './relay_features';
-import type { TransferProgress } from './transfer_meter';
+import type { UploadProgress } from './upload_meter';
 import {
   TransferReadError,
   TransferRefusedError,
@@ -78,7 +78,7 @@ function upload(
   file: TransferFile,
   more: Partial<TransferUploadOptions> = {},
 ) {
-  const progress: TransferProgress[] = [];
+  const progress: UploadProgress[] = [];
   const u = new TransferUpload({
     deviceId: receiver.deviceId,
     linkSecret: SECRET,

@@ -12,7 +12,7 @@ import {
   type TransferSealer,
   type TransferShape,
 } from './transfer_crypto';
-import { TransferMeter, type TransferProgress } from './transfer_meter';
+import { UploadMeter, type UploadProgress } from './upload_meter';
 import {
   STATUS_HOLD_MS,
   TransferRelay,
@@ -22,7 +22,7 @@ import {
   type TransferPosition,
 } from './transfer_relay';
 
-export type { TransferProgress } from './transfer_meter';
+export type { UploadProgress } from './upload_meter';
 export { TransferRefusedError, type TransferRefusal } from './transfer_relay';
 
 /** The largest transfer a relay takes unless its `/api/version` names a smaller one. */
@@ -69,7 +69,7 @@ export interface TransferUploadOptions {
   code: string;
   file: TransferFile;
   chunkSize?: number;
-  onProgress?: (progress: TransferProgress) => void;
+  onProgress?: (progress: UploadProgress) => void;
   /** The relay's id of the item, once the start was taken (for its receipt). */
   onStarted?: (itemId: string) => void;
   clock?: Clock;
@@ -159,7 +159,7 @@ export class TransferUpload {
   private async _send(run: Run): Promise<TransferResult | 'changed'> {
     const { started, shape, size } = run;
     const o = this._o;
-    const meter = new TransferMeter(size, shape.chunkSize, () => this._clock.now());
+    const meter = new UploadMeter(size, shape.chunkSize, () => this._clock.now());
     let pos: TransferPosition = started;
     const report = () => o.onProgress?.(meter.at(pos.next, pos.acked));
     report();

@@ -1,4 +1,4 @@
-import { SPEED_SPAN_MS, TransferMeter } from './transfer_meter';
+import { SPEED_SPAN_MS, UploadMeter } from './upload_meter';
 
 // 10 chunks of 1000 bytes, the last one short: 9500 bytes in all.
 const TOTAL = 9500;
@@ -6,7 +6,7 @@ const CHUNK = 1000;
 
 function meterAt(times: number[]) {
   let i = 0;
-  return new TransferMeter(TOTAL, CHUNK, () => times[Math.min(i++, times.length - 1)]);
+  return new UploadMeter(TOTAL, CHUNK, () => times[Math.min(i++, times.length - 1)]);
 }
 
 test.each([

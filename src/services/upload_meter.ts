@@ -1,5 +1,5 @@
 /** How far a transfer has come, for the sender's progress line. */
-export interface TransferProgress {
+export interface UploadProgress {
   totalBytes: number;
   /** Bytes the TV has taken from the relay. */
   ackedBytes: number;
@@ -16,7 +16,7 @@ export const SPEED_SPAN_MS = 10_000;
 const MIN_SPAN_MS = 1_000;
 
 /** Turns chunk positions into bytes, speed and time left. */
-export class TransferMeter {
+export class UploadMeter {
   private readonly _samples: { at: number; bytes: number }[] = [];
 
   constructor(
@@ -30,7 +30,7 @@ export class TransferMeter {
   }
 
   /** The progress with `next` chunks stored and `acked` taken by the TV. */
-  at(next: number, acked: number): TransferProgress {
+  at(next: number, acked: number): UploadProgress {
     const ackedBytes = this._bytesBefore(acked);
     const now = this._now();
     const samples = this._samples;
