@@ -794,6 +794,11 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     } finally {
       this._form.update({ cancelSend: null, transfer: null });
     }
+    if (this._disposed) {
+      // the view left while the file went: one the TV took leaves the form
+      if (result.state === 'done') this._form.clearSent(true);
+      return true;
+    }
     switch (result.state) {
       case 'cancelled':
         this._showMessage(this.s.get('send_cancelled'));

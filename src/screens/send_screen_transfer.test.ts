@@ -145,6 +145,26 @@ test('a transfer the TV reported shown clears its file, and the next shared file
   t.state.dispose();
 });
 
+test('a transfer outlives its view: a new view shows it and can cancel it; one that ends done leaves the form', async () => {
+  const { t, upload } = await ready();
+  picker().queue(await fileOf('long.mkv', MAX_FILE_BYTES + 1));
+  await t.state._pickFile();
+  const sending = t.state._send();
+  await until(() => upload.running, 'transfer started');
+  t.state.dispose();
+  const next = makeSendScreen({}, { form: t.state._form, relayTransferLimit: async () => GIB });
+  upload.progress({ ackedBytes: 40 });
+  expect(next.snap()).toMatchObject({
+    isSending: true,
+    canCancel: true,
+    transferProgressText: '40 B of 100 B',
+  });
+  upload.end({ itemId: 'd'.repeat(32), state: 'done' });
+  await sending;
+  expect(next.snap()).toMatchObject({ isSending: false, canCancel: false, hasFile: false });
+  next.state.dispose();
+});
+
 test.each([
   ['not listening', new TransferRefusedError('not_listening', 409, 'x'), 'transfer_not_listening'],
   ['busy', new TransferRefusedError('busy', 429, 'x'), 'transfer_busy'],
