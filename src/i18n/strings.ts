@@ -224,6 +224,10 @@ const TABLE = {
     vi: 'Đang có quá nhiều tệp gửi tới TV này. Hãy thử lại sau ít phút.',
     en: 'Too many files are on their way to this TV. Try again in a few minutes.',
   },
+  transfer_slowed: {
+    vi: 'Máy chủ yêu cầu chờ trước khi gửi tiếp tới TV này. Hãy thử lại sau ít phút.',
+    en: 'The relay asks to wait before sending more to this TV. Try again in a few minutes.',
+  },
   transfer_read_failed: {
     vi: 'Không đọc được tệp nữa. Hãy chọn hoặc chia sẻ lại tệp.',
     en: 'The file can no longer be read. Pick or share it again.',

@@ -83,6 +83,8 @@ export function refusalTextKey(reason: TransferRefusal): AppStringKey {
     case 'busy':
     case 'no_room':
       return 'transfer_busy';
+    case 'slowed':
+      return 'transfer_slowed';
     default:
       return 'send_failed';
   }

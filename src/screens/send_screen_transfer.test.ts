@@ -168,6 +168,7 @@ test('a transfer outlives its view: a new view shows it and can cancel it; one t
 test.each([
   ['not listening', new TransferRefusedError('not_listening', 409, 'x'), 'transfer_not_listening'],
   ['busy', new TransferRefusedError('busy', 429, 'x'), 'transfer_busy'],
+  ['slowed down', new TransferRefusedError('slowed', 429, 'x'), 'transfer_slowed'],
   ['too large for the relay', new TransferRefusedError('too_large', 413, 'x'), null],
   ['a read that fails (a lapsed grant)', new TransferReadError('gone'), 'transfer_read_failed'],
   ['a file that keeps changing', new TransferChangedError(), 'transfer_file_changed'],

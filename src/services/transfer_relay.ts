@@ -16,7 +16,14 @@ const STATUS_SLACK_MS = 5_000;
 const CHUNK_TIMEOUT_MS = 30_000;
 
 export type TransferRefusal =
-  'unsupported' | 'not_listening' | 'too_large' | 'busy' | 'unknown_device' | 'no_room' | 'refused';
+  | 'unsupported'
+  | 'not_listening'
+  | 'too_large'
+  | 'busy'
+  | 'slowed'
+  | 'unknown_device'
+  | 'no_room'
+  | 'refused';
 
 /** The relay would not start the transfer; nothing was uploaded. */
 export class TransferRefusedError extends Error {
@@ -86,12 +93,15 @@ function refusal(status: number, json: Record<string, unknown>): TransferRefused
   const byStatus: Record<number, TransferRefusal> = {
     404: 'unknown_device',
     413: 'too_large',
-    429: 'busy',
+    // too many sends or guesses for this TV, or from this address
+    429: 'slowed',
     507: 'no_room',
   };
   let reason: TransferRefusal = byStatus[status] ?? 'refused';
   if (status === 409 && (json.reason === 'unsupported' || json.reason === 'not_listening'))
     reason = json.reason;
+  // too many transfers open at once
+  if (status === 429 && json.reason === 'busy') reason = 'busy';
   return new TransferRefusedError(reason, status, message);
 }
 

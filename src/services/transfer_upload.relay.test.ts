@@ -253,6 +253,25 @@ test.each([
   expect(proxy.chunkPuts()).toEqual([]);
 });
 
+test('a TV with as many transfers open as the relay allows: the next one is told the TV is busy', async () => {
+  const receiver = await tv();
+  const p = await fileOf(4 * CHUNK, 10);
+  const open = [0, 1, 2, 3].map(() => upload(receiver, asTransferFile(p)).u);
+  const running = open.map((u) => u.run());
+  for (let i = 0; i < open.length; i++) await receiver.nextTransfer();
+  const e = await upload(receiver, asTransferFile(p))
+    .u.run()
+    .catch((x: unknown) => x);
+  expect([(e as TransferRefusedError).status, (e as TransferRefusedError).reason]).toEqual([429, 'busy']);
+  for (const u of open) u.cancel();
+  expect((await Promise.all(running)).map((r) => r.state)).toEqual([
+    'cancelled',
+    'cancelled',
+    'cancelled',
+    'cancelled',
+  ]);
+});
+
 test('the relay names its limit for transfers in its version answer', async () => {
   config.relayBaseUrl = relay.baseUrl;
   const version = JSON.parse((await request(`${relay.baseUrl}/api/version`)).body.toString()) as {
