@@ -32,11 +32,8 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
   const { settings, store } = ctx;
   const { transfers } = store;
   const wakes = new TransferWakes();
-  /** Wakes the transfer's held requests here and tells the other instances. */
-  const changed = (itemId: string) => {
-    wakes.wake(itemId);
-    transfers.announce(itemId);
-  };
+  /** Wakes the transfer's held requests here and on the other instances. */
+  const changed = (itemId: string) => transfers.announce(itemId);
   /** held waits of this instance by address (IPv6 per /64) */
   const heldWaits = new Map<string, number>();
 

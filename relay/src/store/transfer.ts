@@ -142,11 +142,11 @@ export interface TransferStore {
   setCapable(deviceId: string, capable: boolean, ttlMs: number): Promise<void>;
   isCapable(deviceId: string): Promise<boolean>;
   /**
-   * Calls `onChange` with the item id of each transfer that another instance announced
-   * changed (a chunk stored or acknowledged, an end). A store of one process never calls it.
+   * Calls `onChange` with the item id of each transfer announced as changed (a chunk
+   * stored or acknowledged, an end), on this instance or, for a shared store, on any.
    */
   listen(onChange: (itemId: string) => void): Promise<void>;
-  /** Tells every other instance that the transfer changed (best effort; they also look again). */
+  /** Tells the listeners of every instance that the transfer changed (best effort: they also look again). */
   announce(itemId: string): void;
   /** Keeps the item's receipt record at least until `until` (epoch ms). */
   keepReceipt(itemId: string, until: number): Promise<void>;

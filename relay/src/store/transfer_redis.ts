@@ -64,6 +64,9 @@ const LOOSE_CHUNK_MS = 60_000;
 
 /** Transfers in Redis, in the device's bucket (see transfer_scripts.ts for the layout). */
 export class RedisTransfers implements TransferStore {
+  private readonly instance = randomBytes(6).toString('hex');
+  private readonly listeners: ((itemId: string) => void)[] = [];
+
   constructor(private readonly host: RedisTransferHost) {}
 
   private where(itemId: string): { base: string; tf: string } | null {
@@ -255,16 +258,22 @@ export class RedisTransfers implements TransferStore {
   }
 
   async listen(onChange: (itemId: string) => void): Promise<void> {
+    this.listeners.push(onChange);
+    if (this.listeners.length > 1) return;
     const connection = await this.host.connection();
     connection.on('message', (channel: string, message: string) => {
-      if (channel === this.channel) onChange(message);
+      // Its own announcements come back too: those were told here already.
+      const [from, itemId] = message.split(' ');
+      if (channel !== this.channel || from === this.instance || !itemId) return;
+      for (const listener of this.listeners) listener(itemId);
     });
     await connection.subscribe(this.channel).catch(() => {});
   }
 
   announce(itemId: string): void {
+    for (const listener of this.listeners) listener(itemId);
     // A lost message only leaves a held request to see the change by its next look.
-    this.host.publish(this.channel, itemId).catch(() => {});
+    this.host.publish(this.channel, `${this.instance} ${itemId}`).catch(() => {});
   }
 
   async keepReceipt(itemId: string, until: number): Promise<void> {
