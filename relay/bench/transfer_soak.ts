@@ -50,7 +50,11 @@ async function aofSize(redis: TestRedis): Promise<number> {
 
 /** Runs the soak on its own Redis and relay processes, and stops them all. */
 export async function transferSoak(options: SoakOptions): Promise<SoakResult> {
-  const redis = await TestRedis.start({ appendonly: 'yes', appendfsync: 'everysec' });
+  // Rewrites off: the file's growth is then all that was written to it, not what a rewrite left.
+  const redis = await TestRedis.start({ appendonly: 'yes', appendfsync: 'everysec' }, [
+    '--auto-aof-rewrite-percentage',
+    '0',
+  ]);
   const relays: RelayProcess[] = [];
   const agents: http.Agent[] = [];
   try {
@@ -177,7 +181,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     `time: ${result.seconds.toFixed(1)} s, ${(total / result.seconds).toFixed(0)} MiB/s through the relays`,
   );
   console.log(
-    `Redis append-only log growth: ${(result.aofGrowthBytes / 1024 / 1024).toFixed(0)} MiB ` +
+    `Redis append-only file growth (rewrites off): ${(result.aofGrowthBytes / 1024 / 1024).toFixed(0)} MiB ` +
       `(${(result.aofGrowthBytes / (total * 1024 * 1024)).toFixed(2)}× the bytes carried)`,
   );
   for (const line of result.broken) console.log(`BROKEN ${line}`);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { MAX_HELD_WAITS_PER_ADDRESS } from '../src/routes/transfer_parts.js';
 import type { Settings } from '../src/settings.js';
 import { newDeviceId, startRelay, until, type TestRelay } from './helpers.js';
 import {
@@ -247,6 +248,41 @@ export function transferSuite(name: string, overrides: Partial<Settings> = {}) {
         assert.equal(answer.status, 410);
         assert.equal(answer.json().state, 'cancelled');
       }
+    });
+
+    it('holds a few waits per address, and a stored chunk answers every one held for it', async () => {
+      const { tv, body, itemId, sealing } = await openTransfer(relay, CHUNK);
+      const auth = { authorization: `Bearer ${tv.token}` };
+      const fetch0 = () =>
+        call(`${relay.url}/api/transfer/${itemId}/chunk/0?wait_ms=20000`, { headers: auth });
+      const held = Array.from({ length: MAX_HELD_WAITS_PER_ADDRESS }, fetch0);
+      await until(async () => {
+        const refused = await fetch0();
+        return refused.status === 429;
+      }, 'one wait more is refused');
+      const chunk = sealChunk(sealing, 0, Buffer.alloc(CHUNK, 7));
+      const put = await call(`${relay.url}/api/transfer/${itemId}/chunk/0`, {
+        method: 'PUT',
+        headers: { 'x-transfer-id': body.transfer_id as string, 'content-type': 'application/octet-stream' },
+        body: chunk,
+      });
+      assert.equal(put.status, 200);
+      for (const answer of await Promise.all(held)) assert.ok(answer.body.equals(chunk));
+    });
+
+    it('lets a page upload chunks from any origin, with its transfer id header and nothing exposed', async () => {
+      const preflight = await call(`${relay.url}/api/transfer/${'a'.repeat(32)}/chunk/0`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'PUT',
+          'access-control-request-headers': 'content-type,x-transfer-id',
+        },
+      });
+      assert.ok(preflight.status === 204 || preflight.status === 200);
+      assert.match(String(preflight.headers['access-control-allow-methods']), /PUT/);
+      assert.match(String(preflight.headers['access-control-allow-headers']), /X-Transfer-Id/);
+      assert.equal(preflight.headers['access-control-expose-headers'], undefined);
     });
   });
 }

@@ -24,7 +24,7 @@ import { parseSendBody } from '../send_body.js';
 import type { Delivery, QueuedItem } from '../store/store.js';
 import { authorizeReceiver, tokenHash } from './receiver_auth.js';
 import { noteTransfers } from './transfers.js';
-import { answerRefusedSend } from './send_refusals.js';
+import { answerRefusedSend, sendLimits } from './send_rules.js';
 
 /** Large enough for the encrypted text of a 5 MiB file with room for the JSON around it. */
 export const SEND_BODY_LIMIT = 10 * 1024 * 1024;
@@ -288,13 +288,7 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         // for what passes the guessing guard, so that refused guesses fill nothing.
         const result = await store.enqueue(body.device_id, item, {
           idempotency: key === undefined ? undefined : { key, digest: sendDigest(item) },
-          sender: {
-            key: prefixes[0]!,
-            maxBytes: settings.maxBytesPerSender,
-            recordBytes: settings.recordBytes,
-          },
-          guard: { prefixes },
-          window: { max: settings.sendsPerWindow, windowMs: settings.sendWindowMs },
+          ...sendLimits(settings, prefixes),
         });
         ctx.metrics.sends.inc({ result: result.status });
         switch (result.status) {

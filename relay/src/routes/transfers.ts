@@ -1,119 +1,41 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PollStop, sendError, type RelayContext } from '../context.js';
-import { addressPrefixes } from '../address.js';
-import { coarseStatus } from '../presence.js';
-import { DeviceId, ItemId, OkAnswer, TRANSFER_ERRORS, TransferError } from '../schemas.js';
-import { RECEIPT_GRACE_MS, roomFor, type ReportedOutcome } from '../store/store.js';
-import {
-  MAX_CHUNK_SIZE,
-  MAX_META_BYTES,
-  MIN_CHUNK_SIZE,
-  TRANSFER_STATES,
-  reservation,
-  sealedLength,
-  windowChunks,
-  type TransferView,
-} from '../store/transfer.js';
+import { addressKey } from '../address.js';
+import { OkAnswer, TRANSFER_ERRORS, TransferError } from '../schemas.js';
+import { RECEIPT_GRACE_MS } from '../store/store.js';
+import { sealedLength, type TransferView } from '../store/transfer.js';
 import { authorizeReceiver } from './receiver_auth.js';
-import { answerRefusedSend } from './send_refusals.js';
+import {
+  CHUNK_BODY_LIMIT,
+  CHUNK_REQUESTS_FACTOR,
+  ChunkParams,
+  FetchQuery,
+  ItemParams,
+  MAX_CHUNK_WAIT_MS,
+  MAX_HELD_WAITS_PER_ADDRESS,
+  MAX_STATUS_WAIT_MS,
+  StatusAnswer,
+  StatusQuery,
+  TOO_MANY_WAITS,
+  finished,
+  sameHash,
+  statusOf,
+  transferIdHash,
+} from './transfer_parts.js';
+import { startRoute } from './transfer_start.js';
 import { TransferWakes } from './transfer_wakes.js';
 
-/** The longest a sender's status look is held. */
-export const MAX_STATUS_WAIT_MS = 10_000;
-/** The longest a receiver's chunk fetch is held. */
-export const MAX_CHUNK_WAIT_MS = 30_000;
-/** The largest sealed chunk: the largest chunk size with chunk 0's head. */
-const CHUNK_BODY_LIMIT = MAX_CHUNK_SIZE + 16 + 16 + 2 + MAX_META_BYTES + 16;
-/**
- * Chunk requests per address and minute, beside the relay's general limit: a transfer is
- * a request per chunk each way, and is bounded by its window, its caps and its credential.
- */
-const CHUNK_REQUESTS_FACTOR = 20;
-/** How long a sender told `busy` should wait before it tries again. */
-const BUSY_RETRY_S = 10;
-const TRANSFER_ID = /^[0-9a-f]{32}$/;
-
-const StartBody = Type.Object({
-  device_id: DeviceId,
-  transfer_id: Type.String({ pattern: '^[0-9a-f]{32}$' }),
-  chunk_size: Type.Integer({ minimum: MIN_CHUNK_SIZE, maximum: MAX_CHUNK_SIZE }),
-  total_size: Type.Integer({ minimum: 0 }),
-});
-const ItemParams = Type.Object({ itemId: ItemId });
-const ChunkParams = Type.Object({ itemId: ItemId, index: Type.String({ pattern: '^[0-9]{1,10}$' }) });
-const Digits = (description: string) => Type.String({ pattern: '^[0-9]+$', maxLength: 64, description });
-const StatusQuery = Type.Object({
-  wait_ms: Type.Optional(Digits('milliseconds, 0–10000')),
-  acked: Type.Optional(Digits('the acknowledged count the sender knows')),
-});
-const FetchQuery = Type.Object({ wait_ms: Type.Optional(Digits('milliseconds, 0–30000')) });
-const StartAnswer = Type.Object({
-  success: Type.Literal(true),
-  item_id: ItemId,
-  chunk_count: Type.Integer(),
-  window_chunks: Type.Integer(),
-  next_chunk: Type.Integer(),
-  acked: Type.Integer(),
-});
-const StatusAnswer = Type.Object({
-  success: Type.Literal(true),
-  state: Type.Enum([...TRANSFER_STATES]),
-  next_chunk: Type.Integer(),
-  acked: Type.Integer(),
-  chunk_count: Type.Integer(),
-  window_chunks: Type.Integer(),
-});
-
-/** Records whether the device's latest registration (claimed by a token) can take transfers. */
-export async function noteTransfers(ctx: RelayContext, deviceId: string, capable: boolean): Promise<void> {
-  const { settings } = ctx;
-  await ctx.store.transfers.setCapable(
-    deviceId,
-    capable,
-    Math.max(settings.deviceTtlMs, settings.deviceTtlMs + settings.claimTtlMs),
-  );
-}
-
-/** The receiver's outcome report ends its transfer: chunks and reservation go at once. */
-export async function endTransferOnOutcome(
-  ctx: RelayContext,
-  itemId: string,
-  outcome: ReportedOutcome,
-): Promise<void> {
-  await ctx.store.transfers.finish(itemId, outcome === 'shown' ? 'done' : 'failed', RECEIPT_GRACE_MS);
-}
-
-/** The SHA-256 of a well-formed `X-Transfer-Id`, or null. */
-function transferIdHash(request: FastifyRequest): string | null {
-  const header = request.headers['x-transfer-id'];
-  if (typeof header !== 'string' || !TRANSFER_ID.test(header)) return null;
-  return createHash('sha256').update(header, 'ascii').digest('hex');
-}
-
-function sameHash(a: string, b: string): boolean {
-  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
-}
-
-const finished = (reply: FastifyReply, state: string) =>
-  reply.code(410).send({ success: false, error: 'The transfer has ended', state });
-
-function statusOf(view: TransferView) {
-  return {
-    success: true as const,
-    state: view.state,
-    next_chunk: view.nextChunk,
-    acked: view.acked,
-    chunk_count: view.chunkCount,
-    window_chunks: view.windowChunks,
-  };
-}
+export { endTransferOnOutcome, noteTransfers } from './transfer_parts.js';
 
 export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
   const { settings, store } = ctx;
   const { transfers } = store;
   const wakes = new TransferWakes();
+  /** Wakes the transfer's held requests here and on the other instances. */
+  const changed = (itemId: string) => transfers.announce(itemId);
+  /** held waits of this instance by address (IPv6 per /64) */
+  const heldWaits = new Map<string, number>();
 
   /** The transfer for a sender's request, answering 400/404 itself when there is none. */
   async function senderView(request: FastifyRequest, reply: FastifyReply, itemId: string) {
@@ -137,12 +59,37 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
     if (!ended && view.acked === 0) ended = (await store.receipt(view.itemId))?.state === 'expired';
     if (!ended) return view;
     await transfers.finish(view.itemId, 'expired', RECEIPT_GRACE_MS);
-    wakes.wake(view.itemId);
+    changed(view.itemId);
     return (await transfers.get(view.itemId)) ?? { ...view, state: 'expired' };
   }
 
-  /** Runs `look` until it answers or `waitMs` passed, held like a poll (the server's stop ends it). */
+  /**
+   * Runs `look` until it answers or `waitMs` passed, held like a poll (the server's stop ends
+   * it). Gives `held_out` without looking when the address holds too many waits already.
+   */
   async function hold<T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    itemId: string,
+    waitMs: number,
+    look: () => Promise<T | null>,
+  ): Promise<T | null | 'held_out'> {
+    if (waitMs <= 0) return look();
+    // Each held wait looks at the store several times a second: a few per address.
+    const address = addressKey(request.ip);
+    const held = heldWaits.get(address) ?? 0;
+    if (held >= MAX_HELD_WAITS_PER_ADDRESS) return 'held_out';
+    heldWaits.set(address, held + 1);
+    try {
+      return await holdFor(reply, itemId, waitMs, look);
+    } finally {
+      const left = (heldWaits.get(address) ?? 1) - 1;
+      if (left > 0) heldWaits.set(address, left);
+      else heldWaits.delete(address);
+    }
+  }
+
+  async function holdFor<T>(
     reply: FastifyReply,
     itemId: string,
     waitMs: number,
@@ -177,11 +124,12 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       done(null, body),
     );
 
+    await transfers.listen((itemId) => wakes.wake(itemId));
     const sweeper = setInterval(
       () => {
         void (async () => {
           for (const itemId of await transfers.idle(Date.now() - settings.transferIdleMs, 200)) {
-            if (await transfers.finish(itemId, 'expired', RECEIPT_GRACE_MS)) wakes.wake(itemId);
+            if (await transfers.finish(itemId, 'expired', RECEIPT_GRACE_MS)) changed(itemId);
           }
         })().catch((error: unknown) => app.log.error({ err: error }, 'transfer sweep failed'));
       },
@@ -190,122 +138,7 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
     sweeper.unref();
     app.addHook('onClose', async () => clearInterval(sweeper));
 
-    app.post(
-      '/api/transfer',
-      { schema: { body: StartBody, response: { 200: StartAnswer, ...TRANSFER_ERRORS } } },
-      async (request, reply) => {
-        const body = request.body;
-        const deviceId = body.device_id;
-        if (body.total_size > settings.maxTransferBytes) {
-          return reply.code(413).send({
-            success: false,
-            error: `A transfer may carry at most ${settings.maxTransferBytes} bytes`,
-            max_bytes: settings.maxTransferBytes,
-          });
-        }
-        if (!(await store.isRegistered(deviceId))) {
-          return sendError(reply, 404, 'Unknown device: register first');
-        }
-        const capable =
-          (await transfers.isCapable(deviceId)) && (await store.checkToken(deviceId, null)) === 'refused';
-        if (!capable) {
-          return reply.code(409).send({
-            success: false,
-            reason: 'unsupported',
-            error: 'This TV cannot receive big files through the relay',
-          });
-        }
-        const presence = await store.presence(deviceId);
-        if (coarseStatus(presence, settings, Date.now()) !== 'online') {
-          return reply
-            .code(409)
-            .send({ success: false, reason: 'not_listening', error: 'The TV is not listening now' });
-        }
-        const shape = { chunkSize: body.chunk_size, totalSize: body.total_size };
-        const window = windowChunks(settings.transferWindowBytes, shape.chunkSize);
-        const prefixes = addressPrefixes(request.ip);
-        const itemId = store.newItemId(deviceId);
-        const started = await transfers.start(itemId, {
-          ...shape,
-          deviceId,
-          idHash: createHash('sha256').update(body.transfer_id, 'ascii').digest('hex'),
-          windowChunks: window,
-          reserve: reservation(shape, window),
-          senderKey: prefixes[0]!,
-          maxPerDevice: settings.transfersPerDevice,
-          maxPerSender: settings.transfersPerSender,
-          maxBytesPerSender: settings.maxBytesPerSender,
-          maxBytesPerDevice: settings.maxBytesPerDevice,
-          maxTotalBytes: roomFor(
-            settings.maxTotalBytes,
-            presence?.waiting ?? false,
-            settings.idleStorePercent / 100,
-          ),
-          idleMs: settings.transferIdleMs,
-        });
-        switch (started.status) {
-          case 'conflict':
-            return sendError(reply, 409, 'Transfer id was used for another transfer');
-          case 'busy':
-            reply.header('retry-after', String(BUSY_RETRY_S));
-            return reply.code(429).send({
-              success: false,
-              reason: 'busy',
-              error: 'Too many transfers are open; try again later',
-            });
-          case 'no_room':
-            return sendError(reply, 507, 'The relay has no room for this transfer now; try again later');
-          default:
-        }
-        const { view } = started;
-        const answer = {
-          success: true as const,
-          item_id: view.itemId,
-          chunk_count: view.chunkCount,
-          window_chunks: view.windowChunks,
-          next_chunk: view.nextChunk,
-          acked: view.acked,
-        };
-        if (started.status === 'same') return answer;
-        const announcement = JSON.stringify({
-          id: body.transfer_id,
-          chunk_size: view.chunkSize,
-          total_size: view.totalSize,
-          chunk_count: view.chunkCount,
-        });
-        let result;
-        try {
-          // The start is one send for the guessing guard and the device's send window.
-          result = await store.enqueue(
-            deviceId,
-            {
-              id: itemId,
-              payload: announcement,
-              type: 'transfer',
-              filename: null,
-              fileSize: view.totalSize,
-              sentAt: Date.now(),
-            },
-            {
-              sender: {
-                key: prefixes[0]!,
-                maxBytes: settings.maxBytesPerSender,
-                recordBytes: settings.recordBytes,
-              },
-              guard: { prefixes },
-              window: { max: settings.sendsPerWindow, windowMs: settings.sendWindowMs },
-            },
-          );
-        } catch (error) {
-          await transfers.abandon(itemId).catch(() => {});
-          throw error;
-        }
-        ctx.metrics.sends.inc({ result: result.status });
-        if (result.status === 'queued' || result.status === 'replayed') return answer;
-        await transfers.abandon(itemId);
-        return answerRefusedSend(reply, result);
-      },
-    );
+    startRoute(app, ctx);
 
     app.put(
       '/api/transfer/:itemId/chunk/:index',
@@ -334,7 +167,7 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         const put = await transfers.putChunk(view.itemId, index, bytes);
         switch (put.status) {
           case 'stored':
-            wakes.wake(view.itemId);
+            changed(view.itemId);
             return { success: true as const, next_chunk: put.nextChunk };
           case 'repeat':
             return { success: true as const, next_chunk: put.nextChunk };
@@ -375,12 +208,13 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         const waitMs = Math.min(Number(request.query.wait_ms ?? 0), MAX_STATUS_WAIT_MS);
         const known = request.query.acked === undefined ? null : Number(request.query.acked);
         if (first.state !== 'open' || known !== first.acked || waitMs <= 0) return statusOf(first);
-        const view = await hold(reply, first.itemId, waitMs, async () => {
+        const view = await hold(request, reply, first.itemId, waitMs, async () => {
           const now = await transfers.get(first.itemId);
           if (!now) return first;
           const settled = await settle(now);
           return settled.state !== 'open' || settled.acked !== known ? settled : null;
         });
+        if (view === 'held_out') return sendError(reply, 429, TOO_MANY_WAITS);
         return statusOf(view ?? (await transfers.get(first.itemId)) ?? first);
       },
     );
@@ -407,13 +241,19 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         if (index === 0 && view.acked === 0) await store.acknowledge(view.deviceId, [itemId]);
         const waitMs = Math.min(Number(request.query.wait_ms ?? 0), MAX_CHUNK_WAIT_MS);
         let first = true;
-        const taken = await hold(reply, itemId, index >= view.chunkCount ? 0 : waitMs, async () => {
+        const look = async () => {
           const take = await transfers.takeChunk(itemId, index);
           // The first look dropped the chunks below: a sender waiting for room may go on.
-          if (first && index > view.acked) wakes.wake(itemId);
+          if (first && index > view.acked) changed(itemId);
           first = false;
           return take.status === 'none' ? null : take;
-        });
+        };
+        let taken = await hold(request, reply, itemId, index >= view.chunkCount ? 0 : waitMs, look);
+        if (taken === 'held_out') {
+          // Not held, but what it acknowledges counts, and a stored chunk is answered.
+          taken = await look();
+          if (taken === null) return sendError(reply, 429, TOO_MANY_WAITS);
+        }
         if (taken === null) return reply.code(204).send();
         switch (taken.status) {
           case 'chunk':
@@ -451,7 +291,7 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         if (!(await transfers.finish(itemId, 'cancelled', RECEIPT_GRACE_MS))) {
           return finished(reply, (await transfers.get(itemId))?.state ?? view.state);
         }
-        wakes.wake(itemId);
+        changed(itemId);
         return { success: true as const };
       },
     );

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { sendError } from '../context.js';
-import type { EnqueueResult } from '../store/store.js';
+import type { Settings } from '../settings.js';
+import type { EnqueueOptions, EnqueueResult } from '../store/store.js';
 
 /** The answer to a sender slowed down by the guessing guard (with Retry-After). */
 export const SLOWED_ERROR =
@@ -28,4 +29,19 @@ export function answerRefusedSend(
     case 'store_full':
       return sendError(reply, 507, 'The relay is out of room for items; try again later');
   }
+}
+
+/**
+ * What every send counts against besides its device: its address's budget, the guessing
+ * guard of its networks (`addressPrefixes`, smallest first) and the device's send window.
+ */
+export function sendLimits(
+  settings: Settings,
+  prefixes: readonly string[],
+): Required<Pick<EnqueueOptions, 'sender' | 'guard' | 'window'>> {
+  return {
+    sender: { key: prefixes[0]!, maxBytes: settings.maxBytesPerSender, recordBytes: settings.recordBytes },
+    guard: { prefixes },
+    window: { max: settings.sendsPerWindow, windowMs: settings.sendWindowMs },
+  };
 }
