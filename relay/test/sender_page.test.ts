@@ -40,8 +40,9 @@ describe('web sender page in Chromium', () => {
   async function open(id: string, lang?: string, fragment = ''): Promise<Page> {
     const page = await browser.newPage();
     page.on('console', (msg) => {
-      // A refused send shows as a failed resource; that one is expected where a test provokes it.
-      if (msg.type() === 'error' && !/status of 429/.test(msg.text())) problems.push(msg.text());
+      // A refused send shows as a failed resource; that one is expected where a test provokes it,
+      // and so is the 409 of a TV without transfers, after which a file goes as today's item.
+      if (msg.type() === 'error' && !/status of (429|409)/.test(msg.text())) problems.push(msg.text());
     });
     page.on('pageerror', (error) => problems.push(error.message));
     const response = await page.goto(`${relay.url}/s/${id}${lang ? `?lang=${lang}` : ''}${fragment}`);

@@ -1,7 +1,7 @@
-// The browser build's encryption in the real Chromium: CryptoService with the
-// web facilities (the page's WebCrypto, the JavaScript base64, the engine's
+// The browser build's encryption in the real Chromium: CryptoService and the
+// transfer chunks with the web facilities (the page's WebCrypto, the JavaScript base64, the engine's
 // TextEncoder/TextDecoder), bundled as the page would load it.
-import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import fixtures from './__fixtures__/crypto_openssl.json';
+import transferFixtures from './__fixtures__/transfer_v1.json';
 import v2Fixtures from './__fixtures__/payload_v2.json';
 
 const ENTRY = `
@@ -20,7 +21,8 @@ import { webBase64 } from './src/platform/web/base64';
 import { portableBase64 } from './src/platform/portable_base64';
 import { webCryptoPrimitives } from './src/platform/web/crypto_primitives';
 import { webSecureRandom } from './src/platform/web/random';
-import { CryptoService } from './src/services/crypto_service';
+import { CryptoService, linkSecretBytes } from './src/services/crypto_service';
+import * as transfer from './src/services/transfer_crypto';
 cryptoFacility.install(webCryptoPrimitives);
 base64Facility.install(webBase64);
 randomFacility.install(webSecureRandom);
@@ -38,6 +40,28 @@ globalThis.crypt = {
   sealV2Fixed: (text, code, item, secret) => {
     randomFacility.install(fixed);
     return CryptoService.encryptPayload(text, code, item, secret).finally(() => randomFacility.install(webSecureRandom));
+  },
+  // seals a transfer fixture's file with its salt, then opens what it sealed (after a wrong code)
+  transferRoundTrip: async (c) => {
+    const bytesOf = (h) => Uint8Array.from(h.match(/../g) || [], (x) => parseInt(x, 16));
+    const hex = (b) => Array.from(b, (v) => v.toString(16).padStart(2, '0')).join('');
+    const shape = { transferId: bytesOf(c.transferIdHex), chunkSize: c.chunkSize, totalSize: c.totalSize };
+    const secret = linkSecretBytes(c.linkSecret);
+    randomFacility.install({ bytes: () => bytesOf(c.saltHex), uuidV4: () => '' });
+    const sealer = await transfer
+      .newTransferSealer(secret, c.code, shape, c.meta)
+      .finally(() => randomFacility.install(webSecureRandom));
+    const wires = [];
+    for (let i = 0; i < transfer.transferChunkCount(shape); i++) {
+      const { start, end } = transfer.chunkByteRange(shape, i);
+      const data = new Uint8Array(end - start);
+      for (let k = start; k < end; k++) data[k - start] = (k * 167 + 13 + Math.floor(k / 512)) & 255;
+      wires.push(await sealer.sealChunk(i, data));
+    }
+    const opened = await transfer.openFirstChunk(secret, ['0000', c.code], shape, wires[0]);
+    const parts = [hex(opened.data)];
+    for (let i = 1; i < wires.length; i++) parts.push(hex(await opened.openChunk(i, wires[i])));
+    return { wires: wires.map(hex), code: opened.code, meta: opened.meta, fileHex: parts.join('') };
   },
 };
 `;
@@ -175,5 +199,17 @@ test('Chromium converts base64 natively and accepts only canonical text, like th
       text,
       ok,
     ]);
+  }
+});
+
+test('Chromium seals and opens transfer chunks as node:crypto does', async () => {
+  for (const c of transferFixtures.cases) {
+    const out = await page.evaluate((a) => (globalThis as any).crypt.transferRoundTrip(a), c);
+    expect(out.code).toBe(c.code);
+    expect(out.meta).toEqual(c.meta);
+    expect(
+      out.wires.map((w: string) => createHash('sha256').update(Buffer.from(w, 'hex')).digest('hex')),
+    ).toEqual(c.chunks.map((k) => k.wireSha256));
+    expect(createHash('sha256').update(Buffer.from(out.fileHex, 'hex')).digest('hex')).toBe(c.fileSha256);
   }
 });

@@ -3,10 +3,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { cryptoFacility, type CryptoPrimitives } from '../platform/crypto_primitives';
-import { nodeCryptoPrimitives } from '../platform/node/crypto_primitives';
+import { cryptoFacility } from '../platform/crypto_primitives';
 import { installNodeFacilities } from '../platform/node/install';
 import { randomFacility, type SecureRandom } from '../platform/random';
+import { countingCrypto } from '../test_support/counting_crypto';
 import fixtures from './__fixtures__/crypto_openssl.json';
 import v2Fixtures from './__fixtures__/payload_v2.json';
 import { ArgumentError, CryptoService, FormatError, type PayloadItem } from './crypto_service';
@@ -22,33 +22,15 @@ function nodeDecrypt(text: string, code: string): Buffer {
 }
 
 // Counts key derivations, and the bytes each AES-CBC decryption is given, while using the real primitives.
-let derivations = 0;
-let cbcDecryptions: number[] = [];
-let gcmDecryptions = 0;
-const counting: CryptoPrimitives = {
-  ...nodeCryptoPrimitives,
-  pbkdf2Sha256: (...args) => {
-    derivations++;
-    return nodeCryptoPrimitives.pbkdf2Sha256(...args);
-  },
-  aes256CbcDecrypt: (key, iv, ciphertext) => {
-    cbcDecryptions.push(ciphertext.length);
-    return nodeCryptoPrimitives.aes256CbcDecrypt(key, iv, ciphertext);
-  },
-  aes256GcmDecrypt: (...args) => {
-    gcmDecryptions++;
-    return nodeCryptoPrimitives.aes256GcmDecrypt(...args);
-  },
-};
+const counting = countingCrypto();
+const counts = counting.counts;
 
 beforeAll(() => {
   installNodeFacilities({ root: mkdtempSync(join(tmpdir(), 'crypto-')) });
 });
 beforeEach(() => {
-  cryptoFacility.install(counting);
-  derivations = 0;
-  cbcDecryptions = [];
-  gcmDecryptions = 0;
+  cryptoFacility.install(counting.primitives);
+  counting.reset();
 });
 
 describe('OpenSSL known answers', () => {
@@ -177,7 +159,7 @@ describe('decrypt rejects malformed texts', () => {
     );
     expect(err).toBeInstanceOf(type);
     if (message) expect(err!.message).toMatch(message);
-    expect(derivations > 0).toBe(derived);
+    expect(counts.derivations > 0).toBe(derived);
   });
 
   test('upper-case hex and any even salt length, even empty, are accepted', async () => {
@@ -357,10 +339,10 @@ describe('authenticated form', () => {
 
   test('an item recorded at the relay cannot be opened from the code alone', async () => {
     const text = await CryptoService.encryptPayload('the secret plan', '4821', TEXT_ITEM, SECRET);
-    derivations = 0;
+    counts.derivations = 0;
     // Without the secret nothing is even tried.
     expect(await CryptoService.readPayload(text, TEXT_ITEM, null).open('4821')).toBeNull();
-    expect(derivations).toBe(0);
+    expect(counts.derivations).toBe(0);
     // Today's key from the right code, and the right code with any other secret, fail the tag.
     const body = Buffer.from(text.slice(3), 'base64');
     const codeOnly = pbkdf2Sync('4821', body.subarray(0, 16), 10000, 32, 'sha256');
@@ -384,7 +366,7 @@ describe('authenticated form', () => {
     expect(
       await CryptoService.decryptWithCodes(text, TEXT_ITEM, SECRET, '1234', async () => ['Ab3dE9']),
     ).toBeNull();
-    expect(derivations).toBe(0);
+    expect(counts.derivations).toBe(0);
   });
 
   test('link secrets: 22 characters of canonical unpadded base64url', () => {
@@ -415,22 +397,22 @@ describe('decryptWithCodes', () => {
       uuidV4: saved.uuidV4,
     });
     const text = await CryptoService.encryptData(big, 'Ab3dE9').finally(() => randomFacility.install(saved));
-    cbcDecryptions = [];
-    derivations = 0;
+    counts.cbcDecryptions = [];
+    counts.derivations = 0;
     const more = jest.fn(async () => ['zz99zz', '1234', 'Ab3dE9', 'never1']);
     expect(await CryptoService.decryptWithCodes(text, TEXT_ITEM, SECRET, '4821', more)).toBe(big);
-    expect(derivations).toBe(4);
+    expect(counts.derivations).toBe(4);
     // Three wrong codes refused on their last block, then the right one: its last block, then all.
     const whole = Buffer.from(text.split(':')[2], 'base64').length;
-    expect(cbcDecryptions).toEqual([16, 16, 16, 16, whole]);
+    expect(counts.cbcDecryptions).toEqual([16, 16, 16, 16, whole]);
   });
 
   test('the new form: each wrong code costs one derivation and one block, the right one a full check', async () => {
     const text = await CryptoService.encryptPayload(big, 'Ab3dE9', TEXT_ITEM, SECRET);
-    derivations = 0;
+    counts.derivations = 0;
     const more = async () => ['zz99zz', '1234', 'Ab3dE9'];
     expect(await CryptoService.decryptWithCodes(text, TEXT_ITEM, SECRET, '4821', more)).toBe(big);
-    expect([derivations, gcmDecryptions]).toEqual([4, 1]);
+    expect([counts.derivations, counts.gcmDecryptions]).toEqual([4, 1]);
   });
 
   test('old senders still deliver to new receivers: today’s texts open beside a link secret', async () => {

@@ -3,10 +3,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { cryptoFacility, type CryptoPrimitives } from '../platform/crypto_primitives';
+import { cryptoFacility } from '../platform/crypto_primitives';
 import { nodeCryptoPrimitives } from '../platform/node/crypto_primitives';
 import { installNodeFacilities } from '../platform/node/install';
 import { randomFacility } from '../platform/random';
+import { countingCrypto } from '../test_support/counting_crypto';
 import fixtures from './__fixtures__/transfer_v1.json';
 import { linkSecretBytes } from './crypto_service';
 import {
@@ -42,33 +43,15 @@ const shapeOf = (c: Fixture): TransferShape => ({
   totalSize: c.totalSize,
 });
 
-let derivations = 0;
-let blockChecks = 0;
-let gcmDecryptions = 0;
-const counting: CryptoPrimitives = {
-  ...nodeCryptoPrimitives,
-  pbkdf2Sha256: (...args) => {
-    derivations++;
-    return nodeCryptoPrimitives.pbkdf2Sha256(...args);
-  },
-  aes256CbcEncrypt: (key, iv, plaintext) => {
-    if (plaintext.length === 16) blockChecks++;
-    return nodeCryptoPrimitives.aes256CbcEncrypt(key, iv, plaintext);
-  },
-  aes256GcmDecrypt: (...args) => {
-    gcmDecryptions++;
-    return nodeCryptoPrimitives.aes256GcmDecrypt(...args);
-  },
-};
+const counting = countingCrypto();
+const counts = counting.counts;
 
 beforeAll(() => {
   installNodeFacilities({ root: mkdtempSync(join(tmpdir(), 'transfer-crypto-')) });
 });
 beforeEach(() => {
-  cryptoFacility.install(counting);
-  derivations = 0;
-  blockChecks = 0;
-  gcmDecryptions = 0;
+  cryptoFacility.install(counting.primitives);
+  counting.reset();
 });
 
 /** Seals the fixture's file with the fixture's salt, as a sender would. */
@@ -149,9 +132,9 @@ describe('candidate codes', () => {
     const opened = await openFirstChunk(secret, codes, shapeOf(c), wire);
     expect(opened?.code ?? null).toBe(opensWith);
     // a wrong code costs one derivation and one AES block, never a whole GCM pass
-    expect(derivations).toBe(expectedDerivations);
-    expect(blockChecks).toBe(expectedDerivations);
-    expect(gcmDecryptions).toBe(expectedGcm);
+    expect(counts.derivations).toBe(expectedDerivations);
+    expect(counts.blockEncryptions).toBe(expectedDerivations);
+    expect(counts.gcmDecryptions).toBe(expectedGcm);
   });
 
   test('another link secret opens nothing', async () => {

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { FEATURES } from '../features.js';
 import { MAX_FILE_BYTES, SENDER_FILENAME_BYTES } from '../schemas.js';
-
-const MAX_TRANSFER_BYTES = 1_073_741_824;
+import { MAX_TRANSFER_BYTES } from '../store/transfer.js';
 import { escapeHtml, renderPage, scriptJson } from './html.js';
 import { NOT_FOUND_TEXTS, PRODUCT_NAME, SENDER_TEXTS, type PageLanguage } from './texts.js';
 

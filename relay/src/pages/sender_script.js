@@ -136,19 +136,8 @@
   // as "v2:" and the base64's bytes.
   async function encryptV2(plain, code, secret, item) {
     var encoder = new TextEncoder();
-    var codeBytes = encoder.encode(code);
-    var passwordBytes = new Uint8Array(secret.length + codeBytes.length);
-    passwordBytes.set(secret);
-    passwordBytes.set(codeBytes, secret.length);
     var header = crypto.getRandomValues(new Uint8Array(28));
-    var password = await crypto.subtle.importKey('raw', passwordBytes, 'PBKDF2', false, ['deriveKey']);
-    var key = await crypto.subtle.deriveKey(
-      { name: 'PBKDF2', salt: header.subarray(0, 16), iterations: 10000, hash: 'SHA-256' },
-      password,
-      { name: 'AES-GCM', length: 256 },
-      false,
-      ['encrypt'],
-    );
+    var key = await ZumilaTransfer.deriveKey(secret, code, header.subarray(0, 16));
     var isFile = item.type === 'file';
     var ad =
       'zumila-v2\n' +
@@ -352,7 +341,8 @@
     sendButton.textContent = T.sending;
     clearMessage();
     try {
-      if (what.file && transfersOn()) await sendTransfer(what, code);
+      // (a relay whose transfers take less than 5 MiB still takes today's items up to that)
+      if (what.file && transfersOn() && what.file.size <= maxTransferBytes) await sendTransfer(what, code);
       else await sendItem(what, code);
     } catch (e) {
       show('error', T.send_failed);
@@ -414,16 +404,18 @@
   var current = null;
 
   function transfersOn() {
-    return (CONFIG.features || []).indexOf('transfers') !== -1 && linkSecret() !== null;
+    return (
+      (CONFIG.features || []).indexOf('transfers') !== -1 && maxTransferBytes > 0 && linkSecret() !== null
+    );
   }
 
   function fileLimit() {
-    return transfersOn() ? maxTransferBytes : CONFIG.maxFileBytes;
+    return transfersOn() ? Math.max(maxTransferBytes, CONFIG.maxFileBytes) : CONFIG.maxFileBytes;
   }
 
   function tooLargeText() {
     return transfersOn()
-      ? fill(T.file_too_large_transfer, { size: sizeText(maxTransferBytes) })
+      ? fill(T.file_too_large_transfer, { size: sizeText(fileLimit()) })
       : T.file_too_large;
   }
 
@@ -504,18 +496,20 @@
     if (current) current.cancel();
   });
 
-  // The relay's own limit for one transfer, when it is lower than the most any relay takes.
+  // The relay's own limit for one transfer (a setting may lower it, or turn transfers off with 0).
   async function learnTransferLimit() {
     try {
       var response = await fetch('/api/version', { cache: 'no-store' });
       var answer = response.status === 200 ? await response.json() : null;
-      if (answer && typeof answer.max_transfer_bytes === 'number' && answer.max_transfer_bytes > 0) {
+      if (answer && typeof answer.max_transfer_bytes === 'number' && answer.max_transfer_bytes >= 0) {
         maxTransferBytes = Math.min(answer.max_transfer_bytes, CONFIG.maxTransferBytes);
       }
     } catch (e) {
       // the start's 413 names the limit as well
     }
-    $('file-hint').textContent = fill(T.file_max_size_transfer, { size: sizeText(maxTransferBytes) });
+    $('file-hint').textContent = transfersOn()
+      ? fill(T.file_max_size_transfer, { size: sizeText(fileLimit()) })
+      : T.file_max_size;
   }
   if (transfersOn()) learnTransferLimit();
 

@@ -39,21 +39,27 @@ var ZumilaTransfer = (function () {
     return ad;
   }
 
-  // Seals one transfer's chunks under a key from the link secret, the code and
-  // the transfer's own salt. `meta` is the file description's UTF-8 JSON.
-  async function newSealer(secret, code, shape, metaBytes, salt) {
+  // The AES-256-GCM key (for encrypting) from PBKDF2-HMAC-SHA-256 over the link
+  // secret's bytes and the code's UTF-8: the v2 payload's and a transfer's.
+  async function deriveKey(secret, code, salt) {
     var codeBytes = new TextEncoder().encode(code);
     var passwordBytes = new Uint8Array(secret.length + codeBytes.length);
     passwordBytes.set(secret);
     passwordBytes.set(codeBytes, secret.length);
     var password = await crypto.subtle.importKey('raw', passwordBytes, 'PBKDF2', false, ['deriveKey']);
-    var key = await crypto.subtle.deriveKey(
+    return crypto.subtle.deriveKey(
       { name: 'PBKDF2', salt: salt, iterations: 10000, hash: 'SHA-256' },
       password,
       { name: 'AES-GCM', length: 256 },
       false,
       ['encrypt'],
     );
+  }
+
+  // Seals one transfer's chunks under a key from the link secret, the code and
+  // the transfer's own salt. `meta` is the file description's UTF-8 JSON.
+  async function newSealer(secret, code, shape, metaBytes, salt) {
+    var key = await deriveKey(secret, code, salt);
     return async function seal(index, data) {
       var plain = data;
       if (index === 0) {
@@ -113,10 +119,9 @@ var ZumilaTransfer = (function () {
   }
 
   /**
-   * Sends `file` as one transfer. `hooks.progress({acked, uploaded, total})` is
-   * told of every step; `hooks.started(itemId)` once the relay took the start.
-   * Resolves with { itemId, state } once the transfer ended; throws a Stop for
-   * a refusal, a cancel or a file that changed.
+   * Sends `options.file` as one transfer; `options.progress({acked, uploaded, total})`
+   * is told of every step. `run()` resolves with { itemId, state } once the
+   * transfer ended, and throws a Stop for a refusal, a cancel or a file that changed.
    */
   function Sender(options) {
     this.o = options;
@@ -180,6 +185,16 @@ var ZumilaTransfer = (function () {
   };
 
   Sender.prototype.run = async function () {
+    try {
+      return await this.send();
+    } catch (e) {
+      // A file that changed cannot go on under this transfer: the relay frees it at once.
+      if (e instanceof Stop && e.kind === 'changed' && this.itemId !== null) await this.tellCancelled();
+      throw e;
+    }
+  };
+
+  Sender.prototype.send = async function () {
     var self = this;
     var o = self.o;
     var id = crypto.getRandomValues(new Uint8Array(16));
@@ -209,7 +224,10 @@ var ZumilaTransfer = (function () {
     var a = start.answer;
     if (start.status !== 200 || !a || a.success !== true) throw new Stop('refused', start.status, a);
     self.itemId = a.item_id;
-    if (o.started) o.started(a.item_id);
+    if (self.cancelled) {
+      await self.tellCancelled();
+      throw new Stop('cancelled', 0);
+    }
     var count = chunkCount(self.shape);
     var windowChunks = a.window_chunks;
     var next = a.next_chunk;
@@ -283,9 +301,14 @@ var ZumilaTransfer = (function () {
   Sender.prototype.cancel = function () {
     if (this.cancelled) return Promise.resolve();
     this.cancelled = true;
-    this.controller.abort();
+    // A start under way is left to finish, so that the transfer it opens can be ended.
     if (this.itemId === null) return Promise.resolve();
-    // Told to the relay on a request of its own: the one in flight was aborted.
+    this.controller.abort();
+    return this.tellCancelled();
+  };
+
+  // On a request of its own: the one in flight was aborted.
+  Sender.prototype.tellCancelled = function () {
     return fetch('/api/transfer/' + encodeURIComponent(this.itemId) + '/cancel', {
       method: 'POST',
       headers: { 'X-Transfer-Id': this.idHex },
@@ -311,7 +334,7 @@ var ZumilaTransfer = (function () {
       n /= 1024;
       u++;
     }
-    var digits = u === 0 || n >= 100 ? 0 : 1;
+    var digits = u === 0 || n >= 100 || Number.isInteger(n) ? 0 : 1;
     return n.toFixed(digits).replace('.', decimalMark) + ' ' + units[u];
   }
 
@@ -344,6 +367,7 @@ var ZumilaTransfer = (function () {
     chunkRange: chunkRange,
     associatedData: associatedData,
     nonce: nonce,
+    deriveKey: deriveKey,
     newSealer: newSealer,
     metaBytes: metaBytes,
     Sender: Sender,
