@@ -69,16 +69,14 @@ test('100 MiB from the sender page arrives whole in the TV tab, which shows its 
   await sender.page.getByLabel('Confirmation code', { exact: true }).fill(code);
   await sender.page.getByRole('button', { name: 'Send', exact: true }).click();
 
-  // the TV tells what comes in while it comes
-  const progress = await eventually(
-    'the progress line on the TV',
-    async () => {
-      const line = tv.page.getByTestId('transfer-progress');
-      return (await line.isVisible()) ? ((await line.textContent()) ?? '') : undefined;
-    },
+  // the TV tells what comes in while it comes: first its size, then, once the first chunk opened, its name
+  const named = new RegExp(`^Receiving ${NAME.replace('.', '\\.')} · [0-9.]+ [KMG]?B of 100 MB`);
+  await eventually(
+    'the progress line naming the file on the TV',
+    async () =>
+      named.test((await tv.page.getByTestId('transfer-progress').textContent({ timeout: 1000 })) ?? ''),
     60_000,
   );
-  assert.match(progress, new RegExp(`^Receiving ${NAME.replace('.', '\\.')} · .* of 100 MB`));
 
   await eventually(
     'the open-file dialog on the TV',

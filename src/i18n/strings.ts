@@ -84,6 +84,7 @@ const TABLE = {
     vi: 'Đang nhận {n}/{count} · {name} · {done} / {total}',
     en: 'Receiving {n} of {count} · {name} · {done} of {total}',
   },
+  transfer_starting: { vi: 'Đang nhận một tệp…', en: 'Receiving a file…' },
   transfer_receiving: {
     vi: 'Đang nhận {name} · {done} / {total}',
     en: 'Receiving {name} · {done} of {total}',

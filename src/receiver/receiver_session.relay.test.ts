@@ -116,6 +116,17 @@ describe('paused for inactivity', () => {
     expect(await fallBack(m)).toEqual([old]);
   });
 
+  it('not while a big file comes in, however long it takes', async () => {
+    const m = await listening();
+    m.host.transfer = true;
+    await m.clock.advance(3 * INACTIVITY_LIMIT_MS);
+    expect(m.session.state.phase).toBe('listening');
+    m.host.transfer = false;
+    m.session.noteActivity();
+    await m.clock.advance(INACTIVITY_LIMIT_MS + 10_000);
+    expect(m.session.state.phase).toBe('paused');
+  });
+
   it('an item sent with the code wakes it, and the code stays', async () => {
     const m = await listening();
     await m.clock.advance(INACTIVITY_LIMIT_MS + 10_000);

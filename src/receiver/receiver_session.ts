@@ -67,6 +67,8 @@ export class ReceiverSession {
   ) {
     this._watch = new ActivityWatch(_options.clock, {
       tick: () => {
+        // a big file coming in is activity for as long as it lasts
+        if (this._host.transferUnderWay?.()) return;
         if (this._state.phase === 'listening' && this._watch.idle > INACTIVITY_LIMIT_MS) this._pause();
       },
       away: () => this._goAway(),

@@ -17,9 +17,14 @@ describe('the progress of a transfer as the TV tells it', () => {
 
   it.each([
     [
-      'before any byte: no speed',
+      'before the first chunk opened: neither name nor size',
       { name: null, doneBytes: 0, totalBytes: 3 * MB, bytesPerSecond: null },
-      'Receiving … · 0 B of 3.0 MB',
+      'Receiving a file…',
+    ],
+    [
+      'named, before a measure of the speed',
+      { name: 'a.zip', doneBytes: 0, totalBytes: 3 * MB, bytesPerSecond: null },
+      'Receiving a.zip · 0 B of 3.0 MB',
     ],
     [
       'under way',

@@ -3,7 +3,7 @@ import { progressText } from '../services/lan_upload_rules';
 
 /** What the TV shows of a big file coming in through the relay. */
 export interface TransferProgress {
-  /** The name the sender gave, once the first chunk opened; null before. */
+  /** The name the sender gave, once the first chunk opened; null before (nothing is told yet). */
   readonly name: string | null;
   readonly doneBytes: number;
   readonly totalBytes: number;
@@ -24,9 +24,11 @@ export function durationText(seconds: number): string {
  * speed and time left once they are known.
  */
 export function transferProgressText(strings: AppStrings, p: TransferProgress): string {
+  // the name and the size are the sender's only once the first chunk opened
+  if (p.name === null) return strings.get('transfer_starting');
   const speed = p.bytesPerSecond;
   const values: Record<string, string> = {
-    name: p.name ?? '…',
+    name: p.name,
     done: progressText(p.doneBytes),
     total: progressText(p.totalBytes),
     speed: speed === null ? '' : `${progressText(speed)}/s`,

@@ -144,6 +144,16 @@ describe('a big file through the relay', () => {
     expect(sha256(saved)).toBe(sha256(fileBytes(3 * CHUNK)));
   });
 
+  it('names the file in its progress as the dialog does, without what reorders text', async () => {
+    const { data, held } = announce(await sealed(2 * CHUNK, host.code, 'cute\u202egpj.exe'), 1);
+    const done = steps.handleReceivedData(data);
+    await waitFor('the second chunk asked for', () => held.fetches.includes(1));
+    expect(steps.transfers.progress?.name).toBe('cutegpj.exe');
+    held.set({ available: 2 });
+    await done;
+    expect(host.dialogs.map((d) => d.dialog.shownName)).toEqual(['cutegpj.exe']);
+  });
+
   it('opens with a kept or preset code when the code shown fails', async () => {
     await PresetCodeService.addCode('preset77');
     const { data } = announce(await sealed(CHUNK + 5, 'preset77'));
@@ -204,6 +214,22 @@ describe('a transfer that does not come whole leaves nothing behind', () => {
     expect(host.error).toMatch(/^Not enough space on the TV/);
     expect(await onDisk()).toEqual({ files: [], partial: [] });
     expect(held.fetches).toEqual([0]);
+  });
+
+  it('a file that cannot be given its name: save_failed, the partial file deleted', async () => {
+    const real = filesFacility.get();
+    filesFacility.install({
+      ...real,
+      rename: async () => {
+        throw new Error('disk full');
+      },
+    });
+    const { data } = announce(await sealed(2 * CHUNK));
+    const logged = jest.spyOn(AppLoggerService, 'error').mockResolvedValue();
+    await steps.handleReceivedData(data);
+    expect(logged).toHaveBeenCalledWith('save received file failed', expect.any(Error), expect.anything());
+    expect(host.reports).toEqual(['save_failed']);
+    expect(await onDisk()).toEqual({ files: [], partial: [] });
   });
 
   it.each([

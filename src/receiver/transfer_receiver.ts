@@ -3,6 +3,7 @@ import { files, type FileAppender } from '../platform/files';
 import { HttpTimeoutError, HttpTransportError } from '../platform/http';
 import { AppLoggerService, stackOf } from '../services/app_logger_service';
 import { linkSecretBytes } from '../services/crypto_service';
+import { displayFileName } from '../services/file_names';
 import { spaceText, UPLOAD_MARGIN_BYTES } from '../services/lan_upload_rules';
 import {
   openFirstChunk,
@@ -20,7 +21,7 @@ import {
   TransferRefusedError,
   TransferRelayError,
 } from '../services/transfer_download';
-import { beginPartialFile, type PartialFile } from './received_files';
+import { beginPartialFile, FALLBACK_FILE_NAME, type PartialFile } from './received_files';
 import type { ReceivedItemHost } from './received_item_steps';
 import { FinishedTransfers } from './transfer_finished';
 import type { TransferProgress } from './transfer_progress';
@@ -163,7 +164,6 @@ export class TransferReceiver {
     const host = this._host;
     let partial: PartialFile | null = null;
     let appender: FileAppender | null = null;
-    let handedOver = false;
     try {
       const first = await this._fetch(run, 0);
       const opened = await this._open(run, first);
@@ -171,7 +171,8 @@ export class TransferReceiver {
         await this._steps.undecryptable(run.data);
         return;
       }
-      run.meter.named(opened.meta.name);
+      // shown without what reorders or hides text, as the dialog shows it
+      run.meter.named(displayFileName(opened.meta.name).trim() || FALLBACK_FILE_NAME);
       host.transferChanged?.();
       const dir = await files().temporaryDirectory();
       if (!(await this._fits(run, dir))) return;
@@ -201,15 +202,14 @@ export class TransferReceiver {
         sentAt: run.data.sentAt,
         itemId: run.itemId,
       });
-      handedOver = true;
       await this._steps.present(file, path);
     } catch (e) {
       await this._failed(run, e);
     } finally {
       if (appender !== null) await this._closeFile(appender, false);
       if (partial !== null) {
-        // a file handed over is moved to its name, or deleted there when that fails
-        if (!handedOver) await partial.discard();
+        // moved to its name by now, unless something failed: then it goes
+        await partial.discard();
         partial.end();
       }
     }

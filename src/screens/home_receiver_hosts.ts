@@ -90,7 +90,11 @@ export function receiverHosts(home: _HomeScreenState): {
     showDialog: (dialog) => home._showDialog(dialog),
     showSnack: (text) => home._showSnackWith(text, null),
     transferToken: () => home._session.pollingService?.transferToken ?? null,
-    transferChanged: changed,
+    transferChanged: () => {
+      // the end of a transfer is activity: the time-out counts from there
+      if (home._steps.transfers.progress === null) home._session.noteActivity();
+      changed();
+    },
   };
   return { session, lan, steps };
 }

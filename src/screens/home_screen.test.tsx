@@ -420,6 +420,27 @@ describe('HomeScreen', () => {
     },
   );
 
+  it.each([
+    [
+      'under a received card',
+      { _receivedData: new ReceivedData({ payload: '', type: 'text', sentAt: 1 }), _receivedContent: 'hi' },
+    ],
+    [
+      'with the LAN chosen where no LAN server runs',
+      { _receiveTransport: 'lan', _lanShareUrl: null, _lanShareError: 'No LAN here' },
+    ],
+  ])('the progress and Cancel show %s too', (_, fields) => {
+    const state = controller(fields);
+    Object.defineProperty(state._steps.transfers, 'progress', {
+      get: () => ({ name: 'a.zip', doneBytes: 0, totalBytes: 10, bytesPerSecond: null }),
+    });
+    show(state);
+    expect(
+      within(screen.getByTestId('transfer-progress')).getByText('Receiving a.zip · 0 B of 10 B'),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+  });
+
   it('no transfer, no progress line and no Cancel', () => {
     show(controller({ _receiveTransport: 'internet' }));
     expect(screen.queryByTestId('transfer-progress')).toBeNull();

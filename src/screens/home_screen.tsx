@@ -301,6 +301,7 @@ function WaitingView({
         {/* with no LAN server (a browser has none) there is no code to give: one message says why */}
         {lanFailure(snap) === null ? <CodeSection s={s} snap={snap} state={state} /> : null}
       </View>
+      <TransferLine s={s} snap={snap} state={state} />
     </ScrollView>
   );
 }
@@ -457,16 +458,6 @@ function CodeSection({ s, snap, state }: ViewProps) {
         disabled={!visible}
         onPress={() => state._regenerateCode()}
       />
-      {snap.transferReceiving !== null ? (
-        <View style={styles.transfer} testID="transfer-progress">
-          <Text style={styles.description}>{snap.transferReceiving}</Text>
-          <FocusableButton
-            label={s.get('btn_cancel')}
-            variant="outlined"
-            onPress={() => state._cancelTransfer()}
-          />
-        </View>
-      ) : null}
       <View style={styles.status} testID="status-line">
         <View
           style={[styles.dot, { backgroundColor: ok ? GREEN : RED }]}
@@ -544,8 +535,24 @@ function ReceivedView({ s, snap, state }: ViewProps) {
           />
         </View>
       </View>
+      <TransferLine s={s} snap={snap} state={state} />
       {snap.errorMessage !== null ? <InlineError text={snap.errorMessage} /> : null}
     </ScrollView>
+  );
+}
+
+/** A big file coming in through the relay: its progress and a Cancel, on the receive view and under a card. */
+function TransferLine({ s, snap, state }: ViewProps) {
+  if (snap.transferReceiving === null) return null;
+  return (
+    <View style={styles.transfer} testID="transfer-progress">
+      <Text style={styles.description}>{snap.transferReceiving}</Text>
+      <FocusableButton
+        label={s.get('btn_cancel')}
+        variant="outlined"
+        onPress={() => state._cancelTransfer()}
+      />
+    </View>
   );
 }
 
@@ -703,7 +710,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   description: { color: appTheme.colors.onSurfaceVariant, fontSize: 13, textAlign: 'center' },
-  transfer: { alignItems: 'center', gap: 8 },
+  transfer: { alignItems: 'center', gap: 8, marginTop: 16 },
   codeLabel: { color: appTheme.colors.onSurface, fontSize: 16, fontWeight: '600' },
   codeBox: {
     backgroundColor: appTheme.colors.primaryContainer,

@@ -41,6 +41,8 @@ export class RecordingSessionHost implements ReceiverSessionHost {
   onScanned = () => void this.scans++;
   lanListening = () => this.lan;
   codeOnScreen = () => this.codeVisible;
+  transfer = false;
+  transferUnderWay = () => this.transfer;
 }
 
 /** A receiver session on the installed facilities and the configured relay, with the services it made. */

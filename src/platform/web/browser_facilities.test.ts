@@ -136,7 +136,15 @@ describe('files', () => {
         await f.makeDirectory(tmp + '/part');
         const content = new Uint8Array(300000).map((_, i) => i * 7);
         await f.writeBytes(tmp + '/part/a.part', content);
-        await f.rename(tmp + '/part/a.part', tmp + '/a.bin');
+        // a file may be 1 GiB: the rename never reads it into memory
+        const realRead = Blob.prototype.arrayBuffer;
+        let reads = 0;
+        Blob.prototype.arrayBuffer = function () { reads++; return realRead.apply(this); };
+        try {
+          await f.rename(tmp + '/part/a.part', tmp + '/a.bin');
+        } finally {
+          Blob.prototype.arrayBuffer = realRead;
+        }
         const moved = await f.readBytes(tmp + '/a.bin');
         const same = moved.length === content.length && moved.every((b, i) => b === content[i]);
         const sourceLeft = await f.exists(tmp + '/part/a.part');
@@ -149,7 +157,7 @@ describe('files', () => {
         await f.rename(tmp + '/part/none.part', tmp + '/none.bin').catch((e) => (missing = e.name));
         const missingMade = await f.exists(tmp + '/none.bin');
         for (const p of [tmp + '/a.bin', tmp + '/part/b.part', docs + '/b.txt']) await f.delete(p);
-        return { same, sourceLeft, existing, kept, missing, missingMade, moves };
+        return { same, sourceLeft, existing, kept, missing, missingMade, moves, reads };
       } finally {
         proto.move = realMove;
       }
@@ -162,6 +170,7 @@ describe('files', () => {
       missing: 'NotFoundError',
       missingMade: false,
       moves: withMove ? 1 : 0,
+      reads: 0,
     });
   });
 });

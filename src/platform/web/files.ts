@@ -151,7 +151,7 @@ export const webFiles = {
     split(path);
     return openWebAppender(path);
   },
-  // Moved in place where the browser can (a received file is several MB);
+  // Moved in place where the browser can (a received file may be 1 GiB);
   // else copied, then deleted. A move would replace the destination: it is looked for first.
   rename: (from: string, to: string) =>
     serial(async () => {
@@ -166,7 +166,16 @@ export const webFiles = {
         if (!isNotFound(e)) throw e;
       }
       if (typeof source.move === 'function') return source.move(parent, name);
-      await write(to, await read(from), false);
+      // the file goes over as a Blob, never read whole into memory
+      const copy = await (await fileHandle(to, true)).createWritable();
+      try {
+        await copy.write(await source.getFile());
+      } catch (e) {
+        await copy.abort();
+        await removeFile(to).catch(() => undefined);
+        throw e;
+      }
+      await copy.close();
       await removeFile(from);
     }),
   list: (directory: string) =>
