@@ -58,8 +58,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     ['@react-native-tvos/config-tv', { isTV: isTv, androidTVBanner: './assets/tv_banner.png' }],
-    // The library reads only text/plain as text; other text types would take its file path.
-    ['expo-share-intent', { androidIntentFilters: ['text/plain'], disableIOS: true }],
+    // Texts and links come as text/plain, the one type the library reads as
+    // text; any other type, alone or several at once, comes as files.
+    [
+      'expo-share-intent',
+      { androidIntentFilters: ['text/plain', '*/*'], androidMultiIntentFilters: ['*/*'], disableIOS: true },
+    ],
     ['expo-camera', { recordAudioAndroid: false }],
     './plugins/camera_feature_optional.js',
     ['./plugins/relay_cleartext.js', { relayBaseUrl: relayUrl.href }],

@@ -19,7 +19,8 @@ const good = `<manifest xmlns:android="a" xmlns:tools="t">
     <activity android:name=".MainActivity">
       <intent-filter><action android:name="android.intent.action.MAIN"/><category android:name="android.intent.category.LEANBACK_LAUNCHER"/></intent-filter>
       <intent-filter android:autoVerify="true"><action android:name="android.intent.action.VIEW"/><category android:name="android.intent.category.BROWSABLE"/><data android:scheme="https" android:host="relay.example.com" android:pathPrefix="/s/"/></intent-filter>
-      <intent-filter><action android:name="android.intent.action.SEND"/><data android:mimeType="text/plain"/></intent-filter>
+      <intent-filter><action android:name="android.intent.action.SEND"/><data android:mimeType="text/plain"/><data android:mimeType="*/*"/></intent-filter>
+      <intent-filter><action android:name="android.intent.action.SEND_MULTIPLE"/><data android:mimeType="*/*"/></intent-filter>
     </activity>
   </application>
 </manifest>`;
@@ -39,8 +40,28 @@ describe('checkManifest', () => {
   it.each([
     ['verified deep link to the relay /s/ paths', good.replace('android:autoVerify="true"', '')],
     ['verified deep link to the relay /s/ paths', good.replace('relay.example.com', 'other.example.com')],
-    ['text share filter for text/plain only', good.replace('text/plain', 'text/*')],
-    ['text share filter for text/plain only', good.replace('text/plain', 'image/*')],
+    ['share filter for text/plain and files of any type', good.replace('text/plain', 'text/*')],
+    [
+      'share filter for text/plain and files of any type',
+      good.replace(
+        '<data android:mimeType="text/plain"/><data android:mimeType="*/*"/>',
+        '<data android:mimeType="text/plain"/>',
+      ),
+    ],
+    [
+      'share filter for several files of any type',
+      good.replace(
+        'SEND_MULTIPLE"/><data android:mimeType="*/*"/>',
+        'SEND_MULTIPLE"/><data android:mimeType="image/*"/>',
+      ),
+    ],
+    [
+      'share filter for several files of any type',
+      good.replace(
+        /<intent-filter><action android:name="android.intent.action.SEND_MULTIPLE"\/>.*<\/intent-filter>\n/,
+        '',
+      ),
+    ],
     [
       'may hand app packages to the installer',
       good.replace('<uses-permission android:name="android.permission.REQUEST_INSTALL_PACKAGES"/>', ''),

@@ -68,15 +68,24 @@ export function checkManifest(
   );
   add('verified deep link to the relay /s/ paths', !!deepLink);
 
-  // The share library reads text/plain only; any other type would reach its file path.
-  const shareTypes = filters
-    .filter((f) => /android.intent.action.SEND(_MULTIPLE)?"/.test(f))
-    .flatMap((f) => [...f.matchAll(/android:mimeType="([^"]*)"/g)].map((m) => m[1]));
+  // Texts and links come as text/plain (the library reads only that type as
+  // text); files of any type come one at a time or several together.
+  const shareTypes = (action: string) =>
+    [
+      ...new Set(
+        filters
+          .filter((f) => f.includes(`android:name="android.intent.action.${action}"`))
+          .flatMap((f) => [...f.matchAll(/android:mimeType="([^"]*)"/g)].map((m) => m[1])),
+      ),
+    ].sort();
+  const single = shareTypes('SEND');
   add(
-    'text share filter for text/plain only',
-    shareTypes.length > 0 && shareTypes.every((t) => t === 'text/plain'),
-    shareTypes.join(', '),
+    'share filter for text/plain and files of any type',
+    single.join(' ') === '*/* text/plain',
+    single.join(', '),
   );
+  const several = shareTypes('SEND_MULTIPLE');
+  add('share filter for several files of any type', several.join(' ') === '*/*', several.join(', '));
 
   const leanback = filters.some((f) => /android.intent.category.LEANBACK_LAUNCHER/.test(f));
   add(

@@ -1,3 +1,7 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
@@ -10,6 +14,7 @@ import { KivoraApp } from './kivora_app';
 import { _KivoraAppState } from './kivora_app_state';
 import { deepLinksFacility } from './platform/deep_links';
 import { NodeDeepLinks } from './platform/node/deep_links';
+import { nodePickedFile } from './platform/node/file_picker';
 import { NodeShareIntent } from './platform/node/share_intent';
 import { shareIntentFacility } from './platform/share_intent';
 import type { HomeScreenProps } from './screens/home_screen';
@@ -110,6 +115,30 @@ describe('_KivoraAppState', () => {
     expect(form.fields).toMatchObject({ url: 'https://shared.example/2', selectedType: 'url' });
     expect(state.getSnapshot().sharedText).toBe('https://shared.example/2');
     state.dispose();
+  });
+
+  it('puts shared files into the send form, all in their order, and says so to the home each time', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zumila-shared-'));
+    const names = ['one.jpg', 'two.pdf', 'three.apk'];
+    for (const n of names) await fs.writeFile(path.join(dir, n), n);
+    shares.initialItems = names.map((n) => ({ value: null, file: nodePickedFile(path.join(dir, n)) }));
+    const state = new _KivoraAppState();
+    state.start();
+    const form = state._sendForm;
+    await waitFor(() => expect(form.fields.file).not.toBeNull());
+    expect(form.fields).toMatchObject({ selectedType: 'file', fileName: 'one.jpg' });
+    expect(form.fields.moreFiles.map((f) => f.name)).toEqual(['two.pdf', 'three.apk']);
+    expect(state.getSnapshot().sharedFilesKey).toBe(1);
+    expect(state._links._sharedFiles).toBeNull();
+    // each one sent makes room for the next
+    form.clearSent(true);
+    expect([form.fields.fileName, form.fields.moreFiles.length]).toEqual(['two.pdf', 1]);
+    // a later share replaces what was left, and is news to the home again
+    shares.share([{ value: null, file: nodePickedFile(path.join(dir, 'one.jpg'), 'again.jpg') }]);
+    expect([form.fields.fileName, form.fields.moreFiles.length]).toEqual(['again.jpg', 0]);
+    expect(state.getSnapshot().sharedFilesKey).toBe(2);
+    state.dispose();
+    await fs.rm(dir, { recursive: true, force: true });
   });
 
   it('cancels both listeners on removal', () => {

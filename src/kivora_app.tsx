@@ -59,6 +59,7 @@ export function KivoraApp({ dependencies, home: Home = HomeScreen }: KivoraAppPr
                         deepLinkDeviceId={snap.deepLinkDeviceId}
                         deepLinkSecret={snap.deepLinkSecret}
                         sharedText={snap.sharedText}
+                        sharedFilesKey={snap.sharedFilesKey}
                         onDeepLinkConsumed={state.onDeepLinkConsumed}
                         onSharedTextConsumed={state.onSharedTextConsumed}
                       />

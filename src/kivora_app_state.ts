@@ -15,6 +15,8 @@ export interface KivoraAppSnapshot {
   deepLinkDeviceId: string | null;
   deepLinkSecret: string | null;
   sharedText: string | null;
+  /** Counts the shares of files taken into the send form: a new one shows the send view. */
+  sharedFilesKey: number;
 }
 
 type Logger = Pick<typeof AppLoggerService, 'error'>;
@@ -34,6 +36,7 @@ export class _KivoraAppState extends ScreenState<KivoraAppSnapshot> {
   private readonly _logger: Logger;
   private _unsubscribeLinks: (() => void) | null = null;
   private _unsubscribeForm: (() => void) | null = null;
+  private _sharedFilesKey = 0;
 
   constructor(deps: KivoraAppDependencies = {}) {
     super();
@@ -70,6 +73,7 @@ export class _KivoraAppState extends ScreenState<KivoraAppSnapshot> {
       deepLinkDeviceId: this._links._deepLinkDeviceId,
       deepLinkSecret: this._links._deepLinkSecret,
       sharedText: this._sendForm.fields.sharedText,
+      sharedFilesKey: this._sharedFilesKey,
     };
   }
 
@@ -84,8 +88,14 @@ export class _KivoraAppState extends ScreenState<KivoraAppSnapshot> {
     this._links.start();
   }
 
-  /** A shared text is taken into the send form at once, and only there. */
+  /** A shared text or shared files are taken into the send form at once, and only there. */
   private _onLinks(): void {
+    const files = this._links._sharedFiles;
+    if (files !== null) {
+      this._sendForm.fillWithSharedFiles(files.map((file) => ({ file, name: file.name, size: null })));
+      this._sharedFilesKey += 1;
+      this._links.onSharedFilesConsumed();
+    }
     const shared = this._links._sharedText;
     if (shared !== null) {
       this._sendForm.fillWithSharedText(shared);

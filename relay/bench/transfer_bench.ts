@@ -145,30 +145,41 @@ async function floorRun(file: SeededFile): Promise<number> {
   }
 }
 
-async function relayRun(file: SeededFile, flags: string[]): Promise<{ seconds: number; growth: number }> {
-  const relay = await RelayProcess.start([
-    '--host',
-    '127.0.0.1',
-    '--port',
-    '0',
-    '--claims-file',
-    '',
-    '--ip-requests-per-minute',
-    '1000000',
-    ...flags,
-  ]);
+/** One transfer through `instances` relay processes: the sender on the first, the TV on the last. */
+async function relayRun(
+  file: SeededFile,
+  flags: string[],
+  instances = 1,
+): Promise<{ seconds: number; growth: number }> {
+  const relays: RelayProcess[] = [];
   const agent = new http.Agent({ keepAlive: true });
   try {
+    for (let i = 0; i < instances; i += 1) {
+      relays.push(
+        await RelayProcess.start([
+          '--host',
+          '127.0.0.1',
+          '--port',
+          '0',
+          '--claims-file',
+          '',
+          '--ip-requests-per-minute',
+          '1000000',
+          ...flags,
+        ]),
+      );
+    }
+    const [sender, tv] = [relays[0]!.url, relays[relays.length - 1]!.url];
     const deviceId = newDeviceId();
     const secret = randomBytes(32);
-    const token = await registerReceiver(relay.url, deviceId);
-    const item = pollItem(relay.url, deviceId, token, { agent });
-    const rss = sampleRss(relay.child.pid!);
+    const token = await registerReceiver(tv, deviceId);
+    const item = pollItem(tv, deviceId, token, { agent });
+    const samplers = relays.map((relay) => sampleRss(relay.child.pid!));
     const started = performance.now();
-    const sent = sendTransfer({ relay: relay.url, deviceId, secret, code: '1234', file, agent });
+    const sent = sendTransfer({ relay: sender, deviceId, secret, code: '1234', file, agent });
     const data = await item;
     const got = await receiveTransfer({
-      relay: relay.url,
+      relay: tv,
       deviceId,
       token,
       secret,
@@ -179,13 +190,16 @@ async function relayRun(file: SeededFile, flags: string[]): Promise<{ seconds: n
     });
     const outcome = await sent;
     const seconds = (performance.now() - started) / 1000;
-    const [before, most] = rss();
+    const growth = samplers.reduce((sum, stop) => {
+      const [before, most] = stop();
+      return sum + most - before;
+    }, 0);
     if (got.outcome !== 'shown' || outcome.state !== 'done')
       throw new Error(`ended ${got.outcome}/${outcome.state}`);
-    return { seconds, growth: most - before };
+    return { seconds, growth };
   } finally {
     agent.destroy();
-    await relay.stop('SIGKILL');
+    await Promise.all(relays.map((relay) => relay.stop('SIGKILL')));
   }
 }
 
@@ -196,15 +210,17 @@ async function main(): Promise<void> {
   console.log(`one ${mib} MiB transfer, 1 MiB chunks, an 8 MiB window, sealing and opening included`);
   const floor = await floorRun(file);
   console.log(`floor (bare node:http pipe): ${floor.toFixed(2)} s, ${(mib / floor).toFixed(0)} MiB/s`);
-  const runs: [string, string[]][] = [['memory store', []]];
+  const runs: [string, string[], number][] = [['memory store', [], 1]];
   let redis: TestRedis | null = null;
   if (redisMissing() === null) {
     redis = await TestRedis.start({ appendonly: 'no', appendfsync: 'everysec' });
-    runs.push(['Redis (appendonly no)', ['--redis-url', redis.url, '--redis-prefix', newPrefix()]]);
+    const onRedis = () => ['--redis-url', redis!.url, '--redis-prefix', newPrefix()];
+    runs.push(['Redis (appendonly no)', onRedis(), 1]);
+    runs.push(['Redis, sender and TV on two instances', onRedis(), 2]);
   } else console.log(redisMissing());
   try {
-    for (const [name, flags] of runs) {
-      const run = await relayRun(file, flags);
+    for (const [name, flags, instances] of runs) {
+      const run = await relayRun(file, flags, instances);
       console.log(
         `relay, ${name}: ${run.seconds.toFixed(2)} s, ${(mib / run.seconds).toFixed(0)} MiB/s, ` +
           `${(run.seconds / floor).toFixed(2)}× the floor (goal ≤ 1.5×); relay memory grew ${MiB(run.growth)}`,

@@ -18,8 +18,8 @@ const SAME_IN_BOTH = new Set([
 
 describe('the string table', () => {
   test('holds distinct lower-case keys', () => {
-    expect(APP_STRING_KEYS).toHaveLength(192);
-    expect(new Set(APP_STRING_KEYS).size).toBe(192);
+    expect(APP_STRING_KEYS).toHaveLength(205);
+    expect(new Set(APP_STRING_KEYS).size).toBe(205);
     for (const key of APP_STRING_KEYS) expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);
   });
 

@@ -201,6 +201,42 @@ const TABLE = {
   file_max_size: { vi: 'Tối đa 5 MB', en: 'Maximum 5 MB' },
   file_too_large: { vi: 'Tệp quá lớn. Tối đa 5 MB.', en: 'File is too large. Maximum 5 MB.' },
   remove_selected_file: { vi: 'Bỏ tệp đã chọn', en: 'Remove selected file' },
+  file_max_size_of: { vi: 'Tối đa {size}', en: 'Maximum {size}' },
+  file_too_large_of: { vi: 'Tệp quá lớn. Tối đa {size}.', en: 'File is too large. Maximum {size}.' },
+  files_more: { vi: 'và {n} tệp nữa', en: 'and {n} more' },
+
+  // Sender screen: big files through the relay
+  transfer_progress: { vi: '{done} / {total}', en: '{done} of {total}' },
+  transfer_speed: { vi: '{speed}/s · còn {left}', en: '{speed}/s · {left} left' },
+  send_cancelled: { vi: 'Đã hủy gửi tệp.', en: 'Sending the file was cancelled.' },
+  transfer_not_listening: {
+    vi: 'TV hiện không lắng nghe. Hãy mở Zumila trên TV rồi gửi lại.',
+    en: 'The TV is not listening now. Open Zumila on the TV and send again.',
+  },
+  transfer_unsupported: {
+    vi: 'TV này không nhận được tệp lớn hơn 5 MB qua máy chủ. Hãy cập nhật Zumila trên TV hoặc gửi qua LAN.',
+    en: 'This TV cannot receive files over 5 MB through the relay. Update Zumila on the TV or send over LAN.',
+  },
+  transfer_needs_link: {
+    vi: 'Tệp lớn hơn 5 MB cần liên kết QR của TV. Hãy quét lại mã QR trên TV.',
+    en: 'Files over 5 MB need the TV’s QR link. Scan the QR code on the TV again.',
+  },
+  transfer_busy: {
+    vi: 'Đang có quá nhiều tệp gửi tới TV này. Hãy thử lại sau ít phút.',
+    en: 'Too many files are on their way to this TV. Try again in a few minutes.',
+  },
+  transfer_slowed: {
+    vi: 'Máy chủ yêu cầu chờ trước khi gửi tiếp tới TV này. Hãy thử lại sau ít phút.',
+    en: 'The relay asks to wait before sending more to this TV. Try again in a few minutes.',
+  },
+  transfer_read_failed: {
+    vi: 'Không đọc được tệp nữa. Hãy chọn hoặc chia sẻ lại tệp.',
+    en: 'The file can no longer be read. Pick or share it again.',
+  },
+  transfer_file_changed: {
+    vi: 'Tệp cứ thay đổi trong lúc gửi. Hãy gửi lại khi tệp đã xong.',
+    en: 'The file kept changing while it was being sent. Send it again once it is finished.',
+  },
   select_device: { vi: 'Chọn thiết bị', en: 'Select device' },
   no_saved_devices: { vi: 'Chưa có thiết bị nào được lưu.', en: 'No saved devices yet.' },
   scan_qr_to_add: { vi: 'Quét QR để thêm thiết bị', en: 'Scan QR to add a device' },

@@ -143,6 +143,7 @@ export function HomeScreen(props: HomeScreenProps) {
       deepLinkDeviceId: props.deepLinkDeviceId,
       deepLinkSecret: props.deepLinkSecret,
       sharedText: props.sharedText,
+      sharedFilesKey: props.sharedFilesKey,
       onDeepLinkConsumed: props.onDeepLinkConsumed,
       onSharedTextConsumed: props.onSharedTextConsumed,
     });

@@ -734,6 +734,17 @@ describe('inputs and the screen’s surroundings', () => {
     expect(state._selectedTab).toBe(1);
   });
 
+  it('each new share of files opens the send view', () => {
+    const { state } = makeState();
+    state.updateInputs(inputs({ sharedFilesKey: 1 }));
+    expect(state._selectedTab).toBe(1);
+    state._selectTab(0);
+    state.updateInputs(inputs({ sharedFilesKey: 1 }));
+    expect(state._selectedTab).toBe(0);
+    state.updateInputs(inputs({ sharedFilesKey: 2 }));
+    expect(state._selectedTab).toBe(1);
+  });
+
   it.each([
     [{ width: 1920, height: 1080 }, true, 'immersiveSticky', ['landscapeLeft', 'landscapeRight']],
     [

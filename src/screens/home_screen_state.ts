@@ -192,7 +192,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     void this._loadDisplayPreferences();
     this._session.start();
     void this._startLocalShareServer();
-    if (this._inputs.deepLinkDeviceId || this._inputs.sharedText) {
+    if (this._inputs.deepLinkDeviceId || this._inputs.sharedText || this._inputs.sharedFilesKey) {
       this._selectedTab = 1;
       this._notify();
     }
@@ -213,6 +213,10 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       changed = true;
       if (next.deepLinkDeviceId && next.deepLinkDeviceId !== prev.deepLinkDeviceId) this._selectedTab = 1;
       if (next.sharedText && next.sharedText !== prev.sharedText) this._selectedTab = 1;
+    }
+    if (next.sharedFilesKey !== prev.sharedFilesKey && next.sharedFilesKey) {
+      changed = true;
+      this._selectedTab = 1;
     }
     // callbacks alone do not change what shows
     if (changed) this._notify();

@@ -15,6 +15,8 @@ export interface HomeScreenInputs {
   /** The link secret the deep link carried, if any. */
   deepLinkSecret?: string | null;
   sharedText: string | null;
+  /** Changes each time another app shares files: the send view then shows. */
+  sharedFilesKey?: number;
   onDeepLinkConsumed: () => void;
   onSharedTextConsumed: () => void;
 }

@@ -17,6 +17,7 @@ import { ScriptedServer } from '../test_support/scripted_server';
 import { appTheme } from '../theme';
 import { SendScreen } from './send_screen';
 import { shownFileName } from './send_screen_fields';
+import { HandUpload } from './send_screen_test_support';
 import type { SendScreenInputs } from './send_screen_state';
 
 const ID = '0123456789abcdef0123456789abcdef';
@@ -229,6 +230,39 @@ test('the file area shows the picked file with its size and can be cleared', asy
   expect(screen.getByText('notes.txt')).toBeTruthy();
   fireEvent.press(buttonsLabelled('Remove selected file')[0]);
   expect(screen.getByText('Select file')).toBeTruthy();
+});
+
+test('a big file goes as a transfer: the send button says how far it is, and Cancel (a control of its own) stops it', async () => {
+  const upload = new HandUpload();
+  const file = path.join(fac.root, 'film.mkv');
+  await fs.writeFile(file, Buffer.alloc(6 * 1_048_576));
+  (filePickerFacility.get() as NodeFilePicker).queue(file);
+  await DeviceStoreService.addDevice(ID, 'Living room', null, 'AAECAwQFBgcICQoLDA0ODw');
+  const deps = { relayTransferLimit: async () => 1_073_741_824, startTransfer: upload.start };
+  render(<SendScreen {...inputs()} deps={deps} />);
+  await screen.findByText('Living room - Online');
+  fireEvent.press(screen.getByRole('button', { name: 'File' }));
+  expect(await screen.findByText('Maximum 1.0 GB')).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Select file' }));
+  });
+  await screen.findByText('film.mkv');
+  screen.getAllByTestId(/^code-box-/).forEach((box, i) => fireEvent.changeText(box, String(i + 1)));
+  expect(screen.queryByTestId('cancel-send-button')).toBeNull();
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('send-button'));
+  });
+  act(() => upload.progress({ ackedBytes: 50, bytesPerSecond: 10, secondsLeft: 5 }));
+  expect(screen.getByText('Sending... 50 B of 100 B · 10 B/s · 5 s left')).toBeTruthy();
+  const cancel = buttonsLabelled('Cancel');
+  expect(cancel).toHaveLength(1);
+  await act(async () => {
+    fireEvent.press(cancel[0]);
+  });
+  expect(upload.cancels).toBe(1);
+  expect(await screen.findByText('Sending the file was cancelled.')).toBeTruthy();
+  expect(screen.queryByTestId('cancel-send-button')).toBeNull();
+  expect(screen.getByText('film.mkv')).toBeTruthy();
 });
 
 test('a long file name is shown cut in the middle with its extension, on two lines at most', async () => {

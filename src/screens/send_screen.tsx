@@ -313,6 +313,8 @@ function SendPanel({ s, snap, state }: PanelProps) {
           s={s}
           name={snap.hasFile ? (snap.selectedFileName ?? s.get('file_untitled')) : null}
           size={snap.selectedFileSize}
+          limitText={snap.fileLimitText}
+          moreCount={snap.moreFileCount}
           onPick={() => void state._pickFile()}
           onClear={() => state.clearSelectedFile()}
         />
@@ -326,15 +328,33 @@ function SendPanel({ s, snap, state }: PanelProps) {
         <CodeBoxes s={s} code={snap.code} onChange={(i, t) => state.setCode(i, t)} />
       )}
       <SendButton s={s} snap={snap} onPress={() => void state._send()} />
+      {snap.canCancel ? (
+        <FocusableButton
+          label={s.get('btn_cancel')}
+          variant="text"
+          onPress={() => state.cancelSend()}
+          testID="cancel-send-button"
+        />
+      ) : null}
     </View>
   );
 }
 
 function SendButton({ s, snap, onPress }: { s: AppStrings; snap: SendScreenSnapshot; onPress: () => void }) {
   const enabled = snap.canSend && !snap.isSending;
-  const progress = snap.uploadProgress;
+  const transfer = snap.transferProgress;
+  const progress =
+    transfer !== null
+      ? transfer.totalBytes > 0
+        ? transfer.ackedBytes / transfer.totalBytes
+        : 0
+      : snap.uploadProgress;
   const sendingLabel =
-    progress !== null ? `${s.get('sending')} ${Math.floor(progress * 100)}%` : s.get('sending');
+    snap.transferProgressText !== null
+      ? `${s.get('sending')} ${snap.transferProgressText}`
+      : progress !== null
+        ? `${s.get('sending')} ${Math.floor(progress * 100)}%`
+        : s.get('sending');
   return (
     <FocusableButton
       label={snap.isSending ? sendingLabel : s.get('btn_send')}

@@ -49,6 +49,10 @@ export function FileArea(props: {
   /** The chosen file's name, or null while none is chosen. */
   name: string | null;
   size: number | null;
+  /** The largest file the receiver takes, as a line of text. */
+  limitText: string;
+  /** Files waiting behind the chosen one. */
+  moreCount: number;
   onPick: () => void;
   onClear: () => void;
 }) {
@@ -73,12 +77,17 @@ export function FileArea(props: {
               {shownFileName(name)}
             </Text>
             {props.size !== null ? <Text style={styles.muted}>{_formatFileSize(props.size)}</Text> : null}
+            {props.moreCount > 0 ? (
+              <Text style={styles.muted} testID="more-files">
+                {s.get('files_more').replace('{n}', String(props.moreCount))}
+              </Text>
+            ) : null}
           </>
         ) : (
           <>
             <AppIcon name="paperclip" size={32} color={colors.onSurfaceVariant} />
             <Text style={styles.text}>{s.get('select_file')}</Text>
-            <Text style={styles.muted}>{s.get('file_max_size')}</Text>
+            <Text style={styles.muted}>{props.limitText}</Text>
           </>
         )}
       </Pressable>

@@ -2,8 +2,16 @@ import { createContext } from 'react';
 
 import type { SavedDevice } from '../models/saved_device';
 import type { PickedFile } from '../platform/file_picker';
+import type { UploadProgress } from '../services/upload_meter';
 
 export type SendType = 'url' | 'text' | 'file';
+
+/** A file waiting its turn, with what is shown of it. */
+export interface QueuedFile {
+  file: PickedFile;
+  name: string | null;
+  size: number | null;
+}
 
 export const EMPTY_CODE: readonly string[] = Object.freeze(['', '', '', '']);
 
@@ -25,6 +33,12 @@ export interface SendFormFields {
   sending: boolean;
   /** 0..1 while a file is being uploaded and the platform reports progress; null otherwise. */
   uploadProgress: number | null;
+  /** Files shared together with `file`, sent after it in this order. */
+  moreFiles: readonly QueuedFile[];
+  /** How far a file sent as a transfer has come; null when none is under way. */
+  transfer: UploadProgress | null;
+  /** Stops the transfer under way; null when there is none. */
+  cancelSend: (() => void) | null;
 }
 
 const EMPTY: SendFormFields = Object.freeze({
@@ -39,6 +53,9 @@ const EMPTY: SendFormFields = Object.freeze({
   sharedText: null,
   sending: false,
   uploadProgress: null,
+  moreFiles: Object.freeze([]),
+  transfer: null,
+  cancelSend: null,
 });
 
 /**
@@ -80,9 +97,45 @@ export class _SendFormState {
     this.update({ sharedText: null });
   }
 
-  /** The item arrived: what was typed and picked goes; the receiver and its code stay. */
-  clearSent(): void {
-    this.update({ url: '', text: '', file: null, fileName: null, fileSize: null, sharedText: null });
+  /** Files shared by another app: the file form holds them, first one first; what was picked before goes. */
+  fillWithSharedFiles(files: readonly QueuedFile[]): void {
+    if (files.length === 0) return;
+    const [first, ...rest] = files;
+    this.update({
+      selectedType: 'file',
+      file: first.file,
+      fileName: first.name,
+      fileSize: first.size,
+      moreFiles: Object.freeze(rest),
+    });
+  }
+
+  /** A picked file replaces every file the form held. */
+  pickFile(file: PickedFile, size: number): void {
+    this.update({ file, fileName: file.name, fileSize: size, moreFiles: Object.freeze([]) });
+  }
+
+  clearFiles(): void {
+    this.update({ file: null, fileName: null, fileSize: null, moreFiles: Object.freeze([]) });
+  }
+
+  /**
+   * The item arrived: what was typed and picked goes; the receiver and its
+   * code stay. Of several files, only the one sent goes and the next one takes its place.
+   */
+  clearSent(sentFile = false): void {
+    const [next, ...rest] = this._fields.moreFiles;
+    if (sentFile && next) {
+      this.update({
+        file: next.file,
+        fileName: next.name,
+        fileSize: next.size,
+        moreFiles: Object.freeze(rest),
+      });
+      return;
+    }
+    this.update({ url: '', text: '', sharedText: null });
+    this.clearFiles();
   }
 }
 

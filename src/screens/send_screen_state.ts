@@ -11,8 +11,24 @@ import { DeviceStoreService } from '../services/device_store_service';
 import type { Receipt } from '../services/relay_api';
 import { RelayFeatures } from '../services/relay_features';
 import { SendService } from '../services/send_service';
+import type { UploadProgress } from '../services/upload_meter';
+import {
+  DEFAULT_MAX_TRANSFER_BYTES,
+  TransferRefusedError,
+  TransferUpload,
+  type TransferResult,
+  type TransferUploadOptions,
+} from '../services/transfer_upload';
 import { linkSecretChange, type AddDeviceResult, type EditDeviceResult } from './device_dialog_rules';
 import { ScreenState } from './screen_state';
+import {
+  fileLimitText,
+  maxFileBytes,
+  tooLargeText,
+  transferFailureText,
+  transferFileOf,
+  transferProgressText,
+} from './send_screen_files';
 import { _SendFormState, EMPTY_CODE, type SendType } from './send_screen_form';
 
 export type { SendType } from './send_screen_form';
@@ -91,6 +107,15 @@ export interface SendScreenSnapshot {
   canSend: boolean;
   /** 0..1 while a file is being uploaded and the platform reports progress; null otherwise. */
   uploadProgress: number | null;
+  /** Files after the selected one, sent after it. */
+  moreFileCount: number;
+  /** How far a big file has come, as a line of text; null when none is under way. */
+  transferProgressText: string | null;
+  transferProgress: UploadProgress | null;
+  /** A transfer under way can be stopped. */
+  canCancel: boolean;
+  /** The largest file the selected receiver takes, as the file area says it. */
+  fileLimitText: string;
   dialog: SendDialog | null;
   page: SendPage | null;
   message: TransientMessage | null;
@@ -118,6 +143,13 @@ export interface SendScreenDeps {
   /** Whether the relay speaks delivery receipts; asked of the relay unless a test says. */
   relaySpeaksReceipts?: () => Promise<boolean>;
   receiptWaitMs?: number;
+  /**
+   * The largest transfer the relay takes, or null when it takes none; asked
+   * of the relay unless a test says.
+   */
+  relayTransferLimit?: () => Promise<number | null>;
+  /** Begins a file's transfer (the real upload unless a test says). */
+  startTransfer?: (options: TransferUploadOptions) => Pick<TransferUpload, 'run' | 'cancel'>;
   filePicker?: () => FilePicker;
   clipboard?: () => Clipboard;
   uuid?: () => string;
@@ -224,6 +256,8 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
   private readonly _deepLinksInFlight = new Set<string>();
   private _handledDeepLinkId: string | null = null;
   private readonly _stopFormUpdates: () => void;
+  /** The relay's transfer limit as last learnt (null: it takes no transfers). */
+  private _transferLimit: number | null = null;
 
   constructor(inputs: SendScreenInputs, deps: SendScreenDeps = {}) {
     super();
@@ -264,6 +298,12 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
       presetCode: preset,
       canSend: this._canSend(),
       uploadProgress: this._uploadProgress,
+      moreFileCount: this._form.fields.moreFiles.length,
+      transferProgress: this._form.fields.transfer,
+      transferProgressText:
+        this._form.fields.transfer === null ? null : transferProgressText(this.s, this._form.fields.transfer),
+      canCancel: this._form.fields.cancelSend !== null,
+      fileLimitText: fileLimitText(this.s, this._maxFileBytes()),
       dialog: this._dialogs[0] ?? null,
       page: this._page,
       message: this._message,
@@ -546,6 +586,8 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
   setType(type: SendType): void {
     this._selectedType = type;
     this._rebuild();
+    // the file area says how big a file may be
+    if (type === 'file') void this._learnTransferLimit().catch(() => undefined);
   }
 
   setUrl(text: string): void {
@@ -588,18 +630,48 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     const file = await (this._deps.filePicker ?? filePickerFacility)().pickFile();
     if (!file || this._disposed) return;
     const size = await file.size();
+    await this._learnTransferLimit();
     if (this._disposed) return;
-    if (size <= MAX_FILE_BYTES) {
-      this._form.update({ file, fileName: file.name, fileSize: size });
+    if (size <= this._maxFileBytes()) {
+      this._form.pickFile(file, size);
       this._rebuild();
     } else {
-      this._showMessage(this.s.get('file_too_large'));
+      this._showMessage(this._tooLargeText(size));
     }
   }
 
   clearSelectedFile(): void {
-    this._form.update({ file: null, fileName: null, fileSize: null });
+    this._form.clearFiles();
     this._rebuild();
+  }
+
+  /** Stops the transfer under way, if any; the send then ends with its own message. */
+  cancelSend(): void {
+    this._form.fields.cancelSend?.();
+  }
+
+  /** Asks the relay (once it answered, the answer is kept by RelayFeatures) what it takes. */
+  private async _learnTransferLimit(): Promise<number | null> {
+    const ask =
+      this._deps.relayTransferLimit ??
+      (async () =>
+        (await RelayFeatures.has('transfers'))
+          ? RelayFeatures.maxTransferBytes(DEFAULT_MAX_TRANSFER_BYTES)
+          : null);
+    const limit = await ask();
+    if (limit !== this._transferLimit) {
+      this._transferLimit = limit;
+      this._rebuild();
+    }
+    return limit;
+  }
+
+  private _maxFileBytes(): number {
+    return maxFileBytes(this._transferLimit, this._selectedDevice);
+  }
+
+  private _tooLargeText(size: number, device: SavedDevice | null = this._selectedDevice): string {
+    return tooLargeText(this.s, size, this._transferLimit, device);
   }
 
   private _presetCodeOfSelected(): string | null {
@@ -634,71 +706,152 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
     this._rebuild();
     try {
       const type = this._selectedType;
-      let payload: string;
-      let filename: string | null = null;
-      let fileSize: number | null = null;
-      if (type === 'url') {
-        payload = this._urlController.trim();
+      if (type === 'file') {
+        await this._sendFiles(device);
+      } else if (type === 'url') {
+        let payload = this._urlController.trim();
         // Case-sensitive on purpose: "HTTP://x" gets the prefix too.
         if (!payload.startsWith('http://') && !payload.startsWith('https://')) payload = `https://${payload}`;
-      } else if (type === 'file') {
-        const file = this._selectedFile;
-        if (!file) return;
-        // The size is checked before reading, so an oversized file is never loaded whole.
-        if ((await file.size()) > MAX_FILE_BYTES) {
-          if (!this._disposed) this._showMessage(this.s.get('file_too_large'));
-          return;
-        }
-        const bytes = await file.read();
-        if (bytes.length > MAX_FILE_BYTES) {
-          if (!this._disposed) this._showMessage(this.s.get('file_too_large'));
-          return;
-        }
-        payload = base64Facility.get().encode(bytes);
-        filename = this._selectedFileName;
-        fileSize = bytes.length;
+        await this._sendItem(device, type, payload, null, null);
       } else {
-        payload = this._textController.trim();
-      }
-      const result = await this._sendService.sendData(
-        device.deviceId,
-        type,
-        payload,
-        this._getCode(),
-        filename,
-        fileSize,
-        {
-          linkSecret: device.linkSecret,
-          onUploadProgress:
-            type === 'file'
-              ? (sent, total) => {
-                  if (total > 0) this._uploadProgress = Math.min(1, sent / total);
-                }
-              : undefined,
-        },
-      );
-      if (this._disposed) {
-        // The view left while the item went out; the next one starts from an empty form.
-        if (result.accepted) this._form.clearSent();
-        return;
-      }
-      if (!result.accepted && result.mayHaveArrived) {
-        // What was typed stays: the person sending decides after a look at the TV.
-        this._showMessage(this.s.get('send_may_have_arrived'));
-      } else if (!result.accepted) {
-        this._showMessage(this.s.get('send_failed'), 'error');
-      } else if (result.itemId !== null && (await this._relaySpeaksReceipts())) {
-        await this._followOutcome(device, result.itemId);
-      } else if (!this._disposed) {
-        this._sendSucceeded();
+        await this._sendItem(device, type, this._textController.trim(), null, null);
       }
     } catch (e) {
       void AppLoggerService.error('send failed', e, stackOf(e));
       if (!this._disposed) this._showMessage(this.s.get('send_failed'));
     } finally {
       // the form outlives this screen, and with it the end of the send
-      this._form.update({ sending: false, uploadProgress: null });
+      this._form.update({ sending: false, uploadProgress: null, transfer: null, cancelSend: null });
       this._rebuild();
+    }
+  }
+
+  /** The file form's files, one after another, while each one arrives. */
+  private async _sendFiles(device: SavedDevice): Promise<void> {
+    for (;;) {
+      const file = this._selectedFile;
+      if (!file) return;
+      await this._sendFile(device, file);
+      // one that did not arrive stays selected, and the rest wait behind it
+      if (this._disposed || this._selectedFile === file || this._selectedFile === null) return;
+    }
+  }
+
+  private async _sendFile(device: SavedDevice, file: PickedFile): Promise<void> {
+    const size = await file.size();
+    const limit = device.linkSecret ? await this._learnTransferLimit() : null;
+    if (limit !== null) {
+      if (size > Math.max(MAX_FILE_BYTES, limit)) {
+        this._showMessage(this._tooLargeText(size, device));
+        return;
+      }
+      const went = await this._sendTransfer(device, file, size);
+      if (went) return;
+      // the TV takes no transfers: a small file still goes as an item
+      if (size > MAX_FILE_BYTES) {
+        this._showMessage(this.s.get('transfer_unsupported'), 'error');
+        return;
+      }
+    } else if (size > MAX_FILE_BYTES) {
+      // The size is checked before reading, so an oversized file is never loaded whole.
+      this._showMessage(this._tooLargeText(size, device));
+      return;
+    }
+    const bytes = await file.read();
+    if (bytes.length > MAX_FILE_BYTES) {
+      this._showMessage(this.s.get('file_too_large'));
+      return;
+    }
+    const payload = base64Facility.get().encode(bytes);
+    await this._sendItem(device, 'file', payload, this._selectedFileName, bytes.length);
+  }
+
+  /**
+   * Sends a file as a transfer and says how it ended; false when the TV takes
+   * no transfers (nothing was sent, and the file may go as an item).
+   */
+  private async _sendTransfer(device: SavedDevice, file: PickedFile, size: number): Promise<boolean> {
+    const options: TransferUploadOptions = {
+      deviceId: device.deviceId,
+      linkSecret: device.linkSecret!,
+      code: this._getCode(),
+      file: transferFileOf(file, this._selectedFileName),
+      clock: this._clock,
+      onProgress: (transfer) => {
+        this._form.update({ transfer });
+        this._rebuild();
+      },
+    };
+    const upload = (this._deps.startTransfer ?? ((o) => new TransferUpload(o)))(options);
+    this._form.update({ cancelSend: () => upload.cancel(), transfer: null });
+    let result: TransferResult;
+    try {
+      result = await upload.run();
+    } catch (e) {
+      if (e instanceof TransferRefusedError && e.reason === 'unsupported') return false;
+      this._showMessage(transferFailureText(this.s, e, this._tooLargeText(size)), 'error');
+      return true;
+    } finally {
+      this._form.update({ cancelSend: null, transfer: null });
+    }
+    if (this._disposed) {
+      // the view left while the file went: one the TV took leaves the form
+      if (result.state === 'done') this._form.clearSent(true);
+      return true;
+    }
+    switch (result.state) {
+      case 'cancelled':
+        this._showMessage(this.s.get('send_cancelled'));
+        break;
+      case 'expired':
+        this._showMessage(this.s.get('receipt_expired'), 'error');
+        break;
+      default:
+        // the TV's report ended it: its receipt says which
+        await this._followOutcome(device, result.itemId, true);
+    }
+    return true;
+  }
+
+  /** One item as today's relay takes it, and what became of it. */
+  private async _sendItem(
+    device: SavedDevice,
+    type: SendType,
+    payload: string,
+    filename: string | null,
+    fileSize: number | null,
+  ): Promise<void> {
+    const result = await this._sendService.sendData(
+      device.deviceId,
+      type,
+      payload,
+      this._getCode(),
+      filename,
+      fileSize,
+      {
+        linkSecret: device.linkSecret,
+        onUploadProgress:
+          type === 'file'
+            ? (sent, total) => {
+                if (total > 0) this._uploadProgress = Math.min(1, sent / total);
+              }
+            : undefined,
+      },
+    );
+    if (this._disposed) {
+      // The view left while the item went out; the next one starts from an empty form.
+      if (result.accepted) this._form.clearSent(type === 'file');
+      return;
+    }
+    if (!result.accepted && result.mayHaveArrived) {
+      // What was typed stays: the person sending decides after a look at the TV.
+      this._showMessage(this.s.get('send_may_have_arrived'));
+    } else if (!result.accepted) {
+      this._showMessage(this.s.get('send_failed'), 'error');
+    } else if (result.itemId !== null && (await this._relaySpeaksReceipts())) {
+      await this._followOutcome(device, result.itemId, type === 'file');
+    } else if (!this._disposed) {
+      this._sendSucceeded(undefined, type === 'file');
     }
   }
 
@@ -709,16 +862,16 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
   }
 
   /** The item arrived where it should (or its receiver never says): what was typed may go. */
-  private _sendSucceeded(text = this.s.get('send_success')): void {
+  private _sendSucceeded(text = this.s.get('send_success'), sentFile = false): void {
     this._showMessage(text, 'success');
-    this._form.clearSent();
+    this._form.clearSent(sentFile);
   }
 
   /**
    * Waits a few seconds for the TV's outcome and says it. Everything typed or
    * picked stays unless the item was shown (or its receiver never reports).
    */
-  async _followOutcome(device: SavedDevice, itemId: string): Promise<void> {
+  async _followOutcome(device: SavedDevice, itemId: string, sentFile = false): Promise<void> {
     this._showMessage(this.s.get('receipt_waiting'));
     let receipt: Receipt | null = null;
     try {
@@ -737,7 +890,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
         const name = device.name.trim();
         const where =
           name === '' ? s.get('receipt_shown_on_tv') : s.get('receipt_shown_on').replace('{name}', name);
-        this._sendSucceeded(`${s.get('send_success')} ${where}`);
+        this._sendSucceeded(`${s.get('send_success')} ${where}`, sentFile);
         break;
       }
       case 'undecryptable':
@@ -748,7 +901,7 @@ export class _SendScreenState extends ScreenState<SendScreenSnapshot> {
         break;
       case 'taken':
         if (receipt.receiverReports) this._showMessage(s.get('receipt_still_opening'));
-        else this._sendSucceeded();
+        else this._sendSucceeded(undefined, sentFile);
         break;
       case 'queued':
         this._showMessage(s.get('receipt_not_listening'), 'error');

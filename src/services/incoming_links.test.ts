@@ -1,5 +1,6 @@
 import { deepLinksFacility } from '../platform/deep_links';
 import type { NodeDeepLinks } from '../platform/node/deep_links';
+import { nodePickedFile } from '../platform/node/file_picker';
 import type { NodeShareIntent } from '../platform/node/share_intent';
 import { shareIntentFacility } from '../platform/share_intent';
 import { installTestFacilities, type TestFacilities } from '../test_support/facilities';
@@ -77,6 +78,16 @@ describe('_handleSharedMedia', () => {
     t.incoming._handleSharedMedia(items);
     expect(t.incoming.getSnapshot().sharedText).toBe(expected);
   });
+
+  test('shared files are all kept in order, and the text beside them is not taken', () => {
+    const t = make();
+    const a = nodePickedFile('/nowhere/a.jpg');
+    const b = nodePickedFile('/nowhere/b.pdf');
+    t.incoming._handleSharedMedia([{ value: 'caption' }, { value: null, file: a }, { value: null, file: b }]);
+    expect(t.incoming.getSnapshot()).toMatchObject({ sharedText: null, sharedFiles: [a, b] });
+    t.incoming.onSharedFilesConsumed();
+    expect(t.incoming.getSnapshot().sharedFiles).toBeNull();
+  });
 });
 
 describe('listeners', () => {
@@ -90,6 +101,7 @@ describe('listeners', () => {
       deepLinkDeviceId: ID,
       deepLinkSecret: 'AAECAwQFBgcICQoLDA0ODw',
       sharedText: 'https://shared.example',
+      sharedFiles: null,
     });
     links().open(`${RELAY}/s/bbbbbbbbbbbb`);
     shares().share([{ value: 'later' }]);
@@ -98,6 +110,7 @@ describe('listeners', () => {
       deepLinkDeviceId: 'bbbbbbbbbbbb',
       deepLinkSecret: null,
       sharedText: 'later',
+      sharedFiles: null,
     });
     links().open(`${RELAY}/s/bbbbbbbbbbbb#k=AAECAwQFBgcICQoLDA0ODx`);
     expect(t.incoming.getSnapshot().deepLinkSecret).toBeNull();
@@ -109,6 +122,7 @@ describe('listeners', () => {
       deepLinkDeviceId: null,
       deepLinkSecret: null,
       sharedText: null,
+      sharedFiles: null,
     });
     // Once cleared, the same link is taken again.
     links().open(`${RELAY}/s/bbbbbbbbbbbb`);

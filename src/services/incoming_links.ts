@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { config } from '../config';
 import { deepLinks as deepLinksFacility, type DeepLinks, type Subscription } from '../platform/deep_links';
+import type { PickedFile } from '../platform/file_picker';
 import {
   shareIntent as shareIntentFacility,
   type ShareIntent,
@@ -20,6 +21,8 @@ export interface IncomingLinksSnapshot {
   /** The receiver's link secret from the same link; null when it carried none. */
   deepLinkSecret: string | null;
   sharedText: string | null;
+  /** Files another app shared that no send form has taken yet. */
+  sharedFiles: readonly PickedFile[] | null;
 }
 
 type Logger = Pick<typeof AppLoggerService, 'error'>;
@@ -28,6 +31,7 @@ export class IncomingLinks {
   _deepLinkDeviceId: string | null = null;
   _deepLinkSecret: string | null = null;
   _sharedText: string | null = null;
+  _sharedFiles: readonly PickedFile[] | null = null;
   _appLinks: DeepLinks | null = null;
   _linkSubscription: Subscription | null = null;
   _shareSubscription: Subscription | null = null;
@@ -36,6 +40,7 @@ export class IncomingLinks {
     deepLinkDeviceId: null,
     deepLinkSecret: null,
     sharedText: null,
+    sharedFiles: null,
   };
   private readonly _listeners = new Set<() => void>();
   private _disposed = false;
@@ -70,7 +75,8 @@ export class IncomingLinks {
     if (
       s.deepLinkDeviceId === this._deepLinkDeviceId &&
       s.deepLinkSecret === this._deepLinkSecret &&
-      s.sharedText === this._sharedText
+      s.sharedText === this._sharedText &&
+      s.sharedFiles === this._sharedFiles
     ) {
       return;
     }
@@ -78,6 +84,7 @@ export class IncomingLinks {
       deepLinkDeviceId: this._deepLinkDeviceId,
       deepLinkSecret: this._deepLinkSecret,
       sharedText: this._sharedText,
+      sharedFiles: this._sharedFiles,
     };
     for (const l of [...this._listeners]) l();
   }
@@ -137,9 +144,18 @@ export class IncomingLinks {
     }
   }
 
-  /** The first item with a non-empty value becomes the pending shared text, unchanged. */
+  /**
+   * Shared files become the pending files, all of them in their order;
+   * otherwise the first item with a non-empty value becomes the pending shared text, unchanged.
+   */
   _handleSharedMedia(items: readonly SharedItem[]): void {
     if (this._disposed) return;
+    const files = items.flatMap((item) => (item?.file ? [item.file] : []));
+    if (files.length > 0) {
+      this._sharedFiles = Object.freeze(files);
+      this._rebuild();
+      return;
+    }
     for (const item of items) {
       if (typeof item?.value === 'string' && item.value !== '') {
         this._sharedText = item.value;
@@ -157,6 +173,11 @@ export class IncomingLinks {
 
   onSharedTextConsumed = (): void => {
     this._sharedText = null;
+    this._rebuild();
+  };
+
+  onSharedFilesConsumed = (): void => {
+    this._sharedFiles = null;
     this._rebuild();
   };
 

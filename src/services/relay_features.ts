@@ -11,11 +11,13 @@ import { VERSION_TIMEOUT_MS } from './relay_api';
  * again on the next call; a successful one is kept for the run.
  */
 export type RelayFeature =
-  'receipts' | 'receipt_save_failed' | 'acks' | 'idempotency' | 'device_tokens' | 'payload_v2';
+  'receipts' | 'receipt_save_failed' | 'acks' | 'idempotency' | 'device_tokens' | 'payload_v2' | 'transfers';
 
 const EMPTY: ReadonlySet<string> = new Set();
 
 let known: ReadonlySet<string> | null = null;
+/** The relay's `max_transfer_bytes`, when it named a valid one. */
+let maxTransfer: number | null = null;
 let pending: Promise<ReadonlySet<string>> | null = null;
 
 function featuresUrl(): string {
@@ -30,6 +32,8 @@ async function lookUp(): Promise<ReadonlySet<string>> {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) return EMPTY;
     const list = (json as Record<string, unknown>).features;
     const names = Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+    const max = (json as Record<string, unknown>).max_transfer_bytes;
+    maxTransfer = Number.isSafeInteger(max) && (max as number) >= 0 ? (max as number) : null;
     known = new Set(names);
     return known;
   } catch {
@@ -51,15 +55,26 @@ export const RelayFeatures = {
     return (await RelayFeatures.get()).has(feature);
   },
 
+  /**
+   * The largest transfer the relay takes: what its `/api/version` names, never
+   * more than `ceiling` (the design's maximum); `ceiling` when it names none.
+   */
+  async maxTransferBytes(ceiling: number): Promise<number> {
+    await RelayFeatures.get();
+    return maxTransfer === null ? ceiling : Math.min(maxTransfer, ceiling);
+  },
+
   /** Takes these as the relay's features without asking it (tests that script every answer). */
-  _useForTesting(names: readonly string[]): void {
+  _useForTesting(names: readonly string[], maxTransferBytes: number | null = null): void {
     known = new Set(names);
+    maxTransfer = maxTransferBytes;
     pending = null;
   },
 
   /** Forgets what was learnt (tests; a relay that was replaced). */
   reset(): void {
     known = null;
+    maxTransfer = null;
     pending = null;
   },
 };

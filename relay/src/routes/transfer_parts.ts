@@ -80,7 +80,10 @@ export async function endTransferOnOutcome(
   itemId: string,
   outcome: ReportedOutcome,
 ): Promise<void> {
-  await ctx.store.transfers.finish(itemId, outcome === 'shown' ? 'done' : 'failed', RECEIPT_GRACE_MS);
+  const { transfers } = ctx.store;
+  if (await transfers.finish(itemId, outcome === 'shown' ? 'done' : 'failed', RECEIPT_GRACE_MS)) {
+    transfers.announce(itemId);
+  }
 }
 
 /** The SHA-256 of a well-formed `X-Transfer-Id`, or null. */

@@ -2,8 +2,8 @@ import type { StopSignal } from '../store/store.js';
 
 /**
  * Held transfer requests of this instance by item id. A change made here wakes them at
- * once; a change made on another instance is seen by their next look at the store,
- * which they take at least every `TRANSFER_CHECK_MS`.
+ * once, one made on another instance by its announcement through the store; a lost
+ * announcement is made good by their next look at the store, at least every `TRANSFER_CHECK_MS`.
  */
 export const TRANSFER_CHECK_MS = 150;
 

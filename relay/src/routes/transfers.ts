@@ -32,6 +32,8 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
   const { settings, store } = ctx;
   const { transfers } = store;
   const wakes = new TransferWakes();
+  /** Wakes the transfer's held requests here and on the other instances. */
+  const changed = (itemId: string) => transfers.announce(itemId);
   /** held waits of this instance by address (IPv6 per /64) */
   const heldWaits = new Map<string, number>();
 
@@ -57,7 +59,7 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
     if (!ended && view.acked === 0) ended = (await store.receipt(view.itemId))?.state === 'expired';
     if (!ended) return view;
     await transfers.finish(view.itemId, 'expired', RECEIPT_GRACE_MS);
-    wakes.wake(view.itemId);
+    changed(view.itemId);
     return (await transfers.get(view.itemId)) ?? { ...view, state: 'expired' };
   }
 
@@ -122,11 +124,12 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       done(null, body),
     );
 
+    await transfers.listen((itemId) => wakes.wake(itemId));
     const sweeper = setInterval(
       () => {
         void (async () => {
           for (const itemId of await transfers.idle(Date.now() - settings.transferIdleMs, 200)) {
-            if (await transfers.finish(itemId, 'expired', RECEIPT_GRACE_MS)) wakes.wake(itemId);
+            if (await transfers.finish(itemId, 'expired', RECEIPT_GRACE_MS)) changed(itemId);
           }
         })().catch((error: unknown) => app.log.error({ err: error }, 'transfer sweep failed'));
       },
@@ -164,7 +167,7 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         const put = await transfers.putChunk(view.itemId, index, bytes);
         switch (put.status) {
           case 'stored':
-            wakes.wake(view.itemId);
+            changed(view.itemId);
             return { success: true as const, next_chunk: put.nextChunk };
           case 'repeat':
             return { success: true as const, next_chunk: put.nextChunk };
@@ -241,7 +244,7 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         const look = async () => {
           const take = await transfers.takeChunk(itemId, index);
           // The first look dropped the chunks below: a sender waiting for room may go on.
-          if (first && index > view.acked) wakes.wake(itemId);
+          if (first && index > view.acked) changed(itemId);
           first = false;
           return take.status === 'none' ? null : take;
         };
@@ -288,7 +291,7 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         if (!(await transfers.finish(itemId, 'cancelled', RECEIPT_GRACE_MS))) {
           return finished(reply, (await transfers.get(itemId))?.state ?? view.state);
         }
-        wakes.wake(itemId);
+        changed(itemId);
         return { success: true as const };
       },
     );

@@ -253,6 +253,9 @@ export class RedisStore implements RelayStore {
       key: (name) => this.key('', name),
       now: () => this.now(),
       bucketTotal: (total) => bucketLimits({ ...options, maxTotalBytes: total }, this.buckets)[0],
+      publish: (channel, message) => this.client.publish(channel, message),
+      // A connection of its own, closed with the store, for the transfers' subscription.
+      connection: () => this.limiterConnection(),
     });
     this.now = options.now ?? Date.now;
     this.leaseMs = options.waiterLeaseMs ?? 30_000;

@@ -141,6 +141,13 @@ export interface TransferStore {
   /** Records whether the device's latest registration can take transfers. */
   setCapable(deviceId: string, capable: boolean, ttlMs: number): Promise<void>;
   isCapable(deviceId: string): Promise<boolean>;
+  /**
+   * Calls `onChange` with the item id of each transfer announced as changed (a chunk
+   * stored or acknowledged, an end), on this instance or, for a shared store, on any.
+   */
+  listen(onChange: (itemId: string) => void): Promise<void>;
+  /** Tells the listeners of every instance that the transfer changed (best effort: they also look again). */
+  announce(itemId: string): void;
   /** Keeps the item's receipt record at least until `until` (epoch ms). */
   keepReceipt(itemId: string, until: number): Promise<void>;
 }

@@ -30,6 +30,7 @@ export class MemoryTransfers implements TransferStore {
     sender: new Map<string, { count: number; bytes: number }>(),
   };
   private totalBytes = 0;
+  private readonly listeners: ((itemId: string) => void)[] = [];
 
   constructor(
     private readonly now: () => number,
@@ -199,6 +200,14 @@ export class MemoryTransfers implements TransferStore {
     if (until > this.now()) return true;
     this.capable.delete(deviceId);
     return false;
+  }
+
+  async listen(onChange: (itemId: string) => void): Promise<void> {
+    this.listeners.push(onChange);
+  }
+
+  announce(itemId: string): void {
+    for (const listener of this.listeners) listener(itemId);
   }
 
   async keepReceipt(itemId: string, until: number): Promise<void> {

@@ -25,6 +25,12 @@ import {
   type TransferScript,
 } from './transfer_scripts.js';
 
+/** The part of a Redis connection a subscription uses (one server's or a cluster's). */
+interface Subscriber {
+  subscribe(channel: string): Promise<unknown>;
+  on(event: 'message', listener: (channel: string, message: string) => void): unknown;
+}
+
 /** What the Redis store lends its transfers: its scripts runner and its key layout. */
 export interface RedisTransferHost {
   run(def: TransferScript, keys: string[], argv: (string | number)[]): Promise<unknown>;
@@ -46,6 +52,9 @@ export interface RedisTransferHost {
   now(): number;
   /** a bucket's part of a store-wide byte limit (see bucketLimits) */
   bucketTotal(total: number): number;
+  publish(channel: string, message: string): Promise<unknown>;
+  /** a new connection to the same Redis, closed with the store */
+  connection(): Promise<Subscriber>;
 }
 
 /** How long a sender's reservations are kept after its last start when a give-back was lost. */
@@ -55,6 +64,9 @@ const LOOSE_CHUNK_MS = 60_000;
 
 /** Transfers in Redis, in the device's bucket (see transfer_scripts.ts for the layout). */
 export class RedisTransfers implements TransferStore {
+  private readonly instance = randomBytes(6).toString('hex');
+  private readonly listeners: ((itemId: string) => void)[] = [];
+
   constructor(private readonly host: RedisTransferHost) {}
 
   private where(itemId: string): { base: string; tf: string } | null {
@@ -238,6 +250,30 @@ export class RedisTransfers implements TransferStore {
   async isCapable(deviceId: string): Promise<boolean> {
     const key = `${this.host.baseOfDevice(deviceId)}tfcap:${deviceId}`;
     return Number(await this.host.run(EXISTS, [key], [])) === 1;
+  }
+
+  /** One channel for every instance: a change is told to all, each wakes its own held requests. */
+  private get channel(): string {
+    return this.host.key('tfwake');
+  }
+
+  async listen(onChange: (itemId: string) => void): Promise<void> {
+    this.listeners.push(onChange);
+    if (this.listeners.length > 1) return;
+    const connection = await this.host.connection();
+    connection.on('message', (channel: string, message: string) => {
+      // Its own announcements come back too: those were told here already.
+      const [from, itemId] = message.split(' ');
+      if (channel !== this.channel || from === this.instance || !itemId) return;
+      for (const listener of this.listeners) listener(itemId);
+    });
+    await connection.subscribe(this.channel).catch(() => {});
+  }
+
+  announce(itemId: string): void {
+    for (const listener of this.listeners) listener(itemId);
+    // A lost message only leaves a held request to see the change by its next look.
+    this.host.publish(this.channel, `${this.instance} ${itemId}`).catch(() => {});
   }
 
   async keepReceipt(itemId: string, until: number): Promise<void> {

@@ -1,12 +1,41 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { File } from 'expo-file-system';
 
-import type { FilePicker, PickedFile } from '../file_picker';
+import { checkRange, type FilePicker, type PickedFile } from '../file_picker';
 
 // The web build's typings of expo-file-system lack the native members used here.
-type NativeFile = { readonly size: number | null; bytes(): Promise<Uint8Array> };
+type NativeFileHandle = { offset: number | null; readBytes(length: number): Uint8Array; close(): void };
+type NativeFile = {
+  readonly size: number | null;
+  readonly modificationTime: number | null | undefined;
+  bytes(): Promise<Uint8Array>;
+  open(mode?: string): NativeFileHandle;
+};
 
-function pickedFile(uri: string, name: string | null, pickedSize: number | undefined): PickedFile {
+/**
+ * A range of a file: a read-only handle opened for it, moved to the offset
+ * and closed again. A handle works for app files and for the documents
+ * provider's content URIs the picker hands out; each read opens the file
+ * anew, so a permission that lapsed shows up as a failed read.
+ */
+export async function readFileRange(uri: string, offset: number, length: number): Promise<Uint8Array> {
+  checkRange(offset, length);
+  const handle = (new File(uri) as unknown as NativeFile).open('r');
+  try {
+    handle.offset = offset;
+    return length === 0 ? new Uint8Array(0) : handle.readBytes(length);
+  } finally {
+    handle.close();
+  }
+}
+
+/** The modification time the file reports; null where its provider does not say. */
+export function fileModifiedAt(uri: string): number | null {
+  const t = (new File(uri) as unknown as NativeFile).modificationTime;
+  return typeof t === 'number' && Number.isFinite(t) && t > 0 ? t : null;
+}
+
+export function pickedFile(uri: string, name: string | null, pickedSize: number | undefined): PickedFile {
   const file = () => new File(uri) as unknown as NativeFile;
   return {
     uri,
@@ -20,6 +49,8 @@ function pickedFile(uri: string, name: string | null, pickedSize: number | undef
       throw new Error(`Cannot tell the size of ${name ?? uri}`);
     },
     read: () => file().bytes(),
+    readRange: (offset, length) => readFileRange(uri, offset, length),
+    modifiedAt: async () => fileModifiedAt(uri),
   };
 }
 

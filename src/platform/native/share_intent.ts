@@ -1,7 +1,9 @@
+import { Paths } from 'expo-file-system';
 import { ShareIntentModule, parseShareIntent } from 'expo-share-intent';
 import { AppState } from 'react-native';
 
 import type { ShareIntent, SharedItem } from '../share_intent';
+import { pickedFile } from './file_picker';
 
 type ChangeEvent = { value: unknown };
 type ErrorEvent = { value?: string };
@@ -15,7 +17,57 @@ type Module = {
 
 const INITIAL_WAIT_MS = 2000;
 
-function itemsOf(value: unknown): SharedItem[] {
+/** A shared file as the Android module reports it (every member a text, or missing). */
+type RawFile = {
+  contentUri?: unknown;
+  filePath?: unknown;
+  fileName?: unknown;
+  fileSize?: unknown;
+  mimeType?: unknown;
+};
+
+const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/**
+ * Where a shared file is read from. For a provider's content URI the module
+ * copies the file into the app's cache and reports that copy's path: a copy
+ * is the app's own, readable however long the send takes, so it is read
+ * there. Any other path it reports (a raw external-storage path, which the app
+ * has no permission for) is passed over for the content URI, read under the
+ * share's grant while the app runs.
+ */
+export function sharedFileUri(raw: RawFile, cacheUri: string): string | null {
+  const path = text(raw.filePath);
+  if (path !== null && path.startsWith('/') && !path.split('/').includes('..')) {
+    const uri = `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+    if (uri.startsWith(cacheUri.endsWith('/') ? cacheUri : `${cacheUri}/`)) return uri;
+  }
+  const content = text(raw.contentUri);
+  return content !== null && content.startsWith('content://') ? content : null;
+}
+
+export function itemsOf(
+  value: unknown,
+  cacheUri: () => string = () => (Paths.cache as unknown as { uri: string }).uri,
+): SharedItem[] {
+  const raw = value as { files?: unknown } | null;
+  if (raw && Array.isArray(raw.files)) {
+    const items: SharedItem[] = [];
+    for (const f of raw.files as unknown[]) {
+      if (typeof f !== 'object' || f === null || Array.isArray(f)) continue;
+      const file = f as RawFile;
+      const uri = sharedFileUri(file, cacheUri());
+      if (uri === null) continue;
+      const size = Number(text(file.fileSize) ?? NaN);
+      const picked = pickedFile(
+        uri,
+        text(file.fileName),
+        Number.isSafeInteger(size) && size >= 0 ? size : undefined,
+      );
+      items.push({ value: null, file: { ...picked, type: text(file.mimeType) } });
+    }
+    if (items.length > 0) return items;
+  }
   const parsed = parseShareIntent(value as never, {});
   const items: SharedItem[] = [];
   if (parsed.text) items.push({ value: parsed.text });

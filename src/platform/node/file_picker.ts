@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
-import type { FilePicker, PickedFile } from '../file_picker';
+import { checkRange, type FilePicker, type PickedFile } from '../file_picker';
 
 /** A real file on disk, read only when asked. */
 export function nodePickedFile(filePath: string, name: string | null = path.basename(filePath)): PickedFile {
@@ -10,6 +10,23 @@ export function nodePickedFile(filePath: string, name: string | null = path.base
     name,
     size: async () => (await fs.stat(filePath)).size,
     read: async () => new Uint8Array(await fs.readFile(filePath)),
+    readRange: async (offset, length) => {
+      checkRange(offset, length);
+      const handle = await fs.open(filePath, 'r');
+      try {
+        const out = new Uint8Array(length);
+        let got = 0;
+        while (got < length) {
+          const { bytesRead } = await handle.read(out, got, length - got, offset + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return got === length ? out : out.slice(0, got);
+      } finally {
+        await handle.close();
+      }
+    },
+    modifiedAt: async () => (await fs.stat(filePath)).mtimeMs,
   };
 }
 

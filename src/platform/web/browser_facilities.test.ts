@@ -52,6 +52,26 @@ function inPage(body: string): Promise<any> {
   return page.evaluate(`(async () => { const origin = ${JSON.stringify(site.origin)}; ${body} })()`);
 }
 
+describe('a picked file', () => {
+  test('reads the ranges asked for, a slice at a time, and tells when it was last changed', async () => {
+    const r = await inPage(`
+      const { blobPickedFile } = await import('/src/platform/web/blob_file.js');
+      const bytes = new Uint8Array(300).map((_, i) => (i * 7) % 256);
+      const f = blobPickedFile('blob:x', 'a.bin', new File([bytes], 'a.bin', { lastModified: 12345 }));
+      const ranges = [];
+      for (const [o, l] of [[0, 3], [100, 4], [298, 10], [300, 5], [7, 0]]) ranges.push(Array.from(await f.readRange(o, l)));
+      let refused = null;
+      try { await f.readRange(-1, 3); } catch (e) { refused = e.message; }
+      return { ranges, modified: await f.modifiedAt(), refused };
+    `);
+    expect(r).toEqual({
+      ranges: [[0, 7, 14], [188, 195, 202, 209], [38, 45], [], []],
+      modified: 12345,
+      refused: 'Invalid file range: -1+3',
+    });
+  });
+});
+
 describe('files', () => {
   test('write, append, read, size, exists and delete', async () => {
     const result = await inPage(`

@@ -1,6 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 
 import type { FilePicker } from '../file_picker';
+import { blobPickedFile } from './blob_file';
 
 export const webFilePicker = {
   async pickFile() {
@@ -15,11 +16,6 @@ export const webFilePicker = {
     const a = r.assets[0];
     const blob: File | undefined = a.file;
     if (!blob) return null;
-    return {
-      uri: a.uri,
-      name: a.name ?? blob.name ?? null,
-      size: async () => blob.size,
-      read: async () => new Uint8Array(await blob.arrayBuffer()),
-    };
+    return blobPickedFile(a.uri, a.name ?? blob.name ?? null, blob);
   },
 } satisfies FilePicker;
