@@ -101,7 +101,7 @@ export function transferContract(make: StoreFactory, sameRoom: SameRoom): void {
     });
 
     it('caps open transfers and their bytes, and gives both back when one ends or is abandoned', async () => {
-      const { store, deviceId, shape, t } = await setup();
+      const { store, clock, deviceId, shape, t } = await setup();
       const near = sameRoom(store, deviceId);
       assert.equal(await store.register(near), 'registered');
       const a = store.newItemId(deviceId);
@@ -131,6 +131,21 @@ export function transferContract(make: StoreFactory, sameRoom: SameRoom): void {
       }
       assert.equal(await t.finish(a, 'done', 1000), true);
       assert.equal((await t.start(store.newItemId(deviceId), shape())).status, 'started', 'after an end');
+      // Queued items count with the windows against the device's room.
+      const full = newDeviceId();
+      assert.equal(await store.register(full), 'registered');
+      const payload = 'x'.repeat(950_000);
+      const queued = {
+        id: store.newItemId(full),
+        payload,
+        type: 'text' as const,
+        filename: null,
+        fileSize: null,
+        sentAt: 0,
+      };
+      assert.equal((await store.enqueue(full, { ...queued, sentAt: clock.now() })).status, 'queued');
+      const late = shape({ senderKey: '127.0.0.9', maxTotalBytes: 100_000_000 }, full);
+      assert.equal((await t.start(store.newItemId(full), late)).status, 'no_room', 'beside a queued item');
       const gone = store.newItemId(near);
       assert.equal((await t.start(gone, shape({ senderKey: '127.0.0.3' }, near))).status, 'busy');
       await store.close();
