@@ -1,0 +1,235 @@
+// Redis's own cost of held polls: N devices whose polls are held and renewed, spread over
+// several relay instances (one process each), and a steady rate of sends delivered to them.
+// Each instance runs the poll route's calls to the store as the route makes them (token
+// check, throttle, waiter, take, wait, close). Redis's main-thread CPU is read from INFO
+// every second; script calls and commands per renewal from INFO commandstats.
+//
+//   node --import tsx bench/redis_cpu.ts [--polls 100000] [--instances 4] [--sends 50]
+//        [--hold 20000] [--seconds 20]
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
+import { storeOptions } from '../src/app.js';
+import { settingsWith } from '../src/settings.js';
+import { RedisStore } from '../src/store/redis_store.js';
+import { encryptPayload, newDeviceId } from '../test/helpers.js';
+import { redisMissing, TestRedis } from '../test/redis_support.js';
+import { sleep } from './support.js';
+
+const SELF = fileURLToPath(import.meta.url);
+
+function flag(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+const settings = settingsWith({ idleStorePercent: 100, recordBytes: 0 });
+
+function connect(url: string, prefix: string, holdMs: number): Promise<RedisStore> {
+  return RedisStore.connect({
+    ...storeOptions(settings),
+    maxDevices: 10_000_000,
+    maxTotalBytes: 8 * 1024 * 1024 * 1024,
+    url,
+    prefix,
+    waiterLeaseMs: holdMs + 10_000,
+  });
+}
+
+/** One relay instance: holds and renews the polls of its devices until told to stop. */
+async function instance(url: string, prefix: string, devices: string[], holdMs: number): Promise<void> {
+  const store = await connect(url, prefix, holdMs);
+  let running = true;
+  let renewals = 0;
+  let delivered = 0;
+  process.on('message', (message) => {
+    if (message === 'stop') {
+      running = false;
+      void store.close().then(() => process.exit(0));
+    }
+    if (message === 'count') process.send!({ renewals, delivered });
+  });
+  const pollLoop = async (id: string, startIn: number) => {
+    await sleep(startIn);
+    const acks: string[] = [];
+    while (running) {
+      try {
+        if ((await store.checkToken(id, null)) !== 'open') throw new Error('unknown device');
+        await store.hit(`poll:${id}`, settings.pollWindowMs, { device: id });
+        const waiter = (await store.openWaiter(id))!;
+        const deadline = Date.now() + holdMs;
+        try {
+          for (;;) {
+            const taken = await store.takeDelivery(id, acks.splice(0));
+            if (taken?.item) {
+              acks.push(taken.item.id);
+              delivered += 1;
+              break;
+            }
+            if ((await waiter.wait(deadline - Date.now())) !== 'wake') break;
+          }
+        } finally {
+          await waiter.close();
+        }
+        renewals += 1;
+      } catch (error) {
+        if (running) console.error(`poll of ${id}: ${(error as Error).message}`);
+        await sleep(1000);
+      }
+    }
+  };
+  await Promise.all(devices.map((id) => pollLoop(id, Math.random() * holdMs)));
+}
+
+async function cpuSeconds(redis: Redis): Promise<number> {
+  const info = await redis.info('cpu');
+  const read = (name: string) => Number(new RegExp(`^${name}:([\\d.]+)`, 'm').exec(info)?.[1] ?? NaN);
+  return read('used_cpu_sys_main_thread') + read('used_cpu_user_main_thread');
+}
+
+async function commandCounts(redis: Redis): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  for (const match of (await redis.info('commandstats')).matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm))
+    counts.set(match[1]!, Number(match[2]));
+  return counts;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function main(): Promise<void> {
+  const missing = redisMissing();
+  if (missing) {
+    console.log(`left out: ${missing}`);
+    return;
+  }
+  const polls = flag('polls', 100_000);
+  const instances = flag('instances', 4);
+  const sendsPerSecond = flag('sends', 50);
+  const holdMs = flag('hold', 20_000);
+  const seconds = flag('seconds', 20);
+  const redis = await TestRedis.start();
+  const prefix = `bench${randomBytes(3).toString('hex')}:`;
+  const admin = new Redis(redis.url);
+  const store = await connect(redis.url, prefix, holdMs);
+  const children: ReturnType<typeof fork>[] = [];
+  try {
+    const devices = Array.from({ length: polls }, () => newDeviceId());
+    for (let i = 0; i < devices.length; i += 1000)
+      await Promise.all(devices.slice(i, i + 1000).map((id) => store.register(id)));
+    const idle = await cpuSeconds(admin);
+    await sleep(2000);
+    const idleShare = ((await cpuSeconds(admin)) - idle) / 2;
+
+    for (let i = 0; i < instances; i += 1) {
+      const share = devices.filter((_, d) => d % instances === i);
+      const child = fork(SELF, ['--instance', redis.url, prefix, String(holdMs)], {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      child.send(share);
+      children.push(child);
+    }
+    const payload = encryptPayload('bench', '1234');
+    let sent = 0;
+    const sender = setInterval(() => {
+      for (let i = 0; i < sendsPerSecond / 10; i += 1) {
+        const id = devices[Math.floor(Math.random() * devices.length)]!;
+        sent += 1;
+        void store
+          .enqueue(
+            id,
+            {
+              id: store.newItemId(id),
+              payload,
+              type: 'text',
+              filename: null,
+              fileSize: null,
+              sentAt: Date.now(),
+            },
+            {
+              sender: { key: `127.0.${sent % 250}.1`, maxBytes: settings.maxBytesPerSender, recordBytes: 0 },
+            },
+          )
+          .catch((error: unknown) => console.error(`send: ${(error as Error).message}`));
+      }
+    }, 100);
+    // One hold for every poll to have started and renewed once.
+    await sleep(holdMs + 2000);
+    const ask = () =>
+      Promise.all(
+        children.map(
+          (child) =>
+            new Promise<{ renewals: number; delivered: number }>((resolve) => {
+              child.once('message', (m) => resolve(m as { renewals: number; delivered: number }));
+              child.send('count');
+            }),
+        ),
+      ).then((all) =>
+        all.reduce((sum, c) => ({
+          renewals: sum.renewals + c.renewals,
+          delivered: sum.delivered + c.delivered,
+        })),
+      );
+    const startCounts = await ask();
+    const startCommands = await commandCounts(admin);
+    const samples: number[] = [];
+    let last = await cpuSeconds(admin);
+    let lastAt = performance.now();
+    for (let s = 0; s < seconds; s += 1) {
+      await sleep(1000);
+      const now = await cpuSeconds(admin);
+      const at = performance.now();
+      samples.push(((now - last) / ((at - lastAt) / 1000)) * 100);
+      last = now;
+      lastAt = at;
+    }
+    const endCounts = await ask();
+    const endCommands = await commandCounts(admin);
+    clearInterval(sender);
+    const renewals = endCounts.renewals - startCounts.renewals;
+    const delivered = endCounts.delivered - startCounts.delivered;
+    const delta = (name: string) => (endCommands.get(name) ?? 0) - (startCommands.get(name) ?? 0);
+    let commands = 0;
+    for (const name of endCommands.keys()) if (name !== 'info') commands += delta(name);
+    const scripts = delta('evalsha') + delta('eval');
+    const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
+    console.log(
+      `${polls} held polls on ${instances} instances, hold ${holdMs} ms, ${sendsPerSecond} sends/s, ${seconds} s measured`,
+    );
+    console.log(
+      `renewals ${(renewals / seconds).toFixed(0)}/s, delivered ${(delivered / seconds).toFixed(1)}/s`,
+    );
+    console.log(
+      `redis main thread CPU: mean ${mean.toFixed(1)}%, p90 ${percentile(samples, 90).toFixed(1)}%, idle floor ${(idleShare * 100).toFixed(1)}%`,
+    );
+    console.log(
+      `script calls ${(scripts / seconds).toFixed(0)}/s (${(scripts / Math.max(1, renewals)).toFixed(2)} per renewal), ` +
+        `commands ${(commands / seconds).toFixed(0)}/s (${(commands / Math.max(1, renewals)).toFixed(2)} per renewal)`,
+    );
+    const top = [...endCommands.keys()]
+      .map((name) => [name, delta(name)] as const)
+      .filter(([, n]) => n > 0)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([name, n]) => `${name} ${(n / Math.max(1, renewals)).toFixed(2)}`);
+    console.log(`per renewal: ${top.join(', ')}`);
+  } finally {
+    for (const child of children) child.send('stop');
+    await Promise.all(children.map((child) => new Promise((resolve) => child.once('exit', resolve))));
+    await store.close();
+    admin.disconnect();
+    await redis.close();
+  }
+}
+
+if (process.argv[2] === '--instance') {
+  const [url, prefix, hold] = process.argv.slice(3) as [string, string, string];
+  process.once('message', (devices) => {
+    void instance(url, prefix, devices as string[], Number(hold)).then(() => process.exit(0));
+  });
+} else {
+  await main();
+}
