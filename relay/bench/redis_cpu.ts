@@ -13,6 +13,7 @@ import { Redis } from 'ioredis';
 import { storeOptions } from '../src/app.js';
 import { settingsWith } from '../src/settings.js';
 import { RedisStore } from '../src/store/redis_store.js';
+import type { PollWaiter } from '../src/store/store.js';
 import { encryptPayload, newDeviceId } from '../test/helpers.js';
 import { redisMissing, TestRedis } from '../test/redis_support.js';
 import { sleep } from './support.js';
@@ -38,7 +39,13 @@ function connect(url: string, prefix: string, holdMs: number): Promise<RedisStor
 }
 
 /** One relay instance: holds and renews the polls of its devices until told to stop. */
-async function instance(url: string, prefix: string, devices: string[], holdMs: number): Promise<void> {
+async function instance(
+  url: string,
+  prefix: string,
+  devices: string[],
+  holdMs: number,
+  together: boolean,
+): Promise<void> {
   const store = await connect(url, prefix, holdMs);
   let running = true;
   let renewals = 0;
@@ -55,9 +62,21 @@ async function instance(url: string, prefix: string, devices: string[], holdMs: 
     const acks: string[] = [];
     while (running) {
       try {
-        if ((await store.checkToken(id, null)) !== 'open') throw new Error('unknown device');
-        await store.hit(`poll:${id}`, settings.pollWindowMs, { device: id });
-        const waiter = (await store.openWaiter(id))!;
+        let waiter: PollWaiter;
+        if (together) {
+          // The poll's first three calls issued in one turn: one write, one round trip.
+          const [check, , opened] = await Promise.all([
+            store.checkToken(id, null),
+            store.hit(`poll:${id}`, settings.pollWindowMs, { device: id }),
+            store.openWaiter(id),
+          ]);
+          if (check !== 'open' || !opened) throw new Error('unknown device');
+          waiter = opened;
+        } else {
+          if ((await store.checkToken(id, null)) !== 'open') throw new Error('unknown device');
+          await store.hit(`poll:${id}`, settings.pollWindowMs, { device: id });
+          waiter = (await store.openWaiter(id))!;
+        }
         const deadline = Date.now() + holdMs;
         try {
           for (;;) {
@@ -88,10 +107,17 @@ async function cpuSeconds(redis: Redis): Promise<number> {
   return read('used_cpu_sys_main_thread') + read('used_cpu_user_main_thread');
 }
 
+/** Calls of each command, and (under `usec`) the microseconds Redis spent running commands. */
 async function commandCounts(redis: Redis): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
-  for (const match of (await redis.info('commandstats')).matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm))
+  let usec = 0;
+  for (const match of (await redis.info('commandstats')).matchAll(
+    /^cmdstat_([^:]+):calls=(\d+),usec=(\d+)/gm,
+  )) {
     counts.set(match[1]!, Number(match[2]));
+    if (match[1] !== 'info') usec += Number(match[3]);
+  }
+  counts.set('usec', usec);
   return counts;
 }
 
@@ -111,6 +137,8 @@ async function main(): Promise<void> {
   const sendsPerSecond = flag('sends', 50);
   const holdMs = flag('hold', 20_000);
   const seconds = flag('seconds', 20);
+  // The route's token check, throttle and waiter in one turn instead of one after another.
+  const together = process.argv.includes('--together');
   const redis = await TestRedis.start();
   const prefix = `bench${randomBytes(3).toString('hex')}:`;
   const admin = new Redis(redis.url);
@@ -126,7 +154,7 @@ async function main(): Promise<void> {
 
     for (let i = 0; i < instances; i += 1) {
       const share = devices.filter((_, d) => d % instances === i);
-      const child = fork(SELF, ['--instance', redis.url, prefix, String(holdMs)], {
+      const child = fork(SELF, ['--instance', redis.url, prefix, String(holdMs), together ? '1' : '0'], {
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
       child.send(share);
@@ -193,11 +221,12 @@ async function main(): Promise<void> {
     const delivered = endCounts.delivered - startCounts.delivered;
     const delta = (name: string) => (endCommands.get(name) ?? 0) - (startCommands.get(name) ?? 0);
     let commands = 0;
-    for (const name of endCommands.keys()) if (name !== 'info') commands += delta(name);
+    for (const name of endCommands.keys()) if (name !== 'info' && name !== 'usec') commands += delta(name);
     const scripts = delta('evalsha') + delta('eval');
     const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
     console.log(
-      `${polls} held polls on ${instances} instances, hold ${holdMs} ms, ${sendsPerSecond} sends/s, ${seconds} s measured`,
+      `${polls} held polls on ${instances} instances, hold ${holdMs} ms, ${sendsPerSecond} sends/s, ${seconds} s measured` +
+        (together ? ", a poll's first calls in one turn" : ''),
     );
     console.log(
       `renewals ${(renewals / seconds).toFixed(0)}/s, delivered ${(delivered / seconds).toFixed(1)}/s`,
@@ -206,12 +235,15 @@ async function main(): Promise<void> {
       `redis main thread CPU: mean ${mean.toFixed(1)}%, p90 ${percentile(samples, 90).toFixed(1)}%, idle floor ${(idleShare * 100).toFixed(1)}%`,
     );
     console.log(
+      `of which running commands ${((delta('usec') / 1e6 / seconds) * 100).toFixed(1)}% (the rest: reading, parsing, answering, expiring)`,
+    );
+    console.log(
       `script calls ${(scripts / seconds).toFixed(0)}/s (${(scripts / Math.max(1, renewals)).toFixed(2)} per renewal), ` +
         `commands ${(commands / seconds).toFixed(0)}/s (${(commands / Math.max(1, renewals)).toFixed(2)} per renewal)`,
     );
     const top = [...endCommands.keys()]
       .map((name) => [name, delta(name)] as const)
-      .filter(([, n]) => n > 0)
+      .filter(([name, n]) => n > 0 && name !== 'usec')
       .sort((a, b) => b[1] - a[1])
       .slice(0, 8)
       .map(([name, n]) => `${name} ${(n / Math.max(1, renewals)).toFixed(2)}`);
@@ -226,9 +258,11 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--instance') {
-  const [url, prefix, hold] = process.argv.slice(3) as [string, string, string];
+  const [url, prefix, hold, together] = process.argv.slice(3) as [string, string, string, string];
   process.once('message', (devices) => {
-    void instance(url, prefix, devices as string[], Number(hold)).then(() => process.exit(0));
+    void instance(url, prefix, devices as string[], Number(hold), together === '1').then(() =>
+      process.exit(0),
+    );
   });
 } else {
   await main();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { Cluster, Redis } from 'ioredis';
-import { newDeviceId, postJson, register, sendBody, until } from './helpers.js';
+import { newDeviceId, poll, postJson, register, sendBody, until } from './helpers.js';
 import {
   REDIS_SETUPS,
   redisMissing,
@@ -55,12 +55,38 @@ function callsOn({ start, buckets }: RedisSetup): void {
     await redis.close();
   });
 
+  it('renews a held poll that finds nothing without a script call', async (t) => {
+    // No sweep, and no sync of the per-address request counts (scripts of their own), meanwhile.
+    relays = await startRedisRelays(redis, 2, {
+      pollHoldMs: 100,
+      sweepIntervalMs: 3_600_000,
+      ipLimitSyncMs: 3_600_000,
+      ...(buckets ? { redisBuckets: buckets } : {}),
+    });
+    const [a] = relays as [RedisRelay];
+    const id = await register(a);
+    // The first poll opens the device's record; the renewals after it are what is counted.
+    assert.equal((await poll(a, id)).json.has_data, false);
+    const first = await scriptCalls(redis);
+    for (let i = 0; i < 5; i += 1) {
+      const { status, json } = await poll(a, id);
+      assert.deepEqual([status, json.has_data], [200, false]);
+    }
+    const calls = (await scriptCalls(redis)) - first;
+    t.diagnostic(`${calls} script calls for 5 renewals`);
+    assert.equal(calls, 0);
+    // Ended for good, the poll is told to every instance: another one sees the device not waiting.
+    await until(async () => (await relays[1]!.store.presence(id))?.waiting === false, 'the poll is over');
+  });
+
   for (const { receiver, features } of RECEIVERS) {
     it(`stays within its budget for ${receiver}`, async (t) => {
-      // Two instances: the send crosses from one to the poll held on the other. No sweep runs meanwhile.
+      // Two instances: the send crosses from one to the poll held on the other. No sweep runs
+      // meanwhile, and the per-address request counts (scripts of their own) are not synced.
       relays = await startRedisRelays(redis, 2, {
         pollHoldMs: 10_000,
         sweepIntervalMs: 3_600_000,
+        ipLimitSyncMs: 3_600_000,
         ...(buckets ? { redisBuckets: buckets } : {}),
       });
       const [a, b] = relays as [RedisRelay, RedisRelay];

@@ -153,8 +153,11 @@ export function bucketLimits(
 class RedisWaiter extends LocalWaiter {
   /** Its record in Redis needs no closing: a newer poll replaced it, or the take that ended it did. */
   released = false;
-  /** Takes made for this poll so far. */
-  takes = 0;
+  /**
+   * What the poll's first take answers when the look made as it opened found nothing to do
+   * and nothing woke it since: a send or scan after that look woke it.
+   */
+  idle: Delivery | undefined;
 
   constructor(
     private readonly store: RedisStore,
@@ -162,6 +165,11 @@ class RedisWaiter extends LocalWaiter {
     readonly token: string,
   ) {
     super();
+  }
+
+  override wake(): void {
+    this.idle = undefined;
+    super.wake();
   }
 
   override end(reason: 'superseded' | 'closed'): void {
@@ -596,15 +604,11 @@ export class RedisStore implements RelayStore {
   async takeDelivery(deviceId: string, acks: readonly string[] = []): Promise<Delivery | null> {
     await this.ready();
     const poll = this.polls.get(deviceId);
-    const first = poll !== undefined && poll.takes === 0;
-    if (poll) poll.takes += 1;
-    // A poll's first look, with nothing to acknowledge, is mostly of an empty queue: plain
-    // reads tell that, and only a queue with something to do runs the take. A look after a
-    // wake goes straight to the take.
-    if (first && acks.length === 0) {
-      const idle = await this.idleLook(deviceId);
-      if (idle !== undefined) return idle;
-    }
+    const idle = poll?.idle;
+    if (poll) poll.idle = undefined;
+    // A poll's first take, with nothing to acknowledge, is mostly of an empty queue: the
+    // look made as the poll opened tells that, and only one with something to do runs the take.
+    if (idle && acks.length === 0) return idle;
     const takeId = this.nextToken();
     const { base, keys } = this.deviceScope(deviceId, `took:${takeId}`, `tb:${takeId}`);
     const leaseEnd = this.now() + this.options.leaseMs;
@@ -693,34 +697,6 @@ export class RedisStore implements RelayStore {
     return Number(reply[0]);
   }
 
-  /**
-   * The answer of a take for a device with nothing to take, acknowledge or report (a scan
-   * not told yet), from plain reads; undefined when there is something, and the take must run.
-   */
-  private async idleLook(deviceId: string): Promise<Delivery | null | undefined> {
-    const { keys } = this.deviceScope(deviceId);
-    let replies: [Error | null, unknown][];
-    try {
-      replies = ((await this.client
-        .pipeline()
-        .hmget(keys[4]!, 'sc', 'sa')
-        .llen(keys[5]!)
-        .zrangebyscore(keys[6]!, '-inf', this.now(), 'LIMIT', 0, 1)
-        .exec()) ?? []) as [Error | null, unknown][];
-    } catch (error) {
-      throw this.translate(error);
-    }
-    for (const [error] of replies) if (error) throw this.translate(error);
-    const [[, state], [, queued], [, due]] = replies as [
-      [null, (string | null)[]],
-      [null, number],
-      [null, string[]],
-    ];
-    if (state[0] === null) return null;
-    if (state[1] !== null || queued > 0 || due.length > 0) return undefined;
-    return { item: null, scanned: false, scanCount: Number(state[0]), awaitsAck: false };
-  }
-
   async openWaiter(deviceId: string): Promise<PollWaiter | null> {
     const token = this.nextToken();
     const waiter = new RedisWaiter(this, deviceId, token);
@@ -740,27 +716,33 @@ export class RedisStore implements RelayStore {
     let replies: [Error | null, unknown][];
     try {
       // Plain commands in one write: the record swapped for this poll's (the older one
-      // answered), and the device seen now. A stranger's id leaves a record that is
-      // taken away at once, and expires anyway.
+      // answered), the device seen now, and a look at what a take would find. The look
+      // comes after the record: whatever a send or scan adds later wakes this poll. A
+      // stranger's id leaves a record that is taken away at once, and expires anyway.
       replies = ((await this.client
         .pipeline()
-        .hmget(keys[4]!, 'sc')
         .set(record, `${token} ${now + this.leaseMs}`, 'PX', this.leaseMs + 1000, 'GET')
+        .hmget(keys[4]!, 'sc', 'sa')
         .zadd(keys[3]!, 'XX', now, deviceId)
+        .llen(keys[5]!)
+        .zrangebyscore(keys[6]!, '-inf', now, 'LIMIT', 0, 1)
         .exec()) ?? []) as [Error | null, unknown][];
       for (const [error] of replies) if (error) throw error;
     } catch (error) {
       this.waiters.delete(token);
       throw this.translate(error);
     }
-    const known = (replies[0]![1] as (string | null)[])[0] !== null;
-    const older = replies[1]![1] as string | null;
-    if (!known) {
+    const older = replies[0]![1] as string | null;
+    const [scans, scanAt] = replies[1]![1] as (string | null)[];
+    if (scans === null) {
       this.waiters.delete(token);
       this.client.del(record).catch(() => {});
       return null;
     }
     this.polls.set(deviceId, waiter);
+    // Nothing queued, no lease run out, no scan to tell: the first take has nothing to do.
+    if (scanAt === null && replies[3]![1] === 0 && (replies[4]![1] as string[]).length === 0)
+      waiter.idle = { item: null, scanned: false, scanCount: Number(scans), awaitsAck: false };
     const [olderToken, olderUntil] = older?.split(' ') ?? [];
     if (olderToken && olderToken !== token) {
       const instance = olderToken.slice(0, olderToken.indexOf('.'));
