@@ -10,6 +10,7 @@ import {
   type RedisTarget,
 } from './redis_connection.js';
 import { WakeSubscriber } from './wake_subscriber.js';
+import { unhurried } from './coalesced_writes.js';
 import { CLUSTER_BUCKETS } from '../settings.js';
 import {
   ACKNOWLEDGE,
@@ -473,7 +474,7 @@ export class RedisStore implements RelayStore {
     let held: (string | null)[];
     try {
       // A plain read: every device's hash holds its scan count from its registration on.
-      held = await this.client.hmget(this.deviceScope(deviceId).keys[4]!, 'th', 'sc');
+      held = await unhurried(() => this.client.hmget(this.deviceScope(deviceId).keys[4]!, 'th', 'sc'));
     } catch (error) {
       throw this.translate(error);
     }
@@ -719,14 +720,16 @@ export class RedisStore implements RelayStore {
       // answered), the device seen now, and a look at what a take would find. The look
       // comes after the record: whatever a send or scan adds later wakes this poll. A
       // stranger's id leaves a record that is taken away at once, and expires anyway.
-      replies = ((await this.client
-        .pipeline()
-        .set(record, `${token} ${now + this.leaseMs}`, 'PX', this.leaseMs + 1000, 'GET')
-        .hmget(keys[4]!, 'sc', 'sa')
-        .zadd(keys[3]!, 'XX', now, deviceId)
-        .llen(keys[5]!)
-        .zrangebyscore(keys[6]!, '-inf', now, 'LIMIT', 0, 1)
-        .exec()) ?? []) as [Error | null, unknown][];
+      replies = ((await unhurried(() =>
+        this.client
+          .pipeline()
+          .set(record, `${token} ${now + this.leaseMs}`, 'PX', this.leaseMs + 1000, 'GET')
+          .hmget(keys[4]!, 'sc', 'sa')
+          .zadd(keys[3]!, 'XX', now, deviceId)
+          .llen(keys[5]!)
+          .zrangebyscore(keys[6]!, '-inf', now, 'LIMIT', 0, 1)
+          .exec(),
+      )) ?? []) as [Error | null, unknown][];
       for (const [error] of replies) if (error) throw error;
     } catch (error) {
       this.waiters.delete(token);
@@ -835,11 +838,13 @@ export class RedisStore implements RelayStore {
     try {
       // Two plain commands: the counter of a window lives a second past its last hit, which
       // falls within the window, so no condition is needed to bound it.
-      replies = ((await this.client
-        .pipeline()
-        .incr(counter)
-        .pexpire(counter, windowMs + 1000)
-        .exec()) ?? []) as [Error | null, unknown][];
+      replies = ((await unhurried(() =>
+        this.client
+          .pipeline()
+          .incr(counter)
+          .pexpire(counter, windowMs + 1000)
+          .exec(),
+      )) ?? []) as [Error | null, unknown][];
       for (const [error] of replies) if (error) throw error;
     } catch (error) {
       throw this.translate(error);
