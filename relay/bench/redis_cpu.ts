@@ -5,7 +5,11 @@
 // every second; script calls and commands per renewal from INFO commandstats.
 //
 //   node --import tsx bench/redis_cpu.ts [--polls 100000] [--instances 4] [--sends 50]
-//        [--hold 20000] [--seconds 20]
+//        [--hold 20000] [--seconds 20] [--cluster] [--together]
+//
+// With --cluster the store is on a Redis Cluster of three primaries (16 buckets), and each
+// primary's share of the CPU and of the commands is printed: how evenly the load spreads.
+// Sends come from 250 sender addresses, each with its own budget key.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +19,13 @@ import { settingsWith } from '../src/settings.js';
 import { RedisStore } from '../src/store/redis_store.js';
 import type { PollWaiter } from '../src/store/store.js';
 import { encryptPayload, newDeviceId } from '../test/helpers.js';
-import { redisMissing, TestRedis } from '../test/redis_support.js';
+import {
+  redisMissing,
+  TestRedis,
+  TestRedisCluster,
+  type AnyTestRedis,
+  type RedisTarget,
+} from '../test/redis_support.js';
 import { sleep } from './support.js';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -27,12 +37,12 @@ function flag(name: string, fallback: number): number {
 
 const settings = settingsWith({ idleStorePercent: 100, recordBytes: 0 });
 
-function connect(url: string, prefix: string, holdMs: number): Promise<RedisStore> {
+function connect(target: RedisTarget, prefix: string, holdMs: number): Promise<RedisStore> {
   return RedisStore.connect({
     ...storeOptions(settings),
     maxDevices: 10_000_000,
     maxTotalBytes: 8 * 1024 * 1024 * 1024,
-    url,
+    ...target,
     prefix,
     waiterLeaseMs: holdMs + 10_000,
   });
@@ -40,13 +50,13 @@ function connect(url: string, prefix: string, holdMs: number): Promise<RedisStor
 
 /** One relay instance: holds and renews the polls of its devices until told to stop. */
 async function instance(
-  url: string,
+  target: RedisTarget,
   prefix: string,
   devices: string[],
   holdMs: number,
   together: boolean,
 ): Promise<void> {
-  const store = await connect(url, prefix, holdMs);
+  const store = await connect(target, prefix, holdMs);
   let running = true;
   let renewals = 0;
   let delivered = 0;
@@ -139,24 +149,32 @@ async function main(): Promise<void> {
   const seconds = flag('seconds', 20);
   // The route's token check, throttle and waiter in one turn instead of one after another.
   const together = process.argv.includes('--together');
-  const redis = await TestRedis.start();
+  const onCluster = process.argv.includes('--cluster');
+  const redis: AnyTestRedis = onCluster ? await TestRedisCluster.start() : await TestRedis.start();
   const prefix = `bench${randomBytes(3).toString('hex')}:`;
-  const admin = new Redis(redis.url);
-  const store = await connect(redis.url, prefix, holdMs);
+  const admins = redis.servers.map((server) => new Redis(server.url));
+  const cpu = () => Promise.all(admins.map(cpuSeconds));
+  const commandsNow = () => Promise.all(admins.map(commandCounts));
+  const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+  const store = await connect(redis.target, prefix, holdMs);
   const children: ReturnType<typeof fork>[] = [];
   try {
     const devices = Array.from({ length: polls }, () => newDeviceId());
     for (let i = 0; i < devices.length; i += 1000)
       await Promise.all(devices.slice(i, i + 1000).map((id) => store.register(id)));
-    const idle = await cpuSeconds(admin);
+    const idle = sum(await cpu());
     await sleep(2000);
-    const idleShare = ((await cpuSeconds(admin)) - idle) / 2;
+    const idleShare = (sum(await cpu()) - idle) / 2;
 
     for (let i = 0; i < instances; i += 1) {
       const share = devices.filter((_, d) => d % instances === i);
-      const child = fork(SELF, ['--instance', redis.url, prefix, String(holdMs), together ? '1' : '0'], {
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
+      const child = fork(
+        SELF,
+        ['--instance', JSON.stringify(redis.target), prefix, String(holdMs), together ? '1' : '0'],
+        {
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        },
+      );
       child.send(share);
       children.push(child);
     }
@@ -202,20 +220,29 @@ async function main(): Promise<void> {
         })),
       );
     const startCounts = await ask();
-    const startCommands = await commandCounts(admin);
+    const startByNode = await commandsNow();
     const samples: number[] = [];
-    let last = await cpuSeconds(admin);
+    const startCpu = await cpu();
+    let last = startCpu;
     let lastAt = performance.now();
+    const startAt = lastAt;
     for (let s = 0; s < seconds; s += 1) {
       await sleep(1000);
-      const now = await cpuSeconds(admin);
+      const now = await cpu();
       const at = performance.now();
-      samples.push(((now - last) / ((at - lastAt) / 1000)) * 100);
+      samples.push(((sum(now) - sum(last)) / ((at - lastAt) / 1000)) * 100);
       last = now;
       lastAt = at;
     }
+    const nodeCpu = last.map((end, i) => ((end - startCpu[i]!) / ((lastAt - startAt) / 1000)) * 100);
     const endCounts = await ask();
-    const endCommands = await commandCounts(admin);
+    const endByNode = await commandsNow();
+    const totals = (byNode: Map<string, number>[]) => {
+      const all = new Map<string, number>();
+      for (const node of byNode) for (const [name, n] of node) all.set(name, (all.get(name) ?? 0) + n);
+      return all;
+    };
+    const [startCommands, endCommands] = [totals(startByNode), totals(endByNode)];
     clearInterval(sender);
     const renewals = endCounts.renewals - startCounts.renewals;
     const delivered = endCounts.delivered - startCounts.delivered;
@@ -248,21 +275,42 @@ async function main(): Promise<void> {
       .slice(0, 8)
       .map(([name, n]) => `${name} ${(n / Math.max(1, renewals)).toFixed(2)}`);
     console.log(`per renewal: ${top.join(', ')}`);
+    if (admins.length > 1) {
+      const nodeDelta = (i: number, name: string) =>
+        (endByNode[i]!.get(name) ?? 0) - (startByNode[i]!.get(name) ?? 0);
+      const nodeCommands = endByNode.map((node, i) =>
+        [...node.keys()]
+          .filter((name) => name !== 'info' && name !== 'usec' && name !== 'cluster')
+          .reduce((n, name) => n + nodeDelta(i, name), 0),
+      );
+      const nodeScripts = endByNode.map((_, i) => nodeDelta(i, 'evalsha') + nodeDelta(i, 'eval'));
+      for (let i = 0; i < admins.length; i += 1) {
+        console.log(
+          `primary ${i + 1}: CPU ${nodeCpu[i]!.toFixed(1)}%, ` +
+            `${((nodeCommands[i]! / Math.max(1, sum(nodeCommands))) * 100).toFixed(0)}% of the commands, ` +
+            `${((nodeScripts[i]! / Math.max(1, sum(nodeScripts))) * 100).toFixed(0)}% of the script calls`,
+        );
+      }
+    }
   } finally {
     for (const child of children) child.send('stop');
     await Promise.all(children.map((child) => new Promise((resolve) => child.once('exit', resolve))));
     await store.close();
-    admin.disconnect();
+    for (const admin of admins) admin.disconnect();
     await redis.close();
   }
 }
 
 if (process.argv[2] === '--instance') {
-  const [url, prefix, hold, together] = process.argv.slice(3) as [string, string, string, string];
+  const [target, prefix, hold, together] = process.argv.slice(3) as [string, string, string, string];
   process.once('message', (devices) => {
-    void instance(url, prefix, devices as string[], Number(hold), together === '1').then(() =>
-      process.exit(0),
-    );
+    void instance(
+      JSON.parse(target) as RedisTarget,
+      prefix,
+      devices as string[],
+      Number(hold),
+      together === '1',
+    ).then(() => process.exit(0));
   });
 } else {
   await main();
