@@ -39,7 +39,7 @@ export function unhurried<T>(issue: () => T): T {
  * written; and the order on the wire (which the store relies on: a script sees
  * what the commands before it wrote) is the order of the calls.
  */
-export function coalesceWrites(connection: Redis): void {
+export function coalesceWrites(connection: Redis, unhurriedMs = UNHURRIED_MS): void {
   const patched = new WeakSet<object>();
   const patch = () => {
     const stream = connection.stream;
@@ -68,7 +68,7 @@ export function coalesceWrites(connection: Redis): void {
           process.nextTick(flush);
         }
       } else if (!turnEnds && !timer) {
-        timer = setTimeout(flush, UNHURRIED_MS);
+        timer = setTimeout(flush, unhurriedMs);
       }
       return write.apply(this, args);
     } as typeof write;
