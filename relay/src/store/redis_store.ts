@@ -714,29 +714,28 @@ export class RedisStore implements RelayStore {
     const now = this.now();
     // This poll's record replaces an ended one not written yet.
     this.unwrittenCloses.get(bucket)?.delete(deviceId);
-    let replies: [Error | null, unknown][];
+    let replies: unknown[];
     try {
       // Plain commands in one write: the record swapped for this poll's (the older one
       // answered), the device seen now, and a look at what a take would find. The look
       // comes after the record: whatever a send or scan adds later wakes this poll. A
       // stranger's id leaves a record that is taken away at once, and expires anyway.
-      replies = ((await unhurried(() =>
-        this.client
-          .pipeline()
-          .set(record, `${token} ${now + this.leaseMs}`, 'PX', this.leaseMs + 1000, 'GET')
-          .hmget(keys[4]!, 'sc', 'sa')
-          .zadd(keys[3]!, 'XX', now, deviceId)
-          .llen(keys[5]!)
-          .zrangebyscore(keys[6]!, '-inf', now, 'LIMIT', 0, 1)
-          .exec(),
-      )) ?? []) as [Error | null, unknown][];
-      for (const [error] of replies) if (error) throw error;
+      replies = await this.plain(
+        (pipeline) =>
+          pipeline
+            .set(record, `${token} ${now + this.leaseMs}`, 'PX', this.leaseMs + 1000, 'GET')
+            .hmget(keys[4]!, 'sc', 'sa')
+            .zadd(keys[3]!, 'XX', now, deviceId)
+            .llen(keys[5]!)
+            .zrangebyscore(keys[6]!, '-inf', now, 'LIMIT', 0, 1),
+        true,
+      );
     } catch (error) {
       this.waiters.delete(token);
-      throw this.translate(error);
+      throw error;
     }
-    const older = replies[0]![1] as string | null;
-    const [scans, scanAt] = replies[1]![1] as (string | null)[];
+    const older = replies[0] as string | null;
+    const [scans, scanAt] = replies[1] as (string | null)[];
     if (scans === null) {
       this.waiters.delete(token);
       this.client.del(record).catch(() => {});
@@ -744,7 +743,7 @@ export class RedisStore implements RelayStore {
     }
     this.polls.set(deviceId, waiter);
     // Nothing queued, no lease run out, no scan to tell: the first take has nothing to do.
-    if (scanAt === null && replies[3]![1] === 0 && (replies[4]![1] as string[]).length === 0)
+    if (scanAt === null && replies[3] === 0 && (replies[4] as string[]).length === 0)
       waiter.idle = { item: null, scanned: false, scanCount: Number(scans), awaitsAck: false };
     const [olderToken, olderUntil] = older?.split(' ') ?? [];
     if (olderToken && olderToken !== token) {
@@ -810,46 +809,25 @@ export class RedisStore implements RelayStore {
     await this.ready();
     this.flushCloses(deviceId);
     const { base, keys } = this.deviceScope(deviceId);
-    let replies: [Error | null, unknown][];
-    try {
-      replies = ((await this.client
-        .pipeline()
-        .hmget(keys[4]!, 'sc')
-        .get(`${base}wt:${deviceId}`)
-        .zscore(keys[3]!, deviceId)
-        .exec()) ?? []) as [Error | null, unknown][];
-      for (const [error] of replies) if (error) throw error;
-    } catch (error) {
-      throw this.translate(error);
-    }
-    if ((replies[0]![1] as (string | null)[])[0] === null) return null;
-    const record = (replies[1]![1] as string | null)?.split(' ');
-    return {
-      waiting: record !== undefined && Number(record[1]) >= this.now(),
-      lastSeen: Number(replies[2]![1] ?? 0),
-    };
+    const [state, record, seen] = await this.plain((pipeline) =>
+      pipeline.hmget(keys[4]!, 'sc').get(`${base}wt:${deviceId}`).zscore(keys[3]!, deviceId),
+    );
+    if ((state as (string | null)[])[0] === null) return null;
+    const until = (record as string | null)?.split(' ')[1];
+    return { waiting: until !== undefined && Number(until) >= this.now(), lastSeen: Number(seen ?? 0) };
   }
 
   async hit(key: string, windowMs: number, scope?: KeyScope): Promise<number> {
     const now = this.now();
     const counter = this.scopedKey('hit:', `${key}:${now - (now % windowMs)}`, scope);
     await this.ready();
-    let replies: [Error | null, unknown][];
-    try {
-      // Two plain commands: the counter of a window lives a second past its last hit, which
-      // falls within the window, so no condition is needed to bound it.
-      replies = ((await unhurried(() =>
-        this.client
-          .pipeline()
-          .incr(counter)
-          .pexpire(counter, windowMs + 1000)
-          .exec(),
-      )) ?? []) as [Error | null, unknown][];
-      for (const [error] of replies) if (error) throw error;
-    } catch (error) {
-      throw this.translate(error);
-    }
-    return Number(replies[0]![1]);
+    // Two plain commands: the counter of a window lives a second past its last hit, which
+    // falls within the window, so no condition is needed to bound it.
+    const [count] = await this.plain(
+      (pipeline) => pipeline.incr(counter).pexpire(counter, windowMs + 1000),
+      true,
+    );
+    return Number(count);
   }
 
   async receipt(itemId: string): Promise<Receipt | null> {
@@ -1238,6 +1216,25 @@ export class RedisStore implements RelayStore {
       answers.push(results[i]![1]);
     }
     return answers;
+  }
+
+  /**
+   * Plain commands in one write (unhurried: see `unhurried`, for a poll's start), on a ready
+   * connection: their answers in order, or the first error, translated.
+   */
+  private async plain(
+    build: (pipeline: ChainableCommander) => ChainableCommander,
+    isUnhurried = false,
+  ): Promise<unknown[]> {
+    let replies: [Error | null, unknown][];
+    try {
+      const issue = () => build(this.client.pipeline()).exec();
+      replies = ((await (isUnhurried ? unhurried(issue) : issue())) ?? []) as [Error | null, unknown][];
+    } catch (error) {
+      throw this.translate(error);
+    }
+    for (const [error] of replies) if (error) throw this.translate(error);
+    return replies.map(([, value]) => value);
   }
 
   /** Connection failures and Redis's own "not now" answers become 503s; anything else is a fault. */
