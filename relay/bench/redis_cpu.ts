@@ -272,7 +272,7 @@ async function main(): Promise<void> {
       .map((name) => [name, delta(name)] as const)
       .filter(([name, n]) => n > 0 && name !== 'usec')
       .sort((a, b) => b[1] - a[1])
-      .slice(0, 8)
+      .slice(0, 16)
       .map(([name, n]) => `${name} ${(n / Math.max(1, renewals)).toFixed(2)}`);
     console.log(`per renewal: ${top.join(', ')}`);
     if (admins.length > 1) {
