@@ -12,7 +12,13 @@
  *   npm --prefix relay run soak -- [--store memory|redis|cluster] [--instances 2] [--devices 1000]
  *     [--seconds 60] [--rate 50] [--fault none|sigkill|sigterm|redis-restart|redis-pause]
  *     [--pause-ms 5000] [--old-share 0.5] [--jitter on|off] [--appendonly yes|no]
- *     [--appendfsync everysec|always|no] [--ack-lease-ms 5000]
+ *     [--appendfsync everysec|always|no] [--ack-lease-ms 5000] [--addresses 1]
+ *
+ * With --addresses N the devices and senders come from N loopback source addresses
+ * (127.0.x.y), each device and send from one of them, so that each address has its own
+ * per-address counts and sender budget; on Redis the run then prints each server's share
+ * of the commands and script calls while the sends went (how evenly a cluster's primaries
+ * are loaded).
  *
  * The same settings can come as SOAK_<NAME> (SOAK_DEVICES, SOAK_FAULT, ...): npm run
  * soak:relay from the root passes flags through after "--". The fault comes halfway;
@@ -27,6 +33,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import { newDeviceId } from '../test/helpers.js';
 import {
   RelayProcess,
@@ -52,13 +59,14 @@ interface Options {
   appendonly: 'yes' | 'no';
   appendfsync: 'always' | 'everysec' | 'no';
   ackLeaseMs: number;
+  addresses: number;
 }
 
 const USAGE =
   'usage: soak [--store memory|redis|cluster] [--instances 1..4] [--devices 1..20000] [--seconds 5..600] ' +
   '[--rate 1..5000] [--fault none|sigkill|sigterm|redis-restart|redis-pause] [--pause-ms 100..60000] ' +
   '[--old-share 0..1] [--jitter on|off] [--appendonly yes|no] [--appendfsync everysec|always|no] ' +
-  '[--ack-lease-ms 1000..60000]';
+  '[--ack-lease-ms 1000..60000] [--addresses 1..60000]';
 
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
   const options: Options = {
@@ -74,6 +82,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     appendonly: 'yes',
     appendfsync: 'everysec',
     ackLeaseMs: 5000,
+    addresses: 1,
   };
   const given = new Map<string, string>();
   for (const [name, value] of Object.entries(env)) {
@@ -137,6 +146,9 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
         case 'ack-lease-ms':
           options.ackLeaseMs = int(raw, 1000, 60_000);
           break;
+        case 'addresses':
+          options.addresses = int(raw, 1, 60_000);
+          break;
         default:
           throw new Error();
       }
@@ -162,6 +174,11 @@ interface Answer {
   body: any;
 }
 
+/** The k-th loopback source address: 127.0.0.1, 127.0.0.2, … (all of 127/8 is loopback on Linux). */
+function sourceAddress(k: number): string {
+  return `127.0.${Math.floor(k / 254) % 256}.${(k % 254) + 1}`;
+}
+
 /** One HTTP exchange; rejects with the socket error (its `code` tells refused from reset). */
 function request(
   agent: http.Agent | false,
@@ -170,6 +187,7 @@ function request(
   body?: unknown,
   headers: Record<string, string> = {},
   signal?: AbortSignal,
+  localAddress?: string,
 ) {
   return new Promise<Answer>((resolve, reject) => {
     const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
@@ -179,6 +197,7 @@ function request(
         method,
         agent,
         signal,
+        localAddress,
         headers: {
           ...headers,
           ...(data ? { 'Content-Type': 'application/json', 'Content-Length': data.length } : {}),
@@ -236,7 +255,7 @@ interface PollerReport {
 }
 
 interface PollerConfig {
-  devices: { id: string; acks: boolean }[];
+  devices: { id: string; acks: boolean; address: string }[];
   ports: string[];
   jitter: boolean;
   first: number;
@@ -256,7 +275,7 @@ function startPollers(
   const threads = [];
   for (let i = 0; i < devices.length; i += per) {
     const config: PollerConfig = {
-      devices: devices.slice(i, i + per).map(({ id, acks }) => ({ id, acks })),
+      devices: devices.slice(i, i + per).map(({ id, acks, address }) => ({ id, acks, address })),
       ports,
       jitter: options.jitter,
       first: i,
@@ -323,9 +342,10 @@ async function runPollers(config: PollerConfig): Promise<void> {
     else stopPolling.abort();
   });
   const counts = { polls: 0, pollFailures: 0, repeatsDropped: 0 };
-  const devices: Device[] = config.devices.map(({ id, acks }) => ({
+  const devices: Device[] = config.devices.map(({ id, acks, address }) => ({
     id,
     acks,
+    address,
     pending: [],
     handled: new Set(),
     recoveredAt: null,
@@ -337,6 +357,9 @@ async function runPollers(config: PollerConfig): Promise<void> {
       `${base(turn)}/api/register`,
       'POST',
       device.acks ? { device_id: device.id, features: ['acks'] } : { device_id: device.id },
+      {},
+      undefined,
+      device.address,
     ).catch(() => null);
 
   // Each device polls again at once after an answer, switching instance after every
@@ -364,6 +387,7 @@ async function runPollers(config: PollerConfig): Promise<void> {
           undefined,
           acks.length > 0 ? { 'X-Relay-Ack': acks.join(',') } : {},
           stopPolling.signal,
+          device.address,
         );
         counts.polls += 1;
         if (answer.status === 200) {
@@ -416,11 +440,39 @@ async function runPollers(config: PollerConfig): Promise<void> {
 interface Device {
   id: string;
   acks: boolean;
+  /** the loopback address it polls from */
+  address: string;
   /** ids handled (acknowledging receivers only) and not yet acknowledged */
   pending: string[];
   handled: Set<string>;
   /** when this device was first seen polling again after the fault's end */
   recoveredAt: number | null;
+}
+
+/** Commands and script calls each server of the store's Redis has run so far (a fault's restart starts them again). */
+async function commandsOf(redis: AnyTestRedis): Promise<{ commands: number; scripts: number }[]> {
+  return Promise.all(
+    redis.servers.map(async (server) => {
+      const client = new Redis(server.url, { lazyConnect: true, maxRetriesPerRequest: 1 });
+      try {
+        await client.connect();
+        let commands = 0;
+        let scripts = 0;
+        for (const [, name, calls] of (await client.info('commandstats')).matchAll(
+          /^cmdstat_([^:]+):calls=(\d+)/gm,
+        )) {
+          if (name === 'info' || name!.startsWith('cluster')) continue;
+          commands += Number(calls);
+          if (name === 'evalsha' || name === 'eval') scripts += Number(calls);
+        }
+        return { commands, scripts };
+      } catch {
+        return { commands: 0, scripts: 0 };
+      } finally {
+        client.disconnect();
+      }
+    }),
+  );
 }
 
 async function main(): Promise<number> {
@@ -494,6 +546,7 @@ async function main(): Promise<number> {
     const devices: Device[] = Array.from({ length: options.devices }, (_, i) => ({
       id: newDeviceId(),
       acks: i >= Math.round(options.devices * options.oldShare),
+      address: sourceAddress(i % options.addresses),
       pending: [],
       handled: new Set(),
       recoveredAt: null,
@@ -504,6 +557,9 @@ async function main(): Promise<number> {
         `${base(turn)}/api/register`,
         'POST',
         device.acks ? { device_id: device.id, features: ['acks'] } : { device_id: device.id },
+        {},
+        undefined,
+        device.address,
       );
       return answer.status === 200;
     };
@@ -546,6 +602,7 @@ async function main(): Promise<number> {
       abandon,
     );
 
+    // The item number picks the sender's address as it picks the device: a sender reaches many devices.
     const sendOne = async (n: number, device: Device, first: number) => {
       const body = {
         device_id: device.id,
@@ -560,7 +617,15 @@ async function main(): Promise<number> {
         const turn = (first + attempt) % options.instances;
         try {
           // A fresh connection per send: one refused was certainly not taken.
-          const answer = await request(false, `${base(turn)}/api/send`, 'POST', body, headers);
+          const answer = await request(
+            false,
+            `${base(turn)}/api/send`,
+            'POST',
+            body,
+            headers,
+            undefined,
+            sourceAddress(n % options.addresses),
+          );
           if (answer.status === 200 && answer.body.success === true) {
             acknowledged.add(n);
             sendLatencies.push([sentAt.get(n)!, now() - sentAt.get(n)!]);
@@ -632,6 +697,7 @@ async function main(): Promise<number> {
     for (const worker of workers) worker.thread.postMessage({ type: 'measure' });
 
     // Sends at a fixed rate; devices picked reproducibly from the item number.
+    const commandsAtStart = redis ? await commandsOf(redis) : null;
     const started = now();
     const total = options.rate * options.seconds;
     const sends: Promise<void>[] = [];
@@ -646,6 +712,7 @@ async function main(): Promise<number> {
     }
     await Promise.all(sends);
     await fault;
+    const commandsAtEnd = redis ? await commandsOf(redis) : null;
 
     // Drain: what was acknowledged arrives within a lease and a hold or two.
     const drainEnd = now() + options.ackLeaseMs + 3 * HOLD_MS;
@@ -702,6 +769,22 @@ async function main(): Promise<number> {
         recovery === null ? 'no fault' : Math.round(recovery),
     };
     for (const [name, value] of Object.entries(figures)) console.log(`${name.padEnd(58)} ${value}`);
+    if (commandsAtStart && commandsAtEnd && commandsAtEnd.length > 1) {
+      const moved = commandsAtEnd.map((end, i) => ({
+        commands: end.commands - commandsAtStart[i]!.commands,
+        scripts: end.scripts - commandsAtStart[i]!.scripts,
+      }));
+      const share = (n: number, total: number) => `${((n / Math.max(1, total)) * 100).toFixed(0)}%`;
+      const [commands, scripts] = [
+        moved.reduce((sum, m) => sum + m.commands, 0),
+        moved.reduce((sum, m) => sum + m.scripts, 0),
+      ];
+      moved.forEach((m, i) =>
+        console.log(
+          `${`server ${i + 1}: commands, script calls`.padEnd(58)} ${share(m.commands, commands)}, ${share(m.scripts, scripts)}`,
+        ),
+      );
+    }
     if (lost.length > 0 || duplicatedAcking > 0) {
       console.error(
         `soak: FAILED: ${lost.length} acknowledged items lost (${lost.slice(0, 10).join(', ')}), ` +
