@@ -27,7 +27,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -63,7 +64,7 @@ interface Options {
 }
 
 const USAGE =
-  'usage: soak [--store memory|redis|cluster] [--instances 1..4] [--devices 1..20000] [--seconds 5..600] ' +
+  'usage: soak [--store memory|redis|cluster] [--instances 1..8] [--devices 1..120000] [--seconds 5..600] ' +
   '[--rate 1..5000] [--fault none|sigkill|sigterm|redis-restart|redis-pause] [--pause-ms 100..60000] ' +
   '[--old-share 0..1] [--jitter on|off] [--appendonly yes|no] [--appendfsync everysec|always|no] ' +
   '[--ack-lease-ms 1000..60000] [--addresses 1..60000]';
@@ -111,10 +112,10 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
           options.store = oneOf(raw, ['memory', 'redis', 'cluster'] as const);
           break;
         case 'instances':
-          options.instances = int(raw, 1, 4);
+          options.instances = int(raw, 1, 8);
           break;
         case 'devices':
-          options.devices = int(raw, 1, 20_000);
+          options.devices = int(raw, 1, 120_000);
           break;
         case 'seconds':
           options.seconds = int(raw, 5, 600);
@@ -238,11 +239,18 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-/** Milliseconds on a clock every thread of the soak shares. */
+/** Milliseconds on a clock every process of the soak shares. */
 const now = () => performance.timeOrigin + performance.now();
 
-/** Threads that run the device pollers: 10,000 pollers in one event loop would measure the soak, not the relay. */
-const POLLER_THREADS = 4;
+/** Processes that run the device pollers: 10,000 pollers in one event loop would measure the soak, not the relay. */
+const POLLER_PROCESSES = 4;
+/**
+ * Devices per poller process at most: each holds a connection per device, and a process
+ * may open 20,000 files on the machines this runs on.
+ */
+const DEVICES_PER_PROCESS = 12_000;
+/** Idle connections a poller process keeps at most, over every instance and source address. */
+const IDLE_PER_PROCESS = 4_000;
 
 interface PollerReport {
   polls: number;
@@ -259,9 +267,11 @@ interface PollerConfig {
   ports: string[];
   jitter: boolean;
   first: number;
+  /** idle connections kept per instance and source address */
+  freeSockets: number;
 }
 
-/** A delivery as a poller thread reports it: item number, time, handed to the user (1/0), by an acknowledging receiver (1/0). */
+/** A delivery as a poller process reports it: item number, time, handed to the user (1/0), by an acknowledging receiver (1/0). */
 type DeliveryEvent = [number, number, number, number];
 
 function startPollers(
@@ -271,18 +281,26 @@ function startPollers(
   onDelivery: (n: number, at: number, handed: boolean, byAcking: boolean) => void,
   abandon: () => void,
 ) {
-  const per = Math.ceil(devices.length / POLLER_THREADS);
-  const threads = [];
+  const per = Math.min(DEVICES_PER_PROCESS, Math.ceil(devices.length / POLLER_PROCESSES));
+  const threads: { thread: ChildProcess; ready: Promise<void>; stop: () => Promise<PollerReport> }[] = [];
   for (let i = 0; i < devices.length; i += per) {
     const config: PollerConfig = {
       devices: devices.slice(i, i + per).map(({ id, acks, address }) => ({ id, acks, address })),
       ports,
       jitter: options.jitter,
       first: i,
+      // A device polls each instance in turn: kept open, its idle connections would be as many
+      // as the instances, past a process's open-file limit on a large run.
+      freeSockets: Math.max(
+        1,
+        Math.min(256, Math.floor(IDLE_PER_PROCESS / (ports.length * Math.min(options.addresses, per)))),
+      ),
     };
-    // A thread does not inherit the TypeScript loader: it registers it, then loads this file.
-    const entry = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-    const thread = new Worker(entry, { eval: true, workerData: config });
+    // A process of its own, with the TypeScript loader this one runs with.
+    const thread: ChildProcess = fork(fileURLToPath(import.meta.url), ['--pollers'], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    thread.send(config);
     let report: (value: PollerReport) => void;
     const done = new Promise<PollerReport>((resolve) => (report = resolve));
     let started: () => void;
@@ -302,28 +320,37 @@ function startPollers(
         } else report(message);
       },
     );
-    thread.on('error', (error) => {
-      console.error('soak: a poller thread failed:', error);
+    let stopping = false;
+    thread.on('exit', (code) => {
+      if (stopping) return;
+      console.error(`soak: a poller process ended (${code})`);
       abandon();
     });
     threads.push({
       thread,
       ready,
       stop: () => {
-        thread.postMessage({ type: 'stop' });
-        return done.finally(() => thread.terminate());
+        stopping = true;
+        thread.send({ type: 'stop' });
+        return done.finally(() => thread.kill());
       },
     });
   }
   return threads;
 }
 
-/** The pollers of one thread: each device polls as the app does, until told to stop. */
+/** The pollers of one process: each device polls as the app does, until told to stop. */
 async function runPollers(config: PollerConfig): Promise<void> {
-  const port = parentPort!;
+  const port = {
+    postMessage: (message: unknown) => process.send!(message),
+    on: <T>(_event: 'message', listener: (message: T) => void) =>
+      process.on('message', listener as (message: unknown) => void),
+  };
   const instances = config.ports.length;
   const base = (i: number) => `http://127.0.0.1:${config.ports[i]}`;
-  const agents = config.ports.map(() => new http.Agent({ keepAlive: true, maxSockets: Infinity }));
+  const agents = config.ports.map(
+    () => new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: config.freeSockets }),
+  );
   const stopPolling = new AbortController();
   // one listener per held poll
   setMaxListeners(0, stopPolling.signal);
@@ -334,7 +361,7 @@ async function runPollers(config: PollerConfig): Promise<void> {
     port.postMessage({ type: 'deliveries', list: batch });
     batch = [];
   }, 20);
-  // Measured from the first send on: a busy poller thread would show as the relay's latency.
+  // Measured from the first send on: a busy poller process would show as the relay's latency.
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
   port.on('message', (message: { type: 'faultEnd'; at: number } | { type: 'measure' } | { type: 'stop' }) => {
     if (message.type === 'faultEnd') faultEnd = message.at;
@@ -675,7 +702,7 @@ async function main(): Promise<number> {
           return;
       }
       faultEnd = now();
-      for (const worker of workers) worker.thread.postMessage({ type: 'faultEnd', at: faultEnd });
+      for (const worker of workers) worker.thread.send({ type: 'faultEnd', at: faultEnd });
       console.log(`soak: ${what}; the fault ended ${(faultEnd - faultStart).toFixed(0)} ms after it began`);
     };
 
@@ -694,7 +721,7 @@ async function main(): Promise<number> {
     // The soak's own event loop: a busy one would show as the relay's latency.
     const loopDelay = monitorEventLoopDelay({ resolution: 10 });
     loopDelay.enable();
-    for (const worker of workers) worker.thread.postMessage({ type: 'measure' });
+    for (const worker of workers) worker.thread.send({ type: 'measure' });
 
     // Sends at a fixed rate; devices picked reproducibly from the item number.
     const commandsAtStart = redis ? await commandsOf(redis) : null;
@@ -762,7 +789,7 @@ async function main(): Promise<number> {
       'send answer p50 ms away from the fault': Number(percentile(sendSteady, 50).toFixed(2)),
       'send answer p99 ms away from the fault': Number(percentile(sendSteady, 99).toFixed(2)),
       "the soak's own event loop delay p99 ms": Number((loopDelay.percentile(99) / 1e6).toFixed(1)),
-      "the poller threads' event loop delay p99 ms (the worst)": Number(
+      "the poller processes' event loop delay p99 ms (the worst)": Number(
         Math.max(...reports.map((report) => report.loopDelayP99)).toFixed(1),
       ),
       'recovery ms (every device polling again after the fault)':
@@ -808,7 +835,7 @@ async function main(): Promise<number> {
   }
 }
 
-if (isMainThread) {
+if (process.argv[2] !== '--pollers') {
   main().then(
     (code) => process.exit(code),
     (error: unknown) => {
@@ -817,5 +844,5 @@ if (isMainThread) {
     },
   );
 } else {
-  void runPollers(workerData as PollerConfig);
+  process.once('message', (config) => void runPollers(config as PollerConfig));
 }
