@@ -31,7 +31,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { Redis } from 'ioredis';
@@ -251,6 +251,8 @@ const POLLER_PROCESSES = 4;
 const DEVICES_PER_PROCESS = 12_000;
 /** Idle connections a poller process keeps at most, over every instance and source address. */
 const IDLE_PER_PROCESS = 4_000;
+/** Idle connections of all poller processes together that one instance holds at most. */
+const IDLE_PER_INSTANCE = 2_000;
 
 interface PollerReport {
   polls: number;
@@ -293,7 +295,11 @@ function startPollers(
       // as the instances, past a process's open-file limit on a large run.
       freeSockets: Math.max(
         1,
-        Math.min(256, Math.floor(IDLE_PER_PROCESS / (ports.length * Math.min(options.addresses, per)))),
+        Math.min(
+          256,
+          Math.floor(IDLE_PER_PROCESS / (ports.length * Math.min(options.addresses, per))),
+          Math.floor(IDLE_PER_INSTANCE / (Math.ceil(devices.length / per) * options.addresses)),
+        ),
       ),
     };
     // A process of its own, with the TypeScript loader this one runs with.
@@ -788,6 +794,9 @@ async function main(): Promise<number> {
       'send answer p99 ms': Number(percentile(sendAll, 99).toFixed(2)),
       'send answer p50 ms away from the fault': Number(percentile(sendSteady, 50).toFixed(2)),
       'send answer p99 ms away from the fault': Number(percentile(sendSteady, 99).toFixed(2)),
+      'load average of the machine (1, 5, 15 min)': loadavg()
+        .map((load) => load.toFixed(1))
+        .join(', '),
       "the soak's own event loop delay p99 ms": Number((loopDelay.percentile(99) / 1e6).toFixed(1)),
       "the poller processes' event loop delay p99 ms (the worst)": Number(
         Math.max(...reports.map((report) => report.loopDelayP99)).toFixed(1),
