@@ -12,7 +12,13 @@
  *   npm --prefix relay run soak -- [--store memory|redis|cluster] [--instances 2] [--devices 1000]
  *     [--seconds 60] [--rate 50] [--fault none|sigkill|sigterm|redis-restart|redis-pause]
  *     [--pause-ms 5000] [--old-share 0.5] [--jitter on|off] [--appendonly yes|no]
- *     [--appendfsync everysec|always|no] [--ack-lease-ms 5000]
+ *     [--appendfsync everysec|always|no] [--ack-lease-ms 5000] [--addresses 1]
+ *
+ * With --addresses N the devices and senders come from N loopback source addresses
+ * (127.0.x.y), each device and send from one of them, so that each address has its own
+ * per-address counts and sender budget; on Redis the run then prints each server's share
+ * of the commands and script calls while the sends went (how evenly a cluster's primaries
+ * are loaded).
  *
  * The same settings can come as SOAK_<NAME> (SOAK_DEVICES, SOAK_FAULT, ...): npm run
  * soak:relay from the root passes flags through after "--". The fault comes halfway;
@@ -21,12 +27,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import { newDeviceId } from '../test/helpers.js';
 import {
   RelayProcess,
@@ -52,13 +60,14 @@ interface Options {
   appendonly: 'yes' | 'no';
   appendfsync: 'always' | 'everysec' | 'no';
   ackLeaseMs: number;
+  addresses: number;
 }
 
 const USAGE =
-  'usage: soak [--store memory|redis|cluster] [--instances 1..4] [--devices 1..20000] [--seconds 5..600] ' +
+  'usage: soak [--store memory|redis|cluster] [--instances 1..8] [--devices 1..120000] [--seconds 5..600] ' +
   '[--rate 1..5000] [--fault none|sigkill|sigterm|redis-restart|redis-pause] [--pause-ms 100..60000] ' +
   '[--old-share 0..1] [--jitter on|off] [--appendonly yes|no] [--appendfsync everysec|always|no] ' +
-  '[--ack-lease-ms 1000..60000]';
+  '[--ack-lease-ms 1000..60000] [--addresses 1..60000]';
 
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
   const options: Options = {
@@ -74,6 +83,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     appendonly: 'yes',
     appendfsync: 'everysec',
     ackLeaseMs: 5000,
+    addresses: 1,
   };
   const given = new Map<string, string>();
   for (const [name, value] of Object.entries(env)) {
@@ -102,10 +112,10 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
           options.store = oneOf(raw, ['memory', 'redis', 'cluster'] as const);
           break;
         case 'instances':
-          options.instances = int(raw, 1, 4);
+          options.instances = int(raw, 1, 8);
           break;
         case 'devices':
-          options.devices = int(raw, 1, 20_000);
+          options.devices = int(raw, 1, 120_000);
           break;
         case 'seconds':
           options.seconds = int(raw, 5, 600);
@@ -137,6 +147,9 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
         case 'ack-lease-ms':
           options.ackLeaseMs = int(raw, 1000, 60_000);
           break;
+        case 'addresses':
+          options.addresses = int(raw, 1, 60_000);
+          break;
         default:
           throw new Error();
       }
@@ -162,6 +175,11 @@ interface Answer {
   body: any;
 }
 
+/** The k-th loopback source address: 127.0.0.1, 127.0.0.2, … (all of 127/8 is loopback on Linux). */
+function sourceAddress(k: number): string {
+  return `127.0.${Math.floor(k / 254) % 256}.${(k % 254) + 1}`;
+}
+
 /** One HTTP exchange; rejects with the socket error (its `code` tells refused from reset). */
 function request(
   agent: http.Agent | false,
@@ -170,6 +188,7 @@ function request(
   body?: unknown,
   headers: Record<string, string> = {},
   signal?: AbortSignal,
+  localAddress?: string,
 ) {
   return new Promise<Answer>((resolve, reject) => {
     const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
@@ -179,6 +198,7 @@ function request(
         method,
         agent,
         signal,
+        localAddress,
         headers: {
           ...headers,
           ...(data ? { 'Content-Type': 'application/json', 'Content-Length': data.length } : {}),
@@ -219,11 +239,20 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-/** Milliseconds on a clock every thread of the soak shares. */
+/** Milliseconds on a clock every process of the soak shares. */
 const now = () => performance.timeOrigin + performance.now();
 
-/** Threads that run the device pollers: 10,000 pollers in one event loop would measure the soak, not the relay. */
-const POLLER_THREADS = 4;
+/** Processes that run the device pollers: 10,000 pollers in one event loop would measure the soak, not the relay. */
+const POLLER_PROCESSES = 4;
+/**
+ * Devices per poller process at most: each holds a connection per device, and a process
+ * may open 20,000 files on the machines this runs on.
+ */
+const DEVICES_PER_PROCESS = 12_000;
+/** Idle connections a poller process keeps at most, over every instance and source address. */
+const IDLE_PER_PROCESS = 4_000;
+/** Idle connections of all poller processes together that one instance holds at most. */
+const IDLE_PER_INSTANCE = 2_000;
 
 interface PollerReport {
   polls: number;
@@ -236,13 +265,15 @@ interface PollerReport {
 }
 
 interface PollerConfig {
-  devices: { id: string; acks: boolean }[];
+  devices: { id: string; acks: boolean; address: string }[];
   ports: string[];
   jitter: boolean;
   first: number;
+  /** idle connections kept per instance and source address */
+  freeSockets: number;
 }
 
-/** A delivery as a poller thread reports it: item number, time, handed to the user (1/0), by an acknowledging receiver (1/0). */
+/** A delivery as a poller process reports it: item number, time, handed to the user (1/0), by an acknowledging receiver (1/0). */
 type DeliveryEvent = [number, number, number, number];
 
 function startPollers(
@@ -252,18 +283,30 @@ function startPollers(
   onDelivery: (n: number, at: number, handed: boolean, byAcking: boolean) => void,
   abandon: () => void,
 ) {
-  const per = Math.ceil(devices.length / POLLER_THREADS);
-  const threads = [];
+  const per = Math.min(DEVICES_PER_PROCESS, Math.ceil(devices.length / POLLER_PROCESSES));
+  const threads: { thread: ChildProcess; ready: Promise<void>; stop: () => Promise<PollerReport> }[] = [];
   for (let i = 0; i < devices.length; i += per) {
     const config: PollerConfig = {
-      devices: devices.slice(i, i + per).map(({ id, acks }) => ({ id, acks })),
+      devices: devices.slice(i, i + per).map(({ id, acks, address }) => ({ id, acks, address })),
       ports,
       jitter: options.jitter,
       first: i,
+      // A device polls each instance in turn: kept open, its idle connections would be as many
+      // as the instances, past a process's open-file limit on a large run.
+      freeSockets: Math.max(
+        1,
+        Math.min(
+          256,
+          Math.floor(IDLE_PER_PROCESS / (ports.length * Math.min(options.addresses, per))),
+          Math.floor(IDLE_PER_INSTANCE / (Math.ceil(devices.length / per) * options.addresses)),
+        ),
+      ),
     };
-    // A thread does not inherit the TypeScript loader: it registers it, then loads this file.
-    const entry = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-    const thread = new Worker(entry, { eval: true, workerData: config });
+    // A process of its own, with the TypeScript loader this one runs with.
+    const thread: ChildProcess = fork(fileURLToPath(import.meta.url), ['--pollers'], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    thread.send(config);
     let report: (value: PollerReport) => void;
     const done = new Promise<PollerReport>((resolve) => (report = resolve));
     let started: () => void;
@@ -283,28 +326,37 @@ function startPollers(
         } else report(message);
       },
     );
-    thread.on('error', (error) => {
-      console.error('soak: a poller thread failed:', error);
+    let stopping = false;
+    thread.on('exit', (code) => {
+      if (stopping) return;
+      console.error(`soak: a poller process ended (${code})`);
       abandon();
     });
     threads.push({
       thread,
       ready,
       stop: () => {
-        thread.postMessage({ type: 'stop' });
-        return done.finally(() => thread.terminate());
+        stopping = true;
+        thread.send({ type: 'stop' });
+        return done.finally(() => thread.kill());
       },
     });
   }
   return threads;
 }
 
-/** The pollers of one thread: each device polls as the app does, until told to stop. */
+/** The pollers of one process: each device polls as the app does, until told to stop. */
 async function runPollers(config: PollerConfig): Promise<void> {
-  const port = parentPort!;
+  const port = {
+    postMessage: (message: unknown) => process.send!(message),
+    on: <T>(_event: 'message', listener: (message: T) => void) =>
+      process.on('message', listener as (message: unknown) => void),
+  };
   const instances = config.ports.length;
   const base = (i: number) => `http://127.0.0.1:${config.ports[i]}`;
-  const agents = config.ports.map(() => new http.Agent({ keepAlive: true, maxSockets: Infinity }));
+  const agents = config.ports.map(
+    () => new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: config.freeSockets }),
+  );
   const stopPolling = new AbortController();
   // one listener per held poll
   setMaxListeners(0, stopPolling.signal);
@@ -315,7 +367,7 @@ async function runPollers(config: PollerConfig): Promise<void> {
     port.postMessage({ type: 'deliveries', list: batch });
     batch = [];
   }, 20);
-  // Measured from the first send on: a busy poller thread would show as the relay's latency.
+  // Measured from the first send on: a busy poller process would show as the relay's latency.
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
   port.on('message', (message: { type: 'faultEnd'; at: number } | { type: 'measure' } | { type: 'stop' }) => {
     if (message.type === 'faultEnd') faultEnd = message.at;
@@ -323,9 +375,10 @@ async function runPollers(config: PollerConfig): Promise<void> {
     else stopPolling.abort();
   });
   const counts = { polls: 0, pollFailures: 0, repeatsDropped: 0 };
-  const devices: Device[] = config.devices.map(({ id, acks }) => ({
+  const devices: Device[] = config.devices.map(({ id, acks, address }) => ({
     id,
     acks,
+    address,
     pending: [],
     handled: new Set(),
     recoveredAt: null,
@@ -337,6 +390,9 @@ async function runPollers(config: PollerConfig): Promise<void> {
       `${base(turn)}/api/register`,
       'POST',
       device.acks ? { device_id: device.id, features: ['acks'] } : { device_id: device.id },
+      {},
+      undefined,
+      device.address,
     ).catch(() => null);
 
   // Each device polls again at once after an answer, switching instance after every
@@ -364,6 +420,7 @@ async function runPollers(config: PollerConfig): Promise<void> {
           undefined,
           acks.length > 0 ? { 'X-Relay-Ack': acks.join(',') } : {},
           stopPolling.signal,
+          device.address,
         );
         counts.polls += 1;
         if (answer.status === 200) {
@@ -416,11 +473,39 @@ async function runPollers(config: PollerConfig): Promise<void> {
 interface Device {
   id: string;
   acks: boolean;
+  /** the loopback address it polls from */
+  address: string;
   /** ids handled (acknowledging receivers only) and not yet acknowledged */
   pending: string[];
   handled: Set<string>;
   /** when this device was first seen polling again after the fault's end */
   recoveredAt: number | null;
+}
+
+/** Commands and script calls each server of the store's Redis has run so far (a fault's restart starts them again). */
+async function commandsOf(redis: AnyTestRedis): Promise<{ commands: number; scripts: number }[]> {
+  return Promise.all(
+    redis.servers.map(async (server) => {
+      const client = new Redis(server.url, { lazyConnect: true, maxRetriesPerRequest: 1 });
+      try {
+        await client.connect();
+        let commands = 0;
+        let scripts = 0;
+        for (const [, name, calls] of (await client.info('commandstats')).matchAll(
+          /^cmdstat_([^:]+):calls=(\d+)/gm,
+        )) {
+          if (name === 'info' || name!.startsWith('cluster')) continue;
+          commands += Number(calls);
+          if (name === 'evalsha' || name === 'eval') scripts += Number(calls);
+        }
+        return { commands, scripts };
+      } catch {
+        return { commands: 0, scripts: 0 };
+      } finally {
+        client.disconnect();
+      }
+    }),
+  );
 }
 
 async function main(): Promise<number> {
@@ -494,6 +579,7 @@ async function main(): Promise<number> {
     const devices: Device[] = Array.from({ length: options.devices }, (_, i) => ({
       id: newDeviceId(),
       acks: i >= Math.round(options.devices * options.oldShare),
+      address: sourceAddress(i % options.addresses),
       pending: [],
       handled: new Set(),
       recoveredAt: null,
@@ -504,6 +590,9 @@ async function main(): Promise<number> {
         `${base(turn)}/api/register`,
         'POST',
         device.acks ? { device_id: device.id, features: ['acks'] } : { device_id: device.id },
+        {},
+        undefined,
+        device.address,
       );
       return answer.status === 200;
     };
@@ -546,6 +635,7 @@ async function main(): Promise<number> {
       abandon,
     );
 
+    // The item number picks the sender's address as it picks the device: a sender reaches many devices.
     const sendOne = async (n: number, device: Device, first: number) => {
       const body = {
         device_id: device.id,
@@ -560,7 +650,15 @@ async function main(): Promise<number> {
         const turn = (first + attempt) % options.instances;
         try {
           // A fresh connection per send: one refused was certainly not taken.
-          const answer = await request(false, `${base(turn)}/api/send`, 'POST', body, headers);
+          const answer = await request(
+            false,
+            `${base(turn)}/api/send`,
+            'POST',
+            body,
+            headers,
+            undefined,
+            sourceAddress(n % options.addresses),
+          );
           if (answer.status === 200 && answer.body.success === true) {
             acknowledged.add(n);
             sendLatencies.push([sentAt.get(n)!, now() - sentAt.get(n)!]);
@@ -610,7 +708,7 @@ async function main(): Promise<number> {
           return;
       }
       faultEnd = now();
-      for (const worker of workers) worker.thread.postMessage({ type: 'faultEnd', at: faultEnd });
+      for (const worker of workers) worker.thread.send({ type: 'faultEnd', at: faultEnd });
       console.log(`soak: ${what}; the fault ended ${(faultEnd - faultStart).toFixed(0)} ms after it began`);
     };
 
@@ -629,9 +727,10 @@ async function main(): Promise<number> {
     // The soak's own event loop: a busy one would show as the relay's latency.
     const loopDelay = monitorEventLoopDelay({ resolution: 10 });
     loopDelay.enable();
-    for (const worker of workers) worker.thread.postMessage({ type: 'measure' });
+    for (const worker of workers) worker.thread.send({ type: 'measure' });
 
     // Sends at a fixed rate; devices picked reproducibly from the item number.
+    const commandsAtStart = redis ? await commandsOf(redis) : null;
     const started = now();
     const total = options.rate * options.seconds;
     const sends: Promise<void>[] = [];
@@ -646,6 +745,7 @@ async function main(): Promise<number> {
     }
     await Promise.all(sends);
     await fault;
+    const commandsAtEnd = redis ? await commandsOf(redis) : null;
 
     // Drain: what was acknowledged arrives within a lease and a hold or two.
     const drainEnd = now() + options.ackLeaseMs + 3 * HOLD_MS;
@@ -694,14 +794,33 @@ async function main(): Promise<number> {
       'send answer p99 ms': Number(percentile(sendAll, 99).toFixed(2)),
       'send answer p50 ms away from the fault': Number(percentile(sendSteady, 50).toFixed(2)),
       'send answer p99 ms away from the fault': Number(percentile(sendSteady, 99).toFixed(2)),
+      'load average of the machine (1, 5, 15 min)': loadavg()
+        .map((load) => load.toFixed(1))
+        .join(', '),
       "the soak's own event loop delay p99 ms": Number((loopDelay.percentile(99) / 1e6).toFixed(1)),
-      "the poller threads' event loop delay p99 ms (the worst)": Number(
+      "the poller processes' event loop delay p99 ms (the worst)": Number(
         Math.max(...reports.map((report) => report.loopDelayP99)).toFixed(1),
       ),
       'recovery ms (every device polling again after the fault)':
         recovery === null ? 'no fault' : Math.round(recovery),
     };
     for (const [name, value] of Object.entries(figures)) console.log(`${name.padEnd(58)} ${value}`);
+    if (commandsAtStart && commandsAtEnd && commandsAtEnd.length > 1) {
+      const moved = commandsAtEnd.map((end, i) => ({
+        commands: end.commands - commandsAtStart[i]!.commands,
+        scripts: end.scripts - commandsAtStart[i]!.scripts,
+      }));
+      const share = (n: number, total: number) => `${((n / Math.max(1, total)) * 100).toFixed(0)}%`;
+      const [commands, scripts] = [
+        moved.reduce((sum, m) => sum + m.commands, 0),
+        moved.reduce((sum, m) => sum + m.scripts, 0),
+      ];
+      moved.forEach((m, i) =>
+        console.log(
+          `${`server ${i + 1}: commands, script calls`.padEnd(58)} ${share(m.commands, commands)}, ${share(m.scripts, scripts)}`,
+        ),
+      );
+    }
     if (lost.length > 0 || duplicatedAcking > 0) {
       console.error(
         `soak: FAILED: ${lost.length} acknowledged items lost (${lost.slice(0, 10).join(', ')}), ` +
@@ -725,7 +844,7 @@ async function main(): Promise<number> {
   }
 }
 
-if (isMainThread) {
+if (process.argv[2] !== '--pollers') {
   main().then(
     (code) => process.exit(code),
     (error: unknown) => {
@@ -734,5 +853,5 @@ if (isMainThread) {
     },
   );
 } else {
-  void runPollers(workerData as PollerConfig);
+  process.once('message', (config) => void runPollers(config as PollerConfig));
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
-import { coalesceWrites } from '../src/store/coalesced_writes.js';
+import { coalesceWrites, unhurried } from '../src/store/coalesced_writes.js';
 import { until } from './helpers.js';
 import { newPrefix, redisMissing, TestRedis } from './redis_support.js';
 
@@ -76,6 +76,37 @@ describe('Redis commands issued together', { skip: missing ?? false }, () => {
       assert.equal(seen.writes, 1);
     } finally {
       connection.disconnect();
+    }
+  });
+
+  it('let unhurried ones wait for company across turns, and go with the next other one or at their time', async () => {
+    // A wait far longer than the test: only another command can take them along.
+    const waiting = new Redis(redis.url, { lazyConnect: true });
+    coalesceWrites(waiting, 3_600_000);
+    await waiting.connect();
+    const alone = new Redis(redis.url, { lazyConnect: true });
+    coalesceWrites(alone, 5);
+    await alone.connect();
+    try {
+      const key = `${newPrefix()}n`;
+      const seen = countWrites(waiting);
+      const turn = () => new Promise((resolve) => setImmediate(resolve));
+      const first = unhurried(() => waiting.incr(key));
+      await turn();
+      const second = unhurried(() => waiting.incr(key));
+      await turn();
+      assert.equal(seen.writes, 0);
+      // Another command takes them along, in the order issued.
+      const third = waiting.incr(key);
+      assert.deepEqual(await Promise.all([first, second, third]), [1, 2, 3]);
+      assert.equal(seen.writes, 1);
+      // Alone, one goes out when its time is up.
+      const seenAlone = countWrites(alone);
+      assert.equal(await unhurried(() => alone.incr(key)), 4);
+      assert.equal(seenAlone.writes, 1);
+    } finally {
+      waiting.disconnect();
+      alone.disconnect();
     }
   });
 });

@@ -85,6 +85,51 @@ describe('RedisStore', { skip: missing ?? false }, () => {
     }
   });
 
+  it('never hands out an item whose time is up, even behind a live one', async () => {
+    const store = await redisStore(redis, BASE_OPTIONS);
+    try {
+      const id = newDeviceId();
+      await store.register(id);
+      const now = Date.now();
+      // The second came from an instance whose clock is behind: it expires first, behind the head.
+      const sent = [
+        ['live', now],
+        ['stale', now - BASE_OPTIONS.itemTtlMs - 1],
+        ['later', now],
+      ] as const;
+      for (const [payload, sentAt] of sent) {
+        const queued = {
+          id: newItemId(),
+          payload,
+          type: 'text' as const,
+          filename: null,
+          fileSize: null,
+          sentAt,
+        };
+        assert.equal((await store.enqueue(id, queued)).status, 'queued');
+      }
+      const taken: (string | undefined)[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const delivery = await store.takeDelivery(id);
+        taken.push(delivery?.item?.payload);
+        if (delivery?.item) await store.acknowledge(id, [delivery.item.id]);
+      }
+      assert.deepEqual(taken, ['live', 'later', undefined]);
+      assert.deepEqual(
+        { ...(await store.stats()), putBacks: 0 },
+        {
+          devices: 1,
+          queuedItems: 0,
+          queuedBytes: 0,
+          leasedItems: 0,
+          putBacks: 0,
+        },
+      );
+    } finally {
+      await store.close();
+    }
+  });
+
   it('goes on when Redis has forgotten its scripts', async () => {
     const store = await RedisStore.connect({ ...BASE_OPTIONS, url: redis.url, prefix: newPrefix() });
     const client = new Redis(redis.url);

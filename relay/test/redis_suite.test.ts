@@ -4,29 +4,17 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { Redis } from 'ioredis';
-import { REDIS_SETUPS, redisMissing, type AnyTestRedis, type RedisSetup } from './redis_support.js';
+import {
+  REDIS_SETUPS,
+  redisMissing,
+  scriptCalls,
+  type AnyTestRedis,
+  type RedisSetup,
+} from './redis_support.js';
 
 const missing = redisMissing();
 const RELAY_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const RUN_LIMIT_MS = 150_000;
-
-/** Times each script ran on the servers (every node of a cluster), from INFO commandstats. */
-async function scriptCalls(redis: AnyTestRedis): Promise<number> {
-  let calls = 0;
-  for (const server of redis.servers) {
-    const client = new Redis(server.url, { lazyConnect: true });
-    try {
-      await client.connect();
-      const stats = await client.info('commandstats');
-      for (const match of stats.matchAll(/^cmdstat_(?:evalsha|eval):calls=(\d+)/gm))
-        calls += Number(match[1]);
-    } finally {
-      client.disconnect();
-    }
-  }
-  return calls;
-}
 
 for (const setup of REDIS_SETUPS) {
   describe(`the whole relay suite on ${setup.where}`, { skip: missing ?? false }, () => wholeSuiteOn(setup));

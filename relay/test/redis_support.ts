@@ -340,6 +340,23 @@ export class TestRedisCluster {
   }
 }
 
+/** Times each script ran on the servers (every node of a cluster), from INFO commandstats. */
+export async function scriptCalls(redis: AnyTestRedis): Promise<number> {
+  let calls = 0;
+  for (const server of redis.servers) {
+    const client = new Redis(server.url, { lazyConnect: true });
+    try {
+      await client.connect();
+      const stats = await client.info('commandstats');
+      for (const match of stats.matchAll(/^cmdstat_(?:evalsha|eval):calls=(\d+)/gm))
+        calls += Number(match[1]);
+    } finally {
+      client.disconnect();
+    }
+  }
+  return calls;
+}
+
 /** One test server or a test cluster: the Redis suites run on both. */
 export type AnyTestRedis = TestRedis | TestRedisCluster;
 

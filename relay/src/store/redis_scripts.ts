@@ -23,12 +23,14 @@ import {
  * touches two slots. Keys under B:
  *
  *   B dev:<id>    hash: sc scan count, sa time of the unreported scan, b bytes queued,
- *                 w token of the current poll waiter, wu until when that waiter counts,
  *                 ak 1 when the receiver acknowledges its items, rp 1 when it reports outcomes,
  *                 th SHA-256 of the receiver's token (absent for a tokenless device),
  *                 gl the guessing guard's level at gt, gf its last send let through for a
  *                 sender it did not suspect; sw, sn the send window's start and its count
- *   B q:<id>      list of the device's queued item ids, oldest first
+ *   B q:<id>      list of the device's queued item ids, oldest first (so in the order they expire)
+ *   B wt:<id>     "<token> <until>" of the device's current poll waiter, which counts until then;
+ *                 written and read with plain commands when a poll opens (SET … GET), its
+ *                 expiry a little past the until
  *   B ls:<id>     sorted set of the device's leased (taken, unfinished) item ids by lease end
  *   B item:<iid>  hash: t type, f file name, z file size, s sent, e expires, n size,
  *                 a the sender it counts against, k where its payload is while leased
@@ -65,9 +67,12 @@ import {
  * budget of an address, have a slot of their own, directly under P:
  *
  *   P sb:<sender> bytes queued from one sending address. Each bucket holds a part of
- *                 them, so no bucket's script may touch it: the store reserves an item's
- *                 bytes here before the enqueue and gives back what a script reports
- *                 released (the `budget` list every moving script returns)
+ *                 them, so on a cluster no bucket's script may touch it: the store reserves
+ *                 an item's bytes here before the enqueue and gives back what a script
+ *                 reports released (the `budget` list every moving script returns). One
+ *                 server has no slots to keep apart: there the enqueue reserves the bytes
+ *                 itself, and each script gives released bytes back at once (the `single`
+ *                 variant of a script); only bytes counted again are left to the caller
  *   P|B hit:<key>:<window start>  throttling counters
  *   P|B recent:<key>  sorted set of events by time (sliding-window counters)
  *   P|B mark:<key>  the end of a mark, until then
@@ -87,8 +92,33 @@ import {
  * tokens are "<instance>.<n>".
  */
 
+/** How a script moves sender budgets: returned to the caller (a cluster), or given back at once. */
+const RETURNED_BUDGET = `
+local function budget(sender, n)
+  if sender and n ~= 0 then
+    SB[#SB + 1] = sender
+    SB[#SB + 1] = n
+  end
+end
+`;
+
+const SINGLE_BUDGET = `
+local function budget(sender, n)
+  if not sender or n == 0 then return end
+  if n < 0 then
+    local key = P .. 'sb:' .. sender
+    if redis.call('DECRBY', key, -n) <= 0 then redis.call('DEL', key) end
+  else
+    SB[#SB + 1] = sender
+    SB[#SB + 1] = n
+  end
+end
+`;
+
 const COMMON = `
 local B = ARGV[1]
+-- The store's prefix: the base without the bucket's tag.
+local P = string.match(B, '^(.*){%d+}$') or B
 local TOTAL, EXP, LEASES, DEVICES = KEYS[1], KEYS[2], KEYS[3], KEYS[4]
 local id = ARGV[2]
 local now = tonumber(ARGV[3])
@@ -100,15 +130,10 @@ local function dev_key(did) if did == id and dev then return dev end return B ..
 local function q_key(did) if did == id and q then return q end return B .. 'q:' .. did end
 local function ls_key(did) if did == id and ls then return ls end return B .. 'ls:' .. did end
 
--- Sender budgets moved by this script, as "sender, bytes" pairs (negative: released);
--- the caller applies them to P sb:<sender>, which lives in a slot of its own.
+-- Sender budgets moved by this script and left to the caller, as "sender, bytes" pairs
+-- (negative: released); the caller applies them to P sb:<sender>.
 local SB = {}
-local function budget(sender, n)
-  if sender and n ~= 0 then
-    SB[#SB + 1] = sender
-    SB[#SB + 1] = n
-  end
-end
+@BUDGET@
 local function done(answer) return { answer, SB } end
 
 -- True when Redis runs this after the given deadline (its own clock, ms; 0 for none).
@@ -145,15 +170,16 @@ local function forget(did, iid, queued)
   if queued then release(did, tonumber(m[1]) or 0, m[2]) end
 end
 
--- Drops the device's expired items (and any whose body is gone) wherever they stand in its queue.
+-- Drops the device's expired items (and any whose body is gone) from the head of its queue:
+-- the queue is in the order of sending, so of expiry. One behind a live item (a sender's clock
+-- a moment ahead) waits for the sweep, or for its turn at the head; none is ever handed out.
 local function drop_expired()
-  local ids = redis.call('LRANGE', q, 0, -1)
-  for _, iid in ipairs(ids) do
+  for _ = 1, redis.call('LLEN', q) do
+    local iid = redis.call('LINDEX', q, 0)
     local e = tonumber(redis.call('HGET', B .. 'item:' .. iid, 'e'))
-    if e == nil or e <= now or redis.call('EXISTS', B .. 'body:' .. iid) == 0 then
-      redis.call('LREM', q, 1, iid)
-      forget(id, iid, true)
-    end
+    if e ~= nil and e > now and redis.call('EXISTS', B .. 'body:' .. iid) == 1 then return end
+    redis.call('LPOP', q)
+    forget(id, iid, true)
   end
 end
 
@@ -201,16 +227,33 @@ local function acknowledge(iid)
   return 0
 end
 
+-- The token of the device's current poll waiter while it counts, or false.
+local function waiter_of(did)
+  local w = redis.call('GET', B .. 'wt:' .. did)
+  if not w then return false end
+  local token, untilAt = string.match(w, '^(%S+) (%d+)$')
+  if token and tonumber(untilAt) >= now then return token end
+  return false
+end
+
+-- Ends the device's waiter record when it still names the token; the device was seen now.
+local function close_waiter(did, token, at)
+  local wt = B .. 'wt:' .. did
+  local w = redis.call('GET', wt)
+  if w and string.match(w, '^(%S+) ') == token then redis.call('DEL', wt) end
+  redis.call('ZADD', DEVICES, 'XX', at, did)
+end
+
 -- Tells the device's current waiter to look again; a waiter of this instance is told
 -- by the caller directly, which saves the round trip through the channel.
 local function wake_of(did, self_instance)
-  local w = redis.call('HMGET', dev_key(did), 'w', 'wu')
-  if w[1] and (tonumber(w[2]) or 0) >= now then
-    local instance = string.match(w[1], '^([^.]+)%.')
+  local token = waiter_of(did)
+  if token then
+    local instance = string.match(token, '^([^.]+)%.')
     if instance ~= self_instance then
-      redis.call(PUB, B .. 'wake:' .. instance, 'w ' .. w[1])
+      redis.call(PUB, B .. 'wake:' .. instance, 'w ' .. token)
     end
-    return w[1]
+    return token
   end
   return false
 end
@@ -250,6 +293,8 @@ export interface ScriptDef {
    * the store gives the answer on and settles the budgets.
    */
   movesBudgets: boolean;
+  /** The variant for one server, which gives released sender bytes back itself (see P sb:). */
+  single?: ScriptDef;
 }
 
 function define(name: string, source: string, movesBudgets: boolean): ScriptDef {
@@ -258,7 +303,10 @@ function define(name: string, source: string, movesBudgets: boolean): ScriptDef 
 
 /** A script of one bucket (the KEYS and ARGV layout above). */
 function script(name: string, body: string, movesBudgets = false): ScriptDef {
-  return define(name, COMMON + body, movesBudgets);
+  const def = define(name, COMMON.replace('@BUDGET@', RETURNED_BUDGET) + body, movesBudgets);
+  if (movesBudgets)
+    def.single = define(`${name}_single`, COMMON.replace('@BUDGET@', SINGLE_BUDGET) + body, true);
+  return def;
 }
 
 /**
@@ -296,18 +344,6 @@ return 'registered'
 `,
 );
 
-/** ARGV: B, id, now, publish, token hash ('' for none) → 'open' | 'ok' | 'refused' | 'unknown_device' */
-export const CHECK_TOKEN = script(
-  'check_token',
-  `
-if redis.call('EXISTS', dev) == 0 then return 'unknown_device' end
-local held = redis.call('HGET', dev, 'th')
-if not held then return 'open' end
-if held == ARGV[5] then return 'ok' end
-return 'refused'
-`,
-);
-
 /**
  * Runs right after the plain SET of B body:<iid> (same connection, so it is there).
  * The sender's bytes were reserved (or refused) in P sb:<sender> before; the caller
@@ -320,7 +356,9 @@ return 'refused'
  * receipt grace in ms, the send window's max (0: none) and its ms, the guard's decay and slow
  * pace in ms, 1 to pass the guard (0: not), the bytes its record counts against the sender
  * while it is kept, the share of the room for a device whose poll is not held, the sender's
- * networks smallest first…
+ * budget (-1: none), the sender's networks smallest first…
+ * With 2 for the budget's refusal (one server only), the script reserves the bytes in
+ * P sb:<sender> itself, once the item is queued, or refuses them past the budget.
  * → { result, token of a local waiter to wake or false, item id of a replay or ms to wait when slowed }
  */
 export const ENQUEUE = script(
@@ -347,7 +385,7 @@ end
 -- The guessing guard (guessing.ts), only for a receiver that reports outcomes.
 local decay, slow = tonumber(ARGV[24]), tonumber(ARGV[25])
 local nets = {}
-for i = 29, #ARGV do nets[#nets + 1] = ARGV[i] end
+for i = 30, #ARGV do nets[#nets + 1] = ARGV[i] end
 local guarded, paceKey = false, false
 if ARGV[26] == '1' and redis.call('HGET', dev, 'rp') == '1' then
   local trustedAt = tonumber(redis.call('ZSCORE', B .. 'gs:' .. id, nets[1]))
@@ -401,10 +439,17 @@ local bytes = tonumber(redis.call('HGET', dev, 'b')) or 0
 if redis.call('LLEN', q) >= maxItems or bytes + size > maxBytes then return refuse('device_full') end
 local sender = ARGV[19]
 if sender ~= '' and ARGV[20] == '1' then return refuse('sender_full') end
+local reserve, charge = false, size + (tonumber(ARGV[27]) or 0)
+if sender ~= '' and ARGV[20] == '2' then
+  reserve = P .. 'sb:' .. sender
+  local max = tonumber(ARGV[29])
+  if max >= 0 and (tonumber(redis.call('GET', reserve)) or 0) + charge > max then
+    return refuse('sender_full')
+  end
+end
 local total = tonumber(redis.call('GET', TOTAL)) or 0
 -- A share of the room only for a device whose poll is not held now (store.ts, roomFor).
-local held = redis.call('HMGET', dev, 'w', 'wu')
-if not (held[1] and (tonumber(held[2]) or 0) >= now) then
+if not waiter_of(id) then
   maxTotal = math.floor(maxTotal * tonumber(ARGV[28]))
 end
 if total + size > maxTotal then return refuse('store_full') end
@@ -415,6 +460,11 @@ if sender ~= '' then redis.call('HSET', item, 'a', sender) end
 -- A safety net only: the sweep and the takes release items long before this.
 redis.call('PEXPIRE', item, ARGV[16])
 redis.call('PEXPIRE', body, ARGV[16])
+if reserve then
+  -- A reservation renews the key's expiry, as the store's own (SENDER_BUDGET) does.
+  redis.call('INCRBY', reserve, charge)
+  redis.call('PEXPIRE', reserve, ARGV[16])
+end
 redis.call('RPUSH', q, iid)
 redis.call('HINCRBY', dev, 'b', size)
 redis.call('INCRBY', TOTAL, size)
@@ -439,7 +489,9 @@ return done({ 'queued', local_token(wake(ARGV[5]), ARGV[5]) })
 
 /**
  * KEYS: bucket and device keys, 8 B took:<takeId>, 9 B tb:<takeId>.
- * ARGV: B, id, now, publish, scanFlagTtl, lease end, deadline, acknowledged item ids…
+ * ARGV: B, id, now, publish, scanFlagTtl, lease end, deadline, the token of the poll waiter
+ * that takes ('' for none: its poll ends with an item, so its record ends here too),
+ * acknowledged item ids…
  * → flat field list of the take (sc, sd, rc items put back, tk 1 when B took:<takeId> holds it,
  * and for an item i, ak and its item fields),
  * 'late', or false for an unknown device. The payload is then read from B tb:<takeId>
@@ -473,7 +525,7 @@ if redis.call('EXISTS', took) == 1 then
 end
 if late(ARGV[7]) then return done('late') end
 if redis.call('EXISTS', dev) == 0 then return done(false) end
-for i = 8, #ARGV do acknowledge(ARGV[i]) end
+for i = 9, #ARGV do acknowledge(ARGV[i]) end
 local reclaimed = reclaim(id)
 drop_expired()
 local state = redis.call('HMGET', dev, 'sc', 'sa')
@@ -500,6 +552,7 @@ if iid then
   redis.call('HSET', took, 'i', iid)
   local rc = B .. 'rc:' .. iid
   if redis.call('HGET', rc, 'st') == 'queued' then redis.call('HSET', rc, 'st', 'taken') end
+  if ARGV[8] ~= '' then close_waiter(id, ARGV[8], now) end
 end
 redis.call('PEXPIRE', took, 60000)
 local out = answer(iid, sc, scanned)
@@ -549,48 +602,15 @@ return { count, local_token(wake(ARGV[5]), ARGV[5]) }
 );
 
 /**
- * ARGV: B, id, now, publish, instance, token, lease end → the older waiter's token when it is
- * one of this instance ('' otherwise), or false for an unknown device. An older waiter
- * of another instance is told through its channel.
+ * Ends polls of the bucket's devices, many at once. KEYS: the bucket's. ARGV: B, '', now,
+ * publish, then for each poll its device id, its waiter's token and when it ended → 1.
+ * A waiter record that names another token (a newer poll) stays.
  */
-export const OPEN_WAITER = script(
-  'open_waiter',
+export const CLOSE_WAITERS = script(
+  'close_waiters',
   `
-if redis.call('EXISTS', dev) == 0 then return false end
-local old = redis.call('HMGET', dev, 'w', 'wu')
-redis.call('HSET', dev, 'w', ARGV[6], 'wu', ARGV[7])
-redis.call('ZADD', DEVICES, now, id)
-if old[1] and old[1] ~= ARGV[6] then
-  local instance = string.match(old[1], '^([^.]+)%.')
-  if instance == ARGV[5] then return old[1] end
-  if (tonumber(old[2]) or 0) >= now then
-    redis.call(PUB, B .. 'wake:' .. instance, 's ' .. old[1])
-  end
-end
-return ''
-`,
-);
-
-/** ARGV: B, id, now, publish, token → 1 */
-export const CLOSE_WAITER = script(
-  'close_waiter',
-  `
-if redis.call('EXISTS', dev) == 0 then return 0 end
-if redis.call('HGET', dev, 'w') == ARGV[5] then redis.call('HDEL', dev, 'w', 'wu') end
-redis.call('ZADD', DEVICES, now, id)
+for i = 5, #ARGV - 2, 3 do close_waiter(ARGV[i], ARGV[i + 1], tonumber(ARGV[i + 2])) end
 return 1
-`,
-);
-
-/** ARGV: B, id, now, publish → { waiting 0/1, last seen } or false */
-export const PRESENCE = script(
-  'presence',
-  `
-if redis.call('EXISTS', dev) == 0 then return false end
-local w = redis.call('HMGET', dev, 'w', 'wu')
-local waiting = 0
-if w[1] and (tonumber(w[2]) or 0) >= now then waiting = 1 end
-return { waiting, redis.call('ZSCORE', DEVICES, id) or '0' }
 `,
 );
 
@@ -660,8 +680,7 @@ export const SWEEP_DEVICES = script(
 local ids = redis.call('ZRANGEBYSCORE', DEVICES, '-inf', ARGV[5], 'LIMIT', 0, tonumber(ARGV[6]))
 for _, owner in ipairs(ids) do
   local d = dev_key(owner)
-  local w = redis.call('HMGET', d, 'w', 'wu')
-  if w[1] and (tonumber(w[2]) or 0) >= now then
+  if waiter_of(owner) then
     redis.call('ZADD', DEVICES, now, owner)
   else
     local queue, leased = q_key(owner), ls_key(owner)
@@ -682,7 +701,7 @@ for _, owner in ipairs(ids) do
         redis.call('ZREMRANGEBYRANK', B .. 'claims', 0, over - 1)
       end
     end
-    redis.call('DEL', queue, leased, d, B .. 'gs:' .. owner)
+    redis.call('DEL', queue, leased, d, B .. 'gs:' .. owner, B .. 'wt:' .. owner)
     redis.call('ZREM', DEVICES, owner)
   end
 end
@@ -765,17 +784,6 @@ return 'recorded'
   false,
 );
 
-/** KEYS: 1 (P or B) hit:<key>:<window start>. ARGV: windowMs → hits in the window */
-export const HIT = define(
-  'hit',
-  `
-local count = redis.call('INCR', KEYS[1])
-if count == 1 then redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[1]) + 1000) end
-return count
-`,
-  false,
-);
-
 /** KEYS: 1 (P or B) recent:<key>. ARGV: now, windowMs, unique member → events within the window, this one included */
 export const RECENT = define(
   'recent',
@@ -813,18 +821,14 @@ return 1
   false,
 );
 
-export const SCRIPTS = [
+const DEFINED = [
   REGISTER,
-  CHECK_TOKEN,
   ENQUEUE,
   TAKE,
   ACKNOWLEDGE,
   PUT_BACK,
   SCAN,
-  OPEN_WAITER,
-  CLOSE_WAITER,
-  PRESENCE,
-  HIT,
+  CLOSE_WAITERS,
   SWEEP_ITEMS,
   SWEEP_LEASES,
   SWEEP_DEVICES,
@@ -834,3 +838,6 @@ export const SCRIPTS = [
   STATS,
   SENDER_BUDGET,
 ];
+
+/** Every script with its variants, as the store loads them into each primary. */
+export const SCRIPTS = DEFINED.flatMap((def) => (def.single ? [def, def.single] : [def]));

@@ -10,15 +10,12 @@ import {
   type RedisTarget,
 } from './redis_connection.js';
 import { WakeSubscriber } from './wake_subscriber.js';
+import { unhurried } from './coalesced_writes.js';
 import { CLUSTER_BUCKETS } from '../settings.js';
 import {
   ACKNOWLEDGE,
-  CHECK_TOKEN,
-  CLOSE_WAITER,
+  CLOSE_WAITERS,
   ENQUEUE,
-  HIT,
-  OPEN_WAITER,
-  PRESENCE,
   RECEIPT,
   RECENT,
   REPORT,
@@ -156,6 +153,14 @@ export function bucketLimits(
  * Redis is unreachable.
  */
 class RedisWaiter extends LocalWaiter {
+  /** Its record in Redis needs no closing: a newer poll replaced it, or the take that ended it did. */
+  released = false;
+  /**
+   * What the poll's first take answers when the look made as it opened found nothing to do
+   * and nothing woke it since: a send or scan after that look woke it.
+   */
+  idle: Delivery | undefined;
+
   constructor(
     private readonly store: RedisStore,
     readonly deviceId: string,
@@ -164,10 +169,29 @@ class RedisWaiter extends LocalWaiter {
     super();
   }
 
+  override wake(): void {
+    this.idle = undefined;
+    super.wake();
+  }
+
+  override end(reason: 'superseded' | 'closed'): void {
+    if (reason === 'superseded') this.released = true;
+    super.end(reason);
+  }
+
   protected onClose(): void {
     this.store.waiterClosed(this);
   }
 }
+
+/**
+ * How long an ended poll's record may wait to be written with others of its bucket. A
+ * renewal on this instance replaces it first; any later command of this instance about
+ * the device writes it first (see `flushCloses`), so only other instances see it late.
+ */
+const CLOSE_BATCH_MS = 250;
+/** Most polls ended by one script call. */
+const CLOSE_BATCH_MAX = 500;
 
 function isNoScript(error: unknown): boolean {
   return error instanceof ReplyError && String((error as Error).message).startsWith('NOSCRIPT');
@@ -209,7 +233,14 @@ export class RedisStore implements RelayStore {
   private readonly guessRules: GuessRules;
   private readonly log: (level: 'info' | 'warn', message: string) => void;
   private readonly waiters = new Map<string, RedisWaiter>();
+  /** the poll of each device opened last on this instance, while it is open */
+  private readonly polls = new Map<string, RedisWaiter>();
+  /** ended polls not written yet, by bucket: device id → [token, when it ended] */
+  private readonly unwrittenCloses = new Map<number, Map<string, [string, number]>>();
+  private closeTimer: NodeJS.Timeout | null = null;
   private readonly pendingCloses = new Set<Promise<void>>();
+  /** One server: scripts give released sender bytes back themselves (their `single` variant). */
+  private readonly single: boolean;
   private readonly extraConnections: RedisClient[] = [];
   /** when each cluster node's trouble was last logged, so that a node down logs once, not per command */
   private readonly nodeTroubleLogged = new Map<string, number>();
@@ -277,6 +308,7 @@ export class RedisStore implements RelayStore {
       connectionName: `relay-${this.instance}`,
     };
     this.client = openClient(options, common);
+    this.single = !(this.client instanceof Cluster);
     coalesce(this.client);
     this.subscriber = new WakeSubscriber(
       options,
@@ -453,7 +485,17 @@ export class RedisStore implements RelayStore {
   }
 
   async checkToken(deviceId: string, tokenHash: string | null): Promise<TokenCheck> {
-    return (await this.runDevice(CHECK_TOKEN, deviceId, [tokenHash ?? ''])) as TokenCheck;
+    await this.ready();
+    let held: (string | null)[];
+    try {
+      // A plain read: every device's hash holds its scan count from its registration on.
+      held = await unhurried(() => this.client.hmget(this.deviceScope(deviceId).keys[4]!, 'th', 'sc'));
+    } catch (error) {
+      throw this.translate(error);
+    }
+    if (held[1] === null) return 'unknown_device';
+    if (held[0] === null) return 'open';
+    return held[0] === tokenHash ? 'ok' : 'refused';
   }
 
   async claimOnce(key: string, ttlMs: number, scope?: KeyScope): Promise<boolean> {
@@ -502,7 +544,9 @@ export class RedisStore implements RelayStore {
     const recordBytes = sender?.recordBytes ?? 0;
     let reserved = false;
     try {
-      if (sender) reserved = await this.moveBudget(sender.key, size + recordBytes, sender.maxBytes, safetyMs);
+      // One server: the script reserves them itself, in the same step.
+      if (sender && !this.single)
+        reserved = await this.moveBudget(sender.key, size + recordBytes, sender.maxBytes, safetyMs);
     } catch (error) {
       // On a cluster, the node of the address's budget may be away while the device's
       // is not: the item then goes uncounted against its address, as the per-address
@@ -530,7 +574,7 @@ export class RedisStore implements RelayStore {
       this.deadline(),
       options.idempotency?.digest ?? '',
       sender?.key ?? '',
-      sender && !reserved ? 1 : 0,
+      !sender ? 0 : this.single ? 2 : reserved ? 0 : 1,
       RECEIPT_GRACE_MS,
       options.window?.max ?? 0,
       options.window?.windowMs ?? 1,
@@ -539,9 +583,11 @@ export class RedisStore implements RelayStore {
       options.guard ? 1 : 0,
       sender ? recordBytes : 0,
       this.options.idleShare ?? 1,
+      sender?.maxBytes ?? -1,
       ...(options.guard?.prefixes ?? []),
     ];
     let reply: [string, string | null, string | undefined];
+    this.flushCloses(deviceId);
     try {
       // The payload goes by a plain SET in the same write as the script, which then
       // links it in or deletes it: one round trip, and no copy of it through Lua.
@@ -573,6 +619,12 @@ export class RedisStore implements RelayStore {
 
   async takeDelivery(deviceId: string, acks: readonly string[] = []): Promise<Delivery | null> {
     await this.ready();
+    const poll = this.polls.get(deviceId);
+    const idle = poll?.idle;
+    if (poll) poll.idle = undefined;
+    // A poll's first take, with nothing to acknowledge, is mostly of an empty queue: the
+    // look made as the poll opened tells that, and only one with something to do runs the take.
+    if (idle && acks.length === 0) return idle;
     const takeId = this.nextToken();
     const { base, keys } = this.deviceScope(deviceId, `took:${takeId}`, `tb:${takeId}`);
     const leaseEnd = this.now() + this.options.leaseMs;
@@ -594,6 +646,7 @@ export class RedisStore implements RelayStore {
             this.options.scanFlagTtlMs,
             leaseEnd,
             this.deadline(),
+            poll?.token ?? '',
             ...acks,
           ],
           undefined,
@@ -616,6 +669,8 @@ export class RedisStore implements RelayStore {
     if (iid === undefined || typeof payload !== 'string') {
       return { item: null, scanned, scanCount, awaitsAck: false };
     }
+    // The take ended the poll's record in Redis with the item.
+    if (poll) poll.released = true;
     const filename = took.get('f');
     const fileSize = took.get('z');
     return {
@@ -640,6 +695,7 @@ export class RedisStore implements RelayStore {
   }
 
   async putBack(deviceId: string, itemId: string): Promise<boolean> {
+    this.flushCloses(deviceId);
     const reply = (await this.runDevice(PUT_BACK, deviceId, [this.instance, itemId])) as [
       number,
       string | null,
@@ -650,6 +706,7 @@ export class RedisStore implements RelayStore {
   }
 
   async recordScan(deviceId: string): Promise<number | null> {
+    this.flushCloses(deviceId);
     const reply = (await this.runDevice(SCAN, deviceId, [this.instance])) as [number, string | null] | null;
     if (reply === null) return null;
     if (reply[1]) this.waiters.get(reply[1])?.wake();
@@ -663,33 +720,99 @@ export class RedisStore implements RelayStore {
       waiter.end('closed');
       return waiter;
     }
-    // Listening before the script runs: a wake published right after it is not missed.
+    await this.ready();
+    // Listening before the record is written: a wake published right after it is not missed.
     this.waiters.set(token, waiter);
-    let older: unknown;
+    const bucket = this.bucketOfDevice(deviceId);
+    const { base, keys } = this.deviceScope(deviceId);
+    const record = `${base}wt:${deviceId}`;
+    const now = this.now();
+    // This poll's record replaces an ended one not written yet.
+    this.unwrittenCloses.get(bucket)?.delete(deviceId);
+    let replies: unknown[];
     try {
-      older = await this.runDevice(OPEN_WAITER, deviceId, [this.instance, token, this.now() + this.leaseMs]);
+      // Plain commands in one write: the record swapped for this poll's (the older one
+      // answered), the device seen now, and a look at what a take would find. The look
+      // comes after the record: whatever a send or scan adds later wakes this poll. A
+      // stranger's id leaves a record that is taken away at once, and expires anyway.
+      replies = await this.plain(
+        (pipeline) =>
+          pipeline
+            .set(record, `${token} ${now + this.leaseMs}`, 'PX', this.leaseMs + 1000, 'GET')
+            .hmget(keys[4]!, 'sc', 'sa')
+            .zadd(keys[3]!, 'XX', now, deviceId)
+            .llen(keys[5]!)
+            .zrangebyscore(keys[6]!, '-inf', now, 'LIMIT', 0, 1),
+        true,
+      );
     } catch (error) {
       this.waiters.delete(token);
       throw error;
     }
-    if (older === null) {
+    const older = replies[0] as string | null;
+    const [scans, scanAt] = replies[1] as (string | null)[];
+    if (scans === null) {
       this.waiters.delete(token);
+      this.client.del(record).catch(() => {});
       return null;
     }
-    if (typeof older === 'string' && older !== '') this.waiters.get(older)?.end('superseded');
+    this.polls.set(deviceId, waiter);
+    // Nothing queued, no lease run out, no scan to tell: the first take has nothing to do.
+    if (scanAt === null && replies[3] === 0 && (replies[4] as string[]).length === 0)
+      waiter.idle = { item: null, scanned: false, scanCount: Number(scans), awaitsAck: false };
+    const [olderToken, olderUntil] = older?.split(' ') ?? [];
+    if (olderToken && olderToken !== token) {
+      const instance = olderToken.slice(0, olderToken.indexOf('.'));
+      if (instance === this.instance) this.waiters.get(olderToken)?.end('superseded');
+      else if (Number(olderUntil) >= now) {
+        // The older poll is on another instance: it is told to end through its channel.
+        this.client.call(this.publish, `${base}wake:${instance}`, `s ${olderToken}`).catch(() => {});
+      }
+    }
     return waiter;
   }
 
   /**
    * Called by a waiter as its poll ends. The poll's answer does not wait for this
-   * write: it is sent at once on the store's connection, so every later command
-   * of this instance sees it, and other instances a moment later. It never
-   * fails: the lease covers a close that cannot be written.
+   * write: it waits a moment to go with others of its bucket in one script (see
+   * CLOSE_BATCH_MS), and any later command of this instance about the device sends
+   * it first. It never fails: the record's own end covers a close that cannot be written.
    */
   waiterClosed(waiter: RedisWaiter): void {
     this.waiters.delete(waiter.token);
-    if (this.client.status !== 'ready') return;
-    const done = this.runDevice(CLOSE_WAITER, waiter.deviceId, [waiter.token], [], false).then(
+    if (this.polls.get(waiter.deviceId) === waiter) this.polls.delete(waiter.deviceId);
+    if (waiter.released || this.isClosed) return;
+    const bucket = this.bucketOfDevice(waiter.deviceId);
+    let unwritten = this.unwrittenCloses.get(bucket);
+    if (!unwritten) this.unwrittenCloses.set(bucket, (unwritten = new Map()));
+    unwritten.set(waiter.deviceId, [waiter.token, this.now()]);
+    if (unwritten.size >= CLOSE_BATCH_MAX) this.writeCloses(bucket);
+    else this.closeTimer ??= setTimeout(() => this.flushCloses(), CLOSE_BATCH_MS).unref();
+  }
+
+  /**
+   * Writes the ended polls not written yet: all of them, or (given a device) those of the
+   * device's bucket when the device has one. Sent at once on the store's connection, ahead
+   * of every later command of this instance.
+   */
+  private flushCloses(deviceId?: string): void {
+    if (deviceId !== undefined) {
+      const bucket = this.bucketOfDevice(deviceId);
+      if (this.unwrittenCloses.get(bucket)?.has(deviceId)) this.writeCloses(bucket);
+      return;
+    }
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.closeTimer = null;
+    for (const bucket of [...this.unwrittenCloses.keys()]) this.writeCloses(bucket);
+  }
+
+  private writeCloses(bucket: number): void {
+    const unwritten = this.unwrittenCloses.get(bucket);
+    this.unwrittenCloses.delete(bucket);
+    if (!unwritten || unwritten.size === 0 || this.client.status !== 'ready') return;
+    const args: (string | number)[] = [];
+    for (const [deviceId, [token, at]] of unwritten) args.push(deviceId, token, at);
+    const done = this.runBucket(CLOSE_WAITERS, bucket, args).then(
       () => {},
       () => {},
     );
@@ -698,15 +821,28 @@ export class RedisStore implements RelayStore {
   }
 
   async presence(deviceId: string): Promise<DevicePresence | null> {
-    const reply = (await this.runDevice(PRESENCE, deviceId, [])) as [number, string] | null;
-    if (reply === null) return null;
-    return { waiting: reply[0] === 1, lastSeen: Number(reply[1]) };
+    await this.ready();
+    this.flushCloses(deviceId);
+    const { base, keys } = this.deviceScope(deviceId);
+    const [state, record, seen] = await this.plain((pipeline) =>
+      pipeline.hmget(keys[4]!, 'sc').get(`${base}wt:${deviceId}`).zscore(keys[3]!, deviceId),
+    );
+    if ((state as (string | null)[])[0] === null) return null;
+    const until = (record as string | null)?.split(' ')[1];
+    return { waiting: until !== undefined && Number(until) >= this.now(), lastSeen: Number(seen ?? 0) };
   }
 
   async hit(key: string, windowMs: number, scope?: KeyScope): Promise<number> {
     const now = this.now();
     const counter = this.scopedKey('hit:', `${key}:${now - (now % windowMs)}`, scope);
-    return Number(await this.run(HIT, [counter], [windowMs]));
+    await this.ready();
+    // Two plain commands: the counter of a window lives a second past its last hit, which
+    // falls within the window, so no condition is needed to bound it.
+    const [count] = await this.plain(
+      (pipeline) => pipeline.incr(counter).pexpire(counter, windowMs + 1000),
+      true,
+    );
+    return Number(count);
   }
 
   async receipt(itemId: string): Promise<Receipt | null> {
@@ -763,6 +899,7 @@ export class RedisStore implements RelayStore {
   async sweep(): Promise<void> {
     // A sweep that cannot reach Redis is simply skipped: the next one does the work.
     if (this.isClosed || this.client.status !== 'ready') return;
+    this.flushCloses();
     const now = this.now();
     await this.sweepBuckets(async (bucket) => {
       const [looked, back, ...woken] = (await this.runBucket(SWEEP_LEASES, bucket, [
@@ -885,8 +1022,11 @@ export class RedisStore implements RelayStore {
 
   async close(): Promise<void> {
     if (this.isClosed) return;
-    this.isClosed = true;
     for (const waiter of this.waiters.values()) waiter.end('closed');
+    // The polls just ended are written with the rest before the connection goes.
+    for (const waiter of [...this.waiters.values()]) await waiter.close();
+    this.flushCloses();
+    this.isClosed = true;
     await Promise.allSettled([...this.pendingCloses, ...this.pendingBudgets]);
     await Promise.allSettled([
       this.client.status === 'ready' ? this.client.quit() : Promise.resolve(this.client.disconnect()),
@@ -1015,6 +1155,7 @@ export class RedisStore implements RelayStore {
   ): Promise<unknown> {
     if (waitForConnection) await this.ready();
     else if (this.isClosed) throw new StoreUnavailableError('The store is closed');
+    if (this.single && def.single) def = def.single;
     const started = performance.now();
     try {
       const answer = await this.client.evalsha(def.sha, keys.length, ...keys, ...argv);
@@ -1046,6 +1187,7 @@ export class RedisStore implements RelayStore {
     after?: (pipeline: ChainableCommander) => void,
   ): Promise<unknown[]> {
     await this.ready();
+    if (this.single && def.single) def = def.single;
     const pipeline = this.client.pipeline();
     before?.(pipeline);
     const scriptAt = pipeline.length;
@@ -1089,6 +1231,25 @@ export class RedisStore implements RelayStore {
       answers.push(results[i]![1]);
     }
     return answers;
+  }
+
+  /**
+   * Plain commands in one write (unhurried: see `unhurried`, for a poll's start), on a ready
+   * connection: their answers in order, or the first error, translated.
+   */
+  private async plain(
+    build: (pipeline: ChainableCommander) => ChainableCommander,
+    isUnhurried = false,
+  ): Promise<unknown[]> {
+    let replies: [Error | null, unknown][];
+    try {
+      const issue = () => build(this.client.pipeline()).exec();
+      replies = ((await (isUnhurried ? unhurried(issue) : issue())) ?? []) as [Error | null, unknown][];
+    } catch (error) {
+      throw this.translate(error);
+    }
+    for (const [error] of replies) if (error) throw this.translate(error);
+    return replies.map(([, value]) => value);
   }
 
   /** Connection failures and Redis's own "not now" answers become 503s; anything else is a fault. */
