@@ -227,3 +227,19 @@ export async function refuseLuckyPayloads(page: Page, codes: string[]): Promise<
   );
   return () => refused;
 }
+
+/** The SHA-256 of a file the TV tab received, read in its private file system (where received files are kept). */
+export function savedDigest(tv: Page, name: string): Promise<string | null> {
+  return tv.evaluate(async (fileName) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents');
+      const dir = await documents.getDirectoryHandle('received');
+      const saved = await (await dir.getFileHandle(fileName)).getFile();
+      const hash = await crypto.subtle.digest('SHA-256', await saved.arrayBuffer());
+      return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    } catch {
+      return null;
+    }
+  }, name);
+}
