@@ -27,9 +27,14 @@ export class PollStop implements StopSignal {
   }
 }
 
+/** A held request that stopping the server ends early. */
+export interface Stoppable {
+  abort(): void;
+}
+
 /** The polls this instance holds, so that stopping the server can answer them all. */
 export class HeldPolls {
-  private readonly polls = new Set<PollStop>();
+  private readonly polls = new Set<Stoppable>();
   private closing = false;
 
   /** True once the server is stopping: every answer from then on closes its connection. */
@@ -38,12 +43,12 @@ export class HeldPolls {
   }
 
   /** Tracks a poll; one that arrives while the server is stopping is stopped at once. */
-  add(poll: PollStop): void {
+  add(poll: Stoppable): void {
     if (this.closing) poll.abort();
     else this.polls.add(poll);
   }
 
-  delete(poll: PollStop): void {
+  delete(poll: Stoppable): void {
     this.polls.delete(poll);
   }
 

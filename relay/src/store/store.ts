@@ -184,6 +184,13 @@ export interface StopSignal {
   removeEventListener(type: 'abort', listener: () => void): void;
 }
 
+export type HeldOutcome = 'wake' | 'superseded' | 'closed';
+
+/** Told, once, how a `hold` ended. */
+export interface WaitListener {
+  waitEnded(outcome: HeldOutcome): void;
+}
+
 /** The listening end of one held poll. */
 export interface PollWaiter {
   /**
@@ -194,6 +201,13 @@ export interface PollWaiter {
    * call returns it again at once.
    */
   wait(ms: number, signal?: StopSignal): Promise<WaitOutcome>;
+  /**
+   * The same wait without a timer or a promise of its own, for a caller that
+   * keeps the time itself: gives the outcome at once when there is one (a wake
+   * kept from earlier, or the end), or null once `listener` is told of the next
+   * one (once). `hold(null)` stops listening.
+   */
+  hold(listener: WaitListener | null): HeldOutcome | null;
   /** Stops listening and records the end of the poll for presence. Safe to call twice. */
   close(): Promise<void>;
 }
