@@ -116,7 +116,7 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return answerTooLarge(request, reply);
     const known = clientError(error);
     if (known) return sendError(reply, known[0], known[1]);
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: error, reqId: request.id }, 'request failed');
     return sendError(reply, 500, 'Internal server error');
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));
@@ -166,6 +166,9 @@ export async function buildRelay(
       : { logger: { level: settings.logLevel } }),
     // One line per held poll would drown everything else; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
+    // A request logs with the server's own logger (naming its id where it logs), so that no
+    // child logger is made for each request, held polls included.
+    childLoggerFactory: (logger) => logger,
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 64 * 1024,
     requestTimeout: settings.requestTimeoutMs,

@@ -142,7 +142,8 @@ export class ConnectionGate {
       if (socket.destroyed) return;
       if (this.open < this.cap) {
         this.open += 1;
-        socket.once('close', () => (this.open -= 1));
+        // `on`, not `once`: a socket closes once, and `once` would keep a wrapper per connection.
+        socket.on('close', () => (this.open -= 1));
         return;
       }
       if (this.overflowOpen >= OVERFLOW_CONNECTIONS) {

@@ -70,7 +70,7 @@ export function capConnections(server: Server, settings: Settings, onRefused?: (
       return;
     }
     open.set(key, count + 1);
-    socket.once('close', () => {
+    socket.on('close', () => {
       const left = (open.get(key) ?? 1) - 1;
       if (left <= 0) open.delete(key);
       else open.set(key, left);
