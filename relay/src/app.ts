@@ -133,8 +133,9 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
 
   // While stopping, every answer closes its connection, so that no client sends its next
   // request on a connection that is about to close (it would be reset).
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (heldPolls.stopping) reply.header('connection', 'close');
+    done(null, payload);
   });
   // Held polls are answered (empty) before the server stops taking connections down.
   app.addHook('preClose', async () => {

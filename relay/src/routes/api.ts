@@ -88,8 +88,9 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
 
   return async (app) => {
     // Answers are about one moment (a poll, a status): no cache may keep them.
-    app.addHook('onRequest', async (_request, reply) => {
+    app.addHook('onRequest', (_request, reply, done) => {
       reply.header('cache-control', 'no-store');
+      done();
     });
 
     // Bodies of these routes are read whole as bytes and parsed without

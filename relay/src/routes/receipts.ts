@@ -138,8 +138,9 @@ export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
   }
 
   return async (app) => {
-    app.addHook('onRequest', async (_request, reply) => {
+    app.addHook('onRequest', (_request, reply, done) => {
       reply.header('cache-control', 'no-store');
+      done();
     });
 
     app.post(
