@@ -8,11 +8,18 @@
 // read in a steady state of waits cycling, never after a forced collection.
 //   BENCH_WAITS (8000), BENCH_STEADY_SECONDS (40), BENCH_SETTLE_MS (15000)
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { encryptPayload, newDeviceId } from '../test/helpers.js';
-import { mean, memoryOf, next, RELAY_DIR, settledLevel, startServer, type Memory } from './servers.js';
+import {
+  mean,
+  memoryOf,
+  next,
+  RELAY_DIR,
+  runBench,
+  settledLevel,
+  startServer,
+  type Memory,
+} from './servers.js';
 import { loopbackAddress, ratio, request, sleep } from './support.js';
 
 const WAITS = Number(process.env.BENCH_WAITS ?? 8000);
@@ -31,19 +38,6 @@ if (STEADY_SECONDS * 1000 < WAIT_MS + 5000) {
   console.error(`receipt bench: BENCH_STEADY_SECONDS must cover a whole wait and 5 s more (>= 15)`);
   process.exit(2);
 }
-
-const children: ChildProcess[] = [];
-const logDir = mkdtempSync(path.join(tmpdir(), 'receipt-bench-'));
-function cleanUp() {
-  for (const child of children) child.kill('SIGKILL');
-  rmSync(logDir, { recursive: true, force: true });
-}
-const guard = setTimeout(() => {
-  console.error('receipt bench: took longer than its deadline, stopping');
-  cleanUp();
-  process.exit(1);
-}, DEADLINE_MS);
-guard.unref();
 
 /** Queued items on the relay, each sent to a receiver that never polls, so that it stays queued. */
 async function queuedItems(port: number, count: number): Promise<string[]> {
@@ -71,7 +65,7 @@ async function queuedItems(port: number, count: number): Promise<string[]> {
   return items;
 }
 
-async function main() {
+async function main({ children, logDir }: { children: ChildProcess[]; logDir: string }) {
   const relay = await startServer(
     children,
     ['src/server.ts', '--host', '127.0.0.1', '--port', '0'],
@@ -143,12 +137,4 @@ async function main() {
   await Promise.race([Promise.all(exited), sleep(10_000)]);
 }
 
-main()
-  .catch((error: unknown) => {
-    console.error('receipt bench failed:', error);
-    process.exitCode = 1;
-  })
-  .finally(() => {
-    cleanUp();
-    clearTimeout(guard);
-  });
+runBench('receipt bench', DEADLINE_MS, main);

@@ -4,7 +4,8 @@
 // record each in a list that one timer walks as often as the relay looks again
 // (200 ms), so that nothing but node:http's own request costs memory. The same
 // server time-outs as the relay's defaults.
-import http from 'node:http';
+import type http from 'node:http';
+import { answer, listenFloor } from './floor_server.js';
 
 const EVERY_MS = 200;
 
@@ -14,11 +15,6 @@ interface Held {
   deadline: number;
 }
 let held: Held[] = [];
-
-function answer(response: http.ServerResponse, status: number, body: Buffer) {
-  response.writeHead(status, { 'content-type': 'application/json', 'content-length': body.length });
-  response.end(body);
-}
 
 setInterval(() => {
   const now = Date.now();
@@ -34,22 +30,10 @@ setInterval(() => {
 
 const WAIT = /^\/api\/receipt\/([A-Za-z0-9_-]{16,64})\?wait_ms=(\d+)/;
 
-const server = http.createServer(
-  {
-    requestTimeout: 60_000,
-    headersTimeout: 10_000,
-    keepAliveTimeout: 10_000,
-    connectionsCheckingInterval: 1000,
-  },
-  (request, response) => {
-    const match = request.method === 'GET' ? WAIT.exec(request.url ?? '') : null;
-    if (!match) return answer(response, 404, Buffer.from('{"success":false}'));
-    held.push({ response, itemId: match[1]!, deadline: Date.now() + Math.min(Number(match[2]), 10_000) });
-  },
-);
-server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => {
-  const address = server.address();
-  if (address && typeof address === 'object') console.log(`listening ${address.port}`);
+const server = listenFloor((request, response) => {
+  const match = request.method === 'GET' ? WAIT.exec(request.url ?? '') : null;
+  if (!match) return answer(response, 404, Buffer.from('{"success":false}'));
+  held.push({ response, itemId: match[1]!, deadline: Date.now() + Math.min(Number(match[2]), 10_000) });
 });
 process.on('SIGTERM', () => {
   server.close(() => process.exit(0));

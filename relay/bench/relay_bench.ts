@@ -9,13 +9,20 @@
 //   BENCH_POLLS (10000), BENCH_STEADY_SECONDS (120; 30 for a quick run),
 //   BENCH_LATENCY_SAMPLES (1000), BENCH_BIG_SAMPLES (12), BENCH_SETTLE_MS (15000)
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { encryptPayload, newDeviceId } from '../test/helpers.js';
 import { printRedisColumn } from './redis_column.js';
-import { mean, memoryOf, next, RELAY_DIR, settledLevel, startServer, type Memory } from './servers.js';
+import {
+  mean,
+  memoryOf,
+  next,
+  RELAY_DIR,
+  runBench,
+  settledLevel,
+  startServer,
+  type Memory,
+} from './servers.js';
 import { loopbackAddress, ms, newToken, percentile, ratio, registration, request, sleep } from './support.js';
 
 const POLLS = Number(process.env.BENCH_POLLS ?? 10_000);
@@ -38,19 +45,6 @@ if (STEADY_SECONDS * 1000 < HOLD_MS + 5000) {
   process.exit(2);
 }
 
-const children: ChildProcess[] = [];
-const logDir = mkdtempSync(path.join(tmpdir(), 'relay-bench-'));
-function cleanUp() {
-  for (const child of children) child.kill('SIGKILL');
-  rmSync(logDir, { recursive: true, force: true });
-}
-const guard = setTimeout(() => {
-  console.error('relay bench: took longer than its deadline, stopping');
-  cleanUp();
-  process.exit(1);
-}, DEADLINE_MS);
-guard.unref();
-
 /** A server under test: its process, its held polls' clients and its latency devices. */
 interface Side {
   name: string;
@@ -62,7 +56,13 @@ interface Side {
   sendAgents: http.Agent[];
 }
 
-async function prepare(name: string, port: number, server: ChildProcess, group: number): Promise<Side> {
+async function prepare(
+  children: ChildProcess[],
+  name: string,
+  port: number,
+  server: ChildProcess,
+  group: number,
+): Promise<Side> {
   const clients = fork(
     path.join(RELAY_DIR, 'bench/poll_clients.ts'),
     [port, POLLS, group, POLL_ADDRESSES].map(String),
@@ -149,7 +149,7 @@ async function sample(sides: Side[], body: (deviceId: string) => Buffer, warmUp:
   return times.map((t) => t.sort((a, b) => a - b));
 }
 
-async function main() {
+async function main({ children, logDir }: { children: ChildProcess[]; logDir: string }) {
   const relayServer = await startServer(
     children,
     ['src/server.ts', '--host', '127.0.0.1', '--port', '0'],
@@ -172,8 +172,8 @@ async function main() {
   const level = () => settledLevel(servers, SETTLE_MS);
   const base = await level();
   const sides = [
-    await prepare('relay', relayServer.port, relayServer.child, 10),
-    await prepare('floor', floorServer.port, floorServer.child, 20),
+    await prepare(children, 'relay', relayServer.port, relayServer.child, 10),
+    await prepare(children, 'floor', floorServer.port, floorServer.child, 20),
   ];
 
   type Registered = { registered: number; failures: number; firstFailures: string[] };
@@ -291,12 +291,4 @@ async function main() {
   );
 }
 
-main()
-  .catch((error: unknown) => {
-    console.error('relay bench failed:', error);
-    process.exitCode = 1;
-  })
-  .finally(() => {
-    cleanUp();
-    clearTimeout(guard);
-  });
+runBench('relay bench', DEADLINE_MS, main);

@@ -1,6 +1,8 @@
 // Server processes of the relay benchmarks: each in its own process with the
 // memory probe, its memory read as it holds it (never after a forced collection).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sleep } from './support.js';
@@ -75,4 +77,37 @@ export async function settledLevel(servers: ChildProcess[], settleMs: number): P
     rss: median(samples.map((m) => m.rss)),
     heapUsed: median(samples.map((m) => m.heapUsed)),
   }));
+}
+
+/**
+ * Runs one benchmark: its child processes (added to `children`) are killed and
+ * its log folder removed at the end, and the whole run stops itself, failed,
+ * after `deadlineMs`.
+ */
+export function runBench(
+  name: string,
+  deadlineMs: number,
+  main: (run: { children: ChildProcess[]; logDir: string }) => Promise<void>,
+): void {
+  const children: ChildProcess[] = [];
+  const logDir = mkdtempSync(path.join(tmpdir(), `${name.replace(/\W+/g, '-')}-`));
+  const cleanUp = () => {
+    for (const child of children) child.kill('SIGKILL');
+    rmSync(logDir, { recursive: true, force: true });
+  };
+  const guard = setTimeout(() => {
+    console.error(`${name}: took longer than its deadline, stopping`);
+    cleanUp();
+    process.exit(1);
+  }, deadlineMs);
+  guard.unref();
+  main({ children, logDir })
+    .catch((error: unknown) => {
+      console.error(`${name} failed:`, error);
+      process.exitCode = 1;
+    })
+    .finally(() => {
+      cleanUp();
+      clearTimeout(guard);
+    });
 }
