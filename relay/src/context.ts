@@ -3,29 +3,7 @@ import type { ConnectionGate } from './connections.js';
 import type { LogArchive } from './log_archive.js';
 import type { RelayMetrics } from './metrics.js';
 import type { Settings } from './settings.js';
-import type { RelayStore, StopSignal } from './store/store.js';
-
-/** Ends one held poll early: a `StopSignal` with room for the one listener a wait adds. */
-export class PollStop implements StopSignal {
-  aborted = false;
-  private listener: (() => void) | null = null;
-
-  addEventListener(_type: 'abort', listener: () => void): void {
-    this.listener = listener;
-  }
-
-  removeEventListener(_type: 'abort', listener: () => void): void {
-    if (this.listener === listener) this.listener = null;
-  }
-
-  abort(): void {
-    if (this.aborted) return;
-    this.aborted = true;
-    const listener = this.listener;
-    this.listener = null;
-    listener?.();
-  }
-}
+import type { RelayStore } from './store/store.js';
 
 /** A held request that stopping the server ends early. */
 export interface Stoppable {

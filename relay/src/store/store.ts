@@ -174,9 +174,8 @@ export type WaitOutcome =
 
 /**
  * What can stop a wait early: an AbortSignal, or any object of the same shape
- * (the relay passes a lighter one per held poll, since an AbortSignal listener
- * alone costs more memory than the rest of a waiting poll). A wait adds at most
- * one listener and removes it when it ends.
+ * (an AbortSignal listener alone costs more memory than the rest of a waiting
+ * poll). A wait adds at most one listener and removes it when it ends.
  */
 export interface StopSignal {
   readonly aborted: boolean;
