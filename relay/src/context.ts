@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import type { ConnectionGate } from './connections.js';
 import type { LogArchive } from './log_archive.js';
@@ -10,6 +11,15 @@ export interface Stoppable {
   abort(): void;
 }
 
+/**
+ * The held request each answer belongs to, for one close listener shared by all
+ * of them: a held request costs an entry here, not a closure of its own.
+ */
+const answering = new WeakMap<ServerResponse, Stoppable>();
+function answerClosed(this: ServerResponse): void {
+  answering.get(this)?.abort();
+}
+
 /** The polls this instance holds, so that stopping the server can answer them all. */
 export class HeldPolls {
   private readonly polls = new Set<Stoppable>();
@@ -20,14 +30,21 @@ export class HeldPolls {
     return this.closing;
   }
 
-  /** Tracks a poll; one that arrives while the server is stopping is stopped at once. */
-  add(poll: Stoppable): void {
+  /**
+   * Tracks a poll, stopped once its client goes away (`res` closes); one that
+   * arrives while the server is stopping is stopped at once.
+   */
+  add(poll: Stoppable, res: ServerResponse): void {
+    answering.set(res, poll);
+    res.on('close', answerClosed);
     if (this.closing) poll.abort();
     else this.polls.add(poll);
   }
 
-  delete(poll: Stoppable): void {
+  delete(poll: Stoppable, res: ServerResponse): void {
     this.polls.delete(poll);
+    res.off('close', answerClosed);
+    answering.delete(res);
   }
 
   get size(): number {

@@ -93,7 +93,6 @@ class HeldPoll implements Timed, WaitListener, Stoppable {
   /** looking at the queue or answering: nothing to do on a wake, the time or an abort */
   private busy = true;
   private scanCount = 0;
-  private readonly onClose = () => this.abort();
 
   constructor(
     private readonly polls: PollHolder,
@@ -105,8 +104,7 @@ class HeldPoll implements Timed, WaitListener, Stoppable {
 
   /** Takes what is queued (acknowledging `acks` first), or holds until there is something. */
   async start(acks: string[]): Promise<void> {
-    this.reply.raw.on('close', this.onClose);
-    this.polls.ctx.heldPolls.add(this);
+    this.polls.ctx.heldPolls.add(this, this.reply.raw);
     await this.look(acks);
   }
 
@@ -201,8 +199,7 @@ class HeldPoll implements Timed, WaitListener, Stoppable {
 
   /** Lets go of the connection and the server's list, and records the end of the poll. */
   private async end(): Promise<void> {
-    this.reply.raw.off('close', this.onClose);
-    this.polls.ctx.heldPolls.delete(this);
+    this.polls.ctx.heldPolls.delete(this, this.reply.raw);
     await this.waiter.close();
   }
 }

@@ -91,8 +91,7 @@ export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
     }
     heldWaits.set(address, held + 1);
     const wait = new HeldWait(itemId, unlike, deadline, address, reply);
-    reply.raw.on('close', wait.onClose);
-    ctx.heldPolls.add(wait);
+    ctx.heldPolls.add(wait, reply.raw);
     // Stopping already: the answer is the look just made.
     if (wait.aborted) wait.end(now);
     else watch.add(wait);
@@ -102,7 +101,6 @@ export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
   class HeldWait implements Watcher, Stoppable {
     aborted = false;
     private ended = false;
-    readonly onClose = () => this.abort();
 
     constructor(
       readonly itemId: string,
@@ -121,8 +119,7 @@ export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
     end(receipt: Receipt | null | Promise<Receipt | null>): void {
       if (this.ended) return;
       this.ended = true;
-      this.reply.raw.off('close', this.onClose);
-      ctx.heldPolls.delete(this);
+      ctx.heldPolls.delete(this, this.reply.raw);
       const left = (heldWaits.get(this.address) ?? 1) - 1;
       if (left > 0) heldWaits.set(this.address, left);
       else heldWaits.delete(this.address);
