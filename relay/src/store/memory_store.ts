@@ -54,7 +54,8 @@ interface DeviceState {
   /** made at its first use: most devices are never guarded */
   guard: GuessGuard | null;
   /** the send window that holds now: its start and the sends counted in it */
-  window: { start: number; count: number };
+  windowStart: number;
+  windowCount: number;
 }
 
 /** What the relay knows of one item by its id; outlives the item itself. */
@@ -175,7 +176,8 @@ export class MemoryStore implements RelayStore {
       waiter: null,
       tokenHash,
       guard: null,
-      window: { start: 0, count: 0 },
+      windowStart: 0,
+      windowCount: 0,
     });
     if (tokenHash === null) return 'registered';
     if (this.claimsFile) {
@@ -275,10 +277,13 @@ export class MemoryStore implements RelayStore {
     const counted = window !== undefined && guarded?.admit !== 'trusted';
     const windowStart = window ? now - (now % window.windowMs) : 0;
     if (counted) {
-      if (device.window.start !== windowStart) device.window = { start: windowStart, count: 0 };
-      if (device.window.count >= window.max) return { status: 'throttled' };
+      if (device.windowStart !== windowStart) {
+        device.windowStart = windowStart;
+        device.windowCount = 0;
+      }
+      if (device.windowCount >= window.max) return { status: 'throttled' };
       // Counted from here on, whatever the limits below answer.
-      device.window.count += 1;
+      device.windowCount += 1;
     }
     this.dropExpired(device);
     const size = itemSize(item);
