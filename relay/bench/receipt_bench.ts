@@ -6,7 +6,7 @@
 // runs with its default settings (those the README gives); the waits come from
 // many loopback addresses, under the per-address cap of held waits. Memory is
 // read in a steady state of waits cycling, never after a forced collection.
-//   BENCH_WAITS (8000), BENCH_STEADY_SECONDS (40), BENCH_SETTLE_MS (15000)
+//   BENCH_WAITS (8000), BENCH_STEADY_SECONDS (120; 15 or more), BENCH_SETTLE_MS (15000)
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { encryptPayload, newDeviceId } from '../test/helpers.js';
@@ -23,7 +23,7 @@ import {
 import { loopbackAddress, ratio, request, sleep } from './support.js';
 
 const WAITS = Number(process.env.BENCH_WAITS ?? 8000);
-const STEADY_SECONDS = Number(process.env.BENCH_STEADY_SECONDS ?? 40);
+const STEADY_SECONDS = Number(process.env.BENCH_STEADY_SECONDS ?? 120);
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 15_000);
 const WAIT_MS = 10_000; // the longest wait the relay holds, as the clients ask
 /** waits per item: well under the looks an item may have per window */
