@@ -148,7 +148,10 @@ class HeldPoll implements Timed, WaitListener, Stoppable {
         // Acknowledgements go with the first take only.
         const last = await store.takeDelivery(this.deviceId, acks);
         acks = [];
-        if (!last) return this.answer(null);
+        if (!last) {
+          deadlines.remove(this);
+          return await this.answer(null);
+        }
         if (last.item && this.aborted) {
           // The client left while the item was being taken: it goes back to the head of
           // its queue as it was, ahead of later items and past the limits it already passed.
