@@ -61,7 +61,10 @@ export class ReceiptWatch {
         [...this.items.keys()].map(async (itemId) => {
           const receipt = await this.store.receipt(itemId).catch(() => undefined);
           const now = Date.now();
-          for (const watcher of [...(this.items.get(itemId) ?? [])]) {
+          const watchers = this.items.get(itemId);
+          if (!watchers) return;
+          // No copy of the set each round: letting go of the one at hand while going through is safe.
+          for (const watcher of watchers) {
             // A store that cannot answer now is asked again next round, until the deadline.
             const changed = receipt === null || (receipt !== undefined && receipt.state !== watcher.unlike);
             if (!changed && now < watcher.deadline) continue;
