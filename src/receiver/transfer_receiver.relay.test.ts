@@ -114,20 +114,21 @@ test('a file of many windows arrives whole, goes into the history, is offered, a
   expect(sha256(await fs.readFile(saved))).toBe(sha256(bytes));
   expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', shownName: 'holiday.mp4' });
   expect((await HistoryService.loadHistory()).map((h) => h.filePath)).toEqual([saved]);
-  expect(state.getSnapshot().transferReceiving).toBeNull();
+  expect(state.getSnapshot().transfersReceiving).toEqual([]);
 });
 
 test('while it comes in the TV shows its progress; Cancel stops it at both ends and deletes the partial file', async () => {
   const { state, sender } = await receiverAndSender(10 * CHUNK, 3);
   const sent = sender.send();
   // the sender holds the fourth chunk back: three are on the TV
-  await waitFor('the progress line', () => / 192 KB /.test(state.getSnapshot().transferReceiving ?? ''));
-  expect(state.getSnapshot().transferReceiving).toBe('Receiving holiday.mp4 · 192 KB of 640 KB');
-  state._cancelTransfer();
+  const lines = () => state.getSnapshot().transfersReceiving;
+  await waitFor('the progress line', () => / 192 KB /.test(lines()[0]?.text ?? ''));
+  expect(lines()).toEqual([{ id: sender.itemId, text: 'Receiving holiday.mp4 · 192 KB of 640 KB' }]);
+  state._cancelTransfer(sender.itemId);
   expect(await sender.end()).toBe('cancelled');
   sender.resume();
   await sent;
-  await waitFor('the progress line gone', () => state.getSnapshot().transferReceiving === null);
+  await waitFor('the progress line gone', () => lines().length === 0);
   const left = await fs.readdir(path.join(facilities.received, '~partial'));
   expect(left).toEqual([]);
   expect(await fs.readdir(facilities.received)).toEqual(['~partial']);

@@ -111,7 +111,7 @@ describe('a big file through the relay', () => {
     // every chunk asked for once and in order, then all of them acknowledged
     await waitFor('the last acknowledgement', () => held.fetches.length === chunks + 1);
     expect(held.fetches).toEqual([...Array(chunks + 1).keys()]);
-    expect(steps.transfers.progress).toBeNull();
+    expect(steps.transfers.underWay).toEqual([]);
   });
 
   it('keeps the key of a transfer whose code is renewed meanwhile', async () => {
@@ -148,7 +148,7 @@ describe('a big file through the relay', () => {
     const { data, held } = announce(await sealed(2 * CHUNK, host.code, 'cute\u202egpj.exe'), 1);
     const done = steps.handleReceivedData(data);
     await waitFor('the second chunk asked for', () => held.fetches.includes(1));
-    expect(steps.transfers.progress?.name).toBe('cutegpj.exe');
+    expect(steps.transfers.underWay.map((t) => t.progress.name)).toEqual(['cutegpj.exe']);
     held.set({ available: 2 });
     await done;
     expect(host.dialogs.map((d) => d.dialog.shownName)).toEqual(['cutegpj.exe']);
@@ -240,9 +240,11 @@ describe('a transfer that does not come whole leaves nothing behind', () => {
     const { data, held } = announce(await sealed(3 * CHUNK), 2);
     const done = steps.handleReceivedData(data);
     await waitFor('the third chunk asked for', () => held.fetches.includes(2));
-    expect(steps.transfers.progress).toMatchObject({ name: 'movie.mkv', totalBytes: 3 * CHUNK });
+    expect(steps.transfers.underWay).toMatchObject([
+      { id: data.itemId, progress: { name: 'movie.mkv', totalBytes: 3 * CHUNK } },
+    ]);
     expect((await onDisk()).partial).toHaveLength(1);
-    if (how === 'cancelled') steps.transfers.cancel();
+    if (how === 'cancelled') steps.transfers.cancel(data.itemId!);
     else if (how === 'idle') await host.clock.advance(TRANSFER_IDLE_MS);
     else held.set({ state: 'cancelled' });
     await done;
@@ -250,7 +252,8 @@ describe('a transfer that does not come whole leaves nothing behind', () => {
     expect([...host.snacks, host.error]).toContain(host.strings.get(text));
     expect(await onDisk()).toEqual({ files: [], partial: [] });
     if (how !== 'sender') await waitFor('the cancel', () => routes.cancels.length === 1);
-    expect(steps.transfers.progress).toBeNull();
+    expect(steps.transfers.underWay).toEqual([]);
+    expect(steps.transfers.busy).toBe(false);
   });
 });
 
