@@ -154,3 +154,39 @@ test('a connection cut in the middle of a chunk: the same chunk is asked for aga
     await proxy.close();
   }
 });
+
+test('two files at once: the second comes in while the first sender holds back, both arrive whole, their dialogs one after the other', async () => {
+  const { state, deviceId } = await startRelayReceiver(receivers);
+  const send = async (name: string, size: number, pauseAt: number | null) => {
+    // each file's own bytes: two files swapped would show
+    const bytes = fileBytes(size).map((b) => b ^ name.length);
+    const sealed = await sealTransfer(state._linkSecret!, state._currentCode, bytes, name, CHUNK);
+    return { bytes, sender: new TestSender(relay.baseUrl, deviceId, sealed, pauseAt) };
+  };
+  const first = await send('first.mkv', 12 * CHUNK + 3, 2);
+  const second = await send('second.zip', 9 * CHUNK + 40, null);
+  const firstSent = first.sender.send();
+  const lines = () => state.getSnapshot().transfersReceiving;
+  await waitFor('the first one under way', () => / 128 KB /.test(lines()[0]?.text ?? ''));
+  // more chunks than the relay's window: it arrives only if the TV takes it beside the first
+  const secondSent = second.sender.send();
+  await waitFor('the second one offered', () => state.getSnapshot().dialog !== null, 10_000);
+  await secondSent;
+  expect(await second.sender.end()).toBe('done');
+  expect(lines().map((l) => l.id)).toEqual([first.sender.itemId]);
+  const offered = () => state.getSnapshot().dialog!;
+  expect(offered().dialog).toMatchObject({ shownName: 'second.zip' });
+  first.sender.resume();
+  await firstSent;
+  expect(await first.sender.end()).toBe('done');
+  await waitFor('the first one written', () => lines().length === 0);
+  // one dialog at a time: the first file's waits behind the second's
+  expect(offered().dialog).toMatchObject({ shownName: 'second.zip' });
+  state.closeDialog(offered().id, false);
+  expect(offered().dialog).toMatchObject({ shownName: 'first.mkv' });
+  for (const { bytes, name } of [
+    { bytes: first.bytes, name: 'first.mkv' },
+    { bytes: second.bytes, name: 'second.zip' },
+  ])
+    expect(sha256(await fs.readFile(path.join(facilities.received, name)))).toBe(sha256(bytes));
+});
