@@ -4,6 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { keepAwake } from '../platform/keep_awake';
+import type { NodeKeepAwake } from '../platform/node/keep_awake';
 import type { _HomeScreenState } from '../screens/home_screen_state';
 import { AppLoggerService } from '../services/app_logger_service';
 import { HistoryService } from '../services/history_service';
@@ -176,10 +178,15 @@ test('two files at once: the second comes in while the first sender holds back, 
   expect(lines().map((l) => l.id)).toEqual([first.sender.itemId]);
   const offered = () => state.getSnapshot().dialog!;
   expect(offered().dialog).toMatchObject({ shownName: 'second.zip' });
+  // away from the code, the screen stays on for the one still coming in
+  const screen = keepAwake() as NodeKeepAwake;
+  state._selectTab(1);
+  expect(screen.held).toBe(true);
   first.sender.resume();
   await firstSent;
   expect(await first.sender.end()).toBe('done');
   await waitFor('the first one written', () => lines().length === 0);
+  expect(screen.held).toBe(false);
   // one dialog at a time: the first file's waits behind the second's
   expect(offered().dialog).toMatchObject({ shownName: 'second.zip' });
   state.closeDialog(offered().id, false);

@@ -327,6 +327,23 @@ describe('several transfers at once', () => {
     expect((await onDisk()).files).toHaveLength(TRANSFERS_AT_ONCE + 1);
   });
 
+  it('the same transfer under a second item while the first is under way: refused, the first goes on', async () => {
+    const transfer = await sealed(2 * CHUNK);
+    const first = announce(transfer, 1);
+    const firstDone = steps.handleReceivedData(first.data);
+    await waitFor('the first one under way', () => first.held.fetches.includes(1));
+    const again = announce(transfer);
+    await steps.handleReceivedData(again.data);
+    expect(host.reports).toEqual([null]);
+    expect(again.held.fetches).toEqual([]);
+    await waitFor('the cancel', () => routes.cancels.length === 1);
+    expect(routes.cancels).toEqual([again.data.itemId]);
+    first.held.set({ available: 2 });
+    await firstDone;
+    expect(host.reports).toEqual([null, 'shown']);
+    await whole('movie.mkv', 2 * CHUNK);
+  });
+
   it.each([
     ['fits beside what the first one still brings', 0, 'shown'],
     ['is one byte short of that', -1, 'save_failed'],

@@ -150,19 +150,23 @@ export class TransferReceiver {
   async receive(data: ReceivedData): Promise<void> {
     if (this._taken < TRANSFERS_AT_ONCE) this._taken++;
     else await new Promise<void>((resolve) => this._waiting.push(resolve));
+    let ran = false;
     try {
-      await this._receive(data);
+      ran = await this._receive(data);
     } finally {
       // the place goes to the next one waiting, or is free
       const next = this._waiting.shift();
       if (next !== undefined) next();
       else this._taken--;
+      // told once its place is free: the last one's end is the end of all
+      if (ran && !this._host.isGone()) this._host.transferChanged?.();
     }
   }
 
-  private async _receive(data: ReceivedData): Promise<void> {
+  /** True when the item became a run. */
+  private async _receive(data: ReceivedData): Promise<boolean> {
     const host = this._host;
-    if (host.isGone() || this._ended) return;
+    if (host.isGone() || this._ended) return false;
     const shape = transferShapeOf(data.transfer);
     const token = host.transferToken?.() ?? null;
     const itemId = data.itemId;
@@ -170,17 +174,17 @@ export class TransferReceiver {
       void AppLoggerService.warning('a transfer item the receiver cannot take: dropped');
       if (token !== null && itemId !== null) this._cancelAtRelay(token, itemId);
       await host.settleItem(data, null);
-      return;
+      return false;
     }
     const idHex = (data.transfer as { id: string }).id;
     const finished = await this._finished.has(idHex, host.clock.now());
     // checked again after the wait, with nothing awaited before the run is listed
-    if (host.isGone() || this._ended) return;
+    if (host.isGone() || this._ended) return false;
     if (finished || this._underWayWithId(idHex)) {
-      void AppLoggerService.warning('a finished transfer came again: refused');
+      void AppLoggerService.warning('a transfer finished or under way came again: refused');
       this._cancelAtRelay(token, itemId);
       await host.settleItem(data, null);
-      return;
+      return false;
     }
     const run = new Run(data, itemId, token, shape, host.clock);
     this._runs.set(itemId, run);
@@ -194,8 +198,8 @@ export class TransferReceiver {
       await this._finished.add(idHex, host.clock.now()).catch((e: unknown) => {
         void AppLoggerService.error('finished transfer could not be noted', e);
       });
-      if (!host.isGone()) host.transferChanged?.();
     }
+    return true;
   }
 
   /** A second item of a transfer under way is a replay too. */
