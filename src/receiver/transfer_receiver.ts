@@ -4,7 +4,7 @@ import { HttpTimeoutError, HttpTransportError } from '../platform/http';
 import { AppLoggerService, stackOf } from '../services/app_logger_service';
 import { linkSecretBytes } from '../services/crypto_service';
 import { displayFileName } from '../services/file_names';
-import { spaceText, UPLOAD_MARGIN_BYTES } from '../services/lan_upload_rules';
+import { spaceText } from '../services/lan_upload_rules';
 import {
   openFirstChunk,
   parseTransferIdHex,
@@ -26,6 +26,7 @@ import type { ReceivedItemHost } from './received_item_steps';
 import { FinishedTransfers } from './transfer_finished';
 import type { TransferProgress } from './transfer_progress';
 import { Run, Stopped } from './transfer_run';
+import { TransferSpace } from './transfer_space';
 
 export { TRANSFER_IDLE_MS } from './transfer_run';
 
@@ -106,12 +107,10 @@ export class TransferReceiver {
   private readonly _finished = new FinishedTransfers();
   /** The transfers under way, by item id, in the order they came. */
   private readonly _runs = new Map<string, Run>();
-  /** Transfers that passed the space check: their bytes still to come are spoken for. */
-  private readonly _reserved = new Set<Run>();
+  private readonly _space = new TransferSpace();
   /** Places taken, by a run or by an item about to become one. */
   private _taken = 0;
   private readonly _waiting: (() => void)[] = [];
-  private _spaceCheck: Promise<unknown> = Promise.resolve();
   private _ended = false;
 
   constructor(
@@ -194,7 +193,7 @@ export class TransferReceiver {
     } finally {
       run.end();
       this._runs.delete(itemId);
-      this._reserved.delete(run);
+      this._space.release(run.meter);
       await this._finished.add(idHex, host.clock.now()).catch((e: unknown) => {
         void AppLoggerService.error('finished transfer could not be noted', e);
       });
@@ -347,39 +346,19 @@ export class TransferReceiver {
     return run.until(openFirstChunk(linkSecretBytes(secretText), list, run.shape, wire));
   }
 
-  /**
-   * Whether the file fits with the margin the TV keeps, beside what the other
-   * transfers under way still bring; when not, the user and the sender are
-   * told. One check at a time: two transfers starting together never count
-   * the same free bytes.
-   */
-  private _fits(run: Run, dir: string): Promise<boolean> {
-    const check = this._spaceCheck.then(() => this._checkSpace(run, dir));
-    this._spaceCheck = check.catch(() => undefined);
-    return check;
-  }
-
-  private async _checkSpace(run: Run, dir: string): Promise<boolean> {
+  /** Whether the file fits beside the others under way; when not, the user and the sender are told. */
+  private async _fits(run: Run, dir: string): Promise<boolean> {
     const host = this._host;
-    let free: number;
+    let left: number;
     try {
-      free = await run.until(files().freeSpace(dir));
+      left = await this._space.reserve(run.meter, () => run.until(files().freeSpace(dir)));
     } catch (e) {
       if (e instanceof Stopped) throw e;
       void AppLoggerService.warning(`free space unknown: ${String(e)}`);
       host.showError(host.strings.get('file_save_error'));
       throw new SaveFailed();
     }
-    let others = 0;
-    for (const other of this._reserved) {
-      const p = other.meter.snapshot;
-      others += Math.max(0, p.totalBytes - p.doneBytes);
-    }
-    const left = free - others - UPLOAD_MARGIN_BYTES;
-    if (left >= run.shape.totalSize) {
-      this._reserved.add(run);
-      return true;
-    }
+    if (left >= run.shape.totalSize) return true;
     host.showError(
       host.strings
         .get('lan_not_enough_space')
