@@ -44,7 +44,9 @@ function savedDigest(tv: Page, name: string): Promise<string | null> {
   return tv.evaluate(async (fileName) => {
     try {
       const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('tmp');
+      // the received folder of the documents directory, where received files are kept
+      const documents = await root.getDirectoryHandle('documents');
+      const dir = await documents.getDirectoryHandle('received');
       const saved = await (await dir.getFileHandle(fileName)).getFile();
       const hash = await crypto.subtle.digest('SHA-256', await saved.arrayBuffer());
       return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
