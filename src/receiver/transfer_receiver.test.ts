@@ -300,6 +300,7 @@ describe('several transfers at once', () => {
     expect(host.snacks).toEqual([host.strings.get('transfer_cancelled')]);
     expect(routes.cancels).toEqual([a.data.itemId]);
     expect(steps.transfers.underWay.map((t) => t.id)).toEqual([b.data.itemId]);
+    expect(steps.transfers.busy).toBe(true);
     expect((await onDisk()).partial).toHaveLength(1);
     b.held.set({ available: 3 });
     await bDone;
