@@ -8,9 +8,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { eventually, newPage, openInternetReceiver, openSenderPage, launchBrowser, TV } from './support';
+import {
+  eventually,
+  newPage,
+  openInternetReceiver,
+  openSenderPage,
+  launchBrowser,
+  savedDigest,
+  TV,
+} from './support';
 
 const MIB = 1024 * 1024;
 const SIZE = 100 * MIB + 12_345;
@@ -38,23 +46,6 @@ after(async () => {
   await browser?.close();
   rmSync(folder, { recursive: true, force: true });
 });
-
-/** The SHA-256 of a file the TV tab saved in its private file system, read there. */
-function savedDigest(tv: Page, name: string): Promise<string | null> {
-  return tv.evaluate(async (fileName) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      // the received folder of the documents directory, where received files are kept
-      const documents = await root.getDirectoryHandle('documents');
-      const dir = await documents.getDirectoryHandle('received');
-      const saved = await (await dir.getFileHandle(fileName)).getFile();
-      const hash = await crypto.subtle.digest('SHA-256', await saved.arrayBuffer());
-      return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
-    } catch {
-      return null;
-    }
-  }, name);
-}
 
 test('100 MiB from the sender page arrives whole in the TV tab, which shows its progress and offers it', async () => {
   const tv = await newPage(browser, TV);
