@@ -244,3 +244,14 @@ export function savedDigest(tv: Page, name: string): Promise<string | null> {
     }
   }, name);
 }
+
+/** The link secret the receiver in `page` keeps, which a sender needs for a transfer. */
+export async function linkSecretOf(page: Page): Promise<string> {
+  const secret = await page.evaluate(
+    () =>
+      (JSON.parse(localStorage.getItem('kivora_receiver_identity') ?? '{}') as { link_secret?: string })
+        .link_secret,
+  );
+  if (!secret) throw new Error('the receiver keeps no link secret');
+  return secret;
+}

@@ -19,6 +19,7 @@ import {
   deviceIdOf,
   eventually,
   launchBrowser,
+  linkSecretOf,
   newPage,
   openInternetReceiver,
   RELAY_URL,
@@ -52,12 +53,7 @@ function fileBytes(size: number, seed: number): Uint8Array {
 test('two files at once: a line and a Cancel each, both reached with the arrows; one cancelled, the other whole', async () => {
   const tv = await newPage(browser, TV);
   const { code, senderLink } = await openInternetReceiver(tv.page);
-  const secret = await tv.page.evaluate(
-    () =>
-      (JSON.parse(localStorage.getItem('kivora_receiver_identity') ?? '{}') as { link_secret?: string })
-        .link_secret,
-  );
-  assert.ok(secret);
+  const secret = await linkSecretOf(tv.page);
   const deviceId = deviceIdOf(senderLink);
   const bytes = [fileBytes(6 * CHUNK + 11, 1), fileBytes(5 * CHUNK, 2)];
   const names = ['first.mkv', 'second.zip'];
