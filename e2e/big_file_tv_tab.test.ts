@@ -12,10 +12,11 @@ import type { Browser } from 'playwright-core';
 
 import {
   eventually,
-  launchBrowser,
   newPage,
   openInternetReceiver,
   openSenderPage,
+  launchBrowser,
+  linkSecretOf,
   savedDigest,
   TV,
 } from './support';
@@ -50,12 +51,7 @@ after(async () => {
 test('100 MiB from the sender page arrives whole in the TV tab, which shows its progress and offers it', async () => {
   const tv = await newPage(browser, TV);
   const { code, senderLink } = await openInternetReceiver(tv.page);
-  const secret = await tv.page.evaluate(
-    () =>
-      (JSON.parse(localStorage.getItem('kivora_receiver_identity') ?? '{}') as { link_secret?: string })
-        .link_secret,
-  );
-  assert.ok(secret);
+  const secret = await linkSecretOf(tv.page);
   const sender = await openSenderPage(browser, `${senderLink}#k=${secret}`);
   await sender.page.getByRole('tab', { name: 'File', exact: true }).click();
   await sender.page.locator('#file').setInputFiles(file);
