@@ -1,7 +1,8 @@
 // The browser sender's rows of the crypto benchmark: the relay's own sender page
 // in the system Chromium, a 5 MiB file chosen, timed inside the page from the
 // Send click to the moment the page hands its body to fetch (the fetch is
-// answered in the page, nothing is uploaded). The floor is the least the same
+// answered in the page, nothing is uploaded). The relay has transfers off, so
+// the file goes as one sealed item. The floor is the least the same
 // engine does for the same body: the file's bytes to base64 and the key, the
 // cipher and base64 again in the browser's native code (WebCrypto,
 // Uint8Array.prototype.toBase64), the JSON written around the text. Both
@@ -29,7 +30,7 @@ function watchSends(): void {
   window.addEventListener('click', () => void (window.benchClickAt = performance.now()), true);
   const realFetch = window.fetch.bind(window);
   window.fetch = (input, init) => {
-    if (String(input).endsWith('/api/send') && typeof init?.body === 'string') {
+    if (String(input).endsWith('/api/send') && init?.body instanceof Blob) {
       window.benchSent?.(performance.now() - window.benchClickAt!);
       const answer = JSON.stringify({ success: false, error: 'benchmark' });
       return Promise.resolve(new Response(answer, { status: 400 }));
@@ -102,7 +103,8 @@ function floorPath(page: Page, form: 'v1' | 'v2', deviceId: string): Promise<num
 
 /** [row name, the page's path, the floor] in ms, medians of RUNS after one warm-up. */
 export async function browserRows(): Promise<[string, number, number][]> {
-  const relay = await TestRelay.start({ pollHoldMs: 1000 });
+  // Transfers off: a 5 MiB file goes as one sealed item, the path measured here.
+  const relay = await TestRelay.start({ pollHoldMs: 1000, settings: { 'max-transfer-bytes': '0' } });
   const browser = await launchChromium();
   try {
     const deviceId = randomBytes(16).toString('hex');
@@ -119,7 +121,10 @@ export async function browserRows(): Promise<[string, number, number][]> {
       const page = await context.newPage();
       await page.addInitScript(watchSends);
       const secret = form === 'v2' ? `#k=${randomBytes(16).toString('base64url')}` : '';
+      // The page asks the relay for its transfer limit as it loads; Send waits for the answer.
+      const version = form === 'v2' && page.waitForResponse((r) => r.url().endsWith('/api/version'));
       await page.goto(`${relay.baseUrl}/s/${deviceId}?lang=en${secret}`);
+      if (version) await version;
       await page.getByRole('tab', { name: 'File', exact: true }).click();
       await page
         .locator('#file')
@@ -131,7 +136,10 @@ export async function browserRows(): Promise<[string, number, number][]> {
             const fetch = window.fetch;
             window.fetch = (input, init) => {
               window.fetch = fetch;
-              resolve(String(init?.body ?? '').slice(0, 120));
+              const body = init?.body;
+              void (body instanceof Blob ? body.slice(0, 120).text() : Promise.resolve(String(body))).then(
+                resolve,
+              );
               return fetch(input, init);
             };
             document.getElementById('send')!.click();

@@ -53,6 +53,13 @@ describe.each([
     expect(Buffer.from(utf8Encode(t)).toString('hex')).toBe(Buffer.from(t, 'utf8').toString('hex'));
   });
 
+  test.each(TEXTS)('utf8Encode(%j, room) puts the same bytes after that many zeros', (t) => {
+    for (const room of [1, 16]) {
+      const expected = Buffer.concat([Buffer.alloc(room), Buffer.from(t, 'utf8')]).toString('hex');
+      expect(Buffer.from(utf8Encode(t, room)).toString('hex')).toBe(expected);
+    }
+  });
+
   test.each(MALFORMED)('utf8Decode(%s) matches the WHATWG decoder', (hex) => {
     const bytes = Uint8Array.from(Buffer.from(hex, 'hex'));
     const expected = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);

@@ -65,26 +65,35 @@ export function _usePortableUtf8ForTesting(portable: boolean): void {
   nativeDecoder = portable ? null : makeDecoder();
 }
 
-/** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as every UTF-8 encoder does. */
-export function utf8Encode(text: string): Uint8Array {
+/**
+ * UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as every UTF-8 encoder does.
+ * With `room`, that many zero bytes come first: a caller that needs a header
+ * before the text gets it without a second copy of the text.
+ */
+export function utf8Encode(text: string, room = 0): Uint8Array {
   if (nativeEncoder) {
     // Mostly-ASCII texts (file payloads are base64) need one byte per
     // character; the rest continues into a buffer sized for the worst case.
     if (nativeEncoder.encodeInto) {
-      let out = new Uint8Array(text.length);
-      const first = nativeEncoder.encodeInto(text, out);
-      if (first.read === text.length) return out.subarray(0, first.written);
+      let out = new Uint8Array(room + text.length);
+      const first = nativeEncoder.encodeInto(text, out.subarray(room));
+      const done = room + first.written;
+      if (first.read === text.length) return out.subarray(0, done);
       const rest = text.length - first.read;
-      const grown = new Uint8Array(first.written + rest * 3);
-      grown.set(out.subarray(0, first.written));
+      const grown = new Uint8Array(done + rest * 3);
+      grown.set(out.subarray(0, done));
       out = grown;
-      const second = nativeEncoder.encodeInto(text.slice(first.read), out.subarray(first.written));
-      return out.subarray(0, first.written + second.written);
+      const second = nativeEncoder.encodeInto(text.slice(first.read), out.subarray(done));
+      return out.subarray(0, done + second.written);
     }
-    return nativeEncoder.encode(text);
+    const bytes = nativeEncoder.encode(text);
+    if (room === 0) return bytes;
+    const out = new Uint8Array(room + bytes.length);
+    out.set(bytes, room);
+    return out;
   }
-  const out = new Uint8Array(text.length * 3);
-  let j = 0;
+  const out = new Uint8Array(room + text.length * 3);
+  let j = room;
   for (let i = 0; i < text.length; i++) {
     let c = text.charCodeAt(i);
     if (c < 0x80) {

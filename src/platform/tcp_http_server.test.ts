@@ -312,6 +312,19 @@ describe('HTTP framing over a TCP server', () => {
     expect(client.text).toBe('');
   });
 
+  test('a body that trickles in, each piece within the idle time, is read to its end', async () => {
+    const server = await start(echo, { idleTimeoutMs: 400 });
+    const client = await connect(server);
+    await client.write('POST /t HTTP/1.1\r\nHost: a\r\nContent-Length: 8\r\n\r\n');
+    // together far longer than the idle time, each pause well within it
+    for (const piece of ['ab', 'cd', 'ef', 'gh']) {
+      await new Promise((r) => setTimeout(r, 150));
+      await client.write(piece);
+    }
+    await client.waitFor((t) => countResponses(t) === 1);
+    expect(JSON.parse(parseResponses(client.text)[0].body).body).toBe('abcdefgh');
+  });
+
   test('a client that goes away before its answer is written makes `end` fail with headersSent set', async () => {
     let observed: { error: unknown; headersSent: boolean } | null = null;
     let release: () => void = () => undefined;

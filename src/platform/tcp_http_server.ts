@@ -36,13 +36,12 @@ export interface TcpSocketLike {
   remoteAddress?: string;
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
   on(event: 'error', listener: (error: unknown) => void): unknown;
-  on(event: 'close' | 'end' | 'timeout', listener: () => void): unknown;
+  on(event: 'close' | 'end', listener: () => void): unknown;
   write(data: Uint8Array, encoding?: undefined, callback?: (error?: Error | null) => void): boolean;
   end(): unknown;
   destroy(): unknown;
   pause(): unknown;
   resume(): unknown;
-  setTimeout(ms: number): unknown;
 }
 
 /** The part of a node:net / react-native-tcp-socket server that the framing uses. */
@@ -249,8 +248,9 @@ class Connection implements Slot {
   private readonly _holds = new Set<'body' | 'queue'>();
   private _writing = false;
   private _headTimer: ReturnType<typeof setTimeout> | null = null;
+  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
   readonly remoteAddress: string;
-  /** When this connection last received bytes or finished an answer. */
+  /** When this connection last received bytes or finished an answer; its idle time runs from here. */
   lastActive = Date.now();
   /** The body being read, for the server's choice of a connection to close when full. */
   private _body: Upload | null = null;
@@ -287,8 +287,27 @@ class Connection implements Slot {
     _socket.on('error', () => this.destroy());
     _socket.on('close', () => this._onClose());
     _socket.on('end', () => this._onEnd());
-    _socket.on('timeout', () => this._onTimeout());
-    _socket.setTimeout(_server.opts.idleTimeoutMs);
+    this._armIdle(_server.opts.idleTimeoutMs);
+  }
+
+  /**
+   * The idle time-out, from `lastActive` by one timer that is set again only
+   * when it fires. A socket's own time-out is cleared and set again on every
+   * read, which on the phone is a native timer per 16 KB of an upload.
+   */
+  private _armIdle(delay: number): void {
+    const timer = setTimeout(() => {
+      this._idleTimer = null;
+      if (this._destroyed) return;
+      const idle = this._server.opts.idleTimeoutMs;
+      const left = this.lastActive + idle - Date.now();
+      if (left > 0) return this._armIdle(left);
+      this._onTimeout();
+      if (!this._destroyed) this._armIdle(idle);
+    }, delay);
+    // like a socket's own time-out, it keeps no process alive
+    (timer as { unref?: () => void }).unref?.();
+    this._idleTimer = timer;
   }
 
   private _onData(data: Uint8Array | string): void {
@@ -451,6 +470,10 @@ class Connection implements Slot {
     if (this._headTimer !== null) {
       clearTimeout(this._headTimer);
       this._headTimer = null;
+    }
+    if (this._idleTimer !== null) {
+      clearTimeout(this._idleTimer);
+      this._idleTimer = null;
     }
     this._server.forget(this);
     const current = this._current;

@@ -125,9 +125,8 @@ export class CryptoService {
     const ad = associatedData(item);
     const header = secureRandom().bytes(V2_HEADER);
     const key = await deriveV2Key(secret, code, header.subarray(0, V2_SALT));
-    const text = utf8Encode(plaintext);
-    const plain = new Uint8Array(V2_CHECK + text.length);
-    plain.set(text, V2_CHECK);
+    // The check block's zeros and the text in one buffer, the text written once.
+    const plain = utf8Encode(plaintext, V2_CHECK);
     const sealed = await cryptoPrimitives().aes256GcmEncrypt(key, header.subarray(V2_SALT), plain, ad);
     const body = new Uint8Array(V2_HEADER + sealed.length);
     body.set(header);

@@ -56,32 +56,44 @@
 
   var BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   var base64Pairs = null;
+  // Where the first and the second pair of a group's four characters sit in its 32-bit word.
+  var firstShift = 0;
+  var secondShift = 16;
 
-  // Base64 of the bytes as ASCII bytes, after `room` (an even number) zero bytes.
+  // Base64 of the bytes as ASCII bytes, after `room` (a multiple of 4) bytes left zero.
   // A 5 MiB file is base64-encoded twice on its way out, and both texts go on as
-  // bytes: written so, two characters per lookup, they skip a string and its
-  // UTF-8 copy, which cost a browser more than this loop (even with a native encoder).
+  // bytes: written so, one 32-bit store per three bytes from a table of character
+  // pairs, they skip a string and its UTF-8 copy, which cost a browser more than
+  // this loop (even with a native encoder).
   function base64Bytes(bytes, room) {
     if (base64Pairs === null) {
       var little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-      base64Pairs = new Uint16Array(4096);
+      if (!little) {
+        firstShift = 16;
+        secondShift = 0;
+      }
+      var pairs = new Uint16Array(4096);
       for (var p = 0; p < 4096; p++) {
         var a = BASE64.charCodeAt(p >> 6);
         var b = BASE64.charCodeAt(p & 63);
-        base64Pairs[p] = little ? a | (b << 8) : (a << 8) | b;
+        pairs[p] = little ? a | (b << 8) : (a << 8) | b;
       }
+      base64Pairs = pairs;
     }
-    var whole = bytes.length - (bytes.length % 3);
+    var table = base64Pairs;
+    var s0 = firstShift;
+    var s1 = secondShift;
+    var groups = Math.floor(bytes.length / 3);
+    var whole = groups * 3;
     var out = new Uint8Array(room + Math.ceil(bytes.length / 3) * 4);
-    var pairs = new Uint16Array(out.buffer, room, (whole / 3) * 2);
+    var words = new Uint32Array(out.buffer, room, groups);
     var j = 0;
     for (var i = 0; i < whole; i += 3) {
       var v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      pairs[j++] = base64Pairs[v >> 12];
-      pairs[j++] = base64Pairs[v & 4095];
+      words[j++] = (table[v >> 12] << s0) | (table[v & 4095] << s1);
     }
     var last = btoa(String.fromCharCode.apply(null, bytes.subarray(whole)));
-    for (var k = 0; k < last.length; k++) out[room + j * 2 + k] = last.charCodeAt(k);
+    for (var k = 0; k < last.length; k++) out[room + j * 4 + k] = last.charCodeAt(k);
     return out;
   }
 
@@ -152,10 +164,16 @@
       key,
       data,
     );
-    var body = new Uint8Array(28 + sealed.byteLength);
-    body.set(header);
-    body.set(new Uint8Array(sealed), 28);
-    return ['v2:', base64Bytes(body, 0)];
+    // The 28 bytes before the ciphertext and its first two make ten whole groups
+    // (40 characters), so the ciphertext's own base64 follows them without being
+    // copied behind the header first.
+    var cipher = new Uint8Array(sealed);
+    var start = new Uint8Array(30);
+    start.set(header);
+    start.set(cipher.subarray(0, 2), 28);
+    var text = base64Bytes(cipher.subarray(2), 40);
+    text.set(base64Bytes(start, 0));
+    return ['v2:', text];
   }
 
   // The authenticated form when the link carried the receiver's secret and the relay

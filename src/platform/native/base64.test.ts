@@ -128,3 +128,13 @@ test('with encodeInto, a large canonical text is decoded without encoding it bac
   expect(asHex(nativeBase64.decode(text))).toBe(asHex(bytes));
   expect(mockCalls.encodes).toBe(0);
 });
+
+test('a long text is refused for a character above U+00FF wherever it sits', () => {
+  // Longer than the pieces the ASCII check reads (64 Ki characters), ending in a short one.
+  const text = Buffer.from(randomBytes(150_001)).toString('base64');
+  expect(nativeBase64.decode(text)).not.toBeNull();
+  for (const at of [0, 65_535, 65_536, 131_072, 199_000, text.length - 3]) {
+    const changed = text.slice(0, at) + '\u0141' + text.slice(at + 1);
+    expect([at, nativeBase64.decode(changed)]).toEqual([at, null]);
+  }
+});

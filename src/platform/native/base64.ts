@@ -18,6 +18,11 @@ const encoder: { encodeInto(text: string, dest: Uint8Array): { read: number } } 
     ? new TextEncoder()
     : null;
 
+// Looked at in pieces through one small buffer: a payload's text is many MB,
+// and a buffer of its size would be allocated (and collected) on every decode.
+const PIECE = 1 << 16;
+let scratch: Uint8Array | null = null;
+
 /**
  * True when every character is below U+0080, looked at in native code: n
  * characters fit into n bytes of UTF-8 only then. Null when the engine has no
@@ -25,7 +30,13 @@ const encoder: { encodeInto(text: string, dest: Uint8Array): { read: number } } 
  */
 function isAscii(text: string): boolean | null {
   if (encoder === null) return null;
-  return encoder.encodeInto(text, new Uint8Array(text.length)).read === text.length;
+  if (scratch === null) scratch = new Uint8Array(PIECE);
+  for (let i = 0; i < text.length; i += PIECE) {
+    const piece = text.length <= PIECE ? text : text.substring(i, i + PIECE);
+    // exactly as many bytes as characters: one more byte for any character would not fit
+    if (encoder.encodeInto(piece, scratch.subarray(0, piece.length)).read !== piece.length) return false;
+  }
+  return true;
 }
 
 // JSI base64 in C++: Hermes runs JavaScript loops without a JIT.
