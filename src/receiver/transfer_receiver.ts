@@ -177,18 +177,18 @@ export class TransferReceiver {
       // in the app's own storage from the start: a cache the system may purge would lose a long transfer
       const dir = await receivedFilesDirectory();
       if (!(await this._fits(run, dir))) return;
+      // from here on each next chunk is asked for as soon as the one before it is here (which
+      // tells the relay that one is safe), so it comes while that one is opened and written
+      const count = transferChunkCount(run.shape);
+      let next = count > 1 ? this._prefetch(run, 1) : null;
       partial = await beginPartialFile(dir);
       appender = await files().openAppend(partial.path);
       const path = partial.path;
       await this._write(run, appender, opened.data);
-      const count = transferChunkCount(run.shape);
-      let next = count > 1 ? this._prefetch(run, 1) : null;
       for (let i = 1; next !== null; i++) {
         const wire = await next;
-        const plain = await run.until(opened.openChunk(i, wire));
-        // the next chunk comes while this one is written; asking for it tells the relay this one is safe
         next = i + 1 < count ? this._prefetch(run, i + 1) : null;
-        await this._write(run, appender, plain);
+        await this._write(run, appender, await run.until(opened.openChunk(i, wire)));
       }
       // every chunk is here: the relay may drop them all now
       void fetchTransferChunk(run.token, run.itemId, count, 0).catch(() => undefined);
