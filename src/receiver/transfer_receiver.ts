@@ -25,7 +25,7 @@ import { beginPartialFile, FALLBACK_FILE_NAME, type PartialFile } from './receiv
 import type { ReceivedItemHost } from './received_item_steps';
 import { FinishedTransfers } from './transfer_finished';
 import type { TransferProgress } from './transfer_progress';
-import { Run, Stopped } from './transfer_run';
+import { ChunkFeed, Run, Stopped } from './transfer_run';
 
 export { TRANSFER_IDLE_MS } from './transfer_run';
 
@@ -88,8 +88,8 @@ const retriable = (e: unknown) =>
  * Big files through the relay, one at a time (a second one waits until the
  * first ends): the first chunk opened with the codes to try, the free space
  * checked against the size it holds, then every chunk in order into a
- * partial file, each checked before the next is asked for, and the file
- * offered only once the last chunk checked.
+ * partial file, each checked before it is written (the next ones come
+ * meanwhile), and the file offered only once the last chunk checked.
  */
 export class TransferReceiver {
   private readonly _finished = new FinishedTransfers();
@@ -177,17 +177,15 @@ export class TransferReceiver {
       // in the app's own storage from the start: a cache the system may purge would lose a long transfer
       const dir = await receivedFilesDirectory();
       if (!(await this._fits(run, dir))) return;
-      // from here on each next chunk is asked for as soon as the one before it is here (which
-      // tells the relay that one is safe), so it comes while that one is opened and written
+      // from here on the chunks come while those before them are opened and written
       const count = transferChunkCount(run.shape);
-      let next = count > 1 ? this._prefetch(run, 1) : null;
+      const feed = new ChunkFeed((i) => this._fetch(run, i), 1, count);
       partial = await beginPartialFile(dir);
       appender = await files().openAppend(partial.path);
       const path = partial.path;
       await this._write(run, appender, opened.data);
-      for (let i = 1; next !== null; i++) {
-        const wire = await next;
-        next = i + 1 < count ? this._prefetch(run, i + 1) : null;
+      for (let i = 1; i < count; i++) {
+        const wire = await feed.take();
         await this._write(run, appender, await run.until(opened.openChunk(i, wire)));
       }
       // every chunk is here: the relay may drop them all now
@@ -253,13 +251,6 @@ export class TransferReceiver {
       host.showError(s.get('file_save_error'));
     }
     await host.settleItem(run.data, null);
-  }
-
-  /** A fetch started before it is awaited: a run that ends first leaves no failure unseen. */
-  private _prefetch(run: Run, index: number): Promise<Uint8Array> {
-    const p = this._fetch(run, index);
-    p.catch(() => undefined);
-    return p;
   }
 
   /** Chunk `index`, waited for as long as the sender goes on; a dropped connection is tried again. */

@@ -63,3 +63,59 @@ export class Run {
     this.stop('over');
   }
 }
+
+/** How many chunks the TV holds fetched but not yet written: 1 MiB each with today's senders. */
+export const CHUNKS_AHEAD = 4;
+
+/**
+ * Chunks `from`…`count - 1` of a transfer, handed out strictly in order. Each
+ * is asked for as soon as the one before it is here (asking tells the relay
+ * that one is safe), whatever the writing is doing, with at most `ahead` of
+ * them fetched and not yet taken; never two fetches at once. A failed fetch
+ * ends the asking; it is met by whoever takes that chunk.
+ */
+export class ChunkFeed {
+  private readonly _got = new Map<number, Promise<Uint8Array>>();
+  private _asked: number;
+  private _taken: number;
+  private _inFlight = false;
+  private _failed = false;
+
+  constructor(
+    private readonly _fetch: (index: number) => Promise<Uint8Array>,
+    from: number,
+    private readonly _count: number,
+    private readonly _ahead: number = CHUNKS_AHEAD,
+  ) {
+    this._asked = from;
+    this._taken = from;
+    this._ask();
+  }
+
+  /** The next chunk in order; only as many times as there are chunks. */
+  take(): Promise<Uint8Array> {
+    const p = this._got.get(this._taken);
+    if (p === undefined) throw new Error(`chunk ${this._taken} was never asked for`);
+    this._got.delete(this._taken++);
+    this._ask();
+    return p;
+  }
+
+  private _ask(): void {
+    if (this._inFlight || this._failed || this._asked >= this._count) return;
+    if (this._asked - this._taken >= this._ahead) return;
+    const p = this._fetch(this._asked++);
+    this._got.set(this._asked - 1, p);
+    this._inFlight = true;
+    p.then(
+      () => {
+        this._inFlight = false;
+        this._ask();
+      },
+      () => {
+        this._inFlight = false;
+        this._failed = true;
+      },
+    );
+  }
+}
