@@ -295,9 +295,11 @@ runWebBench(
     await floorSender.goto(`${floor.url}/sender`);
     await floorSender.locator('#file').setInputFiles(file);
 
+    let sent = 0;
     const ours = async (sender: Page) => {
-      // a sent file leaves the page's file field empty
-      await sender.locator('#file').setInputFiles(file);
+      // a sent file leaves the page's file field empty; a name of its own each time, so that the
+      // TV never looks past earlier copies of it for a free name
+      await sender.locator('#file').setInputFiles({ ...file, name: `bench-${++sent}.bin` });
       await clearTimings(sender);
       await clearTimings(tv);
       const elapsed = await timedSend(sender, tv);

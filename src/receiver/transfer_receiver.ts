@@ -184,9 +184,17 @@ export class TransferReceiver {
       appender = await files().openAppend(partial.path);
       const path = partial.path;
       await this._write(run, appender, opened.data);
-      for (let i = 1; i < count; i++) {
-        const wire = await feed.take();
-        await this._write(run, appender, await run.until(opened.openChunk(i, wire)));
+      // each chunk is opened while the one before it is written; written only once its tag checked
+      const openNext = (i: number) => {
+        const p = feed.take().then((wire) => run.until(opened.openChunk(i, wire)));
+        p.catch(() => undefined);
+        return p;
+      };
+      let plain = count > 1 ? openNext(1) : null;
+      for (let i = 1; plain !== null; i++) {
+        const bytes = await plain;
+        plain = i + 1 < count ? openNext(i + 1) : null;
+        await this._write(run, appender, bytes);
       }
       // every chunk is here: the relay may drop them all now
       void fetchTransferChunk(run.token, run.itemId, count, 0).catch(() => undefined);
@@ -319,9 +327,10 @@ export class TransferReceiver {
       if (!this._host.isGone()) this._host.showError(this._host.strings.get('file_save_error'));
       throw new SaveFailed();
     }
-    run.meter.add(bytes.length, this._host.clock.now());
+    const now = this._host.clock.now();
+    run.meter.add(bytes.length, now);
     run.progressed();
-    this._host.transferChanged?.();
+    if (run.progressDue(now)) this._host.transferChanged?.();
   }
 
   private async _closeFile(appender: FileAppender, sync: boolean): Promise<void> {

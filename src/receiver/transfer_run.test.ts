@@ -1,4 +1,6 @@
-import { ChunkFeed } from './transfer_run';
+import { ReceivedData } from '../models/received_data';
+import { ManualClock } from '../services/clock';
+import { ChunkFeed, PROGRESS_EVERY_MS, Run } from './transfer_run';
 
 /** Fetches that answer only when told: which indices were asked for, and in what order. */
 function heldFetches() {
@@ -110,5 +112,30 @@ describe('the chunks a transfer is fed with', () => {
     expect((await feed.take())[0]).toBe(1);
     await expect(feed.take()).rejects.toThrow('lost 2');
     expect(() => feed.take()).toThrow('chunk 3 was never asked for');
+  });
+});
+
+describe('the progress a transfer shows', () => {
+  it('is told to the screen at most every so often, the first step at once', () => {
+    const clock = new ManualClock();
+    const shape = { transferId: new Uint8Array(16), chunkSize: 1024, totalSize: 4096 };
+    const run = new Run(
+      ReceivedData.fromJson({ payload: '', type: 'transfer', sent_at: 1_700_000_000 }),
+      'item',
+      'token',
+      shape,
+      clock,
+    );
+    const start = clock.now();
+    const table: [number, boolean][] = [
+      [0, true],
+      [1, false],
+      [PROGRESS_EVERY_MS - 1, false],
+      [PROGRESS_EVERY_MS, true],
+      [PROGRESS_EVERY_MS + 50, false],
+      [3 * PROGRESS_EVERY_MS, true],
+    ];
+    expect(table.map(([at]) => run.progressDue(start + at))).toEqual(table.map(([, due]) => due));
+    run.end();
   });
 });

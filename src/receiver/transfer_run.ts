@@ -6,6 +6,9 @@ import { TransferMeter } from './transfer_progress';
 /** A transfer that moved no byte for this long is given up and its partial file deleted. */
 export const TRANSFER_IDLE_MS = 600_000;
 
+/** The screen shows a transfer's progress this often at most. */
+export const PROGRESS_EVERY_MS = 200;
+
 /** Why a transfer stopped before its end. */
 export type StopReason = 'cancelled' | 'idle' | 'gone' | 'over';
 
@@ -22,6 +25,7 @@ export class Run {
   private _wake: (reason: StopReason) => void = () => undefined;
   private readonly _stopped: Promise<never>;
   private _idleTimer: ReturnType<Clock['setTimeout']> | null = null;
+  private _toldAt = -Infinity;
 
   constructor(
     readonly data: ReceivedData,
@@ -36,6 +40,17 @@ export class Run {
     });
     this._stopped.catch(() => undefined);
     this.progressed();
+  }
+
+  /**
+   * Whether the screen is to be told of the progress now: at most every
+   * PROGRESS_EVERY_MS, as a redraw for every chunk costs the TV time that
+   * nobody sees.
+   */
+  progressDue(now: number): boolean {
+    if (now - this._toldAt < PROGRESS_EVERY_MS) return false;
+    this._toldAt = now;
+    return true;
   }
 
   stop(reason: StopReason): void {

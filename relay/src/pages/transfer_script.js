@@ -210,6 +210,29 @@ var ZumilaTransfer = (function () {
       crypto.getRandomValues(new Uint8Array(16)),
     );
     sealing.catch(function () {});
+    // The chunk after the one on its way, read and sealed meanwhile: a promise of its bytes.
+    // The first one is, while the start is on its way.
+    var ahead = { index: -1, bytes: null };
+    // A sealed chunk is kept and sent as a Blob: an upload of an array's bytes holds up the
+    // browser's reading of the file (the next chunk) until it ends; a Blob's does not.
+    var sealedChunk = function (index) {
+      if (ahead.index === index) {
+        var bytes = ahead.bytes;
+        ahead = { index: -1, bytes: null };
+        return bytes;
+      }
+      return Promise.all([sealing, self.readChunk(index)]).then(function (both) {
+        return both[0](index, both[1]).then(function (sealed) {
+          return new Blob([sealed]);
+        });
+      });
+    };
+    var sealAhead = function (index) {
+      ahead = { index: index, bytes: sealedChunk(index) };
+      // a failure is met when the chunk is taken
+      ahead.bytes.catch(function () {});
+    };
+    sealAhead(0);
     var start = await self.steady(function () {
       return self.request(
         'POST',
@@ -230,35 +253,18 @@ var ZumilaTransfer = (function () {
       await self.tellCancelled();
       throw new Stop('cancelled', 0);
     }
-    var seal = await sealing;
+    try {
+      await sealing;
+    } catch (e) {
+      await self.tellCancelled();
+      throw e;
+    }
     var count = chunkCount(self.shape);
     var windowChunks = a.window_chunks;
     var next = a.next_chunk;
     var acked = a.acked;
     // What the relay has not confirmed storing: resent as it is, never sealed anew.
     var kept = { index: -1, bytes: null };
-    // The chunk after the one on its way, read and sealed meanwhile: a promise of its bytes.
-    var ahead = { index: -1, bytes: null };
-    // A sealed chunk is kept and sent as a Blob: an upload of an array's bytes holds up the
-    // browser's reading of the file (the next chunk) until it ends; a Blob's does not.
-    var sealedChunk = function (index) {
-      if (ahead.index === index) {
-        var bytes = ahead.bytes;
-        ahead = { index: -1, bytes: null };
-        return bytes;
-      }
-      return self.readChunk(index).then(function (data) {
-        return seal(index, data).then(function (sealed) {
-          return new Blob([sealed]);
-        });
-      });
-    };
-    var sealAhead = function (index) {
-      if (index >= count || index >= acked + windowChunks || ahead.index === index) return;
-      ahead = { index: index, bytes: sealedChunk(index) };
-      // a failure is met when the chunk is taken
-      ahead.bytes.catch(function () {});
-    };
     var ackedBytes = function () {
       return Math.min(acked * CHUNK_SIZE, o.file.size);
     };
@@ -297,7 +303,7 @@ var ZumilaTransfer = (function () {
           kept.bytes,
           'application/octet-stream',
         );
-        sealAhead(index + 1);
+        if (index + 1 < count && index + 1 < acked + windowChunks) sealAhead(index + 1);
         put = await putting;
       } catch (e) {
         put = { status: 0, answer: null };
