@@ -164,6 +164,14 @@ export class TransferReceiver {
     const host = this._host;
     let partial: PartialFile | null = null;
     let appender: FileAppender | null = null;
+    // The folders and the partial file's name made ready while the first chunk comes and is
+    // opened; the file itself is made only once the chunk opened and the space was checked.
+    let early: Promise<{ dir: string; partial: PartialFile }> | null = (async () => {
+      // in the app's own storage from the start: a cache the system may purge would lose a long transfer
+      const dir = await receivedFilesDirectory();
+      return { dir, partial: await beginPartialFile(dir) };
+    })();
+    early.catch(() => undefined);
     try {
       const first = await this._fetch(run, 0);
       const opened = await this._open(run, first);
@@ -174,13 +182,14 @@ export class TransferReceiver {
       // shown without what reorders or hides text, as the dialog shows it
       run.meter.named(displayFileName(opened.meta.name).trim() || FALLBACK_FILE_NAME);
       host.transferChanged?.();
-      // in the app's own storage from the start: a cache the system may purge would lose a long transfer
-      const dir = await receivedFilesDirectory();
+      const ready = await run.until(early);
+      early = null;
+      partial = ready.partial;
+      const dir = ready.dir;
       if (!(await this._fits(run, dir))) return;
       // from here on the chunks come while those before them are opened and written
       const count = transferChunkCount(run.shape);
       const feed = new ChunkFeed((i) => this._fetch(run, i), 1, count);
-      partial = await beginPartialFile(dir);
       appender = await files().openAppend(partial.path);
       const path = partial.path;
       await this._write(run, appender, opened.data);
@@ -214,6 +223,8 @@ export class TransferReceiver {
       await this._failed(run, e);
     } finally {
       if (appender !== null) await this._closeFile(appender, false);
+      // ready but never taken: nothing was written under its name
+      if (early !== null) (await early.catch(() => null))?.partial.end();
       if (partial !== null) {
         // moved to its name by now, unless something failed: then it goes
         await partial.discard();
