@@ -179,9 +179,9 @@ export class TransferReceiver {
         await this._steps.undecryptable(run.data);
         return;
       }
-      // shown without what reorders or hides text, as the dialog shows it
+      // shown without what reorders or hides text, as the dialog shows it; on the screen with
+      // the first chunk's progress (a redraw of its own would hold up the first write)
       run.meter.named(displayFileName(opened.meta.name).trim() || FALLBACK_FILE_NAME);
-      host.transferChanged?.();
       const ready = await run.until(early);
       early = null;
       partial = ready.partial;
