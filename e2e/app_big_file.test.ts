@@ -15,6 +15,7 @@ import {
   launchBrowser,
   newPage,
   openInternetReceiver,
+  savedDigest,
   TV,
   visible,
 } from './support';
@@ -37,21 +38,6 @@ after(async () => {
 });
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-
-/** The SHA-256 of a file the TV tab saved in its private file system, read there. */
-function savedDigest(tv: Page, name: string): Promise<string | null> {
-  return tv.evaluate(async (fileName) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('tmp');
-      const saved = await (await dir.getFileHandle(fileName)).getFile();
-      const hash = await crypto.subtle.digest('SHA-256', await saved.arrayBuffer());
-      return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
-    } catch {
-      return null;
-    }
-  }, name);
-}
 
 async function typeCode(page: Page, code: string): Promise<void> {
   await page.getByLabel(`${t('en', 'enter_code_on_tv')} 1`, { exact: true }).click();

@@ -8,9 +8,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { eventually, newPage, openInternetReceiver, openSenderPage, launchBrowser, TV } from './support';
+import {
+  eventually,
+  newPage,
+  openInternetReceiver,
+  openSenderPage,
+  launchBrowser,
+  linkSecretOf,
+  savedDigest,
+  TV,
+} from './support';
 
 const MIB = 1024 * 1024;
 const SIZE = 100 * MIB + 12_345;
@@ -39,30 +48,10 @@ after(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** The SHA-256 of a file the TV tab saved in its private file system, read there. */
-function savedDigest(tv: Page, name: string): Promise<string | null> {
-  return tv.evaluate(async (fileName) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('tmp');
-      const saved = await (await dir.getFileHandle(fileName)).getFile();
-      const hash = await crypto.subtle.digest('SHA-256', await saved.arrayBuffer());
-      return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
-    } catch {
-      return null;
-    }
-  }, name);
-}
-
 test('100 MiB from the sender page arrives whole in the TV tab, which shows its progress and offers it', async () => {
   const tv = await newPage(browser, TV);
   const { code, senderLink } = await openInternetReceiver(tv.page);
-  const secret = await tv.page.evaluate(
-    () =>
-      (JSON.parse(localStorage.getItem('kivora_receiver_identity') ?? '{}') as { link_secret?: string })
-        .link_secret,
-  );
-  assert.ok(secret);
+  const secret = await linkSecretOf(tv.page);
   const sender = await openSenderPage(browser, `${senderLink}#k=${secret}`);
   await sender.page.getByRole('tab', { name: 'File', exact: true }).click();
   await sender.page.locator('#file').setInputFiles(file);

@@ -227,3 +227,31 @@ export async function refuseLuckyPayloads(page: Page, codes: string[]): Promise<
   );
   return () => refused;
 }
+
+/** The SHA-256 of a file the TV tab saved in its private file system, read there. */
+export function savedDigest(tv: Page, name: string): Promise<string | null> {
+  return tv.evaluate(async (fileName) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      // the received folder of the documents directory, where received files are kept
+      const documents = await root.getDirectoryHandle('documents');
+      const dir = await documents.getDirectoryHandle('received');
+      const saved = await (await dir.getFileHandle(fileName)).getFile();
+      const hash = await crypto.subtle.digest('SHA-256', await saved.arrayBuffer());
+      return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+/** The link secret the receiver in `page` keeps, which a sender needs for a transfer. */
+export async function linkSecretOf(page: Page): Promise<string> {
+  const secret = await page.evaluate(
+    () =>
+      (JSON.parse(localStorage.getItem('kivora_receiver_identity') ?? '{}') as { link_secret?: string })
+        .link_secret,
+  );
+  if (!secret) throw new Error('the receiver keeps no link secret');
+  return secret;
+}

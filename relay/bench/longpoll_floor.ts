@@ -4,7 +4,8 @@
 // body to the held poll as it came, unparsed (a send to an id with no poll
 // waits for the next one). Same poll hold and the same server time-outs as the relay's
 // defaults, so both hold a poll and its socket the same way.
-import http from 'node:http';
+import type http from 'node:http';
+import { answer, listenFloor } from './floor_server.js';
 
 const HOLD_MS = Number(process.env.FLOOR_POLL_HOLD_MS ?? 20_000);
 const EMPTY = Buffer.from('{"success":true,"has_data":false,"data":null,"scan_count":0,"scanned":false}');
@@ -17,11 +18,6 @@ interface Waiter {
 const tokens = new Map<string, string>();
 const waiters = new Map<string, Waiter>();
 const queued = new Map<string, Buffer[]>();
-
-function answer(response: http.ServerResponse, status: number, body: Buffer) {
-  response.writeHead(status, { 'content-type': 'application/json', 'content-length': body.length });
-  response.end(body);
-}
 
 function readBody(request: http.IncomingMessage, done: (body: Buffer) => void) {
   const chunks: Buffer[] = [];
@@ -91,35 +87,23 @@ function send(body: Buffer, response: http.ServerResponse) {
   answer(response, 200, OK);
 }
 
-const server = http.createServer(
-  {
-    requestTimeout: 60_000,
-    headersTimeout: 10_000,
-    keepAliveTimeout: 10_000,
-    connectionsCheckingInterval: 1000,
-  },
-  (request, response) => {
-    const url = request.url ?? '';
-    if (request.method === 'GET' && url.startsWith('/api/poll_long/')) {
-      return poll(url.slice('/api/poll_long/'.length), request, response);
-    }
-    if (request.method === 'POST' && url === '/api/send') {
-      return readBody(request, (body) => send(body, response));
-    }
-    if (request.method === 'POST' && url === '/api/register') {
-      return readBody(request, (body) => {
-        const device = deviceOf(body);
-        if (!device) return answer(response, 400, Buffer.from('{"success":false}'));
-        tokens.set(device.id, device.token ?? '');
-        answer(response, 200, OK);
-      });
-    }
-    answer(response, 404, Buffer.from('{"success":false}'));
-  },
-);
-server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => {
-  const address = server.address();
-  if (address && typeof address === 'object') console.log(`listening ${address.port}`);
+const server = listenFloor((request, response) => {
+  const url = request.url ?? '';
+  if (request.method === 'GET' && url.startsWith('/api/poll_long/')) {
+    return poll(url.slice('/api/poll_long/'.length), request, response);
+  }
+  if (request.method === 'POST' && url === '/api/send') {
+    return readBody(request, (body) => send(body, response));
+  }
+  if (request.method === 'POST' && url === '/api/register') {
+    return readBody(request, (body) => {
+      const device = deviceOf(body);
+      if (!device) return answer(response, 400, Buffer.from('{"success":false}'));
+      tokens.set(device.id, device.token ?? '');
+      answer(response, 200, OK);
+    });
+  }
+  answer(response, 404, Buffer.from('{"success":false}'));
 });
 process.on('SIGTERM', () => {
   for (const waiter of waiters.values()) {

@@ -8,17 +8,23 @@
 // Memory is read as the processes hold it, never after a forced collection.
 //   BENCH_POLLS (10000), BENCH_STEADY_SECONDS (120; 30 for a quick run),
 //   BENCH_LATENCY_SAMPLES (1000), BENCH_BIG_SAMPLES (12), BENCH_SETTLE_MS (15000)
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { encryptPayload, newDeviceId } from '../test/helpers.js';
 import { printRedisColumn } from './redis_column.js';
+import {
+  mean,
+  memoryOf,
+  next,
+  RELAY_DIR,
+  runBench,
+  settledLevel,
+  startServer,
+  type Memory,
+} from './servers.js';
 import { loopbackAddress, ms, newToken, percentile, ratio, registration, request, sleep } from './support.js';
 
-const RELAY_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const POLLS = Number(process.env.BENCH_POLLS ?? 10_000);
 const STEADY_SECONDS = Number(process.env.BENCH_STEADY_SECONDS ?? 120);
 const LATENCY_SAMPLES = Number(process.env.BENCH_LATENCY_SAMPLES ?? 1000);
@@ -39,64 +45,6 @@ if (STEADY_SECONDS * 1000 < HOLD_MS + 5000) {
   process.exit(2);
 }
 
-const children: ChildProcess[] = [];
-const logDir = mkdtempSync(path.join(tmpdir(), 'relay-bench-'));
-function cleanUp() {
-  for (const child of children) child.kill('SIGKILL');
-  rmSync(logDir, { recursive: true, force: true });
-}
-const guard = setTimeout(() => {
-  console.error('relay bench: took longer than its deadline, stopping');
-  cleanUp();
-  process.exit(1);
-}, DEADLINE_MS);
-guard.unref();
-
-/** A server script in its own process, with the memory probe, and its port once it prints it. */
-function startServer(args: string[], env: Record<string, string>, pattern: RegExp, nodeFlags: string[] = []) {
-  const child = spawn(
-    process.execPath,
-    [...nodeFlags, '--import', 'tsx', '--import', './bench/memory_probe.ts', ...args],
-    { cwd: RELAY_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
-  );
-  children.push(child);
-  return new Promise<{ child: ChildProcess; port: number }>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = pattern.exec(out);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
-}
-
-/** The next message of a child that carries `key`. */
-function next<T>(child: ChildProcess, key: string): Promise<T> {
-  return new Promise((resolve) => {
-    const listener = (message: unknown) => {
-      if (message && typeof message === 'object' && key in message) {
-        child.off('message', listener);
-        resolve(message as T);
-      }
-    };
-    child.on('message', listener);
-  });
-}
-
-interface Memory {
-  rss: number;
-  heapUsed: number;
-}
-async function memoryOf(child: ChildProcess): Promise<Memory> {
-  const answer = next<{ memory: Memory }>(child, 'memory');
-  child.send('memory');
-  return (await answer).memory;
-}
-
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 /** A server under test: its process, its held polls' clients and its latency devices. */
 interface Side {
   name: string;
@@ -108,7 +56,13 @@ interface Side {
   sendAgents: http.Agent[];
 }
 
-async function prepare(name: string, port: number, server: ChildProcess, group: number): Promise<Side> {
+async function prepare(
+  children: ChildProcess[],
+  name: string,
+  port: number,
+  server: ChildProcess,
+  group: number,
+): Promise<Side> {
   const clients = fork(
     path.join(RELAY_DIR, 'bench/poll_clients.ts'),
     [port, POLLS, group, POLL_ADDRESSES].map(String),
@@ -195,8 +149,9 @@ async function sample(sides: Side[], body: (deviceId: string) => Buffer, warmUp:
   return times.map((t) => t.sort((a, b) => a - b));
 }
 
-async function main() {
+async function main({ children, logDir }: { children: ChildProcess[]; logDir: string }) {
   const relayServer = await startServer(
+    children,
     ['src/server.ts', '--host', '127.0.0.1', '--port', '0'],
     { RELAY_LOG_DIR: logDir, RELAY_POLL_HOLD_MS: String(HOLD_MS) },
     /Relay listening on http:\/\/127\.0\.0\.1:(\d+)/,
@@ -204,6 +159,7 @@ async function main() {
     (process.env.BENCH_RELAY_NODE_FLAGS ?? '').split(' ').filter(Boolean),
   );
   const floorServer = await startServer(
+    children,
     ['bench/longpoll_floor.ts'],
     { FLOOR_POLL_HOLD_MS: String(HOLD_MS) },
     /listening (\d+)/,
@@ -213,22 +169,11 @@ async function main() {
   // the servers have stood idle a while, so that the engine's own idle collections
   // have taken the start-up's and the registrations' garbage; nothing is forced.
   const servers = [relayServer.child, floorServer.child];
-  const level = async (): Promise<Memory[]> => {
-    await sleep(SETTLE_MS);
-    const readings: Memory[][] = [[], []];
-    for (let i = 0; i < 5; i += 1) {
-      for (const [k, server] of servers.entries()) readings[k]!.push(await memoryOf(server));
-      await sleep(200);
-    }
-    return readings.map((samples) => ({
-      rss: median(samples.map((m) => m.rss)),
-      heapUsed: median(samples.map((m) => m.heapUsed)),
-    }));
-  };
+  const level = () => settledLevel(servers, SETTLE_MS);
   const base = await level();
   const sides = [
-    await prepare('relay', relayServer.port, relayServer.child, 10),
-    await prepare('floor', floorServer.port, floorServer.child, 20),
+    await prepare(children, 'relay', relayServer.port, relayServer.child, 10),
+    await prepare(children, 'floor', floorServer.port, floorServer.child, 20),
   ];
 
   type Registered = { registered: number; failures: number; firstFailures: string[] };
@@ -346,12 +291,4 @@ async function main() {
   );
 }
 
-main()
-  .catch((error: unknown) => {
-    console.error('relay bench failed:', error);
-    process.exitCode = 1;
-  })
-  .finally(() => {
-    cleanUp();
-    clearTimeout(guard);
-  });
+runBench('relay bench', DEADLINE_MS, main);

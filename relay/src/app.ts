@@ -117,7 +117,7 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return answerTooLarge(request, reply);
     const known = clientError(error);
     if (known) return sendError(reply, known[0], known[1]);
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: error, reqId: request.id }, 'request failed');
     return sendError(reply, 500, 'Internal server error');
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));
@@ -135,8 +135,9 @@ const relay: FastifyPluginAsyncTypebox<RelayOptions> = async (app, options) => {
 
   // While stopping, every answer closes its connection, so that no client sends its next
   // request on a connection that is about to close (it would be reset).
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (heldPolls.stopping) reply.header('connection', 'close');
+    done(null, payload);
   });
   // Held polls are answered (empty) before the server stops taking connections down.
   app.addHook('preClose', async () => {
@@ -168,6 +169,9 @@ export async function buildRelay(
       : { logger: { level: settings.logLevel } }),
     // One line per held poll would drown everything else; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
+    // A request logs with the server's own logger (naming its id where it logs), so that no
+    // child logger is made for each request, held polls included.
+    childLoggerFactory: (logger) => logger,
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 64 * 1024,
     requestTimeout: settings.requestTimeoutMs,

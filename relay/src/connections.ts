@@ -138,11 +138,14 @@ export class ConnectionGate {
    * refuse a connection itself (that one is then not counted here).
    */
   attach(server: Server): void {
+    // One listener for every connection, and `on`, not `once` (a socket closes once): a
+    // connection costs no closure or wrapper of its own here.
+    const closed = () => (this.open -= 1);
     server.prependListener('connection', (socket: Socket) => {
       if (socket.destroyed) return;
       if (this.open < this.cap) {
         this.open += 1;
-        socket.once('close', () => (this.open -= 1));
+        socket.on('close', closed);
         return;
       }
       if (this.overflowOpen >= OVERFLOW_CONNECTIONS) {
@@ -166,16 +169,18 @@ export class ConnectionGate {
    * The first thing every request meets: on an overflow connection a check is
    * answered and anything else gets 503; either way the connection closes after.
    */
-  readonly onRequest = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
+  readonly onRequest = (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    // A callback, not an async hook: every request passes here, and most go on at once.
     const state = this.overflow.get(request.raw.socket);
-    if (!state || state.settled) return;
+    if (!state || state.settled) return done();
     state.settled = true;
     // It asked in time: the request's own time-outs apply from here (a check may wait on Redis).
     clearTimeout(state.timer);
     reply.header('connection', 'close');
-    if (CHECK_PATHS.has(request.url.split('?', 1)[0]!)) return;
+    if (CHECK_PATHS.has(request.url.split('?', 1)[0]!)) return done();
     this.refuse('cap');
-    return sendError(reply, 503, 'The relay is at its connection limit; try again shortly');
+    // Answered here: the request goes no further.
+    sendError(reply, 503, 'The relay is at its connection limit; try again shortly');
   };
 
   /** Counts a refused connection; the first is logged at once, the next ones summed up. */

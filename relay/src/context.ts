@@ -1,35 +1,28 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import type { ConnectionGate } from './connections.js';
 import type { LogArchive } from './log_archive.js';
 import type { RelayMetrics } from './metrics.js';
 import type { Settings } from './settings.js';
-import type { RelayStore, StopSignal } from './store/store.js';
+import type { RelayStore } from './store/store.js';
 
-/** Ends one held poll early: a `StopSignal` with room for the one listener a wait adds. */
-export class PollStop implements StopSignal {
-  aborted = false;
-  private listener: (() => void) | null = null;
+/** A held request that stopping the server ends early. */
+export interface Stoppable {
+  abort(): void;
+}
 
-  addEventListener(_type: 'abort', listener: () => void): void {
-    this.listener = listener;
-  }
-
-  removeEventListener(_type: 'abort', listener: () => void): void {
-    if (this.listener === listener) this.listener = null;
-  }
-
-  abort(): void {
-    if (this.aborted) return;
-    this.aborted = true;
-    const listener = this.listener;
-    this.listener = null;
-    listener?.();
-  }
+/**
+ * The held request each answer belongs to, for one close listener shared by all
+ * of them: a held request costs an entry here, not a closure of its own.
+ */
+const answering = new WeakMap<ServerResponse, Stoppable>();
+function answerClosed(this: ServerResponse): void {
+  answering.get(this)?.abort();
 }
 
 /** The polls this instance holds, so that stopping the server can answer them all. */
 export class HeldPolls {
-  private readonly polls = new Set<PollStop>();
+  private readonly polls = new Set<Stoppable>();
   private closing = false;
 
   /** True once the server is stopping: every answer from then on closes its connection. */
@@ -37,14 +30,21 @@ export class HeldPolls {
     return this.closing;
   }
 
-  /** Tracks a poll; one that arrives while the server is stopping is stopped at once. */
-  add(poll: PollStop): void {
+  /**
+   * Tracks a poll, stopped once its client goes away (`res` closes); one that
+   * arrives while the server is stopping is stopped at once.
+   */
+  add(poll: Stoppable, res: ServerResponse): void {
+    answering.set(res, poll);
+    res.on('close', answerClosed);
     if (this.closing) poll.abort();
     else this.polls.add(poll);
   }
 
-  delete(poll: PollStop): void {
+  delete(poll: Stoppable, res: ServerResponse): void {
     this.polls.delete(poll);
+    res.off('close', answerClosed);
+    answering.delete(res);
   }
 
   get size(): number {

@@ -59,6 +59,17 @@ export function capConnections(server: Server, settings: Settings, onRefused?: (
   if (typeof trustProxy === 'number') return;
   const proxies = Array.isArray(trustProxy) ? proxyList(trustProxy) : null;
   const open = new Map<string, number>();
+  // Each counted connection's address, for one close listener shared by all: a
+  // connection costs an entry here rather than a closure of its own.
+  const keys = new WeakMap<Socket, string>();
+  function released(this: Socket) {
+    const key = keys.get(this);
+    if (key === undefined) return;
+    keys.delete(this);
+    const left = (open.get(key) ?? 1) - 1;
+    if (left <= 0) open.delete(key);
+    else open.set(key, left);
+  }
   server.prependListener('connection', (socket: Socket) => {
     const peer = socket.remoteAddress;
     if (proxies && peer && proxies.check(peer, isIP(peer) === 6 ? 'ipv6' : 'ipv4')) return;
@@ -70,11 +81,8 @@ export function capConnections(server: Server, settings: Settings, onRefused?: (
       return;
     }
     open.set(key, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left <= 0) open.delete(key);
-      else open.set(key, left);
-    });
+    keys.set(socket, key);
+    socket.on('close', released);
   });
 }
 

@@ -7,6 +7,7 @@ import { MemoryStore } from '../src/store/memory_store.js';
 import {
   decryptPayload,
   getJson,
+  listenRelay,
   newDeviceId,
   poll,
   postJson,
@@ -14,6 +15,7 @@ import {
   sendBody,
   sleep,
   startRelay,
+  testSettings,
   until,
   withRelay,
   type TestRelay,
@@ -34,6 +36,29 @@ describe('long polls over real sockets', () => {
       assert.equal(json.has_data, true);
       assert.equal(decryptPayload(json.data.payload, '1234'), 'xin chào 👋');
     }));
+
+  it('holds any number of polls on one timer, and lets it go once none is held', async () => {
+    const settings = await testSettings({ pollHoldMs: 20_000 });
+    const relay = await listenRelay(settings, new MemoryStore(storeOptions(settings)));
+    try {
+      const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+      const ids = await Promise.all(Array.from({ length: 40 }, () => register(relay)));
+      const held = async (want: boolean) =>
+        (await Promise.all(ids.map((id) => relay.store.presence(id)))).every((p) => p?.waiting === want);
+      const before = timers();
+      const stops = ids.map(() => new AbortController());
+      const polls = ids.map((id, n) => poll(relay, id, stops[n]!.signal).catch((error: Error) => error.name));
+      await until(() => held(true), 'every poll is held');
+      const during = timers();
+      for (const stop of stops) stop.abort();
+      assert.deepEqual([...new Set(await Promise.all(polls))], ['AbortError']);
+      await until(() => held(false), 'every poll has ended');
+      assert.ok(during - before <= 2, `${during - before} more timers with 40 polls held`);
+      assert.ok(timers() <= before, `${timers() - before} timers left after the polls ended`);
+    } finally {
+      await relay.close();
+    }
+  });
 
   it('ends a poll with nothing after the hold time', () =>
     withRelay({ pollHoldMs: 200 }, async ({ relay }) => {

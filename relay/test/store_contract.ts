@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { newItemId } from '../src/ids.js';
-import { RECEIPT_GRACE_MS, type QueuedItem, type RelayStore, type StoreOptions } from '../src/store/store.js';
+import {
+  RECEIPT_GRACE_MS,
+  type PollWaiter,
+  type QueuedItem,
+  type RelayStore,
+  type StoreOptions,
+} from '../src/store/store.js';
 import { newDeviceId } from './helpers.js';
 import { limitsContract } from './store_limits_contract.js';
 import { transferContract } from './store_transfer_contract.js';
@@ -529,6 +535,47 @@ export function storeContract(
       await newer.close();
       assert.equal((await store.presence(id))?.waiting, false);
       await store.close();
+    });
+
+    it('holds a poll without a wait of its own: tells its listener once of a wake, a newer poll or the end', async () => {
+      const { store, id, clock, item } = await setup();
+      /** The next outcome a hold gives, at once or told later, and how many times each listener heard. */
+      const heard: string[] = [];
+      const next = (waiter: PollWaiter, name: string) =>
+        new Promise<string>((resolve) => {
+          const now = waiter.hold({
+            waitEnded: (outcome) => {
+              heard.push(`${name}: ${outcome}`);
+              resolve(outcome);
+            },
+          });
+          if (now !== null) resolve(now);
+        });
+      const waiter = (await store.openWaiter(id))!;
+      // A wake before the hold is kept for it; one while held is told.
+      await store.enqueue(id, item('early', clock.now()));
+      assert.equal(await next(waiter, 'first'), 'wake');
+      const held = next(waiter, 'second');
+      await store.recordScan(id);
+      assert.equal(await held, 'wake');
+      // Let go of, a listener hears nothing more: the wake waits for the next hold.
+      const dropped = next(waiter, 'dropped');
+      waiter.hold(null);
+      await store.enqueue(id, item('later', clock.now()));
+      assert.equal(await next(waiter, 'third'), 'wake');
+      // A newer poll ends it, and every hold after gives that at once.
+      const superseded = next(waiter, 'fourth');
+      const newer = (await store.openWaiter(id))!;
+      assert.equal(await superseded, 'superseded');
+      assert.equal(waiter.hold({ waitEnded: () => heard.push('after the end') }), 'superseded');
+      const closing = next(newer, 'newer');
+      await store.close();
+      assert.equal(await closing, 'closed');
+      assert.equal(await Promise.race([dropped, Promise.resolve('not told')]), 'not told');
+      assert.deepEqual(
+        heard.filter((line) => !line.startsWith('first') && !line.startsWith('third')),
+        ['second: wake', 'fourth: superseded', 'newer: closed'],
+      );
     });
 
     it('stops a wait on abort and on close', async () => {

@@ -4,6 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { keepAwake } from '../platform/keep_awake';
+import type { NodeKeepAwake } from '../platform/node/keep_awake';
 import type { _HomeScreenState } from '../screens/home_screen_state';
 import { AppLoggerService } from '../services/app_logger_service';
 import { HistoryService } from '../services/history_service';
@@ -114,20 +116,21 @@ test('a file of many windows arrives whole, goes into the history, is offered, a
   expect(sha256(await fs.readFile(saved))).toBe(sha256(bytes));
   expect(state.getSnapshot().dialog?.dialog).toMatchObject({ kind: 'openFile', shownName: 'holiday.mp4' });
   expect((await HistoryService.loadHistory()).map((h) => h.filePath)).toEqual([saved]);
-  expect(state.getSnapshot().transferReceiving).toBeNull();
+  expect(state.getSnapshot().transfersReceiving).toEqual([]);
 });
 
 test('while it comes in the TV shows its progress; Cancel stops it at both ends and deletes the partial file', async () => {
   const { state, sender } = await receiverAndSender(10 * CHUNK, 3);
   const sent = sender.send();
   // the sender holds the fourth chunk back: three are on the TV
-  await waitFor('the progress line', () => / 192 KB /.test(state.getSnapshot().transferReceiving ?? ''));
-  expect(state.getSnapshot().transferReceiving).toBe('Receiving holiday.mp4 · 192 KB of 640 KB');
-  state._cancelTransfer();
+  const lines = () => state.getSnapshot().transfersReceiving;
+  await waitFor('the progress line', () => / 192 KB /.test(lines()[0]?.text ?? ''));
+  expect(lines()).toEqual([{ id: sender.itemId, text: 'Receiving holiday.mp4 · 192 KB of 640 KB' }]);
+  state._cancelTransfer(sender.itemId);
   expect(await sender.end()).toBe('cancelled');
   sender.resume();
   await sent;
-  await waitFor('the progress line gone', () => state.getSnapshot().transferReceiving === null);
+  await waitFor('the progress line gone', () => lines().length === 0);
   const left = await fs.readdir(path.join(facilities.received, '~partial'));
   expect(left).toEqual([]);
   expect(await fs.readdir(facilities.received)).toEqual(['~partial']);
@@ -152,4 +155,45 @@ test('a connection cut in the middle of a chunk: the same chunk is asked for aga
   } finally {
     await proxy.close();
   }
+});
+
+test('two files at once: the second comes in while the first sender holds back, both arrive whole, their dialogs one after the other', async () => {
+  const { state, deviceId } = await startRelayReceiver(receivers);
+  const send = async (name: string, size: number, pauseAt: number | null) => {
+    // each file's own bytes: two files swapped would show
+    const bytes = fileBytes(size).map((b) => b ^ name.length);
+    const sealed = await sealTransfer(state._linkSecret!, state._currentCode, bytes, name, CHUNK);
+    return { bytes, sender: new TestSender(relay.baseUrl, deviceId, sealed, pauseAt) };
+  };
+  const first = await send('first.mkv', 12 * CHUNK + 3, 2);
+  const second = await send('second.zip', 9 * CHUNK + 40, null);
+  const firstSent = first.sender.send();
+  const lines = () => state.getSnapshot().transfersReceiving;
+  await waitFor('the first one under way', () => / 128 KB /.test(lines()[0]?.text ?? ''));
+  // more chunks than the relay's window: it arrives only if the TV takes it beside the first
+  const secondSent = second.sender.send();
+  await waitFor('the second one offered', () => state.getSnapshot().dialog !== null, 10_000);
+  await secondSent;
+  expect(await second.sender.end()).toBe('done');
+  expect(lines().map((l) => l.id)).toEqual([first.sender.itemId]);
+  const offered = () => state.getSnapshot().dialog!;
+  expect(offered().dialog).toMatchObject({ shownName: 'second.zip' });
+  // away from the code, the screen stays on for the one still coming in
+  const screen = keepAwake() as NodeKeepAwake;
+  state._selectTab(1);
+  expect(screen.held).toBe(true);
+  first.sender.resume();
+  await firstSent;
+  expect(await first.sender.end()).toBe('done');
+  await waitFor('the first one written', () => lines().length === 0);
+  expect(screen.held).toBe(false);
+  // one dialog at a time: the first file's waits behind the second's
+  expect(offered().dialog).toMatchObject({ shownName: 'second.zip' });
+  state.closeDialog(offered().id, false);
+  expect(offered().dialog).toMatchObject({ shownName: 'first.mkv' });
+  for (const { bytes, name } of [
+    { bytes: first.bytes, name: 'first.mkv' },
+    { bytes: second.bytes, name: 'second.zip' },
+  ])
+    expect(sha256(await fs.readFile(path.join(facilities.received, name)))).toBe(sha256(bytes));
 });

@@ -20,7 +20,7 @@ import {
 } from '../test_support/transfer_routes';
 import { ReceivedItemSteps } from './received_item_steps';
 import { FINISHED_TRANSFERS_KEY } from './transfer_finished';
-import { RETRY_FIRST_MS, TRANSFER_IDLE_MS, transferShapeOf } from './transfer_receiver';
+import { RETRY_FIRST_MS, TRANSFER_IDLE_MS, TRANSFERS_AT_ONCE, transferShapeOf } from './transfer_receiver';
 
 const CHUNK = 65_536;
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -111,7 +111,7 @@ describe('a big file through the relay', () => {
     // every chunk asked for once and in order, then all of them acknowledged
     await waitFor('the last acknowledgement', () => held.fetches.length === chunks + 1);
     expect(held.fetches).toEqual([...Array(chunks + 1).keys()]);
-    expect(steps.transfers.progress).toBeNull();
+    expect(steps.transfers.underWay).toEqual([]);
   });
 
   it('keeps the key of a transfer whose code is renewed meanwhile', async () => {
@@ -148,7 +148,7 @@ describe('a big file through the relay', () => {
     const { data, held } = announce(await sealed(2 * CHUNK, host.code, 'cute\u202egpj.exe'), 1);
     const done = steps.handleReceivedData(data);
     await waitFor('the second chunk asked for', () => held.fetches.includes(1));
-    expect(steps.transfers.progress?.name).toBe('cutegpj.exe');
+    expect(steps.transfers.underWay.map((t) => t.progress.name)).toEqual(['cutegpj.exe']);
     held.set({ available: 2 });
     await done;
     expect(host.dialogs.map((d) => d.dialog.shownName)).toEqual(['cutegpj.exe']);
@@ -240,9 +240,11 @@ describe('a transfer that does not come whole leaves nothing behind', () => {
     const { data, held } = announce(await sealed(3 * CHUNK), 2);
     const done = steps.handleReceivedData(data);
     await waitFor('the third chunk asked for', () => held.fetches.includes(2));
-    expect(steps.transfers.progress).toMatchObject({ name: 'movie.mkv', totalBytes: 3 * CHUNK });
+    expect(steps.transfers.underWay).toMatchObject([
+      { id: data.itemId, progress: { name: 'movie.mkv', totalBytes: 3 * CHUNK } },
+    ]);
     expect((await onDisk()).partial).toHaveLength(1);
-    if (how === 'cancelled') steps.transfers.cancel();
+    if (how === 'cancelled') steps.transfers.cancel(data.itemId!);
     else if (how === 'idle') await host.clock.advance(TRANSFER_IDLE_MS);
     else held.set({ state: 'cancelled' });
     await done;
@@ -250,7 +252,118 @@ describe('a transfer that does not come whole leaves nothing behind', () => {
     expect([...host.snacks, host.error]).toContain(host.strings.get(text));
     expect(await onDisk()).toEqual({ files: [], partial: [] });
     if (how !== 'sender') await waitFor('the cancel', () => routes.cancels.length === 1);
-    expect(steps.transfers.progress).toBeNull();
+    expect(steps.transfers.underWay).toEqual([]);
+    expect(steps.transfers.busy).toBe(false);
+  });
+});
+
+describe('several transfers at once', () => {
+  /** The file `name` on disk is `size` bytes of `fileBytes`. */
+  async function whole(name: string, size: number): Promise<void> {
+    expect(sha256(await fs.readFile(path.join(tmp(), name)))).toBe(sha256(fileBytes(size)));
+  }
+
+  it('a second transfer comes in while the first waits for its sender, and both arrive whole', async () => {
+    const first = announce(await sealed(3 * CHUNK, host.code, 'first.mkv'), 1);
+    const second = announce(await sealed(2 * CHUNK + 9, host.code, 'second.zip'));
+    const firstDone = steps.handleReceivedData(first.data);
+    await waitFor('the first one under way', () => first.held.fetches.includes(1));
+    const secondDone = steps.handleReceivedData(second.data);
+    // the first one's sender is slow; the second is not held behind it
+    await waitFor('the second one offered', () => host.dialogs.length === 1, 5_000);
+    await secondDone;
+    expect(host.dialogs.map((d) => d.dialog.shownName)).toEqual(['second.zip']);
+    expect(steps.transfers.underWay.map((t) => t.id)).toEqual([first.data.itemId]);
+    first.held.set({ available: 3 });
+    await firstDone;
+    expect(host.reports).toEqual(['shown', 'shown']);
+    expect(host.dialogs.map((d) => d.dialog.shownName)).toEqual(['second.zip', 'first.mkv']);
+    expect(await onDisk()).toEqual({ files: ['first.mkv', 'second.zip'], partial: [] });
+    await whole('first.mkv', 3 * CHUNK);
+    await whole('second.zip', 2 * CHUNK + 9);
+    expect(steps.transfers.busy).toBe(false);
+  });
+
+  it('Cancel of one stops only that one; the other goes on and arrives whole', async () => {
+    const a = announce(await sealed(3 * CHUNK, host.code, 'a.bin'), 2);
+    const b = announce(await sealed(3 * CHUNK, host.code, 'b.bin'), 2);
+    const aDone = steps.handleReceivedData(a.data);
+    const bDone = steps.handleReceivedData(b.data);
+    await waitFor('both under way', () => a.held.fetches.includes(2) && b.held.fetches.includes(2));
+    expect(steps.transfers.underWay.map((t) => [t.id, t.progress.name])).toEqual([
+      [a.data.itemId, 'a.bin'],
+      [b.data.itemId, 'b.bin'],
+    ]);
+    expect((await onDisk()).partial).toHaveLength(2);
+    steps.transfers.cancel(a.data.itemId!);
+    await aDone;
+    expect(host.snacks).toEqual([host.strings.get('transfer_cancelled')]);
+    expect(routes.cancels).toEqual([a.data.itemId]);
+    expect(steps.transfers.underWay.map((t) => t.id)).toEqual([b.data.itemId]);
+    expect(steps.transfers.busy).toBe(true);
+    expect((await onDisk()).partial).toHaveLength(1);
+    b.held.set({ available: 3 });
+    await bDone;
+    expect(host.reports).toEqual([null, 'shown']);
+    expect(await onDisk()).toEqual({ files: ['b.bin'], partial: [] });
+    await whole('b.bin', 3 * CHUNK);
+  });
+
+  it('as many as the relay keeps open come in together; one more waits for a free place', async () => {
+    const all = [];
+    for (let i = 0; i < TRANSFERS_AT_ONCE + 1; i++)
+      all.push(announce(await sealed(2 * CHUNK, host.code, `f${i}.bin`), 1));
+    const done = all.map((t) => steps.handleReceivedData(t.data));
+    const open = all.slice(0, TRANSFERS_AT_ONCE);
+    await waitFor('the first ones under way', () => open.every((t) => t.held.fetches.includes(1)));
+    const last = all[TRANSFERS_AT_ONCE];
+    expect(last.held.fetches).toEqual([]);
+    expect(steps.transfers.underWay).toHaveLength(TRANSFERS_AT_ONCE);
+    open[1].held.set({ available: 2 });
+    await done[1];
+    await waitFor('the last one under way', () => last.held.fetches.includes(1));
+    for (const t of all) t.held.set({ available: 2 });
+    await Promise.all(done);
+    expect(host.reports).toEqual(Array(TRANSFERS_AT_ONCE + 1).fill('shown'));
+    expect((await onDisk()).files).toHaveLength(TRANSFERS_AT_ONCE + 1);
+  });
+
+  it('the same transfer under a second item while the first is under way: refused, the first goes on', async () => {
+    const transfer = await sealed(2 * CHUNK);
+    const first = announce(transfer, 1);
+    const firstDone = steps.handleReceivedData(first.data);
+    await waitFor('the first one under way', () => first.held.fetches.includes(1));
+    const again = announce(transfer);
+    await steps.handleReceivedData(again.data);
+    expect(host.reports).toEqual([null]);
+    expect(again.held.fetches).toEqual([]);
+    await waitFor('the cancel', () => routes.cancels.length === 1);
+    expect(routes.cancels).toEqual([again.data.itemId]);
+    first.held.set({ available: 2 });
+    await firstDone;
+    expect(host.reports).toEqual([null, 'shown']);
+    await whole('movie.mkv', 2 * CHUNK);
+  });
+
+  it.each([
+    ['fits beside what the first one still brings', 0, 'shown'],
+    ['is one byte short of that', -1, 'save_failed'],
+  ])('free space: a second one that %s', async (_, off, outcome) => {
+    const first = announce(await sealed(4 * CHUNK, host.code, 'first.bin'), 1);
+    const second = announce(await sealed(2 * CHUNK, host.code, 'second.bin'));
+    // the first one wrote its first chunk: three more of it are still to come
+    const free = UPLOAD_MARGIN_BYTES + 3 * CHUNK + 2 * CHUNK + off;
+    const real = filesFacility.get();
+    filesFacility.install({ ...real, freeSpace: async () => free });
+    const firstDone = steps.handleReceivedData(first.data);
+    await waitFor('the first one under way', () => first.held.fetches.includes(1));
+    await steps.handleReceivedData(second.data);
+    expect(host.reports).toEqual([outcome]);
+    if (outcome === 'save_failed') expect(host.error).toMatch(/^Not enough space on the TV/);
+    first.held.set({ available: 4 });
+    await firstDone;
+    expect(host.reports).toEqual([outcome, 'shown']);
+    await whole('first.bin', 4 * CHUNK);
   });
 });
 

@@ -4,7 +4,7 @@ import { HttpTimeoutError, HttpTransportError } from '../platform/http';
 import { AppLoggerService, stackOf } from '../services/app_logger_service';
 import { linkSecretBytes } from '../services/crypto_service';
 import { displayFileName } from '../services/file_names';
-import { spaceText, UPLOAD_MARGIN_BYTES } from '../services/lan_upload_rules';
+import { spaceText } from '../services/lan_upload_rules';
 import {
   openFirstChunk,
   parseTransferIdHex,
@@ -26,6 +26,7 @@ import type { ReceivedItemHost } from './received_item_steps';
 import { FinishedTransfers } from './transfer_finished';
 import type { TransferProgress } from './transfer_progress';
 import { ChunkFeed, Run, Stopped } from './transfer_run';
+import { TransferSpace } from './transfer_space';
 
 export { TRANSFER_IDLE_MS } from './transfer_run';
 
@@ -84,17 +85,33 @@ export function transferShapeOf(raw: unknown): TransferShape | null {
 const retriable = (e: unknown) =>
   e instanceof HttpTransportError || e instanceof HttpTimeoutError || e instanceof TransferRelayError;
 
+/** The transfers the TV takes at once: the relay keeps no more open for one TV. */
+export const TRANSFERS_AT_ONCE = 4;
+
+/** One transfer coming in, as the receive view lists it. */
+export interface TransferUnderWay {
+  /** Its item id: what Cancel names. */
+  readonly id: string;
+  readonly progress: TransferProgress;
+}
+
 /**
- * Big files through the relay, one at a time (a second one waits until the
- * first ends): the first chunk opened with the codes to try, the free space
- * checked against the size it holds, then every chunk in order into a
- * partial file, each checked before it is written (the next ones come
- * meanwhile), and the file offered only once the last chunk checked.
+ * Big files through the relay, several at once (as many as the relay keeps
+ * open for a TV; one beyond waits for a free place): for each, the first
+ * chunk opened with the codes to try, the free space checked against the
+ * size it holds and what the others still bring, then every chunk in order
+ * into its own partial file, each checked before it is written (the next
+ * ones come meanwhile), and the file offered only once the last chunk checked.
  */
 export class TransferReceiver {
   private readonly _finished = new FinishedTransfers();
-  private _queue: Promise<void> = Promise.resolve();
-  private _run: Run | null = null;
+  /** The transfers under way, by item id, in the order they came. */
+  private readonly _runs = new Map<string, Run>();
+  private readonly _space = new TransferSpace();
+  /** Places taken, by a run or by an item about to become one. */
+  private _taken = 0;
+  private readonly _waiting: (() => void)[] = [];
+  private _ended = false;
 
   constructor(
     private readonly _host: TransferHost,
@@ -103,31 +120,52 @@ export class TransferReceiver {
     private readonly _chunkWaitMs: number = CHUNK_WAIT_MS,
   ) {}
 
-  /** The transfer coming in now; null when none is. */
-  get progress(): TransferProgress | null {
-    return this._run?.meter.snapshot ?? null;
+  /** The transfers coming in now, in the order they came. */
+  get underWay(): readonly TransferUnderWay[] {
+    return [...this._runs.values()].map((run) => ({ id: run.itemId, progress: run.meter.snapshot }));
   }
 
-  /** Cancel on the TV: the transfer stops at both ends and its partial file goes. */
-  cancel(): void {
-    this._run?.stop('cancelled');
+  /** Whether a transfer is under way or waits for its place. */
+  get busy(): boolean {
+    return this._taken > 0 || this._waiting.length > 0;
   }
 
-  /** The receiver goes away: a transfer under way ends and its partial file goes. */
+  /** Cancel on the TV: that transfer stops at both ends and its partial file goes; the others go on. */
+  cancel(id: string): void {
+    this._runs.get(id)?.stop('cancelled');
+  }
+
+  /** The receiver goes away: every transfer under way ends and its partial file goes. */
   end(): void {
-    this._run?.stop('gone');
+    this._ended = true;
+    for (const run of this._runs.values()) run.stop('gone');
+    // those waiting wake to find the receiver gone; each leaves its place as it ends
+    const waiting = this._waiting.splice(0);
+    this._taken += waiting.length;
+    for (const wake of waiting) wake();
   }
 
-  /** A poll item of type `transfer`. */
-  receive(data: ReceivedData): Promise<void> {
-    const next = this._queue.then(() => this._receive(data));
-    this._queue = next.catch(() => undefined);
-    return next;
+  /** A poll item of type `transfer`; completes when the transfer came to its end. */
+  async receive(data: ReceivedData): Promise<void> {
+    if (this._taken < TRANSFERS_AT_ONCE) this._taken++;
+    else await new Promise<void>((resolve) => this._waiting.push(resolve));
+    let ran = false;
+    try {
+      ran = await this._receive(data);
+    } finally {
+      // the place goes to the next one waiting, or is free
+      const next = this._waiting.shift();
+      if (next !== undefined) next();
+      else this._taken--;
+      // told once its place is free: the last one's end is the end of all
+      if (ran && !this._host.isGone()) this._host.transferChanged?.();
+    }
   }
 
-  private async _receive(data: ReceivedData): Promise<void> {
+  /** True when the item became a run. */
+  private async _receive(data: ReceivedData): Promise<boolean> {
     const host = this._host;
-    if (host.isGone()) return;
+    if (host.isGone() || this._ended) return false;
     const shape = transferShapeOf(data.transfer);
     const token = host.transferToken?.() ?? null;
     const itemId = data.itemId;
@@ -135,28 +173,40 @@ export class TransferReceiver {
       void AppLoggerService.warning('a transfer item the receiver cannot take: dropped');
       if (token !== null && itemId !== null) this._cancelAtRelay(token, itemId);
       await host.settleItem(data, null);
-      return;
+      return false;
     }
     const idHex = (data.transfer as { id: string }).id;
-    if (await this._finished.has(idHex, host.clock.now())) {
-      void AppLoggerService.warning('a finished transfer came again: refused');
+    const finished = await this._finished.has(idHex, host.clock.now());
+    // checked again after the wait, with nothing awaited before the run is listed
+    if (host.isGone() || this._ended) return false;
+    if (finished || this._underWayWithId(idHex)) {
+      void AppLoggerService.warning('a transfer finished or under way came again: refused');
       this._cancelAtRelay(token, itemId);
       await host.settleItem(data, null);
-      return;
+      return false;
     }
     const run = new Run(data, itemId, token, shape, host.clock);
-    this._run = run;
+    this._runs.set(itemId, run);
     host.transferChanged?.();
     try {
       await this._take(run);
     } finally {
       run.end();
-      this._run = null;
+      this._runs.delete(itemId);
+      this._space.release(run.meter);
       await this._finished.add(idHex, host.clock.now()).catch((e: unknown) => {
         void AppLoggerService.error('finished transfer could not be noted', e);
       });
-      if (!host.isGone()) host.transferChanged?.();
     }
+    return true;
+  }
+
+  /** A second item of a transfer under way is a replay too. */
+  private _underWayWithId(idHex: string): boolean {
+    for (const run of this._runs.values()) {
+      if ((run.data.transfer as { id: string }).id === idHex) return true;
+    }
+    return false;
   }
 
   /** The whole transfer, to its end whatever it is; never fails. */
@@ -306,25 +356,24 @@ export class TransferReceiver {
     return run.until(openFirstChunk(linkSecretBytes(secretText), list, run.shape, wire));
   }
 
-  /** Whether the file fits with the margin the TV keeps; when not, the user and the sender are told. */
+  /** Whether the file fits beside the others under way; when not, the user and the sender are told. */
   private async _fits(run: Run, dir: string): Promise<boolean> {
     const host = this._host;
-    let free: number;
+    let left: number;
     try {
-      free = await run.until(files().freeSpace(dir));
+      left = await this._space.reserve(run.meter, () => run.until(files().freeSpace(dir)));
     } catch (e) {
       if (e instanceof Stopped) throw e;
       void AppLoggerService.warning(`free space unknown: ${String(e)}`);
       host.showError(host.strings.get('file_save_error'));
       throw new SaveFailed();
     }
-    const needed = run.shape.totalSize + UPLOAD_MARGIN_BYTES;
-    if (free >= needed) return true;
+    if (left >= run.shape.totalSize) return true;
     host.showError(
       host.strings
         .get('lan_not_enough_space')
         .replace('{needed}', spaceText(run.shape.totalSize))
-        .replace('{free}', spaceText(Math.max(0, free - UPLOAD_MARGIN_BYTES))),
+        .replace('{free}', spaceText(Math.max(0, left))),
     );
     throw new SaveFailed();
   }

@@ -19,7 +19,7 @@ const STARTING: HomeScreenSnapshot = {
   lanShareUrl: null,
   lanShareError: null,
   lanReceiving: null,
-  transferReceiving: null,
+  transfersReceiving: [],
   receiveTransport: 'internet',
   showInternetCode: true,
   showLanCode: true,

@@ -37,7 +37,7 @@ export function receiverHosts(home: _HomeScreenState): {
     lanListening: () => home._lanShareUrl !== null,
     codeOnScreen: () => home._codeOnScreen,
     lanBatchUnderWay: () => home._lan.batchUnderWay,
-    transferUnderWay: () => home._steps.transfers.progress !== null,
+    transferUnderWay: () => home._steps.transfers.busy,
   };
   const lan: LanReceiverHost = {
     get strings() {
@@ -91,8 +91,8 @@ export function receiverHosts(home: _HomeScreenState): {
     showSnack: (text) => home._showSnackWith(text, null),
     transferToken: () => home._session.pollingService?.transferToken ?? null,
     transferChanged: () => {
-      // the end of a transfer is activity: the time-out counts from there
-      if (home._steps.transfers.progress === null) home._session.noteActivity();
+      // the end of the last transfer is activity: the time-out counts from there
+      if (!home._steps.transfers.busy) home._session.noteActivity();
       changed();
     },
   };

@@ -8,6 +8,7 @@ import { config } from '../config';
 import { AppStrings } from '../i18n/strings';
 import { ReceivedData } from '../models/received_data';
 import { AppLoggerService } from '../services/app_logger_service';
+import type { TransferProgress } from '../receiver/transfer_progress';
 import { ManualClock } from '../services/clock';
 import { NodeSystemUi } from '../platform/node/system_ui';
 import { systemUiFacility } from '../platform/system_ui';
@@ -401,6 +402,14 @@ describe('HomeScreen', () => {
     await settle();
   });
 
+  /** The transfers the screen's receiver reports under way. */
+  function underWay(state: _HomeScreenState, list: { id: string; progress: TransferProgress }[]) {
+    Object.defineProperty(state._steps.transfers, 'underWay', { get: () => list });
+  }
+  const MB = 1024 * 1024;
+  const movie = { name: 'movie.mkv', doneBytes: 50 * MB, totalBytes: 200 * MB, bytesPerSecond: 5 * MB };
+  const zip = { name: 'a.zip', doneBytes: 0, totalBytes: 10, bytesPerSecond: null };
+
   it.each([
     ['en', 'Receiving movie.mkv · 50 MB of 200 MB · 5.0 MB/s · 30 s left', 'Cancel'],
     ['vi', 'Đang nhận movie.mkv · 50 MB / 200 MB · 5.0 MB/s · còn 30 s', 'Hủy'],
@@ -408,17 +417,32 @@ describe('HomeScreen', () => {
     'a big file coming in shows its name, bytes, speed and time left, and Cancel stops it (%s)',
     (locale, text, cancel) => {
       const state = controller({ _receiveTransport: 'internet' });
-      const MB = 1024 * 1024;
-      Object.defineProperty(state._steps.transfers, 'progress', {
-        get: () => ({ name: 'movie.mkv', doneBytes: 50 * MB, totalBytes: 200 * MB, bytesPerSecond: 5 * MB }),
-      });
+      underWay(state, [{ id: 'item-a', progress: movie }]);
       const stop = jest.spyOn(state._steps.transfers, 'cancel');
       show(state, locale);
       expect(within(screen.getByTestId('transfer-progress')).getByText(text)).toBeTruthy();
       fireEvent.press(screen.getByRole('button', { name: cancel }));
-      expect(stop).toHaveBeenCalledTimes(1);
+      expect(stop.mock.calls).toEqual([['item-a']]);
     },
   );
+
+  it('several big files coming in: a line each, and each Cancel stops its own', () => {
+    const state = controller({ _receiveTransport: 'internet' });
+    underWay(state, [
+      { id: 'item-a', progress: movie },
+      { id: 'item-b', progress: zip },
+    ]);
+    const stop = jest.spyOn(state._steps.transfers, 'cancel');
+    show(state);
+    const lines = within(screen.getByTestId('transfer-progress'));
+    expect(lines.getByText('Receiving movie.mkv · 50 MB of 200 MB · 5.0 MB/s · 30 s left')).toBeTruthy();
+    expect(lines.getByText('Receiving a.zip · 0 B of 10 B')).toBeTruthy();
+    const cancels = lines.getAllByRole('button', { name: 'Cancel' });
+    expect(cancels).toHaveLength(2);
+    fireEvent.press(cancels[1]);
+    fireEvent.press(cancels[0]);
+    expect(stop.mock.calls).toEqual([['item-b'], ['item-a']]);
+  });
 
   it.each([
     [
@@ -431,9 +455,7 @@ describe('HomeScreen', () => {
     ],
   ])('the progress and Cancel show %s too', (_, fields) => {
     const state = controller(fields);
-    Object.defineProperty(state._steps.transfers, 'progress', {
-      get: () => ({ name: 'a.zip', doneBytes: 0, totalBytes: 10, bytesPerSecond: null }),
-    });
+    underWay(state, [{ id: 'item-a', progress: zip }]);
     show(state);
     expect(
       within(screen.getByTestId('transfer-progress')).getByText('Receiving a.zip · 0 B of 10 B'),

@@ -316,7 +316,7 @@ function WaitingView({
         {/* with no LAN server (a browser has none) there is no code to give: one message says why */}
         {lanFailure(snap) === null ? <CodeSection s={s} snap={snap} state={state} /> : null}
       </View>
-      <TransferLine s={s} snap={snap} state={state} />
+      <TransferLines s={s} snap={snap} state={state} />
     </ScrollView>
   );
 }
@@ -565,23 +565,31 @@ function ReceivedView({ s, snap, state }: ViewProps) {
           />
         </View>
       </View>
-      <TransferLine s={s} snap={snap} state={state} />
+      <TransferLines s={s} snap={snap} state={state} />
       {snap.errorMessage !== null ? <InlineError text={snap.errorMessage} /> : null}
     </ScrollView>
   );
 }
 
-/** A big file coming in through the relay: its progress and a Cancel, on the receive view and under a card. */
-function TransferLine({ s, snap, state }: ViewProps) {
-  if (snap.transferReceiving === null) return null;
+/**
+ * The big files coming in through the relay, on the receive view and under a
+ * card: one line each with its own Cancel, one under the other, so the
+ * remote's up and down reach every Cancel.
+ */
+function TransferLines({ s, snap, state }: ViewProps) {
+  if (snap.transfersReceiving.length === 0) return null;
   return (
-    <View style={styles.transfer} testID="transfer-progress">
-      <Text style={styles.description}>{snap.transferReceiving}</Text>
-      <FocusableButton
-        label={s.get('btn_cancel')}
-        variant="outlined"
-        onPress={() => state._cancelTransfer()}
-      />
+    <View style={styles.transfers} testID="transfer-progress">
+      {snap.transfersReceiving.map((line) => (
+        <View key={line.id} style={styles.transfer}>
+          <Text style={styles.description}>{line.text}</Text>
+          <FocusableButton
+            label={s.get('btn_cancel')}
+            variant="outlined"
+            onPress={() => state._cancelTransfer(line.id)}
+          />
+        </View>
+      ))}
     </View>
   );
 }
@@ -740,7 +748,8 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   description: { color: appTheme.colors.onSurfaceVariant, fontSize: 13, textAlign: 'center' },
-  transfer: { alignItems: 'center', gap: 8, marginTop: 16 },
+  transfers: { alignItems: 'center', gap: 12, marginTop: 16 },
+  transfer: { alignItems: 'center', gap: 8 },
   codeLabel: { color: appTheme.colors.onSurface, fontSize: 16, fontWeight: '600' },
   codeBox: {
     backgroundColor: appTheme.colors.primaryContainer,

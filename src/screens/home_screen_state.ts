@@ -22,6 +22,7 @@ import type {
   HomeScreenInputs,
   HomeScreenSnapshot,
   ReceiveTransport,
+  TransferLine,
 } from './home_screen_types';
 import { COMPAT_SNACK_BACKGROUND } from './home_screen_types';
 import {
@@ -156,7 +157,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
       lanShareUrl: this._lanShareUrl,
       lanShareError: this._lanShareError,
       lanReceiving: this._lan.receiving,
-      transferReceiving: this._transferReceiving,
+      transfersReceiving: this._transfersReceiving,
       receiveTransport: this._receiveTransport,
       showInternetCode: this._showInternetCode,
       showLanCode: this._showLanCode,
@@ -294,15 +295,17 @@ export class _HomeScreenState extends ScreenState<HomeScreenSnapshot> {
     return this._steps.presentReceivedData(data, content, receivedFile, batch);
   }
 
-  /** The big file coming in through the relay, as the receive view tells it. */
-  get _transferReceiving(): string | null {
-    const progress = this._steps.transfers.progress;
-    return progress === null ? null : transferProgressText(this.s, progress);
+  /** The big files coming in through the relay, as the receive view tells them. */
+  get _transfersReceiving(): readonly TransferLine[] {
+    return this._steps.transfers.underWay.map((t) => ({
+      id: t.id,
+      text: transferProgressText(this.s, t.progress),
+    }));
   }
 
-  /** Cancel on the TV: the transfer stops at both ends and its partial file goes. */
-  _cancelTransfer(): void {
-    this._steps.transfers.cancel();
+  /** Cancel on the TV: that transfer stops at both ends and its partial file goes. */
+  _cancelTransfer(id: string): void {
+    this._steps.transfers.cancel(id);
   }
 
   _openFile(path: string): Promise<void> {

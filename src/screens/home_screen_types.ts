@@ -48,6 +48,12 @@ export interface Snack {
 
 export type HomePageKind = 'settings' | 'history';
 
+/** One big file coming in through the relay: the line the TV shows, and the id its Cancel names. */
+export interface TransferLine {
+  id: string;
+  text: string;
+}
+
 export interface OpenPage {
   id: number;
   kind: HomePageKind;
@@ -74,8 +80,8 @@ export interface HomeScreenSnapshot {
   lanShareError: string | null;
   /** What a raw LAN upload is bringing in; null while none is. */
   lanReceiving: string | null;
-  /** A big file coming in through the relay, as the TV tells it; null when none is. */
-  transferReceiving: string | null;
+  /** The big files coming in through the relay, as the TV tells them, in the order they came. */
+  transfersReceiving: readonly TransferLine[];
   receiveTransport: string;
   showInternetCode: boolean;
   showLanCode: boolean;

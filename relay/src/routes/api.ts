@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
-import { PollStop, sendError, type RelayContext } from '../context.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sendError, type RelayContext } from '../context.js';
 import { createHash } from 'node:crypto';
 import {
   DeviceParams,
@@ -21,7 +21,8 @@ import { FEATURES } from '../features.js';
 import { coarseStatus } from '../presence.js';
 import { ITEM_ID } from '../ids.js';
 import { parseSendBody } from '../send_body.js';
-import type { Delivery, QueuedItem } from '../store/store.js';
+import type { QueuedItem } from '../store/store.js';
+import { PollHolder } from './poll.js';
 import { authorizeReceiver, tokenHash } from './receiver_auth.js';
 import { noteTransfers } from './transfers.js';
 import { answerRefusedSend, sendLimits } from './send_rules.js';
@@ -55,93 +56,40 @@ function sendDigest(item: Pick<QueuedItem, 'payload' | 'type' | 'filename' | 'fi
     .digest('base64url');
 }
 
-/** The answer of a poll that delivers nothing (the framework serializes it). */
-function emptyAnswer(delivery: Pick<Delivery, 'scanCount' | 'scanned'> | null) {
-  return {
-    success: true as const,
-    has_data: false,
-    data: null,
-    scan_count: delivery?.scanCount ?? 0,
-    scanned: delivery?.scanned ?? false,
-  };
-}
-
-/**
- * Answers a poll with its item. The payload is a checked encrypted payload
- * text (ASCII letters, digits and "+/=:" only), so it needs no JSON escaping
- * and is written to the socket as it is, between the JSON around it: no
- * encoder walks its (up to 9 MB of) characters and no joined copy of the
- * answer is built. The answer is the JSON of `PollAnswer`, byte for byte.
- */
-/** How often a written delivery's end is told again to a store that could not take it. */
-const FINISH_RETRY_MS = 250;
-
-/**
- * Finishes a delivery whose answer was written to a receiver that does not
- * acknowledge. While the store cannot be told (Redis restarting, say), it is
- * told again until the lease would have put the item back: the receiver has
- * it, and would otherwise get it twice. An end told after the put-back still
- * takes the item out of the queue, unless it was handed out again meanwhile.
- */
-function finishWritten(ctx: RelayContext, deviceId: string, itemId: string): void {
-  const until = Date.now() + ctx.settings.ackLeaseMs;
-  const attempt = (): void => {
-    ctx.store.acknowledge(deviceId, [itemId]).catch(() => {
-      const wait = Math.min(FINISH_RETRY_MS, until - Date.now());
-      if (wait > 0) setTimeout(attempt, wait).unref();
-    });
-  };
-  attempt();
-}
-
-function sendItem(
-  reply: FastifyReply,
-  delivery: Delivery & { item: QueuedItem },
-  ctx: RelayContext,
-  deviceId: string,
-): FastifyReply {
-  const { store } = ctx;
-  const { item } = delivery;
-  const head = '{"success":true,"has_data":true,"data":{"payload":"';
-  // A transfer's item holds its announcement (JSON made by the relay) where others hold their payload.
-  const announced = item.type === 'transfer' ? item.payload : null;
-  const payload = announced === null ? item.payload : '';
-  const tail =
-    `","type":${JSON.stringify(item.type)},"filename":${JSON.stringify(announced === null ? item.filename : '')}` +
-    `,"file_size":${JSON.stringify(item.fileSize)},"sent_at":${Math.floor(item.sentAt / 1000)}` +
-    `,"item_id":${JSON.stringify(item.id)}${announced === null ? '' : `,"transfer":${announced}`}}` +
-    `,"scan_count":${delivery.scanCount},"scanned":${delivery.scanned}}`;
-  const length = Buffer.byteLength(head) + payload.length + Buffer.byteLength(tail);
-  reply.hijack();
-  const res = reply.raw;
-  // The item is leased. Written whole, a delivery that needs no acknowledgement is
-  // finished; cut off, it goes back at once. A store that cannot be told now leaves
-  // the lease to run out, which puts the item back then.
-  res.once('close', () => {
-    if (!res.writableFinished) store.putBack(deviceId, item.id).catch(() => {});
-    else if (!delivery.awaitsAck) finishWritten(ctx, deviceId, item.id);
-  });
-  res.writeHead(200, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': length,
-    'access-control-allow-origin': '*',
-    'cache-control': 'no-store',
-    // Set by hand: a hijacked answer passes no hook.
-    ...(ctx.heldPolls.stopping ? { connection: 'close' } : {}),
-  });
-  res.write(head);
-  res.write(payload, 'latin1');
-  res.end(tail);
-  return reply;
-}
-
 export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
   const { settings, store } = ctx;
+  const polls = new PollHolder(ctx);
+
+  async function poll(deviceId: string, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    // Before the throttle: someone else's polls must not push the device into 429s.
+    if (!(await authorizeReceiver(ctx, request, reply, deviceId))) return;
+    const acks = parseAcks(request.headers['x-relay-ack']);
+    if (acks === null) {
+      sendError(reply, 400, `X-Relay-Ack must list at most ${MAX_ACKS} item ids, separated by commas`);
+      return;
+    }
+    if (
+      (await store.hit(`poll:${deviceId}`, settings.pollWindowMs, { device: deviceId })) >
+      settings.pollsPerWindow
+    ) {
+      sendError(reply, 429, 'Too many polls for this device');
+      return;
+    }
+    const waiter = await store.openWaiter(deviceId);
+    if (!waiter) {
+      sendError(reply, 404, 'Unknown device: register first');
+      return;
+    }
+    // The poll ends early when its client goes away or the server stops;
+    // nothing is taken from the queue for a client that is gone.
+    await polls.hold(reply, deviceId, waiter, acks);
+  }
 
   return async (app) => {
     // Answers are about one moment (a poll, a status): no cache may keep them.
-    app.addHook('onRequest', async (_request, reply) => {
+    app.addHook('onRequest', (_request, reply, done) => {
       reply.header('cache-control', 'no-store');
+      done();
     });
 
     // Bodies of these routes are read whole as bytes and parsed without
@@ -185,60 +133,11 @@ export function apiRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
     app.get(
       '/api/poll_long/:deviceId',
       { schema: { params: DeviceParams, response: { 200: PollAnswer, ...ERROR_ANSWERS } } },
-      async (request, reply) => {
-        const { deviceId } = request.params;
-        // Before the throttle: someone else's polls must not push the device into 429s.
-        if (!(await authorizeReceiver(ctx, request, reply, deviceId))) return reply;
-        const acks = parseAcks(request.headers['x-relay-ack']);
-        if (acks === null) {
-          return sendError(
-            reply,
-            400,
-            `X-Relay-Ack must list at most ${MAX_ACKS} item ids, separated by commas`,
-          );
-        }
-        if (
-          (await store.hit(`poll:${deviceId}`, settings.pollWindowMs, { device: deviceId })) >
-          settings.pollsPerWindow
-        ) {
-          return sendError(reply, 429, 'Too many polls for this device');
-        }
-        const waiter = await store.openWaiter(deviceId);
-        if (!waiter) return sendError(reply, 404, 'Unknown device: register first');
-
-        // The poll ends early when its client goes away or the server stops;
-        // nothing is taken from the queue for a client that is gone.
-        const stop = new PollStop();
-        const onClose = () => stop.abort();
-        reply.raw.once('close', onClose);
-        ctx.heldPolls.add(stop);
-        try {
-          const deadline = Date.now() + settings.pollHoldMs;
-          let last: Delivery | null = null;
-          while (!stop.aborted) {
-            // Acknowledgements go with the first take only.
-            last = await store.takeDelivery(deviceId, acks.splice(0));
-            if (!last) return sendError(reply, 404, 'Unknown device: register first');
-            if (last.item && stop.aborted) {
-              // The client left while the item was being taken: it goes back to the head of
-              // its queue as it was, ahead of later items and past the limits it already passed.
-              await store.putBack(deviceId, last.item.id);
-              break;
-            }
-            if (last.item) {
-              ctx.metrics.deliveries.inc();
-              return sendItem(reply, { ...last, item: last.item }, ctx, deviceId);
-            }
-            if (last.scanned) return emptyAnswer(last);
-            const outcome = await waiter.wait(deadline - Date.now(), stop);
-            if (outcome !== 'wake') break;
-          }
-          return emptyAnswer(last && { scanned: false, scanCount: last.scanCount });
-        } finally {
-          reply.raw.off('close', onClose);
-          ctx.heldPolls.delete(stop);
-          await waiter.close();
-        }
+      (request, reply) => {
+        // Not an async handler: a held poll keeps no promise of the framework's, nor one of its own.
+        poll(request.params.deviceId, request, reply).catch((error: unknown) =>
+          (reply as FastifyReply).send(error),
+        );
       },
     );
 

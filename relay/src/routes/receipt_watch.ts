@@ -1,11 +1,12 @@
-import type { Receipt, ReceiptState, RelayStore, StopSignal } from '../store/store.js';
+import type { Receipt, ReceiptState, RelayStore } from '../store/store.js';
 
-interface Watcher {
-  unlike: ReceiptState;
-  deadline: number;
-  stop: StopSignal;
-  done: (receipt: Receipt | null | Promise<Receipt | null>) => void;
-  onStop: () => void;
+/** One held wait as the watch sees it. */
+export interface Watcher {
+  readonly itemId: string;
+  readonly unlike: ReceiptState;
+  readonly deadline: number;
+  /** Its answer: the receipt (null: the item is gone), or a look still to be made. */
+  end(receipt: Receipt | null | Promise<Receipt | null>): void;
 }
 
 /**
@@ -31,44 +32,28 @@ export class ReceiptWatch {
     return held;
   }
 
-  /**
-   * Resolves with the item's receipt once its state is not `unlike`, at the deadline, or
-   * when `stop` fires (with the receipt of the last round, or a fresh look when none).
-   */
-  wait(itemId: string, unlike: ReceiptState, deadline: number, stop: StopSignal): Promise<Receipt | null> {
-    return new Promise((resolve) => {
-      const watcher: Watcher = {
-        unlike,
-        deadline,
-        stop,
-        done: resolve,
-        onStop: () => {
-          this.remove(itemId, watcher);
-          resolve(this.store.receipt(itemId));
-        },
-      };
-      stop.addEventListener('abort', watcher.onStop);
-      let watchers = this.items.get(itemId);
-      if (!watchers) this.items.set(itemId, (watchers = new Set()));
-      watchers.add(watcher);
-      this.timer ??= setInterval(() => void this.round(), this.everyMs);
-    });
+  /** Holds `watcher` until its item's state is not `unlike`, or its deadline. */
+  add(watcher: Watcher): void {
+    let watchers = this.items.get(watcher.itemId);
+    if (!watchers) this.items.set(watcher.itemId, (watchers = new Set()));
+    watchers.add(watcher);
+    this.timer ??= setInterval(this.round, this.everyMs);
   }
 
-  private remove(itemId: string, watcher: Watcher): void {
-    watcher.stop.removeEventListener('abort', watcher.onStop);
-    const watchers = this.items.get(itemId);
-    if (!watchers) return;
-    watchers.delete(watcher);
-    if (watchers.size === 0) this.items.delete(itemId);
+  /** Lets go of `watcher`; false when it was not held (its answer is on its way). */
+  remove(watcher: Watcher): boolean {
+    const watchers = this.items.get(watcher.itemId);
+    if (!watchers?.delete(watcher)) return false;
+    if (watchers.size === 0) this.items.delete(watcher.itemId);
     if (this.items.size === 0 && this.timer) {
       clearInterval(this.timer);
       this.timer = null;
     }
+    return true;
   }
 
   /** One look at every item waited for; a round still running when the next is due lets it pass. */
-  private async round(): Promise<void> {
+  private readonly round = async (): Promise<void> => {
     if (this.looking) return;
     this.looking = true;
     try {
@@ -76,18 +61,21 @@ export class ReceiptWatch {
         [...this.items.keys()].map(async (itemId) => {
           const receipt = await this.store.receipt(itemId).catch(() => undefined);
           const now = Date.now();
-          for (const watcher of [...(this.items.get(itemId) ?? [])]) {
+          const watchers = this.items.get(itemId);
+          if (!watchers) return;
+          // No copy of the set each round: letting go of the one at hand while going through is safe.
+          for (const watcher of watchers) {
             // A store that cannot answer now is asked again next round, until the deadline.
             const changed = receipt === null || (receipt !== undefined && receipt.state !== watcher.unlike);
             if (!changed && now < watcher.deadline) continue;
-            this.remove(itemId, watcher);
+            this.remove(watcher);
             // At the deadline without an answer: one more look, whose failure is the request's.
-            watcher.done(receipt === undefined ? this.store.receipt(itemId) : receipt);
+            watcher.end(receipt === undefined ? this.store.receipt(itemId) : receipt);
           }
         }),
       );
     } finally {
       this.looking = false;
     }
-  }
+  };
 }

@@ -1,10 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { PollStop, sendError, type RelayContext } from '../context.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sendError, type RelayContext, type Stoppable } from '../context.js';
 import { authorizeReceiver } from './receiver_auth.js';
 import { DeviceId, ERROR_ANSWERS, ItemId, OkAnswer } from '../schemas.js';
 import { OUTCOMES, type Receipt, type ReceiptState } from '../store/store.js';
 import { addressKey } from '../address.js';
-import { ReceiptWatch } from './receipt_watch.js';
+import { ReceiptWatch, type Watcher } from './receipt_watch.js';
 import { endTransferOnOutcome } from './transfers.js';
 
 /** The longest a sender's wait for an outcome is held. */
@@ -43,15 +44,101 @@ const ReceiptAnswer = Type.Object({
   receiver_reports: Type.Boolean(),
 });
 
+function receiptAnswer(itemId: string, receipt: Receipt) {
+  return {
+    success: true as const,
+    item_id: itemId,
+    state: receipt.state,
+    receiver_reports: receipt.receiverReports,
+  };
+}
+
 export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
   const { settings, store } = ctx;
   const watch = new ReceiptWatch(store, RECEIPT_CHECK_MS);
   /** held waits of this instance by sending address (IPv6 per /64) */
   const heldWaits = new Map<string, number>();
 
+  async function look(
+    itemId: string,
+    unlike: ReceiptState | undefined,
+    waitMs: number,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<void> {
+    if (
+      (await store.hit(`receipt:${itemId}`, settings.pollWindowMs, { item: itemId })) >
+      settings.pollsPerWindow
+    ) {
+      sendError(reply, 429, 'Too many looks at this item; wait a moment');
+      return;
+    }
+    const deadline = Date.now() + waitMs;
+    const now = await store.receipt(itemId);
+    if (!now) {
+      sendError(reply, 404, 'Unknown item');
+      return;
+    }
+    if (unlike === undefined || now.state !== unlike || waitMs <= 0) {
+      reply.send(receiptAnswer(itemId, now));
+      return;
+    }
+    // Held waits cost the relay memory and a look each round: a few per address.
+    const address = addressKey(request.ip);
+    const held = heldWaits.get(address) ?? 0;
+    if (held >= MAX_HELD_WAITS_PER_ADDRESS) {
+      sendError(reply, 429, 'Too many waits from this address; try again later');
+      return;
+    }
+    heldWaits.set(address, held + 1);
+    const wait = new HeldWait(itemId, unlike, deadline, address, reply);
+    ctx.heldPolls.add(wait, reply.raw);
+    // Stopping already: the answer is the look just made.
+    if (wait.aborted) wait.end(now);
+    else watch.add(wait);
+  }
+
+  /** One held wait: its record in the watch, and the connection it answers. */
+  class HeldWait implements Watcher, Stoppable {
+    aborted = false;
+    private ended = false;
+
+    constructor(
+      readonly itemId: string,
+      readonly unlike: ReceiptState,
+      readonly deadline: number,
+      private readonly address: string,
+      private readonly reply: FastifyReply,
+    ) {}
+
+    /** The client left or the server stops: answered with a fresh look. */
+    abort(): void {
+      this.aborted = true;
+      if (watch.remove(this)) this.end(store.receipt(this.itemId));
+    }
+
+    end(receipt: Receipt | null | Promise<Receipt | null>): void {
+      if (this.ended) return;
+      this.ended = true;
+      ctx.heldPolls.delete(this, this.reply.raw);
+      const left = (heldWaits.get(this.address) ?? 1) - 1;
+      if (left > 0) heldWaits.set(this.address, left);
+      else heldWaits.delete(this.address);
+      const { reply, itemId } = this;
+      Promise.resolve(receipt).then(
+        (found) => {
+          if (found) reply.send(receiptAnswer(itemId, found));
+          else sendError(reply, 404, 'Unknown item');
+        },
+        (error: unknown) => reply.send(error),
+      );
+    }
+  }
+
   return async (app) => {
-    app.addHook('onRequest', async (_request, reply) => {
+    app.addHook('onRequest', (_request, reply, done) => {
       reply.header('cache-control', 'no-store');
+      done();
     });
 
     app.post(
@@ -85,47 +172,13 @@ export function receiptRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
           response: { 200: ReceiptAnswer, ...ERROR_ANSWERS },
         },
       },
-      async (request, reply) => {
+      (request, reply) => {
+        // Not an async handler: a held wait keeps no promise of the framework's, nor one of its own.
         const { itemId } = request.params;
-        const unlike = request.query.state;
-        const waitMs = Math.min(Number(request.query.wait_ms ?? 0), MAX_RECEIPT_WAIT_MS);
-        if (
-          (await store.hit(`receipt:${itemId}`, settings.pollWindowMs, { item: itemId })) >
-          settings.pollsPerWindow
-        ) {
-          return sendError(reply, 429, 'Too many looks at this item; wait a moment');
-        }
-        const answer = (receipt: Receipt) => ({
-          success: true as const,
-          item_id: itemId,
-          state: receipt.state,
-          receiver_reports: receipt.receiverReports,
-        });
-        const deadline = Date.now() + waitMs;
-        const now = await store.receipt(itemId);
-        if (!now) return sendError(reply, 404, 'Unknown item');
-        if (unlike === undefined || now.state !== unlike || waitMs <= 0) return answer(now);
-        // Held waits cost the relay memory and a look each round: a few per address.
-        const address = addressKey(request.ip);
-        const held = heldWaits.get(address) ?? 0;
-        if (held >= MAX_HELD_WAITS_PER_ADDRESS) {
-          return sendError(reply, 429, 'Too many waits from this address; try again later');
-        }
-        heldWaits.set(address, held + 1);
-        const stop = new PollStop();
-        const onClose = () => stop.abort();
-        reply.raw.once('close', onClose);
-        ctx.heldPolls.add(stop);
-        try {
-          const receipt = stop.aborted ? now : await watch.wait(itemId, unlike, deadline, stop);
-          return receipt ? answer(receipt) : sendError(reply, 404, 'Unknown item');
-        } finally {
-          reply.raw.off('close', onClose);
-          ctx.heldPolls.delete(stop);
-          const left = (heldWaits.get(address) ?? 1) - 1;
-          if (left > 0) heldWaits.set(address, left);
-          else heldWaits.delete(address);
-        }
+        const { state, wait_ms: waitMs } = request.query;
+        look(itemId, state, Math.min(Number(waitMs ?? 0), MAX_RECEIPT_WAIT_MS), request, reply).catch(
+          (error: unknown) => (reply as FastifyReply).send(error),
+        );
       },
     );
   };

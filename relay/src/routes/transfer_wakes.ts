@@ -38,3 +38,25 @@ export class TransferWakes {
     });
   }
 }
+
+/** A held transfer wait: stopped by its client going away or by the server stopping. */
+export class HeldWait implements StopSignal {
+  aborted = false;
+  private listener: (() => void) | null = null;
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    this.listener = listener;
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    if (this.listener === listener) this.listener = null;
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    const listener = this.listener;
+    this.listener = null;
+    listener?.();
+  }
+}

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { PollStop, sendError, type RelayContext } from '../context.js';
+import { sendError, type RelayContext } from '../context.js';
 import { addressKey } from '../address.js';
 import { OkAnswer, TRANSFER_ERRORS, TransferError } from '../schemas.js';
 import { RECEIPT_GRACE_MS } from '../store/store.js';
@@ -24,7 +24,7 @@ import {
   transferIdHash,
 } from './transfer_parts.js';
 import { startRoute } from './transfer_start.js';
-import { TransferWakes } from './transfer_wakes.js';
+import { HeldWait, TransferWakes } from './transfer_wakes.js';
 
 export { endTransferOnOutcome, noteTransfers } from './transfer_parts.js';
 
@@ -96,10 +96,9 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
     look: () => Promise<T | null>,
   ): Promise<T | null> {
     const deadline = Date.now() + waitMs;
-    const stop = new PollStop();
-    const onClose = () => stop.abort();
-    reply.raw.once('close', onClose);
-    ctx.heldPolls.add(stop);
+    const stop = new HeldWait();
+    // stopped when its client goes away or the server stops
+    ctx.heldPolls.add(stop, reply.raw);
     try {
       for (;;) {
         const answer = await look();
@@ -107,8 +106,7 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         await wakes.wait(itemId, deadline - Date.now(), stop);
       }
     } finally {
-      reply.raw.off('close', onClose);
-      ctx.heldPolls.delete(stop);
+      ctx.heldPolls.delete(stop, reply.raw);
     }
   }
 

@@ -1,4 +1,4 @@
-import type { PollWaiter, StopSignal, WaitOutcome } from './store.js';
+import type { HeldOutcome, PollWaiter, StopSignal, WaitListener, WaitOutcome } from './store.js';
 
 /**
  * The in-process half of every poll waiter: a wait that ends on a wake, a
@@ -9,6 +9,7 @@ export abstract class LocalWaiter implements PollWaiter {
   private woken = false;
   private ended: 'superseded' | 'closed' | null = null;
   private settle: ((outcome: WaitOutcome) => void) | null = null;
+  private listener: WaitListener | null = null;
   private closed = false;
 
   wait(ms: number, signal?: StopSignal): Promise<WaitOutcome> {
@@ -32,10 +33,25 @@ export abstract class LocalWaiter implements PollWaiter {
     });
   }
 
+  hold(listener: WaitListener | null): HeldOutcome | null {
+    if (listener === null) {
+      this.listener = null;
+      return null;
+    }
+    if (this.ended) return this.ended;
+    if (this.woken) {
+      this.woken = false;
+      return 'wake';
+    }
+    this.listener = listener;
+    return null;
+  }
+
   /** Something arrived for the device: the current wait ends, or the next one returns at once. */
   wake(): void {
     if (this.ended) return;
     if (this.settle) this.settle('wake');
+    else if (this.listener) this.tell('wake');
     else this.woken = true;
   }
 
@@ -44,11 +60,19 @@ export abstract class LocalWaiter implements PollWaiter {
     if (this.ended) return;
     this.ended = reason;
     this.settle?.(reason);
+    this.tell(reason);
+  }
+
+  private tell(outcome: HeldOutcome): void {
+    const listener = this.listener;
+    this.listener = null;
+    listener?.waitEnded(outcome);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.listener = null;
     await this.onClose();
   }
 

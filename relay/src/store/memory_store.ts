@@ -52,9 +52,11 @@ interface DeviceState {
   waiter: MemoryWaiter | null;
   /** SHA-256 hex of the token the id is bound to; null for a tokenless device */
   tokenHash: string | null;
-  guard: GuessGuard;
+  /** made at its first use: most devices are never guarded */
+  guard: GuessGuard | null;
   /** the send window that holds now: its start and the sends counted in it */
-  window: { start: number; count: number };
+  windowStart: number;
+  windowCount: number;
 }
 
 /** What the relay knows of one item by its id; outlives the item itself. */
@@ -74,6 +76,19 @@ interface Window {
   end: number;
   count: number;
 }
+
+/**
+ * The one empty map every device starts with for its leases and keys, until it keeps
+ * one (many never do): a device holds no maps of its own for nothing. Writing to it
+ * is a fault, never a silent share between devices.
+ */
+class NoEntries extends Map<string, never> {
+  override set(): this {
+    throw new Error('a device wrote to the shared empty map instead of its own');
+  }
+}
+const NO_ENTRIES: Map<string, unknown> = new NoEntries();
+const noEntries = <V>() => NO_ENTRIES as Map<string, V>;
 
 class MemoryWaiter extends LocalWaiter {
   constructor(
@@ -160,8 +175,8 @@ export class MemoryStore implements RelayStore {
     if (tokenHash !== null) this.tokened += 1;
     this.devices.set(deviceId, {
       queue: [],
-      leased: new Map(),
-      keys: new Map(),
+      leased: noEntries(),
+      keys: noEntries(),
       bytes: 0,
       scanCount: 0,
       scanFlagAt: null,
@@ -170,8 +185,9 @@ export class MemoryStore implements RelayStore {
       reports,
       waiter: null,
       tokenHash,
-      guard: new GuessGuard(this.options.guessing ?? DEFAULT_GUESS_RULES),
-      window: { start: 0, count: 0 },
+      guard: null,
+      windowStart: 0,
+      windowCount: 0,
     });
     if (tokenHash === null) return 'registered';
     if (this.claimsFile) {
@@ -266,15 +282,18 @@ export class MemoryStore implements RelayStore {
       }
     }
     // Only a receiver that reports outcomes tells a sender whether its code was right.
-    const guarded = guard && device.reports ? device.guard.check(guard.prefixes, now) : null;
+    const guarded = guard && device.reports ? this.guardOf(device).check(guard.prefixes, now) : null;
     if (guarded?.admit === false) return { status: 'slowed', retryAfterMs: guarded.retryAfterMs };
     const counted = window !== undefined && guarded?.admit !== 'trusted';
     const windowStart = window ? now - (now % window.windowMs) : 0;
     if (counted) {
-      if (device.window.start !== windowStart) device.window = { start: windowStart, count: 0 };
-      if (device.window.count >= window.max) return { status: 'throttled' };
+      if (device.windowStart !== windowStart) {
+        device.windowStart = windowStart;
+        device.windowCount = 0;
+      }
+      if (device.windowCount >= window.max) return { status: 'throttled' };
       // Counted from here on, whatever the limits below answer.
-      device.window.count += 1;
+      device.windowCount += 1;
     }
     this.dropExpired(device);
     const size = itemSize(item);
@@ -307,6 +326,7 @@ export class MemoryStore implements RelayStore {
     if (sender && recordBytes > 0) this.moveSenderBytes(sender.key, recordBytes);
     if (guarded?.admit === 'paced') guarded.commit();
     if (idempotency) {
+      if (device.keys === NO_ENTRIES) device.keys = new Map();
       device.keys.set(idempotency.key, { itemId: item.id, digest: idempotency.digest, until: expiresAt });
     }
     device.waiter?.wake();
@@ -322,6 +342,7 @@ export class MemoryStore implements RelayStore {
     const held = device.queue.shift();
     if (held) {
       this.release(device, held);
+      if (device.leased === NO_ENTRIES) device.leased = new Map();
       device.leased.set(held.item.id, { held, until: this.now() + this.options.leaseMs });
       this.moveReceipt(held.item.id, 'queued', 'taken');
     }
@@ -374,6 +395,10 @@ export class MemoryStore implements RelayStore {
     return waiter;
   }
 
+  private guardOf(device: DeviceState): GuessGuard {
+    return (device.guard ??= new GuessGuard(this.options.guessing ?? DEFAULT_GUESS_RULES));
+  }
+
   /** Called by a waiter as its poll ends. */
   waiterClosed(waiter: MemoryWaiter): void {
     const device = this.devices.get(waiter.deviceId);
@@ -420,7 +445,8 @@ export class MemoryStore implements RelayStore {
     if (record.state === 'queued' && record.expiresAt <= now) return 'unknown';
     record.state = outcome;
     if (record.prefixes !== null) {
-      this.devices.get(deviceId)?.guard.outcome(record.prefixes, outcome !== 'undecryptable', now);
+      const device = this.devices.get(deviceId);
+      if (device) this.guardOf(device).outcome(record.prefixes, outcome !== 'undecryptable', now);
     }
     return 'recorded';
   }

@@ -176,14 +176,20 @@ export type WaitOutcome =
 
 /**
  * What can stop a wait early: an AbortSignal, or any object of the same shape
- * (the relay passes a lighter one per held poll, since an AbortSignal listener
- * alone costs more memory than the rest of a waiting poll). A wait adds at most
- * one listener and removes it when it ends.
+ * (an AbortSignal listener alone costs more memory than the rest of a waiting
+ * poll). A wait adds at most one listener and removes it when it ends.
  */
 export interface StopSignal {
   readonly aborted: boolean;
   addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
   removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+export type HeldOutcome = 'wake' | 'superseded' | 'closed';
+
+/** Told, once, how a `hold` ended. */
+export interface WaitListener {
+  waitEnded(outcome: HeldOutcome): void;
 }
 
 /** The listening end of one held poll. */
@@ -196,6 +202,13 @@ export interface PollWaiter {
    * call returns it again at once.
    */
   wait(ms: number, signal?: StopSignal): Promise<WaitOutcome>;
+  /**
+   * The same wait without a timer or a promise of its own, for a caller that
+   * keeps the time itself: gives the outcome at once when there is one (a wake
+   * kept from earlier, or the end), or null once `listener` is told of the next
+   * one (once). `hold(null)` stops listening.
+   */
+  hold(listener: WaitListener | null): HeldOutcome | null;
   /** Stops listening and records the end of the poll for presence. Safe to call twice. */
   close(): Promise<void>;
 }
