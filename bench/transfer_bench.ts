@@ -6,10 +6,13 @@
 // shared clock, performance.timeOrigin + performance.now()). The floor, in
 // the same run and the same browser: the same bytes uploaded from a page to a
 // bare node:http server, long-polled from it by a second page and saved in
-// that page's private file storage, timed the same way (click to saved). The
-// relay's path measured is the one its features list today: the file as one
-// JSON send (its base64 text encrypted and base64-encoded again). A relay with
-// polls held as in production (20 s), everything on 127.0.0.1.
+// that page's private file storage, timed the same way (click to saved). Both
+// of the sender page's paths are measured, each named by what the page really
+// posted: a link with the link secret (#k=) sends the file as a transfer of
+// sealed 1 MiB chunks, one without it as one JSON item (its base64 text
+// encrypted and base64-encoded again). A relay with polls held as in
+// production (20 s), everything on 127.0.0.1. BENCH_TRACE=1 prints the last
+// run's requests on both pages, in ms from the click.
 import { randomBytes } from 'node:crypto';
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,6 +27,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const GOAL = 1.5;
 const HOLD_MS = 20_000;
 const CODE = /^[0-9]{4}$/;
+const TRACE = process.env.BENCH_TRACE === '1';
 
 declare global {
   interface Window {
@@ -47,6 +51,39 @@ function watchClicks(): void {
     return realFetch(input, init);
   };
 }
+
+/** Traced runs: the spans of the pages' crypto, blob reads and private-file writes. */
+function watchSpans(): void {
+  const spans: { what: string; start: number; end: number }[] = [];
+  (window as unknown as { benchSpans: typeof spans }).benchSpans = spans;
+  const wrap = (owner: object | undefined, name: string, label: string) => {
+    if (!owner) return;
+    const o = owner as Record<string, unknown>;
+    const real = o[name] as ((...args: unknown[]) => Promise<unknown>) | undefined;
+    if (typeof real !== 'function') return;
+    o[name] = function (this: unknown, ...args: unknown[]) {
+      const start = performance.timeOrigin + performance.now();
+      const done = () => spans.push({ what: label, start, end: performance.timeOrigin + performance.now() });
+      const p = real.apply(this, args);
+      p.then(done, done);
+      return p;
+    };
+  };
+  for (const name of ['encrypt', 'decrypt', 'deriveKey', 'deriveBits', 'importKey']) {
+    wrap(SubtleCrypto.prototype, name, name);
+  }
+  wrap(Blob.prototype, 'arrayBuffer', 'blob read');
+  const w = window as unknown as Record<string, { prototype: object } | undefined>;
+  wrap(w.FileSystemWritableFileStream?.prototype, 'write', 'file write');
+  wrap(w.FileSystemWritableFileStream?.prototype, 'close', 'file close');
+  wrap(w.FileSystemFileHandle?.prototype, 'createWritable', 'file open');
+  wrap(w.FileSystemFileHandle?.prototype, 'move', 'file move');
+  wrap(w.FileSystemFileHandle?.prototype, 'getFile', 'file stat');
+  wrap(w.StorageManager?.prototype, 'estimate', 'storage estimate');
+}
+
+// as text, with the name helper the bench's compiler puts into named functions
+const spanScript = { content: `var __name = (f) => f; (${watchSpans.toString()})();` };
 
 /** The TV tab: when the open-file dialog enters the page, once armed (null). */
 function watchDialog(): void {
@@ -171,6 +208,55 @@ async function openTvReceiver(tv: Page, appUrl: string): Promise<{ code: string;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** What the page's posts say of the path it took. */
+function pathName(posted: string[]): string {
+  if (posted.includes('/api/transfer')) return 'transfer (sealed 1 MiB chunks)';
+  if (posted.includes('/api/send')) return 'item (the whole file in one JSON send)';
+  return `unknown (posted to ${posted.join(', ') || 'nothing'})`;
+}
+
+/** A page's requests since its timings were last cleared, on the shared clock. */
+function requestsOf(page: Page, label: string) {
+  return page.evaluate((who) => {
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest')
+      .map((e) => ({
+        who,
+        what: new URL(e.name).pathname.replace(/[A-Za-z0-9_-]{16,}/g, '…'),
+        start: performance.timeOrigin + e.startTime,
+        end: performance.timeOrigin + e.responseEnd,
+      }))
+      .concat(
+        (
+          (window as unknown as { benchSpans?: { what: string; start: number; end: number }[] }).benchSpans ??
+          []
+        ).map((x) => ({ who, what: x.what, start: x.start, end: x.end })),
+      );
+  }, label);
+}
+
+const clearTimings = (page: Page) =>
+  page.evaluate(() => {
+    performance.setResourceTimingBufferSize(10_000);
+    performance.clearResourceTimings();
+    const spans = (window as unknown as { benchSpans?: unknown[] }).benchSpans;
+    if (spans) spans.length = 0;
+  });
+
+/** The last run's requests on both pages, in ms from the click. */
+async function printTrace(sender: Page, tv: Page): Promise<void> {
+  const clicked = await sender.evaluate(() => window.benchClickAt!);
+  const done = await tv.evaluate(() => window.benchDoneAt!);
+  const rows = [...(await requestsOf(sender, 'sender')), ...(await requestsOf(tv, 'tv'))]
+    .filter((r) => r.end >= clicked)
+    .sort((x, y) => x.start - y.start);
+  const at = (t: number) => (t - clicked).toFixed(1).padStart(7);
+  for (const r of rows) {
+    process.stdout.write(`    ${r.who.padEnd(6)} ${at(r.start)} ${at(r.end)}  ${r.what}\n`);
+  }
+  process.stdout.write(`    tv     dialog at ${at(done)}\n`);
+}
+
 runWebBench(
   'transfer bench',
   { pollHoldMs: HOLD_MS, settings: { 'sends-per-window': '100000', 'ip-requests-per-minute': '1000000' } },
@@ -186,13 +272,19 @@ runWebBench(
     const tvContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const tv = await tvContext.newPage();
     await tv.addInitScript(watchDialog);
+    if (TRACE) await tv.addInitScript(spanScript);
     const { code, link } = await openTvReceiver(tv, appUrl);
-    const senderContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const sender = await senderContext.newPage();
-    await sender.addInitScript(watchClicks);
-    await sender.goto(link);
-    await sender.getByRole('tab', { name: 'File', exact: true }).click();
-    await sender.locator('#code').fill(code);
+    // a link with the link secret sends a big file as a transfer; one without it, as an item
+    const openSender = async (url: string) => {
+      const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+      await page.addInitScript(watchClicks);
+      if (TRACE) await page.addInitScript(spanScript);
+      await page.goto(url);
+      await page.getByRole('tab', { name: 'File', exact: true }).click();
+      await page.locator('#code').fill(code);
+      return page;
+    };
+    const senders = [await openSender(link), await openSender(link.replace(/#.*$/, ''))];
 
     const floorContext = await browser.newContext();
     const floorReceiver = await floorContext.newPage();
@@ -203,9 +295,13 @@ runWebBench(
     await floorSender.goto(`${floor.url}/sender`);
     await floorSender.locator('#file').setInputFiles(file);
 
-    const ours = async () => {
-      // a sent file leaves the page's file field empty
-      await sender.locator('#file').setInputFiles(file);
+    let sent = 0;
+    const ours = async (sender: Page) => {
+      // a sent file leaves the page's file field empty; a name of its own each time, so that the
+      // TV never looks past earlier copies of it for a free name
+      await sender.locator('#file').setInputFiles({ ...file, name: `bench-${++sent}.bin` });
+      await clearTimings(sender);
+      await clearTimings(tv);
       const elapsed = await timedSend(sender, tv);
       const dialog = tv.getByTestId('open-file-dialog');
       await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
@@ -225,22 +321,36 @@ runWebBench(
       return elapsed;
     };
 
-    await ours(); // warm-up
+    for (const sender of senders) await ours(sender); // warm-up
     await floorRun();
-    const posted = await sender.evaluate(() => [...new Set(window.benchPosted)]);
-    const a: number[] = [];
+    const paths = await Promise.all(
+      senders.map(async (sender) => pathName(await sender.evaluate(() => [...new Set(window.benchPosted)]))),
+    );
+    const times: number[][] = senders.map(() => []);
     const b: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      a.push(await ours());
+      for (const [n, sender] of senders.entries()) times[n].push(await ours(sender));
       b.push(await floorRun());
     }
     const round = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-    process.stdout.write(
+    const floorMs = median(b);
+    let text =
       `5 MiB file, sender page -> TV tab, timed in the pages (click to open-file dialog), median of ${RUNS} after one warm-up\n` +
-        `  path: the page posted to ${posted.join(', ')} (the whole file in one JSON send)\n` +
-        `  relay   ${median(a).toFixed(0).padStart(5)} ms  (${round(a)})\n` +
-        `  floor   ${median(b).toFixed(0).padStart(5)} ms  (${round(b)}): raw bytes up to bare node:http, long-polled, saved to the page's file storage\n` +
-        `  ratio ${(median(a) / median(b)).toFixed(2)}x  goal <= ${GOAL}x: ${median(a) / median(b) <= GOAL ? 'met' : 'not met'}\n`,
-    );
+      `  floor   ${floorMs.toFixed(0).padStart(5)} ms  (${round(b)}): raw bytes up to bare node:http, long-polled, saved to the page's file storage\n`;
+    for (const [n, path] of paths.entries()) {
+      const ratio = median(times[n]) / floorMs;
+      text +=
+        `  relay   ${median(times[n]).toFixed(0).padStart(5)} ms  (${round(times[n])}): ${path}\n` +
+        `    ratio ${ratio.toFixed(2)}x  goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'not met'}\n`;
+    }
+    process.stdout.write(text);
+    if (TRACE) {
+      // once more, with nothing else between the click and the dialog
+      for (const [n, sender] of senders.entries()) {
+        await ours(sender);
+        process.stdout.write(`  last run, ${paths[n]} (ms from the click: start, end)\n`);
+        await printTrace(sender, tv);
+      }
+    }
   },
 );

@@ -21,6 +21,7 @@ import {
 import { ReceivedItemSteps } from './received_item_steps';
 import { FINISHED_TRANSFERS_KEY } from './transfer_finished';
 import { RETRY_FIRST_MS, TRANSFER_IDLE_MS, TRANSFERS_AT_ONCE, transferShapeOf } from './transfer_receiver';
+import { CHUNKS_AHEAD } from './transfer_run';
 
 const CHUNK = 65_536;
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -159,6 +160,42 @@ describe('a big file through the relay', () => {
     const { data } = announce(await sealed(CHUNK + 5, 'preset77'));
     await steps.handleReceivedData(data);
     expect(host.reports).toEqual(['shown']);
+  });
+});
+
+describe('a big file through the relay, while the TV writes', () => {
+  it('the chunks after one being written are fetched meanwhile, as many as the TV holds ahead', async () => {
+    const real = filesFacility.get();
+    let release: () => void = () => undefined;
+    const written = new Promise<void>((resolve) => (release = resolve));
+    // the first write waits until told; those after it go through
+    let writes = 0;
+    filesFacility.install({
+      ...real,
+      openAppend: async (path) => {
+        const appender = await real.openAppend(path);
+        return {
+          ...appender,
+          write: async (parts) => {
+            if (writes++ === 0) await written;
+            return appender.write(parts);
+          },
+        };
+      },
+    });
+    const size = 5 * CHUNK + 10;
+    const { data, held } = announce(await sealed(size));
+    const done = steps.handleReceivedData(data);
+    await waitFor('the chunks ahead of the first write', () => held.fetches.length === 1 + CHUNKS_AHEAD);
+    expect(writes).toBe(1);
+    expect(held.fetches).toEqual([0, 1, 2, 3, 4]);
+    release();
+    await done;
+    expect(host.reports).toEqual(['shown']);
+    const saved = await fs.readFile(path.join(tmp(), 'movie.mkv'));
+    expect(sha256(saved)).toBe(sha256(fileBytes(size)));
+    await waitFor('the last acknowledgement', () => held.fetches.length === 7);
+    expect(held.fetches).toEqual([0, 1, 2, 3, 4, 5, 6]);
   });
 });
 

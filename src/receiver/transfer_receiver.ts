@@ -25,7 +25,7 @@ import { beginPartialFile, FALLBACK_FILE_NAME, type PartialFile } from './receiv
 import type { ReceivedItemHost } from './received_item_steps';
 import { FinishedTransfers } from './transfer_finished';
 import type { TransferProgress } from './transfer_progress';
-import { Run, Stopped } from './transfer_run';
+import { ChunkFeed, Run, Stopped } from './transfer_run';
 import { TransferSpace } from './transfer_space';
 
 export { TRANSFER_IDLE_MS } from './transfer_run';
@@ -100,8 +100,8 @@ export interface TransferUnderWay {
  * open for a TV; one beyond waits for a free place): for each, the first
  * chunk opened with the codes to try, the free space checked against the
  * size it holds and what the others still bring, then every chunk in order
- * into its own partial file, each checked before the next is asked for, and
- * the file offered only once the last chunk checked.
+ * into its own partial file, each checked before it is written (the next
+ * ones come meanwhile), and the file offered only once the last chunk checked.
  */
 export class TransferReceiver {
   private readonly _finished = new FinishedTransfers();
@@ -214,6 +214,14 @@ export class TransferReceiver {
     const host = this._host;
     let partial: PartialFile | null = null;
     let appender: FileAppender | null = null;
+    // The folders and the partial file's name made ready while the first chunk comes and is
+    // opened; the file itself is made only once the chunk opened and the space was checked.
+    let early: Promise<{ dir: string; partial: PartialFile }> | null = (async () => {
+      // in the app's own storage from the start: a cache the system may purge would lose a long transfer
+      const dir = await receivedFilesDirectory();
+      return { dir, partial: await beginPartialFile(dir) };
+    })();
+    early.catch(() => undefined);
     try {
       const first = await this._fetch(run, 0);
       const opened = await this._open(run, first);
@@ -221,24 +229,31 @@ export class TransferReceiver {
         await this._steps.undecryptable(run.data);
         return;
       }
-      // shown without what reorders or hides text, as the dialog shows it
+      // shown without what reorders or hides text, as the dialog shows it; on the screen with
+      // the first chunk's progress (a redraw of its own would hold up the first write)
       run.meter.named(displayFileName(opened.meta.name).trim() || FALLBACK_FILE_NAME);
-      host.transferChanged?.();
-      // in the app's own storage from the start: a cache the system may purge would lose a long transfer
-      const dir = await receivedFilesDirectory();
+      const ready = await run.until(early);
+      early = null;
+      partial = ready.partial;
+      const dir = ready.dir;
       if (!(await this._fits(run, dir))) return;
-      partial = await beginPartialFile(dir);
+      // from here on the chunks come while those before them are opened and written
+      const count = transferChunkCount(run.shape);
+      const feed = new ChunkFeed((i) => this._fetch(run, i), 1, count);
       appender = await files().openAppend(partial.path);
       const path = partial.path;
       await this._write(run, appender, opened.data);
-      const count = transferChunkCount(run.shape);
-      let next = count > 1 ? this._prefetch(run, 1) : null;
-      for (let i = 1; next !== null; i++) {
-        const wire = await next;
-        const plain = await run.until(opened.openChunk(i, wire));
-        // the next chunk comes while this one is written; asking for it tells the relay this one is safe
-        next = i + 1 < count ? this._prefetch(run, i + 1) : null;
-        await this._write(run, appender, plain);
+      // each chunk is opened while the one before it is written; written only once its tag checked
+      const openNext = (i: number) => {
+        const p = feed.take().then((wire) => run.until(opened.openChunk(i, wire)));
+        p.catch(() => undefined);
+        return p;
+      };
+      let plain = count > 1 ? openNext(1) : null;
+      for (let i = 1; plain !== null; i++) {
+        const bytes = await plain;
+        plain = i + 1 < count ? openNext(i + 1) : null;
+        await this._write(run, appender, bytes);
       }
       // every chunk is here: the relay may drop them all now
       void fetchTransferChunk(run.token, run.itemId, count, 0).catch(() => undefined);
@@ -258,6 +273,8 @@ export class TransferReceiver {
       await this._failed(run, e);
     } finally {
       if (appender !== null) await this._closeFile(appender, false);
+      // ready but never taken: nothing was written under its name
+      if (early !== null) (await early.catch(() => null))?.partial.end();
       if (partial !== null) {
         // moved to its name by now, unless something failed: then it goes
         await partial.discard();
@@ -303,13 +320,6 @@ export class TransferReceiver {
       host.showError(s.get('file_save_error'));
     }
     await host.settleItem(run.data, null);
-  }
-
-  /** A fetch started before it is awaited: a run that ends first leaves no failure unseen. */
-  private _prefetch(run: Run, index: number): Promise<Uint8Array> {
-    const p = this._fetch(run, index);
-    p.catch(() => undefined);
-    return p;
   }
 
   /** Chunk `index`, waited for as long as the sender goes on; a dropped connection is tried again. */
@@ -377,9 +387,10 @@ export class TransferReceiver {
       if (!this._host.isGone()) this._host.showError(this._host.strings.get('file_save_error'));
       throw new SaveFailed();
     }
-    run.meter.add(bytes.length, this._host.clock.now());
+    const now = this._host.clock.now();
+    run.meter.add(bytes.length, now);
     run.progressed();
-    this._host.transferChanged?.();
+    if (run.progressDue(now)) this._host.transferChanged?.();
   }
 
   private async _closeFile(appender: FileAppender, sync: boolean): Promise<void> {

@@ -201,13 +201,38 @@ var ZumilaTransfer = (function () {
     self.idHex = hex(id);
     self.lastModified = o.file.lastModified;
     self.shape = { transferId: id, chunkSize: CHUNK_SIZE, totalSize: o.file.size };
-    var seal = await newSealer(
+    // The key's derivation runs while the start request is on its way.
+    var sealing = newSealer(
       o.secret,
       o.code,
       self.shape,
       metaBytes(o.name, o.file.type || '', o.file.size),
       crypto.getRandomValues(new Uint8Array(16)),
     );
+    sealing.catch(function () {});
+    // The chunk after the one on its way, read and sealed meanwhile: a promise of its bytes.
+    // The first one is, while the start is on its way.
+    var ahead = { index: -1, bytes: null };
+    // A sealed chunk is kept and sent as a Blob: an upload of an array's bytes holds up the
+    // browser's reading of the file (the next chunk) until it ends; a Blob's does not.
+    var sealedChunk = function (index) {
+      if (ahead.index === index) {
+        var bytes = ahead.bytes;
+        ahead = { index: -1, bytes: null };
+        return bytes;
+      }
+      return Promise.all([sealing, self.readChunk(index)]).then(function (both) {
+        return both[0](index, both[1]).then(function (sealed) {
+          return new Blob([sealed]);
+        });
+      });
+    };
+    var sealAhead = function (index) {
+      ahead = { index: index, bytes: sealedChunk(index) };
+      // a failure is met when the chunk is taken
+      ahead.bytes.catch(function () {});
+    };
+    sealAhead(0);
     var start = await self.steady(function () {
       return self.request(
         'POST',
@@ -227,6 +252,12 @@ var ZumilaTransfer = (function () {
     if (self.cancelled) {
       await self.tellCancelled();
       throw new Stop('cancelled', 0);
+    }
+    try {
+      await sealing;
+    } catch (e) {
+      await self.tellCancelled();
+      throw e;
     }
     var count = chunkCount(self.shape);
     var windowChunks = a.window_chunks;
@@ -263,16 +294,17 @@ var ZumilaTransfer = (function () {
         continue;
       }
       var index = next;
-      if (kept.index !== index)
-        kept = { index: index, bytes: await seal(index, await self.readChunk(index)) };
+      if (kept.index !== index) kept = { index: index, bytes: await sealedChunk(index) };
       var put;
       try {
-        put = await self.request(
+        var putting = self.request(
           'PUT',
           '/api/transfer/' + encodeURIComponent(self.itemId) + '/chunk/' + index,
           kept.bytes,
           'application/octet-stream',
         );
+        if (index + 1 < count && index + 1 < acked + windowChunks) sealAhead(index + 1);
+        put = await putting;
       } catch (e) {
         put = { status: 0, answer: null };
       }

@@ -8,13 +8,24 @@ import { decodeUtf8, encodeUtf8 } from '../text_codec';
 const DOCUMENTS = '/documents';
 const TEMPORARY = '/tmp';
 
+// The root is the same handle for the page's whole life: asked for once, not
+// on every operation (each asking is a round trip to the browser).
+let root: Promise<FileSystemDirectoryHandle> | null = null;
+
 async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
     throw new FacilityUnavailableError(
       'This browser has no private file storage (Origin Private File System)',
     );
   }
-  return navigator.storage.getDirectory();
+  if (root === null) {
+    const asked = navigator.storage.getDirectory();
+    root = asked;
+    asked.catch(() => {
+      if (root === asked) root = null;
+    });
+  }
+  return root;
 }
 
 function split(path: string): string[] {
