@@ -265,7 +265,8 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         const view = known ?? read;
         if (!view) return sendError(reply, 404, 'Unknown transfer');
         if (read) remember(read);
-        if (!(await authorizeReceiver(ctx, request, reply, view.deviceId))) return reply;
+        // The TV waits for this answer before its next fetch: no moment's wait for company.
+        if (!(await authorizeReceiver(ctx, request, reply, view.deviceId, true))) return reply;
         if (index > view.chunkCount)
           return sendError(reply, 400, `The transfer has ${view.chunkCount} chunks`);
         // The TV has the announcement: its delivery is finished, so that a lease running out
