@@ -100,6 +100,36 @@ export function transferContract(make: StoreFactory, sameRoom: SameRoom): void {
       await store.close();
     });
 
+    it('counts open windows when an item is queued, against the device and the store, until they end', async () => {
+      const cases: [string, Partial<StoreOptions>, boolean, string][] = [
+        ['the device', {}, false, 'device_full'],
+        ['the store', { maxTotalBytes: 1_000_000, maxBytesPerDevice: 2_000_000 }, true, 'store_full'],
+      ];
+      for (const [what, options, elsewhere, refused] of cases) {
+        const { store, clock, deviceId, shape, t } = await setup(options);
+        try {
+          // The window is on another device of the same room for the store's case.
+          const holder = elsewhere ? sameRoom(store, deviceId) : deviceId;
+          if (elsewhere) assert.equal(await store.register(holder), 'registered');
+          const itemId = store.newItemId(holder);
+          assert.equal((await t.start(itemId, shape({}, holder))).status, 'started', what);
+          const item = () => ({
+            id: store.newItemId(deviceId),
+            payload: 'x'.repeat(950_000),
+            type: 'text' as const,
+            filename: null,
+            fileSize: null,
+            sentAt: clock.now(),
+          });
+          assert.equal((await store.enqueue(deviceId, item())).status, refused, `${what}: beside the window`);
+          assert.equal(await t.finish(itemId, 'done', 1000), true, what);
+          assert.equal((await store.enqueue(deviceId, item())).status, 'queued', `${what}: once it ended`);
+        } finally {
+          await store.close();
+        }
+      }
+    });
+
     it('caps open transfers and their bytes, and gives both back when one ends or is abandoned', async () => {
       const { store, clock, deviceId, shape, t } = await setup();
       const near = sameRoom(store, deviceId);

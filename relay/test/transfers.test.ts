@@ -194,8 +194,15 @@ export function transferSuite(name: string, overrides: Partial<Settings> = {}) {
         ['chunk 0 too short', () => put(0, Buffer.alloc(16 + 16 + 2 + 2 + CHUNK + 15)), 400, {}],
         ['chunk 0', () => put(0, chunk(0)), 200, { next_chunk: 1 }],
         ['chunk 0 again', () => put(0, chunk(0)), 200, { next_chunk: 1 }],
+        [
+          'another transfer id once chunks came',
+          () => put(1, chunk(1), randomBytes(16).toString('hex')),
+          404,
+          { error: 'Unknown transfer' },
+        ],
         ['chunk 1 a byte long', () => put(1, Buffer.concat([chunk(1), Buffer.alloc(1)])), 400, {}],
         ['chunk 1', () => put(1, chunk(1)), 200, { next_chunk: 2 }],
+        ['chunk 1 again, a byte long', () => put(1, Buffer.concat([chunk(1), Buffer.alloc(1)])), 400, {}],
         ['chunk 2 beyond the window', () => put(2, chunk(2)), 409, { reason: 'window_full', acked: 0 }],
         ['a chunk past the last', () => put(9, chunk(1)), 400, {}],
       ];

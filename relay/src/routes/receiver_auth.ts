@@ -30,8 +30,9 @@ export async function authorizeReceiver(
   request: FastifyRequest,
   reply: FastifyReply,
   deviceId: string,
+  hurried = false,
 ): Promise<boolean> {
-  const check = await ctx.store.checkToken(deviceId, bearerTokenHash(request));
+  const check = await ctx.store.checkToken(deviceId, bearerTokenHash(request), hurried);
   if (check === 'open' || check === 'ok') return true;
   if (check === 'unknown_device') sendError(reply, 404, 'Unknown device: register first');
   else sendError(reply, 401, 'This device needs its token');

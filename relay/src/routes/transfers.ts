@@ -28,6 +28,11 @@ import { HeldWait, TransferWakes } from './transfer_wakes.js';
 
 export { endTransferOnOutcome, noteTransfers } from './transfer_parts.js';
 
+/** What never changes about a transfer once started. */
+type Fixed = Pick<TransferView, 'itemId' | 'deviceId' | 'idHash' | 'chunkSize' | 'totalSize' | 'chunkCount'>;
+/** How many transfers' fixed parts an instance keeps (the oldest go first). */
+const FIXED_KEPT = 4096;
+
 export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
   const { settings, store } = ctx;
   const { transfers } = store;
@@ -36,6 +41,17 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
   const changed = (itemId: string) => transfers.announce(itemId);
   /** held waits of this instance by address (IPv6 per /64) */
   const heldWaits = new Map<string, number>();
+  /**
+   * Fixed parts by item id, so that a chunk's route reads nothing before its one store call:
+   * the put and take steps check the state and the order themselves.
+   */
+  const fixed = new Map<string, Fixed>();
+  const remember = (view: TransferView) => {
+    if (fixed.has(view.itemId)) return;
+    const { itemId, deviceId, idHash, chunkSize, totalSize, chunkCount } = view;
+    fixed.set(itemId, { itemId, deviceId, idHash, chunkSize, totalSize, chunkCount });
+    if (fixed.size > FIXED_KEPT) fixed.delete(fixed.keys().next().value!);
+  };
 
   /** The transfer for a sender's request, answering 400/404 itself when there is none. */
   async function senderView(request: FastifyRequest, reply: FastifyReply, itemId: string) {
@@ -49,7 +65,21 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       sendError(reply, 404, 'Unknown transfer');
       return null;
     }
+    remember(view);
     return settle(view);
+  }
+
+  /** The fixed parts for a sender's chunk: known here, or read (and settled) as `senderView`. */
+  async function senderShape(request: FastifyRequest, reply: FastifyReply, itemId: string) {
+    const known = fixed.get(itemId);
+    const hash = transferIdHash(request);
+    if (known && hash !== null && sameHash(known.idHash, hash)) return known;
+    const view = await senderView(request, reply, itemId);
+    if (view && view.state !== 'open') {
+      finished(reply, view.state);
+      return null;
+    }
+    return view;
   }
 
   /** Ends an open transfer that went idle or whose item expired unseen; gives the view as it is now. */
@@ -142,9 +172,8 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       '/api/transfer/:itemId/chunk/:index',
       { bodyLimit: CHUNK_BODY_LIMIT, config: chunkLimit, schema: { params: ChunkParams } },
       async (request, reply) => {
-        const view = await senderView(request, reply, request.params.itemId);
+        const view = await senderShape(request, reply, request.params.itemId);
         if (!view) return reply;
-        if (view.state !== 'open') return finished(reply, view.state);
         const index = Number(request.params.index);
         const bytes = request.body;
         if (!Buffer.isBuffer(bytes)) {
@@ -152,15 +181,14 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
         }
         if (index >= view.chunkCount)
           return sendError(reply, 400, `The transfer has ${view.chunkCount} chunks`);
-        if (index === view.nextChunk) {
-          const [least, most] = sealedLength(view, index);
-          if (bytes.length < least || bytes.length > most) {
-            return sendError(
-              reply,
-              400,
-              `Chunk ${index} must be ${least === most ? least : `${least} to ${most}`} bytes`,
-            );
-          }
+        // Every index has its sealed length: a resend is the same ciphertext.
+        const [least, most] = sealedLength(view, index);
+        if (bytes.length < least || bytes.length > most) {
+          return sendError(
+            reply,
+            400,
+            `Chunk ${index} must be ${least === most ? least : `${least} to ${most}`} bytes`,
+          );
         }
         const put = await transfers.putChunk(view.itemId, index, bytes);
         switch (put.status) {
@@ -229,20 +257,25 @@ export function transferRoutes(ctx: RelayContext): FastifyPluginAsyncTypebox {
       async (request, reply) => {
         const { itemId } = request.params;
         const index = Number(request.params.index);
-        const view = await transfers.get(itemId);
+        // The first chunk's fetch reads the transfer: it finishes the announcement's delivery.
+        const known = index > 0 ? fixed.get(itemId) : undefined;
+        const read = known ? null : await transfers.get(itemId);
+        const view = known ?? read;
         if (!view) return sendError(reply, 404, 'Unknown transfer');
-        if (!(await authorizeReceiver(ctx, request, reply, view.deviceId))) return reply;
+        if (read) remember(read);
+        // The TV waits for this answer before its next fetch: no moment's wait for company.
+        if (!(await authorizeReceiver(ctx, request, reply, view.deviceId, true))) return reply;
         if (index > view.chunkCount)
           return sendError(reply, 400, `The transfer has ${view.chunkCount} chunks`);
         // The TV has the announcement: its delivery is finished, so that a lease running out
         // during a long transfer never hands it out again nor lets its receipt expire.
-        if (index === 0 && view.acked === 0) await store.acknowledge(view.deviceId, [itemId]);
+        if (index === 0 && read?.acked === 0) await store.acknowledge(view.deviceId, [itemId]);
         const waitMs = Math.min(Number(request.query.wait_ms ?? 0), MAX_CHUNK_WAIT_MS);
         let first = true;
         const look = async () => {
           const take = await transfers.takeChunk(itemId, index);
           // The first look dropped the chunks below: a sender waiting for room may go on.
-          if (first && index > view.acked) changed(itemId);
+          if (first && index > (read?.acked ?? 0)) changed(itemId);
           first = false;
           return take.status === 'none' ? null : take;
         };

@@ -297,9 +297,10 @@ export class MemoryStore implements RelayStore {
     }
     this.dropExpired(device);
     const size = itemSize(item);
+    const windows = this.transfers.reserved(deviceId);
     if (
       device.queue.length >= this.options.maxItemsPerDevice ||
-      device.bytes + size > this.options.maxBytesPerDevice
+      device.bytes + windows.device + size > this.options.maxBytesPerDevice
     ) {
       return { status: 'device_full' };
     }
@@ -308,7 +309,7 @@ export class MemoryStore implements RelayStore {
       return { status: 'sender_full' };
     }
     const room = roomFor(this.options.maxTotalBytes, device.waiter !== null, this.options.idleShare);
-    if (this.totalBytes + size > room) {
+    if (this.totalBytes + windows.total + size > room) {
       return { status: 'store_full' };
     }
     const expiresAt = item.sentAt + this.options.itemTtlMs;

@@ -435,7 +435,8 @@ if wmax > 0 and guarded ~= 'trusted' then
 end
 local maxItems, maxBytes, maxTotal = tonumber(ARGV[8]), tonumber(ARGV[9]), tonumber(ARGV[10])
 drop_expired()
-local bytes = tonumber(redis.call('HGET', dev, 'b')) or 0
+-- Open transfers' windows (transfer_scripts.ts) count with the queued items.
+local bytes = (tonumber(redis.call('HGET', dev, 'b')) or 0) + (tonumber(redis.call('HGET', B .. 'tfd:' .. id, 'b')) or 0)
 if redis.call('LLEN', q) >= maxItems or bytes + size > maxBytes then return refuse('device_full') end
 local sender = ARGV[19]
 if sender ~= '' and ARGV[20] == '1' then return refuse('sender_full') end
@@ -447,7 +448,7 @@ if sender ~= '' and ARGV[20] == '2' then
     return refuse('sender_full')
   end
 end
-local total = tonumber(redis.call('GET', TOTAL)) or 0
+local total = (tonumber(redis.call('GET', TOTAL)) or 0) + (tonumber(redis.call('GET', B .. 'tft')) or 0)
 -- A share of the room only for a device whose poll is not held now (store.ts, roomFor).
 if not waiter_of(id) then
   maxTotal = math.floor(maxTotal * tonumber(ARGV[28]))

@@ -278,6 +278,8 @@ export class RedisStore implements RelayStore {
     this.transfers = new RedisTransfers({
       run: (def, keys, argv) => this.run(def, keys, argv),
       runPipelined: (def, keys, argv, before, after) => this.runPipelined(def, keys, argv, before, after),
+      runAfterSet: (def, keys, argv, key, bytes, ttlMs) =>
+        this.runAfterSet(def, keys, argv, key, bytes, ttlMs),
       baseOfDevice: (deviceId) => this.bases[this.bucketOfDevice(deviceId)]!,
       baseOfItem: (itemId) => this.bases[bucketOfItem(itemId, this.buckets) ?? -1] ?? null,
       bases: () => this.bases,
@@ -484,12 +486,13 @@ export class RedisStore implements RelayStore {
     )) as RegisterResult;
   }
 
-  async checkToken(deviceId: string, tokenHash: string | null): Promise<TokenCheck> {
+  async checkToken(deviceId: string, tokenHash: string | null, hurried = false): Promise<TokenCheck> {
     await this.ready();
     let held: (string | null)[];
     try {
       // A plain read: every device's hash holds its scan count from its registration on.
-      held = await unhurried(() => this.client.hmget(this.deviceScope(deviceId).keys[4]!, 'th', 'sc'));
+      const look = () => this.client.hmget(this.deviceScope(deviceId).keys[4]!, 'th', 'sc');
+      held = await (hurried ? look() : unhurried(look));
     } catch (error) {
       throw this.translate(error);
     }
@@ -1171,6 +1174,36 @@ export class RedisStore implements RelayStore {
       throw this.translate(error);
     }
     return this.answerOf(def, answer);
+  }
+
+  /**
+   * Runs a script right after a plain SET of `bytes` (with a time to live). On one server
+   * both go as commands of the same turn, which keeps their order on the connection and
+   * leaves the bytes out of a pipeline's write (a copy, a fresh megabyte for a chunk); a
+   * cluster's node gets them in one pipeline. The script must not rely on the key being set.
+   */
+  private async runAfterSet(
+    def: ScriptDef,
+    keys: string[],
+    argv: (string | number)[],
+    key: string,
+    bytes: Buffer,
+    ttlMs: number,
+  ): Promise<unknown> {
+    if (!this.single) {
+      return (
+        await this.runPipelined(def, keys, argv, (pipeline) => pipeline.set(key, bytes, 'PX', ttlMs))
+      )[0];
+    }
+    await this.ready();
+    const set = this.client.set(key, bytes, 'PX', ttlMs).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    const answer = await this.run(def, keys, argv, false);
+    const failed = await set;
+    if (failed) throw this.translate(failed);
+    return answer;
   }
 
   /**

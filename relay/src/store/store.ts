@@ -285,8 +285,12 @@ export interface RelayStore {
    */
   newItemId(deviceId: string): string;
 
-  /** Checks a receiver's token hash (null: none given) against the device's; changes nothing. */
-  checkToken(deviceId: string, tokenHash: string | null): Promise<TokenCheck>;
+  /**
+   * Checks a receiver's token hash (null: none given) against the device's; changes nothing.
+   * A shared store may let the look wait a moment for company unless `hurried` (a request
+   * whose answer someone waits for, as a transfer's chunk).
+   */
+  checkToken(deviceId: string, tokenHash: string | null, hurried?: boolean): Promise<TokenCheck>;
 
   /**
    * True for the first call with this key within `ttlMs` (the key is then held

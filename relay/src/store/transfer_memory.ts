@@ -39,6 +39,11 @@ export class MemoryTransfers implements TransferStore {
     private readonly queued: (deviceId: string) => { device: number; total: number },
   ) {}
 
+  /** Bytes the open windows hold back, of the device and of the whole store: items count with them. */
+  reserved(deviceId: string): { device: number; total: number } {
+    return { device: this.open.device.get(deviceId)?.bytes ?? 0, total: this.totalBytes };
+  }
+
   private live(itemId: string): Record | null {
     const record = this.records.get(itemId);
     if (!record) return null;

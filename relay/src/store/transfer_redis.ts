@@ -41,6 +41,15 @@ export interface RedisTransferHost {
     before?: (pipeline: ChainableCommander) => void,
     after?: (pipeline: ChainableCommander) => void,
   ): Promise<unknown[]>;
+  /** runs a script right after a plain SET of the bytes under the key (see RedisStore) */
+  runAfterSet(
+    def: TransferScript,
+    keys: string[],
+    argv: (string | number)[],
+    key: string,
+    bytes: Buffer,
+    ttlMs: number,
+  ): Promise<unknown>;
   /** the key base (prefix and hash tag) of the device's bucket */
   baseOfDevice(deviceId: string): string;
   /** the base of the bucket an item id names; null for an id no item can have */
@@ -176,12 +185,14 @@ export class RedisTransfers implements TransferStore {
     const at = this.where(itemId);
     if (!at) return { status: 'unknown' };
     const loose = `${at.base}tfc:${itemId}:x${randomBytes(6).toString('hex')}`;
-    const [reply] = (await this.host.runPipelined(
+    const reply = (await this.host.runAfterSet(
       PUT,
       [at.tf],
       [at.base, itemId, index, loose, this.host.now()],
-      (pipeline) => pipeline.set(loose, bytes, 'PX', LOOSE_CHUNK_MS),
-    )) as [[string, number | string | undefined]];
+      loose,
+      bytes,
+      LOOSE_CHUNK_MS,
+    )) as [string, number | string | undefined];
     const [status, value] = reply;
     switch (status) {
       case 'stored':

@@ -106,6 +106,8 @@ if i < nx then return refuse('repeat', nx) end
 if i > nx then return refuse('out_of_order', nx) end
 if i >= ak + tonumber(r[4]) or i >= tonumber(r[5]) then return refuse('window_full', ak) end
 local chunk = B .. 'tfc:' .. iid .. ':' .. i
+-- The SET before failed: nothing changes, and the caller learns it from the SET's answer.
+if redis.call('EXISTS', tmp) == 0 then return { 'unknown' } end
 redis.call('RENAME', tmp, chunk)
 redis.call('PERSIST', chunk)
 redis.call('HSET', KEYS[1], 'nx', i + 1)
