@@ -675,6 +675,8 @@ describe('shared text, paste and settings', () => {
     const form = new _SendFormState();
     const first = makeSendScreen({}, { form });
     await until(() => first.snap().selectedDevice !== null, 'device selected');
+    // the view's status check first, so that the held reply is the send's
+    await until(() => statusRequests().length >= 1, 'status check');
     first.state.setUrl('example.com');
     typeCode(first, '4821');
     server.reply({ hold: true });
