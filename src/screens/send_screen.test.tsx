@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render as rtlRender, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render as rtlRender, screen, waitFor } from '@testing-library/react-native';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import React, { type ReactElement } from 'react';
@@ -252,6 +252,8 @@ test('a big file goes as a transfer: the send button says how far it is, and Can
   await act(async () => {
     fireEvent.press(screen.getByTestId('send-button'));
   });
+  // the file's size and the relay's limit are looked up before the upload starts
+  await waitFor(() => expect(upload.running).toBe(true));
   act(() => upload.progress({ ackedBytes: 50, bytesPerSecond: 10, secondsLeft: 5 }));
   expect(screen.getByText('Sending... 50 B of 100 B · 10 B/s · 5 s left')).toBeTruthy();
   const cancel = buttonsLabelled('Cancel');
