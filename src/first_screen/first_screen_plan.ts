@@ -5,6 +5,7 @@
 // draws everything itself, as it always has. This file runs inside the page
 // before any of the app's modules: it imports nothing of theirs that would
 // pull the toolkit in, and its copies of their constants are checked by tests.
+import { newConfirmationCode } from '../services/confirmation_code';
 import { tvScaleFor } from '../widgets/tv_mode_rules';
 
 /** The stored keys this script reads (the app's own). */
@@ -78,15 +79,6 @@ export function newStoredIdentity(random: (count: number) => Uint8Array): string
   });
 }
 
-/** Four digits, 1000..9999, uniform: the app's own rule. */
-export function newCode(random: (count: number) => Uint8Array): string {
-  for (;;) {
-    const b = random(2);
-    const v = (b[0] << 8) | b[1];
-    if (v < 63000) return String(1000 + (v % 9000));
-  }
-}
-
 /**
  * The stored identity when the app reads it exactly as stored (no part to
  * make anew, nothing to rewrite); null for anything else.
@@ -158,7 +150,7 @@ export function planFirstScreen(page: PageInputs, relayBaseUrl: string): FirstSc
     return {
       deviceId: identity.deviceId,
       identityToStore,
-      code: newCode(page.random),
+      code: newConfirmationCode(page.random),
       link: `${relayBaseUrl}/s/${encodeURIComponent(identity.deviceId)}?lang=${linkLang}#k=${identity.linkSecret}`,
       lang: locale === 'en' ? 'en' : 'vi',
       scale,

@@ -3,6 +3,7 @@ import { secureRandom } from '../platform/random';
 import { base64Facility, type Base64Codec } from '../platform/base64';
 import { FormatError, utf8Decode, utf8DecodeStrict, utf8Encode } from '../platform/byte_codecs';
 import { portableBase64 } from '../platform/portable_base64';
+import { newConfirmationCode } from './confirmation_code';
 
 export { FormatError } from '../platform/byte_codecs';
 
@@ -61,12 +62,7 @@ for (let i = 0; i < 16; i++) {
 export class CryptoService {
   /** A four-digit confirmation code, 1000..9999. */
   static generateCode(): string {
-    // Rejection sampling keeps 0..8999 uniform: 63000 is the largest multiple of 9000 below 2^16.
-    for (;;) {
-      const b = secureRandom().bytes(2);
-      const v = (b[0] << 8) | b[1];
-      if (v < 63000) return String(1000 + (v % 9000));
-    }
+    return newConfirmationCode((count) => secureRandom().bytes(count));
   }
 
   static async encryptData(plaintext: string, code: string): Promise<string> {
